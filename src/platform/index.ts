@@ -1,0 +1,250 @@
+// The seam between the client and what a phone's operating system would give it.
+// Every facility is asynchronous and shaped like a mobile plugin; the node
+// implementation does the work, the browser one forwards each call over the bridge.
+
+export type FileRoot = 'documents' | 'support' | 'temp';
+
+export interface FileStat {
+  size: number;
+  mtimeMs: number;
+  isDirectory: boolean;
+}
+
+export interface FileEntry {
+  name: string;
+  isDirectory: boolean;
+  size: number;
+}
+
+export type FileErrorKind = 'notFound' | 'escape' | 'io';
+
+export class FileError extends Error {
+  override readonly name = 'FileError';
+  constructor(readonly kind: FileErrorKind, message: string) {
+    super(message);
+  }
+}
+
+export interface FilesFacility {
+  /** Absolute path of a root on the host; fails when the folder cannot be located. */
+  locate(root: FileRoot): Promise<string>;
+  readText(root: FileRoot, path: string): Promise<string>;
+  readBytes(root: FileRoot, path: string): Promise<Uint8Array>;
+  /** Atomic: temp file, fsync, rename. Writes to one path run one at a time. */
+  writeText(root: FileRoot, path: string, text: string): Promise<void>;
+  writeBytes(root: FileRoot, path: string, data: Uint8Array): Promise<void>;
+  appendBytes(root: FileRoot, path: string, data: Uint8Array): Promise<void>;
+  /** Removes a file or a whole folder; a missing path is not an error. */
+  delete(root: FileRoot, path: string): Promise<void>;
+  exists(root: FileRoot, path: string): Promise<boolean>;
+  stat(root: FileRoot, path: string): Promise<FileStat | null>;
+  list(root: FileRoot, path: string): Promise<FileEntry[]>;
+  mkdir(root: FileRoot, path: string): Promise<void>;
+  copy(fromRoot: FileRoot, from: string, toRoot: FileRoot, to: string): Promise<void>;
+  move(fromRoot: FileRoot, from: string, toRoot: FileRoot, to: string): Promise<void>;
+}
+
+export interface SecureStoreFacility {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export type HttpErrorKind =
+  | 'connectTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  | 'badResponse'
+  | 'cancel'
+  | 'socket'
+  | 'other';
+
+export interface HttpResponse {
+  status: number;
+  /** Lower-case names; repeated headers joined with ", " (set-cookie with "\n"). */
+  headers: Record<string, string>;
+  /** The address that answered, after redirects. */
+  url: string;
+  body: Uint8Array;
+}
+
+export class HttpError extends Error {
+  override readonly name = 'HttpError';
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+    readonly status?: number,
+    readonly response?: HttpResponse,
+  ) {
+    super(message);
+  }
+}
+
+export type QueryValue = string | number | boolean | null | undefined | Array<string | number | boolean>;
+
+export interface MultipartPart {
+  name: string;
+  value?: string;
+  /** A file part: bytes with a file name and content type. */
+  data?: Uint8Array;
+  filename?: string;
+  contentType?: string;
+}
+
+export type HttpBody =
+  | { kind: 'form'; fields: Record<string, string> }
+  | { kind: 'json'; value: unknown }
+  | { kind: 'text'; text: string; contentType?: string }
+  | { kind: 'bytes'; data: Uint8Array; contentType?: string }
+  | { kind: 'multipart'; parts: MultipartPart[] };
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  query?: Record<string, QueryValue>;
+  body?: HttpBody;
+  connectTimeoutMs?: number;
+  sendTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  /** Follow redirects (default true, at most 5). */
+  followRedirects?: boolean;
+  /** Return any status instead of failing with badResponse outside 200..299. */
+  acceptAnyStatus?: boolean;
+}
+
+export interface DownloadProgress {
+  received: number;
+  /** -1 when the length is not known. */
+  total: number;
+}
+
+export interface DownloadTarget {
+  root: FileRoot;
+  path: string;
+  /** Append to what the file already holds instead of replacing it. */
+  append?: boolean;
+}
+
+export interface HttpFacility {
+  request(req: HttpRequest, signal?: AbortSignal): Promise<HttpResponse>;
+  /** Streams the body to a file; the response's body is empty. */
+  download(
+    req: HttpRequest,
+    target: DownloadTarget,
+    onProgress?: (p: DownloadProgress) => void,
+    signal?: AbortSignal,
+  ): Promise<HttpResponse>;
+}
+
+export interface TcpSocket {
+  write(data: Uint8Array | string): Promise<void>;
+  /** Turns the open connection into TLS in place; the certificate is verified. */
+  upgradeTls(options?: { servername?: string }): Promise<void>;
+  close(): Promise<void>;
+  onData(cb: (data: Uint8Array) => void): () => void;
+  onClose(cb: () => void): () => void;
+  onError(cb: (message: string) => void): () => void;
+}
+
+export interface SocketsFacility {
+  connect(host: string, port: number, options?: { timeoutMs?: number }): Promise<TcpSocket>;
+}
+
+export interface MediaProxyFacility {
+  /** A loopback address that plays `url` with `headers` sent on every request. */
+  register(url: string, headers: Record<string, string>): Promise<string>;
+}
+
+export interface ImageCacheFacility {
+  /** A loopback address of the picture, served from the disk cache. */
+  address(url: string, options?: { width?: number }): string;
+}
+
+export interface ChannelsFacility {
+  invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface LaunchInfo {
+  /** The app's own launch arguments (the host's arguments after its options). */
+  args: string[];
+  config: AppConfig;
+}
+
+/** Values the build would bake in; they come from the configuration file. */
+export interface AppConfig {
+  /** The maker's backend base addresses, each ending in "/api.php". */
+  backendBases: string[];
+  /** The 16-digit text key shared with the backend. */
+  aesKey: string;
+  /** The two built-in danmaku API bases, each ending in its access token. */
+  danmuApiBases: string[];
+  /** The fixed external parse service, up to and including "?url=". */
+  parseServiceUrl: string;
+  /** The server-side parse endpoint (JSON POST). */
+  serverParseEndpoint: string;
+  bangumiApiBase: string;
+  bangumiWebBase: string;
+  [key: string]: unknown;
+}
+
+// Seams filled by their own work: the mpv player and the DLNA control point.
+export interface MpvPlayer {
+  readonly id: string;
+  command(name: string, args?: Record<string, unknown>): Promise<unknown>;
+  setProperty(name: string, value: unknown): Promise<void>;
+  getProperty(name: string): Promise<unknown>;
+  observe(name: string, cb: (value: unknown) => void): () => void;
+  onEvent(cb: (event: { event: string; [key: string]: unknown }) => void): () => void;
+  destroy(): Promise<void>;
+}
+
+export interface MpvFacility {
+  create(options?: { headless?: boolean }): Promise<MpvPlayer>;
+}
+
+export interface DlnaRenderer {
+  id: string;
+  friendlyName: string;
+  location: string;
+}
+
+export interface DlnaFacility {
+  discover(timeoutMs: number): Promise<DlnaRenderer[]>;
+  setUrl(rendererId: string, url: string, title: string): Promise<void>;
+  play(rendererId: string): Promise<void>;
+  pause(rendererId: string): Promise<void>;
+  stop(rendererId: string): Promise<void>;
+  position(rendererId: string): Promise<{ positionMs: number; durationMs: number }>;
+  seekRelative(rendererId: string, deltaMs: number): Promise<void>;
+}
+
+export interface Platform {
+  readonly kind: 'node' | 'browser';
+  readonly files: FilesFacility;
+  readonly secureStore: SecureStoreFacility;
+  readonly http: HttpFacility;
+  readonly sockets: SocketsFacility;
+  readonly mediaProxy: MediaProxyFacility;
+  readonly imageCache: ImageCacheFacility;
+  readonly channels: ChannelsFacility;
+  readonly launch: LaunchInfo;
+  readonly mpv: MpvFacility | null;
+  readonly dlna: DlnaFacility | null;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(p: Platform | null): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not initialised');
+  return current;
+}
+
+const utf8 = new TextDecoder('utf-8');
+export function responseText(r: HttpResponse): string {
+  return utf8.decode(r.body);
+}
