@@ -1,0 +1,4 @@
+// One line per feature: each file exports `register(r: Registry)`.
+export { register as heartbeat } from './heartbeat.js';
+export { register as collect } from './collect.js';
+export { register as account } from './account.js';

@@ -1,0 +1,123 @@
+// Starts every stand-in service: the backend on two bases, the misc server and the controls.
+// Run as a program it takes the fixed ports of config/default.json.
+import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import type { AppConfig } from '../src/platform/index.js';
+import * as endpoints from './backend/endpoints/index.js';
+import { EndpointTable, type Registry } from './backend/registry.js';
+import { Backend, type BackendControl } from './backend/server.js';
+import { ControlServer } from './control.js';
+import * as miscFeatures from './misc/index.js';
+import { MiscServer } from './misc/server.js';
+
+export type { BackendControl, BaseMode, RecordedRequest } from './backend/server.js';
+export type { MiscServer } from './misc/server.js';
+
+export interface DevServers {
+  /** Addresses of this instance and its aesKey. */
+  config: AppConfig;
+  backend: BackendControl;
+  misc: MiscServer;
+  /** e.g. "http://127.0.0.1:PORT/media". */
+  mediaBase: string;
+  /** Origin of the HTTP controls, e.g. "http://127.0.0.1:PORT". */
+  controlUrl: string;
+  close(): Promise<void>;
+}
+
+export interface DevServerOptions {
+  ports?: { backendA?: number; backendB?: number; misc?: number; control?: number };
+  aesKey?: string;
+  /** Extra endpoints beside the features' own (tests). */
+  endpoints?: (r: Registry) => void;
+}
+
+const CONTROL_PORT = 18739;
+
+export function defaultConfig(): AppConfig {
+  return JSON.parse(readFileSync(new URL('../config/default.json', import.meta.url), 'utf8')) as AppConfig;
+}
+
+export async function startDevServers(opts: DevServerOptions = {}): Promise<DevServers> {
+  const defaults = defaultConfig();
+  const aesKey = opts.aesKey ?? defaults.aesKey;
+  const table = new EndpointTable();
+  for (const register of Object.values(endpoints)) register(table);
+  opts.endpoints?.(table);
+  const backend = new Backend(aesKey, table);
+  const misc = new MiscServer();
+  for (const register of Object.values(miscFeatures)) register(misc);
+  const control = new ControlServer(backend, misc);
+
+  const closeAll = () => Promise.all([backend.close(), misc.close(), control.close()]).then(() => undefined);
+  try {
+    const p = opts.ports ?? {};
+    const [portA, portB] = await backend.start([p.backendA ?? 0, p.backendB ?? 0]);
+    await misc.start(p.misc ?? 0);
+    const controlPort = await control.start(p.control ?? 0);
+
+    // The default configuration's addresses, moved to the ports of this instance.
+    const origins = new Map([
+      [new URL(defaults.backendBases[0]).origin, `http://127.0.0.1:${portA}`],
+      [new URL(defaults.backendBases[1]).origin, `http://127.0.0.1:${portB}`],
+      [new URL(defaults.parseServiceUrl).origin, misc.origin],
+    ]);
+    const config = { ...(relocate(defaults, origins) as AppConfig), aesKey };
+    return {
+      config,
+      backend,
+      misc,
+      mediaBase: `${misc.origin}/media`,
+      controlUrl: `http://127.0.0.1:${controlPort}`,
+      close: closeAll,
+    };
+  } catch (err) {
+    await closeAll();
+    throw err;
+  }
+}
+
+function relocate(value: unknown, origins: Map<string, string>): unknown {
+  if (typeof value === 'string') {
+    for (const [from, to] of origins) {
+      if (value === from || value.startsWith(`${from}/`)) return to + value.slice(from.length);
+    }
+    return value;
+  }
+  if (Array.isArray(value)) return value.map((v) => relocate(v, origins));
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, relocate(v, origins)]));
+  }
+  return value;
+}
+
+async function main(): Promise<void> {
+  const d = defaultConfig();
+  const port = (address: string) => Number(new URL(address).port);
+  const servers = await startDevServers({
+    ports: {
+      backendA: port(d.backendBases[0]),
+      backendB: port(d.backendBases[1]),
+      misc: port(d.parseServiceUrl),
+      control: CONTROL_PORT,
+    },
+  });
+  console.log(`backend bases: ${servers.config.backendBases.join('  ')}`);
+  console.log(`misc server:   ${servers.misc.origin}  (media: ${servers.mediaBase})`);
+  console.log(`controls:      ${servers.controlUrl}/control/`);
+  const stop = () => {
+    servers.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((err: unknown) => {
+    console.error('[devserver] start failed:', err);
+    process.exit(1);
+  });
+}

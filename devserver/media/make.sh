@@ -1,0 +1,33 @@
+#!/usr/bin/env bash
+# Rebuilds the sample media served under /media/. Needs ffmpeg.
+set -euo pipefail
+cd "$(dirname "$0")"
+rm -rf sample.mp4 hls-ts hls-fmp4 hls-aes
+mkdir -p hls-ts hls-fmp4 hls-aes
+
+ffmpeg -hide_banner -loglevel error -y \
+  -f lavfi -i testsrc2=size=320x180:rate=25 -f lavfi -i sine=frequency=440:sample_rate=48000 -t 10 \
+  -c:v libx264 -profile:v baseline -pix_fmt yuv420p -g 50 -keyint_min 50 -sc_threshold 0 -b:v 250k -maxrate 300k -bufsize 500k \
+  -c:a aac -b:a 64k -movflags +faststart -map_metadata -1 -fflags +bitexact -flags:v +bitexact -flags:a +bitexact \
+  sample.mp4
+
+ffmpeg -hide_banner -loglevel error -y -i sample.mp4 -c copy -f hls -hls_time 2 -hls_playlist_type vod \
+  -hls_segment_type mpegts -hls_segment_filename hls-ts/seg%d.ts hls-ts/index.m3u8
+
+ffmpeg -hide_banner -loglevel error -y -i sample.mp4 -c copy -f hls -hls_time 2 -hls_playlist_type vod \
+  -hls_segment_type fmp4 -hls_fmp4_init_filename init.mp4 -hls_segment_filename hls-fmp4/seg%d.m4s hls-fmp4/index.m3u8
+
+# A master playlist over the TS variant, for variant rewriting.
+cat > hls-ts/master.m3u8 <<'M3U8'
+#EXTM3U
+#EXT-X-VERSION:3
+#EXT-X-STREAM-INF:BANDWIDTH=400000,RESOLUTION=320x180
+index.m3u8
+M3U8
+
+# AES-128 HLS: the first 4 s, with a fixed test key fetched by a relative URI.
+printf '\x6b\x6f\x76\x72\x61\x2d\x74\x65\x73\x74\x2d\x6b\x65\x79\x2d\x31' > hls-aes/enc.key
+printf 'enc.key\nhls-aes/enc.key\n00000000000000000000000000000001\n' > hls-aes/keyinfo
+ffmpeg -hide_banner -loglevel error -y -i sample.mp4 -t 4 -c copy -f hls -hls_time 2 -hls_playlist_type vod \
+  -hls_key_info_file hls-aes/keyinfo -hls_segment_filename hls-aes/seg%d.ts hls-aes/index.m3u8
+rm hls-aes/keyinfo

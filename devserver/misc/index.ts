@@ -1,0 +1,2 @@
+// One line per feature: each file exports `register(m: MiscServer)`.
+export { register as media } from './media.js';

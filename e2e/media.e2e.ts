@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type HlsClass from 'hls.js';
+import type { Platform } from '../src/platform';
+import { openPage, startStack, type OpenedPage, type Stack } from './harness';
+
+const MEDIA = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../devserver/media');
+
+/** Every file a playlist leads to (variants, segments, init sections, keys), itself included. */
+function filesOf(rel: string): string[] {
+  const dir = path.posix.dirname(rel);
+  const out = [rel];
+  for (const raw of readFileSync(path.join(MEDIA, rel), 'utf8').split('\n')) {
+    const line = raw.trim();
+    const uris = line.startsWith('#') ? [...line.matchAll(/URI="([^"]+)"/g)].map((m) => m[1]) : line ? [line] : [];
+    for (const u of uris) {
+      const child = path.posix.join(dir, u);
+      out.push(...(child.endsWith('.m3u8') ? filesOf(child) : [child]));
+    }
+  }
+  return out;
+}
+
+const HEADERS = {
+  Referer: 'https://video.example/play/7',
+  'User-Agent': 'KovraTest/1.0 (e2e)',
+  Cookie: 'sid=e2e-cookie',
+};
+
+describe('HLS through the media proxy in Chromium', () => {
+  let stack: Stack;
+  let opened: OpenedPage;
+  beforeAll(async () => {
+    stack = await startStack();
+    opened = await openPage(stack, { viewport: 'tablet' });
+    await opened.page.waitForFunction(() => window.__kovraTest !== undefined);
+  });
+  afterAll(async () => {
+    await opened?.close();
+    await stack?.close();
+  });
+
+  it.each(['hls-ts/master.m3u8', 'hls-fmp4/index.m3u8', 'hls-aes/index.m3u8'])(
+    'plays %s with the given headers on every request',
+    async (playlist) => {
+      const src = `${stack.devservers.mediaBase}/${playlist}`;
+      const played = await opened.page.evaluate(
+        async ({ src, headers }) => {
+          const k = window.__kovra as Platform;
+          const Hls = window.__kovraTest!.Hls as typeof HlsClass;
+          const address = await k.mediaProxy.register(src, headers);
+          const video = document.createElement('video');
+          video.muted = true;
+          document.body.appendChild(video);
+          const hls = new Hls();
+          try {
+            await new Promise<void>((resolve, reject) => {
+              hls.on(Hls.Events.ERROR, (_e, d) => d.fatal && reject(new Error(`${d.type}: ${d.details}`)));
+              video.addEventListener('timeupdate', () => video.currentTime > 1.5 && resolve());
+              hls.loadSource(address);
+              hls.attachMedia(video);
+              void video.play().catch(reject);
+            });
+            return { address, time: video.currentTime, width: video.videoWidth };
+          } finally {
+            hls.destroy();
+            video.remove();
+          }
+        },
+        { src, headers: HEADERS },
+      );
+      expect(played.address.startsWith('http://127.0.0.1:')).toBe(true);
+      expect(played.address).not.toContain(stack.devservers.mediaBase);
+      expect(played.width).toBe(320);
+
+      const expected = filesOf(playlist).map((f) => `/media/${f}`);
+      const seen = () => stack.devservers.misc.requests.filter((r) => expected.includes(r.path));
+      await expect.poll(() => new Set(seen().map((r) => r.path)).size, { timeout: 20000 }).toBe(new Set(expected).size);
+      for (const r of seen()) {
+        expect({ path: r.path, referer: r.headers.referer, ua: r.headers['user-agent'], cookie: r.headers.cookie }).toEqual({
+          path: r.path,
+          referer: HEADERS.Referer,
+          ua: HEADERS['User-Agent'],
+          cookie: HEADERS.Cookie,
+        });
+      }
+    },
+  );
+});

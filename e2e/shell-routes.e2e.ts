@@ -1,0 +1,141 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openPage, startStack, type OpenedPage, type Stack } from './harness';
+import { orientationCalls, routes, settingsFile, waitForShell, waitSplashGone } from './shell-helpers';
+
+let stack: Stack | undefined;
+let opened: OpenedPage | undefined;
+afterEach(async () => {
+  await opened?.close();
+  await stack?.close();
+  opened = stack = undefined;
+});
+
+async function launch(args: string[], seed?: Record<string, string>, view: Parameters<typeof openPage>[1] = {}) {
+  stack = await startStack({ args, seed });
+  opened = await openPage(stack, view);
+  await waitForShell(opened.page);
+  return opened.page;
+}
+
+const DETAIL_DEFAULTS = { fullscreenMode: false, lineIndex: 0, episodeIndex: 0, anime4kEnabled: false, anime4kMode: 'A', anime4kQuality: 'M' };
+
+describe('launch arguments', () => {
+  it('player 123 opens the detail page of video 123 over the tab shell, and back shows the shell', async () => {
+    const page = await launch(['player', '123']);
+    expect(await routes(page)).toEqual([
+      { name: '/', args: {} },
+      { name: '/player', args: { vodId: 123, ...DETAIL_DEFAULTS } },
+    ]);
+    await waitSplashGone(page);
+    await expect.poll(() => page.locator('[data-route="/"]').isVisible()).toBe(false);
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => routes(page).then((r) => r.map((x) => x.name))).toEqual(['/']);
+    await expect.poll(() => page.locator('[data-route="/player"]').count()).toBe(0);
+    await expect(page.locator('[data-layout="phone"]').isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: '主页' }).isVisible()).resolves.toBe(true);
+  });
+
+  it.each([[['player', '0']], [['player', 'abc']], [['player']], [['fullscreen']], [['fullscreen', 'zero']]])('%j opens the tab shell', async (args) => {
+    const page = await launch(args);
+    expect(await routes(page)).toEqual([{ name: '/', args: {} }]);
+  });
+
+  it.each([
+    [['fullscreen', '42', '2', '5', 'TRUE', 'B', 'L'], { lineIndex: 2, episodeIndex: 5, anime4kEnabled: true, anime4kMode: 'B', anime4kQuality: 'L' }],
+    [['fullscreen', '42'], { lineIndex: 0, episodeIndex: 0, anime4kEnabled: false, anime4kMode: 'A', anime4kQuality: 'M' }],
+    [['fullscreen', '42', 'x', 'y'], { lineIndex: 0, episodeIndex: 0, anime4kEnabled: false, anime4kMode: 'A', anime4kQuality: 'M' }],
+  ])('%j opens video 42 in the fullscreen player with %j', async (args, expected) => {
+    const page = await launch(args);
+    expect(await routes(page)).toEqual([
+      { name: '/', args: {} },
+      { name: '/fullscreen', args: { vodId: 42, fullscreenMode: true, ...expected } },
+    ]);
+  });
+});
+
+/** Records, in page time, when the splash appeared, began to fade and went. */
+async function watchSplash(page: OpenedPage['page'], readyAfterMs: number | null) {
+  await page.addInitScript((readyAfter) => {
+    const w = window as unknown as { __splash: Record<string, number> };
+    w.__splash = {};
+    new MutationObserver(() => {
+      const el = document.querySelector('[data-splash]');
+      const s = w.__splash;
+      if (el && s.appeared === undefined) {
+        s.appeared = performance.now();
+        if (readyAfter !== null) setTimeout(() => window.__kovraShell!.markHomeReady(), readyAfter);
+      }
+      if (el?.getAttribute('data-splash') === 'fading' && s.fading === undefined) s.fading = performance.now();
+      if (!el && s.appeared !== undefined && s.gone === undefined) s.gone = performance.now();
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  }, readyAfterMs);
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as { __splash: { gone?: number } }).__splash.gone !== undefined, null, { timeout: 10000 });
+  return page.evaluate(() => (window as unknown as { __splash: { appeared: number; fading: number; gone: number } }).__splash);
+}
+
+describe('splash', () => {
+  it.each([[null], [300]])('fades 2500 ms after it appeared (ready signal after %s ms)', async (readyAfter) => {
+    const page = await launch([]);
+    const t = await watchSplash(page, readyAfter);
+    expect(t.fading - t.appeared).toBeGreaterThanOrEqual(2490);
+    expect(t.fading - t.appeared).toBeLessThan(3200);
+    expect(t.gone - t.fading).toBeGreaterThanOrEqual(230);
+  });
+
+  it('shows the packaged picture, and a dark fill when the picture fails', async () => {
+    let page = await launch([]);
+    const natural = await page.locator('[data-splash] img').evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      return { src: new URL(img.src).pathname, width: img.naturalWidth };
+    });
+    expect(natural.src).toBe('/appimage/back/8.jpg');
+    expect(natural.width).toBeGreaterThan(0);
+    await opened!.close();
+    await stack!.close();
+
+    page = await launch([], settingsFile({ splash_image: 'asset:appimage/back/missing.jpg' }));
+    const fill = page.locator('[data-splash-fallback]');
+    await fill.waitFor();
+    expect(await fill.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(18, 18, 18)');
+  });
+});
+
+describe('orientation and layout', () => {
+  it.each([
+    [true, 599, 'phone', ['portraitUp', 'portraitDown']],
+    [true, 600, 'tablet', ['landscapeLeft', 'landscapeRight']],
+    [false, 800, 'phone', ['portraitUp', 'portraitDown']],
+  ] as const)('tablet setting %s, shortest side %d: %s layout, %j asked of the host', async (on, side, layout, last) => {
+    const page = await launch([], settingsFile({ tablet_layout_enabled: on }), { viewport: 'tablet', width: 1200, height: side });
+    await page.locator(`[data-layout="${layout}"]`).waitFor();
+    await expect.poll(async () => (await orientationCalls(stack!)).at(-1)).toEqual(last);
+    // Start-up asks from the setting alone before the first frame.
+    expect((await orientationCalls(stack!))[0]).toEqual(on ? ['landscapeLeft', 'landscapeRight'] : ['portraitUp', 'portraitDown']);
+  });
+
+  it('follows the window: shrinking a tablet window below 600 switches to the phone layout and portrait', async () => {
+    const page = await launch([], settingsFile({ tablet_layout_enabled: true }), { viewport: 'tablet' });
+    await page.locator('[data-layout="tablet"]').waitFor();
+    await page.setViewportSize({ width: 1280, height: 560 });
+    await page.locator('[data-layout="phone"]').waitFor();
+    await expect.poll(async () => (await orientationCalls(stack!)).at(-1)).toEqual(['portraitUp', 'portraitDown']);
+  });
+});
+
+describe('theme', () => {
+  it('switches between dark and light across the whole app', async () => {
+    const page = await launch(['player', '7']);
+    const colours = () =>
+      page.evaluate(() => ({
+        cls: document.documentElement.className,
+        shell: getComputedStyle(document.querySelector('[data-layout]')!).backgroundColor,
+        title: getComputedStyle(document.querySelector('[data-route="/player"] h1')!).color,
+      }));
+    expect(await colours()).toMatchObject({ cls: expect.stringContaining('dark'), shell: 'rgb(18, 18, 18)', title: 'rgb(255, 255, 255)' });
+    await page.evaluate(() => window.__kovraShell!.settings.setThemeMode('light'));
+    await expect.poll(colours).toMatchObject({ cls: expect.stringContaining('light'), shell: 'rgb(248, 248, 248)', title: 'rgb(18, 18, 18)' });
+    await page.evaluate(() => window.__kovraShell!.settings.setThemeMode('dark'));
+    await expect.poll(colours).toMatchObject({ cls: expect.stringContaining('dark'), shell: 'rgb(18, 18, 18)' });
+  });
+});

@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, startStack, type OpenedPage, type Stack } from './harness';
+import { waitForShell, waitSplashGone } from './shell-helpers';
+
+// A 2 x 1 red PNG.
+const PICTURE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEUlEQVR4nGP4z8DwnwEIGBgAHfAD/Q2ZJqMAAAAASUVORK5CYII=';
+
+describe('shared widgets', () => {
+  let stack: Stack;
+  let opened: OpenedPage;
+  let page: Page;
+  beforeAll(async () => {
+    stack = await startStack();
+    opened = await openPage(stack, { viewport: 'phone' });
+    page = opened.page;
+    await waitForShell(page);
+    await waitSplashGone(page);
+  });
+  afterAll(async () => {
+    await opened?.close();
+    await stack?.close();
+  });
+
+  const toasts = () => page.locator('[data-toast] [role="status"]').allTextContents();
+
+  /** What the dialog shows, top to bottom: text blocks as "title|line|line", pictures as "img". */
+  const dialogBody = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('[data-announcement-body] [data-block], [data-announcement-body] [data-image-block]')].map((e) =>
+        e.hasAttribute('data-image-block') ? 'img' : [e.querySelector('[data-block-title]')?.textContent ?? '', ...[...e.querySelectorAll('p')].map((p) => p.textContent)].join('|'),
+      ),
+    );
+
+  async function announce(content: string, images: string[], title = '公告') {
+    await page.evaluate(([c, i, t]) => void window.__kovraShell!.announce(c as string, i as string[], t as string), [content, images, title] as const);
+    await page.getByRole('dialog', { name: title }).waitFor();
+  }
+
+  async function closeWithButton() {
+    await page.getByRole('button', { name: '我知道了' }).click();
+    await page.locator('[data-route="announcement"]').waitFor({ state: 'detached' });
+  }
+
+  it('a toast replaces the one on screen, ignores a blank message and goes after 1800 ms', async () => {
+    await page.evaluate(() => window.__kovraShell!.toast('第一条'));
+    expect(await toasts()).toEqual(['第一条']);
+    await page.evaluate(() => window.__kovraShell!.toast('第二条'));
+    expect(await toasts()).toEqual(['第二条']);
+    await page.evaluate(() => window.__kovraShell!.toast('   '));
+    expect(await toasts()).toEqual(['第二条']);
+    const shownFor = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const t0 = performance.now();
+          window.__kovraShell!.toast('计时');
+          const poll = () => (document.querySelector('[data-toast]') ? requestAnimationFrame(poll) : resolve(performance.now() - t0));
+          poll();
+        }),
+    );
+    expect(shownFor).toBeGreaterThanOrEqual(1790);
+    expect(shownFor).toBeLessThan(2300);
+  });
+
+  it('wraps a long toast within 86% of the width, centred 10 below the top', async () => {
+    await page.evaluate(() => window.__kovraShell!.toast('很长的提示'.repeat(60)));
+    const box = (await page.locator('[data-toast] [role="status"] > div').boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(390 * 0.86 + 0.5);
+    expect(box.height).toBeGreaterThan(100);
+    expect(box.y).toBe(10);
+    expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThan(1);
+  });
+
+  it('shows above an open dialog, and a tap on it reaches what lies beneath', async () => {
+    await announce('欢迎', []);
+    await page.evaluate(() => window.__kovraShell!.toast('提示在对话框之上'));
+    const box = (await page.locator('[data-toast] [role="status"] > div').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const onTop = await page.evaluate(([px, py]) => {
+      const hit = document.elementFromPoint(px, py);
+      return { hitToast: !!hit?.closest('[data-toast]'), barrier: hit?.hasAttribute('data-barrier') ?? false };
+    }, [x, y]);
+    expect(onTop).toEqual({ hitToast: false, barrier: true });
+    // The toast is drawn above the dialog: it comes later among the layers at the same level.
+    expect(await page.evaluate(() => document.querySelector('[data-route="announcement"]')!.compareDocumentPosition(document.querySelector('[data-toast]')!) & Node.DOCUMENT_POSITION_FOLLOWING)).toBeTruthy();
+    await page.mouse.click(x, y);
+    await page.locator('[data-route="announcement"]').waitFor({ state: 'detached' });
+  });
+
+  it.each<[string, string, string[], string[]]>([
+    ['{图片2} between paragraphs', '第一段\n{图片2}\n第二段', [PICTURE, PICTURE], ['公告内容|第一段', 'img', '|第二段']],
+    ['a missing picture', '说明\n{图片3}', [PICTURE], ['公告内容|说明', '|图片3未配置']],
+    ['no placeholder and a blank first picture', '你好\n\n世界', ['  ', PICTURE], ['公告内容|你好|世界']],
+    ['no placeholder and a first picture', '<p>你好</p><br>', [PICTURE, PICTURE], ['img', '公告内容|你好']],
+    ['blank content', ' \n ', [], ['公告内容|暂无内容']],
+  ])('announcement: %s', async (_name, content, images, expected) => {
+    await announce(content, images);
+    expect(await dialogBody()).toEqual(expected);
+    await closeWithButton();
+  });
+
+  it('announcement pictures load, a broken one says so, and a tap outside closes it like the button', async () => {
+    await announce('{图片1}{图片2}', [PICTURE, 'http://127.0.0.1:9/missing.png'], '更新公告');
+    await page.getByText('图片加载失败').waitFor();
+    const loaded = await page.locator('[data-image-block] img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 2);
+    expect(loaded).toBe(true);
+    const resolved = page.evaluate(() => window.__kovraShell!.announce('x', [], '第二个').then(() => 'closed'));
+    await page.getByRole('dialog', { name: '第二个' }).waitFor();
+    await page.mouse.click(195, 830);
+    await page.mouse.click(195, 830);
+    await expect(resolved).resolves.toBe('closed');
+    await expect.poll(() => page.locator('[data-route="announcement"]').count()).toBe(0);
+  });
+});

@@ -1,0 +1,91 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { moderationLog } from '../../../devserver/backend/endpoints/account';
+import { startDevServers, type DevServers } from '../../../devserver/main';
+import { setPlatform } from '../../platform';
+import { createNodePlatform } from '../../platform/node';
+import { AppUser, UserSession } from '../constants/user_session';
+import { KovraApiException } from '../kovra/kovra_client';
+import { AdminRoleStore } from '../storage/admin_role_store';
+import { adminCommentDeleteAPI, adminDanmuDeleteAPI, userTitleSelfSetAPI } from './admin';
+
+let servers: DevServers;
+let dataDir: string;
+let closePlatform: () => Promise<void>;
+
+beforeAll(async () => {
+  servers = await startDevServers();
+  dataDir = await mkdtemp(join(tmpdir(), 'kovra-admin-api-'));
+  await mkdir(join(dataDir, 'documents'), { recursive: true });
+  // One base, so each call is one request at the backend.
+  const plat = await createNodePlatform({ dataDir, config: { ...servers.config, backendBases: servers.config.backendBases.slice(0, 1) } });
+  setPlatform(plat);
+  closePlatform = () => plat.close();
+});
+
+afterAll(async () => {
+  await closePlatform();
+  await servers.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(() => servers.backend.reset());
+
+function signIn(name: string | null): void {
+  const u = servers.backend.state.users.find((x) => x.user_name === name);
+  UserSession.setUser(u ? AppUser.fromJson({ ...u }) : null);
+}
+
+const lastFields = (endpoint: string) => servers.backend.requests.filter((r) => r.endpoint === endpoint).at(-1)?.fields;
+
+async function failure(p: Promise<unknown>): Promise<string> {
+  const e = await p.then(
+    () => null,
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(KovraApiException);
+  return (e as KovraApiException).message;
+}
+
+describe('moderation deletes', () => {
+  it('send the id as their one field and are recorded for the administrator', async () => {
+    signIn('yellow');
+    await adminCommentDeleteAPI(77);
+    expect(lastFields('adminCommentDelete')).toEqual({ comment_id: '77' });
+    await adminDanmuDeleteAPI(9001);
+    expect(lastFields('adminDanmuDelete')).toEqual({ danmu_id: '9001' });
+    expect(moderationLog(servers.backend.state)).toEqual([
+      { kind: 'comment', id: 77, by: 3 },
+      { kind: 'danmu', id: 9001, by: 3 },
+    ]);
+  });
+
+  it.each<[string | null, () => Promise<unknown>, string]>([
+    ['alice', () => adminCommentDeleteAPI(5), '没有权限'],
+    ['alice', () => adminDanmuDeleteAPI(5), '没有权限'],
+    [null, () => adminDanmuDeleteAPI(5), '请先登录'],
+  ])('%s is refused with the backend message', async (who, call, msg) => {
+    signIn(who);
+    expect(await failure(call())).toBe(msg);
+    expect(moderationLog(servers.backend.state)).toEqual([]);
+  });
+});
+
+describe('own title', () => {
+  it('sends the title and the colour key trimmed, and the title shows in mineInfo', async () => {
+    signIn('bob');
+    await userTitleSelfSetAPI('  PINK ', '  追番达人  ');
+    expect(lastFields('userTitleSelfSet')).toEqual({ title: '追番达人', color_key: 'PINK' });
+    await AdminRoleStore.refresh();
+    expect(servers.backend.state.users.find((u) => u.user_name === 'bob')?.user_title).toEqual({ text: '追番达人', color: '#F50057' });
+    // A palette colour is no administrator colour.
+    expect(AdminRoleStore.roleType.get()).toBe(0);
+  });
+
+  it('a refusal reaches the caller as the backend message', async () => {
+    signIn('alice');
+    expect(await failure(userTitleSelfSetAPI('BLUE', '新称号'))).toBe('没有修改称号的权限');
+  });
+});

@@ -1,0 +1,29 @@
+// The backend's favourites: a flat list of titles per user.
+import { DioRequest } from '../utils/DioRequest';
+import { asMap } from '../utils/json';
+
+export function collectAPI(vodId: number): Promise<Record<string, unknown>> {
+  return DioRequest.diorequest.post('flutteradminapi.index/collect', { vod_id: String(vodId) });
+}
+
+export async function isCollectAPI(vodId: number): Promise<boolean> {
+  const data = await DioRequest.diorequest.get('flutteradminapi.index/isCollect', { vod_id: vodId });
+  const v = data.is_collect;
+  if (typeof v === 'boolean') return v;
+  if (typeof v === 'number') return v !== 0;
+  const text = String(v ?? '').toLowerCase();
+  return text === '1' || text === 'true';
+}
+
+/** No ids: nothing is sent. */
+export async function deleteCollectAPI(vodIds: readonly number[]): Promise<Record<string, unknown>> {
+  if (vodIds.length === 0) return {};
+  return DioRequest.diorequest.post('flutteradminapi.index/deleteCollect', { vod_ids: vodIds.join(',') });
+}
+
+export async function getCollectListAPI(page: number): Promise<Record<string, unknown>[]> {
+  const data = await DioRequest.diorequest.get('flutteradminapi.index/collectList', { page });
+  const list = data.collect_list;
+  if (!Array.isArray(list)) return [];
+  return list.filter((e) => asMap(e) !== null).map((e) => asMap(e) as Record<string, unknown>);
+}

@@ -1,0 +1,344 @@
+// The parse clients: the backend's "vodParse", the fixed external parse service and the
+// server-side parse endpoint. Each reports one "parse_ok" or "parse_fail" per call.
+import { platform, responseText, type HttpRequest } from '../../platform';
+import { KovraCrypto } from '../kovra/kovra_client';
+import { clock } from '../utils/clock';
+import { DioRequest } from '../utils/DioRequest';
+import { UmengAnalytics } from '../utils/analytics';
+import { asMap, asText, dartText, isJsonNumber, parseJsonLossless, trimDart } from '../utils/json';
+
+export type HeaderMap = Record<string, string>;
+
+/** A resolved play address and the headers to fetch it with. */
+export class VodParsedResult {
+  constructor(
+    readonly url: string,
+    readonly headers: Readonly<HeaderMap> = {},
+  ) {}
+}
+
+export type ParseSource = 'vod_parse' | 'bfq' | 'server_fallback';
+
+/** Only http and https addresses ever reach a player; anything else counts as a failed parse. */
+export function isHttpUrl(url: string): boolean {
+  try {
+    const u = new URL(trimDart(url));
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** "scheme://host/" of an address (no port, path or query); null when it has no scheme or host. */
+export function refererBase(url: string): string | null {
+  try {
+    const u = new URL(url);
+    if (u.hostname === '') return null;
+    return `${u.protocol}//${u.hostname}/`;
+  } catch {
+    return null;
+  }
+}
+
+/** "Referer" and "Origin" from the address's base, or none. */
+export function refererHeaders(url: string): HeaderMap {
+  const base = refererBase(url);
+  return base ? { Referer: base, Origin: base.slice(0, -1) } : {};
+}
+
+export function parseEvent(ok: boolean, params: Record<string, unknown>): void {
+  void UmengAnalytics.event(ok ? 'parse_ok' : 'parse_fail', params);
+}
+
+const startsHttp = (s: string) => s.startsWith('http://') || s.startsWith('https://');
+const DIRECT_KEYS = ['url', 'play_url', 'playUrl', 'm3u8', 'mp4', 'link'] as const;
+const DEFAULT_HINTS = ['.m3u8', '.mp4', '.mkv', '.flv', '.ts', '.webm', '.mov', '.avi', '.m4v', '.mpd'];
+
+function rankingHints(linkFeatures: readonly string[]): string[] {
+  const given = linkFeatures.map(trimDart).filter((h) => h !== '');
+  const out: string[] = [];
+  for (const h of given.length > 0 ? given : DEFAULT_HINTS) {
+    const t = trimDart(h.toLowerCase());
+    if (t === '') continue;
+    out.push(t);
+    if (t.startsWith('.')) out.push(t.slice(1));
+  }
+  return out;
+}
+
+export function _mergeHeaders(a: HeaderMap, b: HeaderMap): HeaderMap {
+  if (Object.keys(a).length === 0) return b;
+  if (Object.keys(b).length === 0) return a;
+  return { ...a, ...b };
+}
+
+export function _parseHeaders(value: unknown): HeaderMap {
+  if (value === null || value === undefined) return {};
+  const obj = asMap(value);
+  if (obj) return Object.fromEntries(Object.entries(obj).map(([k, v]) => [k, asText(v)]));
+  if (typeof value !== 'string') return {};
+  const text = trimDart(value);
+  if (text === '') return {};
+  try {
+    const decoded = asMap(parseJsonLossless(text));
+    if (decoded) return _parseHeaders(decoded);
+  } catch {
+    // Not JSON: read as header lines.
+  }
+  const out: HeaderMap = {};
+  for (const raw of text.split(/[\r\n]+/)) {
+    const line = trimDart(raw);
+    const sep = line.includes(':') ? ':' : line.includes('=') ? '=' : null;
+    if (line === '' || !sep) continue;
+    const at = line.indexOf(sep);
+    if (at === 0) continue;
+    const key = trimDart(line.slice(0, at));
+    const v = trimDart(line.slice(at + 1));
+    if (key !== '' && v !== '') out[key] = v;
+  }
+  return out;
+}
+
+const has = (h: HeaderMap, ...names: string[]) => names.some((n) => Object.hasOwn(h, n));
+
+function collectHeaders(obj: Record<string, unknown>, inherited: HeaderMap): HeaderMap {
+  const present = (k: string) => obj[k] !== null && obj[k] !== undefined;
+  const h1 = _parseHeaders(present('header') ? obj.header : obj.headers);
+  const h2 = _parseHeaders(present('Header') ? obj.Header : obj.Headers);
+  const merged = _mergeHeaders(inherited, _mergeHeaders(h1, h2));
+  const explicit: HeaderMap = {};
+  const take = (name: string, ...keys: string[]) => {
+    const k = keys.find(present);
+    if (k) explicit[name] = asText(obj[k]);
+  };
+  take('Referer', 'referer', 'referrer');
+  take('User-Agent', 'user-agent', 'user_agent', 'ua');
+  take('Origin', 'origin');
+  take('Cookie', 'cookie');
+  if (Object.keys(explicit).length === 0) return merged;
+  if (Object.keys(merged).length === 0) return explicit;
+  return { ...merged, ...explicit };
+}
+
+export function findAll(value: unknown, inherited: HeaderMap): VodParsedResult[] {
+  if (typeof value === 'string') {
+    const t = trimDart(value);
+    return startsHttp(t) ? [new VodParsedResult(t, inherited)] : [];
+  }
+  if (Array.isArray(value)) return value.flatMap((v) => findAll(v, inherited));
+  const obj = asMap(value);
+  if (!obj) return [];
+  const headers = collectHeaders(obj, inherited);
+  return [
+    ...DIRECT_KEYS.flatMap((k) => findAll(obj[k], headers)),
+    ...Object.values(obj).flatMap((v) => findAll(v, headers)),
+  ];
+}
+
+function scoreOf(candidate: VodParsedResult, hints: readonly string[]): number {
+  const s = candidate.url.toLowerCase();
+  const i = hints.findIndex((h) => h !== '' && s.includes(h));
+  let score = i < 0 ? 0 : (hints.length - i) * 10;
+  if (s.includes('m3u8') || s.includes('hls')) score += 8;
+  if (s.includes('mpd') || s.includes('dash')) score += 5;
+  if (s.includes('.mp4')) score += 3;
+  if (s.includes('.flv')) score += 2;
+  if (s.includes('.ts')) score += 2;
+  let path = '';
+  try {
+    path = new URL(s).pathname.toLowerCase();
+  } catch {
+    // No path terms for an address that does not parse.
+  }
+  if (path.endsWith('.m3u8')) score += 10;
+  else if (path.endsWith('.mpd')) score += 6;
+  else if (path.endsWith('.mp4')) score += 4;
+  return score;
+}
+
+export function pickBest(candidates: readonly VodParsedResult[], hints: readonly string[]): VodParsedResult | null {
+  const seen = new Set<string>();
+  let best: VodParsedResult | null = null;
+  let bestScore = 0;
+  for (const c of candidates) {
+    const key = trimDart(c.url);
+    if (key === '' || seen.has(key)) continue;
+    seen.add(key);
+    const score = scoreOf(c, hints);
+    if (!best || score > bestScore) {
+      best = c;
+      bestScore = score;
+    }
+  }
+  return best;
+}
+
+/** Adds "Referer"/"Origin" from the address where the answer named none. */
+function withRefererDefaults(url: string, headers: HeaderMap): HeaderMap {
+  const base = refererBase(url);
+  if (!base) return headers;
+  const out = { ...headers };
+  if (!has(out, 'Referer', 'referer')) out.Referer = base;
+  if (!has(out, 'Origin', 'origin')) out.Origin = base.slice(0, -1);
+  return out;
+}
+
+function addressFrom(decoded: unknown, hints: readonly string[]): VodParsedResult | null {
+  const obj = asMap(decoded);
+  if (obj) {
+    const headers = collectHeaders(obj, {});
+    for (const k of DIRECT_KEYS) {
+      const v = obj[k];
+      if (typeof v === 'string' && startsHttp(trimDart(v))) {
+        const url = trimDart(v);
+        return new VodParsedResult(url, withRefererDefaults(url, headers));
+      }
+    }
+  }
+  const best = pickBest(findAll(decoded, {}), hints);
+  if (!best) return null;
+  // A Referer named by the answer keeps its headers exactly as they came.
+  if (has(best.headers, 'Referer', 'referer') || !refererBase(best.url)) return best;
+  return new VodParsedResult(best.url, withRefererDefaults(best.url, best.headers));
+}
+
+/** The backend's parse call; fails only when the request itself fails. */
+export async function vodParseAPI(
+  linkFeatures: readonly string[],
+  parseApi: string,
+  token: string,
+  url: string,
+): Promise<VodParsedResult | null> {
+  const started = clock().now();
+  const done = (ok: boolean, err?: string) =>
+    parseEvent(ok, ok ? { src: 'vod_parse', ms: clock().now() - started } : { src: 'vod_parse', ms: clock().now() - started, err });
+  let data: Record<string, unknown>;
+  try {
+    const params: Record<string, string> = { url: new KovraCrypto().encryptTextToBase64(url), parse_api: parseApi };
+    if (trimDart(token) !== '') params.token = trimDart(token);
+    data = await DioRequest.diorequest.get('flutteradminapi.index/vodParse', params);
+  } catch (e) {
+    done(false, 'exception');
+    throw e;
+  }
+  const raw = data.json;
+  const body = trimDart(raw === null || raw === undefined ? '' : dartText(raw));
+  if (body === '') {
+    done(false, 'empty');
+    return null;
+  }
+  const hints = rankingHints(linkFeatures);
+  let result: VodParsedResult | null;
+  if (startsHttp(body)) {
+    result = new VodParsedResult(body, refererHeaders(body));
+  } else {
+    try {
+      result = addressFrom(parseJsonLossless(body), hints);
+    } catch {
+      done(false, 'json');
+      return null;
+    }
+  }
+  if (!result) {
+    done(false, 'no_link');
+    return null;
+  }
+  if (!isHttpUrl(result.url)) {
+    done(false, 'url_scheme');
+    return null;
+  }
+  done(true);
+  return result;
+}
+
+export function _normalizePlayUrl(value: unknown): string {
+  let t = trimDart(value === null || value === undefined ? '' : dartText(value));
+  while (t.length >= 2 && '"\'`'.includes(t[0]!) && t[0] === t[t.length - 1]) t = trimDart(t.slice(1, -1));
+  return t;
+}
+
+let serverParseEndpoint: string | null = null;
+
+/** The server parse endpoint: the init payload's, else the configured one. */
+export function currentServerParseEndpoint(): string {
+  serverParseEndpoint ??= trimDart(asText(platform().launch.config.serverParseEndpoint));
+  return serverParseEndpoint;
+}
+
+export function updateServerParseEndpoint(text: string): void {
+  serverParseEndpoint = trimDart(text);
+}
+
+interface ServiceCall {
+  src: ParseSource;
+  request: HttpRequest;
+}
+
+/** A JSON parse service answering {"code": 200, "url": …}; never fails. */
+async function askParseService({ src, request }: ServiceCall): Promise<VodParsedResult | null> {
+  const started = clock().now();
+  const fail = (err: string) => {
+    parseEvent(false, { src, ms: clock().now() - started, err });
+    return null;
+  };
+  try {
+    const res = await platform().http.request({ ...request, acceptAnyStatus: true });
+    if (res.status > 399) return fail('http');
+    const body = trimDart(responseText(res));
+    if (body === '') return fail('empty');
+    let decoded: unknown;
+    try {
+      decoded = parseJsonLossless(body);
+    } catch {
+      return fail('json');
+    }
+    const obj = asMap(decoded);
+    if (!obj) return fail('shape');
+    const code = obj.code;
+    if (!(code === '200' || (isJsonNumber(code) && Number(code) === 200))) return fail('code');
+    const url = _normalizePlayUrl(obj.url);
+    if (url === '') return fail('url_empty');
+    if (!isHttpUrl(url)) return fail('url_scheme');
+    parseEvent(true, { src, ms: clock().now() - started });
+    return new VodParsedResult(url, refererHeaders(url));
+  } catch {
+    return fail('exception');
+  }
+}
+
+const ACCEPT = 'application/json, text/plain, */*';
+
+/** The fixed external parse service. */
+export function bfqParseAPI(url: string): Promise<VodParsedResult | null> {
+  // The configured address ends in "?url=": the episode address goes in as a query parameter.
+  const service = trimDart(asText(platform().launch.config.parseServiceUrl)).replace(/[?&]url=$/, '');
+  if (service === '') return Promise.resolve(null);
+  return askParseService({
+    src: 'bfq',
+    request: {
+      method: 'GET',
+      url: service,
+      query: { url },
+      headers: { Accept: ACCEPT },
+      connectTimeoutMs: 10_000,
+      receiveTimeoutMs: 20_000,
+    },
+  });
+}
+
+/** The server-side parse endpoint, asked last; nothing at once while none is configured. */
+export function serverParseAPI(url: string): Promise<VodParsedResult | null> {
+  const endpoint = currentServerParseEndpoint();
+  if (endpoint === '') return Promise.resolve(null);
+  return askParseService({
+    src: 'server_fallback',
+    request: {
+      method: 'POST',
+      url: endpoint,
+      headers: { Accept: ACCEPT, 'Content-Type': 'application/json' },
+      body: { kind: 'json', value: { url, device: 'orvelapp', app_os: 'android', app_version: '1' } },
+      connectTimeoutMs: 12_000,
+      receiveTimeoutMs: 25_000,
+    },
+  });
+}

@@ -1,0 +1,24 @@
+// Process-wide constants and the session, in one place for the rest of the client.
+import { platform } from '../../platform';
+import { registerSecret } from '../utils/log';
+
+export { AppUser, UserSession, type AppUserFields } from './user_session';
+
+export class GlobalConstants {
+  /** The init payload's danmaku API bases; when non-empty they replace the built-in ones. */
+  static thirdDanmuApiBaseRuntime: string[] = [];
+
+  static get thirdDanmuApiBases(): string[] {
+    if (GlobalConstants.thirdDanmuApiBaseRuntime.length > 0) return GlobalConstants.thirdDanmuApiBaseRuntime;
+    const configured = platform().launch.config.danmuApiBases;
+    const bases = Array.isArray(configured) ? configured.map((b) => String(b)) : [];
+    for (const b of bases) registerSecret(accessToken(b));
+    return bases;
+  }
+}
+
+/** The access token a danmaku base ends in (its last path segment). */
+function accessToken(base: string): string {
+  const segments = base.replace(/\/+$/, '').split('/');
+  return segments[segments.length - 1] ?? '';
+}

@@ -1,0 +1,30 @@
+// The window's entry: reach the host first, then hand over to the start-up.
+import { setPlatform } from '../platform';
+import { connectBrowserPlatform } from '../platform/browser';
+
+declare global {
+  interface Window {
+    /** Test hooks, present only when the configuration sets "e2eHooks". */
+    __kovra?: unknown;
+    __kovraTest?: { Hls: unknown };
+  }
+}
+
+async function main(root: HTMLElement): Promise<void> {
+  let p;
+  try {
+    p = await connectBrowserPlatform();
+  } catch {
+    root.textContent = '无法连接到本机服务';
+    return;
+  }
+  setPlatform(p);
+  if (p.launch.config.e2eHooks === true) {
+    window.__kovra = p;
+    window.__kovraTest = { Hls: (await import('hls.js')).default };
+  }
+  const { start } = await import('./startup');
+  start(root);
+}
+
+void main(document.getElementById('root')!);

@@ -1,0 +1,139 @@
+// Modal bottom sheets and the small dialog of these pages, as routes of the root navigator:
+// each completes with the value it was closed with (undefined when dismissed).
+import { useState, type ComponentType, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import { rootNavigator, useRoute } from '../../routes/navigator';
+import { trimDart } from '../../utils/json';
+import { AppThemeColors, useAppThemeColors } from '../../utils/theme_colors';
+
+const BARRIER = 'rgba(0, 0, 0, 0.5412)';
+
+interface SheetArgs<P> {
+  content: ComponentType<P>;
+  props: P;
+  background?: string;
+}
+
+function SheetRoute<P extends object>({ content: Content, props, background }: SheetArgs<P>) {
+  return (
+    <div
+      role="dialog"
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        maxHeight: '86%',
+        overflowY: 'auto',
+        pointerEvents: 'auto',
+        background: background ?? AppThemeColors.vars.background,
+        borderRadius: '18px 18px 0 0',
+        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+      }}
+    >
+      <Content {...props} />
+    </div>
+  );
+}
+
+/** Opens `content` in a modal sheet from the bottom; the content closes it with `useRoute().pop(value)`. */
+export function showSheet<R, P extends object>(content: ComponentType<P>, props: P, background?: string): Promise<R | undefined> {
+  return rootNavigator.push<SheetArgs<P>, R>(SheetRoute as ComponentType<SheetArgs<P>>, { content, props, background }, {
+    name: 'sheet',
+    opaque: false,
+    barrierColor: BARRIER,
+    barrierDismissible: true,
+    barrierLabel: '关闭',
+    transition: {
+      frames: [{ transform: 'translateY(100%)' }, { transform: 'translateY(0)' }],
+      durationMs: 250,
+      easing: 'cubic-bezier(0.2, 0, 0, 1)',
+    },
+  });
+}
+
+/** The heading line of a sheet. */
+export function SheetHeading({ children }: { children: ReactNode }) {
+  const c = useAppThemeColors();
+  return (
+    <div style={{ padding: '18px 20px 10px', fontSize: 16, fontWeight: 800, color: c.textPrimary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      {children}
+    </div>
+  );
+}
+
+/** One tappable row of a sheet: a leading icon, a label and optional trailing controls. */
+export function SheetRow({
+  icon,
+  label,
+  color,
+  onTap,
+  trailing,
+}: {
+  icon: ReactNode;
+  label: string;
+  color?: string;
+  onTap?: () => void;
+  trailing?: ReactNode;
+}) {
+  const c = useAppThemeColors();
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      onClick={onTap}
+      style={{ display: 'flex', alignItems: 'center', gap: 14, minHeight: 52, padding: '0 20px', cursor: 'pointer', color: color ?? c.textPrimary }}
+    >
+      <span style={{ display: 'flex', flex: 'none' }}>{icon}</span>
+      <span style={{ flex: 1, minWidth: 0, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{label}</span>
+      {trailing}
+    </div>
+  );
+}
+
+const NAME_MAX = 12;
+
+function NamePrompt({ initial }: { initial: string }) {
+  const route = useRoute<string>();
+  const c = useAppThemeColors();
+  const [text, setText] = useState(initial);
+  return (
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+      <div
+        role="dialog"
+        aria-label="分组名称"
+        style={{ pointerEvents: 'auto', width: 'min(320px, calc(100% - 48px))', borderRadius: 24, padding: '22px 22px 12px', background: c.background, boxShadow: '0 12px 32px rgba(0, 0, 0, 0.3)' }}
+      >
+        <div style={{ fontSize: 20, fontWeight: 600, color: c.textPrimary, marginBottom: 14 }}>分组名称</div>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          value={text}
+          placeholder="请输入分组名称"
+          onChange={(e) => setText(e.target.value.slice(0, NAME_MAX))}
+          slotProps={{ htmlInput: { maxLength: NAME_MAX } }}
+          helperText={`${text.length}/${NAME_MAX}`}
+          sx={{ '& .MuiFormHelperText-root': { textAlign: 'right' } }}
+        />
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
+          <Button onClick={() => route.pop()}>取消</Button>
+          <Button onClick={() => route.pop(trimDart(text))}>确定</Button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Asks for a folder name: the trimmed text, or undefined when cancelled. */
+export function promptGroupName(initial = ''): Promise<string | undefined> {
+  return rootNavigator.push<{ initial: string }, string>(NamePrompt, { initial }, {
+    name: 'group-name',
+    opaque: false,
+    barrierColor: BARRIER,
+    barrierDismissible: true,
+    barrierLabel: '关闭',
+    transition: 'fade',
+  });
+}

@@ -1,0 +1,13 @@
+// Opens the sign-in overlay from anywhere; the overlay registers how it is opened.
+export type LoginOverlayOpener = (context?: unknown) => Promise<void>;
+
+let opener: LoginOverlayOpener | null = null;
+
+export function setLoginOverlayOpener(fn: LoginOverlayOpener | null): void {
+  opener = fn;
+}
+
+/** Completes when the overlay closes, whether or not a user signed in. */
+export async function showLoginOverlay(context?: unknown): Promise<void> {
+  if (opener) await opener(context);
+}

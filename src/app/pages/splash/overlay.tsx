@@ -1,0 +1,87 @@
+import { useEffect, useRef, useState } from 'react';
+import { useStore } from '@nanostores/react';
+import { AppSettings } from '../../utils/app_settings';
+import { AppStartup } from '../../utils/app_startup';
+import { clock, delay } from '../../utils/clock';
+
+const HOLD_MS = 2500;
+const FADE_MS = 240;
+
+type Phase = 'shown' | 'finishing' | 'fading' | 'done';
+
+/** "asset:" names a packaged picture; anything else is a network address. */
+export function splashPictureAddress(ref: string): string {
+  return ref.startsWith('asset:') ? `/${ref.slice(6).replace(/^\/+/, '')}` : ref;
+}
+
+/**
+ * Covers the first 2.5 s: the fade always starts 2500 ms after the overlay appeared;
+ * an earlier home-ready signal only waits out the rest.
+ */
+export function SplashOverlay() {
+  const [phase, setPhase] = useState<Phase>('shown');
+  const state = useRef({ created: clock().now(), finishing: false, done: false, mounted: true });
+
+  useEffect(() => {
+    const s = state.current;
+    s.mounted = true;
+    const finish = async (force: boolean) => {
+      if (s.done || s.finishing) return;
+      if (!force && !AppStartup.homeReady.get()) return;
+      s.finishing = true;
+      setPhase('finishing');
+      const rest = HOLD_MS - (clock().now() - s.created);
+      if (rest > 0) await delay(rest);
+      if (!s.mounted) return;
+      setPhase('fading');
+      await delay(FADE_MS);
+      if (!s.mounted) return;
+      s.done = true;
+      setPhase('done');
+    };
+    const unlisten = AppStartup.homeReady.listen((ready) => {
+      if (ready) void finish(false);
+    });
+    const timer = clock().setTimeout(() => void finish(true), HOLD_MS);
+    const frame = requestAnimationFrame(() => void finish(false));
+    return () => {
+      s.mounted = false;
+      unlisten();
+      timer.cancel();
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  if (phase === 'done') return null;
+  return (
+    <div
+      data-splash={phase}
+      aria-hidden
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1400,
+        opacity: phase === 'fading' ? 0 : 1,
+        transition: phase === 'fading' ? `opacity ${FADE_MS}ms linear` : 'none',
+      }}
+    >
+      <SplashPicture />
+      <div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, transparent, rgba(0, 0, 0, 0.549))' }} />
+    </div>
+  );
+}
+
+function SplashPicture() {
+  const ref = useStore(AppSettings.splashImage);
+  const src = splashPictureAddress(ref);
+  const [failed, setFailed] = useState<string | null>(null);
+  if (failed === src) return <div data-splash-fallback="" style={{ position: 'absolute', inset: 0, background: '#121212' }} />;
+  return (
+    <img
+      src={src}
+      alt=""
+      onError={() => setFailed(src)}
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', background: '#121212' }}
+    />
+  );
+}

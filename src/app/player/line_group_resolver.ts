@@ -1,0 +1,79 @@
+// Which lines of a title are mirrors of one source: the backend's grouping rules, first match wins.
+import { platform } from '../../platform';
+import { debugLog } from '../utils/log';
+import { asMap, asText, parseJsonLossless, toJsonText, trimDart } from '../utils/json';
+
+const FILE = 'line_group_rules.json';
+
+export class LineGroupRule {
+  constructor(
+    readonly pattern: RegExp,
+    readonly group: string,
+  ) {}
+}
+
+export class LineGroupResolver {
+  private static _rules: readonly LineGroupRule[] = [];
+  private static _file: string | null = null;
+  private static _inited = false;
+
+  /** Loads the rules saved from the last init payload; once per process. */
+  static async init(): Promise<void> {
+    if (this._inited) return;
+    this._inited = true;
+    try {
+      const files = platform().files;
+      await files.locate('documents');
+      this._file = FILE;
+      if (!(await files.exists('documents', FILE))) return;
+      const decoded = parseJsonLossless(await files.readText('documents', FILE));
+      if (Array.isArray(decoded)) this._parse(decoded);
+    } catch (e) {
+      debugLog('LineGroupResolver', `init error: ${String(e)}`);
+    }
+  }
+
+  private static _parse(list: unknown[]): void {
+    const rules: LineGroupRule[] = [];
+    for (const item of list) {
+      const m = asMap(item);
+      if (!m) continue;
+      const match = trimDart(asText(m.match));
+      const group = trimDart(asText(m.group));
+      if (match === '' || group === '') continue;
+      try {
+        rules.push(new LineGroupRule(new RegExp(match), group));
+      } catch (e) {
+        debugLog('LineGroupResolver', `bad rule "${match}": ${String(e)}`);
+      }
+    }
+    this._rules = rules;
+  }
+
+  static resolve(show: string): string {
+    const t = trimDart(show);
+    if (t === '') return '';
+    for (const r of this._rules) if (r.pattern.test(t)) return r.group;
+    return t;
+  }
+
+  /** The init payload's rules: applied at once and saved as received for the next start. */
+  static applyFromInit(list: unknown[]): void {
+    this._parse(list);
+    if (!this._file) return;
+    let text: string;
+    try {
+      text = toJsonText(list);
+    } catch {
+      return;
+    }
+    platform().files.writeText('documents', this._file, text).catch(() => undefined);
+  }
+
+  /** Back to the state of a fresh process. */
+  static resetForTests(): void {
+    this._rules = [];
+    this._file = null;
+    this._inited = false;
+  }
+}

@@ -1,0 +1,50 @@
+// Start-up: the session, the settings and the local stores load in a fixed order
+// before the first frame; work that need not delay it starts afterwards.
+import { createRoot } from 'react-dom/client';
+import { platform } from '../platform/index';
+import { UserSession } from './constants/user_session';
+import { AdminRoleStore } from './storage/admin_role_store';
+import { AppSettings } from './utils/app_settings';
+import { AppStartup } from './utils/app_startup';
+import { AppHeartbeatService } from './utils/heartbeat';
+import { WatchHistoryStore } from './storage/watch_history_store';
+import { parseLaunchArgs } from './routes/launch_args';
+import { getRootWiget, startRoutes } from './routes/index';
+import { setPreferredOrientations } from './routes/orientation';
+import { installShellTestHooks } from './routes/test_hooks';
+
+/**
+ * Store loads awaited together before the first frame; each swallows its own failures.
+ * The search history, downloads and room-password stores join here as they are built.
+ */
+const storeInits: Array<() => Promise<unknown>> = [() => WatchHistoryStore.init()];
+
+/** Started after the first frame and awaited together (the tracking-site engines join here). */
+const deferredInits: Array<() => Promise<unknown>> = [];
+
+async function initDeferred(): Promise<void> {
+  AppHeartbeatService.instance.start();
+  try {
+    await Promise.all(deferredInits.map((init) => init()));
+  } catch {
+    // A failed deferred start is not the user's concern.
+  }
+}
+
+async function main(root: HTMLElement): Promise<void> {
+  await UserSession.init();
+  AdminRoleStore.ensureInit();
+  await AppSettings.init();
+  AppStartup.reset();
+  await Promise.all(storeInits.map((init) => init().catch(() => undefined)));
+  await setPreferredOrientations(AppSettings.tabletLayoutEnabled.get());
+  const { args, config } = platform().launch;
+  startRoutes(parseLaunchArgs(args));
+  if (config.e2eHooks === true) installShellTestHooks();
+  createRoot(root).render(getRootWiget());
+  void initDeferred();
+}
+
+export function start(root: HTMLElement): void {
+  void main(root);
+}

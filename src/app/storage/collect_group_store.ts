@@ -1,0 +1,278 @@
+// Local favourites: each title's folder and watching status, and when either last changed
+// (kept after removal, so the tracking-site sync can tell a newer local removal from an older remote change).
+import { atom } from 'nanostores';
+import { platform } from '../../platform';
+import { asMap, asText, isJsonInt, parseDecimalInt, parseJsonLossless, trimDart } from '../utils/json';
+import { debugLog } from '../utils/log';
+import { nowTs } from '../utils/now_ts';
+
+const FILE = 'collect_groups.json';
+/** Where a file that no longer parses is kept, so no save ever replaces the only copy. */
+const DAMAGED_FILE = 'collect_groups.json.bad';
+
+export const collectStatusLabels: Readonly<Record<number, string>> = {
+  1: '想看',
+  2: '看过',
+  3: '在看',
+  4: '搁置',
+  5: '抛弃',
+};
+
+/** The label of a status; anything unknown reads "想看". */
+export function collectStatusLabel(status: number): string {
+  return collectStatusLabels[status] ?? collectStatusLabels[1];
+}
+
+/** A JSON integer, or text that reads as one; null otherwise. */
+function intOfValue(v: unknown): number | null {
+  if (isJsonInt(v)) return v;
+  return typeof v === 'string' ? parseDecimalInt(v) : null;
+}
+
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** A JSON object written member by member, so integer-like keys keep the map's order. */
+function objectText(entries: Iterable<[number, string | number]>): string {
+  const parts: string[] = [];
+  for (const [k, v] of entries) parts.push(`${JSON.stringify(String(k))}:${JSON.stringify(v)}`);
+  return `{${parts.join(',')}}`;
+}
+
+export class CollectGroupStore {
+  /** vod id → folder; titles of the default folder have no entry. */
+  static readonly _groups = new Map<number, string>();
+  /** Every folder name, empty folders included. */
+  static readonly _groupNames = new Set<string>();
+  /** vod id → status 1..5. */
+  static readonly _status = new Map<number, number>();
+  /** vod id → last change of folder or status, in seconds; stays after removal. */
+  static readonly _updatedAt = new Map<number, number>();
+  /** The folder names in code-unit order. */
+  static readonly groupListNotifier = atom<readonly string[]>([]);
+  /** Bumped on every change of a title's favourite state. */
+  static readonly changeNotifier = atom(0);
+
+  private static _file: string | null = null;
+  private static _inited = false;
+  private static _loading: Promise<void> | null = null;
+  /** Changes made before the file was loaded, replayed on top of what it holds. */
+  private static _pending: Array<() => void> = [];
+
+  static init(): Promise<void> {
+    if (this._inited) return Promise.resolve();
+    this._loading ??= this._load().finally(() => {
+      this._loading = null;
+    });
+    return this._loading;
+  }
+
+  private static async _load(): Promise<void> {
+    try {
+      const files = platform().files;
+      await files.locate('documents');
+      let decoded: unknown = undefined;
+      if (await files.exists('documents', FILE)) {
+        const text = await files.readText('documents', FILE);
+        try {
+          decoded = parseJsonLossless(text);
+        } catch (err) {
+          await files.move('documents', FILE, 'documents', DAMAGED_FILE);
+          debugLog('CollectGroupStore', `init error: ${String(err)}`);
+        }
+      }
+      this._groups.clear();
+      this._groupNames.clear();
+      this._status.clear();
+      this._updatedAt.clear();
+      const json = asMap(decoded);
+      if (json) this._read(json);
+      const pending = this._pending;
+      this._pending = [];
+      for (const apply of pending) apply();
+      for (const g of this._groups.values()) if (g !== '') this._groupNames.add(g);
+      this._publishGroups();
+      this._file = FILE;
+      this._inited = true;
+      if (pending.length > 0) await this._save();
+    } catch (err) {
+      debugLog('CollectGroupStore', `init error: ${String(err)}`);
+    }
+  }
+
+  private static _read(json: Record<string, unknown>): void {
+    const folders = (obj: Record<string, unknown>) => {
+      for (const [k, v] of Object.entries(obj)) {
+        const id = parseDecimalInt(k);
+        if (id !== null && typeof v === 'string' && v.length > 0) this._groups.set(id, v);
+      }
+    };
+    if (!('map' in json) && !('groups' in json)) {
+      folders(json);
+      return;
+    }
+    const map = asMap(json.map);
+    if (map) folders(map);
+    if (Array.isArray(json.groups)) {
+      for (const g of json.groups) {
+        const name = trimDart(asText(g));
+        if (name !== '') this._groupNames.add(name);
+      }
+    }
+    const ints = (value: unknown, keep: (v: number) => boolean, into: Map<number, number>) => {
+      for (const [k, v] of Object.entries(asMap(value) ?? {})) {
+        const id = parseDecimalInt(k);
+        const value = intOfValue(v);
+        if (id !== null && value !== null && keep(value)) into.set(id, value);
+      }
+    };
+    ints(json.status, (v) => v >= 1 && v <= 5, this._status);
+    ints(json.updated_at, (v) => v > 0, this._updatedAt);
+  }
+
+  /** Applies a change to memory now, and again on top of the file if it has not been loaded yet. */
+  private static _change(apply: () => void): void {
+    apply();
+    if (!this._inited) this._pending.push(apply);
+  }
+
+  private static _publishGroups(): void {
+    this.groupListNotifier.set([...this._groupNames].sort(byCodeUnits));
+  }
+
+  private static _notify(): void {
+    this.changeNotifier.set(this.changeNotifier.get() + 1);
+  }
+
+  private static async _save(): Promise<void> {
+    // Nothing is written until the file has been read: memory never replaces favourites it has not seen.
+    if (!this._file) return;
+    const map = [...this._groups].filter(([, g]) => g !== '');
+    const text =
+      `{"map":${objectText(map)},` +
+      `"groups":${JSON.stringify([...this._groupNames].sort(byCodeUnits))},` +
+      `"status":${objectText(this._status)},` +
+      `"updated_at":${objectText(this._updatedAt)}}`;
+    try {
+      await platform().files.writeText('documents', this._file, text);
+    } catch (err) {
+      debugLog('CollectGroupStore', `save error: ${String(err)}`);
+    }
+  }
+
+  static async setGroup(vodId: number, group: string): Promise<void> {
+    const name = trimDart(group);
+    const now = nowTs();
+    this._change(() => {
+      if (name !== '') {
+        this._groups.set(vodId, name);
+        this._groupNames.add(name);
+      } else {
+        this._groups.delete(vodId);
+      }
+      this._updatedAt.set(vodId, now);
+    });
+    this._publishGroups();
+    this._notify();
+    await this._save();
+  }
+
+  static async setStatus(
+    vodId: number,
+    status: number,
+    opts: { notify?: boolean; updatedAt?: number } = {},
+  ): Promise<void> {
+    if (!Number.isInteger(status) || status < 1 || status > 5) return;
+    const stamp = opts.updatedAt ?? nowTs();
+    this._change(() => {
+      this._status.set(vodId, status);
+      this._updatedAt.set(vodId, stamp);
+    });
+    if (opts.notify ?? true) this._notify();
+    await this._save();
+  }
+
+  static async removeVod(vodId: number): Promise<void> {
+    const now = nowTs();
+    this._change(() => {
+      this._groups.delete(vodId);
+      this._status.delete(vodId);
+      this._updatedAt.set(vodId, now);
+    });
+    this._publishGroups();
+    this._notify();
+    await this._save();
+  }
+
+  static async createGroup(name: string): Promise<void> {
+    const n = trimDart(name);
+    if (n === '') return;
+    this._change(() => {
+      this._groupNames.add(n);
+    });
+    this._publishGroups();
+    await this._save();
+  }
+
+  static async deleteGroup(name: string): Promise<void> {
+    if (trimDart(name) === '') return;
+    const now = nowTs();
+    this._change(() => {
+      for (const [id, g] of [...this._groups]) {
+        if (g !== name) continue;
+        this._updatedAt.set(id, now);
+        this._groups.delete(id);
+      }
+      this._groupNames.delete(name);
+    });
+    this._publishGroups();
+    this._notify();
+    await this._save();
+  }
+
+  /** Renaming onto an existing folder merges the two. */
+  static async renameGroup(oldName: string, newName: string): Promise<void> {
+    const to = trimDart(newName);
+    if (trimDart(oldName) === '' || to === '') return;
+    const now = nowTs();
+    this._change(() => {
+      for (const [id, g] of this._groups) {
+        if (g !== oldName) continue;
+        this._groups.set(id, to);
+        this._updatedAt.set(id, now);
+      }
+      this._groupNames.delete(oldName);
+      this._groupNames.add(to);
+    });
+    this._publishGroups();
+    this._notify();
+    await this._save();
+  }
+
+  static getStatus(vodId: number): number {
+    return this._status.get(vodId) ?? 1;
+  }
+
+  static getGroup(vodId: number): string {
+    return this._groups.get(vodId) ?? '';
+  }
+
+  static getUpdatedAt(vodId: number): number {
+    return this._updatedAt.get(vodId) ?? 0;
+  }
+
+  static isTracked(vodId: number): boolean {
+    return this._status.has(vodId) || this._groups.has(vodId);
+  }
+
+  static getAllTrackedVodIds(): Set<number> {
+    const ids = new Set<number>();
+    for (const id of [...this._status.keys(), ...this._groups.keys()]) if (id >= 1) ids.add(id);
+    return ids;
+  }
+
+  static getAllGroups(): string[] {
+    return [...this.groupListNotifier.get()];
+  }
+}

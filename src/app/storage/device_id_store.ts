@@ -1,0 +1,36 @@
+// The installation's stable random id, sent with sign-in and registration.
+import { platform } from '../../platform';
+import { generateCaptchaKey } from '../utils/captcha_key';
+import { trimDart } from '../utils/json';
+
+const FILE = 'device_id.txt';
+
+export class DeviceIdStore {
+  private static _cached = '';
+
+  /** Fails only when the documents folder cannot be located. */
+  static async get(): Promise<string> {
+    if (DeviceIdStore._cached !== '') return DeviceIdStore._cached;
+    const files = platform().files;
+    await files.locate('documents');
+    try {
+      if (await files.exists('documents', FILE)) {
+        const stored = trimDart(await files.readText('documents', FILE));
+        if (stored !== '') return (DeviceIdStore._cached = stored);
+      }
+    } catch {
+      // Unreadable: a fresh id replaces it.
+    }
+    const id = generateCaptchaKey();
+    try {
+      await files.writeText('documents', FILE, id);
+    } catch {
+      // Kept for this run even when it cannot be stored.
+    }
+    return (DeviceIdStore._cached = id);
+  }
+
+  static resetForTests(): void {
+    DeviceIdStore._cached = '';
+  }
+}

@@ -1,0 +1,145 @@
+// Health of every line this device has tried, kept in "line_stats.json" so healthy lines go first.
+import { platform } from '../../platform';
+import { clock } from '../utils/clock';
+import { asInt, asMap, parseJsonLossless, trimDart } from '../utils/json';
+import { debugLog } from '../utils/log';
+
+const FILE = 'line_stats.json';
+const MAX_SAMPLES = 1073741824;
+const DEAD_AFTER_FAILS = 3;
+const DEAD_FOR_S = 600;
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+const roundHalfAway = (v: number) => Math.sign(v) * Math.round(Math.abs(v));
+const nowSeconds = () => Math.floor(clock().now() / 1000);
+
+export class LineStat {
+  constructor(
+    /** Moving average of outcomes, 0..100. */
+    public s = 60,
+    /** Recorded outcomes. */
+    public n = 0,
+    /** Moving average of the time to an address; 0 = not measured. */
+    public ms = 0,
+    /** Unix seconds until which the line is tried last. */
+    public d = 0,
+  ) {}
+
+  get isDead(): boolean {
+    return nowSeconds() < this.d;
+  }
+
+  /** Pulled towards the neutral 60 while there are fewer than five samples; slow lines lose up to 20. */
+  get score(): number {
+    const f = this.n < 5 ? this.n / 5 : 1;
+    const p = this.ms <= 0 ? 0 : clamp((this.ms / 1000) * 2, 0, 20);
+    return (this.s - 60) * f + 60 - p;
+  }
+
+  toJson(): { s: number; n: number; ms: number; d: number } {
+    return { s: this.s, n: this.n, ms: this.ms, d: this.d };
+  }
+
+  static fromJson(m: Record<string, unknown>): LineStat {
+    return new LineStat(clamp(asInt(m.s), 0, 100), asInt(m.n), asInt(m.ms), asInt(m.d));
+  }
+}
+
+export class LineStatsStore {
+  /** Every known line by stat key; read directly by the wave labels. */
+  static readonly _stats = new Map<string, LineStat>();
+  private static readonly _consecutiveFail = new Map<string, number>();
+  private static _globalScores = new Map<string, number>();
+  private static _file: string | null = null;
+  private static _loading: Promise<void> | null = null;
+  private static _saveChain: Promise<void> | null = null;
+
+  /** Once per process; later callers wait for the same load. Not retried after a failure. */
+  static init(): Promise<void> {
+    this._loading ??= this._load();
+    return this._loading;
+  }
+
+  private static async _load(): Promise<void> {
+    try {
+      const files = platform().files;
+      await files.locate('documents');
+      this._file = FILE;
+      if (!(await files.exists('documents', FILE))) return;
+      const decoded = asMap(parseJsonLossless(await files.readText('documents', FILE)));
+      if (!decoded) return;
+      for (const [key, value] of Object.entries(decoded)) {
+        const m = asMap(value);
+        if (m) this._stats.set(key, LineStat.fromJson(m));
+      }
+    } catch (e) {
+      debugLog('LineStatsStore', `init error: ${String(e)}`);
+    }
+  }
+
+  /** Updates the stat at once, then waits for the whole map to be saved. */
+  static record(statKey: string, success: boolean, { elapsedMs = 0 }: { elapsedMs?: number } = {}): Promise<void> {
+    if (trimDart(statKey) === '') return Promise.resolve();
+    let st = this._stats.get(statKey);
+    if (!st) this._stats.set(statKey, (st = new LineStat()));
+    st.s = clamp(roundHalfAway(st.s * 0.7 + (success ? 100 : 0) * 0.3), 0, 100);
+    st.n = clamp(st.n + 1, 0, MAX_SAMPLES);
+    if (success && elapsedMs > 0) st.ms = st.ms <= 0 ? elapsedMs : roundHalfAway(st.ms * 0.7 + elapsedMs * 0.3);
+    if (success) {
+      this._consecutiveFail.set(statKey, 0);
+      st.d = 0;
+    } else {
+      // Not reset when the line goes dead: every further failure pushes the dead time on.
+      const c = (this._consecutiveFail.get(statKey) ?? 0) + 1;
+      this._consecutiveFail.set(statKey, c);
+      if (c >= DEAD_AFTER_FAILS) st.d = nowSeconds() + DEAD_FOR_S;
+    }
+    return this._enqueueSave();
+  }
+
+  /** The line's own score blended with the backend's score for its group, which fades out over ten samples. */
+  static scoreOf(statKey: string, groupKey: string): number {
+    const st = this._stats.get(statKey);
+    const score = (st ?? new LineStat()).score;
+    const g = this._globalScores.get(groupKey) ?? this._globalScores.get(statKey);
+    if (g === undefined) return score;
+    const w = clamp((st?.n ?? 0) / 10, 0, 1);
+    return score * w + g * (1 - w);
+  }
+
+  static isFresh(statKey: string): boolean {
+    const st = this._stats.get(statKey);
+    return !st || st.n < 5;
+  }
+
+  static applyGlobalScores(scores: ReadonlyMap<string, number> | Record<string, number>): void {
+    this._globalScores = new Map(scores instanceof Map ? scores : Object.entries(scores));
+  }
+
+  private static _enqueueSave(): Promise<void> {
+    const previous = this._saveChain;
+    const next = (async () => {
+      await previous?.catch(() => undefined);
+      await this._save().catch(() => undefined);
+    })();
+    this._saveChain = next;
+    return next;
+  }
+
+  private static async _save(): Promise<void> {
+    if (!this._file) return;
+    // Written by hand so keys keep insertion order (an object would move numeric keys first).
+    const members = [...this._stats].map(([k, st]) => `${JSON.stringify(k)}:${JSON.stringify(st.toJson())}`);
+    await platform().files.writeText('documents', this._file, `{${members.join(',')}}`);
+  }
+
+  /** Back to the state of a fresh process. */
+  static resetForTests(): void {
+    this._stats.clear();
+    this._consecutiveFail.clear();
+    this._globalScores = new Map();
+    this._file = null;
+    this._loading = null;
+    this._saveChain = null;
+  }
+}

@@ -1,0 +1,170 @@
+// The local watch history: newest first, one entry per title, at most 30, mirrored to "watch_history.json".
+import { atom } from 'nanostores';
+import { platform } from '../../platform';
+import { asInt, asMap, asText, parseJsonLossless, trimDart } from '../utils/json';
+
+const FILE = 'watch_history.json';
+const MAX_ITEMS = 30;
+
+export interface WatchHistoryFields {
+  vodId: number;
+  vodName: string;
+  pic: string;
+  lineIndex: number;
+  episodeIndex: number;
+  episodeCount: number;
+  episodeName: string;
+  positionMs: number;
+  durationMs: number;
+  updatedAtMs: number;
+}
+
+function readText(v: unknown): string {
+  return trimDart(asText(v));
+}
+
+export class WatchHistoryItem implements WatchHistoryFields {
+  readonly vodId: number;
+  readonly vodName: string;
+  readonly pic: string;
+  readonly lineIndex: number;
+  readonly episodeIndex: number;
+  readonly episodeCount: number;
+  readonly episodeName: string;
+  readonly positionMs: number;
+  readonly durationMs: number;
+  readonly updatedAtMs: number;
+
+  constructor(f: WatchHistoryFields) {
+    this.vodId = f.vodId;
+    this.vodName = f.vodName;
+    this.pic = f.pic;
+    this.lineIndex = f.lineIndex;
+    this.episodeIndex = f.episodeIndex;
+    this.episodeCount = f.episodeCount;
+    this.episodeName = f.episodeName;
+    this.positionMs = f.positionMs;
+    this.durationMs = f.durationMs;
+    this.updatedAtMs = f.updatedAtMs;
+  }
+
+  /** Position over duration, 0..1; 0 without a usable duration. */
+  get progress(): number {
+    if (this.durationMs <= 0) return 0;
+    const p = this.positionMs / this.durationMs;
+    if (!Number.isFinite(p)) return 0;
+    return Math.min(1, Math.max(0, p));
+  }
+
+  static fromJson(map: Record<string, unknown>): WatchHistoryItem | null {
+    const vodId = asInt(map.vod_id);
+    const vodName = readText(map.vod_name);
+    if (vodId < 1 || vodName === '') return null;
+    return new WatchHistoryItem({
+      vodId,
+      vodName,
+      pic: readText(map.pic),
+      lineIndex: asInt(map.line_index),
+      episodeIndex: asInt(map.episode_index),
+      episodeCount: asInt(map.episode_count),
+      episodeName: readText(map.episode_name),
+      positionMs: asInt(map.position_ms),
+      durationMs: asInt(map.duration_ms),
+      updatedAtMs: asInt(map.updated_at_ms),
+    });
+  }
+
+  /** The file's ten keys, in the file's order. */
+  toJson(): Record<string, string | number> {
+    return {
+      vod_id: this.vodId,
+      vod_name: this.vodName,
+      pic: this.pic,
+      line_index: this.lineIndex,
+      episode_index: this.episodeIndex,
+      episode_count: this.episodeCount,
+      episode_name: this.episodeName,
+      position_ms: this.positionMs,
+      duration_ms: this.durationMs,
+      updated_at_ms: this.updatedAtMs,
+    };
+  }
+}
+
+export class WatchHistoryStore {
+  private static _items: readonly WatchHistoryItem[] = [];
+  /** Bumped on every upsert and clear. */
+  static readonly revision = atom(0);
+  private static _file: string | null = null;
+  private static _loading: Promise<void> | null = null;
+  private static _saveChain: Promise<void> | null = null;
+
+  /** The current list, newest first; replaced on every change, never changed in place. */
+  static get items(): readonly WatchHistoryItem[] {
+    return this._items;
+  }
+
+  /** Loads once per process; a failed load is not retried and leaves the history empty. */
+  static init(): Promise<void> {
+    // Later callers wait for the one load instead of seeing the empty list it is about to replace.
+    this._loading ??= this._load();
+    return this._loading;
+  }
+
+  private static async _load(): Promise<void> {
+    try {
+      const files = platform().files;
+      await files.locate('documents');
+      this._file = FILE;
+      if (!(await files.exists('documents', FILE))) return;
+      const decoded = parseJsonLossless(await files.readText('documents', FILE));
+      if (!Array.isArray(decoded)) return;
+      const items: WatchHistoryItem[] = [];
+      for (const el of decoded) {
+        const map = asMap(el);
+        const item = map && WatchHistoryItem.fromJson(map);
+        if (item) items.push(item);
+      }
+      this._items = items;
+    } catch {
+      this._items = [];
+    }
+  }
+
+  static async upsert(item: WatchHistoryItem): Promise<void> {
+    await this.init();
+    const next = this._items.filter((e) => e.vodId !== item.vodId);
+    next.unshift(item);
+    next.length = Math.min(next.length, MAX_ITEMS);
+    this._items = next;
+    this.revision.set(this.revision.get() + 1);
+    await this._enqueue(() => this._save());
+  }
+
+  /** Empties the history and deletes the file, after any save already queued. */
+  static async clear(): Promise<void> {
+    await this.init();
+    this._items = [];
+    this.revision.set(this.revision.get() + 1);
+    await this._enqueue(async () => {
+      if (this._file) await platform().files.delete('documents', this._file);
+    });
+  }
+
+  // Every write and the delete run one after another in the order they were asked for.
+  private static _enqueue(task: () => Promise<void>): Promise<void> {
+    const previous = this._saveChain;
+    const next = (async () => {
+      if (previous) await previous;
+      await task().catch(() => undefined);
+    })();
+    this._saveChain = next;
+    return next;
+  }
+
+  private static async _save(): Promise<void> {
+    if (!this._file) return;
+    const text = JSON.stringify(this._items.map((e) => e.toJson()));
+    await platform().files.writeText('documents', this._file, text);
+  }
+}

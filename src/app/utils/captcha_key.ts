@@ -1,0 +1,11 @@
+// Random keys shaped like a UUID, with every one of the 32 digits random.
+const HEX = '0123456789abcdef';
+const GROUPS = [8, 4, 4, 4, 12];
+
+export function generateCaptchaKey(): string {
+  const bytes = new Uint8Array(32);
+  crypto.getRandomValues(bytes);
+  let i = 0;
+  // The low four bits of a uniform byte are uniform over 0..15.
+  return GROUPS.map((len) => Array.from({ length: len }, () => HEX[bytes[i++]! & 0x0f]).join('')).join('-');
+}

@@ -1,0 +1,65 @@
+// The debug log: "[TAG] message" lines, throttled, with secrets blanked out.
+import { clock } from './clock';
+
+export type LogSink = (line: string) => void;
+
+const MASK = '***';
+/** The same line again within this window is dropped. */
+const REPEAT_WINDOW_MS = 2000;
+/** At most this many lines per tag and second. */
+const TAG_BUDGET = 20;
+
+let sink: LogSink = (line) => console.debug(line);
+const secrets = new Set<string>();
+const lastSeen = new Map<string, number>();
+const tagWindows = new Map<string, { start: number; count: number }>();
+
+// Names whose values are credentials, in query strings, form bodies, JSON and headers.
+const SECRET_NAMES =
+  'auth_token|app-user-token|app-api-verify-sign|token|access_token|password|passwd|pwd|pass|secret|sign|signature|key|aes_key|aeskey|cookie|authorization';
+const SECRET_PAIR_RE = new RegExp(
+  `(["']?\\b(?:${SECRET_NAMES})\\b["']?\\s*[:=]\\s*)("(?:[^"\\\\]|\\\\.)*"|'[^']*'|[^\\s&,;}"']+)`,
+  'gi',
+);
+const BEARER_RE = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/g;
+
+/** A value that must never appear in a log line (tokens, keys, passwords). */
+export function registerSecret(value: string | null | undefined): void {
+  const v = (value ?? '').trim();
+  if (v.length >= 4) secrets.add(v);
+}
+
+/** Blanks registered secrets and the values of credential-named fields. */
+export function redact(text: string): string {
+  let out = text;
+  for (const s of [...secrets].sort((a, b) => b.length - a.length)) out = out.split(s).join(MASK);
+  out = out.replace(SECRET_PAIR_RE, (_m, name: string, value: string) => {
+    const q = value.startsWith('"') ? '"' : value.startsWith("'") ? "'" : '';
+    return `${name}${q}${MASK}${q}`;
+  });
+  return out.replace(BEARER_RE, `$1 ${MASK}`);
+}
+
+export function debugLog(tag: string, message: string): void {
+  const line = redact(`[${tag}] ${message}`);
+  const now = clock().now();
+  const seen = lastSeen.get(line);
+  if (seen !== undefined && now - seen < REPEAT_WINDOW_MS) return;
+  const w = tagWindows.get(tag);
+  if (!w || now - w.start >= 1000) tagWindows.set(tag, { start: now, count: 1 });
+  else if (++w.count > TAG_BUDGET) return;
+  lastSeen.set(line, now);
+  if (lastSeen.size > 500) lastSeen.clear();
+  try {
+    sink(line);
+  } catch {
+    // A log sink never breaks the caller.
+  }
+}
+
+/** Where lines go; returns the previous sink. */
+export function setLogSink(next: LogSink): LogSink {
+  const prev = sink;
+  sink = next;
+  return prev;
+}

@@ -1,0 +1,186 @@
+// The browser platform against the real host bridge and node platform, over real sockets.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { FileError, HttpError, type Platform } from '../platform/index';
+import { connectBridge, type BrowserPlatform } from '../platform/browser/index';
+import { CLOSED_MESSAGE, type WireSocket } from '../platform/browser/connection';
+import { startHost, type Host } from './host';
+
+const CONFIG = {
+  backendBases: ['http://127.0.0.1:1/api.php'],
+  aesKey: '0000000000000000',
+  danmuApiBases: [],
+  parseServiceUrl: 'http://127.0.0.1:1/jx?url=',
+  serverParseEndpoint: 'http://127.0.0.1:1/sp',
+  bangumiApiBase: 'http://127.0.0.1:1/b',
+  bangumiWebBase: 'http://127.0.0.1:1/w',
+};
+
+function listen(server: Server | TcpServer): Promise<number> {
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));
+}
+
+function windowOf(host: Host): Promise<BrowserPlatform> {
+  return connectBridge({
+    url: `ws://127.0.0.1:${host.port}/bridge`,
+    secret: new URL(host.url).hash.slice('#s='.length),
+    openSocket: (url, protocols) =>
+      new WebSocket(url, protocols, { origin: host.origin.replace(/\/$/, '') }) as unknown as WireSocket,
+  });
+}
+
+async function rejection(p: Promise<unknown>): Promise<Error> {
+  try {
+    await p;
+  } catch (e) {
+    return e as Error;
+  }
+  throw new Error('expected a rejection');
+}
+
+describe('bridge', () => {
+  let tmp: string;
+  let host: Host;
+  let win: BrowserPlatform;
+  let web: Server;
+  let webBase: string;
+  let tcp: TcpServer;
+  let tcpPort: number;
+
+  beforeAll(async () => {
+    tmp = await mkdtemp(path.join(os.tmpdir(), 'kovra-bridge-'));
+    host = await startHost({ dataDir: tmp, config: CONFIG, open: false, args: ['player', '123'], distDir: tmp });
+    win = await windowOf(host);
+
+    web = createHttpServer((req, res) => {
+      if (req.url === '/echo') {
+        const chunks: Buffer[] = [];
+        req.on('data', (c: Buffer) => chunks.push(c));
+        req.on('end', () => res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(Buffer.concat(chunks)));
+      } else if (req.url === '/bad') res.writeHead(502, { 'content-type': 'text/html' }).end('<html>502 Bad Gateway</html>');
+      else if (req.url === '/big') res.writeHead(200, { 'content-length': 300_000 }).end(Buffer.alloc(300_000, 7));
+      // '/hang' never answers
+    });
+    webBase = `http://127.0.0.1:${await listen(web)}`;
+
+    // Greets at once, echoes, and hangs up on "bye".
+    tcp = createTcpServer((s) => {
+      s.write('hello\n');
+      s.on('data', (d) => (d.toString() === 'bye' ? s.end() : s.write(d)));
+    });
+    tcpPort = await listen(tcp);
+  });
+
+  afterAll(async () => {
+    win?.close();
+    await host?.close();
+    web?.closeAllConnections();
+    await new Promise((r) => web?.close(r));
+    await new Promise((r) => tcp?.close(r));
+    await rm(tmp, { recursive: true, force: true });
+  });
+
+  it('hands the window its launch arguments, configuration and the same image addresses', () => {
+    expect(win.kind).toBe('browser');
+    expect(win.launch).toEqual({ args: ['player', '123'], config: CONFIG });
+    for (const [url, opts] of [
+      ['https://img.example/a b.jpg?x=1&y=中', undefined],
+      ['https://img.example/c.png', { width: 320 }],
+    ] as const) {
+      expect(win.imageCache.address(url, opts)).toBe(host.platform.imageCache.address(url, opts));
+    }
+  });
+
+  it('moves bytes through files whole and reports file errors by kind', async () => {
+    const all = new Uint8Array(256).map((_, i) => i);
+    await win.files.writeBytes('documents', 'sub/all.bin', all);
+    expect(Array.from(await win.files.readBytes('documents', 'sub/all.bin'))).toEqual(Array.from(all));
+    const onDisk = await readFile(path.join(await host.platform.files.locate('documents'), 'sub/all.bin'));
+    expect(Array.from(onDisk)).toEqual(Array.from(all));
+    expect(await win.files.stat('documents', 'nothing.json')).toBeNull();
+
+    const missing = await rejection(win.files.readText('documents', 'nothing.json'));
+    expect([missing instanceof FileError, (missing as FileError).kind]).toEqual([true, 'notFound']);
+    const escape = await rejection(win.files.readText('documents', '../../etc/passwd'));
+    expect([escape instanceof FileError, (escape as FileError).kind]).toEqual([true, 'escape']);
+  });
+
+  it('returns null, not nothing, for a missing secret', async () => {
+    expect(await win.secureStore.get('absent')).toBeNull();
+    await win.secureStore.set('k', 'v');
+    expect(await win.secureStore.get('k')).toBe('v');
+  });
+
+  it('makes HTTP requests with bytes both ways and typed failures', async () => {
+    const sent = new Uint8Array([0, 255, 1, 254, 10, 13]);
+    const r = await win.http.request({ method: 'POST', url: `${webBase}/echo`, body: { kind: 'bytes', data: sent } });
+    expect(r.status).toBe(200);
+    expect(Array.from(r.body)).toEqual(Array.from(sent));
+
+    const bad = await rejection(win.http.request({ method: 'GET', url: `${webBase}/bad` }));
+    expect(bad).toBeInstanceOf(HttpError);
+    const h = bad as HttpError;
+    expect([h.kind, h.status, new TextDecoder().decode(h.response?.body)]).toEqual(['badResponse', 502, '<html>502 Bad Gateway</html>']);
+  });
+
+  it('cancels a request in flight', async () => {
+    const ctl = new AbortController();
+    const pending = win.http.request({ method: 'GET', url: `${webBase}/hang` }, ctl.signal);
+    setTimeout(() => ctl.abort(), 50);
+    const e = await rejection(pending);
+    expect([e instanceof HttpError, (e as HttpError).kind]).toEqual([true, 'cancel']);
+  });
+
+  it('downloads to a file with progress', async () => {
+    const seen: number[] = [];
+    const r = await win.http.download({ method: 'GET', url: `${webBase}/big` }, { root: 'temp', path: 'big.bin' }, (p) => {
+      expect(p.total).toBe(300_000);
+      seen.push(p.received);
+    });
+    expect(r.status).toBe(200);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.at(-1)).toBe(300_000);
+    expect((await win.files.stat('temp', 'big.bin'))?.size).toBe(300_000);
+  });
+
+  it('keeps a greeting that comes before anyone listens, echoes, and reports the close', async () => {
+    const s = await win.sockets.connect('127.0.0.1', tcpPort);
+    await new Promise((r) => setTimeout(r, 100)); // the greeting arrives meanwhile
+    const got: string[] = [];
+    const echoed = new Promise<void>((resolve) =>
+      s.onData((d) => {
+        got.push(new TextDecoder().decode(d));
+        if (got.join('').includes('ping')) resolve();
+      }),
+    );
+    const closed = new Promise<void>((resolve) => s.onClose(resolve));
+    await s.write('ping');
+    await echoed;
+    expect(got.join('')).toBe('hello\nping');
+    await s.write(new TextEncoder().encode('bye'));
+    await closed;
+  });
+
+  it('passes channel calls and their failures', async () => {
+    expect(typeof (await win.channels.invoke('app.system', 'getVolume'))).toBe('number');
+    const e = await rejection(win.channels.invoke('app.system', 'noSuchMethod'));
+    expect(e.message).toBe('MissingPluginException(No implementation found for method noSuchMethod on channel app.system)');
+  });
+
+  it('fails pending calls when the host goes away', async () => {
+    const other = await mkdtemp(path.join(os.tmpdir(), 'kovra-bridge2-'));
+    const h2 = await startHost({ dataDir: other, config: CONFIG, open: false, distDir: other });
+    const w2: Platform = await windowOf(h2);
+    const pending = rejection(w2.http.request({ method: 'GET', url: `${webBase}/hang` }));
+    await new Promise((r) => setTimeout(r, 50));
+    await h2.close();
+    expect((await pending).message).toBe(CLOSED_MESSAGE);
+    expect((await rejection(w2.files.exists('documents', 'x'))).message).toBe(CLOSED_MESSAGE);
+    await rm(other, { recursive: true, force: true });
+  });
+});

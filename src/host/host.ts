@@ -1,0 +1,157 @@
+// The host: plays the phone's operating system for the client window. It serves the built
+// client and the bridge on loopback and opens the window when a Chromium is found.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { access, constants, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { AppConfig } from '../platform/index.js';
+import { createNodePlatform, loadConfig, type NodePlatform } from '../platform/node/index.js';
+import { attachBridge } from './bridge.js';
+import { staticHandler } from './static.js';
+
+export interface HostOptions {
+  dataDir?: string;
+  /** Used as given; otherwise read from `configPath` (or the default file) with the environment over it. */
+  config?: AppConfig;
+  configPath?: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** Open the client in a Chromium app window when one is found and there is a screen (default true). */
+  open?: boolean;
+  args?: string[];
+  /** The built client; default $KOVRA_DIST_DIR, else dist/ of the checkout. */
+  distDir?: string;
+  extraCaPem?: string;
+  channelLog?: string;
+}
+
+export interface Host {
+  /** http://127.0.0.1:PORT/ */
+  origin: string;
+  /** The address the window opens: the origin with the secret in its fragment. */
+  url: string;
+  port: number;
+  dataDir: string;
+  platform: NodePlatform;
+  /** A private page that forwards to `url`, for a browser the user opens by hand. */
+  launcher: string;
+  /** The Chromium window, when one was opened. */
+  browser: ChildProcess | null;
+  close(): Promise<void>;
+}
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export function defaultDataDir(env = process.env): string {
+  const base = env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+  return path.join(base, 'kovra');
+}
+
+async function findChromium(configured: unknown): Promise<string | null> {
+  const candidates =
+    typeof configured === 'string' && configured !== ''
+      ? [configured]
+      : (process.env.PATH ?? '').split(path.delimiter).filter(Boolean).map((d) => path.join(d, 'chromium'));
+  for (const c of candidates) {
+    try {
+      await access(c, constants.X_OK);
+      return c;
+    } catch {
+      // next
+    }
+  }
+  return null;
+}
+
+/** Chromium flags of the app window; the address comes last. */
+export function chromiumArgs(profileDir: string, address: string): string[] {
+  const args = [
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--disable-quic',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push(`--app=${address}`);
+  return args;
+}
+
+export async function startHost(opts: HostOptions = {}): Promise<Host> {
+  const dataDir = path.resolve(opts.dataDir ?? defaultDataDir());
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const config = opts.config ?? loadConfig(opts.configPath);
+  const platform = await createNodePlatform({
+    dataDir,
+    config,
+    args: opts.args ?? [],
+    extraCaPem: opts.extraCaPem,
+    channelLog: opts.channelLog,
+  });
+
+  const secret = randomBytes(32).toString('hex');
+  const serveStatic = staticHandler(opts.distDir ?? process.env.KOVRA_DIST_DIR ?? path.join(ROOT, 'dist'));
+  let port = -1;
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    // A page of another site that rebinds a name to 127.0.0.1 must not read the client either.
+    if (req.headers.host !== `127.0.0.1:${port}` && req.headers.host !== `localhost:${port}`) {
+      res.writeHead(403).end();
+      return;
+    }
+    serveStatic(req, res).catch(() => res.destroy());
+  });
+  const bridge = attachBridge(server, {
+    platform,
+    secret,
+    hello: { launch: platform.launch, imageCacheBase: platform.imageCacheBase },
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
+    });
+  } catch (e) {
+    await platform.close();
+    throw e;
+  }
+  const addr = server.address();
+  port = addr && typeof addr === 'object' ? addr.port : -1;
+  const origin = `http://127.0.0.1:${port}/`;
+  const url = `${origin}#s=${secret}`;
+
+  // The secret reaches the window through a private file, never a command line others can read.
+  const launcher = path.join(dataDir, 'open.html');
+  await rm(launcher, { force: true });
+  await writeFile(launcher, `<!doctype html><meta http-equiv="refresh" content="0;url=${url}">`, { mode: 0o600 });
+
+  let browser: ChildProcess | null = null;
+  let profileDir: string | null = null;
+  const hasScreen = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const chromium = opts.open === false || !hasScreen ? null : await findChromium(config.chromiumPath);
+  if (chromium) {
+    const windows = path.join(dataDir, 'chromium');
+    await mkdir(windows, { recursive: true, mode: 0o700 });
+    profileDir = await mkdtemp(path.join(windows, 'profile-'));
+    browser = spawn(chromium, chromiumArgs(profileDir, pathToFileURL(launcher).href), { stdio: 'ignore' });
+    browser.on('error', () => undefined);
+  }
+
+  let closing: Promise<void> | null = null;
+  const close = () =>
+    (closing ??= (async () => {
+      if (browser && browser.exitCode === null && browser.signalCode === null) browser.kill();
+      await bridge.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await platform.close();
+      await rm(launcher, { force: true });
+      if (profileDir) await rm(profileDir, { recursive: true, force: true });
+    })());
+
+  return { origin, url, port, dataDir, platform, launcher, browser, close };
+}

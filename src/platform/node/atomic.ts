@@ -1,0 +1,67 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+
+/** Marks our in-flight temp files so listings can hide them. */
+export const TEMP_MARK = '.kovra-tmp-';
+
+export function tempPathFor(target: string): string {
+  return join(dirname(target), `.${basename(target)}${TEMP_MARK}${randomBytes(6).toString('hex')}`);
+}
+
+export function isTempName(name: string): boolean {
+  return name.startsWith('.') && name.includes(TEMP_MARK);
+}
+
+/** Runs tasks for one key one at a time, in the order they were queued. */
+export class KeyedQueue {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const prev = this.tails.get(key) ?? Promise.resolve();
+    const next = prev.then(task, task);
+    const tail = next.catch(() => undefined);
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return next;
+  }
+
+  /** Resolves once everything queued so far has finished. */
+  async idle(): Promise<void> {
+    while (this.tails.size > 0) await Promise.all([...this.tails.values()]);
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  const h = await fsp.open(dir, 'r').catch(() => null);
+  if (!h) return;
+  await h.sync().catch(() => undefined);
+  await h.close();
+}
+
+/** Writes `data` to a temp file beside `target`, fsyncs it and renames it over the target. */
+export async function writeFileAtomic(target: string, data: Uint8Array | string, mode = 0o644): Promise<void> {
+  const tmp = tempPathFor(target);
+  try {
+    const h = await fsp.open(tmp, 'wx', mode);
+    try {
+      await h.writeFile(data);
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+    await fsp.rename(tmp, target);
+  } catch (e) {
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    throw e;
+  }
+  await syncDir(dirname(target));
+}
+
+/** Moves a finished temp file into place durably. */
+export async function commitFile(tmp: string, target: string): Promise<void> {
+  await fsp.rename(tmp, target);
+  await syncDir(dirname(target));
+}

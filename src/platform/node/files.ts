@@ -1,0 +1,174 @@
+import { promises as fsp } from 'node:fs';
+import { dirname, isAbsolute, join, normalize, relative } from 'node:path';
+import { FileError, type FileEntry, type FileRoot, type FileStat, type FilesFacility } from '../index.js';
+import { KeyedQueue, commitFile, isTempName, tempPathFor, writeFileAtomic } from './atomic.js';
+
+const ROOTS: readonly FileRoot[] = ['documents', 'support', 'temp'];
+
+export function toFileError(e: unknown, path: string): FileError {
+  if (e instanceof FileError) return e;
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return new FileError('notFound', `No such file: ${path}`);
+  return new FileError('io', `${code ?? 'I/O error'}: ${path}`);
+}
+
+function isInside(child: string, parent: string): boolean {
+  const r = relative(parent, child);
+  return r === '' || (!r.startsWith('..') && !isAbsolute(r));
+}
+
+export interface NodeFiles extends FilesFacility {
+  /** Absolute, confined path of `path` under `root`. */
+  resolve(root: FileRoot, path: string): Promise<string>;
+  /** Runs `task` in the write queue of the file at `abs`. */
+  exclusive<T>(abs: string, task: () => Promise<T>): Promise<T>;
+  /** Waits for queued writes. */
+  idle(): Promise<void>;
+}
+
+export function createFiles(dataDir: string): NodeFiles {
+  const queue = new KeyedQueue();
+  const realRoots = new Map<FileRoot, Promise<string>>();
+
+  function rootDir(root: FileRoot): Promise<string> {
+    if (!ROOTS.includes(root)) return Promise.reject(new FileError('escape', `Unknown root: ${String(root)}`));
+    let p = realRoots.get(root);
+    if (!p) {
+      const dir = join(dataDir, root);
+      p = fsp.mkdir(dir, { recursive: true }).then(() => fsp.realpath(dir));
+      p.catch(() => realRoots.delete(root));
+      realRoots.set(root, p);
+    }
+    return p;
+  }
+
+  async function resolve(root: FileRoot, path: string): Promise<string> {
+    const base = await rootDir(root).catch((e: unknown) => {
+      throw toFileError(e, root);
+    });
+    if (typeof path !== 'string' || path.includes('\0') || isAbsolute(path) || /^[A-Za-z]:|^\\/.test(path)) {
+      throw new FileError('escape', `Path outside its folder: ${String(path)}`);
+    }
+    if (path.split(/[/\\]/).includes('..')) throw new FileError('escape', `Path outside its folder: ${path}`);
+    const abs = join(base, normalize(path === '' ? '.' : path));
+    if (!isInside(abs, base)) throw new FileError('escape', `Path outside its folder: ${path}`);
+    // A symlink anywhere on the way may lead out: check where the nearest existing part really is.
+    let probe = abs;
+    for (;;) {
+      try {
+        const real = await fsp.realpath(probe);
+        if (!isInside(real, base)) throw new FileError('escape', `Path outside its folder: ${path}`);
+        break;
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (e instanceof FileError || (code !== 'ENOENT' && code !== 'ENOTDIR') || probe === base) throw toFileError(e, path);
+        probe = dirname(probe);
+      }
+    }
+    return abs;
+  }
+
+  async function withPath<T>(root: FileRoot, path: string, fn: (abs: string) => Promise<T>): Promise<T> {
+    const abs = await resolve(root, path);
+    try {
+      return await fn(abs);
+    } catch (e) {
+      throw toFileError(e, path);
+    }
+  }
+
+  function write(root: FileRoot, path: string, data: Uint8Array | string): Promise<void> {
+    return withPath(root, path, (abs) =>
+      queue.run(abs, async () => {
+        await fsp.mkdir(dirname(abs), { recursive: true });
+        await writeFileAtomic(abs, data);
+      }),
+    );
+  }
+
+  async function stat(root: FileRoot, path: string): Promise<FileStat | null> {
+    return withPath(root, path, async (abs) => {
+      const s = await fsp.stat(abs).catch((e: NodeJS.ErrnoException) => {
+        if (e.code === 'ENOENT' || e.code === 'ENOTDIR') return null;
+        throw e;
+      });
+      return s && { size: s.size, mtimeMs: s.mtimeMs, isDirectory: s.isDirectory() };
+    });
+  }
+
+  async function copyInto(src: string, dest: string): Promise<void> {
+    const tmp = tempPathFor(dest);
+    try {
+      await fsp.cp(src, tmp, { recursive: true, errorOnExist: true, force: false });
+      if (!(await fsp.stat(tmp)).isDirectory()) {
+        const h = await fsp.open(tmp, 'r+');
+        await h.sync().finally(() => h.close());
+      }
+      await commitFile(tmp, dest);
+    } catch (e) {
+      await fsp.rm(tmp, { recursive: true, force: true }).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  return {
+    resolve,
+    exclusive: (abs, task) => queue.run(abs, task),
+    idle: () => queue.idle(),
+
+    async locate(root) {
+      try {
+        return await rootDir(root);
+      } catch (e) {
+        throw toFileError(e, root);
+      }
+    },
+    readText: (root, path) => withPath(root, path, (abs) => fsp.readFile(abs, 'utf8')),
+    readBytes: (root, path) => withPath(root, path, async (abs) => new Uint8Array(await fsp.readFile(abs))),
+    writeText: write,
+    writeBytes: write,
+    appendBytes: (root, path, data) =>
+      withPath(root, path, (abs) =>
+        queue.run(abs, async () => {
+          await fsp.mkdir(dirname(abs), { recursive: true });
+          await fsp.appendFile(abs, data);
+        }),
+      ),
+    delete: (root, path) =>
+      withPath(root, path, async (abs) => {
+        if (abs === (await rootDir(root))) throw new FileError('io', `Cannot delete the ${root} folder`);
+        await queue.run(abs, () => fsp.rm(abs, { recursive: true, force: true }));
+      }),
+    exists: async (root, path) => (await stat(root, path)) !== null,
+    stat,
+    list: (root, path) =>
+      withPath(root, path, async (abs) => {
+        const out: FileEntry[] = [];
+        for (const d of await fsp.readdir(abs, { withFileTypes: true })) {
+          if (isTempName(d.name)) continue;
+          const s = await fsp.stat(join(abs, d.name)).catch(() => null);
+          if (s) out.push({ name: d.name, isDirectory: s.isDirectory(), size: s.isDirectory() ? 0 : s.size });
+        }
+        return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      }),
+    mkdir: (root, path) => withPath(root, path, (abs) => fsp.mkdir(abs, { recursive: true }).then(() => undefined)),
+    async copy(fromRoot, from, toRoot, to) {
+      const src = await resolve(fromRoot, from);
+      await withPath(toRoot, to, (dest) =>
+        queue.run(dest, async () => {
+          await fsp.mkdir(dirname(dest), { recursive: true });
+          await copyInto(src, dest);
+        }),
+      );
+    },
+    async move(fromRoot, from, toRoot, to) {
+      const src = await resolve(fromRoot, from);
+      await withPath(toRoot, to, (dest) =>
+        queue.run(dest, async () => {
+          await fsp.mkdir(dirname(dest), { recursive: true });
+          await commitFile(src, dest);
+        }),
+      );
+    },
+  };
+}

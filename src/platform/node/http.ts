@@ -1,0 +1,402 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import { dirname } from 'node:path';
+import { Readable } from 'node:stream';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+import { Agent, type Dispatcher } from 'undici';
+import {
+  HttpError,
+  type DownloadProgress,
+  type DownloadTarget,
+  type HttpBody,
+  type HttpFacility,
+  type HttpRequest,
+  type HttpResponse,
+  type MultipartPart,
+  type QueryValue,
+} from '../index.js';
+import { commitFile } from './atomic.js';
+import type { NodeFiles } from './files.js';
+import { isTlsVerifyError, socketErrorMessage, tlsErrorMessage, trustedCa } from './net_errors.js';
+
+const MAX_REDIRECTS = 5;
+const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
+const CHUNK = 64 * 1024;
+
+export interface StreamedResponse {
+  status: number;
+  headers: Record<string, string>;
+  url: string;
+  /** The body; destroying it cancels the request. */
+  body: Readable;
+}
+
+export interface NodeHttp extends HttpFacility {
+  /** One exchange (redirects followed) whose body is read as it arrives; any status is returned. */
+  stream(req: HttpRequest, signal?: AbortSignal): Promise<StreamedResponse>;
+  close(): Promise<void>;
+}
+
+interface EncodedBody {
+  data: Buffer;
+  contentType: string;
+}
+
+function escapeQuoted(s: string): string {
+  return s.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
+}
+
+function encodeMultipart(parts: MultipartPart[]): EncodedBody {
+  const boundary = `----kovra-boundary-${randomBytes(12).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    let head = `--${boundary}\r\ncontent-disposition: form-data; name="${escapeQuoted(p.name)}"`;
+    const isFile = p.data !== undefined;
+    if (isFile) {
+      head += `; filename="${escapeQuoted(p.filename ?? p.name)}"\r\ncontent-type: ${(p.contentType ?? 'application/octet-stream').replace(/[\r\n]/g, '')}`;
+    }
+    chunks.push(Buffer.from(`${head}\r\n\r\n`), isFile ? Buffer.from(p.data!) : Buffer.from(p.value ?? ''), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { data: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+function encodeBody(body: HttpBody): EncodedBody {
+  switch (body.kind) {
+    case 'form':
+      return { data: Buffer.from(new URLSearchParams(body.fields).toString()), contentType: 'application/x-www-form-urlencoded' };
+    case 'json':
+      return { data: Buffer.from(JSON.stringify(body.value) ?? 'null'), contentType: 'application/json' };
+    case 'text':
+      return { data: Buffer.from(body.text), contentType: body.contentType ?? 'text/plain; charset=utf-8' };
+    case 'bytes':
+      return { data: Buffer.from(body.data), contentType: body.contentType ?? 'application/octet-stream' };
+    case 'multipart':
+      return encodeMultipart(body.parts);
+  }
+}
+
+function buildUrl(raw: string, query?: Record<string, QueryValue>): URL {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new HttpError('other', 'Invalid URL');
+  }
+  checkScheme(url);
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(query ?? {})) {
+    if (v === null || v === undefined) continue;
+    for (const item of Array.isArray(v) ? v : [v]) params.append(k, String(item));
+  }
+  const extra = params.toString();
+  // Appended as text so the address's own query (maybe signed) keeps its exact encoding.
+  if (extra) url.search = url.search ? `${url.search}&${extra}` : `?${extra}`;
+  return url;
+}
+
+function checkScheme(url: URL): void {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new HttpError('other', `Unsupported scheme: ${url.protocol.replace(/:$/, '')}`);
+  }
+}
+
+function readHeaders(raw: Buffer[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i].toString('latin1').toLowerCase();
+    const value = raw[i + 1].toString('latin1');
+    out[name] = name in out ? `${out[name]}${name === 'set-cookie' ? '\n' : ', '}${value}` : value;
+  }
+  return out;
+}
+
+function toHttpError(e: unknown, host: string): HttpError {
+  if (e instanceof HttpError) return e;
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'UND_ERR_CONNECT_TIMEOUT') return new HttpError('connectTimeout', 'Connecting timed out');
+  if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') return new HttpError('receiveTimeout', 'Receiving timed out');
+  if (code === 'UND_ERR_ABORTED' || (e as Error | null)?.name === 'AbortError') return new HttpError('cancel', 'Request cancelled');
+  const socket = socketErrorMessage(e, host);
+  if (socket) return new HttpError('socket', socket);
+  if (isTlsVerifyError(e)) return new HttpError('other', tlsErrorMessage(e));
+  return new HttpError('other', e instanceof Error ? e.message : String(e));
+}
+
+function isRedirect(status: number): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  return Object.keys(headers).some((k) => k.toLowerCase() === name);
+}
+
+function withoutHeaders(headers: Record<string, string>, names: string[]): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([k]) => !names.includes(k.toLowerCase())));
+}
+
+function* chunksOf(data: Buffer): Generator<Buffer> {
+  for (let i = 0; i < data.length; i += CHUNK) yield data.subarray(i, i + CHUNK);
+}
+
+// undici's callback-style handler; it also tells when the request has been written.
+interface LegacyHandler {
+  onConnect(abort: (e: Error) => void): void;
+  onRequestSent(): void;
+  onHeaders(status: number, rawHeaders: Buffer[], resume: () => void): boolean;
+  onData(chunk: Buffer): boolean;
+  onComplete(): void;
+  onError(err: Error): void;
+}
+
+interface Hop {
+  url: URL;
+  method: string;
+  headers: Record<string, string>;
+  body: Buffer | null;
+}
+
+function decompress(body: Buffer, encoding: string | undefined): Buffer {
+  switch ((encoding ?? '').trim().toLowerCase()) {
+    case 'gzip':
+    case 'x-gzip':
+      return gunzipSync(body);
+    case 'deflate':
+      return inflateSync(body);
+    case 'br':
+      return brotliDecompressSync(body);
+    default:
+      return body;
+  }
+}
+
+async function collect(body: Readable): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const chunk of body) parts.push(chunk as Buffer);
+  return Buffer.concat(parts);
+}
+
+function isOk(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+function badResponse(status: number, response: HttpResponse): HttpError {
+  return new HttpError('badResponse', `HTTP ${status}`, status, response);
+}
+
+export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
+  const ca = trustedCa(extraCaPem);
+  const agents = new Map<number, Agent>();
+
+  function agentFor(connectTimeoutMs: number): Agent {
+    let a = agents.get(connectTimeoutMs);
+    if (!a) {
+      a = new Agent({ connect: { timeout: connectTimeoutMs, ...(ca ? { ca } : {}) } });
+      agents.set(connectTimeoutMs, a);
+    }
+    return a;
+  }
+
+  function exchange(hop: Hop, req: HttpRequest, signal?: AbortSignal): Promise<StreamedResponse> {
+    const host = hop.url.hostname;
+    return new Promise<StreamedResponse>((resolve, reject) => {
+      let abortRequest: ((e: Error) => void) | null = null;
+      let pendingAbort: HttpError | null = null;
+      let timer: NodeJS.Timeout | null = null;
+      let body: Readable | null = null;
+      let resumeRequest: (() => void) | null = null;
+      let paused = false;
+      let finished = false;
+
+      const clearTimer = () => {
+        if (timer) clearTimeout(timer);
+        timer = null;
+      };
+      const abort = (e: HttpError) => {
+        if (finished) return;
+        if (abortRequest) abortRequest(e);
+        else {
+          // Not on a socket yet: answer now, drop the request when it gets one.
+          pendingAbort = e;
+          fail(e);
+        }
+      };
+      const arm = (ms: number | undefined, kind: 'sendTimeout' | 'receiveTimeout') => {
+        clearTimer();
+        if (ms && ms > 0) {
+          timer = setTimeout(() => abort(new HttpError(kind, kind === 'sendTimeout' ? 'Sending timed out' : 'Receiving timed out')), ms);
+        }
+      };
+      const fail = (e: HttpError) => {
+        if (finished) return;
+        finished = true;
+        clearTimer();
+        signal?.removeEventListener('abort', onSignal);
+        if (body) body.destroy(e);
+        else reject(e);
+      };
+      const onSignal = () => abort(new HttpError('cancel', 'Request cancelled'));
+      signal?.addEventListener('abort', onSignal, { once: true });
+
+      const handler: LegacyHandler = {
+        onConnect(abortFn) {
+          if (pendingAbort) return abortFn(pendingAbort);
+          abortRequest = abortFn;
+          arm(req.sendTimeoutMs, 'sendTimeout');
+        },
+        onRequestSent() {
+          arm(req.receiveTimeoutMs, 'receiveTimeout');
+        },
+        onHeaders(status, rawHeaders, resume) {
+          resumeRequest = resume;
+          arm(req.receiveTimeoutMs, 'receiveTimeout');
+          body = new Readable({
+            highWaterMark: 512 * 1024,
+            read() {
+              if (!paused) return;
+              paused = false;
+              arm(req.receiveTimeoutMs, 'receiveTimeout');
+              resumeRequest?.();
+            },
+            destroy(err, cb) {
+              if (!finished) {
+                finished = true;
+                clearTimer();
+                signal?.removeEventListener('abort', onSignal);
+                abortRequest?.(new HttpError('cancel', 'Request cancelled'));
+              }
+              cb(err);
+            },
+          });
+          resolve({ status, headers: readHeaders(rawHeaders), url: hop.url.href, body });
+          return true;
+        },
+        onData(chunk) {
+          if (finished || !body) return false;
+          arm(req.receiveTimeoutMs, 'receiveTimeout');
+          if (body.push(chunk)) return true;
+          // Waiting for our reader is no receive stall.
+          paused = true;
+          clearTimer();
+          return false;
+        },
+        onComplete() {
+          if (finished) return;
+          finished = true;
+          clearTimer();
+          signal?.removeEventListener('abort', onSignal);
+          body?.push(null);
+        },
+        onError(err) {
+          fail(toHttpError(err, host));
+        },
+      };
+
+      if (signal?.aborted) return fail(new HttpError('cancel', 'Request cancelled'));
+      try {
+        agentFor(req.connectTimeoutMs && req.connectTimeoutMs > 0 ? req.connectTimeoutMs : DEFAULT_CONNECT_TIMEOUT_MS).dispatch(
+          {
+            origin: hop.url.origin,
+            path: `${hop.url.pathname}${hop.url.search}`,
+            method: hop.method,
+            headers: hop.body ? { ...hop.headers, 'content-length': String(hop.body.length) } : hop.headers,
+            body: hop.body ? Readable.from(chunksOf(hop.body), { objectMode: false }) : null,
+            headersTimeout: 0,
+            bodyTimeout: 0,
+          },
+          handler as Dispatcher.DispatchHandler,
+        );
+      } catch (e) {
+        fail(toHttpError(e, host));
+      }
+    });
+  }
+
+  async function stream(req: HttpRequest, signal?: AbortSignal): Promise<StreamedResponse> {
+    const encoded = req.body ? encodeBody(req.body) : null;
+    let headers = { ...(req.headers ?? {}) };
+    if (encoded && !hasHeader(headers, 'content-type')) headers['content-type'] = encoded.contentType;
+    headers = withoutHeaders(headers, ['content-length', 'host']);
+    let hop: Hop = { url: buildUrl(req.url, req.query), method: req.method.toUpperCase(), headers, body: encoded?.data ?? null };
+    for (let redirects = 0; ; redirects++) {
+      const res = await exchange(hop, req, signal);
+      const location = res.headers.location;
+      if (req.followRedirects === false || !isRedirect(res.status) || !location) return res;
+      res.body.destroy();
+      if (redirects >= MAX_REDIRECTS) throw new HttpError('other', 'Redirect limit exceeded');
+      let next: URL;
+      try {
+        next = new URL(location, hop.url);
+      } catch {
+        throw new HttpError('other', 'Invalid redirect location');
+      }
+      checkScheme(next);
+      const toGet = res.status === 303 ? hop.method !== 'HEAD' : (res.status === 301 || res.status === 302) && hop.method === 'POST';
+      let nextHeaders = toGet ? withoutHeaders(hop.headers, ['content-type']) : hop.headers;
+      // Credentials stay with the origin they were meant for.
+      if (next.origin !== hop.url.origin) nextHeaders = withoutHeaders(nextHeaders, ['authorization', 'cookie', 'proxy-authorization']);
+      hop = { url: next, method: toGet ? 'GET' : hop.method, headers: nextHeaders, body: toGet ? null : hop.body };
+    }
+  }
+
+  async function readAll(res: StreamedResponse): Promise<HttpResponse> {
+    let data: Buffer;
+    try {
+      data = decompress(await collect(res.body), res.headers['content-encoding']);
+    } catch (e) {
+      throw toHttpError(e, new URL(res.url).hostname);
+    }
+    return { status: res.status, headers: res.headers, url: res.url, body: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+  }
+
+  return {
+    stream,
+
+    async request(req, signal) {
+      const response = await readAll(await stream(req, signal));
+      if (!isOk(response.status) && !req.acceptAnyStatus) throw badResponse(response.status, response);
+      return response;
+    },
+
+    async download(req: HttpRequest, target: DownloadTarget, onProgress?: (p: DownloadProgress) => void, signal?: AbortSignal) {
+      const abs = await files.resolve(target.root, target.path);
+      return files.exclusive(abs, async () => {
+        const res = await stream(req, signal);
+        if (!isOk(res.status) && !req.acceptAnyStatus) {
+          const response = await readAll(res);
+          throw badResponse(res.status, response);
+        }
+        const length = Number(res.headers['content-length']);
+        const total = res.headers['content-length'] !== undefined && Number.isFinite(length) ? length : -1;
+        const dest = target.append ? abs : `${abs}.part`;
+        let received = 0;
+        try {
+          await fsp.mkdir(dirname(abs), { recursive: true });
+          const h = await fsp.open(dest, target.append ? 'a' : 'w');
+          try {
+            for await (const chunk of res.body) {
+              await h.write(chunk as Buffer);
+              received += (chunk as Buffer).length;
+              onProgress?.({ received, total });
+            }
+            await h.sync();
+          } finally {
+            await h.close();
+          }
+          if (!target.append) await commitFile(dest, abs);
+        } catch (e) {
+          res.body.destroy();
+          if (!target.append) await fsp.rm(dest, { force: true }).catch(() => undefined);
+          throw e instanceof HttpError ? e : toHttpError(e, new URL(res.url).hostname);
+        }
+        return { status: res.status, headers: res.headers, url: res.url, body: new Uint8Array() };
+      });
+    },
+
+    async close() {
+      // Whatever is still in flight ends with the platform.
+      await Promise.all([...agents.values()].map((a) => a.destroy()));
+      agents.clear();
+    },
+  };
+}

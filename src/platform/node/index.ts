@@ -1,0 +1,62 @@
+import { join } from 'node:path';
+import type { AppConfig, Platform } from '../index.js';
+import { createChannels, type ChannelCall } from './channels.js';
+import { createFiles } from './files.js';
+import { createHttp } from './http.js';
+import { createImageCache } from './image_cache.js';
+import { startLoopback } from './loopback.js';
+import { createMediaProxy } from './media_proxy.js';
+import { createSecureStore } from './secure_store.js';
+import { createSockets } from './sockets.js';
+
+export { loadConfig } from './config.js';
+export type { ChannelCall } from './channels.js';
+
+export interface NodePlatformOptions {
+  /** Root of documents/, support/, temp/ and the secure store. */
+  dataDir: string;
+  config: AppConfig;
+  args?: string[];
+  /** A CA certificate trusted besides the built-in roots (PEM). */
+  extraCaPem?: string;
+  /** A file that every channel call is appended to, one JSON line each. */
+  channelLog?: string;
+}
+
+export type NodePlatform = Platform & {
+  /** Image cache address up to its query: "http://127.0.0.1:P/img/<token>". */
+  readonly imageCacheBase: string;
+  /** Channel calls so far, secrets removed. */
+  readonly channelCalls: readonly ChannelCall[];
+  close(): Promise<void>;
+};
+
+export async function createNodePlatform(opts: NodePlatformOptions): Promise<NodePlatform> {
+  const files = createFiles(opts.dataDir);
+  const secureStore = createSecureStore(opts.dataDir);
+  const http = createHttp(files, opts.extraCaPem);
+  const loopback = await startLoopback();
+  const mediaProxy = createMediaProxy(loopback, http);
+  const imageCache = createImageCache(loopback, http, { dir: join(opts.dataDir, 'support', 'appImageCache') });
+  const channels = createChannels(files, opts.channelLog);
+  return {
+    kind: 'node',
+    files,
+    secureStore,
+    http,
+    sockets: createSockets(opts.extraCaPem),
+    mediaProxy,
+    imageCache,
+    channels,
+    launch: { args: [...(opts.args ?? [])], config: opts.config },
+    mpv: null,
+    dlna: null,
+    imageCacheBase: imageCache.base,
+    channelCalls: channels.calls,
+    async close() {
+      await loopback.close();
+      await http.close();
+      await Promise.all([files.idle(), secureStore.idle(), imageCache.idle()]);
+    },
+  };
+}
