@@ -54,6 +54,7 @@ export async function startDevServers(opts: DevServerOptions = {}): Promise<DevS
     const p = opts.ports ?? {};
     const [portA, portB] = await backend.start([p.backendA ?? 0, p.backendB ?? 0]);
     await misc.start(p.misc ?? 0);
+    backend.state.miscOrigin = misc.origin;
     const controlPort = await control.start(p.control ?? 0);
 
     // The default configuration's addresses, moved to the ports of this instance.

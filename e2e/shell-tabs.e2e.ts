@@ -3,8 +3,9 @@ import type { Page } from 'playwright-core';
 import { openPage, startStack, type OpenedPage, type Stack } from './harness';
 import { routes, settingsFile, waitForShell, waitSplashGone } from './shell-helpers';
 
-/** Layout widths (not the animated, transformed box) of the bar's parts. */
-function barGeometry(page: Page) {
+/** Layout widths (not the animated, transformed box) of the bar's parts, once the pill has come to rest. */
+async function barGeometry(page: Page) {
+  await settle(page);
   return page.evaluate(() => {
     const px = (sel: string) => parseFloat(getComputedStyle(document.querySelector(sel)!).width);
     return { inner: px('[data-bar-inner]'), item: px('[data-tab-item="0"]'), pill: px('[data-pill]') };
@@ -70,9 +71,11 @@ describe('phone bar', () => {
     const visibleTab = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-tab-page]')].find((e) => e.style.visibility === 'visible')?.textContent);
     const squashDirection = () =>
       page.evaluate(() => {
-        const anim = document.querySelector('[data-pill]')!.getAnimations({ subtree: true }).find((a) => a.playState === 'running');
-        const mid = (anim?.effect as KeyframeEffect | undefined)?.getKeyframes().find((k) => (k.computedOffset as number) >= 0.1);
-        return mid ? Math.sign(parseFloat(/translate\(([-\d.e]+)px/.exec(String(mid.transform))![1])) : null;
+        const anim = document.querySelector('[data-pill-squash]')!.getAnimations().find((a) => a.playState === 'running');
+        // The strongest horizontal push of the squash shows its direction.
+        const xs = ((anim?.effect as KeyframeEffect | undefined)?.getKeyframes() ?? []).map((k) => parseFloat(/translate\(([-\d.e]+)px/.exec(String(k.transform))![1]));
+        const peak = xs.reduce((a, b) => (Math.abs(b) > Math.abs(a) ? b : a), 0);
+        return Math.abs(peak) > 5 ? Math.sign(peak) : null;
       });
 
     await settle(page);
@@ -148,9 +151,9 @@ describe('tablet side navigation', () => {
       ['设置', 'SettingsPage'],
     ]) {
       await page.locator(`[data-nav-entry="${entry}"]`).click();
-      await expect.poll(() => routes(page).then((r) => r.map((x) => x.name))).toEqual(['/', name]);
-      await page.evaluate(() => window.__kovraShell!.pop());
-      await expect.poll(() => routes(page).then((r) => r.length)).toBe(1);
+      // The page itself may ask for a sign-in over it; the shell opened it regardless.
+      await expect.poll(() => routes(page).then((r) => r.slice(0, 2).map((x) => x.name))).toEqual(['/', name]);
+      while ((await routes(page)).length > 1) await page.evaluate(() => window.__kovraShell!.pop());
     }
   });
 

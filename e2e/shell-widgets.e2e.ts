@@ -88,6 +88,19 @@ describe('shared widgets', () => {
     await page.locator('[data-route="announcement"]').waitFor({ state: 'detached' });
   });
 
+  it('a dialog opened after the toast covers it', async () => {
+    await page.evaluate(() => window.__kovraShell!.toast('先出现的提示'));
+    await announce('后打开的对话框', [], '后来的');
+    const follows = await page.evaluate(
+      () => (document.querySelector('[data-toast]')!.compareDocumentPosition(document.querySelector('[data-route="announcement"]')!) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0,
+    );
+    expect(follows).toBe(true);
+    const box = (await page.locator('[data-toast] [role="status"] > div').boundingBox())!;
+    const hit = await page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('[data-route]')?.getAttribute('data-route'), [box.x + 4, box.y + box.height / 2]);
+    expect(hit).toBe('announcement');
+    await closeWithButton();
+  });
+
   it.each<[string, string, string[], string[]]>([
     ['{图片2} between paragraphs', '第一段\n{图片2}\n第二段', [PICTURE, PICTURE], ['公告内容|第一段', 'img', '|第二段']],
     ['a missing picture', '说明\n{图片3}', [PICTURE], ['公告内容|说明', '|图片3未配置']],

@@ -20,6 +20,8 @@ describe('first page through the host', () => {
       expect(await page.getByText('无法连接到本机服务').count()).toBe(0);
       const size = page.viewportSize();
       expect(size?.width).toBe(viewport === 'phone' ? 390 : 1280);
+      await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
+      await page.waitForLoadState('networkidle');
       await page.screenshot({ path: `test-results/first-page-${viewport}.png` });
     } finally {
       await close();

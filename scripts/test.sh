@@ -8,4 +8,4 @@ echo "== type-check"; npx tsc -p tsconfig.json --noEmit
 echo "== lint"; npx eslint .
 echo "== unit and host tests"; npx vitest run
 echo "== build"; npx vite build --logLevel warn
-echo "== end-to-end tests"; npx vitest run --config e2e/vitest.config.ts
+echo "== end-to-end tests"; KOVRA_E2E_DIST=dist npx vitest run --config e2e/vitest.config.ts

@@ -32,6 +32,8 @@ export interface DevState {
   users: SeedUser[];
   /** Free slots for features; emptied on reset. */
   store: Map<string, unknown>;
+  /** Origin of the misc server of this instance, for seed addresses that point at it. */
+  miscOrigin: string;
 }
 
 /** A fresh copy of devserver/data/<name>.json. */
@@ -40,7 +42,7 @@ export function loadSeed<T>(name: string): T {
 }
 
 export function createState(): DevState {
-  return { users: loadSeed<SeedUser[]>('users'), store: new Map() };
+  return { users: loadSeed<SeedUser[]>('users'), store: new Map(), miscOrigin: '' };
 }
 
 /** Back to the seed, keeping the same object so held references stay live. */

@@ -1,2 +1,3 @@
 // One line per feature: each file exports `register(m: MiscServer)`.
 export { register as media } from './media.js';
+export { register as parse } from './parse.js';

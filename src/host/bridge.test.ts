@@ -2,6 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
+import { TLSSocket } from 'node:tls';
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -54,7 +56,11 @@ describe('bridge', () => {
 
   beforeAll(async () => {
     tmp = await mkdtemp(path.join(os.tmpdir(), 'kovra-bridge-'));
-    host = await startHost({ dataDir: tmp, config: CONFIG, open: false, args: ['player', '123'], distDir: tmp });
+    const [keyFile, certFile] = [path.join(tmp, 'key.pem'), path.join(tmp, 'cert.pem')];
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keyFile, '-out', certFile, '-days', '1',
+      '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1'], { stdio: 'ignore' });
+    const [key, cert] = [await readFile(keyFile, 'utf8'), await readFile(certFile, 'utf8')];
+    host = await startHost({ dataDir: tmp, config: CONFIG, open: false, args: ['player', '123'], distDir: tmp, extraCaPem: cert });
     win = await windowOf(host);
 
     web = createHttpServer((req, res) => {
@@ -68,10 +74,19 @@ describe('bridge', () => {
     });
     webBase = `http://127.0.0.1:${await listen(web)}`;
 
-    // Greets at once, echoes, and hangs up on "bye".
+    // Greets at once, echoes, hangs up on "bye" and turns to TLS on "STARTTLS".
     tcp = createTcpServer((s) => {
       s.write('hello\n');
-      s.on('data', (d) => (d.toString() === 'bye' ? s.end() : s.write(d)));
+      const onData = (d: Buffer) => {
+        if (d.toString() === 'bye') s.end();
+        else if (d.toString() === 'STARTTLS') {
+          s.off('data', onData);
+          s.write('OK\n');
+          const secure = new TLSSocket(s, { isServer: true, key, cert });
+          secure.on('data', (x: Buffer) => secure.write(`tls:${x.toString()}`));
+        } else s.write(d);
+      };
+      s.on('data', onData);
     });
     tcpPort = await listen(tcp);
   });
@@ -164,6 +179,18 @@ describe('bridge', () => {
     expect(got.join('')).toBe('hello\nping');
     await s.write(new TextEncoder().encode('bye'));
     await closed;
+  });
+
+  it('turns a connection into TLS in place, trusting the configured CA', async () => {
+    const s = await win.sockets.connect('127.0.0.1', tcpPort);
+    let got = '';
+    s.onData((d) => (got += new TextDecoder().decode(d)));
+    await s.write('STARTTLS');
+    await expect.poll(() => got).toBe('hello\nOK\n');
+    await s.upgradeTls({ servername: 'localhost' });
+    await s.write('ping');
+    await expect.poll(() => got).toBe('hello\nOK\ntls:ping');
+    await s.close();
   });
 
   it('passes channel calls and their failures', async () => {

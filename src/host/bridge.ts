@@ -4,7 +4,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, WebSocket } from 'ws';
-import type { Platform, TcpSocket } from '../platform/index.js';
+import type { DownloadTarget, HttpRequest, Platform, TcpSocket } from '../platform/index.js';
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
@@ -144,29 +144,31 @@ function serveSession(ws: WebSocket, { platform: p, hello }: BridgeOptions): voi
         }
         break;
       case 'http':
-        if (msg.m === 'request') return done(await p.http.request(a[0] as never, signal));
+        if (msg.m === 'request') return done(await p.http.request(a[0] as HttpRequest, signal));
         if (msg.m === 'download') {
           const onProgress = (pr: { received: number; total: number }) =>
             send({ ev: 'progress', id: msg.id, received: pr.received, total: pr.total });
-          return done(await p.http.download(a[0] as never, a[1] as never, onProgress, signal));
+          return done(await p.http.download(a[0] as HttpRequest, a[1] as DownloadTarget, onProgress, signal));
         }
         break;
       case 'sockets':
-        if (msg.m === 'connect') return adopt(await p.sockets.connect(String(a[0]), Number(a[1]), a[2] as never));
+        if (msg.m === 'connect') return adopt(await p.sockets.connect(String(a[0]), Number(a[1]), a[2] as { timeoutMs?: number } | undefined));
         break;
       case 'socket':
         if (msg.m === 'write') return done(await socketOf(a[0]).write(a[1] as Uint8Array | string));
-        if (msg.m === 'upgradeTls') return done(await socketOf(a[0]).upgradeTls(a[1] as never));
+        if (msg.m === 'upgradeTls') return done(await socketOf(a[0]).upgradeTls(a[1] as { servername?: string } | undefined));
         if (msg.m === 'close') {
           const s = sockets.get(Number(a[0]));
           return done(s ? await s.close() : undefined);
         }
         break;
       case 'mediaProxy':
-        if (msg.m === 'register') return done(await p.mediaProxy.register(String(a[0]), (a[1] ?? {}) as Record<string, string>));
+        if (msg.m === 'register') {
+          return done(await p.mediaProxy.register(String(a[0]), (a[1] ?? {}) as Record<string, string>));
+        }
         break;
       case 'channels':
-        if (msg.m === 'invoke') return done(await p.channels.invoke(String(a[0]), String(a[1]), a[2] as never));
+        if (msg.m === 'invoke') return done(await p.channels.invoke(String(a[0]), String(a[1]), a[2] as Record<string, unknown> | undefined));
         break;
     }
     throw new Error(`unknown bridge call ${String(msg.f)}.${String(msg.m)}`);

@@ -144,13 +144,20 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   let closing: Promise<void> | null = null;
   const close = () =>
     (closing ??= (async () => {
-      if (browser && browser.exitCode === null && browser.signalCode === null) browser.kill();
+      const window = browser;
+      const windowGone =
+        window && window.pid !== undefined && window.exitCode === null && window.signalCode === null
+          ? new Promise<void>((resolve) => window.once('exit', () => resolve()))
+          : Promise.resolve();
+      window?.kill();
       await bridge.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await platform.close();
       await rm(launcher, { force: true });
-      if (profileDir) await rm(profileDir, { recursive: true, force: true });
+      // Chromium writes its profile until it has exited.
+      await windowGone;
+      if (profileDir) await rm(profileDir, { recursive: true, force: true }).catch(() => undefined);
     })());
 
   return { origin, url, port, dataDir, platform, launcher, browser, close };

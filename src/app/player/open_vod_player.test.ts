@@ -32,14 +32,13 @@ async function launchFrom() {
   (await import('../../platform')).setPlatform(plat);
   const { rootNavigator } = await import('../routes/navigator');
   const { openVodPlayer } = await import('./open_vod_player');
-  const { VodDetailPage } = await import('../pages/detail');
   function ListPage() {
     return null;
   }
   void rootNavigator.push(ListPage, {});
   const page = rootNavigator.routes.get().at(-1)!.handle;
   const top = () => rootNavigator.routes.get().filter((e) => !e.exiting).at(-1)!;
-  return { rootNavigator, openVodPlayer, VodDetailPage, page, top };
+  return { rootNavigator, openVodPlayer, page, top };
 }
 
 const defaults = { fullscreenMode: false, anime4kEnabled: false, anime4kMode: 'A', anime4kQuality: 'M' };
@@ -50,10 +49,10 @@ describe('openVodPlayer', () => {
     ['line 0, episode 0 without an entry', 6, {}, { lineIndex: 0, episodeIndex: 0 }],
     ['at once with skipDetailJump', 5, { skipDetailJump: true }, { lineIndex: 2, episodeIndex: 7 }],
   ])('opens the detail page at %s', async (_name, vodId, opts, want) => {
-    const { openVodPlayer, VodDetailPage, page, top } = await launchFrom();
+    const { openVodPlayer, page, top } = await launchFrom();
     let done = false;
     const launch = openVodPlayer(page, vodId, opts).then(() => (done = true));
-    await vi.waitFor(() => expect(top().name).toBe(VodDetailPage.name));
+    await vi.waitFor(() => expect(top().name).toBe('VodDetailPage'));
     expect(top().args).toEqual({ vodId, ...want, ...defaults });
 
     // The launch is pending for as long as the detail page is open.

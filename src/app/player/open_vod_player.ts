@@ -20,13 +20,17 @@ export async function openVodPlayer(
     // Redirect point: a tracking-site subject page may take the launch over here.
   }
   if (!page.isOpen) return;
-  await rootNavigator.push(VodDetailPage, {
-    vodId,
-    fullscreenMode: false,
-    lineIndex: entry?.lineIndex ?? 0,
-    episodeIndex: entry?.episodeIndex ?? 0,
-    anime4kEnabled: false,
-    anime4kMode: 'A',
-    anime4kQuality: 'M',
-  });
+  await rootNavigator.push(
+    VodDetailPage,
+    {
+      vodId,
+      fullscreenMode: false,
+      lineIndex: entry?.lineIndex ?? 0,
+      episodeIndex: entry?.episodeIndex ?? 0,
+      anime4kEnabled: false,
+      anime4kMode: 'A',
+      anime4kQuality: 'M',
+    },
+    { name: 'VodDetailPage' },
+  );
 }

@@ -237,7 +237,9 @@ function RouteLayer({ entry, hidden, navigator, background }: { entry: RouteEntr
   useLayoutEffect(() => {
     host.style.visibility = hidden ? 'hidden' : '';
     host.setAttribute('aria-hidden', hidden ? 'true' : 'false');
-  }, [host, hidden]);
+    // A route on its way out takes no more taps; they reach the route beneath.
+    host.style.pointerEvents = entry.exiting ? 'none' : '';
+  }, [host, hidden, entry.exiting]);
 
   useEffect(() => {
     const t = entry.transition;

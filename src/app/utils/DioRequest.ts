@@ -28,9 +28,14 @@ export function normalizeBaseUrl(raw: string): string {
   return t.endsWith('/') ? t : `${t}/`;
 }
 
+/** By shape as well, so an error made by another copy of the platform module still counts. */
+function isHttpError(err: unknown): err is HttpError {
+  return err instanceof HttpError || (err instanceof Error && err.name === 'HttpError' && typeof (err as HttpError).kind === 'string');
+}
+
 /** A failure that certainly happened before the request reached any server. */
 function neverReachedServer(err: unknown): boolean {
-  if (!(err instanceof HttpError)) return false;
+  if (!isHttpError(err)) return false;
   if (err.kind === 'connectTimeout') return true;
   if (err.kind !== 'socket') return false;
   const m = err.message.toLowerCase();
@@ -191,7 +196,7 @@ export class DioRequest {
 
   private _toApiException(err: unknown): KovraApiException {
     if (err instanceof KovraApiException) return err;
-    if (err instanceof HttpError) return new KovraApiException(this._formatTransportError(err));
+    if (isHttpError(err)) return new KovraApiException(this._formatTransportError(err));
     return new KovraApiException(this._sanitizeErrorText(String(err)));
   }
 

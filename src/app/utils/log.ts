@@ -18,7 +18,7 @@ const tagWindows = new Map<string, { start: number; count: number }>();
 const SECRET_NAMES =
   'auth_token|app-user-token|app-api-verify-sign|token|access_token|password|passwd|pwd|pass|secret|sign|signature|key|aes_key|aeskey|cookie|authorization';
 const SECRET_PAIR_RE = new RegExp(
-  `(["']?\\b(?:${SECRET_NAMES})\\b["']?\\s*[:=]\\s*)("(?:[^"\\\\]|\\\\.)*"|'[^']*'|[^\\s&,;}"']+)`,
+  `(["']?\\b(?:${SECRET_NAMES})\\b["']?\\s*[:=]\\s*)("(?:[^"\\\\]|\\\\.)*"|'[^']*'|(?:(?:Bearer|Basic)\\s+)?[^\\s&,;}"']+)`,
   'gi',
 );
 const BEARER_RE = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/g;

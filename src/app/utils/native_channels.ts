@@ -31,7 +31,7 @@ export class SystemControls {
       const reply = await invoke('app.system', 'getRxBytes');
       if (isJsonNumber(reply)) {
         const n = Math.trunc(Number(reply));
-        return Number.isFinite(n) ? n : -1;
+        return Number.isFinite(n) ? n + 0 : -1; // + 0 turns -0 into 0
       }
       return parseDecimalInt(asText(reply, 'null')) ?? -1;
     } catch {

@@ -143,8 +143,8 @@ export function createChannels(files: NodeFiles, channelLog?: string): NodeChann
     async invoke(channel, method, args) {
       record({ channel, method, args: args ? (redact(args) as Record<string, unknown>) : null, time: Date.now() });
       const fn = Object.hasOwn(methods, channel) && Object.hasOwn(methods[channel], method) ? methods[channel][method] : undefined;
-      if (!fn) throw new Error(`MissingPluginException(No implementation found for method ${method} on channel ${channel})`);
       await logChain;
+      if (!fn) throw new Error(`MissingPluginException(No implementation found for method ${method} on channel ${channel})`);
       return (await fn(args ?? {})) ?? null;
     },
   };

@@ -68,6 +68,7 @@ describe('files', () => {
       await fsp.symlink(join(outside, 'secret.txt'), join(docs, 'out-file'));
       await fsp.mkdir(join(docs, 'inner'));
       await fsp.symlink(join(docs, 'inner'), join(docs, 'in-dir'));
+      await fsp.symlink(join(outside, 'not-yet.txt'), join(docs, 'dangling'));
 
       const cases: Array<[string, () => Promise<unknown>]> = [
         ['parent', () => files.readText('documents', '../support/x')],
@@ -80,12 +81,16 @@ describe('files', () => {
         ['symlinked file', () => files.readText('documents', 'out-file')],
         ['delete through symlink', () => files.delete('documents', 'out-dir/secret.txt')],
         ['copy out', () => files.copy('documents', 'inner', 'documents', 'out-dir/copied')],
+        ['append through a dangling link', () => files.appendBytes('documents', 'dangling', new Uint8Array([1]))],
+        ['folder through a dangling link', () => files.mkdir('documents', 'dangling/sub')],
       ];
       for (const [name, run] of cases) expect([name, await kindOf(run())]).toEqual([name, 'escape']);
       expect(await fsp.readdir(outside)).toEqual(['secret.txt']);
       expect(await fsp.readFile(join(outside, 'secret.txt'), 'utf8')).toBe('outside');
 
       await files.writeText('documents', 'in-dir/ok.txt', 'fine');
+      await files.writeText('documents', '..dots/x..y', 'dots are names');
+      expect(await files.readText('documents', '..dots/x..y')).toBe('dots are names');
       expect(await fsp.readFile(join(docs, 'inner', 'ok.txt'), 'utf8')).toBe('fine');
     } finally {
       await fsp.rm(outside, { recursive: true, force: true });
@@ -132,7 +137,7 @@ describe('files', () => {
     await fsp.writeFile(
       script,
       `import { createFiles } from ${JSON.stringify(filesModule)};\n` +
-        `const big = new Uint8Array(400 * 1024 * 1024).fill(120);\n` +
+        `const big = new Uint8Array(256 * 1024 * 1024).fill(120);\n` +
         `await createFiles(${JSON.stringify(dataDir)}).writeBytes('documents', 'state.json', big);\n`,
     );
     const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'ignore', cwd: process.cwd() });

@@ -1,6 +1,6 @@
 import { promises as fsp } from 'node:fs';
-import { dirname, isAbsolute, join, normalize, relative } from 'node:path';
-import { FileError, type FileEntry, type FileRoot, type FileStat, type FilesFacility } from '../index.js';
+import { dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
+import { FileError, HttpError, type FileEntry, type FileRoot, type FileStat, type FilesFacility } from '../index.js';
 import { KeyedQueue, commitFile, isTempName, tempPathFor, writeFileAtomic } from './atomic.js';
 
 const ROOTS: readonly FileRoot[] = ['documents', 'support', 'temp'];
@@ -14,14 +14,12 @@ export function toFileError(e: unknown, path: string): FileError {
 
 function isInside(child: string, parent: string): boolean {
   const r = relative(parent, child);
-  return r === '' || (!r.startsWith('..') && !isAbsolute(r));
+  return r === '' || (r !== '..' && !r.startsWith(`..${sep}`) && !isAbsolute(r));
 }
 
 export interface NodeFiles extends FilesFacility {
-  /** Absolute, confined path of `path` under `root`. */
-  resolve(root: FileRoot, path: string): Promise<string>;
-  /** Runs `task` in the write queue of the file at `abs`. */
-  exclusive<T>(abs: string, task: () => Promise<T>): Promise<T>;
+  /** Runs `task` with the confined path, in the write queue of that path. */
+  exclusive<T>(root: FileRoot, path: string, task: (abs: string) => Promise<T>): Promise<T>;
   /** Waits for queued writes. */
   idle(): Promise<void>;
 }
@@ -31,7 +29,6 @@ export function createFiles(dataDir: string): NodeFiles {
   const realRoots = new Map<FileRoot, Promise<string>>();
 
   function rootDir(root: FileRoot): Promise<string> {
-    if (!ROOTS.includes(root)) return Promise.reject(new FileError('escape', `Unknown root: ${String(root)}`));
     let p = realRoots.get(root);
     if (!p) {
       const dir = join(dataDir, root);
@@ -42,15 +39,32 @@ export function createFiles(dataDir: string): NodeFiles {
     return p;
   }
 
+  /** The checked relative form of `path`; refuses what could leave the root by its spelling alone. */
+  function relativeOf(root: FileRoot, path: string): string {
+    if (!ROOTS.includes(root)) throw new FileError('escape', `Unknown root: ${String(root)}`);
+    if (typeof path !== 'string' || path.includes('\0') || isAbsolute(path) || /^[A-Za-z]:|^\\/.test(path) || path.split(/[/\\]/).includes('..')) {
+      throw new FileError('escape', `Path outside its folder: ${String(path)}`);
+    }
+    return normalize(path === '' ? '.' : path);
+  }
+
+  /** Runs `fn` in the write queue of one path, in call order. */
+  function queued<T>(root: FileRoot, path: string, fn: (abs: string) => Promise<T>): Promise<T> {
+    let key: string;
+    try {
+      key = join(dataDir, root, relativeOf(root, path));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return queue.run(key, () => withPath(root, path, fn));
+  }
+
   async function resolve(root: FileRoot, path: string): Promise<string> {
+    const rel = relativeOf(root, path);
     const base = await rootDir(root).catch((e: unknown) => {
       throw toFileError(e, root);
     });
-    if (typeof path !== 'string' || path.includes('\0') || isAbsolute(path) || /^[A-Za-z]:|^\\/.test(path)) {
-      throw new FileError('escape', `Path outside its folder: ${String(path)}`);
-    }
-    if (path.split(/[/\\]/).includes('..')) throw new FileError('escape', `Path outside its folder: ${path}`);
-    const abs = join(base, normalize(path === '' ? '.' : path));
+    const abs = join(base, rel);
     if (!isInside(abs, base)) throw new FileError('escape', `Path outside its folder: ${path}`);
     // A symlink anywhere on the way may lead out: check where the nearest existing part really is.
     let probe = abs;
@@ -62,6 +76,8 @@ export function createFiles(dataDir: string): NodeFiles {
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code;
         if (e instanceof FileError || (code !== 'ENOENT' && code !== 'ENOTDIR') || probe === base) throw toFileError(e, path);
+        // A dangling link would be followed by the next append or mkdir, wherever it points.
+        if ((await fsp.lstat(probe).catch(() => null))?.isSymbolicLink()) throw new FileError('escape', `Path outside its folder: ${path}`);
         probe = dirname(probe);
       }
     }
@@ -73,17 +89,16 @@ export function createFiles(dataDir: string): NodeFiles {
     try {
       return await fn(abs);
     } catch (e) {
-      throw toFileError(e, path);
+      // A download's HttpError passes as it is; everything else is about the file.
+      throw e instanceof HttpError ? e : toFileError(e, path);
     }
   }
 
   function write(root: FileRoot, path: string, data: Uint8Array | string): Promise<void> {
-    return withPath(root, path, (abs) =>
-      queue.run(abs, async () => {
-        await fsp.mkdir(dirname(abs), { recursive: true });
-        await writeFileAtomic(abs, data);
-      }),
-    );
+    return queued(root, path, async (abs) => {
+      await fsp.mkdir(dirname(abs), { recursive: true });
+      await writeFileAtomic(abs, data);
+    });
   }
 
   async function stat(root: FileRoot, path: string): Promise<FileStat | null> {
@@ -112,8 +127,7 @@ export function createFiles(dataDir: string): NodeFiles {
   }
 
   return {
-    resolve,
-    exclusive: (abs, task) => queue.run(abs, task),
+    exclusive: queued,
     idle: () => queue.idle(),
 
     async locate(root) {
@@ -128,16 +142,14 @@ export function createFiles(dataDir: string): NodeFiles {
     writeText: write,
     writeBytes: write,
     appendBytes: (root, path, data) =>
-      withPath(root, path, (abs) =>
-        queue.run(abs, async () => {
-          await fsp.mkdir(dirname(abs), { recursive: true });
-          await fsp.appendFile(abs, data);
-        }),
-      ),
+      queued(root, path, async (abs) => {
+        await fsp.mkdir(dirname(abs), { recursive: true });
+        await fsp.appendFile(abs, data);
+      }),
     delete: (root, path) =>
-      withPath(root, path, async (abs) => {
+      queued(root, path, async (abs) => {
         if (abs === (await rootDir(root))) throw new FileError('io', `Cannot delete the ${root} folder`);
-        await queue.run(abs, () => fsp.rm(abs, { recursive: true, force: true }));
+        await fsp.rm(abs, { recursive: true, force: true });
       }),
     exists: async (root, path) => (await stat(root, path)) !== null,
     stat,
@@ -152,23 +164,17 @@ export function createFiles(dataDir: string): NodeFiles {
         return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
       }),
     mkdir: (root, path) => withPath(root, path, (abs) => fsp.mkdir(abs, { recursive: true }).then(() => undefined)),
-    async copy(fromRoot, from, toRoot, to) {
-      const src = await resolve(fromRoot, from);
-      await withPath(toRoot, to, (dest) =>
-        queue.run(dest, async () => {
-          await fsp.mkdir(dirname(dest), { recursive: true });
-          await copyInto(src, dest);
-        }),
-      );
-    },
-    async move(fromRoot, from, toRoot, to) {
-      const src = await resolve(fromRoot, from);
-      await withPath(toRoot, to, (dest) =>
-        queue.run(dest, async () => {
-          await fsp.mkdir(dirname(dest), { recursive: true });
-          await commitFile(src, dest);
-        }),
-      );
-    },
+    copy: (fromRoot, from, toRoot, to) =>
+      queued(toRoot, to, async (dest) => {
+        const src = await resolve(fromRoot, from);
+        await fsp.mkdir(dirname(dest), { recursive: true });
+        await copyInto(src, dest);
+      }),
+    move: (fromRoot, from, toRoot, to) =>
+      queued(toRoot, to, async (dest) => {
+        const src = await resolve(fromRoot, from);
+        await fsp.mkdir(dirname(dest), { recursive: true });
+        await commitFile(src, dest);
+      }),
   };
 }

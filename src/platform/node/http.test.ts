@@ -122,6 +122,7 @@ describe('request bodies and headers', () => {
     await http.request({
       method: 'POST',
       url: `${origin.url}/echo`,
+      headers: { 'Content-Type': 'multipart/form-data' },
       body: {
         kind: 'multipart',
         parts: [
@@ -144,7 +145,7 @@ describe('request bodies and headers', () => {
     const r = await http.request({
       method: 'GET',
       url: `${origin.url}/echo?sig=a%2Bb`,
-      headers: { 'User-Agent': 'UA/1', Referer: 'https://ref.example/' },
+      headers: { 'User-Agent': 'UA/1', Referer: 'https://ref.example/', Connection: 'Keep-Alive', 'Content-Length': '99' },
       query: { page: 2, tag: ['x', 'y z'], skip: undefined, none: null, on: true },
     });
     expect(last().path).toBe('/echo?sig=a%2Bb&page=2&tag=x&tag=y+z&on=true');
@@ -270,7 +271,7 @@ describe('download', () => {
   it('keeps the previous file when the transfer breaks, is refused or is cancelled', async () => {
     await files.writeText('documents', 'keep.bin', 'old');
     const broken = await failure(http.download({ method: 'GET', url: `${origin.url}/cut` }, { root: 'documents', path: 'keep.bin' }));
-    expect(broken.kind).toBe('socket');
+    expect([broken.kind, broken.message]).toEqual(['other', 'Connection closed while receiving data']);
     const refused = await failure(http.download({ method: 'GET', url: `${origin.url}/bad` }, { root: 'documents', path: 'keep.bin' }));
     expect([refused.kind, refused.status]).toEqual(['badResponse', 502]);
     const ac = new AbortController();

@@ -117,6 +117,7 @@ function toHttpError(e: unknown, host: string): HttpError {
   if (code === 'UND_ERR_CONNECT_TIMEOUT') return new HttpError('connectTimeout', 'Connecting timed out');
   if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') return new HttpError('receiveTimeout', 'Receiving timed out');
   if (code === 'UND_ERR_ABORTED' || (e as Error | null)?.name === 'AbortError') return new HttpError('cancel', 'Request cancelled');
+  if (code === 'UND_ERR_SOCKET') return new HttpError('other', 'Connection closed while receiving data');
   const socket = socketErrorMessage(e, host);
   if (socket) return new HttpError('socket', socket);
   if (isTlsVerifyError(e)) return new HttpError('other', tlsErrorMessage(e));
@@ -157,6 +158,7 @@ interface Hop {
 }
 
 function decompress(body: Buffer, encoding: string | undefined): Buffer {
+  if (body.length === 0) return body;
   switch ((encoding ?? '').trim().toLowerCase()) {
     case 'gzip':
     case 'x-gzip':
@@ -314,9 +316,11 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
 
   async function stream(req: HttpRequest, signal?: AbortSignal): Promise<StreamedResponse> {
     const encoded = req.body ? encodeBody(req.body) : null;
-    let headers = { ...(req.headers ?? {}) };
+    // Framing and hop-by-hop headers are the transport's own (undici refuses most of them).
+    let headers = withoutHeaders(req.headers ?? {}, ['content-length', 'host', 'connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'expect', 'te']);
+    // A multipart body is only readable with its own boundary.
+    if (req.body?.kind === 'multipart') headers = withoutHeaders(headers, ['content-type']);
     if (encoded && !hasHeader(headers, 'content-type')) headers['content-type'] = encoded.contentType;
-    headers = withoutHeaders(headers, ['content-length', 'host']);
     let hop: Hop = { url: buildUrl(req.url, req.query), method: req.method.toUpperCase(), headers, body: encoded?.data ?? null };
     for (let redirects = 0; ; redirects++) {
       const res = await exchange(hop, req, signal);
@@ -359,8 +363,7 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
     },
 
     async download(req: HttpRequest, target: DownloadTarget, onProgress?: (p: DownloadProgress) => void, signal?: AbortSignal) {
-      const abs = await files.resolve(target.root, target.path);
-      return files.exclusive(abs, async () => {
+      return files.exclusive(target.root, target.path, async (abs) => {
         const res = await stream(req, signal);
         if (!isOk(res.status) && !req.acceptAnyStatus) {
           const response = await readAll(res);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServers } from '../../../devserver/main.js';
 import { createNodePlatform, type NodePlatform } from './index.js';
 import { loadConfig } from './config.js';
 import { startOrigin, type Origin, type Seen } from './test_origin.js';
@@ -79,26 +80,34 @@ function urisOf(playlist: string): string[] {
 }
 
 describe('media proxy', () => {
-  it('sends the headers for the playlist and every variant, key, map and segment it names', async () => {
-    const start = await platform.mediaProxy.register(`${origin.url}/hls/master`, sent);
-    expect(start).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/[\w-]+\/master$/);
+  /** Fetches a proxied playlist and everything it names, recursively; returns the non-playlist bodies by address. */
+  async function crawl(start: string): Promise<Map<string, Buffer>> {
     const proxyOrigin = new URL(start).origin;
     const queue = [start];
-    const bodies = new Map<string, string>();
+    const bodies = new Map<string, Buffer>();
     while (queue.length) {
       const url = queue.shift()!;
       const r = await fetch(url);
       expect(r.status).toBe(200);
       expect(r.headers.get('access-control-allow-origin')).toBe('*');
-      const text = await r.text();
-      if (text.startsWith('#EXTM3U')) {
-        expect(r.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
-        for (const u of urisOf(text)) {
-          expect(new URL(u).origin).toBe(proxyOrigin);
-          queue.push(u);
-        }
-      } else bodies.set(url, text);
+      const bytes = Buffer.from(await r.arrayBuffer());
+      if (!bytes.toString('latin1').startsWith('#EXTM3U')) {
+        bodies.set(url, bytes);
+        continue;
+      }
+      expect(r.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
+      for (const u of urisOf(bytes.toString('utf8'))) {
+        expect(new URL(u).origin).toBe(proxyOrigin);
+        queue.push(u);
+      }
     }
+    return bodies;
+  }
+
+  it('sends the headers for the playlist and every variant, key, map and segment it names', async () => {
+    const start = await platform.mediaProxy.register(`${origin.url}/hls/master`, sent);
+    expect(start).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/[\w-]+\/master$/);
+    const bodies = await crawl(start);
     const reached = [...origin.seen, ...cdn.seen];
     expect(reached.map((s) => s.path).sort()).toEqual(
       ['/abs/seg1.m4s?sig=a%2Bb', '/hls/init.mp4', '/hls/keys/k.bin', '/hls/master', '/hls/v/index.m3u8', '/hls/v/seg0.m4s'].sort(),
@@ -107,11 +116,24 @@ describe('media proxy', () => {
       expect([s.path, s.headers.referer, s.headers['user-agent'], s.headers.cookie]).toEqual([s.path, sent.Referer, sent['User-Agent'], sent.Cookie]);
       expect(s.headers['accept-language']).toBeUndefined();
     }
-    expect([...bodies.values()].sort()).toEqual(
+    expect([...bodies.values()].map(String).sort()).toEqual(
       ['bytes of /abs/seg1.m4s?sig=a%2Bb', 'bytes of /hls/init.mp4', 'bytes of /hls/keys/k.bin', 'bytes of /hls/v/seg0.m4s'].sort(),
     );
     // Names keep their extension so players can tell segments from playlists.
     expect([...bodies.keys()].some((u) => new URL(u).pathname.endsWith('/seg1.m4s'))).toBe(true);
+  });
+
+  it('plays the development server HLS with its key and segments intact', async () => {
+    const dev = await startDevServers();
+    try {
+      const bodies = await crawl(await platform.mediaProxy.register(`${dev.mediaBase}/hls-aes/index.m3u8`, sent));
+      const dir = new URL('../../../devserver/media/hls-aes/', import.meta.url);
+      const byName = new Map([...bodies].map(([u, b]) => [new URL(u).pathname.split('/').pop(), b]));
+      expect([...byName.keys()].sort()).toEqual(['enc.key', 'seg0.ts', 'seg1.ts']);
+      for (const [name, b] of byName) expect(b.equals(await fsp.readFile(new URL(name!, dir)))).toBe(true);
+    } finally {
+      await dev.close();
+    }
   });
 
   it('honours Range', async () => {

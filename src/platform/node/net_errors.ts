@@ -8,7 +8,6 @@ const SOCKET_MESSAGES: Record<string, string> = {
   EPIPE: 'Broken pipe',
   EHOSTUNREACH: 'No route to host',
   ENETUNREACH: 'Network is unreachable',
-  UND_ERR_SOCKET: 'Connection closed by peer',
 };
 const LOOKUP_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL', 'EAI_NODATA']);
 

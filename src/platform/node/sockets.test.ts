@@ -77,6 +77,15 @@ describe('TLS upgrade', () => {
     await expect(s.write('late')).rejects.toThrow();
   });
 
+  it('checks the certificate against the dialled address when no name is given', async () => {
+    const s = await startTls(trusted.port, certs.caPem);
+    await s.upgradeTls();
+    const reply = nextData(s);
+    await s.write('ip\r\n');
+    expect(await reply).toBe('IP\r\n');
+    await s.close();
+  });
+
   it.each([
     ['a self-signed certificate', () => untrusted.port, () => certs.caPem, 'localhost'],
     ['a CA nobody trusts', () => trusted.port, () => undefined, 'localhost'],

@@ -1,4 +1,4 @@
-import { connect as netConnect, type Socket } from 'node:net';
+import { isIP, connect as netConnect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import type { SocketsFacility, TcpSocket } from '../index.js';
 import { isTlsVerifyError, socketErrorMessage, tlsErrorMessage, trustedCa } from './net_errors.js';
@@ -62,8 +62,15 @@ class NodeTcpSocket implements TcpSocket {
     if (this.closed || raw.destroyed) return Promise.reject(new Error('Socket is closed'));
     this.detach(raw);
     return new Promise((resolve, reject) => {
-      const servername = options?.servername ?? this.host;
-      const secure = tlsConnect({ socket: raw, servername, rejectUnauthorized: true, ...(this.ca ? { ca: this.ca } : {}) });
+      // The certificate is checked against the server name, else the host we dialled (an IP is no SNI name).
+      const servername = options?.servername ?? (isIP(this.host) ? undefined : this.host);
+      const secure = tlsConnect({
+        socket: raw,
+        host: this.host,
+        ...(servername ? { servername } : {}),
+        rejectUnauthorized: true,
+        ...(this.ca ? { ca: this.ca } : {}),
+      });
       const onFail = (e: Error) => {
         secure.destroy();
         raw.destroy();

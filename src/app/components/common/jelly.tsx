@@ -27,13 +27,15 @@ export function Jelly({ child, children, blur, borderRadius, color, border, padd
         backdropFilter: filter,
         WebkitBackdropFilter: filter,
         background: color,
-        border,
         padding,
         boxSizing: 'border-box',
+        position: 'relative',
         ...style,
       }}
     >
       {child ?? children}
+      {/* The outline is drawn over the panel and takes no room from its content. */}
+      {border && <div aria-hidden style={{ position: 'absolute', inset: 0, borderRadius, border, pointerEvents: 'none' }} />}
     </div>
   );
 }

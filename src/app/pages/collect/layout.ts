@@ -9,7 +9,8 @@ export const ACCENT = '#FF8080';
 /** The tablet layout: the setting on and the screen's shortest side at least 600. */
 export function useTabletLayout(): boolean {
   const enabled = useStore(AppSettings.tabletLayoutEnabled);
-  return enabled && isTabletSize(useWindowSize());
+  const size = useWindowSize();
+  return enabled && isTabletSize(size);
 }
 
 /** Loads a cover into the image cache ahead of its card, at the width the card decodes it. */

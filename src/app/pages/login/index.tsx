@@ -133,8 +133,8 @@ function AuthOverlay({ initialMode }: { initialMode: AuthMode }) {
       >
         {/* Vertical alignment -0.18: 41% of the free space above, 59% below. */}
         <div style={{ flex: 41 }} />
-        <div style={{ width: '100%', maxWidth: 420, pointerEvents: 'auto' }}>
-          <div style={{ display: 'grid' }}>
+        <div data-auth-column="" style={{ width: '100%', maxWidth: 420, pointerEvents: 'auto' }}>
+          <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)' }}>
             {leaving !== null && (
               <Fade key={`out-${leaving}`} out onDone={() => setLeaving(null)}>
                 {card(leaving, false)}
@@ -348,6 +348,7 @@ const linkButton = {
 
 const Input = styled('input')({
   flex: 1,
+  width: 0,
   minWidth: 0,
   background: 'transparent',
   border: 0,

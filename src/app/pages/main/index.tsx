@@ -255,6 +255,7 @@ function BarInner({ tabs, onSwitch }: { tabs: Tabs; onSwitch: (i: number) => voi
       >
         <div
           ref={squashRef}
+          data-pill-squash=""
           style={{
             width: '100%',
             height: '100%',

@@ -1,0 +1,45 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ManualClock, setClock, systemClock } from './clock';
+import { debugLog, redact, registerSecret, setLogSink } from './log';
+
+afterEach(() => setClock(systemClock));
+
+function capture(): string[] {
+  const lines: string[] = [];
+  setLogSink((l) => lines.push(l));
+  return lines;
+}
+
+describe('debug log', () => {
+  it.each([
+    ['GET /x?token=abc123&page=2', 'GET /x?token=***&page=2'],
+    ['{"auth_token":"t0k\\"en","id":3}', '{"auth_token":"***","id":3}'],
+    ['app-user-token: zzz999 next', 'app-user-token: *** next'],
+    ['password=hunter2', 'password=***'],
+    ['u=1&sign=QUJD%3D&x=1', 'u=1&sign=***&x=1'],
+    ["{'key': 'k1'}", "{'key': '***'}"],
+    ['Authorization: Bearer abc.def', 'Authorization: ***'],
+  ])('redacts %s', (text, expected) => {
+    expect(redact(text)).toBe(expected);
+  });
+
+  it('never prints a registered secret, wherever it appears', () => {
+    const lines = capture();
+    registerSecret('4829175036418257');
+    debugLog('PARSE', 'failed at http://h/danmu/4829175036418257/x');
+    expect(lines).toEqual(['[PARSE] failed at http://h/danmu/***/x']);
+  });
+
+  it('drops a line repeated within two seconds and caps a noisy tag', async () => {
+    const clock = new ManualClock(1_000_000);
+    setClock(clock);
+    const lines = capture();
+    debugLog('A', 'same');
+    debugLog('A', 'same');
+    await clock.advance(2000);
+    debugLog('A', 'same');
+    for (let i = 0; i < 30; i++) debugLog('B', `line ${i}`);
+    expect(lines.filter((l) => l === '[A] same')).toHaveLength(2);
+    expect(lines.filter((l) => l.startsWith('[B]'))).toHaveLength(20);
+  });
+});
