@@ -12,6 +12,9 @@ import { defaultConfig } from '../devserver/main';
 
 const USERS = JSON.parse(await readFile(new URL('../devserver/data/users.json', import.meta.url), 'utf8')) as Array<Record<string, unknown>>;
 
+/** Waits for page transitions to end, so a screenshot shows the page as it stays. */
+const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+
 let stack: Stack | undefined;
 let opened: OpenedPage | undefined;
 let dataDir: string | undefined;
@@ -75,12 +78,14 @@ async function scrollGridToEnd(page: Page) {
 }
 
 async function longPress(page: Page, name: string) {
+  // The sheet of the last press has left.
+  await page.locator('[data-route="sheet"]').waitFor({ state: 'detached' });
   const card = cards(page).filter({ hasText: name }).first();
   await card.scrollIntoViewIfNeeded();
   const box = (await card.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
   await page.mouse.down();
-  await page.locator('[data-role="card-actions"]').waitFor();
+  await expect.poll(() => routes(page).then((r) => r.at(-1)?.name)).toBe('sheet');
   await page.mouse.up();
 }
 
@@ -139,6 +144,7 @@ describe('favourites page, signed in', () => {
     const labels = await root(page).locator('[data-role="progress-label"]').allTextContents();
     expect(labels.slice(0, 5)).toEqual(['看到第 7 集 · 25%', '看到第 5/25 集 · 42%', '看到第 3/12 集 · 50%', '未开始观看', '未开始观看']);
     expect(await root(page).locator('[data-role="card-progress"]').count()).toBe(3);
+    await settled(page);
     await page.screenshot({ path: 'test-results/collect-folder-tablet.png' });
   });
 
@@ -146,6 +152,7 @@ describe('favourites page, signed in', () => {
     const page = await openFavourites({ user: 'alice', collectGroups: { map: { 305: '周末' }, groups: ['周末'], status: { 302: 3, 305: 2 }, updated_at: {} } });
     await expect.poll(() => chipCounts(page)).toEqual(['10', '8', '1', '1', '0', '0']);
     expect(await root(page).locator('[data-role="folder-card"]').count()).toBe(2);
+    await settled(page);
     await page.screenshot({ path: 'test-results/collect-overview-tablet.png' });
 
     await chip(page, 2).click();
@@ -207,7 +214,7 @@ describe('favourites page, signed in', () => {
     await root(page).getByRole('button', { name: '收藏夹管理' }).click();
     const sheet = page.locator('[data-role="manage-sheet"]');
 
-    await sheet.getByRole('button', { name: '重命名周末' }).click();
+    await sheet.getByRole('button', { name: '重命名周末', exact: true }).click();
     const prompt = page.getByRole('dialog', { name: '分组名称' });
     expect(await prompt.getByRole('textbox').inputValue()).toBe('周末');
     await prompt.getByRole('textbox').fill('补番');
@@ -216,7 +223,7 @@ describe('favourites page, signed in', () => {
     await expect.poll(() => sheet.getByRole('button', { name: /^删除/ }).count()).toBe(1);
     await expect.poll(() => folderCard(page, '补番').locator('[data-role="folder-count"]').textContent()).toBe('2 部');
 
-    await sheet.getByRole('button', { name: '删除补番' }).click();
+    await sheet.getByRole('button', { name: '删除补番', exact: true }).click();
     await sheet.getByText('暂无自定义分组').waitFor();
     await expect.poll(() => folderCard(page, '').locator('[data-role="folder-count"]').textContent()).toBe('10 部');
     expect(await savedGroups()).toMatchObject({ map: {}, groups: [] });

@@ -5,6 +5,9 @@ import type { Page } from 'playwright-core';
 import { openPage, startStack, type OpenedPage, type Stack } from './harness';
 import { routes, settingsFile, waitForShell, waitSplashGone } from './shell-helpers';
 
+/** Waits for page transitions to end, so a screenshot shows the page as it stays. */
+const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+
 let stack: Stack | undefined;
 let opened: OpenedPage | undefined;
 
@@ -63,6 +66,7 @@ describe('watch history page', () => {
     await expect.poll(() => cards(page).nth(0).textContent()).toContain('特工的家');
     // A duration of 0 leaves the bar empty.
     expect(await cards(page).nth(2).locator('[role="progressbar"] > div').evaluate((e) => e.getBoundingClientRect().width)).toBe(0);
+    await settled(page);
     await page.screenshot({ path: 'test-results/history-tablet.png' });
 
     const [a, b, c] = await boxes(page);
@@ -88,6 +92,7 @@ describe('watch history page', () => {
     const page = await openHistory(HISTORY);
     await page.setViewportSize({ width: 390, height: 844 });
     await expect.poll(async () => (await boxes(page)).map((r) => r.left)).toEqual([12, 12, 12]);
+    await settled(page);
     await page.screenshot({ path: 'test-results/history-phone.png' });
   });
 

@@ -20,8 +20,8 @@ export interface ServiceMode {
 export interface ParseServices {
   bfq: ServiceMode;
   server: ServiceMode;
-  /** Episode addresses each service was asked for, in order. */
-  asked: { service: 'bfq' | 'server' | 'client'; url: string }[];
+  /** Each request to a service, in order, with the JSON body of the server endpoint. */
+  asked: { service: 'bfq' | 'server' | 'client'; url: string; body?: unknown }[];
 }
 
 const services = new WeakMap<MiscServer, ParseServices>();
@@ -64,13 +64,14 @@ export function register(m: MiscServer): void {
   });
 
   m.route('POST', '/server-parse', async (req, res) => {
-    let episode: string;
+    let body: { url?: unknown };
     try {
-      episode = String((JSON.parse((await readBody(req)).toString('utf8')) as { url?: unknown }).url ?? '');
+      body = JSON.parse((await readBody(req)).toString('utf8')) as { url?: unknown };
     } catch {
       return sendJson(res, 400, { code: 400, msg: '请求体无法解析' });
     }
-    state.asked.push({ service: 'server', url: episode });
+    const episode = String(body.url ?? '');
+    state.asked.push({ service: 'server', url: episode, body });
     await answer(res, state.server, seed().server_parse[episode], notFound);
   });
 

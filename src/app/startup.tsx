@@ -8,6 +8,9 @@ import { AppSettings } from './utils/app_settings';
 import { AppStartup } from './utils/app_startup';
 import { AppHeartbeatService } from './utils/heartbeat';
 import { WatchHistoryStore } from './storage/watch_history_store';
+import { LineStatsStore } from './storage/line_stats_store';
+import { LineGroupResolver } from './player/line_group_resolver';
+import { LineDisplayNames } from './player/line_display_names';
 import { parseLaunchArgs } from './routes/launch_args';
 import { getRootWiget, startRoutes } from './routes/index';
 import { setPreferredOrientations } from './routes/orientation';
@@ -17,7 +20,12 @@ import { installShellTestHooks } from './routes/test_hooks';
  * Store loads awaited together before the first frame; each swallows its own failures.
  * The search history, downloads and room-password stores join here as they are built.
  */
-const storeInits: Array<() => Promise<unknown>> = [() => WatchHistoryStore.init()];
+const storeInits: Array<() => Promise<unknown>> = [
+  () => WatchHistoryStore.init(),
+  () => LineStatsStore.init(),
+  () => LineGroupResolver.init(),
+  () => LineDisplayNames.init(),
+];
 
 /** Started after the first frame and awaited together (the tracking-site engines join here). */
 const deferredInits: Array<() => Promise<unknown>> = [];
@@ -31,12 +39,21 @@ async function initDeferred(): Promise<void> {
   }
 }
 
+/** Each load swallows its own failures; this keeps a stray one from holding back the first frame. */
+async function guarded(step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // Defaults stand in for what did not load.
+  }
+}
+
 async function main(root: HTMLElement): Promise<void> {
-  await UserSession.init();
-  AdminRoleStore.ensureInit();
-  await AppSettings.init();
+  await guarded(() => UserSession.init());
+  await guarded(() => AdminRoleStore.ensureInit());
+  await guarded(() => AppSettings.init());
   AppStartup.reset();
-  await Promise.all(storeInits.map((init) => init().catch(() => undefined)));
+  await Promise.all(storeInits.map((init) => guarded(init)));
   await setPreferredOrientations(AppSettings.tabletLayoutEnabled.get());
   const { args, config } = platform().launch;
   startRoutes(parseLaunchArgs(args));

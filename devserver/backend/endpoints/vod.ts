@@ -7,8 +7,10 @@ type Json = Record<string, unknown>;
 
 export interface SeedAnswer {
   delay_ms?: number;
-  /** "vodParse": the parse service's answer as the backend relays it in "json". */
+  /** "vodParse": the parse service's answer as the backend relays it in "json" (objects as their JSON text). */
   json?: unknown;
+  /** "vodParse": send "json" as it is, an object staying an object. */
+  raw?: boolean;
   /** The JSON parse services' answer. */
   answer?: Json;
 }
@@ -47,6 +49,11 @@ export function vodSeed(miscOrigin: string): VodSeed {
   return fill(loadSeed<VodSeed>('vods'), miscOrigin) as VodSeed;
 }
 
+/** "vodParse" answers set by a test, by episode address; they win over the seed's. */
+export function vodParseAnswers(state: DevState): Map<string, SeedAnswer> {
+  return slot(state, 'vod.parseAnswers', () => new Map<string, SeedAnswer>());
+}
+
 export function lineReports(state: DevState): LineReport[] {
   return slot<LineReport[]>(state, 'vod.lineReports', () => []);
 }
@@ -68,11 +75,11 @@ export function register(r: Registry): void {
     } catch {
       throw new Fail('参数错误');
     }
-    const seed = vodSeed(req.state.miscOrigin).vod_parse[url];
+    const seed = vodParseAnswers(req.state).get(url) ?? vodSeed(req.state.miscOrigin).vod_parse[url];
     if (seed?.delay_ms) await sleep(seed.delay_ms);
     const json = seed?.json ?? '';
     // The backend relays the parse service's body as text.
-    return { json: typeof json === 'string' ? json : JSON.stringify(json), parse_api: req.query.parse_api ?? '' };
+    return { json: typeof json === 'string' || seed?.raw ? json : JSON.stringify(json), parse_api: req.query.parse_api ?? '' };
   });
 
   r.endpoint('reportLineParse', (req) => {

@@ -1,6 +1,5 @@
 // Process-wide constants and the session, in one place for the rest of the client.
 import { platform } from '../../platform';
-import { registerSecret } from '../utils/log';
 
 export { AppUser, UserSession, type AppUserFields } from './user_session';
 
@@ -11,14 +10,6 @@ export class GlobalConstants {
   static get thirdDanmuApiBases(): string[] {
     if (GlobalConstants.thirdDanmuApiBaseRuntime.length > 0) return GlobalConstants.thirdDanmuApiBaseRuntime;
     const configured = platform().launch.config.danmuApiBases;
-    const bases = Array.isArray(configured) ? configured.map((b) => String(b)) : [];
-    for (const b of bases) registerSecret(accessToken(b));
-    return bases;
+    return Array.isArray(configured) ? configured.map((b) => String(b)) : [];
   }
-}
-
-/** The access token a danmaku base ends in (its last path segment). */
-function accessToken(base: string): string {
-  const segments = base.replace(/\/+$/, '').split('/');
-  return segments[segments.length - 1] ?? '';
 }

@@ -1,7 +1,6 @@
 // The backend's text cipher and the one error type of backend calls.
 import { cbc } from '@noble/ciphers/aes.js';
 import { platform } from '../../platform';
-import { registerSecret } from '../utils/log';
 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8');
@@ -51,7 +50,6 @@ export class KovraCrypto {
 
   constructor() {
     const keyText = String(platform().launch.config.aesKey ?? '');
-    registerSecret(keyText);
     this._key = utf8Encoder.encode(keyText);
     this._iv = this._key;
   }

@@ -22,7 +22,7 @@ export interface RouteOptions {
   /** An opaque route hides the routes beneath it once it has come in. */
   opaque?: boolean;
   transition?: TransitionName | RouteTransition;
-  /** Non-opaque routes: a barrier drawn under the content. */
+  /** Non-opaque routes: the barrier's colour (transparent when not given); it always takes taps. */
   barrierColor?: string;
   barrierDismissible?: boolean;
   barrierLabel?: string;
@@ -207,19 +207,34 @@ export function NavigatorHost({ navigator = rootNavigator, background }: { navig
   const routes = useStore(navigator.routes);
   // Routes beneath the top opaque route that has fully come in are not drawn.
   let cover = -1;
+  let top = -1;
   routes.forEach((e, i) => {
     if (e.opaque && e.entered && !e.exiting) cover = i;
+    if (!e.exiting) top = i;
   });
   return (
     <>
       {routes.map((e, i) => (
-        <RouteLayer key={e.key} entry={e} hidden={i < cover} navigator={navigator} background={background} />
+        <RouteLayer key={e.key} entry={e} hidden={i < cover} inert={i < top} navigator={navigator} background={background} />
       ))}
     </>
   );
 }
 
-function RouteLayer({ entry, hidden, navigator, background }: { entry: RouteEntry; hidden: boolean; navigator: RootNavigator; background: string }) {
+function RouteLayer({
+  entry,
+  hidden,
+  inert,
+  navigator,
+  background,
+}: {
+  entry: RouteEntry;
+  hidden: boolean;
+  /** Routes beneath the top one take no focus or input: the route above is modal. */
+  inert: boolean;
+  navigator: RootNavigator;
+  background: string;
+}) {
   const [host] = useState(() => {
     const el = document.createElement('div');
     el.dataset.route = entry.name;
@@ -239,7 +254,8 @@ function RouteLayer({ entry, hidden, navigator, background }: { entry: RouteEntr
     host.setAttribute('aria-hidden', hidden ? 'true' : 'false');
     // A route on its way out takes no more taps; they reach the route beneath.
     host.style.pointerEvents = entry.exiting ? 'none' : '';
-  }, [host, hidden, entry.exiting]);
+    host.inert = inert || entry.exiting;
+  }, [host, hidden, inert, entry.exiting]);
 
   useEffect(() => {
     const t = entry.transition;
@@ -266,13 +282,13 @@ function RouteLayer({ entry, hidden, navigator, background }: { entry: RouteEntr
 
   const content = (
     <RouteContext.Provider value={entry.handle}>
-      {!entry.opaque && entry.barrierColor !== undefined && (
+      {!entry.opaque && (
         <div
           ref={barrierRef}
           role="button"
           aria-label={entry.barrierLabel}
           data-barrier=""
-          style={{ position: 'absolute', inset: 0, background: entry.barrierColor }}
+          style={{ position: 'absolute', inset: 0, background: entry.barrierColor ?? 'transparent' }}
           onClick={entry.barrierDismissible && !entry.exiting ? () => entry.handle.pop() : undefined}
         />
       )}

@@ -271,7 +271,7 @@ export class DioRequest {
     for (const base of this.baseUrls) {
       let host: string;
       try {
-        host = new URL(base).hostname;
+        host = new URL(base).hostname.replace(/^\[(.*)\]$/, '$1');
       } catch {
         continue;
       }

@@ -1,4 +1,5 @@
 // The debug log: "[TAG] message" lines, throttled, with secrets blanked out.
+import { platform, type AppConfig } from '../../platform';
 import { clock } from './clock';
 
 export type LogSink = (line: string) => void;
@@ -29,8 +30,27 @@ export function registerSecret(value: string | null | undefined): void {
   if (v.length >= 4) secrets.add(v);
 }
 
+let configSeen: AppConfig | null = null;
+
+/** The configuration's key text and the access tokens its danmaku bases end in. */
+function registerConfigSecrets(): void {
+  let config: AppConfig;
+  try {
+    config = platform().launch.config;
+  } catch {
+    return;
+  }
+  if (config === configSeen) return;
+  configSeen = config;
+  registerSecret(String(config.aesKey ?? ''));
+  for (const base of Array.isArray(config.danmuApiBases) ? config.danmuApiBases : []) {
+    registerSecret(String(base).replace(/\/+$/, '').split('/').at(-1));
+  }
+}
+
 /** Blanks registered secrets and the values of credential-named fields. */
 export function redact(text: string): string {
+  registerConfigSecrets();
   let out = text;
   for (const s of [...secrets].sort((a, b) => b.length - a.length)) out = out.split(s).join(MASK);
   out = out.replace(SECRET_PAIR_RE, (_m, name: string, value: string) => {

@@ -159,3 +159,18 @@ describe('progress texts', () => {
     expect(progressText(entry(ei, ec, pos, dur))).toBe(want);
   });
 });
+
+describe('column counts', () => {
+  it.each([
+    [390, false, 3, 3],
+    [479, false, 3, 3],
+    [480, false, 4, 4],
+    [1000, false, 4, 4],
+    [600, true, 5, 3],
+    [1280, true, 7, 7],
+    [2400, true, 10, 10],
+  ])('width %d, tablet %s: %d grid columns, %d folder previews', async (width, tablet, grid, previews) => {
+    const { gridColumns, folderPreviewColumns } = await import('./index');
+    expect([gridColumns(width, tablet), folderPreviewColumns(width, tablet)]).toEqual([grid, previews]);
+  });
+});

@@ -80,10 +80,10 @@ export function SheetRow({
   const c = useAppThemeColors();
   return (
     <div
-      role="button"
-      tabIndex={0}
+      role={onTap ? 'button' : undefined}
+      tabIndex={onTap ? 0 : undefined}
       onClick={onTap}
-      style={{ display: 'flex', alignItems: 'center', gap: 14, minHeight: 52, padding: '0 20px', cursor: 'pointer', color: color ?? c.textPrimary }}
+      style={{ display: 'flex', alignItems: 'center', gap: 14, minHeight: 52, padding: '0 20px', cursor: onTap ? 'pointer' : undefined, color: color ?? c.textPrimary }}
     >
       <span style={{ display: 'flex', flex: 'none' }}>{icon}</span>
       <span style={{ flex: 1, minWidth: 0, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{label}</span>

@@ -29,6 +29,7 @@ export async function openAuthOverlay(): Promise<void> {
   });
 }
 
+// Pages open the card through showLoginOverlay, which the route table's import of this module wires up.
 setLoginOverlayOpener(openAuthOverlay);
 
 function AuthOverlayPage() {
