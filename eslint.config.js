@@ -16,7 +16,7 @@ export default tseslint.config(
   {
     // The client reaches the outside world only through the platform.
     files: ['src/app/**/*.ts', 'src/app/**/*.tsx'],
-    ignores: ['src/app/**/*.test.ts', 'src/app/**/*.test.tsx'],
+    ignores: ['src/app/**/*.test.ts', 'src/app/**/*.test.tsx', 'src/app/**/test_*.ts'],
     rules: {
       'no-restricted-globals': ['error', 'fetch', 'WebSocket', 'localStorage', 'sessionStorage', 'XMLHttpRequest'],
       'no-restricted-imports': ['error', { patterns: ['node:*', '../platform/node/*', '**/platform/node/**', '**/host/**'] }],

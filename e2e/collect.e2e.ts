@@ -77,6 +77,11 @@ async function scrollGridToEnd(page: Page) {
   await root(page).locator('[data-role="vod-grid"]').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
 }
 
+/** Scrolls the grid to just past 86% of its extent. */
+async function scrollGridToThreshold(page: Page) {
+  await root(page).locator('[data-role="vod-grid"]').evaluate((el) => el.scrollTo({ top: Math.ceil((el.scrollHeight - el.clientHeight) * 0.86) + 1 }));
+}
+
 async function longPress(page: Page, name: string) {
   // The sheet of the last press has left.
   await page.locator('[data-route="sheet"]').waitFor({ state: 'detached' });
@@ -107,7 +112,7 @@ describe('favourites page, signed in', () => {
     await expect.poll(() => cards(page).count()).toBe(10);
     expect(listRequests()).toEqual(['1']);
 
-    await scrollGridToEnd(page);
+    await scrollGridToThreshold(page);
     await expect.poll(() => cards(page).count()).toBe(13);
     const names = await cardNames(page);
     expect(names.filter((n) => n === '进击的巨人')).toHaveLength(1);

@@ -86,6 +86,11 @@ export function register(m: MiscServer): void {
 
   m.route('GET', '/recipe-site/play/', (req, res, url) => recipePage(m, req, res, url));
   m.route('POST', '/recipe-site/api', (req, res) => recipeApi(m, req, res));
+  // What a recipe's request looked like, for checking headers and bodies.
+  m.route('*', '/recipe-site/echo', async (req, res) => {
+    const body = (await readBody(req)).toString('utf8');
+    sendJson(res, 200, { method: req.method, headers: req.headers, body });
+  });
 
   m.route('POST', '/_control/parse/', async (req, res, url) => {
     const name = url.pathname.slice('/_control/parse/'.length);

@@ -37,9 +37,9 @@ beforeEach(async () => {
   UserSession.currentUser.set(AppUser.fromJson({ ...alice }));
 });
 
-/** Both bases answer this envelope. */
-async function answerBoth(data: unknown) {
-  const rawBody = JSON.stringify({ code: 1, msg: 'ok', data });
+/** Both bases answer a success envelope with this "data" (JSON text). */
+async function answerBoth(dataText: string) {
+  const rawBody = `{"code":1,"msg":"ok","data":${dataText}}`;
   await dev.backend.setMode(0, { rawBody });
   await dev.backend.setMode(1, { rawBody });
 }
@@ -75,19 +75,22 @@ describe('favourites calls', () => {
   });
 
   it.each([
-    [true, true],
-    [1, true],
-    [2, true],
-    ['1', true],
     ['true', true],
-    ['TRUE', true],
-    [false, false],
-    [0, false],
+    ['1', true],
+    ['2', true],
+    ['2.0', true],
+    ['"1"', true],
+    ['"true"', true],
+    ['"TRUE"', true],
+    ['false', false],
     ['0', false],
-    ['yes', false],
-    [undefined, false],
-  ])('reads is_collect %j as %s', async (value, want) => {
-    await answerBoth(value === undefined ? {} : { is_collect: value });
+    ['0.0', false],
+    ['"0"', false],
+    ['"yes"', false],
+    ['null', false],
+    [null, false],
+  ])('reads is_collect %s as %s', async (value, want) => {
+    await answerBoth(value === null ? '{}' : `{"is_collect":${value}}`);
     expect(await isCollectAPI(1)).toBe(want);
   });
 
@@ -96,7 +99,7 @@ describe('favourites calls', () => {
     ['a map instead of a list', { collect_list: { vod_id: 1 } }, []],
     ['no list at all', {}, []],
   ])('keeps only the maps of %s', async (_name, data, want) => {
-    await answerBoth(data);
+    await answerBoth(JSON.stringify(data));
     expect(await getCollectListAPI(1)).toEqual(want);
   });
 });

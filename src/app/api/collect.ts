@@ -1,6 +1,6 @@
 // The backend's favourites: a flat list of titles per user.
 import { DioRequest } from '../utils/DioRequest';
-import { asMap } from '../utils/json';
+import { asMap, asText, isJsonNumber } from '../utils/json';
 
 export function collectAPI(vodId: number): Promise<Record<string, unknown>> {
   return DioRequest.diorequest.post('flutteradminapi.index/collect', { vod_id: String(vodId) });
@@ -10,8 +10,8 @@ export async function isCollectAPI(vodId: number): Promise<boolean> {
   const data = await DioRequest.diorequest.get('flutteradminapi.index/isCollect', { vod_id: vodId });
   const v = data.is_collect;
   if (typeof v === 'boolean') return v;
-  if (typeof v === 'number') return v !== 0;
-  const text = String(v ?? '').toLowerCase();
+  if (isJsonNumber(v)) return Number(v) !== 0;
+  const text = asText(v).toLowerCase();
   return text === '1' || text === 'true';
 }
 
@@ -25,5 +25,8 @@ export async function getCollectListAPI(page: number): Promise<Record<string, un
   const data = await DioRequest.diorequest.get('flutteradminapi.index/collectList', { page });
   const list = data.collect_list;
   if (!Array.isArray(list)) return [];
-  return list.filter((e) => asMap(e) !== null).map((e) => asMap(e) as Record<string, unknown>);
+  return list.flatMap((e) => {
+    const map = asMap(e);
+    return map ? [map] : [];
+  });
 }

@@ -17,7 +17,7 @@ export class VodParsedResult {
   ) {}
 }
 
-export type ParseSource = 'vod_parse' | 'bfq' | 'server_fallback';
+type ParseSource = 'vod_parse' | 'bfq' | 'server_fallback';
 
 /** Only http and https addresses ever reach a player; anything else counts as a failed parse. */
 export function isHttpUrl(url: string): boolean {
@@ -30,7 +30,7 @@ export function isHttpUrl(url: string): boolean {
 }
 
 /** "scheme://host/" of an address (no port, path or query); null when it has no scheme or host. */
-export function refererBase(url: string): string | null {
+function refererBase(url: string): string | null {
   try {
     const u = new URL(url);
     if (u.hostname === '') return null;
@@ -66,7 +66,7 @@ function rankingHints(linkFeatures: readonly string[]): string[] {
   return out;
 }
 
-export function _mergeHeaders(a: HeaderMap, b: HeaderMap): HeaderMap {
+function _mergeHeaders(a: HeaderMap, b: HeaderMap): HeaderMap {
   if (Object.keys(a).length === 0) return b;
   if (Object.keys(b).length === 0) return a;
   return { ...a, ...b };
@@ -120,7 +120,7 @@ function collectHeaders(obj: Record<string, unknown>, inherited: HeaderMap): Hea
   return { ...merged, ...explicit };
 }
 
-export function findAll(value: unknown, inherited: HeaderMap): VodParsedResult[] {
+function findAll(value: unknown, inherited: HeaderMap): VodParsedResult[] {
   if (typeof value === 'string') {
     const t = trimDart(value);
     return startsHttp(t) ? [new VodParsedResult(t, inherited)] : [];
@@ -156,7 +156,7 @@ function scoreOf(candidate: VodParsedResult, hints: readonly string[]): number {
   return score;
 }
 
-export function pickBest(candidates: readonly VodParsedResult[], hints: readonly string[]): VodParsedResult | null {
+function pickBest(candidates: readonly VodParsedResult[], hints: readonly string[]): VodParsedResult | null {
   const seen = new Set<string>();
   let best: VodParsedResult | null = null;
   let bestScore = 0;
@@ -198,7 +198,7 @@ function addressFrom(decoded: unknown, hints: readonly string[]): VodParsedResul
   const best = pickBest(findAll(decoded, {}), hints);
   if (!best) return null;
   // A Referer named by the answer keeps its headers exactly as they came.
-  if (has(best.headers, 'Referer', 'referer') || !refererBase(best.url)) return best;
+  if (has(best.headers, 'Referer', 'referer')) return best;
   return new VodParsedResult(best.url, withRefererDefaults(best.url, best.headers));
 }
 
@@ -210,8 +210,7 @@ export async function vodParseAPI(
   url: string,
 ): Promise<VodParsedResult | null> {
   const started = clock().now();
-  const done = (ok: boolean, err?: string) =>
-    parseEvent(ok, ok ? { src: 'vod_parse', ms: clock().now() - started } : { src: 'vod_parse', ms: clock().now() - started, err });
+  const done = (ok: boolean, err?: string) => parseEvent(ok, { src: 'vod_parse', ms: clock().now() - started, ...(err ? { err } : {}) });
   let data: Record<string, unknown>;
   try {
     const params: Record<string, string> = { url: new KovraCrypto().encryptTextToBase64(url), parse_api: parseApi };

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { VodParsedResult } from '../api/parse';
+import { VodParsedResult, vodParseAPI } from '../api/parse';
+import { getVodDetailAPI } from '../api/vod';
 import { LineStat, LineStatsStore } from '../storage/line_stats_store';
 import { ManualClock, setClock, systemClock } from '../utils/clock';
 import { LineCandidate, ParseOrchestrator, ResolvedPlayCache, WaveConfig, _isTimeLimited, type ParseMethod } from './parse_orchestrator';
@@ -291,6 +292,24 @@ describe('racing', () => {
     expect(await ParseOrchestrator.run([], (s) => shows.push(s))).toBeNull();
     expect(await ParseOrchestrator.run([new LineCandidate('A', 'A', 0, 'A', [])], (s) => shows.push(s))).toBeNull();
     expect(shows).toEqual([]);
+  });
+});
+
+describe('racing the backend parse of a title', () => {
+  it('plays the line that answers first and records the lines that ended', async () => {
+    setClock(systemClock);
+    const detail = await getVodDetailAPI(9003);
+    const cands = detail.vodPlayList.map((l, i) => {
+      const ep = l.urls[0]!;
+      return new LineCandidate(l.statKey, l.groupKey, i, l.show, [() => vodParseAPI(l.linkFeatures, l.parse, ep.token, ep.url)]);
+    });
+    const shows: string[][] = [];
+    const outcome = await ParseOrchestrator.run(cands, (s) => shows.push(s));
+    // Latencies 400, 150 and 700 ms in the first wave; the fourth line waits for the second.
+    expect(shows).toEqual([['测速A', '测速B', '测速C']]);
+    expect(outcome).toMatchObject({ lineIndex: 1, statKey: '测速B', result: { url: `${env.media}/hls-ts/index.m3u8` } });
+    expect(statOf('测速B')).toMatchObject({ s: 72, n: 1 });
+    expect([statOf('测速A'), statOf('测速C'), statOf('测速D')]).toEqual([undefined, undefined, undefined]);
   });
 });
 

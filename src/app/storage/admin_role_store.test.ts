@@ -165,7 +165,7 @@ describe('refresh', () => {
 });
 
 describe('an answer that arrives after the user changed', () => {
-  const mineInfoSeen = () => vi.waitFor(() => expect(mineInfoTokens().length).toBe(1));
+  const mineInfoSeen = (count = 1) => vi.waitFor(() => expect(mineInfoTokens().length).toBe(count));
 
   it('another account signed in: the answer is dropped and theirs is fetched', async () => {
     const roles = recordRoles();
@@ -202,6 +202,24 @@ describe('an answer that arrives after the user changed', () => {
     await pending;
     expect(mineInfoTokens()).toEqual([seed('yellow').auth_token]);
     expect(AdminRoleStore.roleType.get()).toBe(3);
+  });
+
+  it.each([
+    ['no refresh running', false],
+    ['the previous account still being refreshed', true],
+  ])('a switch of account drops the held role and keys as soon as a refresh is asked for, with %s', async (_label, pendingForRoot) => {
+    signIn('root');
+    await AdminRoleStore.refresh();
+    await slowBackend();
+    const pending = pendingForRoot ? AdminRoleStore.refresh() : Promise.resolve();
+    if (pendingForRoot) await mineInfoSeen(2);
+    signIn('green');
+    const refreshed = AdminRoleStore.refresh();
+    expect(AdminRoleStore.roleType.get()).toBe(0);
+    expect(perms()).toEqual([]);
+    await Promise.all([pending, refreshed]);
+    expect(AdminRoleStore.roleType.get()).toBe(2);
+    expect(perms()).toEqual([...seed('green').admin_perms].sort());
   });
 
   it('a failed refresh for a new account does not keep the previous account role', async () => {

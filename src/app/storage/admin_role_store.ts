@@ -53,8 +53,10 @@ export class AdminRoleStore {
 
   /** Never fails; a call while one runs returns at once. */
   static async refresh(): Promise<void> {
-    if (AdminRoleStore.refreshing) return;
     const asked = accountOf(UserSession.currentUser.get());
+    // Another account's role and keys go at once, even when this refresh is dropped.
+    if (asked !== null && AdminRoleStore.holder !== null && AdminRoleStore.holder !== asked) AdminRoleStore.clear();
+    if (AdminRoleStore.refreshing) return;
     if (asked === null) {
       AdminRoleStore.clear();
       return;
@@ -74,10 +76,7 @@ export class AdminRoleStore {
       await AdminRoleStore.refresh();
       return;
     }
-    if (!data) {
-      if (AdminRoleStore.holder !== null && AdminRoleStore.holder !== asked) AdminRoleStore.clear();
-      return;
-    }
+    if (!data) return;
     AdminRoleStore.holder = asked;
     // Permissions before the role, so a role listener sees the permissions of that role.
     AdminRoleStore.perms.set(permsOf(data.admin_perms));

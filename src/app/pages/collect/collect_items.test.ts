@@ -114,7 +114,7 @@ describe('status counts', () => {
     await s.collect.CollectGroupStore.setStatus(2, 3);
     await s.collect.CollectGroupStore.setStatus(3, 5);
     const scope = [fav(1, 'a'), fav(2, 'b'), fav(3, 'c'), { vod_name: 'no id' }];
-    expect(m.statusCounts(scope)).toEqual({ 0: 4, 1: 1, 2: 0, 3: 1, 4: 0, 5: 1 });
+    expect(m.statusCountsInScope(scope)).toEqual({ 0: 4, 1: 1, 2: 0, 3: 1, 4: 0, 5: 1 });
     expect(m.itemsByStatus(scope, 1).map(m.vodNameOf)).toEqual(['a']);
   });
 

@@ -12,7 +12,7 @@ export function extractVod(item: CollectItem): CollectItem {
 
 /** An integer as it is; anything else by its text, 0 when that is no integer (fractions included). */
 export function toInt(v: unknown): number {
-  return asInt(v ?? '');
+  return asInt(v);
 }
 
 /** The lenient vod id, 0 when the item has none. */
@@ -154,7 +154,7 @@ export function folderOverview(items: readonly CollectItem[]): FolderEntry[] {
 }
 
 /** 0 counts every title of the scope; 1..5 count titles with an id by their status (none counts as 1). */
-export function statusCounts(scope: readonly CollectItem[]): Record<number, number> {
+export function statusCountsInScope(scope: readonly CollectItem[]): Record<number, number> {
   const counts: Record<number, number> = { 0: scope.length, 1: 0, 2: 0, 3: 0, 4: 0, 5: 0 };
   for (const it of scope) {
     const id = vodIdOf(it);

@@ -28,7 +28,7 @@ import {
   latestEntryOf,
   progressLabel,
   sortedByLatestWatch,
-  statusCounts,
+  statusCountsInScope,
   vodIdOf,
   vodNameOf,
   vodPicOf,
@@ -422,7 +422,7 @@ export function CollectListPage() {
   };
 
   const scope = st.openFolder !== null ? itemsInFolder(st.items, st.openFolder) : st.items;
-  const filterBar = <StatusFilterBar counts={statusCounts(scope)} value={st.statusFilter} onChange={setFilter} colors={colors} />;
+  const filterBar = <StatusFilterBar counts={statusCountsInScope(scope)} value={st.statusFilter} onChange={setFilter} colors={colors} />;
 
   let content: ReactNode;
   if (st.loading && st.items.length === 0) {

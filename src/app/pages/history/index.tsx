@@ -129,8 +129,8 @@ export function WatchHistoryPage() {
           gap: tablet ? 12 : 10,
         }}
       >
-        {items.map((e) => (
-          <HistoryCard key={e.vodId} item={e} colors={colors} route={route} />
+        {items.map((e, i) => (
+          <HistoryCard key={`${e.vodId}:${i}`} item={e} colors={colors} route={route} />
         ))}
       </div>
     );
