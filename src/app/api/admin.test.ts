@@ -77,7 +77,10 @@ describe('own title', () => {
   it('sends the title and the colour key trimmed, and the title shows in mineInfo', async () => {
     signIn('bob');
     await userTitleSelfSetAPI('  PINK ', '  追番达人  ');
-    expect(lastFields('userTitleSelfSet')).toEqual({ title: '追番达人', color_key: 'PINK' });
+    expect(Object.entries(lastFields('userTitleSelfSet') ?? {})).toEqual([
+      ['title', '追番达人'],
+      ['color_key', 'PINK'],
+    ]);
     await AdminRoleStore.refresh();
     expect(servers.backend.state.users.find((u) => u.user_name === 'bob')?.user_title).toEqual({ text: '追番达人', color: '#F50057' });
     // A palette colour is no administrator colour.

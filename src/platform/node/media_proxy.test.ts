@@ -154,6 +154,26 @@ describe('media proxy', () => {
     await expect(platform.mediaProxy.register('file:///etc/passwd', {})).rejects.toThrow();
   });
 
+  it('lets a token reach only what its playlists name, not an address of the caller', async () => {
+    const start = await platform.mediaProxy.register(`${origin.url}/hls/master`, sent);
+    const variant = new URL(urisOf(await (await fetch(start)).text())[0]);
+    expect((await fetch(variant)).status).toBe(200);
+    const target = `${cdn.url}/elsewhere`;
+    const other = await platform.mediaProxy.register(`${origin.url}/media.mp4`, {});
+    const forged = [
+      (u: URL) => u.searchParams.set('u', target),
+      (u: URL) => u.searchParams.delete('s'),
+      (u: URL) => (u.pathname = u.pathname.replace(/\/media\/[^/]+\//, `${new URL(other).pathname.split('/').slice(0, 3).join('/')}/`)),
+    ];
+    cdn.seen.length = 0;
+    for (const forge of forged) {
+      const u = new URL(variant);
+      forge(u);
+      expect([u.href, (await fetch(u)).status]).toEqual([u.href, 404]);
+    }
+    expect(cdn.seen).toEqual([]);
+  });
+
   it('answers 502 when the origin cannot be reached', async () => {
     const url = await platform.mediaProxy.register('http://kovra-test.invalid/a.mp4', sent);
     expect((await fetch(url)).status).toBe(502);

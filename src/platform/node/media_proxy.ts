@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, type MediaProxyFacility } from '../index.js';
 import type { NodeHttp, StreamedResponse } from './http.js';
@@ -65,16 +65,29 @@ async function write(res: ServerResponse, chunk: Buffer): Promise<void> {
 
 export function createMediaProxy(server: LoopbackServer, http: NodeHttp): MediaProxyFacility {
   const entries = new Map<string, Entry>();
+  // A token opens its own media and what its playlists name, never an address of the caller's choosing.
+  const macKey = randomBytes(32);
+  const macOf = (token: string, href: string) => createHmac('sha256', macKey).update(`${token}\n${href}`).digest().subarray(0, 16);
 
   function addressOf(token: string, url: URL, sub: boolean): string {
     const base = `${server.origin}/media/${token}/${nameOf(url)}`;
-    return sub ? `${base}?u=${encodeURIComponent(url.href)}` : base;
+    return sub ? `${base}?u=${encodeURIComponent(url.href)}&s=${macOf(token, url.href).toString('base64url')}` : base;
+  }
+
+  /** The upstream address of a request: the registered one, or a signed one from a playlist; null when forged. */
+  function upstreamOf(token: string, entry: Entry, query: URLSearchParams): string | null {
+    const sub = query.get('u');
+    if (sub === null) return entry.url;
+    const given = Buffer.from(query.get('s') ?? '', 'base64url');
+    const expected = macOf(token, sub);
+    return given.length === expected.length && timingSafeEqual(given, expected) ? sub : null;
   }
 
   async function serve(req: IncomingMessage, res: ServerResponse, rest: string[], query: URLSearchParams): Promise<void> {
     const token = rest[0] ?? '';
     const entry = entries.get(token);
-    if (!entry) return sendStatus(res, 404, 'Not found');
+    const upstream = entry && upstreamOf(token, entry, query);
+    if (!entry || !upstream) return sendStatus(res, 404, 'Not found');
     const headers = Object.fromEntries(
       Object.entries(entry.headers).filter(([k]) => !['range', 'accept-encoding', 'host'].includes(k.toLowerCase())),
     );
@@ -88,7 +101,7 @@ export function createMediaProxy(server: LoopbackServer, http: NodeHttp): MediaP
     let up: StreamedResponse;
     try {
       up = await http.stream(
-        { method: req.method ?? 'GET', url: query.get('u') ?? entry.url, headers, connectTimeoutMs: 15_000, receiveTimeoutMs: 30_000 },
+        { method: req.method ?? 'GET', url: upstream, headers, connectTimeoutMs: 15_000, receiveTimeoutMs: 30_000 },
         cancel.signal,
       );
     } catch (e) {

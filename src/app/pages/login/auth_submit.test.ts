@@ -9,7 +9,7 @@ import { createNodePlatform } from '../../../platform/node';
 import { UserSession } from '../../constants/user_session';
 import { KovraApiException } from '../../kovra/kovra_client';
 import { DeviceIdStore } from '../../storage/device_id_store';
-import { setLogSink } from '../../utils/log';
+import { debugLog, setLogSink } from '../../utils/log';
 import { authCredentials, failureMessage, submitAuth, type AuthMode } from './auth_submit';
 
 let servers: DevServers;
@@ -148,6 +148,9 @@ it('no password, device id or token reaches the log', async () => {
     await rejection(submitAuth('login', { userName: 'quiet', password }, ''));
     const deviceId = await DeviceIdStore.get();
     expect(token).not.toBe('');
+    // Were a request ever logged as sent, its credentials would still be blanked.
+    debugLog('DioRequest', `post appLogin user_name=quiet&password=${password}&device_id=${deviceId} {"device_id":"${deviceId}"} ${token}`);
+    expect(lines.length).toBeGreaterThan(0);
     for (const secret of [password, deviceId, token]) {
       expect(lines.filter((l) => l.includes(secret))).toEqual([]);
     }

@@ -4,6 +4,7 @@ import { AppUser, UserSession } from '../../constants/user_session';
 import { KovraApiException } from '../../kovra/kovra_client';
 import { DeviceIdStore } from '../../storage/device_id_store';
 import { trimDart } from '../../utils/json';
+import { registerSecret } from '../../utils/log';
 
 export type AuthMode = 'login' | 'register';
 
@@ -30,6 +31,8 @@ export interface AuthOutcome {
  */
 export async function submitAuth(mode: AuthMode, creds: AuthCredentials, inviteText: string): Promise<AuthOutcome> {
   const deviceId = await DeviceIdStore.get();
+  // Sent with the credentials; no log line may show it.
+  registerSecret(deviceId);
   const call = mode === 'login' ? appLoginAPI : appRegisterAPI;
   const user = AppUser.fromDecoded(await call(creds.userName, creds.password, deviceId));
   if (!user || trimDart(user.authToken) === '') {
