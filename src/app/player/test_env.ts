@@ -1,6 +1,5 @@
 // Test support for the playback-source tests: dev servers, a node platform on a temporary
 // data folder, and the analytics events the client sent. Only tests import it; the app never does.
-/* eslint-disable no-restricted-imports -- test support runs in Node beside the tests */
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

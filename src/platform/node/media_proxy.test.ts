@@ -159,11 +159,13 @@ describe('media proxy', () => {
     const variant = new URL(urisOf(await (await fetch(start)).text())[0]);
     expect((await fetch(variant)).status).toBe(200);
     const target = `${cdn.url}/elsewhere`;
-    const other = await platform.mediaProxy.register(`${origin.url}/media.mp4`, {});
+    const tokenOf = (address: string | URL) => new URL(address).pathname.split('/')[2];
+    const otherToken = tokenOf(await platform.mediaProxy.register(`${origin.url}/media.mp4`, {}));
     const forged = [
       (u: URL) => u.searchParams.set('u', target),
       (u: URL) => u.searchParams.delete('s'),
-      (u: URL) => (u.pathname = u.pathname.replace(/\/media\/[^/]+\//, `${new URL(other).pathname.split('/').slice(0, 3).join('/')}/`)),
+      // A signed address moved to another token.
+      (u: URL) => (u.pathname = u.pathname.replace(tokenOf(u), otherToken)),
     ];
     cdn.seen.length = 0;
     for (const forge of forged) {
