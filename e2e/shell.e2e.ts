@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pathToFileURL } from 'node:url';
 import { openPage, startStack, type Stack } from './harness';
 
 describe('first page through the host', () => {
@@ -23,6 +24,16 @@ describe('first page through the host', () => {
       await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
       await page.waitForLoadState('networkidle');
       await page.screenshot({ path: `test-results/first-page-${viewport}.png` });
+    } finally {
+      await close();
+    }
+  });
+
+  it('comes up from the private launcher page the app window is started on', async () => {
+    const { page, close } = await openPage(stack, { url: pathToFileURL(stack.host.launcher).href });
+    try {
+      await page.waitForFunction(() => window.__kovra !== undefined);
+      expect(page.url()).toBe(stack.origin);
     } finally {
       await close();
     }

@@ -53,6 +53,22 @@ describe('files', () => {
     await files.delete('documents', 'never-there');
   });
 
+  it('never deletes, moves away or replaces a root folder', async () => {
+    await files.writeText('documents', 'keep.json', '1');
+    await files.writeText('temp', 'dir/x.txt', 'x');
+    const cases: Array<[string, () => Promise<unknown>]> = [
+      ['delete', () => files.delete('documents', '')],
+      ['delete by dot', () => files.delete('documents', './')],
+      ['move a root away', () => files.move('documents', '', 'temp', 'taken')],
+      ['move onto a root', () => files.move('temp', 'dir', 'support', '')],
+      ['copy onto a root', () => files.copy('temp', 'dir', 'support', '.')],
+    ];
+    for (const [name, run] of cases) expect([name, await kindOf(run())]).toEqual([name, 'io']);
+    expect(await files.readText('documents', 'keep.json')).toBe('1');
+    expect(await files.list('support', '')).toEqual([]);
+    expect(await files.exists('temp', 'taken')).toBe(false);
+  });
+
   it('reports a missing file as notFound', async () => {
     expect(await kindOf(files.readText('documents', 'missing.json'))).toBe('notFound');
     expect(await kindOf(files.readBytes('documents', 'no/such/dir/file'))).toBe('notFound');

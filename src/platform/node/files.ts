@@ -45,7 +45,8 @@ export function createFiles(dataDir: string): NodeFiles {
     if (typeof path !== 'string' || path.includes('\0') || isAbsolute(path) || /^[A-Za-z]:|^\\/.test(path) || path.split(/[/\\]/).includes('..')) {
       throw new FileError('escape', `Path outside its folder: ${String(path)}`);
     }
-    return normalize(path === '' ? '.' : path);
+    // "a/" and "./" name "a" and the root itself: one spelling per path, for the queue and the root checks.
+    return normalize(path).replace(/[/\\]+$/, '') || '.';
   }
 
   /** Runs `fn` in the write queue of one path, in call order. */
@@ -92,6 +93,12 @@ export function createFiles(dataDir: string): NodeFiles {
       // A download's HttpError passes as it is; everything else is about the file.
       throw e instanceof HttpError ? e : toFileError(e, path);
     }
+  }
+
+  /** A root folder itself is never deleted, moved or replaced. */
+  async function notRoot(root: FileRoot, abs: string): Promise<string> {
+    if (abs === (await rootDir(root))) throw new FileError('io', `Cannot change the ${root} folder itself`);
+    return abs;
   }
 
   function write(root: FileRoot, path: string, data: Uint8Array | string): Promise<void> {
@@ -148,8 +155,7 @@ export function createFiles(dataDir: string): NodeFiles {
       }),
     delete: (root, path) =>
       queued(root, path, async (abs) => {
-        if (abs === (await rootDir(root))) throw new FileError('io', `Cannot delete the ${root} folder`);
-        await fsp.rm(abs, { recursive: true, force: true });
+        await fsp.rm(await notRoot(root, abs), { recursive: true, force: true });
       }),
     exists: async (root, path) => (await stat(root, path)) !== null,
     stat,
@@ -167,13 +173,13 @@ export function createFiles(dataDir: string): NodeFiles {
     copy: (fromRoot, from, toRoot, to) =>
       queued(toRoot, to, async (dest) => {
         const src = await resolve(fromRoot, from);
-        await fsp.mkdir(dirname(dest), { recursive: true });
+        await fsp.mkdir(dirname(await notRoot(toRoot, dest)), { recursive: true });
         await copyInto(src, dest);
       }),
     move: (fromRoot, from, toRoot, to) =>
       queued(toRoot, to, async (dest) => {
-        const src = await resolve(fromRoot, from);
-        await fsp.mkdir(dirname(dest), { recursive: true });
+        const src = await notRoot(fromRoot, await resolve(fromRoot, from));
+        await fsp.mkdir(dirname(await notRoot(toRoot, dest)), { recursive: true });
         await commitFile(src, dest);
       }),
   };

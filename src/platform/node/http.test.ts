@@ -254,7 +254,12 @@ describe('redirects', () => {
 describe('download', () => {
   it('streams to the file with progress and leaves no partial file', async () => {
     const progress: DownloadProgress[] = [];
-    const r = await http.download({ method: 'GET', url: `${origin.url}/file` }, { root: 'documents', path: 'dl/video.mp4' }, (p) => progress.push(p));
+    let midway: Promise<unknown> | undefined;
+    const r = await http.download({ method: 'GET', url: `${origin.url}/file` }, { root: 'documents', path: 'dl/video.mp4' }, (p) => {
+      progress.push(p);
+      midway ??= files.list('documents', 'dl');
+    });
+    expect(await midway).toEqual([]);
     expect([r.status, r.body.length]).toEqual([200, 0]);
     expect(Buffer.from(await files.readBytes('documents', 'dl/video.mp4')).equals(big)).toBe(true);
     expect(progress.at(-1)).toEqual({ received: big.length, total: big.length });

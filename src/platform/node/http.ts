@@ -15,7 +15,7 @@ import {
   type MultipartPart,
   type QueryValue,
 } from '../index.js';
-import { commitFile } from './atomic.js';
+import { commitFile, tempPathFor } from './atomic.js';
 import type { NodeFiles } from './files.js';
 import { isTlsVerifyError, socketErrorMessage, tlsErrorMessage, trustedCa } from './net_errors.js';
 
@@ -371,11 +371,12 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
         }
         const length = Number(res.headers['content-length']);
         const total = res.headers['content-length'] !== undefined && Number.isFinite(length) ? length : -1;
-        const dest = target.append ? abs : `${abs}.part`;
+        // A hidden temp name of our own: never listed, never an existing file or link followed.
+        const dest = target.append ? abs : tempPathFor(abs);
         let received = 0;
         try {
           await fsp.mkdir(dirname(abs), { recursive: true });
-          const h = await fsp.open(dest, target.append ? 'a' : 'w');
+          const h = await fsp.open(dest, target.append ? 'a' : 'wx');
           try {
             for await (const chunk of res.body) {
               await h.write(chunk as Buffer);
