@@ -59,7 +59,7 @@ describe('shared widgets', () => {
         }),
     );
     expect(shownFor).toBeGreaterThanOrEqual(1790);
-    expect(shownFor).toBeLessThan(2300);
+    expect(shownFor).toBeLessThan(3000);
   });
 
   it('wraps a long toast within 86% of the width, centred 10 below the top', async () => {

@@ -80,7 +80,7 @@ function ThemeModeSync() {
 /** The root application: theme, orientation guard, navigator and splash. */
 export function getRootWiget() {
   return (
-    <ThemeProvider theme={theme} storageManager={null} defaultMode={AppSettings.themeMode.get()} disableTransitionOnChange={false}>
+    <ThemeProvider theme={theme} storageManager={null} defaultMode={AppSettings.themeMode.get()} noSsr>
       <CssBaseline enableColorScheme />
       <GlobalStyles
         styles={{

@@ -20,7 +20,9 @@ export const foregroundTasks: Array<() => void> = [];
 /** Landscape exactly when the tablet layout is on and the screen's shortest side is at least 600. */
 export function OrientationGuard({ children }: { children: ReactNode }) {
   const enabled = useStore(AppSettings.tabletLayoutEnabled);
-  const landscape = enabled && isTabletSize(useWindowSize());
+  // The hook runs on every render: calling it only when the setting is on broke React's hook order.
+  const size = useWindowSize();
+  const landscape = enabled && isTabletSize(size);
   const applied = useRef<boolean | null>(null);
 
   useEffect(() => {
