@@ -129,18 +129,23 @@ describe('UserSession', () => {
     expect((await start()).isLoggedIn).toBe(false);
   });
 
-  it('a sign-out whose deletes fail still starts signed out next time', async () => {
+  it.each([
+    ['the deletes fail', false],
+    ['the file cannot be deleted and the token stays in the secure store', true],
+  ])('a sign-out where %s still starts signed out next time', async (_n, tokenStays) => {
     let S = await start();
     S.setUser(user());
     await S.flush();
+    const locked = () => Promise.reject(new Error('locked'));
     S = await start((p) => ({
       ...p,
       files: { ...p.files, delete: () => Promise.reject(new Error('EBUSY')) },
-      secureStore: { ...p.secureStore, delete: () => Promise.reject(new Error('locked')) },
+      secureStore: { ...p.secureStore, delete: locked, ...(tokenStays ? { set: locked } : {}) },
     }));
     expect(S.isLoggedIn).toBe(true);
     S.setUser(null);
     await S.flush();
+    expect(Object.values(await secrets()).includes('tok-abcdef')).toBe(tokenStays);
     expect((await start()).isLoggedIn).toBe(false);
   });
 

@@ -164,15 +164,16 @@ export class UserSession {
 
   /**
    * Sign-out must hold at the next start even when a removal fails: a file that
-   * cannot be deleted is overwritten with an empty object, a token that cannot be
-   * removed is overwritten with the empty text.
+   * cannot be deleted is overwritten with a JSON null, which reads as signed out
+   * whatever the secure store still holds (an empty object would pick up a token
+   * left there); a token that cannot be removed is overwritten with the empty text.
    */
   private static async _signOutWrite(file: string): Promise<void> {
     const { files, secureStore } = platform();
     await firstThatWorks(TAG, [
       () => files.delete('documents', file),
       () => files.delete('documents', file),
-      () => files.writeText('documents', file, '{}'),
+      () => files.writeText('documents', file, 'null'),
     ]);
     await firstThatWorks(TAG, [
       () => secureStore.delete(TOKEN_KEY),

@@ -49,6 +49,12 @@ describe('DeviceIdStore', () => {
     expect(await DeviceIdStore.get()).toBe(id);
   });
 
+  it('calls made together on a fresh install agree on the one stored id', async () => {
+    const ids = await Promise.all([DeviceIdStore.get(), DeviceIdStore.get(), DeviceIdStore.get()]);
+    expect(new Set(ids).size).toBe(1);
+    expect(await readFile(idFile(), 'utf8')).toBe(ids[0]);
+  });
+
   it('keeps a stored id of any form (trimmed); replaces one made of white space', async () => {
     await writeFile(idFile(), '  legacy-id \n');
     expect(await DeviceIdStore.get()).toBe('legacy-id');

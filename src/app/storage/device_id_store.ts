@@ -7,10 +7,19 @@ const FILE = 'device_id.txt';
 
 export class DeviceIdStore {
   private static _cached = '';
+  /** The first look-up in flight, so calls made together agree on one id. */
+  private static _pending: Promise<string> | null = null;
 
   /** Fails only when the documents folder cannot be located. */
   static async get(): Promise<string> {
     if (DeviceIdStore._cached !== '') return DeviceIdStore._cached;
+    DeviceIdStore._pending ??= DeviceIdStore._load().finally(() => {
+      DeviceIdStore._pending = null;
+    });
+    return DeviceIdStore._pending;
+  }
+
+  private static async _load(): Promise<string> {
     const files = platform().files;
     await files.locate('documents');
     try {
@@ -32,5 +41,6 @@ export class DeviceIdStore {
 
   static resetForTests(): void {
     DeviceIdStore._cached = '';
+    DeviceIdStore._pending = null;
   }
 }

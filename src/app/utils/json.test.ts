@@ -36,6 +36,19 @@ describe('lossless JSON', () => {
     expect(toJsonText(parseJsonLossless(text))).toBe('{"9":true,"b":2.0,"a":[1,1.5,1e3]}');
     expect(toJsonText(new Map<string, unknown>([['9', 1], ['1', jsonReal(1)], ['x', 'é"']]))).toBe('{"9":1,"1":1.0,"x":"é\\""}');
   });
+
+  it('a repeated key keeps its first place and its last value; "__proto__" is a plain key', () => {
+    expect(toJsonText(parseJsonLossless('{"a":1,"b":"\\u4e2d\\n","a":2.0}'))).toBe('{"a":2.0,"b":"中\\n"}');
+    const o = parseJsonLossless('{"__proto__":{"x":1}}') as Record<string, unknown>;
+    expect([Object.keys(o), (o as { x?: unknown }).x]).toEqual([['__proto__'], undefined]);
+  });
+
+  it.each(['', '{"a":1,}', '[1,]', '01', '1.', '"\u0001"', '"\\x"', '\ufeff{}', "{'a':1}", '[1] 2', 'NaN'])(
+    '%j is not JSON',
+    (text) => {
+      expect(() => parseJsonLossless(text)).toThrow(SyntaxError);
+    },
+  );
 });
 
 describe('lenient readers', () => {

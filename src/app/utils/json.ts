@@ -1,20 +1,147 @@
 // Lenient readers for values from the backend and from stored JSON, and a JSON
 // reading that keeps integers and reals apart the way the backend's own code does.
-import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber } from 'lossless-json';
 
 export { LosslessNumber };
 
 /**
  * Parses JSON text. Integers and reals with a fraction arrive as plain numbers;
  * a real written without a fraction ("2.0", "1e3") arrives as a `LosslessNumber`,
- * so it is never mistaken for an integer. Throws on invalid JSON.
+ * so it is never mistaken for an integer. A repeated key keeps its first place and
+ * its last value, as every other JSON reader takes it. Throws on invalid JSON.
  */
 export function parseJsonLossless(text: string): unknown {
-  return parse(text, null, (t) => {
+  return new JsonReader(text).document();
+}
+
+const NUMBER_RE = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+/** A run of string characters that need no attention (JSON forbids raw control characters). */
+// eslint-disable-next-line no-control-regex
+const PLAIN_RE = /[^"\\\u0000-\u001f]*/y;
+const ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+const LITERALS: Record<string, [string, boolean | null]> = { t: ['true', true], f: ['false', false], n: ['null', null] };
+
+class JsonReader {
+  private i = 0;
+  constructor(private readonly s: string) {}
+
+  document(): unknown {
+    const v = this.value();
+    this.space();
+    if (this.i < this.s.length) this.fail('end of input');
+    return v;
+  }
+
+  private fail(expected: string): never {
+    const at = this.i < this.s.length ? `'${this.s[this.i]}'` : 'end of input';
+    throw new SyntaxError(`${expected} expected but got ${at} at position ${this.i}`);
+  }
+
+  private space(): void {
+    for (let c = this.s.charCodeAt(this.i); c === 32 || c === 9 || c === 10 || c === 13; c = this.s.charCodeAt(++this.i));
+  }
+
+  private value(): unknown {
+    this.space();
+    const c = this.s[this.i] ?? '';
+    if (c === '{') return this.object();
+    if (c === '[') return this.array();
+    if (c === '"') return this.string();
+    const literal = LITERALS[c];
+    if (literal && this.s.startsWith(literal[0], this.i)) {
+      this.i += literal[0].length;
+      return literal[1];
+    }
+    return this.number();
+  }
+
+  private number(): number | LosslessNumber {
+    NUMBER_RE.lastIndex = this.i;
+    const m = NUMBER_RE.exec(this.s);
+    if (!m) this.fail('JSON value');
+    const t = m[0];
+    this.i += t.length;
     const n = Number(t);
-    if (/^-?\d+$/.test(t)) return n;
+    if (m[1] === undefined && m[2] === undefined) return n;
     return Number.isInteger(n) ? new LosslessNumber(t) : n;
-  });
+  }
+
+  private string(): string {
+    let out = '';
+    this.i++;
+    for (;;) {
+      PLAIN_RE.lastIndex = this.i;
+      const run = PLAIN_RE.exec(this.s)![0];
+      out += run;
+      this.i += run.length;
+      const c = this.s[this.i];
+      if (c === '"') break;
+      if (c !== '\\') this.fail('Closing quote');
+      const e = this.s[this.i + 1] ?? '';
+      const hex = this.s.slice(this.i + 2, this.i + 6);
+      if (e === 'u' && /^[0-9a-fA-F]{4}$/.test(hex)) {
+        out += String.fromCharCode(parseInt(hex, 16));
+        this.i += 6;
+      } else if (e !== '' && e in ESCAPES) {
+        out += ESCAPES[e];
+        this.i += 2;
+      } else {
+        this.i++;
+        this.fail('Escape character');
+      }
+    }
+    this.i++;
+    return out;
+  }
+
+  private array(): unknown[] {
+    const out: unknown[] = [];
+    this.i++;
+    this.space();
+    if (this.s[this.i] === ']') {
+      this.i++;
+      return out;
+    }
+    for (;;) {
+      out.push(this.value());
+      this.space();
+      const c = this.s[this.i++];
+      if (c === ']') return out;
+      if (c !== ',') {
+        this.i--;
+        this.fail("',' or ']'");
+      }
+    }
+  }
+
+  private object(): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    this.i++;
+    this.space();
+    if (this.s[this.i] === '}') {
+      this.i++;
+      return out;
+    }
+    for (;;) {
+      this.space();
+      if (this.s[this.i] !== '"') this.fail('Quoted object key');
+      const key = this.string();
+      this.space();
+      if (this.s[this.i] !== ':') this.fail("':'");
+      this.i++;
+      const v = this.value();
+      // "__proto__" becomes an own key, never the object's prototype.
+      if (key === '__proto__') Object.defineProperty(out, key, { value: v, writable: true, enumerable: true, configurable: true });
+      else out[key] = v;
+      this.space();
+      const c = this.s[this.i++];
+      if (c === '}') return out;
+      if (c !== ',') {
+        this.i--;
+        this.fail("',' or '}'");
+      }
+    }
+  }
 }
 
 /**

@@ -19,6 +19,9 @@ describe('debug log', () => {
     ['u=1&sign=QUJD%3D&x=1', 'u=1&sign=***&x=1'],
     ["{'key': 'k1'}", "{'key': '***'}"],
     ['Authorization: Bearer abc.def', 'Authorization: ***'],
+    ['GET /v.m3u8?auth_key=1700-0-abc&wsSecret=f0&X-Amz-Signature=z1&sig=q1&t=9', 'GET /v.m3u8?auth_key=***&wsSecret=***&X-Amz-Signature=***&sig=***&t=9'],
+    ['{"x-auth-token": "abc", "statKey": "L1"}', '{"x-auth-token": "***", "statKey": "L1"}'],
+    ['Cookie: SESSDATA=abc; bili_jct=def\nnext', 'Cookie: ***\nnext'],
   ])('redacts %s', (text, expected) => {
     expect(redact(text)).toBe(expected);
   });

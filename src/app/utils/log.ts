@@ -16,12 +16,16 @@ const lastSeen = new Map<string, number>();
 const tagWindows = new Map<string, { start: number; count: number }>();
 
 // Names whose values are credentials, in query strings, form bodies, JSON and headers.
+// Names ending in token, secret, password or signature count with any prefix
+// ("auth_token", "wsSecret", "X-Amz-Signature"); the others only as written.
 const SECRET_NAMES =
-  'auth_token|app-user-token|app-api-verify-sign|token|access_token|password|passwd|pwd|pass|secret|sign|signature|key|aes_key|aeskey|cookie|authorization';
+  '[\\w-]*?(?:token|secret|password|signature)|passwd|pwd|pass|sig|sign|app-api-verify-sign|key|aes_?key|auth_key|api_?key|x-api-key|access_?key|secret_?key|private_?key|cookie|authorization';
 const SECRET_PAIR_RE = new RegExp(
   `(["']?\\b(?:${SECRET_NAMES})\\b["']?\\s*[:=]\\s*)("(?:[^"\\\\]|\\\\.)*"|'[^']*'|(?:(?:Bearer|Basic)\\s+)?[^\\s&,;}"']+)`,
   'gi',
 );
+/** An unquoted cookie header holds several pairs: all of it goes. */
+const COOKIE_LINE_RE = /(\b(?:set-)?cookie["']?\s*:\s*)(?!["'])[^\r\n]+/gi;
 const BEARER_RE = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/g;
 
 /** A value that must never appear in a log line (tokens, keys, passwords). */
@@ -53,6 +57,7 @@ export function redact(text: string): string {
   registerConfigSecrets();
   let out = text;
   for (const s of [...secrets].sort((a, b) => b.length - a.length)) out = out.split(s).join(MASK);
+  out = out.replace(COOKIE_LINE_RE, `$1${MASK}`);
   out = out.replace(SECRET_PAIR_RE, (_m, name: string, value: string) => {
     const q = value.startsWith('"') ? '"' : value.startsWith("'") ? "'" : '';
     return `${name}${q}${MASK}${q}`;

@@ -53,8 +53,8 @@ describe('channel wrappers on the host', () => {
 
   it('blank links and blank event names never reach the host; events are logged by it', async () => {
     const before = plat.channelCalls.length;
-    expect(await SystemControls.openUrl('  ')).toBe(false);
-    await UmengAnalytics.event(' ', { a: 1 });
+    expect(await SystemControls.openUrl(' \u0085\u3000')).toBe(false);
+    await UmengAnalytics.event(' \u0085', { a: 1 });
     expect(plat.channelCalls.length).toBe(before);
     expect(await SystemControls.openUrl('mailto:x@y')).toBe(false);
     await UmengAnalytics.event('parse_ok', { src: 'vod_parse', ms: 12 });

@@ -1,6 +1,6 @@
 // Thin wrappers over the host's method channels; none lets an error out.
 import { platform } from '../../platform';
-import { asText, isJsonNumber, parseDecimalInt, parseReal } from './json';
+import { asText, isBlank, isJsonNumber, parseDecimalInt, parseReal } from './json';
 
 function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
@@ -40,7 +40,7 @@ export class SystemControls {
   }
 
   static async openUrl(url: string): Promise<boolean> {
-    if (url.trim() === '') return false;
+    if (isBlank(url)) return false;
     try {
       return (await invoke('app.system', 'openUrl', { url })) === true;
     } catch {
