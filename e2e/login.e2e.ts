@@ -48,6 +48,17 @@ async function overlayClosed(): Promise<void> {
   await page.locator('[data-route="login-overlay"]').waitFor({ state: 'detached' });
 }
 
+/** A one-finger swipe from (x, y) by dy pixels, in small steps. */
+async function swipe(x: number, y: number, dy: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / 10 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** A tap on the dimmed screen above the card. */
 const tapBarrier = () => page.touchscreen.tap(195, 40);
 
@@ -130,6 +141,13 @@ describe('sign-in overlay', () => {
     await field('账号').fill('newbie');
     await field('密码').fill('secret1');
     await field('邀请码').fill(' NOSUCH ');
+    // Signing-in mode hides the invite row but keeps its text for the next registration.
+    await card().getByRole('button', { name: '去登录 >' }).click();
+    await card().getByText('登录后更精彩').waitFor();
+    await settled();
+    expect(await field('邀请码').count()).toBe(0);
+    await card().getByRole('button', { name: '去注册 >' }).click();
+    expect(await field('邀请码').inputValue()).toBe(' NOSUCH ');
     await submitButton('注册').click();
     await overlayClosed();
     await page.getByText('邀请码绑定失败：KovraApiException: 邀请码无效').waitFor();
@@ -142,6 +160,7 @@ describe('sign-in overlay', () => {
 
   it('a barrier tap closes the card at once, even while a sign-in runs, and the sign-in still lands', async () => {
     await openOverlay();
+    expect(await page.locator('[data-barrier]').last().getAttribute('aria-label')).toBe('login');
     await field('账号').fill('alice');
     await field('密码').fill('alice123');
     await tapBarrier();
@@ -180,6 +199,18 @@ describe('sign-in overlay', () => {
     await settled();
     expect((await privacy.boundingBox())!.height).toBeCloseTo(844 * 0.72, 0);
     await page.screenshot({ path: 'test-results/legal-sheet-phone.png' });
+    // Swiping the text moves the sheet first: up to its top size, then the text scrolls;
+    // back down, the text returns to its start, then the sheet shrinks.
+    const text = privacy.locator('div').filter({ hasText: '生效日期' }).last();
+    const scrolled = () => text.evaluate((el) => el.scrollTop);
+    await swipe(200, 500, -250);
+    expect((await privacy.boundingBox())!.height).toBeCloseTo(844 * 0.95, 0);
+    expect(await scrolled()).toBeCloseTo(250 - 844 * (0.95 - 0.72), 0);
+    await swipe(200, 400, 300);
+    expect(await scrolled()).toBe(0);
+    const shrunk = (await privacy.boundingBox())!.height;
+    expect(shrunk).toBeLessThan(844 * 0.95 - 150);
+    expect(shrunk).toBeGreaterThan(844 * 0.4);
     await privacy.getByRole('button', { name: '关闭' }).click();
     await privacy.waitFor({ state: 'detached' });
 
@@ -214,6 +245,14 @@ describe('sign-in overlay', () => {
     expect((await disclaimer.boundingBox())!.height).toBeCloseTo(844 * 0.4, 0);
     await page.mouse.move(again.x + 5, again.y + 500);
     await page.mouse.up();
+    await disclaimer.waitFor({ state: 'detached' });
+    expect(await card().count()).toBe(1);
+
+    // A swipe down on the text at its start closes the sheet the same way.
+    await page.getByRole('link', { name: '《免责声明》' }).click();
+    await disclaimer.getByText('免责声明', { exact: true }).waitFor();
+    await settled();
+    await swipe(200, 400, 400);
     await disclaimer.waitFor({ state: 'detached' });
     expect(await card().count()).toBe(1);
   });

@@ -1,5 +1,5 @@
 // The legal documents sheet opened from the sign-in card's consent line.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useDrag } from '@use-gesture/react';
 import CloseIcon from '@mui/icons-material/Close';
 import { rootNavigator, useRoute, type RouteTransition } from '../../routes/navigator';
@@ -34,23 +34,90 @@ export async function showLegalSheet(doc: LegalDoc): Promise<void> {
   });
 }
 
+const clampSize = (f: number) => Math.min(MAX, Math.max(MIN, f));
+/** Dragged this far below the lower size, the sheet closes, as a modal sheet does. */
+const closesAt = (wanted: number) => wanted < MIN - 0.1;
+
 function LegalSheet({ doc }: { doc: LegalDoc }) {
   const route = useRoute();
   const [fraction, setFraction] = useState(INITIAL);
+  const size = useRef(INITIAL);
   const dragStart = useRef(INITIAL);
+  const textRef = useRef<HTMLDivElement>(null);
   const { title, text } = DOCS[doc];
+  const resize = (f: number) => {
+    size.current = clampSize(f);
+    setFraction(size.current);
+  };
 
-  // Dragging the top of the sheet resizes it between its bounds; a drag well past
-  // the lower bound closes it, as a modal sheet does.
+  // Dragging the top of the sheet resizes it between its bounds.
   const bind = useDrag(({ first, last, movement: [, my] }) => {
-    if (first) dragStart.current = fraction;
+    if (first) dragStart.current = size.current;
     const wanted = dragStart.current - my / window.innerHeight;
-    if (last && wanted < MIN - 0.1) {
+    if (last && closesAt(wanted)) {
       route.pop();
       return;
     }
-    setFraction(Math.min(MAX, Math.max(MIN, wanted)));
+    resize(wanted);
   }, { axis: 'y', filterTaps: true });
+
+  // The text scrolls through the sheet, as a draggable sheet's own scroll view does: a swipe
+  // up grows the sheet to its top size before the text moves, a swipe down with the text at
+  // its start shrinks it, and one well past the lower size closes it. A swipe that begins by
+  // scrolling the text scrolls natively (with its fling).
+  useEffect(() => {
+    const el = textRef.current;
+    if (!el) return;
+    let lastY = 0;
+    let wanted = INITIAL;
+    let drivesSheet: boolean | null = null;
+    const onStart = (e: TouchEvent) => {
+      lastY = e.touches[0].clientY;
+      wanted = size.current;
+      drivesSheet = null;
+    };
+    const onMove = (e: TouchEvent) => {
+      const y = e.touches[0].clientY;
+      let px = y - lastY;
+      lastY = y;
+      if (px === 0) return;
+      drivesSheet ??= px < 0 ? size.current < MAX : el.scrollTop <= 0;
+      const h = window.innerHeight;
+      if (!drivesSheet || !e.cancelable) {
+        // A native scroll that has reached the start hands the rest of a swipe down to the sheet.
+        if (px > 0 && el.scrollTop <= 0) {
+          wanted -= px / h;
+          resize(wanted);
+        }
+        return;
+      }
+      e.preventDefault();
+      if (px < 0) {
+        const grow = Math.max(0, Math.min(-px, (MAX - wanted) * h));
+        wanted += grow / h;
+        el.scrollTop += -px - grow;
+      } else {
+        const back = Math.min(px, el.scrollTop);
+        el.scrollTop -= back;
+        px -= back;
+        wanted -= px / h;
+      }
+      resize(wanted);
+    };
+    const onEnd = () => {
+      if (closesAt(wanted)) route.pop();
+    };
+    el.addEventListener('touchstart', onStart, { passive: true });
+    el.addEventListener('touchmove', onMove, { passive: false });
+    el.addEventListener('touchend', onEnd);
+    el.addEventListener('touchcancel', onEnd);
+    return () => {
+      el.removeEventListener('touchstart', onStart);
+      el.removeEventListener('touchmove', onMove);
+      el.removeEventListener('touchend', onEnd);
+      el.removeEventListener('touchcancel', onEnd);
+    };
+  }, [route]);
 
   return (
     <div
@@ -84,7 +151,7 @@ function LegalSheet({ doc }: { doc: LegalDoc }) {
           </button>
         </div>
       </div>
-      <div style={{ flex: 1, overflowY: 'auto', padding: '4px 20px 24px', fontSize: 13, lineHeight: 1.5, whiteSpace: 'pre-wrap' }}>
+      <div ref={textRef} style={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'contain', padding: '4px 20px 24px', fontSize: 13, lineHeight: 1.5, whiteSpace: 'pre-wrap' }}>
         {text}
       </div>
     </div>
