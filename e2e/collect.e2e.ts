@@ -141,7 +141,7 @@ describe('favourites page, signed in', () => {
   });
 
   it('orders by the newest of local and server progress and labels the progress', async () => {
-    const local = { vod_id: 302, vod_name: '葬送的芙莉莲', pic: '', line_index: 0, episode_index: 6, episode_count: 0, episode_name: '', position_ms: 300, duration_ms: 1200, updated_at_ms: 1766500000000 };
+    const local = { vod_id: 302, vod_name: '葬送的芙莉莲', pic: '', line_index: 2, episode_index: 6, episode_count: 0, episode_name: '', position_ms: 300, duration_ms: 1200, updated_at_ms: 1766500000000 };
     const page = await openFavourites({ user: 'alice', history: [local] });
     await folderCard(page, '').click();
     await expect.poll(() => cards(page).count()).toBe(10);
@@ -151,6 +151,13 @@ describe('favourites page, signed in', () => {
     expect(await root(page).locator('[data-role="card-progress"]').count()).toBe(3);
     await settled(page);
     await page.screenshot({ path: 'test-results/collect-folder-tablet.png' });
+
+    // A tap opens the title where the history left it.
+    await cards(page).first().click();
+    await expect.poll(() => routes(page).then((r) => r.at(-1))).toEqual({
+      name: 'VodDetailPage',
+      args: { vodId: 302, fullscreenMode: false, lineIndex: 2, episodeIndex: 6, anime4kEnabled: false, anime4kMode: 'A', anime4kQuality: 'M' },
+    });
   });
 
   it('counts statuses in the chips and filters across folders', async () => {

@@ -154,17 +154,18 @@ describe('WatchHistoryStore', () => {
   it('a save under way when the history is cleared never brings it back', async () => {
     const m = await freshStore();
     await m.WatchHistoryStore.upsert(item(m, 1));
-    const saving = m.WatchHistoryStore.upsert(item(m, 2));
+    // Several saves queued: the later ones start only after the clear has been asked for.
+    const saving = [2, 3, 4].map((id) => m.WatchHistoryStore.upsert(item(m, id)));
     const clearing = m.WatchHistoryStore.clear();
-    await Promise.all([saving, clearing]);
+    await Promise.all([...saving, clearing]);
     expect(m.WatchHistoryStore.items).toEqual([]);
     expect(existsSync(file())).toBe(false);
 
     // The next upsert after a clear writes a new file with only itself.
-    await m.WatchHistoryStore.upsert(item(m, 3));
+    await m.WatchHistoryStore.upsert(item(m, 5));
     const again = await freshStore();
     await again.WatchHistoryStore.init();
-    expect(again.WatchHistoryStore.items.map((e) => e.vodId)).toEqual([3]);
+    expect(again.WatchHistoryStore.items.map((e) => e.vodId)).toEqual([5]);
   });
 
   it('a caller during the first load sees the loaded history', async () => {

@@ -437,6 +437,7 @@ export function CollectListPage() {
       <>
         <div style={{ height: 8, flex: 'none' }} />
         {filterBar}
+        <div style={{ height: 8, flex: 'none' }} />
         {list.length === 0 ? <Centered color={colors.textSecondary}>该收藏夹暂无内容</Centered> : grid(list, { pages: true, extraTextLine: true })}
       </>
     );
