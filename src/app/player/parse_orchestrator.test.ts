@@ -281,9 +281,12 @@ describe('racing', () => {
     expect((await run)?.result.url).toBe(`${env.media}/hls-ts/index.m3u8`);
   });
 
-  it('counts a lone method with a non-web address as a failed line', async () => {
-    const run = ParseOrchestrator.run([new LineCandidate('A', 'A', 0, 'A', [() => Promise.resolve(new VodParsedResult('javascript:alert(1)', {}))])], () => undefined);
-    expect(await run).toBeNull();
+  it.each<[string, ParseMethod[]]>([
+    ['a lone method with a non-web address', [() => Promise.resolve(new VodParsedResult('javascript:alert(1)', {}))]],
+    ['several methods that all fail', [() => Promise.resolve(null), () => Promise.reject(new Error('x')), () => Promise.resolve(new VodParsedResult(' ', {}))]],
+  ])('counts %s as a failed line, without waiting for the time-out', async (_name, methods) => {
+    expect(await ParseOrchestrator.run([new LineCandidate('A', 'A', 0, 'A', methods)], () => undefined)).toBeNull();
+    expect(clock.now()).toBe(T0);
     expect(statOf('A')?.s).toBe(42);
   });
 

@@ -83,6 +83,7 @@ describe('ops', () => {
     ['substr past the end', [{ op: 'substr', from: 'input', start: 20, as: 'out' }], '', '0123456789'],
     ['seed_sort', [{ op: 'set', value: '312', as: 'ids' }, { op: 'seed_sort', id_from: 'ids', text_from: 'input', as: 'out' }], 'bca', 'abc'],
     ['seed_sort with a short text', [{ op: 'set', value: '312', as: 'ids' }, { op: 'seed_sort', id_from: 'ids', text_from: 'input', as: 'out' }], 'ba', 'ab'],
+    ['seed_sort pairs by code unit', [{ op: 'set', value: '2\u{1F600}1', as: 'ids' }, { op: 'seed_sort', id_from: 'ids', text_from: 'input', as: 'out' }], 'dabc', 'abcd'],
     ['aes with UTF-8 key and IV', [{ op: 'aes_cbc_decrypt', from: 'input', key: KEY.toString(), iv: IV.toString(), as: 'out' }], 'secret', aes(KEY, IV, ' secret ').toString('base64')],
     ['aes-192 with hex key and IV', [{ op: 'aes_cbc_decrypt', from: 'input', key: 'ab'.repeat(24), key_encoding: 'hex', iv: 'cd:'.repeat(16), iv_encoding: 'hex', as: 'out' }], 'x', aes(Buffer.alloc(24, 0xab), Buffer.alloc(16, 0xcd), 'x').toString('base64')],
     ['aes with the IV in front', [{ op: 'aes_cbc_decrypt', from: 'input', key: KEY.toString(), iv_from_prefix: true, as: 'out' }], 'p', ` ${Buffer.concat([IV, aes(KEY, IV, 'p')]).toString('base64')} `],
@@ -109,6 +110,13 @@ describe('ops', () => {
     expect(get!.headers).toMatchObject({ 'x-in': 'IN', 'x-null': '' });
     expect(post!.headers['content-type']).toMatch(/^application\/json/);
     expect(env.dev.misc.requests[2]!.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+  });
+
+  it('gives concurrent runs of one runner their own variables', async () => {
+    const recipe = ParseRecipe.fromJson({ steps: [{ op: 'http_get', url: `${env.misc}/recipe-site/echo?q={input}` }, { op: 'set', value: 'https://h/{input}', as: 'final' }] })!;
+    const runner = new ParseRecipeRunner();
+    const results = await Promise.all(['A', 'B'].map((input) => runner.run(recipe, input)));
+    expect(results.map((r) => r?.url)).toEqual(['https://h/A', 'https://h/B']);
   });
 
   it.each<[string, Json[], string, Json?]>([

@@ -167,9 +167,9 @@ function substr(text: string, step: Json): string {
 }
 
 function seedSort(ids: string, text: string): string {
-  return [...ids]
-    .map((id, i) => ({ id, ch: text[i] ?? '' }))
-    .sort((a, b) => a.id.charCodeAt(0) - b.id.charCodeAt(0))
+  // Pairs by UTF-16 code unit on both sides, so a character outside the BMP cannot shift them.
+  return Array.from({ length: ids.length }, (_, i) => ({ id: ids.charCodeAt(i), ch: text[i] ?? '' }))
+    .sort((a, b) => a.id - b.id)
     .map((p) => p.ch)
     .join('');
 }
@@ -177,10 +177,14 @@ function seedSort(ids: string, text: string): string {
 /** One run's interpreter; `client` carries its http_get and http_post steps. */
 export class ParseRecipeRunner {
   private vars = new Map<string, string>();
+  private running = false;
 
   constructor(readonly client: HttpFacility = platform().http) {}
 
   async run(recipe: ParseRecipe, input: string): Promise<VodParsedResult | null> {
+    // A runner shared by the methods of a race still gives every run its own variables.
+    if (this.running) return new ParseRecipeRunner(this.client).run(recipe, input);
+    this.running = true;
     const started = clock().now();
     this.vars = new Map([['input', input]]);
     try {
@@ -191,16 +195,18 @@ export class ParseRecipeRunner {
     } catch (e) {
       parseEvent(false, { src: 'recipe', ms: clock().now() - started, err: e instanceof StepFailure ? e.message : 'exception' });
       return null;
+    } finally {
+      this.running = false;
     }
   }
 
-  private render(text: string): string {
+  private _render(text: string): string {
     if (!text.includes('{')) return text;
     return text.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => this.vars.get(name) ?? whole);
   }
 
   private renderedMap(v: unknown): HeaderMap {
-    return Object.fromEntries(Object.entries(asMap(v) ?? {}).map(([k, x]) => [k, this.render(asText(x))]));
+    return Object.fromEntries(Object.entries(asMap(v) ?? {}).map(([k, x]) => [k, this._render(asText(x))]));
   }
 
   private from(step: Json, key = 'from'): string {
@@ -221,7 +227,7 @@ export class ParseRecipeRunner {
     let value: string;
     switch (op) {
       case 'http_get':
-        value = await this.fetchText({ method: 'GET', url: this.render(asText(step.url)), headers: this.renderedMap(step.headers) }, 'get');
+        value = await this.fetchText({ method: 'GET', url: this._render(asText(step.url)), headers: this.renderedMap(step.headers) }, 'get');
         break;
       case 'http_post': {
         const fields = this.renderedMap(step.fields);
@@ -229,7 +235,7 @@ export class ParseRecipeRunner {
           asText(step.body_type, 'form') === 'json'
             ? ({ kind: 'json', value: fields } as const)
             : ({ kind: 'multipart', parts: Object.entries(fields).map(([name, v]) => ({ name, value: v })) } as const);
-        value = await this.fetchText({ method: 'POST', url: this.render(asText(step.url)), headers: this.renderedMap(step.headers), body }, 'post');
+        value = await this.fetchText({ method: 'POST', url: this._render(asText(step.url)), headers: this.renderedMap(step.headers), body }, 'post');
         break;
       }
       case 'regex': {
@@ -239,7 +245,7 @@ export class ParseRecipeRunner {
         if (group < 0) throw new RangeError('negative group');
         const m = new RegExp(pattern, 's').exec(text());
         if (m && group < m.length) value = m[group] ?? '';
-        else if (flag(step.optional)) value = this.render(asText(step.default));
+        else if (flag(step.optional)) value = this._render(asText(step.default));
         else value = fail('regex_no_match');
         break;
       }
@@ -267,14 +273,14 @@ export class ParseRecipeRunner {
         value = _jsonPath(text(), asText(step.path)) ?? fail('json_no_path');
         break;
       case 'set':
-        value = this.render(asText(step.value));
+        value = this._render(asText(step.value));
         break;
       case 'now':
         value = String(Math.floor(clock().now() / 1000));
         break;
       case 'replace': {
-        const search = this.render(asText(step.search));
-        const replacement = this.render(asText(step.replace));
+        const search = this._render(asText(step.search));
+        const replacement = this._render(asText(step.replace));
         value = text().replaceAll(flag(step.regex) ? new RegExp(search, 'g') : search, () => replacement);
         break;
       }
@@ -288,7 +294,7 @@ export class ParseRecipeRunner {
         value = seedSort(this.from(step, 'id_from'), this.from(step, 'text_from'));
         break;
       case 'aes_cbc_decrypt':
-        value = aesDecrypt(text(), step, (t) => this.render(t)) ?? fail('aes_decrypt');
+        value = aesDecrypt(text(), step, (t) => this._render(t)) ?? fail('aes_decrypt');
         break;
       default:
         value = fail(`unknown_op_${op}`);

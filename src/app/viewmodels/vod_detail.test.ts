@@ -34,7 +34,7 @@ describe('reading a detail answer', () => {
     const d = VodDetailData.fromJson(
       parseJsonLossless(`{
         "vod_play_list": [
-          {"player_info": {"show": " "}, "urls": [{"name": 1, "url": null}, 7, {"url": "u", "token": 5}]},
+          {"player_info": {"show": " "}, "urls": [{"name": 1, "url": null}, 7, {"url": "u", "token": 5, "parse_api_url": " {misc}/p?u= "}]},
           {"player_info": {"show": ""}, "urls": [{"url": "x"}]},
           {"urls": [{"url": "x"}]},
           {"player_info": {"show": "B"}, "urls": []},
@@ -47,9 +47,9 @@ describe('reading a detail answer', () => {
     expect(d.vod.vodName).toBe('');
     expect(d.vodPlayList).toHaveLength(1);
     const only = d.vodPlayList[0]!;
-    expect(only.urls.map((u) => [u.name, u.url, u.token])).toEqual([
-      ['1', '', ''],
-      ['', 'u', '5'],
+    expect(only.urls.map((u) => [u.name, u.url, u.token, u.parseApiUrl])).toEqual([
+      ['1', '', '', ''],
+      ['', 'u', '5', ' {misc}/p?u= '],
     ]);
     // A blank show falls back for its keys and shows nothing.
     expect([only.statKey, only.displayShow]).toEqual(['line', '']);
