@@ -151,3 +151,18 @@ describe('theme', () => {
     await expect.poll(colours).toMatchObject({ cls: expect.stringContaining('dark'), shell: 'rgb(18, 18, 18)' });
   });
 });
+
+describe('frame', () => {
+  it('ignores the system font size', async () => {
+    const page = await launch([]);
+    const cdp = await opened!.context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 24 } });
+    await page.reload();
+    await waitForShell(page);
+    const sizes = await page.evaluate(() => ({
+      body: getComputedStyle(document.body).fontSize,
+      title: getComputedStyle(document.querySelector('[data-route="/"] h1')!).fontSize,
+    }));
+    expect(sizes).toEqual({ body: '16px', title: '20px' });
+  });
+});

@@ -62,6 +62,26 @@ describe('shared widgets', () => {
     expect(shownFor).toBeLessThan(3000);
   });
 
+  it('fades a toast in over 120 ms rather than popping it up', async () => {
+    const fade = await page.evaluate(
+      () =>
+        new Promise<{ property: string; transition: string }>((resolve) => {
+          document.addEventListener(
+            'transitionrun',
+            (e) => {
+              const el = e.target as HTMLElement;
+              if (el.closest('[data-toast]')) resolve({ property: e.propertyName, transition: el.style.transition });
+            },
+            { once: true },
+          );
+          window.__kovraShell!.toast('淡入');
+          // Without a fade no transition ever runs: give up well within the toast's 1800 ms.
+          setTimeout(() => resolve({ property: 'none', transition: '' }), 1000);
+        }),
+    );
+    expect(fade).toEqual({ property: 'opacity', transition: 'opacity 120ms' });
+  });
+
   it('wraps a long toast within 86% of the width, centred 10 below the top', async () => {
     await page.evaluate(() => window.__kovraShell!.toast('很长的提示'.repeat(60)));
     const box = (await page.locator('[data-toast] [role="status"] > div').boundingBox())!;

@@ -85,7 +85,8 @@ export function getRootWiget() {
       <GlobalStyles
         styles={{
           ...globalCss,
-          html: { WebkitTextSizeAdjust: '100%', textSizeAdjust: '100%' },
+          // The system font size has no effect: rem sizes rest on a fixed 16px root.
+          html: { fontSize: '16px', WebkitTextSizeAdjust: '100%', textSizeAdjust: '100%' },
           body: { margin: 0, overscrollBehavior: 'none', transition: 'background-color 200ms, color 200ms' },
         }}
       />

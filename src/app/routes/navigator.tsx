@@ -1,4 +1,4 @@
-import { createContext, createElement, useContext, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { createContext, createElement, Suspense, useContext, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { atom } from 'nanostores';
 import { useStore } from '@nanostores/react';
@@ -303,7 +303,8 @@ function RouteLayer({
           pointerEvents: entry.exiting || !entry.opaque ? 'none' : undefined,
         }}
       >
-        {entry.element}
+        {/* Pages loaded on demand show the bare route until their code has arrived. */}
+        <Suspense fallback={null}>{entry.element}</Suspense>
       </div>
     </RouteContext.Provider>
   );

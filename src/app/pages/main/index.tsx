@@ -1,4 +1,4 @@
-import { createElement, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { createElement, lazy, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useStore } from '@nanostores/react';
 import ButtonBase from '@mui/material/ButtonBase';
 import SearchIcon from '@mui/icons-material/Search';
@@ -19,11 +19,13 @@ import { CategoryViewController } from '../category/category_view_controller';
 import { rankingView } from '../ranking/index';
 import { weeklyView } from '../weekly/index';
 import { myView } from '../my/index';
-import { SearchPage } from '../search/index';
-import { WatchHistoryPage } from '../history/index';
-import { CollectListPage } from '../collect/index';
-import { SyncplayLobbyPage } from '../syncplay/lobby';
-import { SettingsPage } from '../settings/index';
+
+// Pages the shell opens load with their first opening, so they stay out of the start-up bundle.
+const SearchPage = lazy(() => import('../search/index').then((m) => ({ default: m.SearchPage })));
+const WatchHistoryPage = lazy(() => import('../history/index').then((m) => ({ default: m.WatchHistoryPage })));
+const CollectListPage = lazy(() => import('../collect/index').then((m) => ({ default: m.CollectListPage })));
+const SyncplayLobbyPage = lazy(() => import('../syncplay/lobby').then((m) => ({ default: m.SyncplayLobbyPage })));
+const SettingsPage = lazy(() => import('../settings/index').then((m) => ({ default: m.SettingsPage })));
 
 interface TabItem {
   icon: string;
@@ -196,7 +198,7 @@ function PhoneBar({ tabs, searchEnabled, onSwitch }: { tabs: Tabs; searchEnabled
   );
 }
 
-// Flutter-style elastic-out (period 0.4).
+// Elastic-out easing with period 0.4.
 function elasticOut(t: number): number {
   const p = 0.4;
   return Math.pow(2, -10 * t) * Math.sin(((t - p / 4) * 2 * Math.PI) / p) + 1;
