@@ -1,44 +1,26 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { moderationLog } from '../../../devserver/backend/endpoints/account';
-import { startDevServers, type DevServers } from '../../../devserver/main';
-import { setPlatform } from '../../platform';
-import { createNodePlatform } from '../../platform/node';
+import { startTestEnv, type TestEnv } from '../test_env';
 import { AppUser, UserSession } from '../constants/user_session';
 import { KovraApiException } from '../kovra/kovra_client';
 import { AdminRoleStore } from '../storage/admin_role_store';
 import { adminCommentDeleteAPI, adminDanmuDeleteAPI, userTitleSelfSetAPI } from './admin';
 
-let servers: DevServers;
-let dataDir: string;
-let closePlatform: () => Promise<void>;
+let env: TestEnv;
 
 beforeAll(async () => {
-  servers = await startDevServers();
-  dataDir = await mkdtemp(join(tmpdir(), 'kovra-admin-api-'));
-  await mkdir(join(dataDir, 'documents'), { recursive: true });
-  // One base, so each call is one request at the backend.
-  const plat = await createNodePlatform({ dataDir, config: { ...servers.config, backendBases: servers.config.backendBases.slice(0, 1) } });
-  setPlatform(plat);
-  closePlatform = () => plat.close();
+  env = await startTestEnv({ oneBase: true });
 });
+afterAll(() => env.close());
 
-afterAll(async () => {
-  await closePlatform();
-  await servers.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
-
-beforeEach(() => servers.backend.reset());
+beforeEach(() => env.dev.backend.reset());
 
 function signIn(name: string | null): void {
-  const u = servers.backend.state.users.find((x) => x.user_name === name);
+  const u = env.dev.backend.state.users.find((x) => x.user_name === name);
   UserSession.setUser(u ? AppUser.fromJson({ ...u }) : null);
 }
 
-const lastFields = (endpoint: string) => servers.backend.requests.filter((r) => r.endpoint === endpoint).at(-1)?.fields;
+const lastFields = (endpoint: string) => env.dev.backend.requests.filter((r) => r.endpoint === endpoint).at(-1)?.fields;
 
 async function failure(p: Promise<unknown>): Promise<string> {
   const e = await p.then(
@@ -56,7 +38,7 @@ describe('moderation deletes', () => {
     expect(lastFields('adminCommentDelete')).toEqual({ comment_id: '77' });
     await adminDanmuDeleteAPI(9001);
     expect(lastFields('adminDanmuDelete')).toEqual({ danmu_id: '9001' });
-    expect(moderationLog(servers.backend.state)).toEqual([
+    expect(moderationLog(env.dev.backend.state)).toEqual([
       { kind: 'comment', id: 77, by: 3 },
       { kind: 'danmu', id: 9001, by: 3 },
     ]);
@@ -69,7 +51,7 @@ describe('moderation deletes', () => {
   ])('%s is refused with the backend message', async (who, call, msg) => {
     signIn(who);
     expect(await failure(call())).toBe(msg);
-    expect(moderationLog(servers.backend.state)).toEqual([]);
+    expect(moderationLog(env.dev.backend.state)).toEqual([]);
   });
 });
 
@@ -82,7 +64,7 @@ describe('own title', () => {
       ['color_key', 'PINK'],
     ]);
     await AdminRoleStore.refresh();
-    expect(servers.backend.state.users.find((u) => u.user_name === 'bob')?.user_title).toEqual({ text: '追番达人', color: '#F50057' });
+    expect(env.dev.backend.state.users.find((u) => u.user_name === 'bob')?.user_title).toEqual({ text: '追番达人', color: '#F50057' });
     // A palette colour is no administrator colour.
     expect(AdminRoleStore.roleType.get()).toBe(0);
   });

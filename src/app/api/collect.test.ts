@@ -1,11 +1,6 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServers, type DevServers } from '../../../devserver/main';
 import { favouritesOf, progressRecords, vodIdOf } from '../../../devserver/backend/endpoints/collect';
-import { setPlatform } from '../../platform';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import { startTestEnv, type TestEnv } from '../test_env';
 import { AppUser, UserSession } from '../constants/user_session';
 import { KovraApiException } from '../kovra/kovra_client';
 import { DioRequest } from '../utils/DioRequest';
@@ -13,35 +8,25 @@ import { collectAPI, deleteCollectAPI, getCollectListAPI, isCollectAPI } from '.
 import { saveVodProgressAPI } from './progress';
 
 const ALICE = 1001;
-let dev: DevServers;
-let plat: NodePlatform;
-let dataDir: string;
+let env: TestEnv;
 
 beforeAll(async () => {
-  dev = await startDevServers();
-  dataDir = await mkdtemp(join(tmpdir(), 'kovra-collect-api-'));
-  plat = await createNodePlatform({ dataDir, config: dev.config });
-  setPlatform(plat);
+  env = await startTestEnv();
 });
-
-afterAll(async () => {
-  await plat.close();
-  await dev.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
+afterAll(() => env.close());
 
 beforeEach(async () => {
-  await dev.backend.reset();
+  await env.dev.backend.reset();
   DioRequest.resetForTests();
-  const alice = dev.backend.state.users.find((u) => u.id === ALICE)!;
+  const alice = env.dev.backend.state.users.find((u) => u.id === ALICE)!;
   UserSession.currentUser.set(AppUser.fromJson({ ...alice }));
 });
 
 /** Both bases answer a success envelope with this "data" (JSON text). */
 async function answerBoth(dataText: string) {
   const rawBody = `{"code":1,"msg":"ok","data":${dataText}}`;
-  await dev.backend.setMode(0, { rawBody });
-  await dev.backend.setMode(1, { rawBody });
+  await env.dev.backend.setMode(0, { rawBody });
+  await env.dev.backend.setMode(1, { rawBody });
 }
 
 describe('favourites calls', () => {
@@ -49,24 +34,24 @@ describe('favourites calls', () => {
     expect(await isCollectAPI(399)).toBe(false);
     expect(await collectAPI(399)).toEqual({ msg: '追番成功' });
     expect(await isCollectAPI(399)).toBe(true);
-    expect(vodIdOf(favouritesOf(dev.backend.state, ALICE)[0])).toBe(399);
+    expect(vodIdOf(favouritesOf(env.dev.backend.state, ALICE)[0])).toBe(399);
 
     expect(await deleteCollectAPI([399, 301])).toEqual({ msg: '取消追番成功' });
     expect(await isCollectAPI(399)).toBe(false);
-    expect(favouritesOf(dev.backend.state, ALICE).some((it) => vodIdOf(it) === 301)).toBe(false);
-    const sent = dev.backend.requests.filter((r) => r.endpoint === 'deleteCollect');
+    expect(favouritesOf(env.dev.backend.state, ALICE).some((it) => vodIdOf(it) === 301)).toBe(false);
+    const sent = env.dev.backend.requests.filter((r) => r.endpoint === 'deleteCollect');
     expect(sent.map((r) => r.fields)).toEqual([{ vod_ids: '399,301' }]);
   });
 
   it('sends nothing to remove no titles', async () => {
     expect(await deleteCollectAPI([])).toEqual({});
-    expect(dev.backend.requests).toHaveLength(0);
+    expect(env.dev.backend.requests).toHaveLength(0);
   });
 
   it('pages the list as the backend gives it', async () => {
     const [p1, p2, p3] = [await getCollectListAPI(1), await getCollectListAPI(2), await getCollectListAPI(3)];
     expect([p1.length, p2.length, p3.length]).toEqual([10, 6, 0]);
-    expect([...new Set(dev.backend.requests.map((r) => r.query.page))]).toEqual(['1', '2', '3']);
+    expect([...new Set(env.dev.backend.requests.map((r) => r.query.page))]).toEqual(['1', '2', '3']);
   });
 
   it('fails with the backend message when signed out', async () => {
@@ -107,7 +92,7 @@ describe('favourites calls', () => {
 describe('saveVodProgressAPI', () => {
   it('posts the six fields in order and the favourites list then carries the progress', async () => {
     await saveVodProgressAPI(304, 1, 5, 12, 61000, 1440000);
-    const sent = dev.backend.requests.filter((r) => r.endpoint === 'saveVodProgress');
+    const sent = env.dev.backend.requests.filter((r) => r.endpoint === 'saveVodProgress');
     expect(sent).toHaveLength(1);
     expect(Object.entries(sent[0].fields)).toEqual([
       ['vod_id', '304'],
@@ -117,7 +102,7 @@ describe('saveVodProgressAPI', () => {
       ['position_ms', '61000'],
       ['duration_ms', '1440000'],
     ]);
-    expect(progressRecords(dev.backend.state)).toEqual([
+    expect(progressRecords(env.dev.backend.state)).toEqual([
       { user_id: ALICE, vod_id: 304, line_index: 1, episode_index: 5, episode_count: 12, position_ms: 61000, duration_ms: 1440000 },
     ]);
     const item = (await getCollectListAPI(1)).find((it) => vodIdOf(it) === 304)!;

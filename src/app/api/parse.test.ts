@@ -60,6 +60,7 @@ describe('vodParseAPI', () => {
     ['blank link features fall back to the default hints', { json: ['http://h/a.mp4', 'http://h/b.m3u8?x=1'] }, [' ', ''], { url: 'http://h/b.m3u8?x=1', headers: { Referer: 'http://h/', Origin: 'http://h' } }],
     ['the line\'s link features rank first', { json: ['http://h/b.m3u8?x=1', 'http://h/a.mp4'] }, ['.MP4'], { url: 'http://h/a.mp4', headers: { Referer: 'http://h/', Origin: 'http://h' } }],
     ['equal scores keep the earlier address', { json: { list: ['http://h/a.mp4', 'http://h/c.mp4', 'http://h/a.mp4'] } }, [], { url: 'http://h/a.mp4', headers: { Referer: 'http://h/', Origin: 'http://h' } }],
+    ['equal scores follow the answer\'s own member order', { json: '{"30":"http://h/a.mp4","4":"http://h/c.mp4","100":"http://h/b.mp4"}' }, [], { url: 'http://h/a.mp4', headers: { Referer: 'http://h/', Origin: 'http://h' } }],
     ['inherited headers with a Referer stay as they came', { json: { data: { Header: '{"Referer": "R"}', list: ['http://h/a.m3u8'] } } }, [], { url: 'http://h/a.m3u8', headers: { Referer: 'R' } }],
     ['no body', { json: '  ' }, [], 'empty'],
     ['a body that is not JSON', { json: 'file:///etc/passwd' }, [], 'json'],

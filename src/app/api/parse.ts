@@ -5,7 +5,7 @@ import { KovraCrypto } from '../kovra/kovra_client';
 import { clock } from '../utils/clock';
 import { DioRequest } from '../utils/DioRequest';
 import { UmengAnalytics } from '../utils/analytics';
-import { asMap, asText, dartText, isJsonNumber, parseJsonLossless, trimDart } from '../utils/json';
+import { asMap, asOrderedMap, asText, dartText, isJsonNumber, parseJsonLossless, parseJsonOrdered, trimDart } from '../utils/json';
 
 export type HeaderMap = Record<string, string>;
 
@@ -72,15 +72,16 @@ function _mergeHeaders(a: HeaderMap, b: HeaderMap): HeaderMap {
   return { ...a, ...b };
 }
 
+/** Header maps of an answer read by `parseJsonOrdered`, or header text. */
 export function _parseHeaders(value: unknown): HeaderMap {
   if (value === null || value === undefined) return {};
-  const obj = asMap(value);
-  if (obj) return Object.fromEntries(Object.entries(obj).map(([k, v]) => [k, asText(v)]));
+  const obj = asOrderedMap(value);
+  if (obj) return Object.fromEntries([...obj].map(([k, v]) => [k, asText(v)]));
   if (typeof value !== 'string') return {};
   const text = trimDart(value);
   if (text === '') return {};
   try {
-    const decoded = asMap(parseJsonLossless(text));
+    const decoded = asOrderedMap(parseJsonOrdered(text));
     if (decoded) return _parseHeaders(decoded);
   } catch {
     // Not JSON: read as header lines.
@@ -101,15 +102,15 @@ export function _parseHeaders(value: unknown): HeaderMap {
 
 const has = (h: HeaderMap, ...names: string[]) => names.some((n) => Object.hasOwn(h, n));
 
-function collectHeaders(obj: Record<string, unknown>, inherited: HeaderMap): HeaderMap {
-  const present = (k: string) => obj[k] !== null && obj[k] !== undefined;
-  const h1 = _parseHeaders(present('header') ? obj.header : obj.headers);
-  const h2 = _parseHeaders(present('Header') ? obj.Header : obj.Headers);
+function collectHeaders(obj: ReadonlyMap<string, unknown>, inherited: HeaderMap): HeaderMap {
+  const present = (k: string) => obj.get(k) !== null && obj.get(k) !== undefined;
+  const h1 = _parseHeaders(obj.get(present('header') ? 'header' : 'headers'));
+  const h2 = _parseHeaders(obj.get(present('Header') ? 'Header' : 'Headers'));
   const merged = _mergeHeaders(inherited, _mergeHeaders(h1, h2));
   const explicit: HeaderMap = {};
   const take = (name: string, ...keys: string[]) => {
     const k = keys.find(present);
-    if (k) explicit[name] = asText(obj[k]);
+    if (k) explicit[name] = asText(obj.get(k));
   };
   take('Referer', 'referer', 'referrer');
   take('User-Agent', 'user-agent', 'user_agent', 'ua');
@@ -120,18 +121,19 @@ function collectHeaders(obj: Record<string, unknown>, inherited: HeaderMap): Hea
   return { ...merged, ...explicit };
 }
 
+/** Members are visited in the answer's own order, which decides between equal scores. */
 function findAll(value: unknown, inherited: HeaderMap): VodParsedResult[] {
   if (typeof value === 'string') {
     const t = trimDart(value);
     return startsHttp(t) ? [new VodParsedResult(t, inherited)] : [];
   }
   if (Array.isArray(value)) return value.flatMap((v) => findAll(v, inherited));
-  const obj = asMap(value);
+  const obj = asOrderedMap(value);
   if (!obj) return [];
   const headers = collectHeaders(obj, inherited);
   return [
-    ...DIRECT_KEYS.flatMap((k) => findAll(obj[k], headers)),
-    ...Object.values(obj).flatMap((v) => findAll(v, headers)),
+    ...DIRECT_KEYS.flatMap((k) => findAll(obj.get(k), headers)),
+    ...[...obj.values()].flatMap((v) => findAll(v, headers)),
   ];
 }
 
@@ -184,11 +186,11 @@ function withRefererDefaults(url: string, headers: HeaderMap): HeaderMap {
 }
 
 function addressFrom(decoded: unknown, hints: readonly string[]): VodParsedResult | null {
-  const obj = asMap(decoded);
+  const obj = asOrderedMap(decoded);
   if (obj) {
     const headers = collectHeaders(obj, {});
     for (const k of DIRECT_KEYS) {
-      const v = obj[k];
+      const v = obj.get(k);
       if (typeof v === 'string' && startsHttp(trimDart(v))) {
         const url = trimDart(v);
         return new VodParsedResult(url, withRefererDefaults(url, headers));
@@ -232,7 +234,7 @@ export async function vodParseAPI(
     result = new VodParsedResult(body, refererHeaders(body));
   } else {
     try {
-      result = addressFrom(parseJsonLossless(body), hints);
+      result = addressFrom(parseJsonOrdered(body), hints);
     } catch {
       done(false, 'json');
       return null;

@@ -1,7 +1,8 @@
 // The signed-in user's record and the observable session, restored at start-up.
 import { atom } from 'nanostores';
 import { platform } from '../../platform';
-import { asInt, asText, asUserFlag, asMap, parseJsonLossless, pick, toJsonText, trimDart } from '../utils/json';
+import { JsonFile } from '../storage/json_file';
+import { asInt, asText, asUserFlag, asMap, pick, toJsonText, trimDart } from '../utils/json';
 import { debugLog, registerSecret } from '../utils/log';
 
 export interface AppUserFields {
@@ -94,25 +95,21 @@ const TAG = 'UserSession';
 export class UserSession {
   static readonly currentUser = atom<AppUser | null>(null);
 
-  private static _inited = false;
-  private static _file: string | null = null;
   /** Session writes run one after another, so the file ends with the last user set. */
-  private static _writes: Promise<void> = Promise.resolve();
+  private static _doc = new JsonFile(SESSION_FILE);
 
   static get isLoggedIn(): boolean {
     const u = UserSession.currentUser.get();
     return u !== null && trimDart(u.authToken) !== '';
   }
 
-  static async init(): Promise<void> {
-    if (UserSession._inited) return;
-    UserSession._inited = true;
+  static init(): Promise<void> {
+    return UserSession._doc.once(() => UserSession._load());
+  }
+
+  private static async _load(): Promise<void> {
     try {
-      const files = platform().files;
-      await files.locate('documents');
-      UserSession._file = SESSION_FILE;
-      if (!(await files.exists('documents', SESSION_FILE))) return;
-      const json = asMap(parseJsonLossless(await files.readText('documents', SESSION_FILE)));
+      const json = asMap(await UserSession._doc.read());
       if (!json) return;
       let user = AppUser.fromJson(json);
       const legacyToken = trimDart(user.authToken) !== '';
@@ -139,24 +136,24 @@ export class UserSession {
 
   /** Resolves when every session write started so far has finished. */
   static flush(): Promise<void> {
-    return UserSession._writes;
+    return UserSession._doc.idle();
   }
 
   private static _enqueue(user: AppUser | null): void {
-    UserSession._writes = UserSession._writes.then(() => UserSession._persist(user));
+    void UserSession._doc.enqueue(() => UserSession._persist(user));
   }
 
   private static async _persist(user: AppUser | null): Promise<void> {
-    const file = UserSession._file;
-    if (file === null) return;
+    const doc = UserSession._doc;
+    if (!doc.located) return;
     const { files, secureStore } = platform();
     if (!user) {
-      await UserSession._signOutWrite(file);
+      await UserSession._signOutWrite(doc.name);
       return;
     }
     try {
       await secureStore.set(TOKEN_KEY, user.authToken);
-      await files.writeText('documents', file, toJsonText(user.toSessionJson()));
+      await files.writeText('documents', doc.name, toJsonText(user.toSessionJson()));
     } catch (err) {
       debugLog(TAG, `save error: ${String(err)}`);
     }
@@ -184,9 +181,7 @@ export class UserSession {
 
   /** Forgets what `init` loaded, for tests that start the app again. */
   static resetForTests(): void {
-    UserSession._inited = false;
-    UserSession._file = null;
-    UserSession._writes = Promise.resolve();
+    UserSession._doc = new JsonFile(SESSION_FILE);
     UserSession.currentUser.set(null);
   }
 }

@@ -1,25 +1,22 @@
 // What the user sees for a line's show text, as the backend's init payload names it.
-import { platform } from '../../platform';
 import { debugLog } from '../utils/log';
-import { asMap, asText, parseJsonLossless, toJsonText, trimDart } from '../utils/json';
+import { asMap, asText, toJsonText, trimDart } from '../utils/json';
+import { JsonFile } from '../storage/json_file';
 
 const FILE = 'line_display_names.json';
 
 export class LineDisplayNames {
   /** Trimmed show text to trimmed display name; read directly by the wave labels. */
   static _map: ReadonlyMap<string, string> = new Map();
-  private static _file: string | null = null;
-  private static _inited = false;
+  private static _doc = new JsonFile(FILE);
 
-  static async init(): Promise<void> {
-    if (this._inited) return;
-    this._inited = true;
+  static init(): Promise<void> {
+    return this._doc.once(() => this._load());
+  }
+
+  private static async _load(): Promise<void> {
     try {
-      const files = platform().files;
-      await files.locate('documents');
-      this._file = FILE;
-      if (!(await files.exists('documents', FILE))) return;
-      const decoded = asMap(parseJsonLossless(await files.readText('documents', FILE)));
+      const decoded = asMap(await this._doc.read());
       if (decoded) this._parse(decoded);
     } catch (e) {
       debugLog('LineDisplayNames', `init error: ${String(e)}`);
@@ -45,19 +42,11 @@ export class LineDisplayNames {
   /** The init payload's names: applied at once and saved cleaned for the next start. */
   static applyFromInit(map: Record<string, unknown>): void {
     this._parse(map);
-    if (!this._file) return;
-    let text: string;
-    try {
-      text = toJsonText(Object.fromEntries(this._map));
-    } catch {
-      return;
-    }
-    platform().files.writeText('documents', this._file, text).catch(() => undefined);
+    void this._doc.writeNow(() => toJsonText(this._map));
   }
 
   static resetForTests(): void {
     this._map = new Map();
-    this._file = null;
-    this._inited = false;
+    this._doc = new JsonFile(FILE);
   }
 }

@@ -1,7 +1,7 @@
 // Which lines of a title are mirrors of one source: the backend's grouping rules, first match wins.
-import { platform } from '../../platform';
 import { debugLog } from '../utils/log';
-import { asMap, asText, parseJsonLossless, toJsonText, trimDart } from '../utils/json';
+import { asMap, asText, toJsonText, trimDart } from '../utils/json';
+import { JsonFile } from '../storage/json_file';
 
 const FILE = 'line_group_rules.json';
 
@@ -14,19 +14,16 @@ export class LineGroupRule {
 
 export class LineGroupResolver {
   private static _rules: readonly LineGroupRule[] = [];
-  private static _file: string | null = null;
-  private static _inited = false;
+  private static _doc = new JsonFile(FILE);
 
   /** Loads the rules saved from the last init payload; once per process. */
-  static async init(): Promise<void> {
-    if (this._inited) return;
-    this._inited = true;
+  static init(): Promise<void> {
+    return this._doc.once(() => this._load());
+  }
+
+  private static async _load(): Promise<void> {
     try {
-      const files = platform().files;
-      await files.locate('documents');
-      this._file = FILE;
-      if (!(await files.exists('documents', FILE))) return;
-      const decoded = parseJsonLossless(await files.readText('documents', FILE));
+      const decoded = await this._doc.read();
       if (Array.isArray(decoded)) this._parse(decoded);
     } catch (e) {
       debugLog('LineGroupResolver', `init error: ${String(e)}`);
@@ -60,20 +57,12 @@ export class LineGroupResolver {
   /** The init payload's rules: applied at once and saved as received for the next start. */
   static applyFromInit(list: unknown[]): void {
     this._parse(list);
-    if (!this._file) return;
-    let text: string;
-    try {
-      text = toJsonText(list);
-    } catch {
-      return;
-    }
-    platform().files.writeText('documents', this._file, text).catch(() => undefined);
+    void this._doc.writeNow(() => toJsonText(list));
   }
 
   /** Back to the state of a fresh process. */
   static resetForTests(): void {
     this._rules = [];
-    this._file = null;
-    this._inited = false;
+    this._doc = new JsonFile(FILE);
   }
 }

@@ -2,23 +2,19 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { VodParsedResult, vodParseAPI } from '../api/parse';
 import { getVodDetailAPI } from '../api/vod';
 import { LineStat, LineStatsStore } from '../storage/line_stats_store';
-import { ManualClock, setClock, systemClock } from '../utils/clock';
+import { setClock, systemClock, type ManualClock } from '../utils/clock';
 import { LineCandidate, ParseOrchestrator, ResolvedPlayCache, WaveConfig, _isTimeLimited, type ParseMethod } from './parse_orchestrator';
-import { startParseEnv, type ParseEnv } from './test_env';
+import { freshLineStats, startParseEnv, T0, type ParseEnv } from './test_env';
 
 let env: ParseEnv;
 let clock: ManualClock;
-const T0 = 1_800_000_000_000;
 
 beforeAll(async () => {
   env = await startParseEnv();
 });
 afterAll(() => env.close());
 beforeEach(async () => {
-  clock = new ManualClock(T0);
-  setClock(clock);
-  LineStatsStore.resetForTests();
-  await env.plat.files.delete('documents', 'line_stats.json');
+  clock = await freshLineStats(env);
   // Loaded up front, so a race starts its methods within the clock's own steps.
   await LineStatsStore.init();
   WaveConfig.current = WaveConfig.fromJson({});

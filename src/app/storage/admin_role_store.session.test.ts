@@ -1,37 +1,19 @@
 // The store as start-up wires it: listening to the session user.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startTestEnv, type TestEnv } from '../test_env';
 import type { ReadableAtom } from 'nanostores';
-import { startDevServers, type DevServers } from '../../../devserver/main';
-import { setPlatform } from '../../platform';
-import { createNodePlatform } from '../../platform/node';
 import { AppUser, UserSession } from '../constants/user_session';
 import { AdminRoleStore } from './admin_role_store';
 
-let servers: DevServers;
-let dataDir: string;
-let closePlatform: () => Promise<void>;
+let env: TestEnv;
 
 beforeAll(async () => {
-  servers = await startDevServers();
-  dataDir = await mkdtemp(join(tmpdir(), 'kovra-admin-session-'));
-  await mkdir(join(dataDir, 'documents'), { recursive: true });
-  // One base, so each call is one request at the backend.
-  const plat = await createNodePlatform({ dataDir, config: { ...servers.config, backendBases: servers.config.backendBases.slice(0, 1) } });
-  setPlatform(plat);
-  closePlatform = () => plat.close();
+  env = await startTestEnv({ oneBase: true });
 });
-
-afterAll(async () => {
-  await closePlatform();
-  await servers.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
+afterAll(() => env.close());
 
 function userNamed(name: string): AppUser {
-  const u = servers.backend.state.users.find((x) => x.user_name === name);
+  const u = env.dev.backend.state.users.find((x) => x.user_name === name);
   if (!u) throw new Error(`no seed user ${name}`);
   return AppUser.fromJson({ ...u });
 }
@@ -45,7 +27,7 @@ function nextValue<T>(store: ReadableAtom<T>): Promise<T> {
   });
 }
 
-const mineInfoCount = () => servers.backend.requests.filter((r) => r.endpoint === 'mineInfo').length;
+const mineInfoCount = () => env.dev.backend.requests.filter((r) => r.endpoint === 'mineInfo').length;
 
 it('follows the session: refreshed on sign-in, role 0 on sign-out with the keys kept until the next refresh', async () => {
   UserSession.setUser(userNamed('green'));

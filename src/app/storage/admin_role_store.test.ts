@@ -1,42 +1,24 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevServers, type DevServers } from '../../../devserver/main';
 import type { SeedUser } from '../../../devserver/backend/state';
-import { setPlatform } from '../../platform';
-import { createNodePlatform } from '../../platform/node';
+import { startTestEnv, type TestEnv } from '../test_env';
 import { AppUser, UserSession } from '../constants/user_session';
 import { AdminRoleStore } from './admin_role_store';
 
-let servers: DevServers;
-let dataDir: string;
-let closePlatform: () => Promise<void>;
+let env: TestEnv;
 
 beforeAll(async () => {
-  servers = await startDevServers();
-  dataDir = await mkdtemp(join(tmpdir(), 'kovra-admin-role-'));
-  await mkdir(join(dataDir, 'documents'), { recursive: true });
-  // One base, so each call is one request at the backend.
-  const plat = await createNodePlatform({ dataDir, config: { ...servers.config, backendBases: servers.config.backendBases.slice(0, 1) } });
-  setPlatform(plat);
-  closePlatform = () => plat.close();
+  env = await startTestEnv({ oneBase: true });
 });
-
-afterAll(async () => {
-  await closePlatform();
-  await servers.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
+afterAll(() => env.close());
 
 beforeEach(async () => {
   UserSession.setUser(null);
   await AdminRoleStore.refresh();
-  await servers.backend.reset();
+  await env.dev.backend.reset();
 });
 
 function seed(name: string): SeedUser {
-  const u = servers.backend.state.users.find((x) => x.user_name === name);
+  const u = env.dev.backend.state.users.find((x) => x.user_name === name);
   if (!u) throw new Error(`no seed user ${name}`);
   return u;
 }
@@ -46,7 +28,7 @@ function signIn(name: string): void {
 }
 
 const mineInfoTokens = () =>
-  servers.backend.requests.filter((r) => r.endpoint === 'mineInfo').map((r) => r.headers['app-user-token'] ?? null);
+  env.dev.backend.requests.filter((r) => r.endpoint === 'mineInfo').map((r) => r.headers['app-user-token'] ?? null);
 
 const perms = () => [...AdminRoleStore.perms.get()].sort();
 
@@ -57,7 +39,7 @@ function recordRoles(): number[] {
   return seen;
 }
 
-const slowBackend = () => servers.backend.setMode(0, { delayMs: 150 });
+const slowBackend = () => env.dev.backend.setMode(0, { delayMs: 150 });
 
 describe('refresh', () => {
   it('signed out: no request, role 0 and no permissions', async () => {
@@ -156,7 +138,7 @@ describe('refresh', () => {
   it('a failing mineInfo keeps the role and permissions', async () => {
     signIn('root');
     await AdminRoleStore.refresh();
-    await servers.backend.setMode(0, { failEnvelope: { msg: '服务繁忙' } });
+    await env.dev.backend.setMode(0, { failEnvelope: { msg: '服务繁忙' } });
     await AdminRoleStore.refresh();
     expect(mineInfoTokens()).toHaveLength(2);
     expect(AdminRoleStore.roleType.get()).toBe(1);
@@ -226,7 +208,7 @@ describe('an answer that arrives after the user changed', () => {
     signIn('root');
     await AdminRoleStore.refresh();
     signIn('alice');
-    await servers.backend.setMode(0, { failEnvelope: { msg: '服务繁忙' } });
+    await env.dev.backend.setMode(0, { failEnvelope: { msg: '服务繁忙' } });
     await AdminRoleStore.refresh();
     expect(AdminRoleStore.roleType.get()).toBe(0);
     expect(perms()).toEqual([]);

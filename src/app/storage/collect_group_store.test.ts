@@ -1,37 +1,28 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodePlatform } from '../../platform/node';
-import type { Platform } from '../../platform';
+import { startTempPlatform, type TempPlatform } from '../test_env';
 
 type Mod = typeof import('./collect_group_store');
 type Store = Mod['CollectGroupStore'];
 
 const T0 = 1_766_000_000;
-let dataDir: string;
-let plat: Platform & { close(): Promise<void> };
+let temp: TempPlatform;
 
 beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'kovra-collect-'));
-  await mkdir(join(dataDir, 'documents'), { recursive: true });
-  plat = await createNodePlatform({ dataDir, config: { backendBases: [], aesKey: '', danmuApiBases: [], parseServiceUrl: '', serverParseEndpoint: '', bangumiApiBase: '', bangumiWebBase: '' } });
+  temp = await startTempPlatform();
 });
+afterEach(() => temp.close());
 
-afterEach(async () => {
-  await plat.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
-
-const file = () => join(dataDir, 'documents', 'collect_groups.json');
+const file = () => join(temp.dataDir, 'documents', 'collect_groups.json');
 const readSaved = async () => JSON.parse(await readFile(file(), 'utf8')) as Record<string, unknown>;
 
 /** A fresh process at time T0 (+ the clock's moves): the store starts over and reads the file again. */
 async function freshStore(): Promise<{ S: Store; clock: import('../utils/clock').ManualClock }> {
   vi.resetModules();
   const p = await import('../../platform');
-  p.setPlatform(plat);
+  p.setPlatform(temp.plat);
   const c = await import('../utils/clock');
   const clock = new c.ManualClock(T0 * 1000 + 999);
   c.setClock(clock);
@@ -75,6 +66,24 @@ describe('CollectGroupStore file forms', () => {
       // A folder used by a title but missing from "groups" comes back; the list is in code-unit order.
       list: ['A', 'a', 'b', '旧', '追'],
     });
+  });
+
+  const MAP = '"map":{"30":"A","4":"B","100":"A"},"groups":["A","B"]';
+  it.each([
+    [
+      'current',
+      `{${MAP},"status":{"100":2,"4":3,"30":1},"updated_at":{"4":7,"100":8,"30":9}}`,
+      `{${MAP},"status":{"100":2,"4":3,"30":1,"7":4},"updated_at":{"4":7,"100":8,"30":9,"7":${T0}}}`,
+      [100, 4, 30, 7],
+    ],
+    ['legacy', '{"30":"A","4":"B","100":"A"}', `{${MAP},"status":{"7":4},"updated_at":{"7":${T0}}}`, [7, 30, 4, 100]],
+  ])('a reload of the %s form keeps the titles in file order', async (_form, text, saved, tracked) => {
+    await writeFile(file(), text);
+    const { S } = await freshStore();
+    await S.init();
+    await S.setStatus(7, 4);
+    expect(await readFile(file(), 'utf8')).toBe(saved);
+    expect([...S.getAllTrackedVodIds()]).toEqual(tracked);
   });
 
   it('writes folders in map order, leaves the default folder out of "map"', async () => {
@@ -211,7 +220,7 @@ describe('CollectGroupStore never loses stored favourites', () => {
     await writeFile(file(), '{"map":{"1":"A"'); // cut off mid-write
     const { S } = await freshStore();
     await S.init();
-    expect(await readFile(join(dataDir, 'documents', 'collect_groups.json.bad'), 'utf8')).toBe('{"map":{"1":"A"');
+    expect(await readFile(join(temp.dataDir, 'documents', 'collect_groups.json.bad'), 'utf8')).toBe('{"map":{"1":"A"');
     await S.setGroup(2, 'C');
     expect(await readSaved()).toMatchObject({ map: { 2: 'C' } });
   });

@@ -2,7 +2,7 @@
 // (kept after removal, so the tracking-site sync can tell a newer local removal from an older remote change).
 import { atom } from 'nanostores';
 import { platform } from '../../platform';
-import { asMap, asText, isJsonInt, parseDecimalInt, parseJsonLossless, trimDart } from '../utils/json';
+import { asOrderedMap, asText, isJsonInt, parseDecimalInt, parseJsonOrdered, toJsonText, trimDart } from '../utils/json';
 import { debugLog } from '../utils/log';
 import { nowTs } from '../utils/now_ts';
 
@@ -31,13 +31,6 @@ function intOfValue(v: unknown): number | null {
 
 function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** A JSON object written member by member, so integer-like keys keep the map's order. */
-function objectText(entries: Iterable<[number, string | number]>): string {
-  const parts: string[] = [];
-  for (const [k, v] of entries) parts.push(`${JSON.stringify(String(k))}:${JSON.stringify(v)}`);
-  return `{${parts.join(',')}}`;
 }
 
 export class CollectGroupStore {
@@ -76,7 +69,7 @@ export class CollectGroupStore {
       if (await files.exists('documents', FILE)) {
         const text = await files.readText('documents', FILE);
         try {
-          decoded = parseJsonLossless(text);
+          decoded = parseJsonOrdered(text);
         } catch (err) {
           await files.move('documents', FILE, 'documents', DAMAGED_FILE);
           debugLog('CollectGroupStore', `init error: ${String(err)}`);
@@ -86,7 +79,7 @@ export class CollectGroupStore {
       this._groupNames.clear();
       this._status.clear();
       this._updatedAt.clear();
-      const json = asMap(decoded);
+      const json = asOrderedMap(decoded);
       if (json) this._read(json);
       const pending = this._pending;
       this._pending = [];
@@ -101,34 +94,36 @@ export class CollectGroupStore {
     }
   }
 
-  private static _read(json: Record<string, unknown>): void {
-    const folders = (obj: Record<string, unknown>) => {
-      for (const [k, v] of Object.entries(obj)) {
+  /** Titles keep the file's order, which the next save and the tracked-id list follow. */
+  private static _read(json: Map<string, unknown>): void {
+    const folders = (obj: Map<string, unknown>) => {
+      for (const [k, v] of obj) {
         const id = parseDecimalInt(k);
         if (id !== null && typeof v === 'string' && v.length > 0) this._groups.set(id, v);
       }
     };
-    if (!('map' in json) && !('groups' in json)) {
+    if (!json.has('map') && !json.has('groups')) {
       folders(json);
       return;
     }
-    const map = asMap(json.map);
+    const map = asOrderedMap(json.get('map'));
     if (map) folders(map);
-    if (Array.isArray(json.groups)) {
-      for (const g of json.groups) {
+    const groups = json.get('groups');
+    if (Array.isArray(groups)) {
+      for (const g of groups) {
         const name = trimDart(asText(g));
         if (name !== '') this._groupNames.add(name);
       }
     }
     const ints = (value: unknown, keep: (v: number) => boolean, into: Map<number, number>) => {
-      for (const [k, v] of Object.entries(asMap(value) ?? {})) {
+      for (const [k, v] of asOrderedMap(value) ?? []) {
         const id = parseDecimalInt(k);
         const value = intOfValue(v);
         if (id !== null && value !== null && keep(value)) into.set(id, value);
       }
     };
-    ints(json.status, (v) => v >= 1 && v <= 5, this._status);
-    ints(json.updated_at, (v) => v > 0, this._updatedAt);
+    ints(json.get('status'), (v) => v >= 1 && v <= 5, this._status);
+    ints(json.get('updated_at'), (v) => v > 0, this._updatedAt);
   }
 
   /** Applies a change to memory now, and again on top of the file if it has not been loaded yet. */
@@ -148,12 +143,15 @@ export class CollectGroupStore {
   private static async _save(): Promise<void> {
     // Nothing is written until the file has been read: memory never replaces favourites it has not seen.
     if (!this._file) return;
-    const map = [...this._groups].filter(([, g]) => g !== '');
-    const text =
-      `{"map":${objectText(map)},` +
-      `"groups":${JSON.stringify([...this._groupNames].sort(byCodeUnits))},` +
-      `"status":${objectText(this._status)},` +
-      `"updated_at":${objectText(this._updatedAt)}}`;
+    // Maps, not objects, so integer-like keys keep the store's order.
+    const text = toJsonText(
+      new Map<string, unknown>([
+        ['map', new Map([...this._groups].filter(([, g]) => g !== ''))],
+        ['groups', [...this._groupNames].sort(byCodeUnits)],
+        ['status', this._status],
+        ['updated_at', this._updatedAt],
+      ]),
+    );
     try {
       await platform().files.writeText('documents', this._file, text);
     } catch (err) {

@@ -1,24 +1,20 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startParseEnv, type ParseEnv } from '../player/test_env';
-import { ManualClock, setClock, systemClock } from '../utils/clock';
+import { freshLineStats, startParseEnv, T0, type ParseEnv } from '../player/test_env';
+import { setClock, systemClock, type ManualClock } from '../utils/clock';
 import { setLogSink } from '../utils/log';
 import { LineStat, LineStatsStore } from './line_stats_store';
 
 let env: ParseEnv;
 let clock: ManualClock;
-const T0 = 1_800_000_000_000;
 
 beforeAll(async () => {
   env = await startParseEnv();
 });
 afterAll(() => env.close());
 beforeEach(async () => {
-  clock = new ManualClock(T0);
-  setClock(clock);
-  LineStatsStore.resetForTests();
-  await env.plat.files.delete('documents', 'line_stats.json');
+  clock = await freshLineStats(env);
 });
 afterEach(() => setClock(systemClock));
 
@@ -101,7 +97,7 @@ describe('recording', () => {
     const before = [...LineStatsStore._stats].map(([k, v]) => [k, v.toJson()]);
     LineStatsStore.resetForTests();
     await LineStatsStore.init();
-    expect([...LineStatsStore._stats].map(([k, v]) => [k, v.toJson()]).sort()).toEqual(before.sort());
+    expect([...LineStatsStore._stats].map(([k, v]) => [k, v.toJson()])).toEqual(before);
   });
 });
 
@@ -112,6 +108,15 @@ describe('loading', () => {
     expect(stat('A')).toEqual({ s: 100, n: 0, ms: 0, d: 7 });
     expect(stat('B')).toBeUndefined();
     expect(stat('C')).toEqual({ s: 0, n: 0, ms: 0, d: 0 });
+  });
+
+  it('a reload keeps the file order of numeric-looking keys through the next save', async () => {
+    const entry = '{"s":60,"n":0,"ms":0,"d":0}';
+    await writeFile(file(), `{"30":${entry},"4":${entry},"100":${entry}}`);
+    await LineStatsStore.init();
+    expect([...LineStatsStore._stats.keys()]).toEqual(['30', '4', '100']);
+    await LineStatsStore.record('2', false);
+    expect(await readFile(file(), 'utf8')).toBe(`{"30":${entry},"4":${entry},"100":${entry},"2":{"s":42,"n":1,"ms":0,"d":0}}`);
   });
 
   it('logs a broken file once and still saves later records', async () => {

@@ -1,8 +1,8 @@
 // Health of every line this device has tried, kept in "line_stats.json" so healthy lines go first.
-import { platform } from '../../platform';
 import { clock } from '../utils/clock';
-import { asInt, asMap, parseJsonLossless, trimDart } from '../utils/json';
+import { asInt, asOrderedMap, parseJsonOrdered, toJsonText, trimDart } from '../utils/json';
 import { debugLog } from '../utils/log';
+import { JsonFile } from './json_file';
 
 const FILE = 'line_stats.json';
 const MAX_SAMPLES = 1073741824;
@@ -40,8 +40,8 @@ export class LineStat {
     return { s: this.s, n: this.n, ms: this.ms, d: this.d };
   }
 
-  static fromJson(m: Record<string, unknown>): LineStat {
-    return new LineStat(clamp(asInt(m.s), 0, 100), asInt(m.n), asInt(m.ms), asInt(m.d));
+  static fromJson(m: ReadonlyMap<string, unknown>): LineStat {
+    return new LineStat(clamp(asInt(m.get('s')), 0, 100), asInt(m.get('n')), asInt(m.get('ms')), asInt(m.get('d')));
   }
 }
 
@@ -50,26 +50,20 @@ export class LineStatsStore {
   static readonly _stats = new Map<string, LineStat>();
   private static readonly _consecutiveFail = new Map<string, number>();
   private static _globalScores = new Map<string, number>();
-  private static _file: string | null = null;
-  private static _loading: Promise<void> | null = null;
-  private static _saveChain: Promise<void> | null = null;
+  private static _doc = new JsonFile(FILE);
 
   /** Once per process; later callers wait for the same load. Not retried after a failure. */
   static init(): Promise<void> {
-    this._loading ??= this._load();
-    return this._loading;
+    return this._doc.once(() => this._load());
   }
 
   private static async _load(): Promise<void> {
     try {
-      const files = platform().files;
-      await files.locate('documents');
-      this._file = FILE;
-      if (!(await files.exists('documents', FILE))) return;
-      const decoded = asMap(parseJsonLossless(await files.readText('documents', FILE)));
+      // In file order, so a line key like "1" keeps its place when the file is rewritten.
+      const decoded = asOrderedMap(await this._doc.read(parseJsonOrdered));
       if (!decoded) return;
-      for (const [key, value] of Object.entries(decoded)) {
-        const m = asMap(value);
+      for (const [key, value] of decoded) {
+        const m = asOrderedMap(value);
         if (m) this._stats.set(key, LineStat.fromJson(m));
       }
     } catch (e) {
@@ -94,7 +88,7 @@ export class LineStatsStore {
       this._consecutiveFail.set(statKey, c);
       if (c >= DEAD_AFTER_FAILS) st.d = nowSeconds() + DEAD_FOR_S;
     }
-    return this._enqueueSave();
+    return this._doc.save(() => toJsonText(new Map([...this._stats].map(([k, st]) => [k, st.toJson()]))));
   }
 
   /** The line's own score blended with the backend's score for its group, which fades out over ten samples. */
@@ -116,30 +110,11 @@ export class LineStatsStore {
     this._globalScores = new Map(scores instanceof Map ? scores : Object.entries(scores));
   }
 
-  private static _enqueueSave(): Promise<void> {
-    const previous = this._saveChain;
-    const next = (async () => {
-      await previous?.catch(() => undefined);
-      await this._save().catch(() => undefined);
-    })();
-    this._saveChain = next;
-    return next;
-  }
-
-  private static async _save(): Promise<void> {
-    if (!this._file) return;
-    // Written by hand so keys keep insertion order (an object would move numeric keys first).
-    const members = [...this._stats].map(([k, st]) => `${JSON.stringify(k)}:${JSON.stringify(st.toJson())}`);
-    await platform().files.writeText('documents', this._file, `{${members.join(',')}}`);
-  }
-
   /** Back to the state of a fresh process. */
   static resetForTests(): void {
     this._stats.clear();
     this._consecutiveFail.clear();
     this._globalScores = new Map();
-    this._file = null;
-    this._loading = null;
-    this._saveChain = null;
+    this._doc = new JsonFile(FILE);
   }
 }

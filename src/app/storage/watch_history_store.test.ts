@@ -1,34 +1,25 @@
-import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodePlatform } from '../../platform/node';
-import type { Platform } from '../../platform';
+import { startTempPlatform, type TempPlatform } from '../test_env';
 
 type Mod = typeof import('./watch_history_store');
 
-let dataDir: string;
-let plat: Platform & { close(): Promise<void> };
+let temp: TempPlatform;
 
 beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'kovra-history-'));
-  await mkdir(join(dataDir, 'documents'), { recursive: true });
-  plat = await createNodePlatform({ dataDir, config: { backendBases: [], aesKey: '', danmuApiBases: [], parseServiceUrl: '', serverParseEndpoint: '', bangumiApiBase: '', bangumiWebBase: '' } });
+  temp = await startTempPlatform();
 });
+afterEach(() => temp.close());
 
-afterEach(async () => {
-  await plat.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
-
-const file = () => join(dataDir, 'documents', 'watch_history.json');
+const file = () => join(temp.dataDir, 'documents', 'watch_history.json');
 
 /** A fresh process: the store's statics start over and read the file again. */
 async function freshStore(): Promise<Mod> {
   vi.resetModules();
   const p = await import('../../platform');
-  p.setPlatform(plat);
+  p.setPlatform(temp.plat);
   return import('./watch_history_store');
 }
 

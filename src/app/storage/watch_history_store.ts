@@ -1,7 +1,7 @@
 // The local watch history: newest first, one entry per title, at most 30, mirrored to "watch_history.json".
 import { atom } from 'nanostores';
-import { platform } from '../../platform';
-import { asInt, asMap, asText, parseJsonLossless, trimDart } from '../utils/json';
+import { asInt, asMap, asText, trimDart } from '../utils/json';
+import { JsonFile } from './json_file';
 
 const FILE = 'watch_history.json';
 const MAX_ITEMS = 30;
@@ -95,9 +95,8 @@ export class WatchHistoryStore {
   private static _items: readonly WatchHistoryItem[] = [];
   /** Bumped on every upsert and clear. */
   static readonly revision = atom(0);
-  private static _file: string | null = null;
-  private static _loading: Promise<void> | null = null;
-  private static _saveChain: Promise<void> | null = null;
+  /** Saves and the delete run one after another in the order they were asked for. */
+  private static readonly _doc = new JsonFile(FILE);
 
   /** The current list, newest first; replaced on every change, never changed in place. */
   static get items(): readonly WatchHistoryItem[] {
@@ -107,17 +106,12 @@ export class WatchHistoryStore {
   /** Loads once per process; a failed load is not retried and leaves the history empty. */
   static init(): Promise<void> {
     // Later callers wait for the one load instead of seeing the empty list it is about to replace.
-    this._loading ??= this._load();
-    return this._loading;
+    return this._doc.once(() => this._load());
   }
 
   private static async _load(): Promise<void> {
     try {
-      const files = platform().files;
-      await files.locate('documents');
-      this._file = FILE;
-      if (!(await files.exists('documents', FILE))) return;
-      const decoded = parseJsonLossless(await files.readText('documents', FILE));
+      const decoded = await this._doc.read();
       if (!Array.isArray(decoded)) return;
       const items: WatchHistoryItem[] = [];
       for (const el of decoded) {
@@ -138,7 +132,8 @@ export class WatchHistoryStore {
     next.length = Math.min(next.length, MAX_ITEMS);
     this._items = next;
     this.revision.set(this.revision.get() + 1);
-    await this._enqueue(() => this._save());
+    // Each save writes the list that is current when it starts.
+    await this._doc.save(() => JSON.stringify(this._items.map((e) => e.toJson())));
   }
 
   /** Empties the history and deletes the file, after any save already queued. */
@@ -146,25 +141,6 @@ export class WatchHistoryStore {
     await this.init();
     this._items = [];
     this.revision.set(this.revision.get() + 1);
-    await this._enqueue(async () => {
-      if (this._file) await platform().files.delete('documents', this._file);
-    });
-  }
-
-  // Every write and the delete run one after another in the order they were asked for.
-  private static _enqueue(task: () => Promise<void>): Promise<void> {
-    const previous = this._saveChain;
-    const next = (async () => {
-      if (previous) await previous;
-      await task().catch(() => undefined);
-    })();
-    this._saveChain = next;
-    return next;
-  }
-
-  private static async _save(): Promise<void> {
-    if (!this._file) return;
-    const text = JSON.stringify(this._items.map((e) => e.toJson()));
-    await platform().files.writeText('documents', this._file, text);
+    await this._doc.remove();
   }
 }

@@ -118,7 +118,17 @@ describe('setters', () => {
     const S = await start('{"future_key":{"deep":[1,2.0]},"theme_mode":"light","7":1}');
     await S.setThemeMode('system');
     await S.setPlayerKernel(' mpv ');
-    expect(await storedText()).toBe('{"7":1,"future_key":{"deep":[1,2.0]},"theme_mode":"system","player_kernel":"mpv"}');
+    expect(await storedText()).toBe('{"future_key":{"deep":[1,2.0]},"theme_mode":"system","7":1,"player_kernel":"mpv"}');
+  });
+
+  it('a reload keeps file order inside unknown objects and in the subject map', async () => {
+    const map = '"bangumi_subject_vod_map":{"30":1,"4":2,"100":3}';
+    const S = await start(`{"30":{"4":[],"100":{"9":1,"2":2.0}},${map},"4":"x"}`);
+    expect([...S.bangumiSubjectVodMap.get().keys()]).toEqual([30, 4, 100]);
+    await S.setTabletLayoutEnabled(true);
+    expect(await storedText()).toBe(`{"30":{"4":[],"100":{"9":1,"2":2.0}},${map},"4":"x","tablet_layout_enabled":true}`);
+    await S.setBangumiSubjectVodMapping(7, 8);
+    expect(await storedText()).toContain('"bangumi_subject_vod_map":{"30":1,"4":2,"100":3,"7":8}');
   });
 
   it('values outside their rules are ignored without a write; others are validated', async () => {

@@ -1,17 +1,18 @@
 // Local preferences: one observable value per setting, kept in "app_settings.json".
 import { atom, type WritableAtom } from 'nanostores';
 import { platform } from '../../platform';
+import { JsonFile } from '../storage/json_file';
 import { debugLog } from './log';
 import {
   asInt,
-  asMap,
+  asOrderedMap,
   asReal,
   asText,
   isJsonInt,
   isJsonNumber,
   jsonReal,
   parseDecimalInt,
-  parseJsonLossless,
+  parseJsonOrdered,
   toJsonText,
   trimDart,
 } from './json';
@@ -116,46 +117,44 @@ export class AppSettings {
   private static _lastShownAppNoticeKey = '';
   /** The whole decoded file, so keys this version does not know survive rewrites. */
   private static _data = new Map<string, unknown>();
-  private static _file: string | null = null;
-  private static _inited = false;
   /** Writes run one after another; each carries the whole state of its moment. */
-  private static _writes: Promise<void> = Promise.resolve();
+  private static readonly _doc = new JsonFile(FILE);
 
   static get lastShownAppNoticeKey(): string {
     return AppSettings._lastShownAppNoticeKey;
   }
 
-  static async init(): Promise<void> {
-    if (AppSettings._inited) return;
-    AppSettings._inited = true;
+  static init(): Promise<void> {
+    return AppSettings._doc.once(() => AppSettings._read());
+  }
+
+  private static async _read(): Promise<void> {
     try {
       AppSettings.playerPhpRouteRules.set(`_default_=${parsePageUrl()}`);
-      const files = platform().files;
-      await files.locate('documents');
-      AppSettings._file = FILE;
-      if (!(await files.exists('documents', FILE))) return;
-      const json = asMap(parseJsonLossless(await files.readText('documents', FILE)));
+      // Read in file order, nested objects too, so rewrites keep every key where it was.
+      const json = asOrderedMap(await AppSettings._doc.read(parseJsonOrdered));
       if (!json) return;
-      AppSettings._data = new Map(Object.entries(json));
+      AppSettings._data = new Map(json);
       AppSettings._load(json);
     } catch (err) {
       debugLog(TAG, `init error: ${String(err)}`);
     }
   }
 
-  private static _load(j: Record<string, unknown>): void {
+  private static _load(file: ReadonlyMap<string, unknown>): void {
     const S = AppSettings;
-    const trimmed = (k: string) => trimDart(asText(j[k], 'null'));
+    const j = (k: string) => file.get(k);
+    const trimmed = (k: string) => trimDart(asText(j(k), 'null'));
     const flag = (k: string, a: WritableAtom<boolean>) => {
-      const v = loadFlag(j[k]);
+      const v = loadFlag(j(k));
       if (v !== undefined) a.set(v);
     };
     const nonEmpty = (k: string, a: WritableAtom<string>) => {
       const v = trimmed(k);
-      if (j[k] !== undefined && j[k] !== null && v !== '') a.set(v);
+      if (j(k) !== undefined && j(k) !== null && v !== '') a.set(v);
     };
 
-    const theme = oneOf(asText(j.theme_mode, 'null'), THEME_MODES);
+    const theme = oneOf(asText(j('theme_mode'), 'null'), THEME_MODES);
     if (theme) S.themeMode.set(theme);
     flag('tablet_layout_enabled', S.tabletLayoutEnabled);
     flag('bangumi_show_detail', S.bangumiShowDetail);
@@ -163,10 +162,10 @@ export class AppSettings {
     if (S.orvelShowDetail.get() && S.bangumiShowDetail.get()) S.bangumiShowDetail.set(false);
     const match = oneOf(trimmed('bangumi_match_mode'), MATCH_MODES);
     if (match) S.bangumiMatchMode.set(match);
-    const map = asMap(j.bangumi_subject_vod_map);
+    const map = asOrderedMap(j('bangumi_subject_vod_map'));
     if (map) {
       const m = new Map<number, number>();
-      for (const [k, v] of Object.entries(map)) {
+      for (const [k, v] of map) {
         const subject = parseDecimalInt(k) ?? 0;
         const vod = asInt(v);
         if (subject > 0 && vod > 0) m.set(subject, vod);
@@ -175,11 +174,11 @@ export class AppSettings {
     }
     const weekly = oneOf(trimmed('weekly_source'), WEEKLY_SOURCES);
     if (weekly) S.weeklySource.set(weekly);
-    S.playerPhpRouteRules.set(asText(j.player_php_route_rules));
-    S.playerPhpRequestHeadersJson.set(asText(j.player_php_request_headers_json));
+    S.playerPhpRouteRules.set(asText(j('player_php_route_rules')));
+    S.playerPhpRequestHeadersJson.set(asText(j('player_php_request_headers_json')));
     nonEmpty('splash_image', S.splashImage);
     nonEmpty('app_icon', S.appIcon);
-    S.preferredRefreshRateHz.set(clamp(loadReal(j.preferred_refresh_rate_hz, 0), 0, 240));
+    S.preferredRefreshRateHz.set(clamp(loadReal(j('preferred_refresh_rate_hz'), 0), 0, 240));
     const kernel = trimmed('player_kernel');
     const k = kernel === 'tencent' ? 'auto' : oneOf(kernel, KERNELS);
     if (k) S.playerKernel.set(k);
@@ -191,37 +190,36 @@ export class AppSettings {
     flag('mpv_interpolation', S.mpvInterpolation);
     flag('home_nav_search_enabled', S.homeNavSearchEnabled);
     flag('danmu_enabled', S.danmuEnabled);
-    S.danmuOpacity.set(clamp(loadReal(j.danmu_opacity, 0.9), 0.1, 1.0));
-    S.danmuFontScale.set(clamp(loadReal(j.danmu_font_scale, 1.0), 0.6, 1.6));
-    S.danmuAreaFraction.set(clamp(loadReal(j.danmu_area_fraction, 1.0), 0.25, 1.0));
+    S.danmuOpacity.set(clamp(loadReal(j('danmu_opacity'), 0.9), 0.1, 1.0));
+    S.danmuFontScale.set(clamp(loadReal(j('danmu_font_scale'), 1.0), 0.6, 1.6));
+    S.danmuAreaFraction.set(clamp(loadReal(j('danmu_area_fraction'), 1.0), 0.25, 1.0));
     flag('danmu_hide_scroll', S.danmuHideScroll);
     flag('danmu_hide_top', S.danmuHideTop);
     flag('danmu_hide_bottom', S.danmuHideBottom);
     flag('danmu_hide_color', S.danmuHideColor);
     nonEmpty('danmu_color', S.danmuColor);
     flag('danmu_dedup_enabled', S.danmuDedupEnabled);
-    const w = j.danmu_dedup_window_seconds;
+    const w = j('danmu_dedup_window_seconds');
     const window = isJsonNumber(w) ? Math.trunc(Number(w)) : asInt(w, 5);
     S.danmuDedupWindowSeconds.set(clamp(Number.isFinite(window) ? window : 5, 1, 20));
     flag('orvel_sync_enabled', S.orvelSyncEnabled);
     flag('auto_select_line_enabled', S.autoSelectLineEnabled);
-    S._lastShownAppNoticeKey = asText(j.last_shown_app_notice_key);
+    S._lastShownAppNoticeKey = asText(j('last_shown_app_notice_key'));
   }
 
   /** Puts the keys into the data and writes the whole of it, after the writes before. */
   private static _store(entries: Array<[string, unknown]>): Promise<void> {
-    if (AppSettings._file === null) return AppSettings._writes;
+    const doc = AppSettings._doc;
+    if (!doc.located) return doc.idle();
     for (const [k, v] of entries) AppSettings._data.set(k, v);
-    const file = AppSettings._file;
     const text = toJsonText(AppSettings._data);
-    AppSettings._writes = AppSettings._writes.then(async () => {
+    return doc.enqueue(async () => {
       try {
-        await platform().files.writeText('documents', file, text);
+        await platform().files.writeText('documents', doc.name, text);
       } catch (err) {
         debugLog(TAG, `save error: ${String(err)}`);
       }
     });
-    return AppSettings._writes;
   }
 
   private static _setFlag(a: WritableAtom<boolean>, key: string, on: boolean): Promise<void> {

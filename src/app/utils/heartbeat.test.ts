@@ -1,40 +1,26 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { heartbeats } from '../../../devserver/backend/endpoints/heartbeat';
-import { startDevServers, type DevServers } from '../../../devserver/main';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import { startTestEnv, type TestEnv } from '../test_env';
 import type { AppUser, UserSession as UserSessionClass } from '../constants/user_session';
 import type { ManualClock } from './clock';
 
-let servers: DevServers;
-let plat: NodePlatform;
-let dataDir: string;
+let env: TestEnv;
 let clock: ManualClock;
 let UserSession: typeof UserSessionClass;
 let makeUser: (json: Record<string, unknown>) => AppUser;
 
 beforeAll(async () => {
-  servers = await startDevServers();
-  dataDir = await mkdtemp(join(tmpdir(), 'kovra-heartbeat-'));
-  await mkdir(join(dataDir, 'documents'));
-  plat = await createNodePlatform({ dataDir, config: { ...servers.config, backendBases: servers.config.backendBases.slice(0, 1) } });
+  env = await startTestEnv({ oneBase: true });
 });
-
-afterAll(async () => {
-  await plat.close();
-  await servers.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
+afterAll(() => env.close());
 
 /** A fresh process on a hand-moved clock, with the heartbeat started. */
 beforeEach(async () => {
-  await servers.backend.reset();
+  await env.dev.backend.reset();
   vi.resetModules();
   const { setPlatform } = await import('../../platform');
   const clocks = await import('./clock');
-  setPlatform(plat);
+  setPlatform(env.plat);
   clock = new clocks.ManualClock(Date.now());
   clocks.setClock(clock);
   const session = await import('../constants/user_session');
@@ -48,9 +34,9 @@ async function startHeartbeat(): Promise<void> {
   AppHeartbeatService.instance.start();
 }
 
-const seed = () => servers.backend.state.users[0]!;
-const sent = () => heartbeats(servers.backend.state).map((h) => [h.device_id, h.session_seconds, h.app_version]);
-const arrived = (n: number) => vi.waitFor(() => expect(heartbeats(servers.backend.state)).toHaveLength(n));
+const seed = () => env.dev.backend.state.users[0]!;
+const sent = () => heartbeats(env.dev.backend.state).map((h) => [h.device_id, h.session_seconds, h.app_version]);
+const arrived = (n: number) => vi.waitFor(() => expect(heartbeats(env.dev.backend.state)).toHaveLength(n));
 
 describe('heartbeat', () => {
   it('signed in from the start: after 5 s, then every 600 s with the time since the last report', async () => {
@@ -68,7 +54,7 @@ describe('heartbeat', () => {
       [dev, 595, '1'],
       [dev, 600, '1'],
     ]);
-    expect(heartbeats(servers.backend.state).map((h) => h.user_id)).toEqual([seed().id, seed().id, seed().id]);
+    expect(heartbeats(env.dev.backend.state).map((h) => h.user_id)).toEqual([seed().id, seed().id, seed().id]);
   });
 
   it('nothing is sent while signed out; a sign-in two hours later reports at once, capped at 3600', async () => {
@@ -79,19 +65,19 @@ describe('heartbeat', () => {
     expect(sent()).toEqual([[`android_uid_${seed().id}`, 3600, '1']]);
     UserSession.setUser(null);
     await clock.advance(600_000);
-    expect(servers.backend.counts()).toEqual([1, 0]);
+    expect(env.dev.backend.counts()).toEqual([1, 0]);
   });
 
   it('a failed report is dropped and the next one carries only the time since it', async () => {
     UserSession.setUser(makeUser({ ...seed() }));
     await startHeartbeat();
-    await servers.backend.setMode(0, { status: 500 });
+    await env.dev.backend.setMode(0, { status: 500 });
     const logged: string[] = [];
     (await import('./log')).setLogSink((l) => logged.push(l));
     await clock.advance(5_000);
-    await vi.waitFor(() => expect(servers.backend.counts()[0]).toBe(1));
+    await vi.waitFor(() => expect(env.dev.backend.counts()[0]).toBe(1));
     await vi.waitFor(() => expect(logged.some((l) => l.includes('服务器错误（HTTP 500）'))).toBe(true));
-    await servers.backend.setMode(0, {});
+    await env.dev.backend.setMode(0, {});
     await clock.advance(595_000);
     await arrived(1);
     expect(sent()).toEqual([[`android_uid_${seed().id}`, 595, '1']]);

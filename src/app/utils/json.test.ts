@@ -3,6 +3,7 @@ import {
   asFlag,
   asInt,
   asMap,
+  asOrderedMap,
   asReal,
   asStrictFlag,
   asText,
@@ -11,6 +12,7 @@ import {
   isJsonInt,
   jsonReal,
   parseJsonLossless,
+  parseJsonOrdered,
   pick,
   toJsonText,
   trimDart,
@@ -41,6 +43,17 @@ describe('lossless JSON', () => {
     expect(toJsonText(parseJsonLossless('{"a":1,"b":"\\u4e2d\\n","a":2.0}'))).toBe('{"a":2.0,"b":"中\\n"}');
     const o = parseJsonLossless('{"__proto__":{"x":1}}') as Record<string, unknown>;
     expect([Object.keys(o), (o as { x?: unknown }).x]).toEqual([['__proto__'], undefined]);
+  });
+
+  it('the ordered reading keeps every object in file order and numbers as the lossless one reads them', () => {
+    const text = '{"30":{"b":1,"2":2.0},"4":[{"9":1e3,"x":1.5}],"100":"a","4":null,"__proto__":1}';
+    const doc = parseJsonOrdered(text);
+    expect([...asOrderedMap(doc)!.keys()]).toEqual(['30', '4', '100', '__proto__']);
+    expect(asMap(doc)).toBeNull();
+    expect(toJsonText(doc)).toBe('{"30":{"b":1,"2":2.0},"4":null,"100":"a","__proto__":1}');
+    expect(isJsonInt(asOrderedMap(asOrderedMap(doc)!.get('30'))!.get('b'))).toBe(true);
+    expect(toJsonText(parseJsonOrdered('[{"4":1,"3":{}}]'))).toBe('[{"4":1,"3":{}}]');
+    expect(() => parseJsonOrdered('{"a":1,}')).toThrow(SyntaxError);
   });
 
   it.each(['', '{"a":1,}', '[1,]', '01', '1.', '"\u0001"', '"\\x"', '\ufeff{}', "{'a':1}", '[1] 2', 'NaN'])(

@@ -11,7 +11,16 @@ export { LosslessNumber };
  * its last value, as every other JSON reader takes it. Throws on invalid JSON.
  */
 export function parseJsonLossless(text: string): unknown {
-  return new JsonReader(text).document();
+  return new JsonReader(text, false).document();
+}
+
+/**
+ * Parses JSON text as `parseJsonLossless` does, but every object arrives as a
+ * `Map<string, unknown>` in file order (a plain object would put integer-like keys
+ * first), for files whose order must survive a load and a rewrite.
+ */
+export function parseJsonOrdered(text: string): unknown {
+  return new JsonReader(text, true).document();
 }
 
 const NUMBER_RE = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
@@ -23,7 +32,10 @@ const LITERALS: Record<string, [string, boolean | null]> = { t: ['true', true], 
 
 class JsonReader {
   private i = 0;
-  constructor(private readonly s: string) {}
+  constructor(
+    private readonly s: string,
+    private readonly ordered: boolean,
+  ) {}
 
   document(): unknown {
     const v = this.value();
@@ -114,13 +126,14 @@ class JsonReader {
     }
   }
 
-  private object(): Record<string, unknown> {
+  private object(): Record<string, unknown> | Map<string, unknown> {
     const out: Record<string, unknown> = {};
+    const ordered = this.ordered ? new Map<string, unknown>() : null;
     this.i++;
     this.space();
     if (this.s[this.i] === '}') {
       this.i++;
-      return out;
+      return ordered ?? out;
     }
     for (;;) {
       this.space();
@@ -131,11 +144,12 @@ class JsonReader {
       this.i++;
       const v = this.value();
       // "__proto__" becomes an own key, never the object's prototype.
-      if (key === '__proto__') Object.defineProperty(out, key, { value: v, writable: true, enumerable: true, configurable: true });
+      if (ordered) ordered.set(key, v);
+      else if (key === '__proto__') Object.defineProperty(out, key, { value: v, writable: true, enumerable: true, configurable: true });
       else out[key] = v;
       this.space();
       const c = this.s[this.i++];
-      if (c === '}') return out;
+      if (c === '}') return ordered ?? out;
       if (c !== ',') {
         this.i--;
         this.fail("',' or '}'");
@@ -269,10 +283,15 @@ export function pick(obj: Record<string, unknown> | null | undefined, ...keys: s
   return undefined;
 }
 
-/** A JSON object as a string-keyed map; null for anything else. */
+/** A JSON object as a string-keyed map; null for anything else (an ordered object included). */
 export function asMap(v: unknown): Record<string, unknown> | null {
-  if (v === null || typeof v !== 'object' || Array.isArray(v) || isLosslessNumber(v)) return null;
+  if (v === null || typeof v !== 'object' || Array.isArray(v) || isLosslessNumber(v) || v instanceof Map) return null;
   return v as Record<string, unknown>;
+}
+
+/** A JSON object from `parseJsonOrdered`; null for anything else. */
+export function asOrderedMap(v: unknown): Map<string, unknown> | null {
+  return v instanceof Map ? (v as Map<string, unknown>) : null;
 }
 
 export function asList(v: unknown): unknown[] {

@@ -1,43 +1,25 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { inviteBindings } from '../../../../devserver/backend/endpoints/account';
-import { startDevServers, type DevServers } from '../../../../devserver/main';
-import { setPlatform } from '../../../platform';
-import { createNodePlatform } from '../../../platform/node';
+import { startTestEnv, type TestEnv } from '../../test_env';
 import { UserSession } from '../../constants/user_session';
 import { KovraApiException } from '../../kovra/kovra_client';
 import { DeviceIdStore } from '../../storage/device_id_store';
 import { debugLog, setLogSink } from '../../utils/log';
 import { authCredentials, failureMessage, submitAuth, type AuthMode } from './auth_submit';
 
-let servers: DevServers;
-let dataDir: string;
-let closePlatform: () => Promise<void>;
+let env: TestEnv;
 
 beforeAll(async () => {
-  servers = await startDevServers();
-  dataDir = await mkdtemp(join(tmpdir(), 'kovra-auth-'));
-  await mkdir(join(dataDir, 'documents'), { recursive: true });
-  // One base, so each call is one request at the backend.
-  const plat = await createNodePlatform({ dataDir, config: { ...servers.config, backendBases: servers.config.backendBases.slice(0, 1) } });
-  setPlatform(plat);
-  closePlatform = () => plat.close();
+  env = await startTestEnv({ oneBase: true });
 });
-
-afterAll(async () => {
-  await closePlatform();
-  await servers.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
+afterAll(() => env.close());
 
 beforeEach(async () => {
   UserSession.setUser(null);
-  await servers.backend.reset();
+  await env.dev.backend.reset();
 });
 
-const sent = (endpoint: string) => servers.backend.requests.filter((r) => r.endpoint === endpoint);
+const sent = (endpoint: string) => env.dev.backend.requests.filter((r) => r.endpoint === endpoint);
 
 async function rejection(p: Promise<unknown>): Promise<unknown> {
   return p.then(
@@ -118,7 +100,7 @@ describe('invite binding after a registration', () => {
     expect(req).toHaveLength(1);
     expect(Object.keys(req[0].fields)).toEqual(['data']);
     expect(req[0].headers['app-user-token']).toBe(me?.authToken);
-    expect(inviteBindings(servers.backend.state)).toEqual([{ inviter_id: 1002, invitee_id: me?.id, device_id: await DeviceIdStore.get() }]);
+    expect(inviteBindings(env.dev.backend.state)).toEqual([{ inviter_id: 1002, invitee_id: me?.id, device_id: await DeviceIdStore.get() }]);
   });
 
   it('a refused code is handed back while the registration stands', async () => {
@@ -144,7 +126,7 @@ it('no password, device id or token reaches the log', async () => {
     await submitAuth('register', { userName: 'quiet', password }, 'NOSUCH');
     const token = UserSession.currentUser.get()?.authToken ?? '';
     await rejection(submitAuth('login', { userName: 'quiet', password: `${password}!` }, ''));
-    await servers.backend.setMode(0, { refuse: true });
+    await env.dev.backend.setMode(0, { refuse: true });
     await rejection(submitAuth('login', { userName: 'quiet', password }, ''));
     const deviceId = await DeviceIdStore.get();
     expect(token).not.toBe('');
