@@ -69,32 +69,45 @@ describe('phone bar', () => {
   it('switches tabs with a squash towards the new tab, and a tap on the current tab does nothing', async () => {
     const current = () => page.evaluate(() => document.querySelector('[data-tab-item][aria-current="page"]')?.getAttribute('data-tab-item'));
     const visibleTab = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-tab-page]')].find((e) => e.style.visibility === 'visible')?.textContent);
-    const squashDirection = () =>
-      page.evaluate(() => {
-        const anim = document.querySelector('[data-pill-squash]')!.getAnimations().find((a) => a.playState === 'running');
-        // The strongest horizontal push of the squash shows its direction.
-        const xs = ((anim?.effect as KeyframeEffect | undefined)?.getKeyframes() ?? []).map((k) => parseFloat(/translate\(([-\d.e]+)px/.exec(String(k.transform))![1]));
-        const peak = xs.reduce((a, b) => (Math.abs(b) > Math.abs(a) ? b : a), 0);
-        return Math.abs(peak) > 5 ? Math.sign(peak) : null;
-      });
+    // Every squash the pill starts is recorded as it starts, so a slow machine cannot miss a short animation.
+    await page.evaluate(() => {
+      const w = window as unknown as { __squashes: Keyframe[][] };
+      w.__squashes = [];
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, frames, options) {
+        if (this.hasAttribute('data-pill-squash')) w.__squashes.push(frames as Keyframe[]);
+        return animate.call(this, frames, options);
+      };
+    });
+    const squashes = () =>
+      page.evaluate(() =>
+        (window as unknown as { __squashes: Keyframe[][] }).__squashes.map((frames) => {
+          // The strongest horizontal push of the squash shows its direction.
+          const xs = frames.map((k) => parseFloat(/translate\(([-\d.e]+)px/.exec(String(k.transform))?.[1] ?? '0'));
+          const peak = xs.reduce((a, b) => (Math.abs(b) > Math.abs(a) ? b : a), 0);
+          return Math.abs(peak) > 5 ? Math.sign(peak) : null;
+        }),
+      );
 
     await settle(page);
     await page.getByRole('button', { name: '主页' }).click();
     expect(await pillAnimations(page)).toBe(0);
     expect(await current()).toBe('0');
 
+    expect(await squashes()).toEqual([]);
     await page.getByRole('button', { name: '我的' }).click();
-    expect(await squashDirection()).toBe(1);
+    await expect.poll(squashes).toEqual([1]);
     expect(await current()).toBe('4');
     expect(await visibleTab()).toBe('我的');
     await settle(page);
     const before = await page.locator('[data-pill]').evaluate((e) => getComputedStyle(e).transform);
     await page.getByRole('button', { name: '我的' }).click();
     expect(await pillAnimations(page)).toBe(0);
+    expect(await squashes()).toEqual([1]);
     expect(await page.locator('[data-pill]').evaluate((e) => getComputedStyle(e).transform)).toBe(before);
 
     await page.getByRole('button', { name: '分类' }).click();
-    expect(await squashDirection()).toBe(-1);
+    await expect.poll(squashes).toEqual([1, -1]);
     expect(await visibleTab()).toBe('分类');
     // Every tab stays mounted.
     expect(await page.locator('[data-tab-page]').count()).toBe(5);

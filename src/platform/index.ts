@@ -156,9 +156,24 @@ export interface MediaProxyFacility {
   register(url: string, headers: Record<string, string>): Promise<string>;
 }
 
+/** A decode size: the picture is served no larger than this (width wins; aspect kept). */
+export interface ImageDecodeSize {
+  width?: number;
+  height?: number;
+}
+
 export interface ImageCacheFacility {
   /** A loopback address of the picture, served from the disk cache. */
-  address(url: string, options?: { width?: number }): string;
+  address(url: string, options?: ImageDecodeSize): string;
+}
+
+/** The image cache address of `url` under `base`; both sides of the bridge build it the same way. */
+export function imageCacheAddress(base: string, url: string, size?: ImageDecodeSize): string {
+  const usable = (v: number | undefined): v is number => v !== undefined && Number.isFinite(v) && v > 0;
+  const w = size?.width;
+  const h = size?.height;
+  const dim = usable(w) ? `&w=${Math.round(w)}` : usable(h) ? `&h=${Math.round(h)}` : '';
+  return `${base}?u=${encodeURIComponent(url)}${dim}`;
 }
 
 export interface ChannelsFacility {

@@ -14,6 +14,7 @@ import type {
   SocketsFacility,
   TcpSocket,
 } from '../index.js';
+import { imageCacheAddress } from '../index.js';
 import { Connection, type OpenSocket, type WireSocket } from './connection.js';
 import { BRIDGE_PATH, type HelloInfo, type SocketEvent } from './protocol.js';
 
@@ -107,12 +108,7 @@ export async function connectBridge(target: BridgeTarget): Promise<BrowserPlatfo
     http,
     sockets,
     mediaProxy: { register: (url, headers) => call<string>('mediaProxy', 'register', url, headers) },
-    imageCache: {
-      address(url, options) {
-        const w = options?.width;
-        return `${hello.imageCacheBase}?u=${encodeURIComponent(url)}${w !== undefined && Number.isFinite(w) && w > 0 ? `&w=${Math.round(w)}` : ''}`;
-      },
-    },
+    imageCache: { address: (url, options) => imageCacheAddress(hello.imageCacheBase, url, options) },
     channels,
     launch: hello.launch,
     mpv: null,

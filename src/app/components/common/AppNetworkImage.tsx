@@ -40,8 +40,7 @@ export function cachedImageAddress(url: string, size: DecodeSize): string | null
     return null;
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
-  // The cache resizes by width only; a height-only decode size leaves the full picture.
-  return platform().imageCache.address(u, size && 'width' in size ? { width: size.width } : undefined);
+  return platform().imageCache.address(u, size ?? undefined);
 }
 
 /** A cover, banner or avatar from the network, through the host's disk cache. */
