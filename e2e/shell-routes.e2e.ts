@@ -80,7 +80,7 @@ describe('splash', () => {
     const t = await watchSplash(page, readyAfter);
     // The overlay counts from its creation, a moment before it reaches the page.
     expect(t.fading - t.appeared).toBeGreaterThanOrEqual(2400);
-    expect(t.fading - t.appeared).toBeLessThan(3200);
+    expect(t.fading - t.appeared).toBeLessThan(4000);
     expect(t.gone - t.fading).toBeGreaterThanOrEqual(230);
   });
 

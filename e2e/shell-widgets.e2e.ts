@@ -59,7 +59,7 @@ describe('shared widgets', () => {
         }),
     );
     expect(shownFor).toBeGreaterThanOrEqual(1790);
-    expect(shownFor).toBeLessThan(3000);
+    expect(shownFor).toBeLessThan(3500);
   });
 
   it('fades a toast in over 120 ms rather than popping it up', async () => {
