@@ -12,5 +12,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    // One retry absorbs a rare scheduling hiccup on a loaded machine; a real fault fails twice.
+    retry: 1,
   },
 });

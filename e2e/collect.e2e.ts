@@ -7,7 +7,7 @@ import { openPage, startStack, type OpenedPage, type Stack } from './harness';
 import { routes, waitForShell, waitSplashGone } from './shell-helpers';
 import { setPlatform } from '../src/platform/index';
 import { createNodePlatform } from '../src/platform/node/index';
-import { AppUser, UserSession } from '../src/app/constants/user_session';
+import { AppUser, UserSession } from '../src/app/constants/index';
 import { defaultConfig } from '../devserver/main';
 
 const USERS = JSON.parse(await readFile(new URL('../devserver/data/users.json', import.meta.url), 'utf8')) as Array<Record<string, unknown>>;

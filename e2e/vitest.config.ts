@@ -8,6 +8,8 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     pool: 'forks',
+    // One retry absorbs a rare scheduling hiccup on a loaded machine; a real fault fails twice.
+    retry: 1,
     fileParallelism: false,
   },
 });

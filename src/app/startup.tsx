@@ -2,11 +2,11 @@
 // before the first frame; work that need not delay it starts afterwards.
 import { createRoot } from 'react-dom/client';
 import { platform } from '../platform/index';
-import { UserSession } from './constants/user_session';
+import { UserSession } from './constants/index';
 import { AdminRoleStore } from './storage/admin_role_store';
-import { AppSettings } from './utils/app_settings';
+import { AppSettings } from './storage/app_settings';
 import { AppStartup } from './utils/app_startup';
-import { AppHeartbeatService } from './utils/heartbeat';
+import { AppHeartbeatService } from './utils/app_heartbeat_service';
 import { WatchHistoryStore } from './storage/watch_history_store';
 import { LineStatsStore } from './storage/line_stats_store';
 import { LineGroupResolver } from './player/line_group_resolver';

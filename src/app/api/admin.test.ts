@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { moderationLog } from '../../../devserver/backend/endpoints/account';
 import { startTestEnv, type TestEnv } from '../test_env';
-import { AppUser, UserSession } from '../constants/user_session';
+import { AppUser, UserSession } from '../constants/index';
 import { KovraApiException } from '../kovra/kovra_client';
 import { AdminRoleStore } from '../storage/admin_role_store';
 import { adminCommentDeleteAPI, adminDanmuDeleteAPI, userTitleSelfSetAPI } from './admin';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { favouritesOf, progressRecords, vodIdOf } from '../../../devserver/backend/endpoints/collect';
 import { startTestEnv, type TestEnv } from '../test_env';
-import { AppUser, UserSession } from '../constants/user_session';
+import { AppUser, UserSession } from '../constants/index';
 import { KovraApiException } from '../kovra/kovra_client';
 import { DioRequest } from '../utils/DioRequest';
 import { collectAPI, deleteCollectAPI, getCollectListAPI, isCollectAPI } from './collect';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { VodParsedResult, vodParseAPI } from '../api/parse';
-import { getVodDetailAPI } from '../api/vod';
+import { VodParsedResult, vodParseAPI } from '../api/vod_parse';
+import { getVodDetailAPI } from '../api/vod_detail';
 import { LineStat, LineStatsStore } from '../storage/line_stats_store';
 import { setClock, systemClock, type ManualClock } from '../utils/clock';
 import { LineCandidate, ParseOrchestrator, ResolvedPlayCache, WaveConfig, _isTimeLimited, type ParseMethod } from './parse_orchestrator';

@@ -1,5 +1,5 @@
 // The wave race over a title's lines, and the short-lived cache of resolved addresses.
-import { isHttpUrl, type VodParsedResult } from '../api/parse';
+import { isHttpUrl, type VodParsedResult } from '../api/vod_parse';
 import { LineStatsStore } from '../storage/line_stats_store';
 import { clock } from '../utils/clock';
 import { asInt } from '../utils/json';

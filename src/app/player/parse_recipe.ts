@@ -4,7 +4,7 @@ import { cbc } from '@noble/ciphers/aes.js';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { platform, responseText, type HttpFacility, type HttpRequest } from '../../platform';
-import { _normalizePlayUrl, isHttpUrl, parseEvent, refererHeaders, VodParsedResult, type HeaderMap } from '../api/parse';
+import { _normalizePlayUrl, isHttpUrl, parseEvent, refererHeaders, VodParsedResult, type HeaderMap } from '../api/vod_parse';
 import { base64ToBytes, bytesToBase64 } from '../kovra/kovra_client';
 import { clock } from '../utils/clock';
 import { asList, asMap, asText, dartText, parseDecimalInt, parseJsonLossless, trimDart } from '../utils/json';

@@ -38,7 +38,8 @@ export const T0 = 1_800_000_000_000;
 export async function freshLineStats(env: TestEnv): Promise<ManualClock> {
   const clock = new ManualClock(T0);
   setClock(clock);
-  LineStatsStore.resetForTests();
+  await LineStatsStore.resetForTests();
+  await env.filesIdle();
   await env.plat.files.delete('documents', 'line_stats.json');
   return clock;
 }

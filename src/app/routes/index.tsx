@@ -1,17 +1,18 @@
-import { useEffect, type ComponentType } from 'react';
+import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import { useStore } from '@nanostores/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider, useColorScheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { AppSettings } from '../utils/app_settings';
-import { AppThemeColors, appBrightness } from '../utils/theme_colors';
+import { AppSettings } from '../storage/app_settings';
+import { AppThemeColors, appBrightness } from '../utils/app_theme';
+import { isTabletSize, useWindowSize } from '../components/common/use_window_size';
 import { mainpage } from '../pages/main/index';
 import { loginpage } from '../pages/login/index';
 import { VodDetailPage } from '../pages/detail/index';
 import { SplashOverlay } from '../pages/splash/overlay';
 import { NavigatorHost, rootNavigator, type RouteOptions } from './navigator';
-import { OrientationGuard } from './orientation';
+import { foregroundTasks, setPreferredOrientations } from './orientation';
 import { buildAppTheme } from './theme';
 import type { LaunchValues } from './launch_args';
 
@@ -75,6 +76,31 @@ function ThemeModeSync() {
     appBrightness.set(mode === 'system' ? (systemDark ? 'dark' : 'light') : mode);
   }, [mode, setMode, systemDark]);
   return null;
+}
+
+/** Landscape exactly when the tablet layout is on and the screen's shortest side is at least 600. */
+export function OrientationGuard({ children }: { children: ReactNode }) {
+  const enabled = useStore(AppSettings.tabletLayoutEnabled);
+  // The hook runs on every render: calling it only when the setting is on broke React's hook order.
+  const size = useWindowSize();
+  const landscape = enabled && isTabletSize(size);
+  const applied = useRef<boolean | null>(null);
+
+  useEffect(() => {
+    if (applied.current === landscape) return;
+    applied.current = landscape;
+    void setPreferredOrientations(landscape);
+  }, [landscape]);
+
+  useEffect(() => {
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') for (const task of foregroundTasks) task();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => document.removeEventListener('visibilitychange', onVisible);
+  }, []);
+
+  return <>{children}</>;
 }
 
 /** The root application: theme, orientation guard, navigator and splash. */

@@ -1,7 +1,7 @@
 // Handles for end-to-end tests, installed only when the configuration sets "e2eHooks".
-import { AppSettings } from '../utils/app_settings';
+import { AppSettings } from '../storage/app_settings';
 import { AppStartup } from '../utils/app_startup';
-import { TopToast } from '../components/common/top_toast';
+import { TopToast } from '../utils/top_toast';
 import { showAnnouncementDialog } from '../components/common/announcement_dialog';
 import { SyncplayRuntimeConfig } from '../syncplay/runtime_config';
 import { showLoginOverlay } from '../pages/login/show_login_overlay';

@@ -1,6 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
-import { AppThemeColors, argbToCss } from '../utils/theme_colors';
+import { AppThemeColors, argbToCss } from '../utils/app_theme';
 
 const SEED = 0xffff8080;
 

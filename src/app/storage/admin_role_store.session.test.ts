@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestEnv, type TestEnv } from '../test_env';
 import type { ReadableAtom } from 'nanostores';
-import { AppUser, UserSession } from '../constants/user_session';
+import { AppUser, UserSession } from '../constants/index';
 import { AdminRoleStore } from './admin_role_store';
 
 let env: TestEnv;

@@ -1,6 +1,6 @@
 // The signed-in user's administrator role and permission keys, taken from "mineInfo".
 import { atom } from 'nanostores';
-import { UserSession, type AppUser } from '../constants/user_session';
+import { UserSession, type AppUser } from '../constants/index';
 import { DioRequest } from '../utils/DioRequest';
 import { asMap, asText, trimDart } from '../utils/json';
 

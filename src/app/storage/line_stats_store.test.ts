@@ -95,7 +95,7 @@ describe('recording', () => {
     expect([...saved.matchAll(/"([^"]+)":\{/g)].map((m) => m[1])).toEqual(['甲', '乙', '1']);
     expect(JSON.parse(saved)).toMatchObject({ 甲: { s: 80, n: 2, ms: 100 }, 乙: { s: 42, n: 1, ms: 0 } });
     const before = [...LineStatsStore._stats].map(([k, v]) => [k, v.toJson()]);
-    LineStatsStore.resetForTests();
+    await LineStatsStore.resetForTests();
     await LineStatsStore.init();
     expect([...LineStatsStore._stats].map(([k, v]) => [k, v.toJson()])).toEqual(before);
   });

@@ -111,7 +111,9 @@ export class LineStatsStore {
   }
 
   /** Back to the state of a fresh process. */
-  static resetForTests(): void {
+  /** Waits for the saves already queued, so none lands in the next test's file. */
+  static async resetForTests(): Promise<void> {
+    await this._doc.idle();
     this._stats.clear();
     this._consecutiveFail.clear();
     this._globalScores = new Map();

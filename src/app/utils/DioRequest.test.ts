@@ -8,7 +8,7 @@ import { encryptTextToBase64 } from '../../../devserver/crypto';
 import { startDevServers, type DevServers } from '../../../devserver/main';
 import { HttpError, platform, setPlatform, type AppConfig } from '../../platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { AppUser, UserSession } from '../constants/user_session';
+import { AppUser, UserSession } from '../constants/index';
 import { KovraApiException } from '../kovra/kovra_client';
 import { ManualClock, setClock, systemClock } from './clock';
 import { DioRequest } from './DioRequest';

@@ -1,7 +1,7 @@
 // The one backend client: signed requests, the race over the base addresses,
 // the response envelope and its optionally encrypted "data".
 import { HttpError, platform, type HttpRequest, type HttpResponse, type MultipartPart, type QueryValue } from '../../platform';
-import { UserSession } from '../constants/user_session';
+import { UserSession } from '../constants/index';
 import { FormatException, KovraApiException, KovraCrypto } from '../kovra/kovra_client';
 import { clock } from './clock';
 import { asMap, asText, isJsonNumber, parseJsonLossless, trimDart } from './json';

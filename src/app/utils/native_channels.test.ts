@@ -5,8 +5,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../../../devserver/main';
 import { setPlatform } from '../../platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { UmengAnalytics } from './analytics';
-import { DisplayControls, NetworkControls, SystemControls } from './native_channels';
+import { UmengAnalytics } from './umeng_analytics';
+import { DisplayControls } from './display_controls';
+import { NetworkControls } from './network_controls';
+import { SystemControls } from './system_controls';
 
 let dataDir: string;
 let plat: NodePlatform;

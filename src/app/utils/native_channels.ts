@@ -1,90 +1,18 @@
-// Thin wrappers over the host's method channels; none lets an error out.
+// The host's method channels, as the thin wrappers over them call them.
 import { platform } from '../../platform';
-import { asText, isBlank, isJsonNumber, parseDecimalInt, parseReal } from './json';
 
-function clamp(v: number, lo: number, hi: number): number {
+export function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
 }
 
-async function invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown> {
+export async function invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown> {
   return platform().channels.invoke(channel, method, args);
 }
 
-async function quietly(channel: string, method: string, args?: Record<string, unknown>): Promise<void> {
+export async function quietly(channel: string, method: string, args?: Record<string, unknown>): Promise<void> {
   try {
     await invoke(channel, method, args);
   } catch {
     // The host could not do it; nothing to tell.
-  }
-}
-
-/** A number 0..1 from a reply; 1.0 when it is neither a number nor numeric text. */
-function unitReal(reply: unknown): number {
-  const v = isJsonNumber(reply) ? Number(reply) : (parseReal(asText(reply, 'null')) ?? 1.0);
-  return Number.isNaN(v) ? 1.0 : clamp(v, 0, 1);
-}
-
-export class SystemControls {
-  /** Bytes received by the device; -1 when unknown. */
-  static async getRxBytes(): Promise<number> {
-    try {
-      const reply = await invoke('app.system', 'getRxBytes');
-      if (isJsonNumber(reply)) {
-        const n = Math.trunc(Number(reply));
-        return Number.isFinite(n) ? n + 0 : -1; // + 0 turns -0 into 0
-      }
-      return parseDecimalInt(asText(reply, 'null')) ?? -1;
-    } catch {
-      return -1;
-    }
-  }
-
-  static async openUrl(url: string): Promise<boolean> {
-    if (isBlank(url)) return false;
-    try {
-      return (await invoke('app.system', 'openUrl', { url })) === true;
-    } catch {
-      return false;
-    }
-  }
-
-  static setMediaVolume(value: number): Promise<void> {
-    return quietly('app.system', 'setVolume', { value: clamp(value, 0, 1) });
-  }
-
-  static setScreenBrightness(value: number): Promise<void> {
-    return quietly('app.system', 'setBrightness', { value: clamp(value, 0, 1) });
-  }
-
-  static getMediaVolume(): Promise<number> {
-    return SystemControls._unit('getVolume');
-  }
-
-  static getScreenBrightness(): Promise<number> {
-    return SystemControls._unit('getBrightness');
-  }
-
-  private static async _unit(method: string): Promise<number> {
-    try {
-      return unitReal(await invoke('app.system', method));
-    } catch {
-      return 1.0;
-    }
-  }
-}
-
-export class DisplayControls {
-  static setPreferredRefreshRateHz(hz: number): Promise<void> {
-    return quietly('app.display', 'setPreferredRefreshRate', { hz: clamp(hz, 0, 240) });
-  }
-}
-
-export class NetworkControls {
-  static acquireMulticastLock(): Promise<void> {
-    return quietly('app.network', 'acquireMulticastLock');
-  }
-
-  static releaseMulticastLock(): Promise<void> {
-    return quietly('app.network', 'releaseMulticastLock');
   }
 }

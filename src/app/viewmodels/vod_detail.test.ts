@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { lineReports } from '../../../devserver/backend/endpoints/vod';
-import { getVodDetailAPI, reportLineStatAPI } from '../api/vod';
+import { getVodDetailAPI } from '../api/vod_detail';
+import { reportLineStatAPI } from '../api/line_stats';
 import { KovraApiException } from '../kovra/kovra_client';
 import { LineDisplayNames } from '../player/line_display_names';
 import { LineGroupResolver } from '../player/line_group_resolver';

@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CampaignOutlinedIcon from '@mui/icons-material/CampaignOutlined';
 import ImageNotSupportedOutlinedIcon from '@mui/icons-material/ImageNotSupportedOutlined';
 import { rootNavigator, useRoute } from '../../routes/navigator';
-import { AppThemeColors, useAppThemeColors } from '../../utils/theme_colors';
+import { AppThemeColors, useAppThemeColors } from '../../utils/app_theme';
 import { Jelly } from './jelly';
 import { buildAnnouncementBody, type BodyItem } from './announcement_body';
 

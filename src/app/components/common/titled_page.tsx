@@ -1,6 +1,6 @@
 import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppThemeColors } from '../../utils/theme_colors';
+import { AppThemeColors } from '../../utils/app_theme';
 import { rootNavigator } from '../../routes/navigator';
 
 /** A page showing only its title; `back` adds the leading back arrow of a pushed page. */

@@ -9,15 +9,15 @@ import FolderSpecialOutlinedIcon from '@mui/icons-material/FolderSpecialOutlined
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { getCollectListAPI, deleteCollectAPI } from '../../api/collect';
 import { AppNetworkImage } from '../../components/common/AppNetworkImage';
-import { TopToast } from '../../components/common/top_toast';
-import { UserSession } from '../../constants/user_session';
+import { TopToast } from '../../utils/top_toast';
+import { UserSession } from '../../constants/index';
 import { KovraApiException } from '../../kovra/kovra_client';
 import { openVodPlayer } from '../../player/open_vod_player';
 import { useRoute, type RouteHandle } from '../../routes/navigator';
 import { CollectGroupStore, collectStatusLabel } from '../../storage/collect_group_store';
 import { clock } from '../../utils/clock';
 import { asText, trimDart } from '../../utils/json';
-import { useAppThemeColors, type AppThemeColorSet } from '../../utils/theme_colors';
+import { useAppThemeColors, type AppThemeColorSet } from '../../utils/app_theme';
 import { showLoginOverlay } from '../login/show_login_overlay';
 import {
   dedupByVodId,

@@ -2,7 +2,7 @@
 import { useStore } from '@nanostores/react';
 import { cachedImageAddress, decodeSizeFor } from '../../components/common/AppNetworkImage';
 import { isTabletSize, useWindowSize } from '../../components/common/use_window_size';
-import { AppSettings } from '../../utils/app_settings';
+import { AppSettings } from '../../storage/app_settings';
 
 export const ACCENT = '#FF8080';
 

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { rootNavigator, useRoute } from '../../routes/navigator';
 import { trimDart } from '../../utils/json';
-import { AppThemeColors, useAppThemeColors } from '../../utils/theme_colors';
+import { AppThemeColors, useAppThemeColors } from '../../utils/app_theme';
 
 const BARRIER = 'rgba(0, 0, 0, 0.5412)';
 

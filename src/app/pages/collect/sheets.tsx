@@ -13,7 +13,7 @@ import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { useRoute } from '../../routes/navigator';
 import { CollectGroupStore, collectStatusLabels } from '../../storage/collect_group_store';
-import { useAppThemeColors } from '../../utils/theme_colors';
+import { useAppThemeColors } from '../../utils/app_theme';
 import { ACCENT } from './layout';
 import { promptGroupName, SheetHeading, SheetRow, showSheet } from './modal';
 

@@ -8,7 +8,7 @@ import { AppNetworkImage } from '../../components/common/AppNetworkImage';
 import { openVodPlayer } from '../../player/open_vod_player';
 import { useRoute, type RouteHandle } from '../../routes/navigator';
 import { WatchHistoryStore, type WatchHistoryItem } from '../../storage/watch_history_store';
-import { useAppThemeColors, type AppThemeColorSet } from '../../utils/theme_colors';
+import { useAppThemeColors, type AppThemeColorSet } from '../../utils/app_theme';
 import { roundHalfAway } from '../collect/collect_items';
 import { ACCENT, prefetchCover, useTabletLayout } from '../collect/layout';
 import { showSheet } from '../collect/modal';

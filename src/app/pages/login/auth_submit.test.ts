@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { inviteBindings } from '../../../../devserver/backend/endpoints/account';
 import { startTestEnv, type TestEnv } from '../../test_env';
-import { UserSession } from '../../constants/user_session';
+import { UserSession } from '../../constants/index';
 import { KovraApiException } from '../../kovra/kovra_client';
-import { DeviceIdStore } from '../../storage/device_id_store';
+import { DeviceIdStore } from '../../storage/device_id';
 import { debugLog, setLogSink } from '../../utils/log';
 import { authCredentials, failureMessage, submitAuth, type AuthMode } from './auth_submit';
 

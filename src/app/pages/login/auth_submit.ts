@@ -1,8 +1,9 @@
 // What the sign-in card does when submitted, apart from what it shows.
-import { appLoginAPI, appRegisterAPI, verifyInviteCodeAPI } from '../../api/account';
-import { AppUser, UserSession } from '../../constants/user_session';
+import { appLoginAPI, appRegisterAPI } from '../../api/account';
+import { verifyInviteCodeAPI } from '../../api/invite';
+import { AppUser, UserSession } from '../../constants/index';
 import { KovraApiException } from '../../kovra/kovra_client';
-import { DeviceIdStore } from '../../storage/device_id_store';
+import { DeviceIdStore } from '../../storage/device_id';
 import { trimDart } from '../../utils/json';
 import { registerSecret } from '../../utils/log';
 

@@ -4,7 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { styled } from '@mui/material/styles';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
-import { TopToast } from '../../components/common/top_toast';
+import { TopToast } from '../../utils/top_toast';
 import { rootNavigator, useRoute, type RouteTransition } from '../../routes/navigator';
 import { trimDart } from '../../utils/json';
 import { LegalDoc, showLegalSheet } from '../legal';

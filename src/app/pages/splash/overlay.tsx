@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useStore } from '@nanostores/react';
-import { AppSettings } from '../../utils/app_settings';
+import { AppSettings } from '../../storage/app_settings';
 import { AppStartup } from '../../utils/app_startup';
 import { clock, delay } from '../../utils/clock';
 

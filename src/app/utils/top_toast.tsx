@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { clock, type TimerHandle } from '../../utils/clock';
+import { clock, type TimerHandle } from './clock';
 
 const SHOW_MS = 1800;
 

@@ -1,11 +1,10 @@
-// The parse clients: the backend's "vodParse", the fixed external parse service and the
-// server-side parse endpoint. Each reports one "parse_ok" or "parse_fail" per call.
-import { platform, responseText, type HttpRequest } from '../../platform';
+// The backend's "vodParse" call and what every parse client shares: the result type,
+// address checks and the one "parse_ok" or "parse_fail" event per call.
 import { KovraCrypto } from '../kovra/kovra_client';
 import { clock } from '../utils/clock';
 import { DioRequest } from '../utils/DioRequest';
-import { UmengAnalytics } from '../utils/analytics';
-import { asMap, asOrderedMap, asText, dartText, isJsonNumber, parseJsonLossless, parseJsonOrdered, trimDart } from '../utils/json';
+import { UmengAnalytics } from '../utils/umeng_analytics';
+import { asOrderedMap, asText, dartText, parseJsonOrdered, trimDart } from '../utils/json';
 
 export type HeaderMap = Record<string, string>;
 
@@ -17,7 +16,7 @@ export class VodParsedResult {
   ) {}
 }
 
-type ParseSource = 'vod_parse' | 'bfq' | 'server_fallback';
+export type ParseSource = 'vod_parse' | 'bfq' | 'server_fallback';
 
 /** Only http and https addresses ever reach a player; anything else counts as a failed parse. */
 export function isHttpUrl(url: string): boolean {
@@ -256,90 +255,4 @@ export function _normalizePlayUrl(value: unknown): string {
   let t = trimDart(value === null || value === undefined ? '' : dartText(value));
   while (t.length >= 2 && '"\'`'.includes(t[0]!) && t[0] === t[t.length - 1]) t = trimDart(t.slice(1, -1));
   return t;
-}
-
-let serverParseEndpoint: string | null = null;
-
-/** The server parse endpoint: the init payload's, else the configured one. */
-export function currentServerParseEndpoint(): string {
-  serverParseEndpoint ??= trimDart(asText(platform().launch.config.serverParseEndpoint));
-  return serverParseEndpoint;
-}
-
-export function updateServerParseEndpoint(text: string): void {
-  serverParseEndpoint = trimDart(text);
-}
-
-interface ServiceCall {
-  src: ParseSource;
-  request: HttpRequest;
-}
-
-/** A JSON parse service answering {"code": 200, "url": …}; never fails. */
-async function askParseService({ src, request }: ServiceCall): Promise<VodParsedResult | null> {
-  const started = clock().now();
-  const fail = (err: string) => {
-    parseEvent(false, { src, ms: clock().now() - started, err });
-    return null;
-  };
-  try {
-    const res = await platform().http.request({ ...request, acceptAnyStatus: true });
-    if (res.status > 399) return fail('http');
-    const body = trimDart(responseText(res));
-    if (body === '') return fail('empty');
-    let decoded: unknown;
-    try {
-      decoded = parseJsonLossless(body);
-    } catch {
-      return fail('json');
-    }
-    const obj = asMap(decoded);
-    if (!obj) return fail('shape');
-    const code = obj.code;
-    if (!(code === '200' || (isJsonNumber(code) && Number(code) === 200))) return fail('code');
-    const url = _normalizePlayUrl(obj.url);
-    if (url === '') return fail('url_empty');
-    if (!isHttpUrl(url)) return fail('url_scheme');
-    parseEvent(true, { src, ms: clock().now() - started });
-    return new VodParsedResult(url, refererHeaders(url));
-  } catch {
-    return fail('exception');
-  }
-}
-
-const ACCEPT = 'application/json, text/plain, */*';
-
-/** The fixed external parse service. */
-export function bfqParseAPI(url: string): Promise<VodParsedResult | null> {
-  // The configured address ends in "?url=": the episode address goes in as a query parameter.
-  const service = trimDart(asText(platform().launch.config.parseServiceUrl)).replace(/[?&]url=$/, '');
-  if (service === '') return Promise.resolve(null);
-  return askParseService({
-    src: 'bfq',
-    request: {
-      method: 'GET',
-      url: service,
-      query: { url },
-      headers: { Accept: ACCEPT },
-      connectTimeoutMs: 10_000,
-      receiveTimeoutMs: 20_000,
-    },
-  });
-}
-
-/** The server-side parse endpoint, asked last; nothing at once while none is configured. */
-export function serverParseAPI(url: string): Promise<VodParsedResult | null> {
-  const endpoint = currentServerParseEndpoint();
-  if (endpoint === '') return Promise.resolve(null);
-  return askParseService({
-    src: 'server_fallback',
-    request: {
-      method: 'POST',
-      url: endpoint,
-      headers: { Accept: ACCEPT, 'Content-Type': 'application/json' },
-      body: { kind: 'json', value: { url, device: 'orvelapp', app_os: 'android', app_version: '1' } },
-      connectTimeoutMs: 12_000,
-      receiveTimeoutMs: 25_000,
-    },
-  });
 }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultConfig } from '../../../devserver/main';
 import type { Platform } from '../../platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { AppUser as AppUserClass, type UserSession as UserSessionClass } from './user_session';
+import { AppUser as AppUserClass, type UserSession as UserSessionClass } from './index';
 
 let dataDir: string;
 const opened: NodePlatform[] = [];
@@ -19,7 +19,7 @@ async function start(wrap: (p: Platform) => Platform = (p) => p): Promise<typeof
   vi.resetModules();
   const { setPlatform } = await import('../../platform');
   setPlatform(wrap(plat));
-  const { UserSession } = await import('./user_session');
+  const { UserSession } = await import('./index');
   await UserSession.init();
   return UserSession;
 }

@@ -1,6 +1,6 @@
 // The heartbeat: while a user is signed in, the backend hears how long the app was in use.
-import { appHeartbeatAPI } from '../api/heartbeat';
-import { UserSession } from '../constants/user_session';
+import { appHeartbeatAPI } from '../api/app_heartbeat';
+import { UserSession } from '../constants/index';
 import { clock } from './clock';
 import { debugLog } from './log';
 

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../../../devserver/main';
 import { setPlatform, type Platform } from '../../platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { generateCaptchaKey } from '../utils/captcha_key';
-import { DeviceIdStore } from './device_id_store';
+import { generateCaptchaKey } from '../api/user_center';
+import { DeviceIdStore } from './device_id';
 
 const FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 let dataDir: string;

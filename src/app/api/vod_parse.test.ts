@@ -5,7 +5,9 @@ import { parseServices, type ServiceMode } from '../../../devserver/misc/parse';
 import { KovraApiException } from '../kovra/kovra_client';
 import { startParseEnv, type ParseEnv } from '../player/test_env';
 import { DioRequest } from '../utils/DioRequest';
-import { _normalizePlayUrl, _parseHeaders, bfqParseAPI, serverParseAPI, updateServerParseEndpoint, vodParseAPI } from './parse';
+import { bfqParseAPI } from './bfq_parse';
+import { serverParseAPI, updateServerParseEndpoint } from './server_parse';
+import { _normalizePlayUrl, _parseHeaders, vodParseAPI } from './vod_parse';
 
 let env: ParseEnv;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 // The installation's stable random id, sent with sign-in and registration.
 import { platform } from '../../platform';
-import { generateCaptchaKey } from '../utils/captcha_key';
+import { generateCaptchaKey } from '../api/user_center';
 import { trimDart } from '../utils/json';
 
 const FILE = 'device_id.txt';

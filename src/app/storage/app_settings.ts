@@ -1,8 +1,8 @@
 // Local preferences: one observable value per setting, kept in "app_settings.json".
 import { atom, type WritableAtom } from 'nanostores';
 import { platform } from '../../platform';
-import { JsonFile } from '../storage/json_file';
-import { debugLog } from './log';
+import { JsonFile } from './json_file';
+import { debugLog } from '../utils/log';
 import {
   asInt,
   asOrderedMap,
@@ -15,7 +15,7 @@ import {
   parseJsonOrdered,
   toJsonText,
   trimDart,
-} from './json';
+} from '../utils/json';
 
 export type ThemeModeSetting = 'system' | 'light' | 'dark';
 export type PlayerKernelSetting = 'auto' | 'exo' | 'mpv' | 'ijk';

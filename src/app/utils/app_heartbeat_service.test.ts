@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { heartbeats } from '../../../devserver/backend/endpoints/heartbeat';
 import { startTestEnv, type TestEnv } from '../test_env';
-import type { AppUser, UserSession as UserSessionClass } from '../constants/user_session';
+import type { AppUser, UserSession as UserSessionClass } from '../constants/index';
 import type { ManualClock } from './clock';
 
 let env: TestEnv;
@@ -23,13 +23,13 @@ beforeEach(async () => {
   setPlatform(env.plat);
   clock = new clocks.ManualClock(Date.now());
   clocks.setClock(clock);
-  const session = await import('../constants/user_session');
+  const session = await import('../constants/index');
   UserSession = session.UserSession;
   makeUser = (json) => session.AppUser.fromJson(json);
 });
 
 async function startHeartbeat(): Promise<void> {
-  const { AppHeartbeatService } = await import('./heartbeat');
+  const { AppHeartbeatService } = await import('./app_heartbeat_service');
   AppHeartbeatService.instance.start();
   AppHeartbeatService.instance.start();
 }

@@ -1,0 +1,14 @@
+// The invite binding that may follow a registration.
+import { KovraCrypto } from '../kovra/kovra_client';
+import { DioRequest } from '../utils/DioRequest';
+
+function encryptPayload(map: Record<string, string>): string {
+  return new KovraCrypto().encryptTextToBase64(JSON.stringify(map));
+}
+
+/** The reply's data carries nothing the client needs. */
+export async function verifyInviteCodeAPI(deviceId: string, inviteCode: string): Promise<void> {
+  await DioRequest.diorequest.post('flutteradminapi.index/verifyInviteCode', {
+    data: encryptPayload({ device_id: deviceId, invite_code: inviteCode }),
+  });
+}

@@ -1,0 +1,8 @@
+// A title's detail.
+import { DioRequest } from '../utils/DioRequest';
+import { VodDetailData } from '../viewmodels/vod_detail';
+
+export async function getVodDetailAPI(vodId: number): Promise<VodDetailData> {
+  const data = await DioRequest.diorequest.get('flutteradminapi.index/vodDetail', { vod_id: vodId });
+  return VodDetailData.fromJson(data);
+}
