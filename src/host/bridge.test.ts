@@ -11,17 +11,10 @@ import WebSocket from 'ws';
 import { FileError, HttpError, type Platform } from '../platform/index';
 import { connectBridge, type BrowserPlatform } from '../platform/browser/index';
 import { CLOSED_MESSAGE, type WireSocket } from '../platform/browser/connection';
+import { defaultConfig } from '../../devserver/main';
 import { startHost, type Host } from './host';
 
-const CONFIG = {
-  backendBases: ['http://127.0.0.1:1/api.php'],
-  aesKey: '0000000000000000',
-  danmuApiBases: [],
-  parseServiceUrl: 'http://127.0.0.1:1/jx?url=',
-  serverParseEndpoint: 'http://127.0.0.1:1/sp',
-  bangumiApiBase: 'http://127.0.0.1:1/b',
-  bangumiWebBase: 'http://127.0.0.1:1/w',
-};
+const CONFIG = defaultConfig();
 
 function listen(server: Server | TcpServer): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));

@@ -2,17 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { defaultConfig } from '../../devserver/main';
 import { startHost } from './host';
 
-const CONFIG = {
-  backendBases: ['http://127.0.0.1:1/api.php'],
-  aesKey: '0000000000000000',
-  danmuApiBases: [],
-  parseServiceUrl: 'http://127.0.0.1:1/jx?url=',
-  serverParseEndpoint: 'http://127.0.0.1:1/sp',
-  bangumiApiBase: 'http://127.0.0.1:1/b',
-  bangumiWebBase: 'http://127.0.0.1:1/w',
-};
+const CONFIG = defaultConfig();
 
 describe('opening the window', () => {
   const dirs: string[] = [];
