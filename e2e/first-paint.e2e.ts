@@ -31,6 +31,22 @@ describe('fonts', () => {
   });
 });
 
+describe('splash picture', () => {
+  const apps = appsPerTest();
+  it.each([
+    ['phone', '/appimage/back/8.jpg', 3],
+    ['tablet', '/appimage/back/land/8.jpg', 2],
+  ] as const)('on a %s shows %s drawn at %ix its size on screen', async (viewport, address, scale) => {
+    const { page } = await apps.open({ viewport, splash: false });
+    const shown = await page.locator('[data-splash] img').evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      return { src: new URL(img.currentSrc).pathname, natural: img.naturalWidth, onScreen: img.getBoundingClientRect().width };
+    });
+    expect(shown.src).toBe(address);
+    expect(shown.natural).toBeGreaterThanOrEqual(shown.onScreen * scale);
+  });
+});
+
 describe('before any script has run', () => {
   let stack: Stack;
   beforeAll(async () => {
