@@ -203,7 +203,6 @@ export class GlobalConstants {
 
   static get thirdDanmuApiBases(): string[] {
     if (GlobalConstants.thirdDanmuApiBaseRuntime.length > 0) return GlobalConstants.thirdDanmuApiBaseRuntime;
-    const configured = platform().launch.config.danmuApiBases;
-    return Array.isArray(configured) ? configured.map((b) => String(b)) : [];
+    return [...platform().launch.config.danmuApiBases];
   }
 }

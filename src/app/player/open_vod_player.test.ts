@@ -18,7 +18,7 @@ beforeEach(async () => {
       { vod_id: 5, vod_name: '上次看的', line_index: 2, episode_index: 7 },
     ]),
   );
-  plat = await createNodePlatform({ dataDir, config: { backendBases: [], aesKey: '', danmuApiBases: [], parseServiceUrl: '', serverParseEndpoint: '', bangumiApiBase: '', bangumiWebBase: '' } });
+  plat = await createNodePlatform({ dataDir, config: { backendBases: [], aesKey: '', danmuApiBases: [], parseServiceUrl: '', serverParseEndpoint: '', bangumiApiBase: '', bangumiWebBase: '', parsePageUrl: '', chromiumPath: '', e2eHooks: false } });
 });
 
 afterEach(async () => {

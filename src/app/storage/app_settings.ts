@@ -57,7 +57,7 @@ function oneOf<T extends string>(v: string, allowed: readonly T[]): T | undefine
 /** The parse page's address from the configuration. */
 function parsePageUrl(): string {
   const c = platform().launch.config;
-  return asText(c.parsePageUrl, '') || asText(c.parseServiceUrl, '');
+  return c.parsePageUrl || c.parseServiceUrl;
 }
 
 export interface DanmuSettingsChange {

@@ -70,10 +70,9 @@ export class DioRequest {
   private readonly timeouts = DioRequest._timeouts;
 
   private constructor() {
-    const configured = platform().launch.config.backendBases;
     const bases: string[] = [];
-    for (const raw of Array.isArray(configured) ? configured : []) {
-      const b = normalizeBaseUrl(String(raw));
+    for (const raw of platform().launch.config.backendBases) {
+      const b = normalizeBaseUrl(raw);
       if (b !== '' && !bases.includes(b)) bases.push(b);
     }
     this.baseUrls = bases;

@@ -14,7 +14,7 @@ let s: Stores;
 
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'kovra-collect-items-'));
-  plat = await createNodePlatform({ dataDir, config: { backendBases: [], aesKey: '', danmuApiBases: [], parseServiceUrl: '', serverParseEndpoint: '', bangumiApiBase: '', bangumiWebBase: '' } });
+  plat = await createNodePlatform({ dataDir, config: { backendBases: [], aesKey: '', danmuApiBases: [], parseServiceUrl: '', serverParseEndpoint: '', bangumiApiBase: '', bangumiWebBase: '', parsePageUrl: '', chromiumPath: '', e2eHooks: false } });
   vi.resetModules();
   (await import('../../../platform')).setPlatform(plat);
   m = await import('./collect_items');
