@@ -1,7 +1,7 @@
 // The signed-in user's administrator role and permission keys, taken from "mineInfo".
 import { atom } from 'nanostores';
 import { UserSession, type AppUser } from '../constants/index';
-import { DioRequest } from '../utils/DioRequest';
+import { mineInfoAPI } from '../api/admin';
 import { asMap, asText, trimDart } from '../utils/json';
 
 /** 0 none, 1 red, 2 green, 3 yellow administrator. */
@@ -64,7 +64,7 @@ export class AdminRoleStore {
     AdminRoleStore.refreshing = true;
     let data: Record<string, unknown> | null = null;
     try {
-      data = await DioRequest.diorequest.get('flutteradminapi.index/mineInfo');
+      data = await mineInfoAPI();
     } catch {
       // Kept as they were; a background refresh has no one to tell.
     } finally {
