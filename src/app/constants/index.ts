@@ -2,6 +2,7 @@
 import { atom } from 'nanostores';
 import { platform } from '../../platform';
 import { JsonFile } from '../storage/json_file';
+import { DioRequest } from '../utils/DioRequest';
 import { asInt, asText, asUserFlag, asMap, pick, toJsonText, trimDart } from '../utils/json';
 import { debugLog, registerSecret } from '../utils/log';
 
@@ -185,6 +186,9 @@ export class UserSession {
     UserSession.currentUser.set(null);
   }
 }
+
+// The backend client sends the token of whoever is signed in.
+DioRequest.setTokenProvider(() => UserSession.currentUser.get()?.authToken ?? '');
 
 async function firstThatWorks(tag: string, steps: Array<() => Promise<void>>): Promise<void> {
   for (const step of steps) {
