@@ -3,6 +3,7 @@ import { atom, type WritableAtom } from 'nanostores';
 import { platform } from '../../platform';
 import { JsonFile } from './json_file';
 import { debugLog } from '../utils/log';
+import { clamp } from '../utils/num';
 import {
   asInt,
   asOrderedMap,
@@ -32,10 +33,6 @@ const DEFAULT_PHP_HEADERS = JSON.stringify({
   'user-agent':
     'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36',
 });
-
-function clamp(v: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, v));
-}
 
 /** Flag rule: a boolean; an integer is true only for 1; anything else leaves the default. */
 function loadFlag(v: unknown): boolean | undefined {

@@ -2,6 +2,7 @@
 import { clock } from '../utils/clock';
 import { asInt, asOrderedMap, parseJsonOrdered, toJsonText, trimDart } from '../utils/json';
 import { debugLog } from '../utils/log';
+import { clamp, roundHalfAway } from '../utils/num';
 import { JsonFile } from './json_file';
 
 const FILE = 'line_stats.json';
@@ -9,8 +10,6 @@ const MAX_SAMPLES = 1073741824;
 const DEAD_AFTER_FAILS = 3;
 const DEAD_FOR_S = 600;
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-const roundHalfAway = (v: number) => Math.sign(v) * Math.round(Math.abs(v));
 const nowSeconds = () => Math.floor(clock().now() / 1000);
 
 export class LineStat {

@@ -1,6 +1,7 @@
 // The local watch history: newest first, one entry per title, at most 30, mirrored to "watch_history.json".
 import { atom } from 'nanostores';
 import { asInt, asMap, asText, trimDart } from '../utils/json';
+import { clamp } from '../utils/num';
 import { JsonFile } from './json_file';
 
 const FILE = 'watch_history.json';
@@ -53,7 +54,7 @@ export class WatchHistoryItem implements WatchHistoryFields {
     if (this.durationMs <= 0) return 0;
     const p = this.positionMs / this.durationMs;
     if (!Number.isFinite(p)) return 0;
-    return Math.min(1, Math.max(0, p));
+    return clamp(p, 0, 1);
   }
 
   static fromJson(map: Record<string, unknown>): WatchHistoryItem | null {

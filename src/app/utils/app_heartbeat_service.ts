@@ -1,6 +1,7 @@
 // The heartbeat: while a user is signed in, the backend hears how long the app was in use.
 import { clock } from './clock';
 import { debugLog } from './log';
+import { clamp } from './num';
 
 const PERIOD_MS = 600_000;
 const FIRST_DELAY_MS = 5_000;
@@ -43,7 +44,7 @@ export class AppHeartbeatService {
   private _elapsedSeconds(): number {
     if (this._lastReport === null) return 0;
     const s = Math.trunc((clock().now() - this._lastReport) / 1000);
-    return Math.min(MAX_SECONDS, Math.max(0, s));
+    return clamp(s, 0, MAX_SECONDS);
   }
 
   private async _doReport(id: number, seconds: number): Promise<void> {
