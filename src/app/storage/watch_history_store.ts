@@ -92,38 +92,38 @@ export class WatchHistoryItem implements WatchHistoryFields {
   }
 }
 
+/** The entries of the file that make a usable entry, in the file's order. */
+export function restoreWatchHistory(decoded: unknown): WatchHistoryItem[] {
+  if (!Array.isArray(decoded)) return [];
+  const items: WatchHistoryItem[] = [];
+  for (const el of decoded) {
+    const map = asMap(el);
+    const item = map && WatchHistoryItem.fromJson(map);
+    if (item) items.push(item);
+  }
+  return items;
+}
+
 export class WatchHistoryStore {
   private static _items: readonly WatchHistoryItem[] = [];
   /** Bumped on every upsert and clear. */
   static readonly revision = atom(0);
   /** Saves and the delete run one after another in the order they were asked for. */
-  private static readonly _doc = new JsonFile(FILE);
+  private static readonly _doc = new JsonFile(FILE, { tag: 'WatchHistoryStore' });
 
   /** The current list, newest first; replaced on every change, never changed in place. */
   static get items(): readonly WatchHistoryItem[] {
     return this._items;
   }
 
-  /** Loads once per process; a failed load is not retried and leaves the history empty. */
+  /**
+   * Loads once; later callers wait for the one load instead of seeing the empty list it is about
+   * to replace. A failed load leaves the history empty, unsaved, and is tried again by the next call.
+   */
   static init(): Promise<void> {
-    // Later callers wait for the one load instead of seeing the empty list it is about to replace.
-    return this._doc.once(() => this._load());
-  }
-
-  private static async _load(): Promise<void> {
-    try {
-      const decoded = await this._doc.read();
-      if (!Array.isArray(decoded)) return;
-      const items: WatchHistoryItem[] = [];
-      for (const el of decoded) {
-        const map = asMap(el);
-        const item = map && WatchHistoryItem.fromJson(map);
-        if (item) items.push(item);
-      }
-      this._items = items;
-    } catch {
-      this._items = [];
-    }
+    return this._doc.load((decoded) => {
+      this._items = restoreWatchHistory(decoded);
+    });
   }
 
   static async upsert(item: WatchHistoryItem): Promise<void> {
