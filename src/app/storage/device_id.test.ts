@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -63,6 +63,12 @@ describe('DeviceIdStore', () => {
     const fresh = await DeviceIdStore.get();
     expect(fresh).toMatch(FORM);
     expect(await readFile(idFile(), 'utf8')).toBe(fresh);
+  });
+
+  it('an unreadable file keeps its place: a fresh id serves the run without replacing it', async () => {
+    await mkdir(idFile());
+    expect(await DeviceIdStore.get()).toMatch(FORM);
+    expect((await stat(idFile())).isDirectory()).toBe(true);
   });
 
   it('still gives an id when the file cannot be written, and fails only without a documents folder', async () => {

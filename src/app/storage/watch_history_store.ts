@@ -1,5 +1,5 @@
 // The local watch history: newest first, one entry per title, at most 30, mirrored to "watch_history.json".
-import { atom } from 'nanostores';
+import { atom, type ReadableAtom } from 'nanostores';
 import { asInt, asMap, asText, trimDart } from '../utils/json';
 import { clamp } from '../utils/num';
 import { JsonFile } from './json_file';
@@ -106,8 +106,9 @@ export function restoreWatchHistory(decoded: unknown): WatchHistoryItem[] {
 
 export class WatchHistoryStore {
   private static _items: readonly WatchHistoryItem[] = [];
+  private static readonly _revision = atom(0);
   /** Bumped on every upsert and clear. */
-  static readonly revision = atom(0);
+  static readonly revision: ReadableAtom<number> = WatchHistoryStore._revision;
   /** Saves and the delete run one after another in the order they were asked for. */
   private static readonly _doc = new JsonFile(FILE, { tag: 'WatchHistoryStore' });
 
@@ -132,7 +133,7 @@ export class WatchHistoryStore {
     next.unshift(item);
     next.length = Math.min(next.length, MAX_ITEMS);
     this._items = next;
-    this.revision.set(this.revision.get() + 1);
+    this._revision.set(this._revision.get() + 1);
     // Each save writes the list that is current when it starts.
     await this._doc.save(() => JSON.stringify(this._items.map((e) => e.toJson())));
   }
@@ -141,7 +142,7 @@ export class WatchHistoryStore {
   static async clear(): Promise<void> {
     await this.init();
     this._items = [];
-    this.revision.set(this.revision.get() + 1);
+    this._revision.set(this._revision.get() + 1);
     await this._doc.remove();
   }
 }
