@@ -10,11 +10,11 @@ export function loadConfig(path: string = DEFAULT_CONFIG_PATH, env: NodeJS.Proce
   try {
     raw = JSON.parse(readFileSync(path, 'utf8'));
   } catch (err) {
-    throw new Error(`Configuration file ${path} cannot be read: ${(err as Error).message}`);
+    throw new Error(`Configuration file ${path} cannot be read: ${(err as Error).message}`, { cause: err });
   }
   try {
     return validateConfig(raw, env);
   } catch (err) {
-    throw new Error(`${(err as Error).message} (${path})`);
+    throw new Error(`${(err as Error).message} (${path})`, { cause: err });
   }
 }
