@@ -30,7 +30,10 @@ afterEach(async () => {
 async function launchFrom() {
   vi.resetModules();
   (await import('../../platform')).setPlatform(plat);
-  const { rootNavigator } = await import('../routes/navigator');
+  const { rootNavigator } = await import('../navigation/navigator');
+  const { registerRoutePages } = await import('../navigation/named_routes');
+  const { VodDetailPage } = await import('../pages/detail/index');
+  registerRoutePages({ VodDetailPage: { page: VodDetailPage } });
   const { openVodPlayer } = await import('./open_vod_player');
   function ListPage() {
     return null;

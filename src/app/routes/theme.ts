@@ -1,8 +1,8 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
-import { AppThemeColors, argbToCss } from '../utils/app_theme';
+import { AppAccent, AppThemeColors, argbToCss } from '../utils/app_theme';
 
-const SEED = 0xffff8080;
+const SEED = AppAccent.seed;
 
 function palette(s: DynamicScheme, page: number, paper: number) {
   const c = argbToCss;

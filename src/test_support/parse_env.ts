@@ -1,8 +1,8 @@
 // Test support for the playback-source tests: the shared test environment plus the misc and
 // media addresses and the analytics events the client sent. Only tests import it.
-import { LineStatsStore } from '../storage/line_stats_store';
-import { startTestEnv, type TestEnv } from '../test_env';
-import { ManualClock, setClock } from '../utils/clock';
+import { LineStatsStore } from '../app/storage/line_stats_store';
+import { startTestEnv, type TestEnv } from './test_env';
+import { ManualClock, setClock } from '../app/utils/clock';
 
 export interface ParseEnv extends TestEnv {
   /** "http://127.0.0.1:P" of the misc server. */

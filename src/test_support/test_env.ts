@@ -7,7 +7,7 @@ import { defaultConfig, startDevServers, type DevServers } from '../../devserver
 import { setPlatform, type AppConfig } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import type { NodeFiles } from '../platform/node/files';
-import { DioRequest } from './utils/DioRequest';
+import { DioRequest } from '../app/utils/DioRequest';
 
 export interface TempPlatform {
   plat: NodePlatform;
