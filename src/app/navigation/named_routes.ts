@@ -1,6 +1,6 @@
 // Opening pages by route name. The route table (routes/index) registers the page of each name
 // at start-up; callers name the route and pass its typed arguments, never the component.
-import { createElement, use, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import { rootNavigator, type RouteOptions } from './navigator';
 import type { RouteArgs, RouteName } from './route_types';
 
@@ -37,32 +37,4 @@ export function namedRoute<N extends RouteName>(name: N, args: RouteArgs[N]): { 
   return { page: p.page, args, options: { ...p.options, name } };
 }
 
-/**
- * A page whose code loads on its first opening. Unlike React.lazy, a failed load is not kept:
- * the error reaches the route's error boundary once, and the next render (its retry) loads again.
- */
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const loader = new PageLoader(load);
-  function LazyPage(props: P) {
-    return createElement(use(loader.promise()), props);
-  }
-  return LazyPage;
-}
-
-class PageLoader<P> {
-  private pending: Promise<ComponentType<P>> | null = null;
-
-  constructor(private readonly load: () => Promise<ComponentType<P>>) {}
-
-  promise(): Promise<ComponentType<P>> {
-    if (!this.pending) {
-      const p = this.load();
-      this.pending = p;
-      // A failed load is forgotten, so that a retry fetches the chunk again.
-      p.catch(() => {
-        if (this.pending === p) this.pending = null;
-      });
-    }
-    return this.pending;
-  }
-}
+export { lazyPage } from './page_loader';

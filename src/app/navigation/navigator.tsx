@@ -2,6 +2,7 @@ import { Component, createContext, createElement, Suspense, useContext, useEffec
 import { createPortal } from 'react-dom';
 import { atom } from 'nanostores';
 import { useStore } from '@nanostores/react';
+import { retryFailedPageLoads } from './page_loader';
 import { installSystemBack } from './system_back';
 
 // The root navigator: a stack of pages, each pushed with its arguments (objects and
@@ -396,7 +397,10 @@ class RouteErrorBoundary extends Component<{ background: string; children: React
     console.warn('[RootNavigator] page failed:', error instanceof Error ? error.message : String(error));
   }
 
-  private readonly retry = () => this.setState((s) => ({ failed: false, attempt: s.attempt + 1 }));
+  private readonly retry = () => {
+    retryFailedPageLoads();
+    this.setState((s) => ({ failed: false, attempt: s.attempt + 1 }));
+  };
 
   override render(): ReactNode {
     if (!this.state.failed) return <RouteAttempt key={this.state.attempt}>{this.props.children}</RouteAttempt>;

@@ -1,5 +1,5 @@
-// The phone's system back action on a desktop: Escape and the browser's back (Alt+←, the
-// mouse's back button, the back gesture) all end in one `RootNavigator.back()`.
+// The phone's system back action on a desktop: Escape, Alt+←, the mouse's back button and the
+// browser's history back all end in one `RootNavigator.back()`.
 import type { RootNavigator } from './navigator';
 
 const GUARD_KEY = 'kovraBack';
@@ -16,15 +16,33 @@ export function installSystemBack(nav: RootNavigator, win: Window = window): () 
   };
   const activated = () => win.navigator.userActivation?.hasBeenActive ?? true;
 
+  // Alt+← and the mouse's back button are taken here and their default (a history back) is
+  // prevented; should a browser still go back, that history step is not a second back.
+  let historyKeyAt = -Infinity;
+  const historyKeyBack = () => {
+    historyKeyAt = win.performance.now();
+    nav.back();
+  };
+
   const onPopState = () => {
     if (guarded()) return;
-    nav.back();
+    if (win.performance.now() - historyKeyAt > 300) nav.back();
     if (activated()) arm();
   };
   const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
+    if (e.defaultPrevented || e.isComposing) return;
+    const escape = e.key === 'Escape' && !e.altKey && !e.ctrlKey && !e.metaKey;
+    const altLeft = e.key === 'ArrowLeft' && e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey;
+    if (!escape && !altLeft) return;
     e.preventDefault();
-    nav.back();
+    if (altLeft) historyKeyBack();
+    else nav.back();
+  };
+  // Buttons 3 and 4 are the mouse's back and forward; forward has nothing to do.
+  const onMouseUp = (e: MouseEvent) => {
+    if (e.button !== 3 && e.button !== 4) return;
+    e.preventDefault();
+    if (e.button === 3) historyKeyBack();
   };
   const onInput = () => {
     arm();
@@ -34,6 +52,7 @@ export function installSystemBack(nav: RootNavigator, win: Window = window): () 
 
   win.addEventListener('popstate', onPopState);
   win.addEventListener('keydown', onKeyDown);
+  win.addEventListener('mouseup', onMouseUp);
   if (activated()) arm();
   else {
     win.addEventListener('pointerdown', onInput, true);
@@ -42,6 +61,7 @@ export function installSystemBack(nav: RootNavigator, win: Window = window): () 
   return () => {
     win.removeEventListener('popstate', onPopState);
     win.removeEventListener('keydown', onKeyDown);
+    win.removeEventListener('mouseup', onMouseUp);
     win.removeEventListener('pointerdown', onInput, true);
     win.removeEventListener('keydown', onInput, true);
   };

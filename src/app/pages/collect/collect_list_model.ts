@@ -40,6 +40,8 @@ export interface CollectListPageHandle {
 export interface CollectListModelOptions {
   /** Warms the image cache for the covers of a freshly loaded page (after the frame). */
   prefetchCovers?: (urls: string[]) => void;
+  /** Where messages go; the top toast by default. */
+  toast?: (message: string) => void;
 }
 
 function errorText(err: unknown): string {
@@ -59,6 +61,10 @@ export class CollectListModel {
 
   get state(): ReadableAtom<CollectListState> {
     return this.$state;
+  }
+
+  private toast(message: string): void {
+    (this.opts.toast ?? TopToast.show)(message);
   }
 
   private get alive(): boolean {
@@ -112,7 +118,7 @@ export class CollectListModel {
       this.prefetch(received);
     } catch (err) {
       if (!this.alive) return;
-      TopToast.show(errorText(err));
+      this.toast(errorText(err));
     } finally {
       if (this.alive) this.update({ loading: false, loadingMore: false });
     }
@@ -142,10 +148,10 @@ export class CollectListModel {
       if (!this.alive) return;
       this.update({ items: this.$state.get().items.filter((it) => vodIdOf(it) !== vodId) });
       const msg = asText(data.msg);
-      TopToast.show(trimDart(msg) !== '' ? msg : '取消追番成功');
+      this.toast(trimDart(msg) !== '' ? msg : '取消追番成功');
     } catch (err) {
       if (!this.alive) return;
-      TopToast.show(errorText(err));
+      this.toast(errorText(err));
     }
   }
 
