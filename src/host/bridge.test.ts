@@ -63,6 +63,18 @@ describe('bridge', () => {
         req.on('end', () => res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(Buffer.concat(chunks)));
       } else if (req.url === '/bad') res.writeHead(502, { 'content-type': 'text/html' }).end('<html>502 Bad Gateway</html>');
       else if (req.url === '/big') res.writeHead(200, { 'content-length': 300_000 }).end(Buffer.alloc(300_000, 7));
+      else if (req.url === '/trickle') {
+        // 40 chunks over about 800 ms
+        res.writeHead(200, { 'content-length': 40 * 1000 });
+        let sent = 0;
+        const t = setInterval(() => {
+          res.write(Buffer.alloc(1000, 1));
+          if (++sent === 40) {
+            clearInterval(t);
+            res.end();
+          }
+        }, 20);
+      }
       // '/hang' never answers
     });
     webBase = `http://127.0.0.1:${await listen(web)}`;
@@ -154,6 +166,18 @@ describe('bridge', () => {
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.at(-1)).toBe(300_000);
     expect((await win.files.stat('temp', 'big.bin'))?.size).toBe(300_000);
+  });
+
+  it('reports progress a few times a second, not once per chunk, and the final count before the reply', async () => {
+    const seen: number[] = [];
+    const r = await win.http.download({ method: 'GET', url: `${webBase}/trickle` }, { root: 'temp', path: 'trickle.bin' }, (p) =>
+      seen.push(p.received),
+    );
+    expect(r.status).toBe(200);
+    expect(seen.at(-1)).toBe(40_000);
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+    expect(seen.length).toBeLessThanOrEqual(10);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
   });
 
   it('keeps a greeting that comes before anyone listens, echoes, and reports the close', async () => {
