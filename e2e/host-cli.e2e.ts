@@ -24,11 +24,12 @@ describe('host command line', () => {
     const first = (await stdout.next()) ?? '';
     const second = (await stdout.next()) ?? '';
 
-    const m = /^Kovra: (http:\/\/127\.0\.0\.1:\d+\/)$/.exec(first);
-    expect(m).not.toBeNull();
-    expect(second).not.toMatch(/[0-9a-f]{64}/);
+    // The launcher page is the way in; the bare address comes second.
     const launcher = path.join(dataDir, 'open.html');
-    expect(second).toContain(launcher);
+    expect(first).toBe(`Kovra: 请在浏览器中打开 file://${launcher}`);
+    const m = /^本机服务：(http:\/\/127\.0\.0\.1:\d+\/)（/.exec(second);
+    expect(m).not.toBeNull();
+    expect(first + second).not.toMatch(/[0-9a-f]{64}/);
     expect((await stat(launcher)).mode & 0o777).toBe(0o600);
     const forwardTo = /url=([^"]+)"/.exec(await readFile(launcher, 'utf8'))?.[1];
     expect(forwardTo).toMatch(new RegExp(`^${m![1]}#s=[0-9a-f]{64}$`));

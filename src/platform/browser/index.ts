@@ -25,6 +25,10 @@ export type BrowserPlatform = Platform & { close(): void };
 
 const SECRET_KEY = 'kovra.bridgeSecret';
 
+/** What the bare address says: only the launcher page carries the secret the window needs. */
+export const NO_SECRET_MESSAGE =
+  '请从启动页打开应用：在浏览器中打开 Kovra 启动时打印的 open.html 地址（在数据目录中）。直接打开本机服务的地址无法使用应用。';
+
 /**
  * Connects the window to its host. The host hands the secret over in the address's
  * fragment ("#s=…"); it is taken out of the address bar at once and kept for this tab
@@ -37,7 +41,7 @@ export function connectBrowserPlatform(): Promise<BrowserPlatform> {
     history.replaceState(history.state, '', location.pathname + location.search);
   }
   const secret = fromHash ?? sessionStorage.getItem(SECRET_KEY);
-  if (!secret) return Promise.reject(new Error('no bridge secret'));
+  if (!secret) return Promise.reject(new Error(NO_SECRET_MESSAGE));
   return connectBridge({
     url: `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}`,
     secret,
