@@ -106,6 +106,31 @@ export function attachBridge(server: Server, opts: BridgeOptions): Bridge {
 
 type Fn = (...args: unknown[]) => unknown;
 
+/**
+ * The cancel signal a call's facility receives. Node's AbortSignal spends some 5 µs on every
+ * listener added (a third of what the whole bridge may add to a request), and nearly every
+ * call is never cancelled; this one is a plain EventTarget with the same surface, which
+ * Node's own APIs accept as a signal too.
+ */
+class CallSignal extends EventTarget {
+  aborted = false;
+  reason: unknown = undefined;
+  onabort: ((ev: Event) => void) | null = null;
+
+  abort(reason: unknown = new DOMException('This operation was aborted', 'AbortError')): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.reason = reason;
+    const ev = new Event('abort');
+    this.onabort?.(ev);
+    this.dispatchEvent(ev);
+  }
+
+  throwIfAborted(): void {
+    if (this.aborted) throw this.reason;
+  }
+}
+
 interface OpenHandle {
   kind: HandleName;
   obj: Record<string, Fn>;
@@ -118,7 +143,7 @@ function serveSession(ws: WebSocket, opts: BridgeOptions, hello: HelloInfo): voi
   const p = opts.platform as unknown as Record<string, Record<string, Fn> | null>;
   const limit = opts.messageLimitBytes ?? MESSAGE_LIMIT_BYTES;
   const reader = new FrameReader(limit);
-  const calls = new Map<number, AbortController | null>();
+  const calls = new Map<number, CallSignal | null>();
   const handles = new Map<number, OpenHandle>();
   const listeners = new Map<number, { h: number; off: () => void }>();
   let nextHandle = 1;
@@ -259,11 +284,10 @@ function serveSession(ws: WebSocket, opts: BridgeOptions, hello: HelloInfo): voi
     const { id } = msg;
     if (typeof id !== 'number' || typeof msg.m !== 'string' || calls.has(id)) return;
     // Only a call that can be cancelled needs a signal; most never do.
-    let ctl: AbortController | null = null;
     const signal = () => {
-      ctl = new AbortController();
-      calls.set(id, ctl);
-      return ctl.signal;
+      const s = new CallSignal();
+      calls.set(id, s);
+      return s as unknown as AbortSignal;
     };
     calls.set(id, null);
     run(msg, signal).then(

@@ -139,17 +139,20 @@ export function encodeFrames(msg: unknown, chunk = FRAME_CHUNK_BYTES, limit = ME
     bins.forEach((b, i) => view.setUint32(6 + 4 * i, b.byteLength));
   };
 
-  // The usual small message: one buffer, the text encoded straight into it.
-  if (preludeBytes + 3 * json.length + binBytes <= chunk) {
-    const room = new Uint8Array(preludeBytes + 3 * json.length + binBytes);
-    const textBytes = utf8Encoder.encodeInto(json, room.subarray(preludeBytes)).written;
-    writePrelude(room, textBytes);
-    let at = preludeBytes + textBytes;
-    for (const b of bins) {
-      room.set(b, at);
-      at += b.byteLength;
+  // The usual small message: one buffer, the text encoded straight into it (room for ASCII;
+  // text that grows in UTF-8 takes the longer way below).
+  if (preludeBytes + json.length + binBytes <= chunk) {
+    const room = new Uint8Array(preludeBytes + json.length + binBytes);
+    const { read, written } = utf8Encoder.encodeInto(json, room.subarray(preludeBytes, preludeBytes + json.length));
+    if (read === json.length) {
+      writePrelude(room, written);
+      let at = preludeBytes + written;
+      for (const b of bins) {
+        room.set(b, at);
+        at += b.byteLength;
+      }
+      return [room.subarray(0, at)];
     }
-    return [room.subarray(0, at)];
   }
 
   const text = utf8Encoder.encode(json);
