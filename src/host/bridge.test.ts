@@ -84,6 +84,7 @@ describe('bridge', () => {
       s.write('hello\n');
       const onData = (d: Buffer) => {
         if (d.toString() === 'bye') s.end();
+        else if (d.toString() === 'RESET') s.resetAndDestroy();
         else if (d.toString() === 'STARTTLS') {
           s.off('data', onData);
           s.write('OK\n');
@@ -196,6 +197,22 @@ describe('bridge', () => {
     expect(got.join('')).toBe('hello\nping');
     await s.write(new TextEncoder().encode('bye'));
     await closed;
+  });
+
+  it('reports a reset connection to the error listeners still listening, then closes', async () => {
+    const s = await win.sockets.connect('127.0.0.1', tcpPort);
+    s.onData(() => undefined);
+    const heard: string[] = [];
+    const stopped: string[] = [];
+    s.onError((m) => heard.push(m));
+    const off = s.onError((m) => stopped.push(m));
+    off();
+    const closed = new Promise<void>((resolve) => s.onClose(resolve));
+    await s.write('RESET');
+    await closed;
+    expect(heard.length).toBe(1);
+    expect(heard[0]).not.toBe('');
+    expect(stopped).toEqual([]);
   });
 
   it('turns a connection into TLS in place, trusting the configured CA', async () => {

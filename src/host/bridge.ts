@@ -145,7 +145,7 @@ function serveSession(ws: WebSocket, opts: BridgeOptions, hello: HelloInfo): voi
   const reader = new FrameReader(limit);
   const calls = new Map<number, CallSignal | null>();
   const handles = new Map<number, OpenHandle>();
-  const listeners = new Map<number, { h: number; off: () => void }>();
+  const listeners = new Map<number, { h: number | null; off: () => void }>();
   let nextHandle = 1;
 
   ws.on('error', () => ws.terminate());
@@ -249,16 +249,30 @@ function serveSession(ws: WebSocket, opts: BridgeOptions, hello: HelloInfo): voi
   }
 
   const startListener = (msg: Extract<WindowMessage, { l: number }>) => {
-    const open = handles.get(Number(msg.h));
-    const members = open && (BRIDGE_HANDLES[open.kind].members as Record<string, CallSpec | EventSpec | ListenSpec>);
-    const spec = members && own(members, msg.m) ? members[msg.m] : undefined;
-    if (!open || spec?.kind !== 'listen' || listeners.has(msg.l)) return;
+    let target: Record<string, Fn> | null | undefined;
+    let spec: FacilityCallSpec | EventSpec | ListenSpec | undefined;
+    let open: OpenHandle | undefined;
+    let h: number | null = null;
+    if ('f' in msg) {
+      const methods = own(BRIDGE_FACILITIES, msg.f)
+        ? (BRIDGE_FACILITIES[msg.f as keyof typeof BRIDGE_FACILITIES] as Record<string, FacilityCallSpec | ListenSpec>)
+        : null;
+      target = methods && p[msg.f];
+      spec = methods && own(methods, msg.m) ? methods[msg.m] : undefined;
+    } else {
+      h = Number(msg.h);
+      open = handles.get(h);
+      const members = open && (BRIDGE_HANDLES[open.kind].members as Record<string, CallSpec | EventSpec | ListenSpec>);
+      target = open?.obj;
+      spec = members && own(members, msg.m) ? members[msg.m] : undefined;
+    }
+    if (!target || spec?.kind !== 'listen' || listeners.has(msg.l)) return;
     const a = Array.isArray(msg.a) ? [...msg.a] : [];
     a[spec.callback] = (...v: unknown[]) => send({ l: msg.l, v });
     try {
-      const off = open.obj[msg.m](...a);
-      listeners.set(msg.l, { h: msg.h, off: typeof off === 'function' ? (off as () => void) : () => undefined });
-      open.listeners.add(msg.l);
+      const off = target[msg.m](...a);
+      listeners.set(msg.l, { h, off: typeof off === 'function' ? (off as () => void) : () => undefined });
+      open?.listeners.add(msg.l);
     } catch {
       // A listener that cannot start stays silent, as on the host.
     }
@@ -273,7 +287,7 @@ function serveSession(ws: WebSocket, opts: BridgeOptions, hello: HelloInfo): voi
     if ('unlisten' in msg) {
       const l = listeners.get(msg.unlisten);
       listeners.delete(msg.unlisten);
-      if (l) handles.get(l.h)?.listeners.delete(msg.unlisten);
+      if (l && l.h !== null) handles.get(l.h)?.listeners.delete(msg.unlisten);
       l?.off();
       return;
     }

@@ -7,7 +7,7 @@
 // at most FRAME_CHUNK_BYTES each, so no frame is ever large.
 //
 // Window -> host: {id, f, m, a} a facility call; {id, h, m, a} a call on an open object;
-//                 {cancel: id}; {l, h, m, a} start a listener; {unlisten: l}.
+//                 {cancel: id}; {l, f|h, m, a} start a listener; {unlisten: l}.
 // Host -> window: {id, ok} | {id, err} the reply; {id, push: args} a call's callback;
 //                 {h, e, v: args} an open object's event; {l, v: args} a listener's call.
 import { FileError, HttpError, type FileErrorKind, type HttpErrorKind, type HttpResponse, type LaunchInfo } from './index.js';
@@ -31,12 +31,7 @@ export type CallMessage = { id: number; m: string; a: unknown[] } & CallTarget;
 export interface CancelMessage {
   cancel: number;
 }
-export interface ListenMessage {
-  l: number;
-  h: number;
-  m: string;
-  a: unknown[];
-}
+export type ListenMessage = { l: number; m: string; a: unknown[] } & CallTarget;
 export interface UnlistenMessage {
   unlisten: number;
 }

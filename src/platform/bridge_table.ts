@@ -32,14 +32,14 @@ export interface EventSpec {
   readonly ends?: boolean;
 }
 
-/** `observe(name, cb)`-like: the window's call starts a listener on the host; the returned function stops it. */
+/** `observe(name, cb)` or `onChange(cb)`: the window's call starts a listener on the host; the returned function stops it. */
 export interface ListenSpec {
   readonly kind: 'listen';
   /** Index of the callback argument. */
   readonly callback: number;
 }
 
-export type FacilityTable<T> = { readonly [K in MethodsOf<T>]: FacilityCallSpec };
+export type FacilityTable<T> = { readonly [K in MethodsOf<T>]: FacilityCallSpec | ListenSpec };
 export type HandleTable<T> = {
   readonly members: { readonly [K in MethodsOf<T>]: CallSpec | EventSpec | ListenSpec };
   /** Called by the host on objects still open when the window goes away. */
@@ -56,7 +56,7 @@ export const BRIDGE_HANDLES = {
       upgradeTls: call,
       close: call,
       onData: { kind: 'event', hold: true },
-      onError: { kind: 'event' },
+      onError: { kind: 'listen', callback: 0 },
       onClose: { kind: 'event', ends: true },
     },
     release: 'close',

@@ -105,12 +105,12 @@ export class Connection {
     });
   }
 
-  /** Starts a listener on an open object; the returned function stops it. */
-  listen(h: number, m: string, a: unknown[], cb: (...args: unknown[]) => void): () => void {
+  /** Starts a listener on the host (of a facility or an open object); the returned function stops it. */
+  listen(target: CallTarget, m: string, a: unknown[], cb: (...args: unknown[]) => void): () => void {
     if (this.closed) return () => undefined;
     const l = this.nextListener++;
     this.listeners.set(l, cb);
-    this.sendRaw({ l, h, m, a });
+    this.sendRaw({ l, ...target, m, a } as WindowMessage);
     return () => {
       if (this.listeners.delete(l) && !this.closed) this.sendRaw({ unlisten: l });
     };

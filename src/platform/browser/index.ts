@@ -62,7 +62,9 @@ export async function connectBridge(target: BridgeTarget): Promise<BrowserPlatfo
   for (const [name, methods] of Object.entries(BRIDGE_FACILITIES)) {
     if (!hello.facilities.includes(name)) continue;
     const client: Record<string, unknown> = {};
-    for (const [m, spec] of Object.entries(methods as Record<string, FacilityCallSpec>)) client[m] = remoteCall(conn, { f: name }, m, spec);
+    for (const [m, spec] of Object.entries(methods as Record<string, FacilityCallSpec | ListenSpec>)) {
+      client[m] = spec.kind === 'listen' ? remoteListen(conn, { f: name }, m, spec) : remoteCall(conn, { f: name }, m, spec);
+    }
     (facilities as Record<string, unknown>)[name] = client;
   }
   const present = <F extends keyof BridgedFacilities>(f: F): BridgedFacilities[F] => {
@@ -108,6 +110,16 @@ function remoteCall(conn: Connection, target: CallTarget, m: string, spec: Facil
     const reply = conn.call<unknown>(target, m, wire, { signal, onPush });
     const opens = spec.opens;
     return opens ? reply.then((h) => remoteHandle(conn, opens, Number(h))) : reply;
+  };
+}
+
+/** A listener method of the table: the callback stays here, its calls on the host come over as pushes. */
+function remoteListen(conn: Connection, target: CallTarget, m: string, spec: ListenSpec): (...args: unknown[]) => () => void {
+  return (...args) => {
+    const wire = [...args];
+    const cb = wire[spec.callback] as (...v: unknown[]) => void;
+    wire[spec.callback] = null;
+    return conn.listen(target, m, wire, cb);
   };
 }
 
@@ -158,13 +170,7 @@ function remoteHandle(conn: Connection, kind: HandleName, h: number): unknown {
         return () => void set.delete(cb);
       };
     } else if (spec.kind === 'listen') {
-      const at = spec.callback;
-      obj[m] = (...args: unknown[]) => {
-        const wire = [...args];
-        const cb = wire[at] as (...v: unknown[]) => void;
-        wire[at] = null;
-        return conn.listen(h, m, wire, cb);
-      };
+      obj[m] = remoteListen(conn, { h }, m, spec);
     } else {
       const send = remoteCall(conn, { h }, m, spec);
       obj[m] = m === release ? (...args: unknown[]) => (ended ? Promise.resolve() : send(...args)) : send;
