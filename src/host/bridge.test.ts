@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { FileError, HttpError, type Platform } from '../platform/index';
+import { PROGRESS_INTERVAL_MS } from '../platform/bridge_table';
 import { connectBridge, type BrowserPlatform } from '../platform/browser/index';
 import { CLOSED_MESSAGE, type WireSocket } from '../platform/browser/connection';
 import { defaultConfig } from '../../devserver/main';
@@ -171,13 +172,17 @@ describe('bridge', () => {
 
   it('reports progress a few times a second, not once per chunk, and the final count before the reply', async () => {
     const seen: number[] = [];
+    const started = Date.now();
     const r = await win.http.download({ method: 'GET', url: `${webBase}/trickle` }, { root: 'temp', path: 'trickle.bin' }, (p) =>
       seen.push(p.received),
     );
+    const elapsed = Date.now() - started;
     expect(r.status).toBe(200);
     expect(seen.at(-1)).toBe(40_000);
     expect(seen.length).toBeGreaterThanOrEqual(2);
-    expect(seen.length).toBeLessThanOrEqual(10);
+    // At most one per interval, plus the first and the last, however slowly the body came.
+    expect(seen.length).toBeLessThanOrEqual(Math.ceil(elapsed / PROGRESS_INTERVAL_MS) + 2);
+    expect(seen.length).toBeLessThan(40);
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);
   });
 
