@@ -200,18 +200,25 @@ function serveSession(ws: WebSocket, opts: BridgeOptions, hello: HelloInfo): voi
   const pusher = (id: number, ms: number | undefined) => {
     let latest: unknown[] | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
+    const sendLatest = () => {
+      if (!latest) return false;
+      send({ id, push: latest });
+      latest = null;
+      return true;
+    };
+    // A window opens with each push sent; what comes within it waits for its end.
+    const tick = () => {
+      timer = sendLatest() && ms ? setTimeout(tick, ms) : null;
+    };
     const flush = () => {
       if (timer) clearTimeout(timer);
       timer = null;
-      if (latest) send({ id, push: latest });
-      latest = null;
+      sendLatest();
     };
     const cb = (...v: unknown[]) => {
       if (!ms) return send({ id, push: v });
       latest = v;
-      if (timer) return;
-      flush();
-      timer = setTimeout(flush, ms);
+      if (!timer) tick();
     };
     return { cb, flush };
   };
