@@ -68,7 +68,8 @@ export type HandleName = keyof typeof BRIDGE_HANDLES;
 /** Download progress: a few pushes a second, not one per body chunk. */
 export const PROGRESS_INTERVAL_MS = 200;
 
-type Bridged = 'files' | 'secureStore' | 'http' | 'sockets' | 'mediaProxy' | 'channels' | 'mpv' | 'dlna';
+/** Every facility of the platform but those the window answers itself. */
+type Bridged = Exclude<keyof Platform, 'kind' | 'launch' | 'imageCache'>;
 export type BridgedFacilities = { [F in Bridged]: NonNullable<Platform[F]> };
 
 /** The facilities the window reaches over the bridge; a facility left out here is null there. */
