@@ -10,7 +10,7 @@ import { rootNavigator } from './navigation/navigator';
 import { openRoute } from './navigation/named_routes';
 import type { NoArgs, RouteArgs, RouteName } from './navigation/route_types';
 
-type NoArgRoute = { [N in RouteName]: RouteArgs[N] extends NoArgs ? N : never }[RouteName];
+type NoArgRoute = { [N in RouteName]: NoArgs extends RouteArgs[N] ? N : never }[RouteName];
 
 const hooks = {
   routes: () => rootNavigator.describe(),

@@ -12,6 +12,13 @@ export interface VodDetailArgs {
   anime4kQuality: string;
 }
 
+/** The settings page's profile actions; each row is disabled when its action is not given. */
+export interface SettingsArgs {
+  onUploadAvatar?: () => void | Promise<void>;
+  onUploadAvatarGif?: () => void | Promise<void>;
+  onEditNickName?: () => void | Promise<void>;
+}
+
 /** A page that takes no arguments. */
 export type NoArgs = Record<string, never>;
 
@@ -25,7 +32,15 @@ export interface RouteArgs {
   WatchHistoryPage: NoArgs;
   CollectListPage: NoArgs;
   SyncplayLobbyPage: NoArgs;
-  SettingsPage: NoArgs;
+  SettingsPage: SettingsArgs;
+  AssetsPickerPage: NoArgs;
+  DownloadsPage: NoArgs;
+  MessageCenterPage: NoArgs;
+  UserNoticeListPage: { fromType: number; title: string };
+  NoticeListPage: NoArgs;
+  NoticeDetailPage: { id: number; title: string };
+  InviteLogsPage: NoArgs;
+  PointsLogsPage: NoArgs;
 }
 
 export type RouteName = keyof RouteArgs;

@@ -34,6 +34,14 @@ const ROUTE_PAGES: RoutePages = {
   CollectListPage: { page: lazyPage(() => import('../pages/collect/index').then((m) => m.CollectListPage)) },
   SyncplayLobbyPage: { page: lazyPage(() => import('../pages/syncplay/lobby').then((m) => m.SyncplayLobbyPage)) },
   SettingsPage: { page: lazyPage(() => import('../pages/settings/index').then((m) => m.SettingsPage)) },
+  AssetsPickerPage: { page: lazyPage(() => import('../pages/settings/assets_picker').then((m) => m.AssetsPickerPage)) },
+  DownloadsPage: { page: lazyPage(() => import('../pages/downloads/index').then((m) => m.DownloadsPage)) },
+  MessageCenterPage: { page: lazyPage(() => import('../pages/message/index').then((m) => m.MessageCenterPage)) },
+  UserNoticeListPage: { page: lazyPage(() => import('../pages/message/index').then((m) => m.UserNoticeListPage)) },
+  NoticeListPage: { page: lazyPage(() => import('../pages/notice/index').then((m) => m.NoticeListPage)) },
+  NoticeDetailPage: { page: lazyPage(() => import('../pages/notice/index').then((m) => m.NoticeDetailPage)) },
+  InviteLogsPage: { page: lazyPage(() => import('../pages/invite_logs/index').then((m) => m.InviteLogsPage)) },
+  PointsLogsPage: { page: lazyPage(() => import('../pages/points_logs/index').then((m) => m.PointsLogsPage)) },
 };
 
 /** Wires the route names to their pages and the sign-in overlay to its opener; once at start-up. */
