@@ -1,5 +1,5 @@
 // The "我的" tab: the user's header, shortcuts, quick actions and the latest watched title.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useStore } from '@nanostores/react';
 import ButtonBase from '@mui/material/ButtonBase';
 import PersonIcon from '@mui/icons-material/Person';
@@ -26,7 +26,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { AppNetworkImage } from '../../components/common/AppNetworkImage';
 import { UserSession, type AppUser } from '../../constants/index';
 import { openRoute } from '../../navigation/named_routes';
-import { useRoute, useStillOpen } from '../../navigation/navigator';
+import type { RouteHandle } from '../../navigation/navigator';
 import { openVodPlayer } from '../../player/open_vod_player';
 import { AppSettings } from '../../storage/app_settings';
 import { WatchHistoryStore } from '../../storage/watch_history_store';
@@ -74,9 +74,29 @@ function comingSoon(): void {
   TopToast.show('该功能即将开放');
 }
 
+/** "Is the tab still mounted?" for async flows; the tab lives in the shell, not in a route of its own. */
+function useMountedCheck(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const [check] = useState(() => () => mounted.current);
+  return check;
+}
+
 export function MyView() {
-  const route = useRoute();
-  const shown = useStillOpen();
+  const shown = useMountedCheck();
+  const [route] = useState<RouteHandle>(() => ({
+    name: 'myView',
+    get isOpen() {
+      return shown();
+    },
+    isCurrent: true,
+    pop: () => undefined,
+  }));
   const [controller] = useState(() => new MyViewController());
   useEffect(() => {
     controller.start();

@@ -38,12 +38,11 @@ export class MyViewController {
       const data = await mineInfoAPI();
       // An answer for an account that is no longer signed in is dropped; the fetch its
       // change asked for was refused while this one ran, so run it now.
-      if (accountKey(UserSession.currentUser.get()) !== accountKey(asked)) {
-        again = true;
-        return;
+      again = accountKey(UserSession.currentUser.get()) !== accountKey(asked);
+      if (!again) {
+        adoptReplyUser(data, asked);
+        if (!this.disposed) this._info.set(readMineInfo(data, this._info.get()));
       }
-      adoptReplyUser(data, asked);
-      if (!this.disposed) this._info.set(readMineInfo(data, this._info.get()));
     } catch (err) {
       debugLog('MyView', `mineInfo error: ${String(err)}`);
     } finally {
