@@ -41,6 +41,7 @@ export interface RouteArgs {
   NoticeDetailPage: { id: number; title: string };
   InviteLogsPage: NoArgs;
   PointsLogsPage: NoArgs;
+  VipCenterPage: NoArgs;
 }
 
 export type RouteName = keyof RouteArgs;

@@ -42,6 +42,7 @@ const ROUTE_PAGES: RoutePages = {
   NoticeDetailPage: { page: lazyPage(() => import('../pages/notice/index').then((m) => m.NoticeDetailPage)) },
   InviteLogsPage: { page: lazyPage(() => import('../pages/invite_logs/index').then((m) => m.InviteLogsPage)) },
   PointsLogsPage: { page: lazyPage(() => import('../pages/points_logs/index').then((m) => m.PointsLogsPage)) },
+  VipCenterPage: { page: lazyPage(() => import('../pages/vip_center/index').then((m) => m.VipCenterPage)) },
 };
 
 /** Wires the route names to their pages and the sign-in overlay to its opener; once at start-up. */

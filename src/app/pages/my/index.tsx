@@ -148,7 +148,7 @@ export function MyView() {
       case 'quote':
         return () => void openSignedIn(() => showQuoteDialog(shown));
       case 'vip':
-        return () => void openSignedIn(async () => comingSoon());
+        return () => void openSignedIn(() => openRoute('VipCenterPage', {}));
       case 'inviteLogs':
         return () => void openSignedIn(() => openRoute('InviteLogsPage', {}));
       case 'pointsLogs':
