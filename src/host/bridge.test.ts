@@ -104,6 +104,20 @@ describe('bridge', () => {
     }
   });
 
+  it("serves the downloads folder on one loopback port and puts text on the host's clipboard", async () => {
+    await win.files.writeText('documents', 'downloads/第1集.mp4', 'mp4');
+    const port = await win.localMedia.ensureStarted('documents', 'downloads');
+    const res = await fetch(`http://127.0.0.1:${port}/${encodeURIComponent('第1集.mp4')}`);
+    expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([200, 'video/mp4', 'mp4']);
+    // Another folder keeps the port; a folder outside the app's roots is refused.
+    expect(await win.localMedia.ensureStarted('temp', 'picked')).toBe(port);
+    const escape = await rejection(win.localMedia.ensureStarted('documents', '../..'));
+    expect((escape as FileError).kind).toBe('escape');
+
+    await win.clipboard.setText('/data/documents/downloads/第1集.mp4');
+    expect(await host.platform.clipboard.getText()).toBe('/data/documents/downloads/第1集.mp4');
+  });
+
   it('moves bytes through files whole and reports file errors by kind', async () => {
     const all = new Uint8Array(256).map((_, i) => i);
     await win.files.writeBytes('documents', 'sub/all.bin', all);

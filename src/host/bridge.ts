@@ -4,7 +4,8 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, WebSocket } from 'ws';
-import type { DownloadTarget, HttpRequest, Platform, TcpSocket } from '../platform/index.js';
+import type { DownloadTarget, FileRoot, HttpRequest, PickKind, TcpSocket } from '../platform/index.js';
+import type { NodePlatform } from '../platform/node/index.js';
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
@@ -19,7 +20,7 @@ import {
 } from '../platform/browser/protocol.js';
 
 export interface BridgeOptions {
-  platform: Platform;
+  platform: NodePlatform;
   secret: string;
   hello: HelloInfo;
 }
@@ -166,6 +167,19 @@ function serveSession(ws: WebSocket, { platform: p, hello }: BridgeOptions): voi
         if (msg.m === 'register') {
           return done(await p.mediaProxy.register(String(a[0]), (a[1] ?? {}) as Record<string, string>));
         }
+        break;
+      case 'localMedia':
+        if (msg.m === 'ensureStarted') return done(await p.localMedia.ensureStarted(a[0] as FileRoot, String(a[1])));
+        break;
+      case 'picker':
+        // The window's chooser picks; the host only stages what it sends.
+        if (msg.m === 'begin') return done(await p.picker.begin(String(a[0]), a[1] as PickKind));
+        if (msg.m === 'append') return done(await p.picker.append(String(a[0]), a[1] as Uint8Array));
+        if (msg.m === 'finish') return done(await p.picker.finish(String(a[0])));
+        if (msg.m === 'abort') return done(await p.picker.abort(String(a[0])));
+        break;
+      case 'clipboard':
+        if (msg.m === 'setText') return done(await p.clipboard.setText(String(a[0])));
         break;
       case 'channels':
         if (msg.m === 'invoke') return done(await p.channels.invoke(String(a[0]), String(a[1]), a[2] as Record<string, unknown> | undefined));

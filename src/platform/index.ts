@@ -190,6 +190,33 @@ export interface LaunchInfo {
 /** Values the build would bake in; they come from the configuration file (one table in ./config). */
 export { CONFIG_KEYS, validateConfig, type AppConfig } from './config.js';
 
+/** The offline players' file server on 127.0.0.1 (one port for the process). */
+export interface LocalMediaFacility {
+  /** Serves the folder `path` of `root` from now on; binds on the first call and keeps the port. */
+  ensureStarted(root: FileRoot, path: string): Promise<number>;
+}
+
+export type PickKind = 'video' | 'image';
+
+/** A file the user chose, staged by the host in an app-private folder. */
+export interface PickedMedia {
+  /** The name the user saw when choosing. */
+  name: string;
+  /** Under the temp root: "picked/…". A still picture is there as JPEG (a GIF as it was). */
+  path: string;
+  size: number;
+}
+
+export interface MediaPickerFacility {
+  /** Lets the user choose one video or picture; null when nothing was chosen. */
+  pick(kind: PickKind): Promise<PickedMedia | null>;
+}
+
+export interface ClipboardFacility {
+  /** Puts a text on the system clipboard. */
+  setText(text: string): Promise<void>;
+}
+
 // Seams filled by their own work: the mpv player and the DLNA control point.
 export interface MpvPlayer {
   readonly id: string;
@@ -230,6 +257,9 @@ export interface Platform {
   readonly mediaProxy: MediaProxyFacility;
   readonly imageCache: ImageCacheFacility;
   readonly channels: ChannelsFacility;
+  readonly localMedia: LocalMediaFacility;
+  readonly picker: MediaPickerFacility;
+  readonly clipboard: ClipboardFacility;
   readonly launch: LaunchInfo;
   readonly mpv: MpvFacility | null;
   readonly dlna: DlnaFacility | null;

@@ -10,6 +10,9 @@ import type {
   HttpFacility,
   HttpRequest,
   HttpResponse,
+  MediaPickerFacility,
+  PickKind,
+  PickedMedia,
   Platform,
   SocketsFacility,
   TcpSocket,
@@ -110,10 +113,58 @@ export async function connectBridge(target: BridgeTarget): Promise<BrowserPlatfo
     mediaProxy: { register: (url, headers) => call<string>('mediaProxy', 'register', url, headers) },
     imageCache: { address: (url, options) => imageCacheAddress(hello.imageCacheBase, url, options) },
     channels,
+    localMedia: { ensureStarted: (root, path) => call<number>('localMedia', 'ensureStarted', root, path) },
+    picker: windowPicker(call),
+    clipboard: { setText: (text) => call<void>('clipboard', 'setText', text) },
     launch: hello.launch,
     mpv: null,
     dlna: null,
     close: () => conn.close(),
+  };
+}
+
+/** Bytes of a chosen file per bridge call: well inside the host's limit and a frame of a few MiB. */
+const PICK_CHUNK = 512 * 1024;
+
+/** The page's own file chooser; null when the user closed it without a choice. */
+function chooseInWindow(kind: PickKind): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = kind === 'video' ? 'video/*' : 'image/*';
+    input.style.display = 'none';
+    document.body.appendChild(input);
+    let settled = false;
+    const done = (f: File | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(f);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => done(null), { once: true });
+    input.click();
+  });
+}
+
+/** The chosen file goes to the host chunk by chunk; the host stages it and says where. */
+function windowPicker(call: <T>(f: string, m: string, ...a: unknown[]) => Promise<T>): MediaPickerFacility {
+  return {
+    async pick(kind) {
+      const file = await chooseInWindow(kind);
+      if (!file) return null;
+      const token = await call<string>('picker', 'begin', file.name, kind);
+      try {
+        for (let at = 0; at < file.size; at += PICK_CHUNK) {
+          const chunk = new Uint8Array(await file.slice(at, at + PICK_CHUNK).arrayBuffer());
+          await call<void>('picker', 'append', token, chunk);
+        }
+        return await call<PickedMedia>('picker', 'finish', token);
+      } catch (e) {
+        await call<void>('picker', 'abort', token).catch(() => undefined);
+        throw e;
+      }
+    },
   };
 }
 

@@ -3,7 +3,10 @@ import type { AppConfig, Platform } from '../index.js';
 import { createChannels, type ChannelCall } from './channels.js';
 import { createFiles } from './files.js';
 import { createHttp } from './http.js';
+import { createClipboard, type NodeClipboard } from './clipboard.js';
 import { createImageCache } from './image_cache.js';
+import { createLocalMediaFacility, type NodeLocalMedia } from './local_media_server.js';
+import { createMediaPicker, type MediaPickerOptions, type NodeMediaPicker } from './media_picker.js';
 import { startLoopback } from './loopback.js';
 import { createMediaProxy } from './media_proxy.js';
 import { createSecureStore } from './secure_store.js';
@@ -21,6 +24,8 @@ export interface NodePlatformOptions {
   extraCaPem?: string;
   /** A file that every channel call is appended to, one JSON line each. */
   channelLog?: string;
+  /** The desktop's file chooser for the media picker (the window brings its own). */
+  chooseFile?: MediaPickerOptions['choose'];
 }
 
 export type NodePlatform = Platform & {
@@ -28,6 +33,9 @@ export type NodePlatform = Platform & {
   readonly imageCacheBase: string;
   /** Channel calls so far, secrets removed. */
   readonly channelCalls: readonly ChannelCall[];
+  readonly localMedia: NodeLocalMedia;
+  readonly picker: NodeMediaPicker;
+  readonly clipboard: NodeClipboard;
   close(): Promise<void>;
 };
 
@@ -39,6 +47,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const mediaProxy = createMediaProxy(loopback, http);
   const imageCache = createImageCache(loopback, http, { dir: join(opts.dataDir, 'support', 'appImageCache') });
   const channels = createChannels(files, opts.channelLog);
+  const localMedia = createLocalMediaFacility(files);
   return {
     kind: 'node',
     files,
@@ -48,6 +57,9 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     mediaProxy,
     imageCache,
     channels,
+    localMedia,
+    picker: createMediaPicker(files, { choose: opts.chooseFile }),
+    clipboard: createClipboard(),
     launch: { args: [...(opts.args ?? [])], config: opts.config },
     mpv: null,
     dlna: null,
@@ -55,6 +67,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     channelCalls: channels.calls,
     async close() {
       await loopback.close();
+      await localMedia.close();
       await http.close();
       await Promise.all([files.idle(), secureStore.idle(), imageCache.idle()]);
     },

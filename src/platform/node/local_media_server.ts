@@ -4,6 +4,8 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, join, normalize, relative, sep } from 'node:path';
+import type { FileRoot, LocalMediaFacility } from '../index.js';
+import type { NodeFiles } from './files.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.m3u8': 'application/vnd.apple.mpegurl; charset=utf-8',
@@ -133,5 +135,22 @@ export function createLocalMediaServer(): LocalMediaServer {
         server.close(() => resolve());
         server.closeAllConnections();
       }),
+  };
+}
+
+export type NodeLocalMedia = LocalMediaFacility & { readonly port: number | null; close(): Promise<void> };
+
+/** The facility: only a folder inside one of the app's roots may be served. */
+export function createLocalMediaFacility(files: NodeFiles, server: LocalMediaServer = createLocalMediaServer()): NodeLocalMedia {
+  return {
+    get port() {
+      return server.port;
+    },
+    async ensureStarted(root: FileRoot, path: string) {
+      await files.mkdir(root, path);
+      const abs = await files.exclusive(root, path, async (a) => a);
+      return server.ensureStarted(abs);
+    },
+    close: () => server.close(),
   };
 }
