@@ -5,6 +5,7 @@ import { AppStartup } from './utils/app_startup';
 import { TopToast } from './utils/top_toast';
 import { showAnnouncementDialog } from './components/common/announcement_dialog';
 import { SyncplayRuntimeConfig } from './syncplay/runtime_config';
+import { DownloadStore, type EnqueueArgs } from './storage/download_store/index';
 import { showLoginOverlay } from './pages/login/show_login_overlay';
 import { rootNavigator } from './navigation/navigator';
 import { openRoute } from './navigation/named_routes';
@@ -23,6 +24,8 @@ const hooks = {
   showLoginOverlay: () => showLoginOverlay(),
   pushNamed: (name: NoArgRoute) => openRoute(name, {}),
   back: () => rootNavigator.back(),
+  enqueueDownload: (args: EnqueueArgs) => DownloadStore.enqueue(args),
+  downloads: () => DownloadStore.items.map((i) => i.toJson()),
 };
 
 declare global {

@@ -12,6 +12,19 @@ export interface VodDetailArgs {
   anime4kQuality: string;
 }
 
+/** The offline player's arguments: a downloaded or imported episode at its loopback address. */
+export interface OfflinePlayerArgs {
+  title: string;
+  episodeName: string;
+  url: string;
+  /** Negative for a local import. */
+  vodId: number;
+  vodName: string;
+  coverUrl: string;
+  /** -1: the player works the index out itself. */
+  episodeIndex: number;
+}
+
 /** A page that takes no arguments. */
 export type NoArgs = Record<string, never>;
 
@@ -26,6 +39,8 @@ export interface RouteArgs {
   CollectListPage: NoArgs;
   SyncplayLobbyPage: NoArgs;
   SettingsPage: NoArgs;
+  DownloadsPage: NoArgs;
+  OfflinePlayerPage: OfflinePlayerArgs;
 }
 
 export type RouteName = keyof RouteArgs;

@@ -34,6 +34,8 @@ const ROUTE_PAGES: RoutePages = {
   CollectListPage: { page: lazyPage(() => import('../pages/collect/index').then((m) => m.CollectListPage)) },
   SyncplayLobbyPage: { page: lazyPage(() => import('../pages/syncplay/lobby').then((m) => m.SyncplayLobbyPage)) },
   SettingsPage: { page: lazyPage(() => import('../pages/settings/index').then((m) => m.SettingsPage)) },
+  DownloadsPage: { page: lazyPage(() => import('../pages/downloads/index').then((m) => m.DownloadsPage)) },
+  OfflinePlayerPage: { page: lazyPage(() => import('../pages/offline_player/index').then((m) => m.OfflinePlayerPage)) },
 };
 
 /** Wires the route names to their pages and the sign-in overlay to its opener; once at start-up. */

@@ -108,6 +108,11 @@ export class DownloadEngine {
     }
   }
 
+  /** Absolute path of the "downloads" folder; null until `init` has found it. */
+  get downloadsDir(): string | null {
+    return this.docs === null ? null : `${this.docs}/${DIR}`;
+  }
+
   speedBpsOf(id: string): number {
     return this.speedBps.get(id) ?? 0;
   }
