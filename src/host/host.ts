@@ -122,6 +122,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   const addr = server.address();
   port = addr && typeof addr === 'object' ? addr.port : -1;
   const origin = `http://127.0.0.1:${port}/`;
+  platform.localMedia.allowOrigin(`http://127.0.0.1:${port}`);
   const url = `${origin}#s=${secret}`;
 
   // The secret reaches the window through a private file, never a command line others can read.

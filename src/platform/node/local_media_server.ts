@@ -18,6 +18,8 @@ export interface LocalMediaServer {
   /** Serves `root` (an absolute folder) from now on; binds the port on the first call. */
   ensureStarted(root: string): Promise<number>;
   readonly port: number | null;
+  /** The one page origin allowed to read answers from script (the app's window). */
+  allowOrigin(origin: string | null): void;
   close(): Promise<void>;
 }
 
@@ -49,11 +51,20 @@ export function createLocalMediaServer(): LocalMediaServer {
   let port: number | null = null;
   // Real path of the folder, so that links inside it are judged by where they lead.
   let root: string | null = null;
+  let allowed: string | null = null;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // Only addresses this server handed out: a page of another site cannot reach it by a
     // name that resolves to the loopback address.
     if (req.headers.host !== `127.0.0.1:${port}`) return answer(res, 403);
+    // The window's hls.js reads playlists by script; no other page may.
+    const cors: Record<string, string> =
+      allowed !== null && req.headers.origin === allowed
+        ? { 'access-control-allow-origin': allowed, vary: 'Origin', 'access-control-expose-headers': 'Content-Length, Content-Range, Accept-Ranges, Content-Type' }
+        : {};
+    if (req.method === 'OPTIONS' && cors['access-control-allow-origin']) {
+      return answer(res, 204, { ...cors, 'access-control-allow-methods': 'GET, HEAD', 'access-control-allow-headers': 'Range', 'access-control-max-age': 600 });
+    }
     const base = root;
     if (base === null) return answer(res, 500);
     let rel: string;
@@ -81,7 +92,7 @@ export function createLocalMediaServer(): LocalMediaServer {
     let status = 200;
     let start = 0;
     let end = length - 1;
-    const headers: Record<string, string | number> = { 'content-type': type };
+    const headers: Record<string, string | number> = { 'content-type': type, ...cors };
     if (typeof range === 'string' && range.startsWith('bytes=')) {
       if (length === 0) return answer(res, 416, { 'content-range': 'bytes */0' });
       ({ start, end } = byteRange(range, length));
@@ -105,6 +116,9 @@ export function createLocalMediaServer(): LocalMediaServer {
   return {
     get port() {
       return port;
+    },
+    allowOrigin(origin) {
+      allowed = origin;
     },
     async ensureStarted(folder: string): Promise<number> {
       const real = await fsp.realpath(folder);
@@ -138,7 +152,7 @@ export function createLocalMediaServer(): LocalMediaServer {
   };
 }
 
-export type NodeLocalMedia = LocalMediaFacility & { readonly port: number | null; close(): Promise<void> };
+export type NodeLocalMedia = LocalMediaFacility & Pick<LocalMediaServer, 'port' | 'allowOrigin' | 'close'>;
 
 /** The facility: only a folder inside one of the app's roots may be served. */
 export function createLocalMediaFacility(files: NodeFiles, server: LocalMediaServer = createLocalMediaServer()): NodeLocalMedia {
@@ -146,6 +160,7 @@ export function createLocalMediaFacility(files: NodeFiles, server: LocalMediaSer
     get port() {
       return server.port;
     },
+    allowOrigin: (origin) => server.allowOrigin(origin),
     async ensureStarted(root: FileRoot, path: string) {
       await files.mkdir(root, path);
       const abs = await files.exclusive(root, path, async (a) => a);
