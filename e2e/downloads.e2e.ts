@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { sharedApp } from './harness';
+import { sharedApp, waitForShell } from './harness';
 
 const SAMPLE = fileURLToPath(new URL('../devserver/media/sample.mp4', import.meta.url));
 const ctx = sharedApp({ viewport: 'phone' });
@@ -41,6 +41,20 @@ describe('downloads page', () => {
     await page.screenshot({ path: 'test-results/downloads-list.png' });
   });
 
+  it('goes on with a transfer while the window reloads', async () => {
+    const { page, stack } = ctx;
+    expect(await enqueue(page, '第4集', `${stack.devservers.misc.origin}/dl/slow/c.mp4`, 'file')).toBe(true);
+    await expect.poll(() => card(page, '第4集').locator('[data-role="status"]').textContent()).toMatch(/^下载中 \d+KB\/387KB/);
+    expect(await card(page, '第4集').locator('[role="progressbar"]').count()).toBe(1);
+    await page.screenshot({ path: 'test-results/downloads-running.png' });
+    await page.reload();
+    await waitForShell(page);
+    await page.evaluate(() => void window.__kovraShell!.pushNamed('DownloadsPage'));
+    await expect.poll(() => card(page, '第4集').getAttribute('data-status'), { timeout: 20000 }).toBe('completed');
+    const saved = await page.evaluate(() => window.__kovraShell!.downloads());
+    expect(saved.map((r) => r.episode_name)).toEqual(['第4集', '第3集', '第2集', '第1集']);
+  });
+
   it('copies the saved path with a tap', async () => {
     const { page, stack } = ctx;
     const shown = await card(page, '第2集').locator('[data-role="file-path"]').textContent();
@@ -76,7 +90,7 @@ describe('downloads page', () => {
     await card(page, '第1集').getByRole('button', { name: '删除' }).click();
     await expect.poll(() => card(page, '第1集').count()).toBe(0);
     expect(existsSync(folder)).toBe(false);
-    expect(await list(page).locator('[data-download-id]').count()).toBe(2);
+    expect(await list(page).locator('[data-download-id]').count()).toBe(3);
   });
 
   it('imports a video chosen in the page', async () => {

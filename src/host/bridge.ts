@@ -4,7 +4,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, WebSocket } from 'ws';
-import type { DownloadTarget, FileRoot, HttpRequest, PickKind, TcpSocket } from '../platform/index.js';
+import type { DownloadRequest, DownloadTarget, FileRoot, HttpRequest, PickKind, TcpSocket } from '../platform/index.js';
 import type { NodePlatform } from '../platform/node/index.js';
 import {
   BRIDGE_PATH,
@@ -93,6 +93,7 @@ function serveSession(ws: WebSocket, { platform: p, hello }: BridgeOptions): voi
   const calls = new Map<number, AbortController>();
   const sockets = new Map<number, TcpSocket>();
   let nextSid = 1;
+  let stopDownloads: (() => void) | null = null;
 
   const send = (msg: ReplyMessage | EventMessage) => {
     if (ws.readyState === WebSocket.OPEN) ws.send(encode(msg));
@@ -178,6 +179,21 @@ function serveSession(ws: WebSocket, { platform: p, hello }: BridgeOptions): voi
         if (msg.m === 'finish') return done(await p.picker.finish(String(a[0])));
         if (msg.m === 'abort') return done(await p.picker.abort(String(a[0])));
         break;
+      case 'downloads': {
+        const d = p.downloads;
+        if (msg.m === 'init') return done(await d.init());
+        if (msg.m === 'enqueue') return done(await d.enqueue(a[0] as DownloadRequest));
+        if (msg.m === 'retry') return done(await d.retry(String(a[0])));
+        if (msg.m === 'remove') return done(await d.remove(String(a[0])));
+        if (msg.m === 'importLocal') return done(await d.importLocal(String(a[0]), String(a[1])));
+        if (msg.m === 'speedBpsOf') return done(await d.speedBpsOf(String(a[0])));
+        if (msg.m === 'snapshot') return done(await d.snapshot());
+        if (msg.m === 'listen') {
+          stopDownloads ??= d.onChange((value) => send({ ev: 'push', topic: 'downloads', value }));
+          return done(undefined);
+        }
+        break;
+      }
       case 'clipboard':
         if (msg.m === 'setText') return done(await p.clipboard.setText(String(a[0])));
         break;
@@ -218,6 +234,7 @@ function serveSession(ws: WebSocket, { platform: p, hello }: BridgeOptions): voi
   });
 
   ws.on('close', () => {
+    stopDownloads?.();
     for (const c of calls.values()) c.abort();
     calls.clear();
     for (const s of sockets.values()) void s.close().catch(() => undefined);

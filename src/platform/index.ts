@@ -217,6 +217,47 @@ export interface ClipboardFacility {
   setText(text: string): Promise<void>;
 }
 
+/** One download record in the form "downloads.json" holds it (sixteen keys). */
+export type DownloadRecordJson = Record<string, unknown>;
+
+/** The download queue as the host holds it. */
+export interface DownloadsState {
+  /** Newest first. */
+  items: DownloadRecordJson[];
+  /** Goes up with every change of the list, progress included. */
+  revision: number;
+  /** Bytes per second of the running transfer, by record id. */
+  speeds: Record<string, number>;
+  /** Absolute path of the "downloads" folder; null until it is known. */
+  dir: string | null;
+}
+
+export interface DownloadRequest {
+  coverUrl: string;
+  episodeName: string;
+  ext?: string;
+  headers: Record<string, string>;
+  /** "m3u8" for HLS, anything else a direct file. */
+  kind: string;
+  url: string;
+  vodId: number;
+  vodName: string;
+}
+
+/** The download queue runs in the host, so a transfer goes on while the window reloads. */
+export interface DownloadsFacility {
+  init(): Promise<void>;
+  enqueue(req: DownloadRequest): Promise<boolean>;
+  retry(id: string): Promise<void>;
+  remove(id: string): Promise<void>;
+  /** `pickedPath` is where the media picker staged the file ("picked/…" under temp). */
+  importLocal(name: string, pickedPath: string): Promise<boolean>;
+  speedBpsOf(id: string): Promise<number>;
+  snapshot(): Promise<DownloadsState>;
+  /** The state after changes: at once when a record comes, goes or changes status; a few times a second during a transfer. */
+  onChange(cb: (state: DownloadsState) => void): () => void;
+}
+
 // Seams filled by their own work: the mpv player and the DLNA control point.
 export interface MpvPlayer {
   readonly id: string;
@@ -260,6 +301,7 @@ export interface Platform {
   readonly localMedia: LocalMediaFacility;
   readonly picker: MediaPickerFacility;
   readonly clipboard: ClipboardFacility;
+  readonly downloads: DownloadsFacility;
   readonly launch: LaunchInfo;
   readonly mpv: MpvFacility | null;
   readonly dlna: DlnaFacility | null;

@@ -40,6 +40,7 @@ export class Connection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly socketListeners = new Map<number, (e: SocketEvent) => void>();
+  private readonly pushListeners = new Map<string, Set<(value: unknown) => void>>();
   /** Events of a socket whose connect reply is still on its way to the caller. */
   private readonly early = new Map<number, SocketEvent[]>();
   private closed = false;
@@ -94,6 +95,14 @@ export class Connection {
     for (const e of held) cb(e);
   }
 
+  /** Routes the host's pushes of `topic` to `cb`. */
+  listenPush(topic: string, cb: (value: unknown) => void): () => void {
+    let set = this.pushListeners.get(topic);
+    if (!set) this.pushListeners.set(topic, (set = new Set()));
+    set.add(cb);
+    return () => void set.delete(cb);
+  }
+
   close(): void {
     this.ws.close();
     this.shutDown();
@@ -108,7 +117,9 @@ export class Connection {
     const msg = decode(data) as ReplyMessage | EventMessage;
     if ('ev' in msg) {
       if (msg.ev === 'progress') this.pending.get(msg.id)?.onProgress?.(msg.received, msg.total);
-      else {
+      else if (msg.ev === 'push') {
+        for (const cb of [...(this.pushListeners.get(msg.topic) ?? [])]) cb(msg.value);
+      } else {
         const cb = this.socketListeners.get(msg.sid);
         if (cb) cb(msg);
         else if (this.early.has(msg.sid)) this.early.get(msg.sid)!.push(msg);
@@ -130,5 +141,6 @@ export class Connection {
     for (const [sid, cb] of [...this.socketListeners]) cb({ ev: 'socket', sid, type: 'close' });
     this.socketListeners.clear();
     this.early.clear();
+    this.pushListeners.clear();
   }
 }

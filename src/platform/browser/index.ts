@@ -1,6 +1,8 @@
 // The platform in the window: every facility forwards over the bridge to the host.
 import type {
   ChannelsFacility,
+  DownloadsFacility,
+  DownloadsState,
   DownloadProgress,
   DownloadTarget,
   FileEntry,
@@ -116,10 +118,38 @@ export async function connectBridge(target: BridgeTarget): Promise<BrowserPlatfo
     localMedia: { ensureStarted: (root, path) => call<number>('localMedia', 'ensureStarted', root, path) },
     picker: windowPicker(call),
     clipboard: { setText: (text) => call<void>('clipboard', 'setText', text) },
+    downloads: hostDownloads(conn, call),
     launch: hello.launch,
     mpv: null,
     dlna: null,
     close: () => conn.close(),
+  };
+}
+
+/** The host's queue: calls go over, its state comes back as pushes once the window listens. */
+function hostDownloads(conn: Connection, call: <T>(f: string, m: string, ...a: unknown[]) => Promise<T>): DownloadsFacility {
+  const listeners = new Set<(s: DownloadsState) => void>();
+  let listening: Promise<void> | null = null;
+  return {
+    init: () => call<void>('downloads', 'init'),
+    enqueue: (req) => call<boolean>('downloads', 'enqueue', req),
+    retry: (id) => call<void>('downloads', 'retry', id),
+    remove: (id) => call<void>('downloads', 'remove', id),
+    importLocal: (name, pickedPath) => call<boolean>('downloads', 'importLocal', name, pickedPath),
+    speedBpsOf: (id) => call<number>('downloads', 'speedBpsOf', id),
+    snapshot: () => call<DownloadsState>('downloads', 'snapshot'),
+    onChange(cb) {
+      listeners.add(cb);
+      if (!listening) {
+        conn.listenPush('downloads', (v) => {
+          for (const l of [...listeners]) l(v as DownloadsState);
+        });
+        listening = call<void>('downloads', 'listen').catch(() => {
+          listening = null;
+        });
+      }
+      return () => void listeners.delete(cb);
+    },
   };
 }
 

@@ -2,6 +2,7 @@
 // Calls:  {id, f, m, a}            -> {id, ok} | {id, err}
 // Cancel: {cancel: id}
 // Events: {ev: 'progress', id, received, total} | {ev: 'socket', sid, type, data?, message?}
+//         | {ev: 'push', topic, value} (a facility's state, after the window asked to listen)
 // Bytes travel as {"$b": base64} in both directions.
 import { FileError, HttpError, type FileErrorKind, type HttpErrorKind, type HttpResponse, type LaunchInfo } from '../index.js';
 
@@ -40,7 +41,13 @@ export type SocketEvent =
   | { ev: 'socket'; sid: number; type: 'close' }
   | { ev: 'socket'; sid: number; type: 'error'; message: string };
 
-export type EventMessage = { ev: 'progress'; id: number; received: number; total: number } | SocketEvent;
+export interface PushEvent {
+  ev: 'push';
+  topic: string;
+  value: unknown;
+}
+
+export type EventMessage = { ev: 'progress'; id: number; received: number; total: number } | SocketEvent | PushEvent;
 
 /** What the window learns once at connect. */
 export interface HelloInfo {

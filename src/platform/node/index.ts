@@ -4,6 +4,7 @@ import { createChannels, type ChannelCall } from './channels.js';
 import { createFiles } from './files.js';
 import { createHttp } from './http.js';
 import { createClipboard, type NodeClipboard } from './clipboard.js';
+import { createDownloads, type NodeDownloads } from './downloads.js';
 import { createImageCache } from './image_cache.js';
 import { createLocalMediaFacility, type NodeLocalMedia } from './local_media_server.js';
 import { createMediaPicker, type MediaPickerOptions, type NodeMediaPicker } from './media_picker.js';
@@ -36,6 +37,7 @@ export type NodePlatform = Platform & {
   readonly localMedia: NodeLocalMedia;
   readonly picker: NodeMediaPicker;
   readonly clipboard: NodeClipboard;
+  readonly downloads: NodeDownloads;
   close(): Promise<void>;
 };
 
@@ -48,6 +50,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const imageCache = createImageCache(loopback, http, { dir: join(opts.dataDir, 'support', 'appImageCache') });
   const channels = createChannels(files, opts.channelLog);
   const localMedia = createLocalMediaFacility(files);
+  const downloads = createDownloads(files, http);
   return {
     kind: 'node',
     files,
@@ -60,12 +63,14 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     localMedia,
     picker: createMediaPicker(files, { choose: opts.chooseFile }),
     clipboard: createClipboard(),
+    downloads,
     launch: { args: [...(opts.args ?? [])], config: opts.config },
     mpv: null,
     dlna: null,
     imageCacheBase: imageCache.base,
     channelCalls: channels.calls,
     async close() {
+      downloads.close();
       await loopback.close();
       await localMedia.close();
       await http.close();

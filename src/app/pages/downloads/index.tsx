@@ -79,6 +79,7 @@ function DownloadCard({ item, colors, side }: { item: DownloadItem; colors: AppT
         )}
         {active && (
           <LinearProgress
+            key={known ? 'known' : 'unknown'}
             data-role="progress"
             variant={known ? 'determinate' : 'indeterminate'}
             value={known ? item.progress * 100 : undefined}
