@@ -212,6 +212,22 @@ export interface MediaPickerFacility {
   pick(kind: PickKind): Promise<PickedMedia | null>;
 }
 
+/**
+ * Where the host stages a chosen file, in chunks of at most `PICK_CHUNK_BYTES`; the window's
+ * picker sends its chooser's file here. Only the host writes "picked/…".
+ */
+export interface MediaStagingFacility {
+  /** Returns the staging's token. */
+  begin(name: string, kind: PickKind): Promise<string>;
+  append(token: string, data: Uint8Array): Promise<void>;
+  /** A still picture comes out as JPEG at quality 88, a GIF as it was. */
+  finish(token: string): Promise<PickedMedia>;
+  abort(token: string): Promise<void>;
+}
+
+/** The largest chunk `MediaStagingFacility.append` takes. */
+export const PICK_CHUNK_BYTES = 1024 * 1024;
+
 export interface ClipboardFacility {
   /** Puts a text on the system clipboard. */
   setText(text: string): Promise<void>;
@@ -300,6 +316,7 @@ export interface Platform {
   readonly channels: ChannelsFacility;
   readonly localMedia: LocalMediaFacility;
   readonly picker: MediaPickerFacility;
+  readonly mediaStaging: MediaStagingFacility;
   readonly clipboard: ClipboardFacility;
   readonly downloads: DownloadsFacility;
   readonly launch: LaunchInfo;
@@ -316,6 +333,16 @@ export function setPlatform(p: Platform | null): void {
 export function platform(): Platform {
   if (!current) throw new Error('platform not initialised');
   return current;
+}
+
+/**
+ * `text` with every query and fragment value of its http(s) addresses masked, the keys kept:
+ * signed values (`hdnts=exp=…~hmac=…`, `st=…&e=…`) hide under any name, so none is spared.
+ */
+export function maskAddressValues(text: string, mask = '***'): string {
+  return text.replace(/\b(https?:\/\/[^\s?#"'<>]*)([?#][^\s"'<>]*)/gi, (_m, base: string, rest: string) =>
+    base + rest.replace(/([?&#])([^=&#]*)=([^&#]*)/g, (_x, sep: string, key: string) => `${sep}${key}=${mask}`),
+  );
 }
 
 const utf8 = new TextDecoder('utf-8');

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { AppConfig, Platform } from '../index.js';
+import { removeStaleTemps } from './atomic.js';
 import { createChannels, type ChannelCall } from './channels.js';
 import { createFiles } from './files.js';
 import { createHttp } from './http.js';
@@ -36,12 +37,14 @@ export type NodePlatform = Platform & {
   readonly channelCalls: readonly ChannelCall[];
   readonly localMedia: NodeLocalMedia;
   readonly picker: NodeMediaPicker;
+  readonly mediaStaging: NodeMediaPicker;
   readonly clipboard: NodeClipboard;
   readonly downloads: NodeDownloads;
   close(): Promise<void>;
 };
 
 export async function createNodePlatform(opts: NodePlatformOptions): Promise<NodePlatform> {
+  for (const dir of ['documents', 'support', 'temp', 'secure']) await removeStaleTemps(join(opts.dataDir, dir));
   const files = createFiles(opts.dataDir);
   const secureStore = createSecureStore(opts.dataDir);
   const http = createHttp(files, opts.extraCaPem);
@@ -51,6 +54,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const channels = createChannels(files, opts.channelLog);
   const localMedia = createLocalMediaFacility(files);
   const downloads = createDownloads(files, http);
+  const picker = createMediaPicker(files, { choose: opts.chooseFile });
   return {
     kind: 'node',
     files,
@@ -61,7 +65,8 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     imageCache,
     channels,
     localMedia,
-    picker: createMediaPicker(files, { choose: opts.chooseFile }),
+    picker,
+    mediaStaging: picker,
     clipboard: createClipboard(),
     downloads,
     launch: { args: [...(opts.args ?? [])], config: opts.config },

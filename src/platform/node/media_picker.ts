@@ -4,12 +4,12 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
-import { FileError, type MediaPickerFacility, type PickKind, type PickedMedia } from '../index.js';
+import { FileError, PICK_CHUNK_BYTES, type MediaPickerFacility, type MediaStagingFacility, type PickKind, type PickedMedia } from '../index.js';
 import type { NodeFiles } from './files.js';
 
 export const PICKED_DIR = 'picked';
 /** Largest chunk the window may send at once (the bridge's frames stay a few MiB). */
-export const PICK_CHUNK_MAX = 1024 * 1024;
+export const PICK_CHUNK_MAX = PICK_CHUNK_BYTES;
 const MAX_BYTES: Record<PickKind, number> = { video: 64 * 1024 ** 3, image: 64 * 1024 ** 2 };
 const MAX_OPEN = 4;
 const KEEP_MS = 60 * 60 * 1000;
@@ -84,15 +84,8 @@ export interface MediaPickerOptions {
   ffmpegPath?: string;
 }
 
-export interface NodeMediaPicker extends MediaPickerFacility {
-  /** Starts staging a file the window's chooser gave; returns its token. */
-  begin(name: string, kind: PickKind): Promise<string>;
-  /** Appends the next chunk (at most `PICK_CHUNK_MAX` bytes). */
-  append(token: string, data: Uint8Array): Promise<void>;
-  /** Ends the staging: the picture is re-encoded, and the staged file is handed out. */
-  finish(token: string): Promise<PickedMedia>;
-  abort(token: string): Promise<void>;
-}
+/** The host's picker: the desktop chooser's pick, and the staging the window's chooser sends to. */
+export type NodeMediaPicker = MediaPickerFacility & MediaStagingFacility;
 
 export function createMediaPicker(files: NodeFiles, opts: MediaPickerOptions = {}): NodeMediaPicker {
   const open = new Map<string, Staging>();
