@@ -132,6 +132,21 @@ describe('bridge', () => {
     expect(await host.platform.clipboard.getText()).toBe('/data/documents/downloads/第1集.mp4');
   });
 
+  it('stages a picture the window sends in chunks as a JPEG the host made, and the import takes only that', async () => {
+    const png = path.join(tmp, 'avatar.png');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=64x48', '-frames:v', '1', png]);
+    const bytes = await readFile(png);
+    const token = await win.mediaStaging.begin('头像.png', 'image');
+    for (let at = 0; at < bytes.length; at += 4096) await win.mediaStaging.append(token, new Uint8Array(bytes.subarray(at, at + 4096)));
+    const picked = await win.mediaStaging.finish(token);
+    expect(picked.path).toMatch(/^picked\/[0-9a-f]+_头像\.jpg$/);
+    const jpeg = await win.files.readBytes('temp', picked.path);
+    expect([jpeg.length, jpeg[0], jpeg[1]]).toEqual([picked.size, 0xff, 0xd8]);
+    // A file the window wrote there itself is no pick.
+    await win.files.writeBytes('temp', 'picked/planted.mp4', new Uint8Array(10));
+    expect(await win.downloads.importLocal('planted', 'picked/planted.mp4')).toBe(false);
+  });
+
   it('moves bytes through files whole and reports file errors by kind', async () => {
     const all = new Uint8Array(256).map((_, i) => i);
     await win.files.writeBytes('documents', 'sub/all.bin', all);

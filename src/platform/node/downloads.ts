@@ -13,7 +13,12 @@ export type NodeDownloads = DownloadsFacility & {
   close(): void;
 };
 
-export function createDownloads(files: FilesFacility, http: HttpFacility): NodeDownloads {
+export interface DownloadsOptions {
+  /** Whether the media picker handed out this staged path: a local import copies nothing else. */
+  wasPicked: (path: string) => boolean;
+}
+
+export function createDownloads(files: FilesFacility, http: HttpFacility, opts: DownloadsOptions): NodeDownloads {
   const engine = new DownloadEngine(files, http);
   const listeners = new Set<(s: DownloadsState) => void>();
   let shape = '';
@@ -69,7 +74,8 @@ export function createDownloads(files: FilesFacility, http: HttpFacility): NodeD
     enqueue: (req) => engine.enqueue(req),
     retry: (id) => engine.retry(String(id)),
     remove: (id) => engine.remove(String(id)),
-    importLocal: (name, pickedPath) => engine.importLocal(String(name), String(pickedPath)),
+    importLocal: (name, pickedPath) =>
+      opts.wasPicked(String(pickedPath)) ? engine.importLocal(String(name), String(pickedPath)) : Promise.resolve(false),
     speedBpsOf: (id) => Promise.resolve(engine.speedBpsOf(String(id))),
     snapshot: async () => {
       await engine.init();

@@ -53,8 +53,8 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const imageCache = createImageCache(loopback, http, { dir: join(opts.dataDir, 'support', 'appImageCache') });
   const channels = createChannels(files, opts.channelLog);
   const localMedia = createLocalMediaFacility(files);
-  const downloads = createDownloads(files, http);
   const picker = createMediaPicker(files, { choose: opts.chooseFile });
+  const downloads = createDownloads(files, http, { wasPicked: picker.wasPicked });
   return {
     kind: 'node',
     files,

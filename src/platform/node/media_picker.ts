@@ -85,10 +85,19 @@ export interface MediaPickerOptions {
 }
 
 /** The host's picker: the desktop chooser's pick, and the staging the window's chooser sends to. */
-export type NodeMediaPicker = MediaPickerFacility & MediaStagingFacility;
+export type NodeMediaPicker = MediaPickerFacility &
+  MediaStagingFacility & {
+    /** True for a path this picker handed out in this run: the only files a local import may copy. */
+    wasPicked(path: string): boolean;
+  };
 
 export function createMediaPicker(files: NodeFiles, opts: MediaPickerOptions = {}): NodeMediaPicker {
   const open = new Map<string, Staging>();
+  const handedOut = new Set<string>();
+  const handOut = (m: PickedMedia): PickedMedia => {
+    handedOut.add(m.path);
+    return m;
+  };
 
   const staging = (token: unknown): Staging => {
     const s = typeof token === 'string' ? open.get(token) : undefined;
@@ -148,7 +157,7 @@ export function createMediaPicker(files: NodeFiles, opts: MediaPickerOptions = {
         if (await isGif(src)) {
           const rel = `${PICKED_DIR}/${token}_${named}`;
           await files.move('temp', s.rel, 'temp', rel);
-          return { name: s.name, path: rel, size: s.size };
+          return handOut({ name: s.name, path: rel, size: s.size });
         }
         const jpg = `${PICKED_DIR}/${token}_${named.replace(/\.[A-Za-z0-9]{1,6}$/, '')}.jpg`;
         const out = await files.exclusive('temp', jpg, async (abs) => abs);
@@ -160,11 +169,11 @@ export function createMediaPicker(files: NodeFiles, opts: MediaPickerOptions = {
         }
         await files.delete('temp', s.rel);
         const size = (await files.stat('temp', jpg))?.size ?? 0;
-        return { name: s.name, path: jpg, size };
+        return handOut({ name: s.name, path: jpg, size });
       }
       const rel = `${PICKED_DIR}/${token}_${named}`;
       await files.move('temp', s.rel, 'temp', rel);
-      return { name: s.name, path: rel, size: s.size };
+      return handOut({ name: s.name, path: rel, size: s.size });
     } catch (e) {
       await files.delete('temp', s.rel).catch(() => undefined);
       throw e instanceof FileError ? new Error('文件暂存失败') : e;
@@ -195,6 +204,7 @@ export function createMediaPicker(files: NodeFiles, opts: MediaPickerOptions = {
   }
 
   return {
+    wasPicked: (path) => handedOut.has(path),
     begin,
     append,
     finish,

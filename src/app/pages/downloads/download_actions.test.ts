@@ -1,9 +1,6 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../../../platform';
-import { createMediaPicker } from '../../../platform/node/media_picker';
-import type { NodeFiles } from '../../../platform/node/files';
 import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
 import { DownloadStore } from '../../storage/download_store/index';
 import { copyPath, LocalImport, playArgs, type PageSide } from './download_actions';
@@ -15,9 +12,8 @@ let open = true;
 const side: PageSide = { stillOpen: () => open, toast: (m) => toasts.push(m) };
 
 beforeAll(async () => {
-  env = await startTestEnv({ oneBase: true });
   // The desktop chooser stands where the window's file chooser would be.
-  setPlatform({ ...env.plat, picker: createMediaPicker(env.plat.files as NodeFiles, { choose: () => Promise.resolve(chosen) }) });
+  env = await startTestEnv({ oneBase: true, chooseFile: () => Promise.resolve(chosen) });
   await DownloadStore.init();
 });
 afterAll(async () => {
@@ -67,6 +63,12 @@ describe('downloads page actions', () => {
     chosen = null;
     await new LocalImport().run(side);
     expect(toasts.length).toBe(2);
+  });
+
+  it('imports nothing the picker did not hand out', async () => {
+    await writeFile(join(env.dataDir, 'temp', 'picked', 'planted.mp4'), 'x');
+    expect(await DownloadStore.importLocal('planted', 'picked/planted.mp4')).toBe(false);
+    expect(DownloadStore.items.some((i) => i.vodName === 'planted')).toBe(false);
   });
 
   it('ignores a second import while one runs, and reports a failed pick', async () => {
