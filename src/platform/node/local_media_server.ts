@@ -107,7 +107,8 @@ export function createLocalMediaServer(): LocalMediaServer {
       res.end();
       return;
     }
-    const stream = createReadStream(real, { start, end });
+    // Reads of 1 MiB: the 64 KiB default halves the throughput on a large file.
+    const stream = createReadStream(real, { start, end, highWaterMark: 1024 * 1024 });
     stream.on('error', () => res.destroy());
     res.on('close', () => stream.destroy());
     stream.pipe(res);
