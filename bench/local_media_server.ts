@@ -17,9 +17,15 @@ const NGINX = '/usr/sbin/nginx';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
+/** Debian's nginx, installed as scripts/deps.sh installs the test packages. */
 function ensureNginx(): void {
   if (existsSync(NGINX)) return;
-  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'nginx-light'], { stdio: 'ignore', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  const apt = (args: string[]) => {
+    const [cmd, all] = process.getuid?.() === 0 ? ['apt-get', args] : ['sudo', ['apt-get', ...args]];
+    execFileSync(cmd, all, { stdio: 'ignore', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  };
+  apt(['update', '-qq']);
+  apt(['install', '-y', '-qq', '--no-install-recommends', 'nginx-light']);
 }
 
 function freePort(): Promise<number> {
