@@ -161,7 +161,7 @@ export function frameEnd(text: string, start: number): number {
   return -1;
 }
 
-type TlsWait = { resolve: (answer: string) => void };
+type TlsWait = { resolve: (answer: string | null) => void };
 
 export class SyncplayClient {
   tls = false;
