@@ -18,6 +18,11 @@ const hooks = {
   syncplay: SyncplayRuntimeConfig,
   showLoginOverlay: () => showLoginOverlay(),
   pushNamed: (name: RouteName) => pushNamed(name),
+  // The lobby has no entry on phones; tests at phone size open it here.
+  openSyncplayLobby: async () => {
+    const { SyncplayLobbyPage } = await import('../pages/syncplay/lobby');
+    void rootNavigator.push(SyncplayLobbyPage, {}, { name: 'SyncplayLobbyPage' });
+  },
 };
 
 declare global {

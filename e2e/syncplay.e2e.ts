@@ -1,0 +1,155 @@
+// Two users on one machine, each with their own host and data folder, in one room of the
+// devserver's backend and the real Syncplay server.
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, startStack, type OpenedPage, type Stack } from './harness';
+import { waitForShell, waitSplashGone } from './shell-helpers';
+import { setPlatform } from '../src/platform/index';
+import { createNodePlatform } from '../src/platform/node/index';
+import { AppUser, UserSession } from '../src/app/constants/index';
+import { defaultConfig, startDevServers, type DevServers } from '../devserver/main';
+import { setSyncplayServers } from '../devserver/backend/endpoints/syncplay';
+import { startSyncplayServer, type SyncplayServerProcess } from '../devserver/syncplay';
+
+const USERS = JSON.parse(await readFile(new URL('../devserver/data/users.json', import.meta.url), 'utf8')) as Array<Record<string, unknown>>;
+const SHOTS = process.env.KOVRA_E2E_SHOTS ?? path.join(os.tmpdir(), 'kovra-e2e-shots');
+
+const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+
+interface User {
+  dir: string;
+  stack: Stack;
+  opened: OpenedPage;
+  page: Page;
+}
+
+let dev: DevServers;
+let syncplay: SyncplayServerProcess;
+const users: User[] = [];
+
+async function signedInDir(userName: string): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), `kovra-e2e-sp-${userName}-`));
+  await mkdir(path.join(dir, 'documents'), { recursive: true });
+  const plat = await createNodePlatform({ dataDir: dir, config: defaultConfig() });
+  setPlatform(plat);
+  UserSession.resetForTests();
+  await UserSession.init();
+  UserSession.setUser(AppUser.fromJson(USERS.find((u) => u.user_name === userName)!));
+  await UserSession.flush();
+  await plat.close();
+  return dir;
+}
+
+async function openAs(userName: string): Promise<User> {
+  const dir = await signedInDir(userName);
+  const stack = await startStack({ dataDir: dir, devservers: dev });
+  const opened = await openPage(stack);
+  await waitForShell(opened.page);
+  await waitSplashGone(opened.page);
+  const u = { dir, stack, opened, page: opened.page };
+  users.push(u);
+  return u;
+}
+
+async function openLobby(page: Page): Promise<void> {
+  await page.evaluate(() => (window.__kovraShell as unknown as { openSyncplayLobby(): Promise<void> }).openSyncplayLobby());
+  await page.getByRole('heading', { name: '一起看' }).waitFor();
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await mkdir(SHOTS, { recursive: true });
+  await settled(page);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+beforeAll(async () => {
+  [dev, syncplay] = await Promise.all([startDevServers(), startSyncplayServer()]);
+  setSyncplayServers(dev.backend.state, [{ host: '127.0.0.1', port: syncplay.port }]);
+}, 120_000);
+
+afterAll(async () => {
+  for (const u of users) {
+    await u.opened.close();
+    await u.stack.close();
+    await rm(u.dir, { recursive: true, force: true });
+  }
+  await dev?.close();
+  await syncplay?.close();
+});
+
+describe('watch-together rooms', () => {
+  it('two users create and join a room with a password, chat as text, and learn of its end', async () => {
+    const alice = await openAs('alice');
+    await openLobby(alice.page);
+    const cards = alice.page.locator('[data-room-id]');
+    await expect.poll(() => cards.locator('[data-role="room-name"]').allTextContents()).toEqual(['新番同好会', '周末电影夜']);
+    await expect.poll(() => cards.first().innerText()).toContain('房主：小波');
+    expect(await cards.first().innerText()).toContain('示例番剧 · 第 1 集');
+    expect(await cards.first().innerText()).toContain('2 小时后自动销毁');
+    expect(await cards.nth(1).innerText()).toContain('未设置');
+    const box = await cards.first().boundingBox();
+    expect(box?.height).toBe(208);
+    await shot(alice.page, 'syncplay-lobby');
+
+    // Alice creates "客厅" with a password; the room page opens connected.
+    await alice.page.getByRole('button', { name: '创建房间' }).click();
+    const create = alice.page.getByRole('dialog', { name: 'syncplay_create_room' });
+    await create.getByPlaceholder('房间名', { exact: true }).fill('客厅');
+    await create.getByPlaceholder('房间密码（可选）').fill('pw');
+    await create.getByRole('button', { name: '创建' }).click();
+    await alice.page.getByRole('heading', { name: 'SyncPlay · 客厅' }).waitFor();
+    await expect.poll(() => alice.page.locator('[data-role="status"]').innerText()).toBe('已连接');
+    expect(await alice.page.locator('[data-role="now-playing"]').innerText()).toBe('房主还没有开始播放');
+
+    // Bob finds it with a lock, types the password and joins.
+    const bob = await openAs('bob');
+    await openLobby(bob.page);
+    const room = bob.page.locator('[data-room-id]', { hasText: '客厅' });
+    await room.getByLabel('有密码').waitFor();
+    await room.click();
+    const prompt = bob.page.getByRole('dialog', { name: 'syncplay_room_password' });
+    expect(await prompt.innerText()).toContain('加入「客厅」');
+    await prompt.getByPlaceholder('房间密码').fill('pw');
+    await prompt.getByRole('button', { name: '加入' }).click();
+    await bob.page.getByRole('heading', { name: 'SyncPlay · 客厅' }).waitFor();
+    await expect.poll(() => bob.page.locator('[data-role="status"]').innerText()).toBe('已连接');
+
+    // Both see both members online from the room presence.
+    for (const u of [alice, bob]) {
+      await expect.poll(() => u.page.locator('[data-role="members"]').innerText(), { timeout: 10_000 }).toContain('成员 2 · 在线 2');
+    }
+    expect(await alice.page.locator('[data-role="member"][data-online="1"]').allInnerTexts()).toEqual(['爱丽丝', '小波']);
+
+    // Chat travels both ways and stays text.
+    await bob.page.getByPlaceholder('输入聊天内容…').fill('<b>你好</b> {一起看}');
+    await bob.page.getByRole('button', { name: '发送' }).click();
+    const line = alice.page.locator('[data-role="chat-line"]');
+    await expect.poll(() => line.allInnerTexts()).toEqual(['小波: <b>你好</b> {一起看}']);
+    expect(await line.locator('span b').count()).toBe(0);
+    await alice.page.getByPlaceholder('输入聊天内容…').fill('   ');
+    await alice.page.getByRole('button', { name: '发送' }).click();
+    await alice.page.getByPlaceholder('输入聊天内容…').fill('收到');
+    await alice.page.keyboard.press('Enter');
+    await expect.poll(() => bob.page.locator('[data-role="chat-line"]').allInnerTexts()).toEqual(['小波: <b>你好</b> {一起看}', '爱丽丝: 收到']);
+    await shot(bob.page, 'syncplay-room-bob');
+    await shot(alice.page, 'syncplay-room-alice');
+
+    // Alice goes back to the lobby (still connected) and destroys the room.
+    await alice.page.getByRole('button', { name: '返回' }).first().click();
+    await alice.page.getByRole('heading', { name: '一起看' }).waitFor();
+    const own = alice.page.locator('[data-room-id]', { hasText: '客厅' });
+    await own.getByRole('button', { name: '销毁' }).click();
+    const confirm = alice.page.getByRole('dialog', { name: 'syncplay_confirm' });
+    expect(await confirm.innerText()).toContain('确定销毁「客厅」？房间内所有成员会被断开。');
+    await confirm.getByRole('button', { name: '销毁' }).click();
+    await alice.page.locator('[data-toast]').getByText('房间已销毁').waitFor();
+
+    // Bob's presence learns that the room is gone: he is out of the room and back in the lobby.
+    await bob.page.locator('[data-toast]').getByText('房间已销毁').waitFor({ timeout: 10_000 });
+    await bob.page.getByRole('heading', { name: '一起看' }).waitFor();
+    await expect.poll(() => bob.page.locator('[data-role="room-name"]').allTextContents()).toEqual(['新番同好会', '周末电影夜']);
+  }, 120_000);
+});
