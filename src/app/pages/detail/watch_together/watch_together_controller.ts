@@ -345,7 +345,7 @@ export class WatchTogetherController {
     if (this._roomsLoading.get()) return;
     if (!force && this._rooms.get().length > 0) return;
     this._roomsLoading.set(true);
-    let rooms: RoomRecord[] = [];
+    let rooms: RoomRecord[];
     try {
       rooms = await syncplayRoomListAPI(trimDart(this.searchText));
     } catch {
