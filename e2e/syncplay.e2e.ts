@@ -152,4 +152,59 @@ describe('watch-together rooms', () => {
     await bob.page.getByRole('heading', { name: '一起看' }).waitFor();
     await expect.poll(() => bob.page.locator('[data-role="room-name"]').allTextContents()).toEqual(['新番同好会', '周末电影夜']);
   }, 120_000);
+
+  it('on the detail page\'s tab: create, join with the password, grant control, chat and kick', async () => {
+    const alice = await openAs('alice');
+    const bob = await openAs('bob');
+    const openPanel = async (page: Page) => {
+      await page.evaluate(() => (window.__kovraShell as unknown as { openWatchTogetherPanel(): Promise<void> }).openWatchTogetherPanel());
+      await page.getByText('SyncPlay 一起看').waitFor();
+    };
+    await openPanel(alice.page);
+    await expect.poll(() => alice.page.locator('[data-sync-room]').count()).toBe(2);
+    expect(await alice.page.getByText('昵称：爱丽丝').count()).toBe(1);
+    await shot(alice.page, 'syncplay-tab-list');
+
+    await alice.page.getByRole('button', { name: '创建' }).click();
+    const create = alice.page.getByRole('dialog', { name: 'syncplay_create_room' });
+    await create.getByPlaceholder('房间名', { exact: true }).fill('书房');
+    await create.getByPlaceholder('房间密码（可选）').fill('pw');
+    await create.getByRole('button', { name: '创建并进入' }).click();
+    const status = alice.page.locator('[data-role="sync-status"]');
+    await expect.poll(() => status.innerText()).toBe('已连接');
+    const facts = alice.page.locator('[data-role="sync-status-card"]');
+    await expect.poll(() => facts.innerText()).toContain('密码：••');
+    expect(await facts.innerText()).toContain('房主 · 房主控制');
+    await alice.page.getByRole('button', { name: '显示密码' }).click();
+    expect(await facts.innerText()).toContain('密码：pw');
+
+    await openPanel(bob.page);
+    await bob.page.locator('[data-sync-room]', { hasText: '书房' }).click();
+    const join = bob.page.getByRole('dialog', { name: 'syncplay_join_room' });
+    await join.getByPlaceholder('房间密码').fill('pw');
+    await join.getByRole('button', { name: '进入' }).click();
+    await expect.poll(() => bob.page.locator('[data-role="sync-status"]').innerText()).toBe('已连接');
+    expect(await bob.page.locator('[data-role="sync-nick"]').innerText()).toBe('昵称：小波');
+    expect(await bob.page.getByRole('button', { name: '对齐' }).isDisabled()).toBe(true);
+
+    await bob.page.getByPlaceholder('输入聊天内容…').fill('<img src=x onerror=alert(1)>');
+    await bob.page.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => alice.page.locator('[data-role="sync-chat-line"]').allInnerTexts()).toEqual(['小波: <img src=x onerror=alert(1)>']);
+    expect(await alice.page.locator('[data-role="sync-chat"] img').count()).toBe(0);
+
+    // Alice grants Bob control from his member sheet; his heartbeat enables his align button.
+    await expect.poll(() => alice.page.locator('[data-role="online-strip"] [role="button"]').count(), { timeout: 10_000 }).toBe(2);
+    await alice.page.locator('[data-role="online-strip"]').getByRole('button', { name: '小波' }).click();
+    const sheet = alice.page.getByRole('dialog', { name: 'syncplay_member' });
+    await sheet.getByText('ID: 1002').waitFor();
+    await shot(alice.page, 'syncplay-tab-member');
+    await sheet.getByRole('switch').check();
+    await expect.poll(() => bob.page.getByRole('button', { name: '对齐' }).isEnabled(), { timeout: 10_000 }).toBe(true);
+    await shot(bob.page, 'syncplay-tab-room');
+
+    await sheet.getByRole('button', { name: '移出房间' }).click();
+    await bob.page.locator('[data-toast]').getByText('你已被房主移出房间').waitFor({ timeout: 10_000 });
+    await bob.page.getByText('SyncPlay 一起看').waitFor();
+    await expect.poll(() => alice.page.locator('[data-role="sync-status-card"]').innerText(), { timeout: 10_000 }).toContain('人数:1 在线:1 离线:0');
+  }, 120_000);
 });

@@ -23,6 +23,10 @@ const hooks = {
     const { SyncplayLobbyPage } = await import('../pages/syncplay/lobby');
     void rootNavigator.push(SyncplayLobbyPage, {}, { name: 'SyncplayLobbyPage' });
   },
+  openWatchTogetherPanel: async () => {
+    const { WatchTogetherPreviewPage } = await import('../pages/detail/watch_together/panel_preview');
+    void rootNavigator.push(WatchTogetherPreviewPage, {}, { name: 'WatchTogetherPreviewPage' });
+  },
 };
 
 declare global {

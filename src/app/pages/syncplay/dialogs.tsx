@@ -1,70 +1,10 @@
-// The watch-together dialogs: routes of the root navigator over a dimmed background, each
-// completing with the value it was closed with (undefined when dismissed).
-import { useState, type ComponentType, type ReactNode } from 'react';
+// The lobby's dialogs: the password prompt, the create dialog and the confirmation.
+import { useState } from 'react';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import CloseIcon from '@mui/icons-material/Close';
-import { rootNavigator, useRoute } from '../../routes/navigator';
-import { AppThemeColors } from '../../utils/app_theme';
-
-const BARRIER = 'rgba(0, 0, 0, 0.6)';
-
-interface DialogArgs<P> {
-  content: ComponentType<P>;
-  props: P;
-  label: string;
-}
-
-function DialogRoute<P extends object>({ content: Content, props, label }: DialogArgs<P>) {
-  return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none', padding: 16 }}>
-      <div
-        role="dialog"
-        aria-label={label}
-        style={{
-          pointerEvents: 'auto',
-          width: '100%',
-          maxWidth: 420,
-          marginBottom: '8vh',
-          boxSizing: 'border-box',
-          borderRadius: 18,
-          padding: '14px 16px 16px',
-          background: AppThemeColors.vars.background,
-          color: AppThemeColors.vars.textPrimary,
-          boxShadow: '0 12px 40px rgba(0,0,0,0.35)',
-        }}
-      >
-        <Content {...props} />
-      </div>
-    </div>
-  );
-}
-
-export function showDialog<R, P extends object>(content: ComponentType<P>, props: P, label: string): Promise<R | undefined> {
-  return rootNavigator.push<DialogArgs<P>, R>(DialogRoute as ComponentType<DialogArgs<P>>, { content, props, label }, {
-    name: label,
-    opaque: false,
-    barrierColor: BARRIER,
-    barrierDismissible: true,
-    barrierLabel: '关闭',
-    transition: { frames: [{ opacity: 0, transform: 'scale(0.98)' }, { opacity: 1, transform: 'scale(1)' }], durationMs: 160, easing: 'ease-out' },
-  });
-}
-
-export function DialogTitle({ children, onClose }: { children: ReactNode; onClose?: () => void }) {
-  return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 12 }}>
-      <div style={{ flex: 1, minWidth: 0, fontSize: 17, fontWeight: 800, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{children}</div>
-      {onClose && (
-        <IconButton size="small" aria-label="关闭" onClick={onClose} sx={{ color: AppThemeColors.vars.icon }}>
-          <CloseIcon fontSize="small" />
-        </IconButton>
-      )}
-    </div>
-  );
-}
+import { DialogTitle, showDialog } from '../../components/common/modal_dialog';
+import { useRoute } from '../../routes/navigator';
 
 function PasswordPrompt({ roomName }: { roomName: string }) {
   const route = useRoute<string>();
