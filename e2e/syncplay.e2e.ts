@@ -207,4 +207,34 @@ describe('watch-together rooms', () => {
     await bob.page.getByText('SyncPlay 一起看').waitFor();
     await expect.poll(() => alice.page.locator('[data-role="sync-status-card"]').innerText(), { timeout: 10_000 }).toContain('人数:1 在线:1 离线:0');
   }, 120_000);
+
+  it('survives a restart of the Syncplay server: reconnects, keeps the chat and chats on', async () => {
+    const alice = await openAs('alice');
+    const bob = await openAs('bob');
+    for (const u of [alice, bob]) {
+      await openLobby(u.page);
+      await u.page.locator('[data-room-id="501"]').click();
+      await u.page.getByRole('heading', { name: 'SyncPlay · 新番同好会' }).waitFor();
+      await expect.poll(() => u.page.locator('[data-role="status"]').innerText()).toBe('已连接');
+    }
+    await alice.page.getByPlaceholder('输入聊天内容…').fill('重启前');
+    await alice.page.keyboard.press('Enter');
+    await expect.poll(() => bob.page.locator('[data-role="chat-line"]').allInnerTexts()).toEqual(['爱丽丝: 重启前']);
+
+    await syncplay.kill();
+    for (const u of [alice, bob]) {
+      await expect.poll(() => u.page.locator('[data-role="status"]').innerText()).toMatch(/^连接中断，\d+s 后重连（第 \d+ 次）$/);
+    }
+    await bob.page.getByRole('button', { name: '立即重连' }).waitFor();
+    await shot(bob.page, 'syncplay-room-reconnecting');
+    await syncplay.restart();
+    await bob.page.getByRole('button', { name: '立即重连' }).click();
+    for (const u of [alice, bob]) {
+      await expect.poll(() => u.page.locator('[data-role="status"]').innerText(), { timeout: 40_000 }).toBe('已连接');
+    }
+    expect(await bob.page.getByRole('button', { name: '立即重连' }).count()).toBe(0);
+    await bob.page.getByPlaceholder('输入聊天内容…').fill('重启后');
+    await bob.page.keyboard.press('Enter');
+    await expect.poll(() => alice.page.locator('[data-role="chat-line"]').allInnerTexts()).toEqual(['爱丽丝: 重启前', '小波: 重启后']);
+  }, 120_000);
 });
