@@ -94,6 +94,21 @@ describe('joining', () => {
     await silent.close();
   });
 
+  it('lets an abandoned join time out without touching the connection that replaced it', async () => {
+    const silent = await ScriptedServer.start();
+    const manual = new ManualClock(Date.now());
+    setClock(manual);
+    const s = service();
+    const first = s.connect({ host: '127.0.0.1', port: silent.port, enableTLS: false, room: 'r', username: 'u' });
+    await (await silent.nextConnection()).next('Hello');
+    await s.connect({ ...base(), room: 'later', username: 'u2' });
+    await manual.advance(6000);
+    await expect(first).rejects.toThrow(/^加入失败：/);
+    expect(s.connected.get()).toBe(true);
+    expect(s.roomName.get()).toBe('later');
+    await silent.close();
+  });
+
   it('fails with the TLS error when TLS is asked of a plain server', async () => {
     const s = service();
     await expect(s.connect({ ...base(), enableTLS: true, room: 'r', username: 'u' })).rejects.toThrow(
