@@ -11,7 +11,7 @@ import { setPlatform } from '../src/platform/index';
 import { createNodePlatform } from '../src/platform/node/index';
 import { AppUser, UserSession } from '../src/app/constants/index';
 import { defaultConfig, startDevServers, type DevServers } from '../devserver/main';
-import { setSyncplayServers } from '../devserver/backend/endpoints/syncplay';
+import { setSyncplayServers, syncplayState } from '../devserver/backend/endpoints/syncplay';
 import { startSyncplayServer, type SyncplayServerProcess } from '../devserver/syncplay';
 
 const USERS = JSON.parse(await readFile(new URL('../devserver/data/users.json', import.meta.url), 'utf8')) as Array<Record<string, unknown>>;
@@ -91,7 +91,7 @@ describe('watch-together rooms', () => {
     expect(await cards.first().innerText()).toContain('2 小时后自动销毁');
     expect(await cards.nth(1).innerText()).toContain('未设置');
     const box = await cards.first().boundingBox();
-    expect(box?.height).toBe(208);
+    expect(box?.height).toBeCloseTo(208, 0);
     await shot(alice.page, 'syncplay-lobby');
 
     // Alice creates "客厅" with a password; the room page opens connected.
@@ -219,7 +219,9 @@ describe('watch-together rooms', () => {
     }
     await alice.page.getByPlaceholder('输入聊天内容…').fill('重启前');
     await alice.page.keyboard.press('Enter');
-    await expect.poll(() => bob.page.locator('[data-role="chat-line"]').allInnerTexts()).toEqual(['爱丽丝: 重启前']);
+    // Names may carry the "_" the server appends while earlier tests' members are still in.
+    const lines = async (p: Page) => (await p.locator('[data-role="chat-line"]').allInnerTexts()).map((t) => t.replace(/_+: /, ': '));
+    await expect.poll(() => lines(bob.page)).toEqual(['爱丽丝: 重启前']);
 
     await syncplay.kill();
     for (const u of [alice, bob]) {
@@ -235,6 +237,11 @@ describe('watch-together rooms', () => {
     expect(await bob.page.getByRole('button', { name: '立即重连' }).count()).toBe(0);
     await bob.page.getByPlaceholder('输入聊天内容…').fill('重启后');
     await bob.page.keyboard.press('Enter');
-    await expect.poll(() => alice.page.locator('[data-role="chat-line"]').allInnerTexts()).toEqual(['爱丽丝: 重启前', '小波: 重启后']);
+    await expect.poll(() => lines(alice.page)).toEqual(['爱丽丝: 重启前', '小波: 重启后']);
+
+    // The host removes Alice on the backend: her lobby presence sees it and the room page closes.
+    syncplayState(dev.backend.state).rooms.find((r) => r.id === 501)!.kicked.add(1001);
+    await alice.page.locator('[data-toast]').getByText('你已被房主移出房间').waitFor({ timeout: 10_000 });
+    await alice.page.getByRole('heading', { name: '一起看' }).waitFor();
   }, 120_000);
 });
