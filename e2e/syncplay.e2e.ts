@@ -1,6 +1,6 @@
 // Two users on one machine, each with their own host and data folder, in one room of the
 // devserver's backend and the real Syncplay server.
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -43,10 +43,11 @@ async function signedInDir(userName: string): Promise<string> {
   return dir;
 }
 
-async function openAs(userName: string): Promise<User> {
+async function openAs(userName: string, tablet = false): Promise<User> {
   const dir = await signedInDir(userName);
+  if (tablet) await writeFile(path.join(dir, 'documents', 'app_settings.json'), JSON.stringify({ tablet_layout_enabled: true }));
   const stack = await startStack({ dataDir: dir, devservers: dev });
-  const opened = await openPage(stack);
+  const opened = await openPage(stack, { viewport: tablet ? 'tablet' : 'phone' });
   await waitForShell(opened.page);
   await waitSplashGone(opened.page);
   const u = { dir, stack, opened, page: opened.page };
@@ -244,4 +245,22 @@ describe('watch-together rooms', () => {
     await alice.page.locator('[data-toast]').getByText('你已被房主移出房间').waitFor({ timeout: 10_000 });
     await alice.page.getByRole('heading', { name: '一起看' }).waitFor();
   }, 120_000);
+
+  it('on a tablet, "一起看" in the side navigation opens the lobby in three columns once enabled', async () => {
+    const carol = await openAs('root', true);
+    const nav = carol.page.locator('[data-tablet-nav]');
+    expect(await nav.getByText('一起看').count()).toBe(0);
+    await carol.page.evaluate(() => {
+      window.__kovraShell!.syncplay.enabled = true;
+    });
+    await nav.getByText('排行榜').click();
+    await nav.getByText('一起看').click();
+    await carol.page.getByRole('heading', { name: '一起看' }).waitFor();
+    const grid = carol.page.locator('[data-role="room-grid"]');
+    await expect.poll(() => grid.evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length)).toBe(3);
+    // The host of room 502 may destroy it from its card.
+    expect(await carol.page.locator('[data-room-id="502"]').getByRole('button', { name: '销毁' }).count()).toBe(1);
+    expect(await carol.page.locator('[data-room-id="501"]').getByRole('button', { name: '销毁' }).count()).toBe(0);
+    await shot(carol.page, 'syncplay-lobby-tablet');
+  }, 60_000);
 });
