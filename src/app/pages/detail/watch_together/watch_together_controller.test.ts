@@ -217,6 +217,21 @@ describe('following the room', () => {
     await until(() => bob.remoteState.get()?.paused === true && bob.remoteState.get()?.setBy === '爱丽丝');
   });
 
+  it('knows its own reports by the name the server confirmed, "爱丽丝_" beside another "爱丽丝"', async () => {
+    await member('新番同好会', '爱丽丝');
+    const { page, c } = tab();
+    await c._joinSyncRoom('', 501);
+    expect(c.service.userName.get()).toBe('爱丽丝_');
+    const player = page.player!;
+    await player.play();
+    await sleep(1500);
+    // A jump while playing goes out with the seek flag, and the server sends it back to us too.
+    player.jump(200_000);
+    player.calls.length = 0;
+    await sleep(2500);
+    expect(player.calls.filter((x) => x.startsWith('seek:'))).toEqual([]);
+  });
+
   it('outside "全员互控" follows the host but not another member', async () => {
     const { page, c } = tab();
     expect(await c._joinSyncRoom('1234', 502)).toBe(true);
