@@ -1,20 +1,22 @@
 // The backend's watch-together calls: the server list and the rooms.
 import { DioRequest } from '../utils/DioRequest';
+import { Endpoints } from '../utils/endpoints';
 import { asMap, asList } from '../utils/json';
 
 type Data = Record<string, unknown>;
 
 export const SyncplayPaths = {
-  servers: ['flutteradminapi.index/appSyncplayServers', 'flutteradminapi/index/appSyncplayServers', 'flutteradminapi.index/app_syncplay_servers'],
-  roomCreate: 'flutteradminapi.index/appSyncplayRoomCreate',
-  roomList: 'flutteradminapi.index/appSyncplayRoomList',
-  roomJoin: 'flutteradminapi.index/appSyncplayRoomJoin',
-  roomUpdate: 'flutteradminapi.index/appSyncplayRoomUpdate',
-  roomRevoke: 'flutteradminapi.index/appSyncplayRoomRevoke',
-  roomKick: 'flutteradminapi.index/appSyncplayRoomKick',
-  roomControlSet: 'flutteradminapi.index/appSyncplayRoomControlSet',
-  roomHeartbeat: 'flutteradminapi.index/appSyncplayRoomHeartbeat',
-  roomNowNextSet: 'flutteradminapi.index/appSyncplayRoomNowNextSet',
+  // The server list under its current name, then two older spellings the backend still answers.
+  servers: [Endpoints.appSyncplayServers, 'flutteradminapi/index/appSyncplayServers', 'flutteradminapi.index/app_syncplay_servers'],
+  roomCreate: Endpoints.appSyncplayRoomCreate,
+  roomList: Endpoints.appSyncplayRoomList,
+  roomJoin: Endpoints.appSyncplayRoomJoin,
+  roomUpdate: Endpoints.appSyncplayRoomUpdate,
+  roomRevoke: Endpoints.appSyncplayRoomRevoke,
+  roomKick: Endpoints.appSyncplayRoomKick,
+  roomControlSet: Endpoints.appSyncplayRoomControlSet,
+  roomHeartbeat: Endpoints.appSyncplayRoomHeartbeat,
+  roomNowNextSet: Endpoints.appSyncplayRoomNowNextSet,
 } as const;
 
 const flag = (b: boolean) => (b ? '1' : '0');

@@ -3,45 +3,44 @@
 import { platform } from '../../platform';
 import { clock } from '../utils/clock';
 import { asMap, asText, toJsonText } from '../utils/json';
-import { debugLog } from '../utils/log';
 import { JsonFile } from './json_file';
 
 const FILE = 'syncplay_room_passwords.json';
 const TAG = 'SyncplayRoomPasswordStore';
 
 export class SyncplayRoomPasswordStore {
-  private static _doc = new JsonFile(FILE);
+  private static _doc = SyncplayRoomPasswordStore._file();
   private static _entries = new Map<string, Record<string, unknown>>();
   private static _passwords = new Map<string, string>();
 
-  static init(): Promise<void> {
-    return SyncplayRoomPasswordStore._doc.once(() => SyncplayRoomPasswordStore._load());
+  private static _file(): JsonFile {
+    return new JsonFile(FILE, { tag: TAG });
   }
 
-  private static async _load(): Promise<void> {
+  static async init(): Promise<void> {
     const S = SyncplayRoomPasswordStore;
-    try {
-      const json = asMap(await S._doc.read());
+    let legacy = false;
+    await S._doc.load(async (decoded) => {
+      const json = asMap(decoded);
       if (!json) return;
-      let legacy = false;
+      const entries = new Map<string, Record<string, unknown>>();
+      const passwords = new Map<string, string>();
       for (const [key, value] of Object.entries(json)) {
         const entry = asMap(value) ?? {};
-        S._entries.set(key, entry);
+        entries.set(key, entry);
         if ('password' in entry) {
           legacy = true;
-          S._passwords.set(key, asText(entry.password));
+          passwords.set(key, asText(entry.password));
         } else {
           const stored = await platform().secureStore.get(key);
-          if (stored !== null) S._passwords.set(key, stored);
+          if (stored !== null) passwords.set(key, stored);
         }
       }
-      // Passwords still written in the file move to the secure store at once.
-      if (legacy) void S._write();
-    } catch (err) {
-      S._entries.clear();
-      S._passwords.clear();
-      debugLog(TAG, `init error: ${String(err)}`);
-    }
+      S._entries = entries;
+      S._passwords = passwords;
+    });
+    // Passwords still written in the file move to the secure store at once.
+    if (legacy) await S._write();
   }
 
   static getPassword(roomId: number): string {
@@ -51,7 +50,7 @@ export class SyncplayRoomPasswordStore {
 
   static setPassword(roomId: number, password: string): Promise<void> {
     const S = SyncplayRoomPasswordStore;
-    if (roomId < 1 || !S._doc.located) return Promise.resolve();
+    if (roomId < 1 || !S._doc.loaded) return Promise.resolve();
     const key = String(roomId);
     S._entries.set(key, { update_time: clock().now() });
     S._passwords.set(key, password);
@@ -60,35 +59,36 @@ export class SyncplayRoomPasswordStore {
 
   static remove(roomId: number): Promise<void> {
     const S = SyncplayRoomPasswordStore;
-    if (roomId < 1 || !S._doc.located) return Promise.resolve();
+    if (roomId < 1 || !S._doc.loaded) return Promise.resolve();
     const key = String(roomId);
     S._entries.delete(key);
     S._passwords.delete(key);
-    return S._doc.enqueue(async () => {
-      await platform().secureStore.delete(key);
-      await S._writeFile();
-    });
+    void S._doc.enqueue(() => platform().secureStore.delete(key));
+    return S._saveFile();
   }
 
+  /** Every password to the secure store first, then the file without any. */
   private static _write(): Promise<void> {
     const S = SyncplayRoomPasswordStore;
-    return S._doc.enqueue(async () => {
+    void S._doc.enqueue(async () => {
       for (const key of S._entries.keys()) {
         const pw = S._passwords.get(key);
         if (pw !== undefined) await platform().secureStore.set(key, pw);
       }
-      await S._writeFile();
     });
+    return S._saveFile();
   }
 
-  private static _writeFile(): Promise<void> {
+  private static _saveFile(): Promise<void> {
     const S = SyncplayRoomPasswordStore;
-    const out: Record<string, unknown> = {};
-    for (const [key, entry] of S._entries) {
-      const { password: _dropped, ...rest } = entry;
-      out[key] = rest;
-    }
-    return S._doc.writeNow(() => toJsonText(out));
+    return S._doc.save(() => {
+      const out: Record<string, unknown> = {};
+      for (const [key, entry] of S._entries) {
+        const { password: _dropped, ...rest } = entry;
+        out[key] = rest;
+      }
+      return toJsonText(out);
+    });
   }
 
   static flush(): Promise<void> {
@@ -96,7 +96,7 @@ export class SyncplayRoomPasswordStore {
   }
 
   static resetForTests(): void {
-    SyncplayRoomPasswordStore._doc = new JsonFile(FILE);
+    SyncplayRoomPasswordStore._doc = SyncplayRoomPasswordStore._file();
     SyncplayRoomPasswordStore._entries = new Map();
     SyncplayRoomPasswordStore._passwords = new Map();
   }

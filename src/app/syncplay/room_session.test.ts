@@ -38,7 +38,7 @@ afterEach(async () => {
   setClock(systemClock);
   SyncplayRoomSession.resetForTests();
   await SyncplayService.resetForTests();
-  UserSession.currentUser.set(null);
+  UserSession.setUser(null);
 });
 
 describe('room calls', () => {
@@ -52,10 +52,10 @@ describe('room calls', () => {
     expect(seeded.map((r) => r.room_name)).toEqual(['新番同好会', '周末电影夜']);
     expect(String(seeded[1].room_key)).toContain('#');
 
-    UserSession.currentUser.set(users.alice);
+    UserSession.setUser(users.alice);
     const created = await syncplayRoomCreateAPI({ allowAllControl: true, password: 'pw', roomName: '客厅' });
     const roomId = Number(created.room_id);
-    UserSession.currentUser.set(users.bob);
+    UserSession.setUser(users.bob);
     await expect(syncplayRoomJoinAPI({ password: 'bad', roomId })).rejects.toThrow('房间密码错误');
     const joined = await syncplayRoomJoinAPI({ password: 'pw', roomId });
     expect(joined).toMatchObject({ room_name: '客厅', is_host: 0, allow_all_control: 1 });
@@ -63,13 +63,13 @@ describe('room calls', () => {
   });
 
   it('refuses a room name that would not fit the Syncplay room key', async () => {
-    UserSession.currentUser.set(users.alice);
+    UserSession.setUser(users.alice);
     await expect(syncplayRoomCreateAPI({ allowAllControl: false, password: 'x', roomName: '长'.repeat(27) })).rejects.toThrow('房间名最多 26 个字');
     await expect(syncplayRoomCreateAPI({ allowAllControl: false, password: '', roomName: '长'.repeat(35) })).resolves.toHaveProperty('room_id');
   });
 
   it('sends the now/next fields only with a next title', async () => {
-    UserSession.currentUser.set(users.bob);
+    UserSession.setUser(users.bob);
     await syncplayRoomNowNextSetAPI({ roomId: 501, nowVodId: 9002, nowVodName: '番', nowVodPic: '', nowEpisode: '第 6 集' });
     await syncplayRoomNowNextSetAPI({ roomId: 501, nowVodId: 9002, nowVodName: '番', nowVodPic: '', nowEpisode: '第 6 集', nextVodName: '番' });
     const sent = env.dev.backend.requests.filter((r) => r.endpoint === 'appSyncplayRoomNowNextSet').map((r) => Object.keys(r.fields));
@@ -91,7 +91,7 @@ describe('lobby presence', () => {
   it('beats every 4 s, publishes the members, and stops on a kick leaving the room in place', async () => {
     const manual = new ManualClock(Date.now());
     setClock(manual);
-    UserSession.currentUser.set(users.alice);
+    UserSession.setUser(users.alice);
     await syncplayRoomJoinAPI({ password: '', roomId: 501 });
     SyncplayRoomSession.startPresence(0);
     expect(SyncplayRoomSession.presenceMode).toBe('');
@@ -103,9 +103,9 @@ describe('lobby presence', () => {
     await manual.advance(4000);
     await until(() => beats() === 2);
 
-    UserSession.currentUser.set(users.bob);
+    UserSession.setUser(users.bob);
     await syncplayRoomKickAPI({ roomId: 501, userId: 1001 });
-    UserSession.currentUser.set(users.alice);
+    UserSession.setUser(users.alice);
     await manual.advance(4000);
     await until(() => SyncplayRoomSession.kickedTick.get() === 1);
     expect(SyncplayRoomSession.presenceMode).toBe('');
@@ -115,14 +115,14 @@ describe('lobby presence', () => {
   });
 
   it('learns that the room was destroyed: disconnects and clears the session', async () => {
-    UserSession.currentUser.set(users.alice);
+    UserSession.setUser(users.alice);
     await syncplayRoomJoinAPI({ password: '', roomId: 501 });
     await SyncplayService.instance.connectByRoom('', '新番同好会');
     SyncplayRoomSession.startPresence(501);
     await until(() => SyncplayRoomSession.membersAll.get().length > 0);
-    UserSession.currentUser.set(users.bob);
+    UserSession.setUser(users.bob);
     await syncplayRoomRevokeAPI(501);
-    UserSession.currentUser.set(users.alice);
+    UserSession.setUser(users.alice);
     await SyncplayRoomSession._beat();
     expect(SyncplayRoomSession.destroyedTick.get()).toBe(1);
     expect(SyncplayRoomSession.roomId.get()).toBe(0);
@@ -131,9 +131,9 @@ describe('lobby presence', () => {
   });
 
   it('tells the service who controls a room without "全员互控"', async () => {
-    UserSession.currentUser.set(users.bob);
+    UserSession.setUser(users.bob);
     await syncplayRoomControlSetAPI({ allow: true, roomId: 502, userId: 1001 }).catch(() => undefined);
-    UserSession.currentUser.set(users.alice);
+    UserSession.setUser(users.alice);
     await syncplayRoomJoinAPI({ password: '1234', roomId: 502 });
     const svc = SyncplayService.instance;
     const spy: Array<readonly string[] | null> = [];

@@ -11,17 +11,8 @@ export interface SyncplayServer {
 }
 
 export const DEFAULT_SYNCPLAY_PORT = 8996;
-/** Configuration key of the maker's default watch-together host. */
-export const DEFAULT_HOST_KEY = 'syncplayDefaultHost';
-
 function defaultServer(): SyncplayServer {
-  let host = '';
-  try {
-    host = asText(platform().launch.config[DEFAULT_HOST_KEY]).trim();
-  } catch {
-    // No platform yet: the name is filled in when one is.
-  }
-  return { host: host || '127.0.0.1', port: DEFAULT_SYNCPLAY_PORT, tls: false };
+  return { host: trimDart(platform().launch.config.syncplayDefaultHost), port: DEFAULT_SYNCPLAY_PORT, tls: false };
 }
 
 /** One entry of a server list; null when its host is empty or its port is not a positive integer. */

@@ -22,7 +22,7 @@ afterAll(async () => {
 afterEach(async () => {
   setClock(systemClock);
   await Promise.all(services.splice(0).map((s) => s.disconnect()));
-  UserSession.currentUser.set(null);
+  UserSession.setUser(null);
   SyncplayServerRegistry.resetForTests();
 });
 
@@ -122,7 +122,7 @@ describe('joining', () => {
     [user(1001, ' 爱丽丝 '), '爱丽丝'],
     [user(1002, '  ', 'bob'), 'bob'],
   ])('joins a room by name as %s on the listed server', async (who, name) => {
-    UserSession.currentUser.set(who);
+    UserSession.setUser(who);
     setSyncplayServers(env.dev.backend.state, [{ host: '127.0.0.1', port: String(server.port), enable_tls: 0 }]);
     const s = service();
     await s.connectByRoom(' 1234 ', ' 客厅 ');

@@ -130,14 +130,14 @@ beforeEach(async () => {
   SyncplayServerRegistry.resetForTests();
   SyncplayRoomPasswordStore.resetForTests();
   await SyncplayRoomPasswordStore.init();
-  UserSession.currentUser.set(ALICE);
+  UserSession.setUser(ALICE);
 });
 afterEach(async () => {
   for (const c of controllers.splice(0)) c.destroy();
   await Promise.all(extra.splice(0).map((s) => s.disconnect()));
   await SyncplayService.resetForTests();
   SyncplayRoomSession.resetForTests();
-  UserSession.currentUser.set(null);
+  UserSession.setUser(null);
 });
 
 function tab(page = new TestPage()): { page: TestPage; c: WatchTogetherController } {
@@ -269,9 +269,9 @@ describe('following the room', () => {
   it('learns from its heartbeat that the room was destroyed', async () => {
     const { page, c } = tab();
     await c._joinSyncRoom('', 501);
-    UserSession.currentUser.set(AppUser.fromJson({ id: 1002, user_name: 'bob', user_nick_name: '小波', auth_token: 'tok-bob-8d2e47' }));
+    UserSession.setUser(AppUser.fromJson({ id: 1002, user_name: 'bob', user_nick_name: '小波', auth_token: 'tok-bob-8d2e47' }));
     await (await import('../../../api/syncplay')).syncplayRoomRevokeAPI(501);
-    UserSession.currentUser.set(ALICE);
+    UserSession.setUser(ALICE);
     await c._syncHeartbeat();
     expect(page.toasts).toContain('房间已销毁');
     expect(c.syncRoomId.get()).toBe(0);
