@@ -21,8 +21,6 @@ export interface StackOptions {
   config?: Partial<AppConfig>;
   /** Development servers shared with other stacks (two users of one backend); not closed with this stack. */
   devservers?: DevServers;
-  /** A CA the host trusts besides the built-in roots (PEM). */
-  extraCaPem?: string;
 }
 
 export interface Stack {
@@ -58,7 +56,6 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       args: opts.args ?? [],
       distDir: inject('distDir'),
       channelLog,
-      extraCaPem: opts.extraCaPem,
     });
   } catch (e) {
     if (!shared) await devservers.close();

@@ -13,6 +13,8 @@ import { AppUser, UserSession } from '../src/app/constants/index';
 import { defaultConfig, startDevServers, type DevServers } from '../devserver/main';
 import { setSyncplayServers, syncplayState } from '../devserver/backend/endpoints/syncplay';
 import { startSyncplayServer, type SyncplayServerProcess } from '../devserver/syncplay';
+import { makeTestCerts } from '../src/platform/node/test_certs';
+import type { AppConfig } from '../src/platform/index';
 
 const USERS = JSON.parse(await readFile(new URL('../devserver/data/users.json', import.meta.url), 'utf8')) as Array<Record<string, unknown>>;
 const SHOTS = process.env.KOVRA_E2E_SHOTS ?? path.join(os.tmpdir(), 'kovra-e2e-shots');
@@ -43,10 +45,10 @@ async function signedInDir(userName: string): Promise<string> {
   return dir;
 }
 
-async function openAs(userName: string, tablet = false): Promise<User> {
+async function openAs(userName: string, tablet = false, config: Partial<AppConfig> = {}): Promise<User> {
   const dir = await signedInDir(userName);
   if (tablet) await writeFile(path.join(dir, 'documents', 'app_settings.json'), JSON.stringify({ tablet_layout_enabled: true }));
-  const stack = await startStack({ dataDir: dir, devservers: dev });
+  const stack = await startStack({ dataDir: dir, devservers: dev, config });
   const opened = await openPage(stack, { viewport: tablet ? 'tablet' : 'phone' });
   await waitForShell(opened.page);
   await waitSplashGone(opened.page);
@@ -262,5 +264,33 @@ describe('watch-together rooms', () => {
     expect(await carol.page.locator('[data-room-id="502"]').getByRole('button', { name: '销毁' }).count()).toBe(1);
     expect(await carol.page.locator('[data-room-id="501"]').getByRole('button', { name: '销毁' }).count()).toBe(0);
     await shot(carol.page, 'syncplay-lobby-tablet');
+  }, 60_000);
+
+  it('joins over TLS when the host trusts the server\'s CA through its configuration', async () => {
+    const certs = await makeTestCerts();
+    const tls = await startSyncplayServer({ tls: { key: certs.key, cert: certs.cert, chain: certs.caPem } });
+    const caDir = await mkdtemp(path.join(os.tmpdir(), 'kovra-e2e-ca-'));
+    const caFile = path.join(caDir, 'ca.pem');
+    await writeFile(caFile, certs.caPem);
+    setSyncplayServers(dev.backend.state, [{ host: '127.0.0.1', port: tls.port, enable_tls: 1 }]);
+    try {
+      // The server list is read once per run; a fresh app picks the TLS server.
+      const trusted = await openAs('alice', false, { trustedCaFile: caFile });
+      await openLobby(trusted.page);
+      await trusted.page.locator('[data-room-id="501"]').click();
+      await expect.poll(() => trusted.page.locator('[data-role="status"]').innerText()).toBe('已连接（TLS）');
+      await shot(trusted.page, 'syncplay-room-tls');
+
+      // Without the CA the certificate is refused and nothing goes out in plaintext.
+      const untrusted = await openAs('bob');
+      await openLobby(untrusted.page);
+      await untrusted.page.locator('[data-room-id="501"]').click();
+      await expect.poll(() => untrusted.page.locator('[data-toast]').innerText()).toMatch(/加入失败：SyncPlay: TLS failed: .*certificate verify failed/);
+      expect(await untrusted.page.getByRole('heading', { name: '一起看' }).count()).toBe(1);
+    } finally {
+      setSyncplayServers(dev.backend.state, [{ host: '127.0.0.1', port: syncplay.port }]);
+      await tls.close();
+      await rm(caDir, { recursive: true, force: true });
+    }
   }, 60_000);
 });
