@@ -273,6 +273,8 @@ describe('watch-together rooms', () => {
     const caFile = path.join(caDir, 'ca.pem');
     await writeFile(caFile, certs.caPem);
     setSyncplayServers(dev.backend.state, [{ host: '127.0.0.1', port: tls.port, enable_tls: 1 }]);
+    // An earlier test had Alice removed from this room.
+    syncplayState(dev.backend.state).rooms.find((r) => r.id === 501)!.kicked.clear();
     try {
       // The server list is read once per run; a fresh app picks the TLS server.
       const trusted = await openAs('alice', false, { trustedCaFile: caFile });
