@@ -14,12 +14,12 @@ import {
 } from '../api/syncplay';
 import { AppUser, UserSession } from '../constants/index';
 import { SyncplayRoomPasswordStore } from '../storage/syncplay_room_password_store';
-import { startTestEnv, type TestEnv } from '../test_env';
+import { startTestEnv, type TestEnv } from '../../test_support/test_env';
 import { ManualClock, setClock, systemClock } from '../utils/clock';
 import { SyncplayRoomSession } from './room_session';
 import { SyncplayServerRegistry } from './server_registry';
 import { SyncplayService } from './syncplay_service';
-import { sleep } from './test_support';
+import { sleep } from '../../test_support/syncplay';
 
 let env: TestEnv;
 let server: SyncplayServerProcess;

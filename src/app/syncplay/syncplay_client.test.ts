@@ -3,7 +3,7 @@ import { startSyncplayServer, type SyncplayServerProcess } from '../../../devser
 import { makeTestCerts, type TestCerts } from '../../platform/node/test_certs';
 import { ManualClock, setClock, systemClock } from '../utils/clock';
 import { SyncplayClient, TLS_ANSWER_TIMEOUT_MS } from './syncplay_client';
-import { Collector, ScriptedServer, sleep, startCaPlatform, type CaPlatform, type Json } from './test_support';
+import { Collector, ScriptedServer, sleep, startCaPlatform, type CaPlatform, type Json } from '../../test_support/syncplay';
 
 let certs: TestCerts;
 let env: CaPlatform;

@@ -2,12 +2,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSyncplayServer, type SyncplayServerProcess } from '../../../devserver/syncplay';
 import { setSyncplayServers } from '../../../devserver/backend/endpoints/syncplay';
 import { AppUser, UserSession } from '../constants/index';
-import { startTestEnv, type TestEnv } from '../test_env';
+import { startTestEnv, type TestEnv } from '../../test_support/test_env';
 import { ManualClock, setClock, systemClock } from '../utils/clock';
 import { SyncplayRuntimeConfig } from './runtime_config';
 import { SyncplayServerRegistry } from './server_registry';
 import { SyncplayService, type SyncplayRemoteState } from './syncplay_service';
-import { ScriptedServer, sleep } from './test_support';
+import { ScriptedServer, sleep } from '../../test_support/syncplay';
 
 let env: TestEnv;
 let server: SyncplayServerProcess;

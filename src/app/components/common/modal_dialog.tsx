@@ -3,7 +3,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import CloseIcon from '@mui/icons-material/Close';
-import { rootNavigator } from '../../routes/navigator';
+import { rootNavigator } from '../../navigation/navigator';
 import { AppThemeColors } from '../../utils/app_theme';
 
 const BARRIER = 'rgba(0, 0, 0, 0.6)';

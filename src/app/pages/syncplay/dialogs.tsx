@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import { DialogTitle, showDialog } from '../../components/common/modal_dialog';
-import { useRoute } from '../../routes/navigator';
+import { useRoute } from '../../navigation/navigator';
 
 function PasswordPrompt({ roomName }: { roomName: string }) {
   const route = useRoute<string>();

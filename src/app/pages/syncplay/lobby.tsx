@@ -13,7 +13,8 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import { AppNetworkImage } from '../../components/common/AppNetworkImage';
-import { rootNavigator, useRoute } from '../../routes/navigator';
+import { openRoute } from '../../navigation/named_routes';
+import { rootNavigator, useRoute } from '../../navigation/navigator';
 import { roomText, type RoomRecord } from '../../syncplay/room_fields';
 import { maxRoomNameChars } from '../../syncplay/syncplay_service';
 import { AppThemeColors } from '../../utils/app_theme';
@@ -21,7 +22,6 @@ import { trimDart } from '../../utils/json';
 import { TopToast } from '../../utils/top_toast';
 import { askCreateRoom, askRoomPassword, confirmAction } from './dialogs';
 import { expireLabel, gridColumns, hasPassword, hostsRoom, LobbyController, nowNextText } from './lobby_flows';
-import { SyncplayRoomPage } from './room';
 
 const ACCENT = '#FF8080';
 
@@ -133,7 +133,7 @@ export function SyncplayLobbyPage() {
         askCreate: () => askCreateRoom(maxRoomNameChars),
         confirm: confirmAction,
         openRoom: async (roomId, roomName) => {
-          await rootNavigator.push(SyncplayRoomPage, { roomId, roomName }, { name: 'SyncplayRoomPage', opaque: true });
+          await openRoute('SyncplayRoomPage', { roomId, roomName });
         },
         toast: (t) => TopToast.show(t),
       }),
@@ -182,7 +182,7 @@ export function SyncplayLobbyPage() {
         style={{ flex: 'none', margin: '4px 16px 12px', display: 'flex', alignItems: 'center', gap: 8, height: 44, padding: '0 14px', borderRadius: 22, background: AppThemeColors.vars.card, border: `1px solid ${AppThemeColors.vars.border}` }}
         onSubmit={(e) => {
           e.preventDefault();
-          controller.keyword = search;
+          controller.setKeyword(search);
           void controller.load();
         }}
       >

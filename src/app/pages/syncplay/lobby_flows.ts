@@ -66,6 +66,10 @@ export class LobbyController {
 
   constructor(private readonly ui: LobbyUi) {}
 
+  setKeyword(text: string): void {
+    this.keyword = text;
+  }
+
   start(): void {
     void this.load();
     this.timer?.cancel();

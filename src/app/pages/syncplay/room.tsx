@@ -11,21 +11,19 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SyncIcon from '@mui/icons-material/Sync';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { rootNavigator, useRoute } from '../../routes/navigator';
+import { openRoute } from '../../navigation/named_routes';
+import { rootNavigator, useRoute } from '../../navigation/navigator';
+import { vodDetailArgs, type SyncplayRoomArgs } from '../../navigation/route_types';
 import { SyncplayRoomSession } from '../../syncplay/room_session';
 import { SyncplayService, type SyncplayPlayingTarget } from '../../syncplay/syncplay_service';
 import { AppThemeColors } from '../../utils/app_theme';
 import { trimDart } from '../../utils/json';
 import { TopToast } from '../../utils/top_toast';
-import { VodDetailPage } from '../detail/index';
 import { memberHeader, memberRows, remoteStateLine, roomTitle } from './room_view';
 
 const ACCENT = '#FF8080';
 
-export interface SyncplayRoomPageProps {
-  roomId: number;
-  roomName: string;
-}
+export type SyncplayRoomPageProps = SyncplayRoomArgs;
 
 function Pill({ icon: Icon, text, onClick }: { icon: SvgIconComponent; text: string; onClick: () => void }) {
   return (
@@ -57,11 +55,7 @@ function Pill({ icon: Icon, text, onClick }: { icon: SvgIconComponent; text: str
 const card = { borderRadius: 16, padding: 12, background: AppThemeColors.vars.card, border: `1px solid ${AppThemeColors.vars.border}` } as const;
 
 async function openTarget(target: SyncplayPlayingTarget, roomId: number, shown: () => boolean): Promise<void> {
-  await rootNavigator.push(
-    VodDetailPage,
-    { vodId: target.vodId, fullscreenMode: false, lineIndex: 0, episodeIndex: target.episodeIndex, anime4kEnabled: false, anime4kMode: 'A', anime4kQuality: 'M' },
-    { name: 'VodDetailPage', opaque: true },
-  );
+  await openRoute('VodDetailPage', vodDetailArgs(target.vodId, { episodeIndex: target.episodeIndex }));
   if (shown() && roomId > 0 && SyncplayService.instance.isConnected && SyncplayRoomSession.presenceMode !== 'lobby') {
     SyncplayRoomSession.startPresence(roomId);
   }

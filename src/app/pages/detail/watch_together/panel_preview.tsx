@@ -2,7 +2,7 @@
 // no title is loaded and no player plays, so it enters rooms, chats and leaves.
 import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { rootNavigator, useRoute } from '../../../routes/navigator';
+import { rootNavigator, useRoute } from '../../../navigation/navigator';
 import { AppThemeColors } from '../../../utils/app_theme';
 import { TopToast } from '../../../utils/top_toast';
 import { useWatchTogether, WatchTogetherPanel } from './watch_together_panel';

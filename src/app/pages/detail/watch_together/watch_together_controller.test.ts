@@ -6,8 +6,8 @@ import { SyncplayRoomPasswordStore } from '../../../storage/syncplay_room_passwo
 import { SyncplayRoomSession } from '../../../syncplay/room_session';
 import { SyncplayServerRegistry } from '../../../syncplay/server_registry';
 import { SyncplayService } from '../../../syncplay/syncplay_service';
-import { ScriptedServer, sleep } from '../../../syncplay/test_support';
-import { startTestEnv, type TestEnv } from '../../../test_env';
+import { ScriptedServer, sleep } from '../../../../test_support/syncplay';
+import { startTestEnv, type TestEnv } from '../../../../test_support/test_env';
 import { VodDetailData } from '../../../viewmodels/vod_detail';
 import { remainingText, stripCount, titleColor, WatchTogetherController, type SyncPlayer, type WatchTogetherHost } from './watch_together_controller';
 

@@ -158,6 +158,10 @@ export class WatchTogetherController {
     this.offRemote = this.offTarget = null;
   }
 
+  setSearchText(text: string): void {
+    this.searchText = text;
+  }
+
   togglePasswordVisible(): void {
     this._passwordVisible.set(!this._passwordVisible.get());
   }

@@ -17,7 +17,7 @@ import WorkspacePremiumIcon from '@mui/icons-material/WorkspacePremium';
 import { AppNetworkImage } from '../../../components/common/AppNetworkImage';
 import { DialogTitle, showBottomSheet, showDialog } from '../../../components/common/modal_dialog';
 import { UserSession } from '../../../constants/index';
-import { useRoute } from '../../../routes/navigator';
+import { useRoute } from '../../../navigation/navigator';
 import { SyncplayRoomPasswordStore } from '../../../storage/syncplay_room_password_store';
 import { memberUserId, roomFlag, roomInt, roomText, type RoomRecord } from '../../../syncplay/room_fields';
 import { maxRoomNameChars } from '../../../syncplay/syncplay_service';
@@ -299,7 +299,7 @@ function RoomList({ controller }: { controller: WatchTogetherController }) {
       <form
         onSubmit={(e) => {
           e.preventDefault();
-          controller.searchText = search;
+          controller.setSearchText(search);
           void controller._loadSyncRooms(true);
         }}
       >

@@ -5,11 +5,11 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TLSSocket } from 'node:tls';
-import { defaultConfig } from '../../../devserver/main';
-import { setPlatform, type AppConfig } from '../../platform';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import type { EventStream } from './event_stream';
-import type { SyncplayEvent } from './syncplay_client';
+import { defaultConfig } from '../../devserver/main';
+import { setPlatform, type AppConfig } from '../platform';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import type { EventStream } from '../app/syncplay/event_stream';
+import type { SyncplayEvent } from '../app/syncplay/syncplay_client';
 
 export type Json = Record<string, unknown>;
 
