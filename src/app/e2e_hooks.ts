@@ -23,6 +23,13 @@ const hooks = {
   showLoginOverlay: () => showLoginOverlay(),
   pushNamed: (name: NoArgRoute) => openRoute(name, {}),
   back: () => rootNavigator.back(),
+  // The lobby has no entry on phones; tests at phone size open it here.
+  openSyncplayLobby: () => void openRoute('SyncplayLobbyPage', {}),
+  // The watch-together panel on a page of its own, until the detail page hosts it.
+  openWatchTogetherPanel: async () => {
+    const { WatchTogetherPreviewPage } = await import('./pages/detail/watch_together/panel_preview');
+    void rootNavigator.push(WatchTogetherPreviewPage, {}, { name: 'WatchTogetherPreviewPage' });
+  },
 };
 
 declare global {

@@ -38,6 +38,10 @@ export const CONFIG_KEYS = {
   chromiumPath: { kind: 'text', default: '' },
   /** Installs the handles of the end-to-end tests. */
   e2eHooks: { kind: 'flag', default: false },
+  /** The maker's default watch-together (Syncplay) host, used while no server list names one. */
+  syncplayDefaultHost: { kind: 'text', default: '', env: 'KOVRA_SYNCPLAY_DEFAULT_HOST' },
+  /** A PEM file of a CA the host trusts besides the built-in roots (a throw-away CA of a test server); empty = none. */
+  trustedCaFile: { kind: 'text', default: '', env: 'KOVRA_TRUSTED_CA_FILE' },
 } as const satisfies Record<string, ConfigRow>;
 
 type Rows = typeof CONFIG_KEYS;

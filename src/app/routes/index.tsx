@@ -33,6 +33,7 @@ const ROUTE_PAGES: RoutePages = {
   WatchHistoryPage: { page: lazyPage(() => import('../pages/history/index').then((m) => m.WatchHistoryPage)) },
   CollectListPage: { page: lazyPage(() => import('../pages/collect/index').then((m) => m.CollectListPage)) },
   SyncplayLobbyPage: { page: lazyPage(() => import('../pages/syncplay/lobby').then((m) => m.SyncplayLobbyPage)) },
+  SyncplayRoomPage: { page: lazyPage(() => import('../pages/syncplay/room').then((m) => m.SyncplayRoomPage)) },
   SettingsPage: { page: lazyPage(() => import('../pages/settings/index').then((m) => m.SettingsPage)) },
 };
 

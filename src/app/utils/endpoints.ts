@@ -21,6 +21,16 @@ export const ENDPOINT_NAMES = [
   'appHeartbeat',
   /** Played directly by the kernels, always on the primary base; not an envelope. */
   'hlsPlaylist',
+  'appSyncplayServers',
+  'appSyncplayRoomCreate',
+  'appSyncplayRoomList',
+  'appSyncplayRoomJoin',
+  'appSyncplayRoomUpdate',
+  'appSyncplayRoomRevoke',
+  'appSyncplayRoomKick',
+  'appSyncplayRoomControlSet',
+  'appSyncplayRoomHeartbeat',
+  'appSyncplayRoomNowNextSet',
 ] as const;
 
 export type EndpointName = (typeof ENDPOINT_NAMES)[number];
