@@ -5,6 +5,8 @@ import { TopToast } from '../utils/top_toast';
 import { showAnnouncementDialog } from '../components/common/announcement_dialog';
 import { SyncplayRuntimeConfig } from '../syncplay/runtime_config';
 import { showLoginOverlay } from '../pages/login/show_login_overlay';
+import { AppUser, UserSession } from '../constants/index';
+import { openAdminPage, type AdminPageName } from '../pages/admin_center/index';
 import { rootNavigator } from './navigator';
 import { pushNamed, type RouteName } from './index';
 
@@ -18,6 +20,8 @@ const hooks = {
   syncplay: SyncplayRuntimeConfig,
   showLoginOverlay: () => showLoginOverlay(),
   pushNamed: (name: RouteName) => pushNamed(name),
+  signInAs: (user: Record<string, unknown>) => UserSession.setUser(AppUser.fromJson(user)),
+  openAdminPage: (name: AdminPageName) => openAdminPage(name),
 };
 
 declare global {

@@ -122,7 +122,7 @@ describe('mended: a save never sends what the backend did not give', () => {
   it('a failed reload after a good one disables the save again', async () => {
     const c = await opened('root');
     expect(c.loaded.get()).toBe(true);
-    env.dev.backend.setMode(0, { failEnvelope: true });
+    env.dev.backend.setMode(0, { failEnvelope: {} });
     await c.load();
     env.dev.backend.setMode(0, {});
     expect(c.loaded.get()).toBe(false);

@@ -71,6 +71,10 @@ export class RequestListController {
     return this.page;
   }
 
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
   dispose(): void {
     this.closed = true;
   }
