@@ -6,6 +6,7 @@ import { showAnnouncementDialog } from '../components/common/announcement_dialog
 import { SyncplayRuntimeConfig } from '../syncplay/runtime_config';
 import { showLoginOverlay } from '../pages/login/show_login_overlay';
 import { AppUser, UserSession } from '../constants/index';
+import { AdminRoleStore } from '../storage/admin_role_store';
 import { openAdminPage, type AdminPageName } from '../pages/admin_center/index';
 import { rootNavigator } from './navigator';
 import { pushNamed, type RouteName } from './index';
@@ -22,6 +23,7 @@ const hooks = {
   pushNamed: (name: RouteName) => pushNamed(name),
   signInAs: (user: Record<string, unknown>) => UserSession.setUser(AppUser.fromJson(user)),
   openAdminPage: (name: AdminPageName) => openAdminPage(name),
+  adminRole: () => AdminRoleStore.roleType.get(),
 };
 
 declare global {

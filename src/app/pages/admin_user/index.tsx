@@ -143,7 +143,7 @@ function EditorSheet({ userId, search, onClose }: { userId: number; search: User
   const [confirming, setConfirming] = useState(false);
 
   return (
-    <Drawer anchor="bottom" open onClose={onClose} slotProps={{ paper: { sx: { height: '86vh', borderRadius: '16px 16px 0 0' } } }}>
+    <Drawer anchor="bottom" open onClose={onClose} sx={{ zIndex: 1300 }} slotProps={{ paper: { sx: { height: '86vh', borderRadius: '16px 16px 0 0' } } }}>
       <div data-user-editor="" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <div style={{ width: 36, height: 4, borderRadius: 2, background: 'rgba(128,128,128,0.5)', margin: '8px auto 0' }} />
         <div style={{ display: 'flex', alignItems: 'center', padding: '4px 8px 4px 16px' }}>
