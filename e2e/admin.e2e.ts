@@ -22,6 +22,15 @@ async function openPage(app: App, name: string): Promise<void> {
   await settled(app.page);
 }
 
+/** A one-finger drag from (x, y) by dy pixels, in small steps. */
+async function swipe(page: Page, x: number, y: number, dy: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / 10 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 const top = (page: Page) => page.locator('[data-route]').last();
 const toast = (page: Page) => page.locator('[data-toast]');
 const sent = (app: App, endpoint: string) => app.stack.devservers.backend.requests.filter((r) => r.endpoint === endpoint);
@@ -208,6 +217,18 @@ describe('requests, notices, users, grants, quotes, statistics', () => {
     await openPage(app, 'admin_stats');
     await top(page).getByText('AppKey：6f1c0e9a4b7d2358c0a1e4f7').waitFor();
     await page.screenshot({ path: 'test-results/admin-stats-phone.png' });
+  });
+
+  it('pulling the grants list down reloads it; a short drag does not', async () => {
+    const app = await signedIn('root', 1);
+    await openPage(app, 'admin_user_title');
+    await top(app.page).getByText('小波').waitFor();
+    await swipe(app.page, 195, 300, 30);
+    // A reload the drag started would have set the page busy before the drag returned.
+    await expect.poll(() => top(app.page).getByRole('button', { name: '刷新' }).isEnabled()).toBe(true);
+    expect(sent(app, 'adminTitleSelfEditList')).toHaveLength(1);
+    await swipe(app.page, 195, 300, 160);
+    await expect.poll(() => sent(app, 'adminTitleSelfEditList').length).toBe(2);
   });
 
   it('a member without the key sees the refusal', async () => {

@@ -1,6 +1,6 @@
 // The frame every administration page shares: an app bar with back, title and actions over one
 // scrolling body, and the small pieces the pages repeat.
-import { useEffect, useState, type ReactNode, type UIEvent } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type TouchEvent, type UIEvent } from 'react';
 import IconButton from '@mui/material/IconButton';
 import PersonIcon from '@mui/icons-material/Person';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -18,10 +18,25 @@ export interface AdminFrameProps {
   onScroll?: (offset: number, maxExtent: number) => void;
   /** Over the body, e.g. a floating button. */
   overlay?: ReactNode;
+  /** Pulling the list down from its top runs it. */
+  onPull?: () => void;
 }
 
-export function AdminFrame({ title, actions, children, dark = false, onScroll, overlay }: AdminFrameProps) {
+/** How far a finger drags down from the top before a release refreshes. */
+const PULL_PX = 72;
+
+export function AdminFrame({ title, actions, children, dark = false, onScroll, overlay, onPull }: AdminFrameProps) {
   const route = useRoute();
+  const pullFrom = useRef<number | null>(null);
+  const touchStart = (e: TouchEvent<HTMLDivElement>) => {
+    pullFrom.current = onPull && e.currentTarget.scrollTop <= 0 ? (e.touches[0]?.clientY ?? null) : null;
+  };
+  const touchEnd = (e: TouchEvent<HTMLDivElement>) => {
+    const from = pullFrom.current;
+    pullFrom.current = null;
+    const to = e.changedTouches[0]?.clientY;
+    if (from !== null && to !== undefined && to - from >= PULL_PX) onPull?.();
+  };
   const bg = dark ? '#121212' : AppThemeColors.vars.background;
   const fg = dark ? '#FFFFFF' : AppThemeColors.vars.textPrimary;
   const scrolled = (e: UIEvent<HTMLDivElement>) => {
@@ -37,7 +52,7 @@ export function AdminFrame({ title, actions, children, dark = false, onScroll, o
         <h1 style={{ margin: 0, fontSize: 20, fontWeight: 600, flex: 1, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</h1>
         {actions}
       </header>
-      <div data-admin-body="" onScroll={scrolled} style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
+      <div data-admin-body="" onScroll={scrolled} onTouchStart={touchStart} onTouchEnd={touchEnd} style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
         {children}
       </div>
       {overlay}

@@ -55,7 +55,7 @@ export function AdminUserPage() {
     </Fab>
   );
   return (
-    <AdminFrame title="后台用户信息" actions={actions} onScroll={(o, m) => s.onScroll(o, m)} overlay={fab}>
+    <AdminFrame title="后台用户信息" actions={actions} onScroll={(o, m) => s.onScroll(o, m)} overlay={fab} onPull={() => void s.fetch(true)}>
       <div style={{ padding: '4px 12px 96px', display: 'flex', flexDirection: 'column', gap: 8 }}>
         <TextField
           size="small"

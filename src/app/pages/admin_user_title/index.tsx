@@ -44,7 +44,7 @@ export function AdminUserTitlePage() {
     </>
   );
   return (
-    <AdminFrame title="称号权限" actions={actions}>
+    <AdminFrame title="称号权限" actions={actions} onPull={() => void c.reload()}>
       <div style={listGap}>
         <div style={{ fontSize: 13, color: AppThemeColors.vars.textSecondary, lineHeight: 1.5 }}>
           这里管理“自定义称号”权限。被授权的用户只可自定义自己的称号与颜色（预设色板）。
