@@ -58,6 +58,8 @@ describe('load and save', () => {
     const added = c.rows.get().at(-1)!;
     c.setRowId(added.key, ' 1002 ');
     c.setRowTitle(added.key, ' 新人 ');
+    c.setRowType(added.key, null);
+    expect(c.rows.get().at(-1)!.type).toBe(3);
     c.setRowType(added.key, 2);
     c.deleteRow(c.rows.get()[2]!.key);
     c.setPerm('yellow', 'view_stats', true);
