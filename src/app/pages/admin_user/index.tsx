@@ -35,13 +35,14 @@ export function AdminUserPage() {
   const hasMore = useStore(s.hasMore);
   const total = useStore(s.total);
   const items = useStore(s.items);
-  const [editing, setEditing] = useState<number | null>(null);
-  const [sheetKey, setSheetKey] = useState(0);
+  const [editing, setEditing] = useState<UserEditor | null>(null);
 
-  const openDetail = (userId: number) => {
+  // The schema first; the sheet opens once it has answered (or failed), while the page is open.
+  const openDetail = async (userId: number) => {
     if (userId <= 0) return;
-    setSheetKey((k) => k + 1);
-    setEditing(userId);
+    const editor = new UserEditor(userId, s, notify);
+    await editor.prepare();
+    if (s.isOpen) setEditing(editor);
   };
 
   const actions = (
@@ -76,7 +77,7 @@ export function AdminUserPage() {
         )}
         {!loading && items.length === 0 && <div style={{ textAlign: 'center', padding: 24, color: AppThemeColors.vars.textSecondary }}>暂无数据</div>}
         {items.map((r, i) => (
-          <UserRow key={`${asInt(r.user_id)}-${i}`} record={r} onOpen={() => openDetail(asInt(r.user_id))} />
+          <UserRow key={`${asInt(r.user_id)}-${i}`} record={r} onOpen={() => void openDetail(asInt(r.user_id))} />
         ))}
         {loadingMore && (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
@@ -92,7 +93,7 @@ export function AdminUserPage() {
           <div style={{ textAlign: 'center', fontSize: 12, padding: 8, color: AppThemeColors.vars.textSecondary }}>已加载全部</div>
         )}
       </div>
-      {editing !== null && <EditorSheet key={sheetKey} userId={editing} search={s} onClose={() => setEditing(null)} />}
+      {editing !== null && <EditorSheet key={editing.id} editor={editing} onClose={() => setEditing(null)} />}
     </AdminFrame>
   );
 }
@@ -130,11 +131,10 @@ function UserRow({ record, onOpen }: { record: UserRecord; onOpen: () => void })
   );
 }
 
-function EditorSheet({ userId, search, onClose }: { userId: number; search: UserSearchController; onClose: () => void }) {
+function EditorSheet({ editor, onClose }: { editor: UserEditor; onClose: () => void }) {
   const e = useController(() => {
-    const ed = new UserEditor(userId, search, notify);
-    void ed.prepare().then(() => ed.load());
-    return ed;
+    void editor.load();
+    return editor;
   });
   const busy = useStore(e.busy);
   const detail = useStore(e.detail);

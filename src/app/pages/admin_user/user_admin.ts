@@ -216,6 +216,9 @@ export class UserEditor {
   /** Keys the administrator typed into since the last fill. */
   private changed = new Set<string>();
   private closed = false;
+  private static seq = 0;
+  /** Tells one opening of the editor from the next. */
+  readonly id = ++UserEditor.seq;
 
   readonly busy: ReadableAtom<boolean> = this._busy;
   readonly detail: ReadableAtom<UserRecord | null> = this._detail;
