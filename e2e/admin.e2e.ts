@@ -16,8 +16,10 @@ async function signedIn(name: string, role: number): Promise<App> {
   return app;
 }
 
-async function openPage(app: App, name: string): Promise<void> {
-  await app.page.evaluate((n) => void window.__kovraShell!.openAdminPage(n as 'admin_center'), name);
+type AdminRoute = 'AdminCenterPage' | 'AdminFindPage' | 'AdminUserPage' | 'AdminNoticePage' | 'AdminUserTitlePage' | 'AnimeQuoteAuditPage' | 'AdminStatsPage';
+
+async function openPage(app: App, name: AdminRoute): Promise<void> {
+  await app.page.evaluate((n) => void window.__kovraShell!.pushNamed(n), name);
   await app.page.locator(`[data-route="${name}"]`).waitFor();
   await settled(app.page);
 }
@@ -41,7 +43,7 @@ describe('administration centre', () => {
     ['alice', 0],
   ])('%s sees only "无权限"', async (name, role) => {
     const app = await signedIn(name, role);
-    await openPage(app, 'admin_center');
+    await openPage(app, 'AdminCenterPage');
     await top(app.page).getByText('无权限', { exact: true }).waitFor();
     expect(await top(app.page).getByText('保存设置').count()).toBe(0);
   });
@@ -49,7 +51,7 @@ describe('administration centre', () => {
   it('a green administrator edits the configuration and saves it; the page reloads from the backend', async () => {
     const app = await signedIn('green', 2);
     const { page } = app;
-    await openPage(app, 'admin_center');
+    await openPage(app, 'AdminCenterPage');
     const save = top(page).getByRole('button', { name: '保存设置' });
     await expect.poll(() => save.isEnabled()).toBe(true);
     await top(page).getByRole('textbox', { name: 'ID' }).first().waitFor();
@@ -80,7 +82,7 @@ describe('administration centre', () => {
     const app = await signedIn('root', 1);
     app.stack.devservers.backend.setMode(0, { failEnvelope: { msg: '配置读取失败' } });
     app.stack.devservers.backend.setMode(1, { failEnvelope: { msg: '配置读取失败' } });
-    await openPage(app, 'admin_center');
+    await openPage(app, 'AdminCenterPage');
     await toast(app.page).getByText('配置读取失败').waitFor();
     expect(await top(app.page).getByRole('button', { name: '保存设置' }).isDisabled()).toBe(true);
   });
@@ -88,16 +90,16 @@ describe('administration centre', () => {
   it('grants made on the grants page survive the centre\'s save', async () => {
     const app = await signedIn('root', 1);
     const { page } = app;
-    await openPage(app, 'admin_center');
+    await openPage(app, 'AdminCenterPage');
     await expect.poll(() => top(page).getByRole('button', { name: '保存设置' }).isEnabled()).toBe(true);
     await top(page).getByRole('button', { name: '用户称号管理' }).click();
-    await page.locator('[data-route="admin_user_title"]').getByText('小波').waitFor();
+    await page.locator('[data-route="AdminUserTitlePage"]').getByText('小波').waitFor();
     await top(page).getByRole('button', { name: '添加授权用户' }).click();
     await page.getByRole('textbox', { name: '输入用户ID' }).fill(' 3 ');
     await page.getByRole('button', { name: '添加', exact: true }).click();
     await top(page).getByText('黄管').waitFor();
     await top(page).getByRole('button', { name: '返回' }).click();
-    await page.locator('[data-route="admin_user_title"]').waitFor({ state: 'detached' });
+    await page.locator('[data-route="AdminUserTitlePage"]').waitFor({ state: 'detached' });
     await top(page).getByRole('button', { name: '保存设置' }).click();
     await toast(page).getByText('配置已保存').waitFor();
     expect(sent(app, 'adminConfigSet')[0]!.fields.title_self_edit_user_ids).toBe('3,1002');
@@ -108,7 +110,7 @@ describe('requests, notices, users, grants, quotes, statistics', () => {
   it('answers a title request from the dark list', async () => {
     const app = await signedIn('root', 1);
     const { page } = app;
-    await openPage(app, 'admin_find');
+    await openPage(app, 'AdminFindPage');
     await top(page).getByText('葬送的芙莉莲').waitFor();
     await top(page).getByText('（未填写片名）').waitFor();
     await top(page).getByText('用户 1002').waitFor();
@@ -129,7 +131,7 @@ describe('requests, notices, users, grants, quotes, statistics', () => {
   it('edits a notice with a placeholder, previews it in the notice dialog and saves it', async () => {
     const app = await signedIn('green', 2);
     const { page } = app;
-    await openPage(app, 'admin_notice');
+    await openPage(app, 'AdminNoticePage');
     const card = top(page).locator('[data-card]').first();
     expect(await card.locator('[data-tag]').allTextContents()).toEqual(['置顶', '图片', '每次弹']);
     await card.click();
@@ -157,7 +159,7 @@ describe('requests, notices, users, grants, quotes, statistics', () => {
   it('searches users, edits one without showing credentials, resets the password and uploads an avatar', async () => {
     const app = await signedIn('root', 1);
     const { page } = app;
-    await openPage(app, 'admin_user');
+    await openPage(app, 'AdminUserPage');
     await top(page).getByText('共 5 个用户').waitFor();
     await top(page).getByText('已加载全部').waitFor();
     const badge = top(page).locator('[data-user-row="1"] [data-title-badge]');
@@ -204,7 +206,7 @@ describe('requests, notices, users, grants, quotes, statistics', () => {
   it('reviews quotes and shows the statistics key', async () => {
     const app = await signedIn('yellow', 3);
     const { page } = app;
-    await openPage(app, 'anime_quote_audit');
+    await openPage(app, 'AnimeQuoteAuditPage');
     await top(page).getByText('来源：葬送的芙莉莲').waitFor();
     await top(page).getByText('用户1002').waitFor();
     await settled(page);
@@ -214,14 +216,14 @@ describe('requests, notices, users, grants, quotes, statistics', () => {
     await top(page).locator('[data-quote="51"]').waitFor({ state: 'detached' });
     expect(sent(app, 'animeQuoteAudit').map((r) => r.query)).toEqual([{ id: '51', status: '1' }]);
 
-    await openPage(app, 'admin_stats');
+    await openPage(app, 'AdminStatsPage');
     await top(page).getByText('AppKey：6f1c0e9a4b7d2358c0a1e4f7').waitFor();
     await page.screenshot({ path: 'test-results/admin-stats-phone.png' });
   });
 
   it('pulling the grants list down reloads it; a short drag does not', async () => {
     const app = await signedIn('root', 1);
-    await openPage(app, 'admin_user_title');
+    await openPage(app, 'AdminUserTitlePage');
     await top(app.page).getByText('小波').waitFor();
     await swipe(app.page, 195, 300, 30);
     // A reload the drag started would have set the page busy before the drag returned.
@@ -233,7 +235,7 @@ describe('requests, notices, users, grants, quotes, statistics', () => {
 
   it('a member without the key sees the refusal', async () => {
     const app = await signedIn('yellow', 3);
-    await openPage(app, 'admin_user');
+    await openPage(app, 'AdminUserPage');
     await toast(app.page).getByText('没有权限').waitFor();
     await top(app.page).getByText('暂无数据').waitFor();
   });

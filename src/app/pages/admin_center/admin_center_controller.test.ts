@@ -5,7 +5,7 @@ import { adminState } from '../../../../devserver/backend/endpoints/admin';
 import { adminTitleSelfEditIdsSetAPI } from '../../api/admin';
 import { AppUser, UserSession } from '../../constants/index';
 import { AppSettings } from '../../storage/app_settings';
-import { startTestEnv, type TestEnv } from '../../test_env';
+import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
 import { AdminCenterController, centreOpensFor } from './admin_center_controller';
 
 let env: TestEnv;

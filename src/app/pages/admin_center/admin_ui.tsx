@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import PersonIcon from '@mui/icons-material/Person';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppNetworkImage } from '../../components/common/AppNetworkImage';
-import { useRoute } from '../../routes/navigator';
+import { useRoute } from '../../navigation/navigator';
 import { AppThemeColors } from '../../utils/app_theme';
 import type { TitleBadge } from './admin_texts';
 

@@ -1,6 +1,6 @@
 // The administration centre: tiles to every administration page, the backend's administration
 // configuration and this device's parse-page settings; and the request and feedback lists.
-import { useState, type ComponentType, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useStore } from '@nanostores/react';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -24,15 +24,11 @@ import ManageAccountsOutlinedIcon from '@mui/icons-material/ManageAccountsOutlin
 import MovieFilterOutlinedIcon from '@mui/icons-material/MovieFilterOutlined';
 import QueryStatsOutlinedIcon from '@mui/icons-material/QueryStatsOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { rootNavigator } from '../../routes/navigator';
+import { openRoute } from '../../navigation/named_routes';
+import type { RouteName } from '../../navigation/route_types';
 import { AdminRoleStore } from '../../storage/admin_role_store';
 import { AppThemeColors } from '../../utils/app_theme';
 import { TopToast } from '../../utils/top_toast';
-import { AdminNoticePage } from '../admin_notice/index';
-import { AdminStatsPage } from '../admin_stats/index';
-import { AdminUserPage } from '../admin_user/index';
-import { AdminUserTitlePage } from '../admin_user_title/index';
-import { AnimeQuoteAuditPage } from '../anime_quote_audit/index';
 import { ADMIN_PERMISSIONS, BUILT_IN_SUFFIXES, ROLE_LABELS, type RoleType } from './admin_config';
 import { AdminCenterController, centreOpensFor, type PermRole } from './admin_center_controller';
 import { AdminFrame, Avatar, Card, Centered, listGap, useController } from './admin_ui';
@@ -40,9 +36,17 @@ import { FIND_KIND, ReplySubmission, RequestListController, SUGGEST_KIND, entryI
 
 const notify = (m: string) => TopToast.show(m);
 
-function open(page: ComponentType<object>, name: string): Promise<unknown> {
-  return rootNavigator.push(page, {}, { name });
+/** The administration pages, each opened by its route name without arguments. */
+export type AdminRouteName = Extract<
+  RouteName,
+  'AdminCenterPage' | 'AdminFindPage' | 'AdminSuggestPage' | 'AdminUserPage' | 'AdminNoticePage' | 'AdminUserTitlePage' | 'AnimeQuoteAuditPage' | 'AdminStatsPage'
+>;
+
+export function openAdminPage(name: AdminRouteName): Promise<unknown> {
+  return openRoute(name, {});
 }
+
+const open = openAdminPage;
 
 interface Tile {
   text: string;
@@ -81,15 +85,15 @@ export function AdminCenterPage() {
   }
 
   const tiles: Tile[] = [
-    { text: '求片找片管理', icon: <MovieFilterOutlinedIcon />, open: () => open(AdminFindPage, 'admin_find') },
-    { text: '后台用户信息', icon: <ManageAccountsOutlinedIcon />, open: () => open(AdminUserPage, 'admin_user') },
-    { text: '意见反馈管理', icon: <FeedbackOutlinedIcon />, open: () => open(AdminSuggestPage, 'admin_suggest') },
-    { text: '金句审核', icon: <FactCheckOutlinedIcon />, open: () => open(AnimeQuoteAuditPage, 'anime_quote_audit') },
-    { text: '公告管理', icon: <CampaignOutlinedIcon />, open: () => open(AdminNoticePage, 'admin_notice') },
-    { text: '统计（友盟）', icon: <QueryStatsOutlinedIcon />, open: () => open(AdminStatsPage, 'admin_stats') },
+    { text: '求片找片管理', icon: <MovieFilterOutlinedIcon />, open: () => open('AdminFindPage') },
+    { text: '后台用户信息', icon: <ManageAccountsOutlinedIcon />, open: () => open('AdminUserPage') },
+    { text: '意见反馈管理', icon: <FeedbackOutlinedIcon />, open: () => open('AdminSuggestPage') },
+    { text: '金句审核', icon: <FactCheckOutlinedIcon />, open: () => open('AnimeQuoteAuditPage') },
+    { text: '公告管理', icon: <CampaignOutlinedIcon />, open: () => open('AdminNoticePage') },
+    { text: '统计（友盟）', icon: <QueryStatsOutlinedIcon />, open: () => open('AdminStatsPage') },
   ];
   // The grants change the configuration behind this page: take them again when that page closes.
-  const openGrants = () => open(AdminUserTitlePage, 'admin_user_title').then(() => c.refreshGrants());
+  const openGrants = () => open('AdminUserTitlePage').then(() => c.refreshGrants());
   const suffixes = c.orderedSuffixes();
 
   return (
@@ -403,20 +407,3 @@ export function AdminSuggestPage() {
   return <RequestListPage kind={SUGGEST_KIND} />;
 }
 
-/** The administration pages by route name; none takes arguments. */
-export const ADMIN_PAGES = {
-  admin_center: AdminCenterPage,
-  admin_find: AdminFindPage,
-  admin_suggest: AdminSuggestPage,
-  admin_user: AdminUserPage,
-  admin_notice: AdminNoticePage,
-  admin_user_title: AdminUserTitlePage,
-  anime_quote_audit: AnimeQuoteAuditPage,
-  admin_stats: AdminStatsPage,
-} as const satisfies Record<string, ComponentType<object>>;
-
-export type AdminPageName = keyof typeof ADMIN_PAGES;
-
-export function openAdminPage(name: AdminPageName): Promise<unknown> {
-  return open(ADMIN_PAGES[name], name);
-}

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { adminState } from '../../../../devserver/backend/endpoints/admin';
 import { AppUser, UserSession } from '../../constants/index';
-import { startTestEnv, type TestEnv } from '../../test_env';
+import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
 import { FIND_KIND, ReplySubmission, RequestListController, SUGGEST_KIND, entryId, senderLine } from './request_admin';
 
 let env: TestEnv;

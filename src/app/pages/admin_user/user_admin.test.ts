@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { adminState } from '../../../../devserver/backend/endpoints/admin';
 import type { SeedUser } from '../../../../devserver/backend/state';
 import { AppUser, UserSession } from '../../constants/index';
-import { startTestEnv, type TestEnv } from '../../test_env';
+import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
 import { setLogSink, debugLog } from '../../utils/log';
 import { titleBadge } from '../admin_center/admin_texts';
 import { UserEditor, UserSearchController, applySchema, defaultSchema, fieldLabel, resetConfirmText, rowName, rowSecondLine } from './user_admin';

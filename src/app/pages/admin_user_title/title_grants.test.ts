@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { adminState } from '../../../../devserver/backend/endpoints/admin';
 import { AppUser, UserSession } from '../../constants/index';
-import { startTestEnv, type TestEnv } from '../../test_env';
+import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
 import { TitleGrantsController, idListText, parseGrantInput } from './title_grants';
 
 let env: TestEnv;

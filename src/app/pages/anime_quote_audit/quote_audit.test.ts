@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { AppUser, UserSession } from '../../constants/index';
-import { startTestEnv, type TestEnv } from '../../test_env';
+import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
 import { QuoteAuditController, quoteAuthor } from './quote_audit';
 
 let env: TestEnv;
