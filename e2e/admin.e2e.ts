@@ -114,8 +114,15 @@ describe('requests, notices, users, grants, quotes, statistics', () => {
     await top(page).getByText('葬送的芙莉莲').waitFor();
     await top(page).getByText('（未填写片名）').waitFor();
     await top(page).getByText('用户 1002').waitFor();
-    await top(page).getByRole('button', { name: '回复' }).first().click();
     const dialog = page.locator('[data-reply-dialog]');
+    // The back action closes the dialog alone, and a new dialog starts empty.
+    await top(page).getByRole('button', { name: '回复' }).first().click();
+    await dialog.getByRole('textbox', { name: '回复内容' }).fill('草稿');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.locator('[data-route="AdminFindPage"]').waitFor();
+    await top(page).getByRole('button', { name: '回复' }).first().click();
+    expect(await dialog.getByRole('textbox', { name: '回复内容' }).inputValue()).toBe('');
     await dialog.getByText('回复求片找片').waitFor();
     await dialog.getByRole('textbox', { name: '回复内容' }).fill('  已上架，去搜索看看  ');
     await settled(page);
