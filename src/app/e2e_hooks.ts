@@ -6,6 +6,8 @@ import { TopToast } from './utils/top_toast';
 import { showAnnouncementDialog } from './components/common/announcement_dialog';
 import { SyncplayRuntimeConfig } from './syncplay/runtime_config';
 import { showLoginOverlay } from './pages/login/show_login_overlay';
+import { AppUser, UserSession } from './constants/index';
+import { AdminRoleStore } from './storage/admin_role_store';
 import { rootNavigator } from './navigation/navigator';
 import { openRoute } from './navigation/named_routes';
 import type { NoArgs, RouteArgs, RouteName } from './navigation/route_types';
@@ -30,6 +32,8 @@ const hooks = {
     const { WatchTogetherPreviewPage } = await import('./pages/detail/watch_together/panel_preview');
     void rootNavigator.push(WatchTogetherPreviewPage, {}, { name: 'WatchTogetherPreviewPage' });
   },
+  signInAs: (user: Record<string, unknown>) => UserSession.setUser(AppUser.fromJson(user)),
+  adminRole: () => AdminRoleStore.roleType.get(),
 };
 
 declare global {

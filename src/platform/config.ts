@@ -34,6 +34,10 @@ export const CONFIG_KEYS = {
   bangumiWebBase: text('KOVRA_BANGUMI_WEB_BASE'),
   /** The maker's parse page, ending in "/index.php?url="; empty = the parse service's address. */
   parsePageUrl: { kind: 'text', default: '', env: 'KOVRA_PARSE_PAGE_URL' },
+  /** The password the backend gives an account on an administrator's reset (shown to that administrator only). */
+  adminResetPassword: { kind: 'text', default: '', env: 'KOVRA_ADMIN_RESET_PASSWORD' },
+  /** The analytics application key the app reports under (24 lower-case hex digits). */
+  umengAppKey: { kind: 'text', default: '', env: 'KOVRA_UMENG_APP_KEY' },
   /** The Chromium the host opens its window in; empty = the first "chromium" on the PATH. */
   chromiumPath: { kind: 'text', default: '' },
   /** Installs the handles of the end-to-end tests. */

@@ -33,6 +33,14 @@ export interface RouteArgs {
   SyncplayLobbyPage: NoArgs;
   SyncplayRoomPage: SyncplayRoomArgs;
   SettingsPage: NoArgs;
+  AdminCenterPage: NoArgs;
+  AdminFindPage: NoArgs;
+  AdminSuggestPage: NoArgs;
+  AdminUserPage: NoArgs;
+  AdminNoticePage: NoArgs;
+  AdminUserTitlePage: NoArgs;
+  AnimeQuoteAuditPage: NoArgs;
+  AdminStatsPage: NoArgs;
 }
 
 export type RouteName = keyof RouteArgs;
