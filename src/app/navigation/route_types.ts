@@ -19,6 +19,25 @@ export interface SettingsArgs {
   onEditNickName?: () => void | Promise<void>;
 }
 
+/** The offline player's arguments: a downloaded or imported episode at its loopback address. */
+export interface OfflinePlayerArgs {
+  title: string;
+  episodeName: string;
+  url: string;
+  /** Negative for a local import. */
+  vodId: number;
+  vodName: string;
+  coverUrl: string;
+  /** -1: the player works the index out itself. */
+  episodeIndex: number;
+}
+
+/** The watch-together room page: the backend's room id (0 when none) and the room's name. */
+export interface SyncplayRoomArgs {
+  roomId: number;
+  roomName: string;
+}
+
 /** A page that takes no arguments. */
 export type NoArgs = Record<string, never>;
 
@@ -42,6 +61,16 @@ export interface RouteArgs {
   InviteLogsPage: NoArgs;
   PointsLogsPage: NoArgs;
   VipCenterPage: NoArgs;
+  SyncplayRoomPage: SyncplayRoomArgs;
+  AdminCenterPage: NoArgs;
+  AdminFindPage: NoArgs;
+  AdminSuggestPage: NoArgs;
+  AdminUserPage: NoArgs;
+  AdminNoticePage: NoArgs;
+  AdminUserTitlePage: NoArgs;
+  AnimeQuoteAuditPage: NoArgs;
+  AdminStatsPage: NoArgs;
+  OfflinePlayerPage: OfflinePlayerArgs;
 }
 
 export type RouteName = keyof RouteArgs;

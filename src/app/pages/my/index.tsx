@@ -157,8 +157,9 @@ export function MyView() {
       case 'bangumiSync':
         return () => void openSignedIn(async () => comingSoon());
       case 'adminUserTitle':
+        return () => void openSignedIn(() => openRoute('AdminUserTitlePage', {}));
       case 'adminCenter':
-        return () => void openSignedIn(async () => comingSoon());
+        return () => void openSignedIn(() => openRoute('AdminCenterPage', {}));
       case 'bangumi':
         return comingSoon;
     }

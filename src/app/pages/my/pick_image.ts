@@ -1,53 +1,24 @@
-// The picture chooser of the avatar uploads: a file input in the page. A still picture asked
-// with a quality is re-encoded as JPEG at that quality; a GIF, or a call without a quality,
-// sends the file unchanged. The one place to swap for the host's media picker.
-import type { MultipartPart } from '../../../platform';
+// The picture of an avatar upload, from the host's media picker: it stages the chosen file in
+// the app's temp folder, a still picture re-encoded as JPEG at quality 88, a GIF as it was.
+import { platform, type MultipartPart } from '../../../platform';
 
-function chooseFile(accept: string): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = accept;
-    input.style.display = 'none';
-    input.dataset.imagePicker = '';
-    let done = false;
-    const finish = (f: File | null) => {
-      if (done) return;
-      done = true;
-      input.remove();
-      resolve(f);
-    };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
-    input.addEventListener('cancel', () => finish(null));
-    document.body.appendChild(input);
-    input.click();
-  });
+function contentTypeOf(name: string, bytes: Uint8Array): string {
+  if (bytes[0] === 0x47 && bytes[1] === 0x49 && bytes[2] === 0x46) return 'image/gif';
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'image/jpeg';
+  return /\.gif$/i.test(name) ? 'image/gif' : 'application/octet-stream';
 }
 
-async function reencodeJpeg(file: File, quality: number): Promise<Blob | null> {
+/** The staged file as the form's file part; the staged copy is removed once read. */
+export async function pickImage(_opts: { quality?: number }): Promise<MultipartPart | null> {
+  const { picker, files } = platform();
+  const picked = await picker.pick('image');
+  if (!picked) return null;
   try {
-    const bitmap = await createImageBitmap(file);
-    const canvas = document.createElement('canvas');
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
-    bitmap.close();
-    return await new Promise((resolve) => canvas.toBlob((b) => resolve(b), 'image/jpeg', quality / 100));
-  } catch {
-    return null;
+    const data = await files.readBytes('temp', picked.path);
+    const type = contentTypeOf(picked.name, data);
+    const name = type === 'image/jpeg' ? picked.name.replace(/\.[^.]*$/, '') + '.jpg' : picked.name;
+    return { name: 'avatar', data, filename: name, contentType: type };
+  } finally {
+    await files.delete('temp', picked.path).catch(() => undefined);
   }
-}
-
-export async function pickImage(opts: { quality?: number }): Promise<MultipartPart | null> {
-  const file = await chooseFile('image/*');
-  if (!file) return null;
-  const isGif = file.type === 'image/gif' || /\.gif$/i.test(file.name);
-  if (opts.quality !== undefined && !isGif) {
-    const jpeg = await reencodeJpeg(file, opts.quality);
-    if (jpeg) {
-      const name = file.name.replace(/\.[^.]*$/, '') + '.jpg';
-      return { name: 'avatar', data: new Uint8Array(await jpeg.arrayBuffer()), filename: name, contentType: 'image/jpeg' };
-    }
-  }
-  return { name: 'avatar', data: new Uint8Array(await file.arrayBuffer()), filename: file.name, contentType: file.type || 'application/octet-stream' };
 }
