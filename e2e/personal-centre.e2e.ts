@@ -219,3 +219,76 @@ describe('settings page', () => {
     await expect.poll(async () => (await readFile(path.join(app.stack.dataDir, 'documents', 'user_session.json'), 'utf8').catch(() => 'gone'))).toBe('gone');
   });
 });
+
+describe('profile and dialogs', () => {
+  const PNG = fileURLToPath(new URL('../public/appimage/head/6.jpg', import.meta.url));
+
+  it('uploads an avatar through the picker as JPEG, and changes the nickname from the settings page', async () => {
+    const app = await apps.open({ seed: sessionOf('alice') });
+    const page = await openCentre(app);
+    await expect.poll(() => page.locator('[data-role="subtitle"]').innerText()).toBe('积分 120 · 未读 3');
+    await page.getByRole('button', { name: '设置' }).click();
+    const settings = page.locator('[data-page="settings"]');
+    const chooser = page.waitForEvent('filechooser');
+    await settings.locator('[data-row="上传头像"]').click();
+    await (await chooser).setFiles(PNG);
+    await expect.poll(() => toastText(page)).toBe('头像已更新');
+    const upload = app.stack.devservers.backend.requests.filter((r) => r.endpoint === 'appAvatarUpload');
+    expect(upload).toHaveLength(1);
+    expect(centreState(app.stack.devservers.backend.state).avatars[0]).toMatchObject({ gif: false, contentType: 'image/jpeg' });
+
+    await settings.locator('[data-row="修改昵称"]').click();
+    const dialog = page.locator('[data-dialog="nickname-dialog"]');
+    const field = dialog.getByRole('textbox', { name: '请输入昵称' });
+    expect(await field.inputValue()).toBe('爱丽丝');
+    await field.fill('  ');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    expect(await dialog.count()).toBe(1);
+    await field.fill('新昵称');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-role="name"]').innerText()).toBe('新昵称');
+  });
+
+  it('a title request needs the code of the captcha picture, which a tap renews', async () => {
+    const app = await apps.open({ seed: sessionOf('alice') });
+    const page = await openCentre(app);
+    await page.locator('[data-cell="求片找片"]').click();
+    const dialog = page.locator('[data-dialog="find-dialog"]');
+    await dialog.waitFor();
+    const captcha = dialog.getByRole('button', { name: '验证码图片' });
+    const firstKey = await captcha.getAttribute('data-captcha-key');
+    await expect.poll(() => captcha.locator('img').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await captcha.click();
+    const key = await captcha.getAttribute('data-captcha-key');
+    expect(key).not.toBe(firstKey);
+    await expect.poll(() => centreState(app.stack.devservers.backend.state).captchas.has(key!)).toBe(true);
+    await dialog.getByRole('textbox', { name: '片名' }).fill('葬送的芙莉莲');
+    await dialog.getByRole('textbox', { name: '验证码（如未启用可不填）' }).fill('0000');
+    await dialog.getByRole('button', { name: '提交' }).click();
+    await expect.poll(() => toastText(page)).toBe('验证码错误');
+    expect(await captcha.getAttribute('data-captcha-key')).toBe(key);
+    await dialog.getByRole('textbox', { name: '验证码（如未启用可不填）' }).fill(centreState(app.stack.devservers.backend.state).captchas.get(key!)!);
+    await dialog.getByRole('button', { name: '提交' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => toastText(page)).toBe('提交成功');
+    expect(centreState(app.stack.devservers.backend.state).finds[0]).toMatchObject({ name: '葬送的芙莉莲', remark: '', key });
+  });
+
+  it('the membership centre lists every offer and the reward countdown claims once', async () => {
+    const app = await apps.open({ seed: sessionOf('bob') });
+    const page = await openCentre(app);
+    await page.locator('[data-cell="VIP中心"]').click();
+    const vip = page.locator('[data-page="vip-center"]');
+    await vip.locator('[data-goods]').first().waitFor();
+    expect(await vip.locator('[data-goods]').count()).toBe(3);
+    await expect.poll(() => vip.locator('[data-role="reward-status"]').innerText()).toBe('每次 +5 积分 · 今日 0/3 · 剩余 3 次');
+    await vip.getByRole('button', { name: '开始' }).click();
+    await page.locator('[data-dialog="reward-dialog"]').getByText('模拟观看中… 5 秒').waitFor();
+    await page.locator('[data-dialog="reward-dialog"]').waitFor({ state: 'detached', timeout: 9000 });
+    await expect.poll(() => toastText(page)).toBe('领取成功 +5 积分');
+    expect(app.stack.devservers.backend.requests.filter((r) => r.endpoint === 'watchRewardAd')).toHaveLength(1);
+    await expect.poll(() => vip.locator('[data-role="reward-status"]').innerText()).toBe('每次 +5 积分 · 今日 1/3 · 剩余 2 次');
+  });
+});
