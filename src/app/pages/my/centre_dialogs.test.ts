@@ -70,3 +70,16 @@ it('the own title: 12 characters at most, sent trimmed with the colour key', asy
   signIn('alice');
   expect(await submitTitle('BLUE', '称号')).toEqual({ sent: true, error: '没有修改称号的权限' });
 });
+
+it('password changes send both passwords exactly as typed, as sign-in does', async () => {
+  const { modifyPasswordAPI, modifyEmailAPI } = await import('../../api/user_center');
+  const u = env.dev.backend.state.users.find((x) => x.user_name === 'alice')!;
+  u.password = ' alice123 ';
+  signIn('alice');
+  await modifyPasswordAPI(' alice123 ', '  new pass  ');
+  expect(sent('modifyPassword').at(-1)!.fields).toEqual({ password: ' alice123 ', new_password: '  new pass  ' });
+  expect(u.password).toBe('  new pass  ');
+  await expect(modifyPasswordAPI('wrong', 'whatever1')).rejects.toThrow('旧密码错误');
+  await modifyEmailAPI('a@b.c');
+  expect(u.user_email).toBe('a@b.c');
+});
