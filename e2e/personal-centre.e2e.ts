@@ -1,5 +1,5 @@
 // The "我的" tab, the settings page, the message centre and notices, records and the picture picker.
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,6 +47,8 @@ describe('personal centre', () => {
     expect(await gridLabels(page)).toEqual(['求片找片', '动漫金句', 'Bangumi', 'VIP中心', '邀请记录', '积分记录', '同步数据', '同步Bangumi']);
     await settled(page);
     await page.screenshot({ path: 'test-results/centre-guest-phone.png' });
+    await page.getByRole('button', { name: '切换主题' }).click();
+    await expect.poll(() => page.evaluate(() => window.__kovraShell!.settings.themeMode.get())).toBe('light');
     await page.locator('[data-cell="我的追番"]').click();
     await page.locator('[data-auth-card]').waitFor();
     await page.keyboard.press('Escape');
@@ -214,6 +216,14 @@ describe('settings page', () => {
     await expect.poll(() => page.evaluate(() => window.__kovraShell!.settings.splashImage.get())).toBe(ref);
     await expect.poll(() => picker.locator('[data-role="broken"]').count()).toBe(2);
     await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+    const leftover = path.join(app.stack.dataDir, 'temp', 'x', 'old.bin');
+    mkdirSync(path.dirname(leftover), { recursive: true });
+    writeFileSync(leftover, 'x');
+    await settings.locator('[data-row="清理缓存"]').click();
+    await page.locator('[data-dialog="clear-cache-dialog"]').getByRole('button', { name: '确认清理' }).click();
+    await expect.poll(() => toastText(page)).toBe('缓存已清理');
+    expect(existsSync(leftover)).toBe(false);
     await settings.getByRole('button', { name: '退出登录' }).click();
     await settings.waitFor({ state: 'detached' });
     await expect.poll(async () => (await readFile(path.join(app.stack.dataDir, 'documents', 'user_session.json'), 'utf8').catch(() => 'gone'))).toBe('gone');
