@@ -302,3 +302,31 @@ describe('profile and dialogs', () => {
     await expect.poll(() => vip.locator('[data-role="reward-status"]').innerText()).toBe('每次 +5 积分 · 今日 1/3 · 剩余 2 次');
   });
 });
+
+describe('title editor and refresh', () => {
+  it('a title editor saves a 12-character title in BLUE and sees it after the reload; a pull refreshes the centre', async () => {
+    const app = await apps.open({ seed: sessionOf('bob') });
+    const page = await openCentre(app);
+    await expect.poll(async () => (await gridLabels(page))[0]).toBe('称号');
+    await page.locator('[data-cell="称号"]').click();
+    const editor = page.locator('[data-role="title-editor"]');
+    await editor.waitFor();
+    expect(await editor.getByRole('button', { name: 'BLUE' }).getAttribute('aria-pressed')).toBe('true');
+    const field = editor.getByRole('textbox', { name: '称号' });
+    await field.fill('一二三四五六七八九十甲乙丙');
+    expect(await field.inputValue()).toBe('一二三四五六七八九十甲乙');
+    await editor.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => toastText(page)).toBe('已保存');
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('[data-role="title-badge"]').innerText()).toBe('一二三四五六七八九十甲乙');
+    expect(app.stack.devservers.backend.requests.filter((r) => r.endpoint === 'userTitleSelfSet').map((r) => r.fields)).toEqual([{ title: '一二三四五六七八九十甲乙', color_key: 'BLUE' }]);
+
+    const before = app.stack.devservers.backend.requests.filter((r) => r.endpoint === 'mineInfo').length;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 300 }] });
+    for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 300 + i * 15 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect.poll(() => app.stack.devservers.backend.requests.filter((r) => r.endpoint === 'mineInfo').length).toBeGreaterThan(before);
+  });
+});

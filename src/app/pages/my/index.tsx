@@ -24,6 +24,7 @@ import ManageAccountsOutlined from '@mui/icons-material/ManageAccountsOutlined';
 import AdminPanelSettingsOutlined from '@mui/icons-material/AdminPanelSettingsOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { AppNetworkImage } from '../../components/common/AppNetworkImage';
+import { PullToRefresh } from '../../components/common/pull_to_refresh';
 import { UserSession, type AppUser } from '../../constants/index';
 import { openRoute } from '../../navigation/named_routes';
 import type { RouteHandle } from '../../navigation/navigator';
@@ -167,46 +168,48 @@ export function MyView() {
 
   const history = WatchHistoryStore.items[0];
   return (
-    <div data-page="my" style={{ position: 'absolute', inset: 0, overflowY: 'auto', background: p.bg, color: p.text }}>
-      <div style={{ padding: '40px 14px calc(120px + env(safe-area-inset-bottom, 0px))' }}>
-        <Header user={signedIn ? user : null} p={p} info={info} onTap={() => void (signedIn ? showProfileActions() : showLoginOverlay())} />
-        <Card p={p}>
-          <div style={{ display: 'flex' }} data-role="shortcuts">
-            <Cell icon={FavoriteBorder} label="我的追番" p={p} onTap={() => void openSignedIn(() => openRoute('CollectListPage', {}))} />
-            <Cell icon={FileDownloadOutlined} label="下载记录" p={p} onTap={() => void openRoute('DownloadsPage', {})} />
-            <Cell icon={NotificationsNoneOutlined} label="消息通知" p={p} onTap={() => void openSignedIn(() => openRoute('MessageCenterPage', {}))} />
-            <Cell icon={InfoOutlined} label="意见反馈" p={p} onTap={() => void openSignedIn(() => showSuggestDialog(shown))} />
-          </div>
-        </Card>
-        <QuickGrid keys={quickActionKeys(info)} p={p} action={quickAction} />
-        {history && (
-          <div data-role="history" style={{ marginTop: 16 }}>
-            <div style={{ display: 'flex', alignItems: 'center', padding: '0 4px 8px' }}>
-              <div style={{ flex: 1, fontSize: 16, fontWeight: 800 }}>观看历史</div>
-              <ButtonBase onClick={() => void openRoute('WatchHistoryPage', {})} sx={{ fontSize: 13, color: p.sub, borderRadius: '8px', padding: '2px 4px' }}>
-                更多 &gt;
-              </ButtonBase>
+    <div style={{ position: 'absolute', inset: 0 }}>
+      <PullToRefresh dataPage="my" onRefresh={() => controller.fetchMineInfo()} style={{ position: 'absolute', inset: 0, background: p.bg, color: p.text }}>
+        <div style={{ padding: '40px 14px calc(120px + env(safe-area-inset-bottom, 0px))' }}>
+          <Header user={signedIn ? user : null} p={p} info={info} onTap={() => void (signedIn ? showProfileActions() : showLoginOverlay())} />
+          <Card p={p}>
+            <div style={{ display: 'flex' }} data-role="shortcuts">
+              <Cell icon={FavoriteBorder} label="我的追番" p={p} onTap={() => void openSignedIn(() => openRoute('CollectListPage', {}))} />
+              <Cell icon={FileDownloadOutlined} label="下载记录" p={p} onTap={() => void openRoute('DownloadsPage', {})} />
+              <Cell icon={NotificationsNoneOutlined} label="消息通知" p={p} onTap={() => void openSignedIn(() => openRoute('MessageCenterPage', {}))} />
+              <Cell icon={InfoOutlined} label="意见反馈" p={p} onTap={() => void openSignedIn(() => showSuggestDialog(shown))} />
             </div>
-            <Card p={p}>
-              <ButtonBase onClick={() => void openVodPlayer(route, history.vodId)} sx={{ display: 'flex', width: '100%', gap: '12px', padding: '10px', justifyContent: 'flex-start', textAlign: 'left', borderRadius: '16px' }}>
-                <div style={{ width: 92, height: 72, borderRadius: 12, overflow: 'hidden', flex: 'none' }}>
-                  <AppNetworkImage url={history.pic} width={92} height={72} fit="cover" />
-                </div>
-                <div style={{ flex: 1, minWidth: 0 }}>
-                  <div style={{ fontSize: 15, fontWeight: 800, color: p.text, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{history.vodName}</div>
-                  <div data-role="history-progress" style={{ marginTop: 6, fontSize: 12, color: p.sub, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-                    {historyProgressText(history.episodeIndex, history.episodeCount, history.progress)}
+          </Card>
+          <QuickGrid keys={quickActionKeys(info)} p={p} action={quickAction} />
+          {history && (
+            <div data-role="history" style={{ marginTop: 16 }}>
+              <div style={{ display: 'flex', alignItems: 'center', padding: '0 4px 8px' }}>
+                <div style={{ flex: 1, fontSize: 16, fontWeight: 800 }}>观看历史</div>
+                <ButtonBase onClick={() => void openRoute('WatchHistoryPage', {})} sx={{ fontSize: 13, color: p.sub, borderRadius: '8px', padding: '2px 4px' }}>
+                  更多 &gt;
+                </ButtonBase>
+              </div>
+              <Card p={p}>
+                <ButtonBase onClick={() => void openVodPlayer(route, history.vodId)} sx={{ display: 'flex', width: '100%', gap: '12px', padding: '10px', justifyContent: 'flex-start', textAlign: 'left', borderRadius: '16px' }}>
+                  <div style={{ width: 92, height: 72, borderRadius: 12, overflow: 'hidden', flex: 'none' }}>
+                    <AppNetworkImage url={history.pic} width={92} height={72} fit="cover" />
                   </div>
-                  <div style={{ marginTop: 10, height: 6, borderRadius: 3, background: p.line, overflow: 'hidden' }}>
-                    <div style={{ width: `${history.progress * 100}%`, height: '100%', borderRadius: 3, background: '#FF8080' }} />
+                  <div style={{ flex: 1, minWidth: 0 }}>
+                    <div style={{ fontSize: 15, fontWeight: 800, color: p.text, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{history.vodName}</div>
+                    <div data-role="history-progress" style={{ marginTop: 6, fontSize: 12, color: p.sub, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                      {historyProgressText(history.episodeIndex, history.episodeCount, history.progress)}
+                    </div>
+                    <div style={{ marginTop: 10, height: 6, borderRadius: 3, background: p.line, overflow: 'hidden' }}>
+                      <div style={{ width: `${history.progress * 100}%`, height: '100%', borderRadius: 3, background: '#FF8080' }} />
+                    </div>
                   </div>
-                </div>
-              </ButtonBase>
-            </Card>
-          </div>
-        )}
-        <div style={{ height: 60 }} />
-      </div>
+                </ButtonBase>
+              </Card>
+            </div>
+          )}
+          <div style={{ height: 60 }} />
+        </div>
+      </PullToRefresh>
       <div style={{ position: 'absolute', top: 10, right: 12, display: 'flex', gap: 10 }}>
         <TopButton label="切换主题" p={p} onTap={toggleTheme}>
           {light ? <DarkModeOutlined /> : <LightModeOutlined />}
