@@ -13,6 +13,9 @@ import type {
   Platform,
   SocketsFacility,
   TcpSocket,
+  WorkerName,
+  WorkerPort,
+  WorkersFacility,
 } from '../index.js';
 import { imageCacheAddress } from '../index.js';
 import { Connection, type OpenSocket, type WireSocket } from './connection.js';
@@ -110,12 +113,38 @@ export async function connectBridge(target: BridgeTarget): Promise<BrowserPlatfo
     mediaProxy: { register: (url, headers) => call<string>('mediaProxy', 'register', url, headers) },
     imageCache: { address: (url, options) => imageCacheAddress(hello.imageCacheBase, url, options) },
     channels,
+    workers: browserWorkers,
     launch: hello.launch,
     mpv: null,
     dlna: null,
     close: () => conn.close(),
   };
 }
+
+// Each entry is written out so the bundler finds and builds the worker script.
+const WORKER_STARTERS: Record<WorkerName, () => Worker> = {
+  danmuParse: () => new Worker(new URL('../../app/api/danmu_parse.worker.ts', import.meta.url), { type: 'module' }),
+};
+
+const browserWorkers: WorkersFacility = {
+  start(name: WorkerName): WorkerPort {
+    const worker = WORKER_STARTERS[name]();
+    return {
+      post: (message) => worker.postMessage(message),
+      onMessage(cb) {
+        const h = (e: MessageEvent) => cb(e.data);
+        worker.addEventListener('message', h);
+        return () => worker.removeEventListener('message', h);
+      },
+      onError(cb) {
+        const h = (e: ErrorEvent) => cb(e.message || 'worker error');
+        worker.addEventListener('error', h);
+        return () => worker.removeEventListener('error', h);
+      },
+      terminate: () => worker.terminate(),
+    };
+  },
+};
 
 /**
  * A host socket seen from the window. Data that arrives before anyone listens is kept,
