@@ -124,7 +124,11 @@ const FORMAT_PARAM_RE = /([&?])format=(json|xml)\b/gi;
 
 /** A play address without its "format" parameter and trailing "?"/"&". */
 export function sanitizeVideoUrl(url: string): string {
-  return trimDart(url).replace(FORMAT_PARAM_RE, '').replace(/[?&]+$/, '');
+  // A "?" taken with the first parameter passes to the one after it, so the address stays well formed.
+  return trimDart(url)
+    .replace(FORMAT_PARAM_RE, (_m, sep: string) => (sep === '?' ? '?' : ''))
+    .replace(/\?&+/g, '?')
+    .replace(/[?&]+$/, '');
 }
 
 const SIGNED_KEYS = new Set(['sign', 'token', 'auth_key', 'key', 't']);

@@ -5,5 +5,12 @@ const port = parentPort!;
 const scope = globalThis as unknown as { onmessage: ((e: { data: unknown }) => void) | null; postMessage(m: unknown): void };
 scope.onmessage = null;
 scope.postMessage = (m) => port.postMessage(m);
-port.on('message', (data: unknown) => scope.onmessage?.({ data }));
+// Messages that arrive while the script still loads wait for it, as a browser's worker queues them.
+let held: unknown[] | null = [];
+port.on('message', (data: unknown) => {
+  if (held) held.push(data);
+  else scope.onmessage?.({ data });
+});
 await import((workerData as { module: string }).module);
+for (const data of held) scope.onmessage?.({ data });
+held = null;

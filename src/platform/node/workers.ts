@@ -1,6 +1,8 @@
 // Worker threads that run the client's Web Worker scripts: a shim gives each thread the
 // worker globals (onmessage, postMessage) and then loads the script.
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { WorkerName, WorkerPort, WorkersFacility } from '../index.js';
 
@@ -10,18 +12,21 @@ const MODULES: Record<WorkerName, URL> = {
 
 const SHIM = new URL('./worker_shim.ts', import.meta.url);
 
-/** Type-script sources need the tsx loader in the thread; a process already running under it passes it on. */
-function execArgv(): string[] {
-  const inherited = process.execArgv;
-  if (inherited.some((a) => a.includes('tsx'))) return inherited;
-  const loader = createRequire(import.meta.url).resolve('tsx');
-  return [...inherited, '--import', new URL(`file://${loader}`).href];
+/**
+ * The thread's first module: registers the TypeScript loader in the thread itself (a loader
+ * passed with execArgv is not applied to a worker's own modules on Node 20), then the shim.
+ */
+function bootUrl(): URL {
+  const pkg = createRequire(import.meta.url).resolve('tsx/package.json');
+  const api = pathToFileURL(join(dirname(pkg), 'dist', 'esm', 'api', 'index.mjs')).href;
+  const code = `import { register } from ${JSON.stringify(api)};\nregister();\nawait import(${JSON.stringify(SHIM.href)});\n`;
+  return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
 }
 
 export function createWorkers(): WorkersFacility {
   return {
     start(name: WorkerName): WorkerPort {
-      const worker = new Worker(SHIM, { workerData: { module: MODULES[name].href }, execArgv: execArgv() });
+      const worker = new Worker(bootUrl(), { workerData: { module: MODULES[name].href } });
       // A parse thread must never keep the process alive on its own.
       worker.unref();
       return {
