@@ -12,5 +12,7 @@ port.on('message', (data: unknown) => {
   else scope.onmessage?.({ data });
 });
 await import((workerData as { module: string }).module);
-for (const data of held) scope.onmessage?.({ data });
+const queued = held;
 held = null;
+const deliver = scope.onmessage as ((e: { data: unknown }) => void) | null;
+for (const data of queued) deliver?.({ data });
