@@ -120,6 +120,7 @@ export function parseBilibiliXmlDanmuList(xml: string): DanmuRecord[] {
   return out;
 }
 
+// eslint-disable-next-line no-control-regex -- the trim set starts at U+0009
 const LEADING_WS_RE = /^[\u0009-\u000D\u0020\u0085\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]+/;
 
 /** A fetched body: a JSON list (bare or under a known key), else danmaku XML, else nothing. */

@@ -15,6 +15,7 @@ const present = (v: unknown): boolean => v !== null && v !== undefined;
 const firstOf = (c: CommentRecord, keys: readonly string[]): unknown => keys.map((k) => c[k]).find(present);
 const text = (v: unknown): string => (present(v) ? asText(v) : '');
 
+export const toIntOf = toInt;
 export const commentIdOf = (c: CommentRecord) => toInt(c.comment_id);
 export const likeCountOf = (c: CommentRecord) => toInt(firstOf(c, ['like_count', 'comment_up']));
 export const dislikeCountOf = (c: CommentRecord) => toInt(firstOf(c, ['dislike_count', 'comment_down']));
@@ -63,6 +64,7 @@ export function sortByLikes(list: readonly CommentRecord[]): CommentRecord[] {
   return [...list].sort((a, b) => likeCountOf(b) - likeCountOf(a) || commentIdOf(b) - commentIdOf(a));
 }
 
+// eslint-disable-next-line no-control-regex -- the trim set starts at U+0009
 const TRAILING_WS_RE = /[\u0009-\u000D\u0020\u0085\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]+$/;
 
 /** Unsent comment texts of this run, in memory only. */

@@ -391,7 +391,7 @@ export class DanmuSheetModel {
     const query = trimDart(trimDart(typed) !== '' ? typed : this.params.title);
     if (query === '') return;
     this._searching.set(true);
-    let results: Json[] = [];
+    let results: Json[];
     try {
       results = await getDanmuApiSearchAnime(this.base(), query);
     } catch {
