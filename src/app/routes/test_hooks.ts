@@ -7,6 +7,38 @@ import { SyncplayRuntimeConfig } from '../syncplay/runtime_config';
 import { showLoginOverlay } from '../pages/login/show_login_overlay';
 import { rootNavigator } from './navigator';
 import { pushNamed, type RouteName } from './index';
+import { atom } from 'nanostores';
+import { sendDanmuAPI } from '../api/danmu';
+import { trimDart } from '../utils/json';
+import { createDanmuOverride, danmuApplyCallback, openDanmuSheet, type OpenDanmuSheetArgs } from '../pages/detail/sheets/danmu_sheet';
+import { CommentSheetPage } from '../pages/detail/sheets/comment_sheet';
+import { danmuSendTimeText, openDanmuSendDialog } from '../pages/detail/sheets/danmu_send_panel';
+
+// The danmaku and comment sheets opened as the detail page opens them.
+const danmuOverride = createDanmuOverride();
+const danmuHooks = {
+  openDanmuSheet: (a: Omit<OpenDanmuSheetArgs, 'onApply'>) => void openDanmuSheet({ ...a, onApply: danmuApplyCallback(danmuOverride) }),
+  applied: () => danmuOverride.get()?.length ?? null,
+  openComments: (vodId: number) => void rootNavigator.push(CommentSheetPage, { vodId }, { name: 'comments' }),
+  openSend: (vodId: number, urlPosition: number, positionMs: number) => {
+    const text = atom('');
+    let color = AppSettings.danmuColor.get();
+    const time = danmuSendTimeText(positionMs);
+    void openDanmuSendDialog({ controller: text, color, onColor: (c) => (color = c) }, async () => {
+      const t = trimDart(text.get());
+      if (t === '') return false;
+      try {
+        await sendDanmuAPI(color, t, time, urlPosition, vodId);
+      } catch (err) {
+        TopToast.show(String(err));
+        return false;
+      }
+      text.set('');
+      TopToast.show('弹幕已发送');
+      return true;
+    });
+  },
+};
 
 const hooks = {
   routes: () => rootNavigator.describe(),
@@ -18,6 +50,7 @@ const hooks = {
   syncplay: SyncplayRuntimeConfig,
   showLoginOverlay: () => showLoginOverlay(),
   pushNamed: (name: RouteName) => pushNamed(name),
+  danmu: danmuHooks,
 };
 
 declare global {
