@@ -34,9 +34,10 @@ function ensurePort(): WorkerPort {
     else waiting.resolve(reply.list);
   });
   p.onError((message) => {
+    if (port !== p) return;
     debugLog('DANMU', `parse worker failed: ${message}`);
     // The next body starts a fresh thread.
-    if (port === p) failAll(message);
+    failAll(message);
   });
   port = p;
   return p;

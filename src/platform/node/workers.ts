@@ -29,6 +29,7 @@ export function createWorkers(): WorkersFacility {
       const worker = new Worker(bootUrl(), { workerData: { module: MODULES[name].href } });
       // A parse thread must never keep the process alive on its own.
       worker.unref();
+      let ended = false;
       return {
         post: (message) => worker.postMessage(message),
         onMessage(cb) {
@@ -38,7 +39,7 @@ export function createWorkers(): WorkersFacility {
         onError(cb) {
           const onError = (e: Error) => cb(e.message);
           const onExit = (code: number) => {
-            if (code !== 0) cb(`worker exited with code ${code}`);
+            if (code !== 0 && !ended) cb(`worker exited with code ${code}`);
           };
           worker.on('error', onError);
           worker.on('exit', onExit);
@@ -47,7 +48,10 @@ export function createWorkers(): WorkersFacility {
             worker.off('exit', onExit);
           };
         },
-        terminate: () => void worker.terminate(),
+        terminate: () => {
+          ended = true;
+          void worker.terminate();
+        },
       };
     },
   };
