@@ -1,6 +1,7 @@
 // Danmaku bodies parsed on one background thread, so a list of many thousands of
 // entries never holds up a frame. Requests are numbered and answered in any order.
 import { platform, type WorkerPort } from '../../platform';
+import { KovraApiException } from '../kovra/kovra_client';
 import { debugLog } from '../utils/log';
 import type { DanmuRecord } from './danmu_parse';
 import type { DanmuParseReply } from './danmu_parse.worker';
@@ -14,12 +15,13 @@ let port: WorkerPort | null = null;
 let nextId = 1;
 const pending = new Map<number, Pending>();
 
-function failAll(message: string): void {
+/** The user reads a short text; what went wrong in the thread goes to the log only. */
+function failAll(_message: string): void {
   const waiting = [...pending.values()];
   pending.clear();
   port?.terminate();
   port = null;
-  for (const p of waiting) p.reject(new Error(`弹幕解析失败：${message}`));
+  for (const p of waiting) p.reject(new KovraApiException('弹幕解析失败'));
 }
 
 function ensurePort(): WorkerPort {
@@ -30,8 +32,12 @@ function ensurePort(): WorkerPort {
     const waiting = pending.get(reply.id);
     if (!waiting) return;
     pending.delete(reply.id);
-    if ('error' in reply) waiting.reject(new Error(reply.error));
-    else waiting.resolve(reply.list);
+    if ('error' in reply) {
+      debugLog('DANMU', `parse failed: ${reply.error}`);
+      waiting.reject(new KovraApiException('弹幕解析失败'));
+    } else {
+      waiting.resolve(reply.list);
+    }
   });
   p.onError((message) => {
     if (port !== p) return;
