@@ -10,7 +10,7 @@ export const DANMU_LIST_CAP = 20000;
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
-const WHITE = 0xffffffn;
+const WHITE = 0xffffff;
 
 /** A signed decimal or 0x-hexadecimal integer that fits in 64 bits; null otherwise. */
 export function readInt64(text: string): bigint | null {
@@ -22,15 +22,35 @@ export function readInt64(text: string): bigint | null {
   return v < INT64_MIN || v > INT64_MAX ? null : v;
 }
 
+const SHORT_INT_RE = /^[+-]?\d{1,15}$/;
+
+/** As `readInt64`, but a short decimal comes as a plain number (the common case, without a bigint). */
+export function readIntValue(text: string): number | bigint | null {
+  const t = trim(text);
+  if (SHORT_INT_RE.test(t)) return Number(t);
+  const v = readInt64(t);
+  return v === null ? null : intValue(v);
+}
+
+/** Trimming, with no regular expression for the usual field that has nothing to trim. */
+function trim(s: string): string {
+  if (s.length === 0) return s;
+  const a = s.charCodeAt(0);
+  const b = s.charCodeAt(s.length - 1);
+  return a > 32 && a < 127 && b > 32 && b < 127 ? s : trimDart(s);
+}
+
 /** An exact integer as a number when that holds it exactly, else as a bigint. */
 export function intValue(v: bigint): number | bigint {
   return v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(v) : v;
 }
 
-/** A JSON integer (number or bigint) as a bigint; null for anything else. */
-function jsonInt(v: unknown): bigint | null {
+type Int = number | bigint;
+
+/** A JSON integer (number or bigint); null for anything else. */
+function jsonInt(v: unknown): Int | null {
   if (typeof v === 'bigint') return v;
-  if (typeof v === 'number' && Number.isInteger(v)) return BigInt(v);
+  if (typeof v === 'number' && Number.isInteger(v)) return v;
   return null;
 }
 
@@ -39,19 +59,20 @@ export function danmuTimeText(seconds: number): string {
   return seconds.toFixed(3);
 }
 
-export function danmuColorText(color: bigint): string {
+export function danmuColorText(color: Int): string {
   return `#${color.toString(16).padStart(6, '0')}`;
 }
 
-function positionOfMode(mode: bigint): number {
-  if (mode === 5n) return 1;
-  if (mode === 4n) return 2;
+function positionOfMode(mode: Int): number {
+  // Loose equality: 5 and 5n alike.
+  if (mode == 5) return 1;
+  if (mode == 4) return 2;
   return 0;
 }
 
-function buildEntry(id: bigint, time: number, text: string, color: bigint, mode: bigint): DanmuRecord {
+function buildEntry(id: Int, time: number, text: string, color: Int, mode: Int): DanmuRecord {
   const entry: DanmuRecord = {};
-  if (id > 0n) entry.id = intValue(id);
+  if (id > 0) entry.id = typeof id === 'bigint' ? intValue(id) : id;
   entry.time = danmuTimeText(time);
   entry.text = text;
   entry.color = danmuColorText(color);
@@ -60,7 +81,7 @@ function buildEntry(id: bigint, time: number, text: string, color: bigint, mode:
 }
 
 const readTime = (field: string): number => parseReal(field) ?? 0;
-const readIntOr = (field: string | undefined, fallback: bigint): bigint => (field === undefined ? fallback : (readInt64(field) ?? fallback));
+const readIntOr = (field: string | undefined, fallback: Int): Int => (field === undefined ? fallback : (readIntValue(field) ?? fallback));
 
 function isPlainMap(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Map) && !('isLosslessNumber' in v);
@@ -78,20 +99,20 @@ export function normalizeThirdDanmuList(value: unknown): DanmuRecord[] {
       out.push(e);
       continue;
     }
-    const p = trimDart(present(e.p) ? asText(e.p) : '');
+    const p = trim(present(e.p) ? asText(e.p) : '');
     const rawText = present(e.m) ? e.m : e.text;
     const t = present(rawText) ? asText(rawText) : '';
-    if (p === '' || trimDart(t) === '') continue;
-    const fields = p.split(',').map(trimDart);
+    if (p === '' || trim(t) === '') continue;
+    const fields = p.split(',').map(trim);
     const n = fields.length;
     const time = readTime(fields[0]!);
-    const mode = n >= 2 ? readIntOr(fields[1], 1n) : 1n;
+    const mode = n >= 2 ? readIntOr(fields[1], 1) : 1;
     const color = n >= 8 ? readIntOr(fields[3], WHITE) : n >= 3 ? readIntOr(fields[2], WHITE) : WHITE;
     const rawId = present(e.cid) ? e.cid : e.id;
     let id = jsonInt(rawId);
     if (id === null) {
-      id = readInt64(present(rawId) ? asText(rawId) : 'null');
-      if (id === null) id = n >= 8 ? readIntOr(fields[7], 0n) : 0n;
+      id = readIntValue(present(rawId) ? asText(rawId) : 'null');
+      if (id === null) id = n >= 8 ? readIntOr(fields[7], 0) : 0;
     }
     out.push(buildEntry(id, time, t, color, mode));
     if (out.length >= DANMU_LIST_CAP) break;
@@ -102,6 +123,7 @@ export function normalizeThirdDanmuList(value: unknown): DanmuRecord[] {
 const XML_ROW_RE = /<d\s+[^>]*p="([^"]+)"[^>]*>([\s\S]*?)<\/d>/gi;
 
 function decodeEntities(s: string): string {
+  if (!s.includes('&')) return s;
   return s.replaceAll('&amp;', '&').replaceAll('&lt;', '<').replaceAll('&gt;', '>').replaceAll('&quot;', '"').replaceAll('&apos;', "'");
 }
 
@@ -109,13 +131,13 @@ function decodeEntities(s: string): string {
 export function parseBilibiliXmlDanmuList(xml: string): DanmuRecord[] {
   const out: DanmuRecord[] = [];
   for (const m of xml.matchAll(XML_ROW_RE)) {
-    const attr = trimDart(m[1]!);
-    const content = trimDart(m[2]!);
+    const attr = trim(m[1]!);
+    const content = trim(m[2]!);
     if (attr === '' || content === '') continue;
-    const fields = attr.split(',').map(trimDart);
+    const fields = attr.split(',').map(trim);
     if (fields.length < 4) continue;
-    const id = fields.length >= 8 ? readIntOr(fields[7], 0n) : 0n;
-    out.push(buildEntry(id, readTime(fields[0]!), decodeEntities(content), readIntOr(fields[3], WHITE), readIntOr(fields[1], 1n)));
+    const id = fields.length >= 8 ? readIntOr(fields[7], 0) : 0;
+    out.push(buildEntry(id, readTime(fields[0]!), decodeEntities(content), readIntOr(fields[3], WHITE), readIntOr(fields[1], 1)));
   }
   return out;
 }
