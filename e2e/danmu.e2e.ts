@@ -148,7 +148,12 @@ describe('sending danmaku', () => {
     await panel.getByLabel('弹幕内容').fill('好看！');
     expect(await send.getAttribute('aria-disabled')).toBe('false');
     await shot(page, 'danmu-send-panel-phone');
+    for (const b of [0, 1] as const) await stack!.devservers.backend.setMode(b, { delayMs: 800 });
     await send.click();
+    await expect.poll(() => panel.getByRole('button', { name: '发送中' }).count()).toBe(1);
+    // A tap while sending does nothing: one danmaku reaches the backend.
+    await page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-danmu-send-panel] button[aria-disabled="true"]')?.click());
+    for (const b of [0, 1] as const) await stack!.devservers.backend.setMode(b, {});
     await expect.poll(() => toast(page).textContent()).toBe('弹幕已发送');
     const sent = sentDanmu(stack!.devservers.backend.state);
     expect(sent.map((d) => [d.danmu, d.color, d.time, d.position, d.url_position])).toEqual([['好看！', '#0a84ff', '12.3', '0', 0]]);

@@ -13,20 +13,14 @@ import { TopToast } from '../../../utils/top_toast';
 import { asText, trimDart } from '../../../utils/json';
 import { showLoginOverlay } from '../../login/show_login_overlay';
 import type { Json } from '../../../api/danmu_match';
-import { DanmuSheetModel, entryId, resultLabel, type DanmuSheetParams, type DanmuSheetUi } from './danmu_sheet_model';
+import { DanmuSheetModel, entryId, resultLabel, seasonFromTitle, type DanmuSheetParams, type DanmuSheetUi } from './danmu_sheet_model';
 import { openBottomSheet } from './sheet_route';
 
 const ACCENT = '#FF8080';
 const FAINT = 'rgba(255, 255, 255, 0.08)';
 const DIM = 'rgba(255, 255, 255, 0.6)';
 
-/** Group 1 of "第N季", else "S N", else "Season N", as the season; 1 when none. */
-export function seasonFromTitle(name: string): number {
-  const m = /第\s*(\d+)\s*季/.exec(name) ?? /S\s*(\d{1,2})/i.exec(name) ?? /Season\s*(\d{1,2})/i.exec(name);
-  if (!m) return 1;
-  const n = parseInt(m[1]!, 10);
-  return Number.isNaN(n) ? 1 : n;
-}
+export { seasonFromTitle };
 
 export type DanmuList = Record<string, unknown>[];
 

@@ -13,6 +13,7 @@ import {
   rankResults,
   resultLabel,
   scoreResult,
+  seasonFromTitle,
   type DanmuSheetParams,
   type DanmuSheetUi,
 } from './danmu_sheet_model';
@@ -229,5 +230,17 @@ describe('ranking', () => {
 
   it('reads 第N话 before 第N集, "episodeTitle" first', () => {
     expect(extractEpisodeIndex({ episodeTitle: '第3话', title: '第4集' })).toBe(3);
+  });
+});
+
+describe('the season of a title', () => {
+  it.each<[string, number]>([
+    ['X 第 3 季', 3],
+    ['X s2', 2],
+    ['X Season 4', 4],
+    ['X', 1],
+    ['X 第2季 S3', 2],
+  ])('%s → %d', (name, season) => {
+    expect(seasonFromTitle(name)).toBe(season);
   });
 });

@@ -73,6 +73,14 @@ export const parseYear = (v: unknown): number => {
   return m ? Number(m[1]) : 0;
 };
 
+/** The detail page's season of a title: "第N季", else "S N", else "Season N"; 1 when none. */
+export function seasonFromTitle(name: string): number {
+  const m = /第\s*(\d+)\s*季/.exec(name) ?? /S\s*(\d{1,2})/i.exec(name) ?? /Season\s*(\d{1,2})/i.exec(name);
+  if (!m) return 1;
+  const n = parseInt(m[1]!, 10);
+  return Number.isNaN(n) ? 1 : n;
+}
+
 /** The maker's own danmaku base: the first built-in one, whatever the runtime list holds. */
 export function makerDanmuBase(): string {
   const bases = platform().launch.config.danmuApiBases;
