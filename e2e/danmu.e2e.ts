@@ -1,10 +1,9 @@
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, startStack, type OpenedPage, type Stack } from './harness';
-import { waitForShell, waitSplashGone } from './shell-helpers';
+import { appsPerTest, type Stack } from './harness';
 import { setPlatform } from '../src/platform/index';
 import { createNodePlatform } from '../src/platform/node/index';
 import { AppUser, UserSession } from '../src/app/constants/index';
@@ -16,15 +15,13 @@ import { moderationLog } from '../devserver/backend/endpoints/account';
 
 const USERS = JSON.parse(await readFile(new URL('../devserver/data/users.json', import.meta.url), 'utf8')) as Array<Record<string, unknown>>;
 
+const apps = appsPerTest();
 let stack: Stack | undefined;
-let opened: OpenedPage | undefined;
-let dataDir: string | undefined;
+const dataDirs: string[] = [];
 
-afterEach(async () => {
-  await opened?.close();
-  await stack?.close();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
-  opened = stack = dataDir = undefined;
+// The apps close after each test; their data folders go once all are closed.
+afterAll(async () => {
+  await Promise.all(dataDirs.map((d) => rm(d, { recursive: true, force: true })));
 });
 
 async function signIn(dir: string, userName: string): Promise<void> {
@@ -37,15 +34,13 @@ async function signIn(dir: string, userName: string): Promise<void> {
 }
 
 async function open(user?: string): Promise<Page> {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kovra-e2e-danmu-'));
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kovra-e2e-danmu-'));
+  dataDirs.push(dataDir);
   await mkdir(path.join(dataDir, 'documents'), { recursive: true });
   if (user) await signIn(dataDir, user);
-  stack = await startStack({ dataDir });
-  opened = await openPage(stack, { viewport: 'phone' });
-  const page = opened.page;
-  await waitForShell(page);
-  await waitSplashGone(page);
-  return page;
+  const app = await apps.open({ dataDir, viewport: 'phone' });
+  stack = app.stack;
+  return app.page;
 }
 
 const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { danmuServices } from '../../../devserver/misc/danmu';
 import { sentDanmu } from '../../../devserver/backend/endpoints/danmu';
 import { moderationLog } from '../../../devserver/backend/endpoints/account';
-import { startTestEnv, type TestEnv } from '../test_env';
+import { startTestEnv, type TestEnv } from '../../test_support/test_env';
 import { AppUser, UserSession } from '../constants/index';
 import { KovraApiException } from '../kovra/kovra_client';
 import { DanmuCacheStore } from '../storage/danmu_cache_store';

@@ -4,17 +4,12 @@ import { KovraApiException } from '../kovra/kovra_client';
 import { CancelToken } from '../utils/cancel_token';
 import { clock } from '../utils/clock';
 import { DioRequest } from '../utils/DioRequest';
+import { Endpoints } from '../utils/endpoints';
 import { trimDart } from '../utils/json';
 import { parseDanmuBodyInBackground } from './danmu_background';
 import type { DanmuRecord } from './danmu_parse';
 
 export { normalizeThirdDanmuApiBase, type DanmuRecord } from './danmu_parse';
-
-/** Backend paths of the danmaku calls, in one place. */
-export const DANMU_PATHS = {
-  danmuList: 'flutteradminapi.index/danmuList',
-  sendDanmu: 'flutteradminapi.index/sendDanmu',
-} as const;
 
 /** Time-outs of a danmaku download (connect, receive, send). */
 export const COMMENT_TIMEOUTS = { connectTimeoutMs: 6000, receiveTimeoutMs: 10000, sendTimeoutMs: 6000 } as const;
@@ -25,12 +20,12 @@ export type TraceStage = 'start' | 'response' | 'parsed';
 export type OnTrace = (stage: TraceStage, atMs: number) => void;
 
 export function getDanmuListAPI(vodId: number, urlPosition: number): Promise<Record<string, unknown>> {
-  return DioRequest.diorequest.get(DANMU_PATHS.danmuList, { vod_id: vodId, url_position: urlPosition });
+  return DioRequest.diorequest.get(Endpoints.danmuList, { vod_id: vodId, url_position: urlPosition });
 }
 
 /** Posts one scrolling danmaku at the given time text. */
 export function sendDanmuAPI(color: string, danmu: string, time: string, urlPosition: number, vodId: number): Promise<Record<string, unknown>> {
-  return DioRequest.diorequest.post(DANMU_PATHS.sendDanmu, {
+  return DioRequest.diorequest.post(Endpoints.sendDanmu, {
     vod_id: vodId,
     url_position: urlPosition,
     danmu,

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LosslessNumber } from 'lossless-json';
 import { commentTipOffs, storedComments } from '../../../../../devserver/backend/endpoints/comment';
 import { moderationLog } from '../../../../../devserver/backend/endpoints/account';
-import { startTestEnv, type TestEnv } from '../../../test_env';
+import { startTestEnv, type TestEnv } from '../../../../test_support/test_env';
 import { AppUser, UserSession } from '../../../constants/index';
 import { AdminRoleStore } from '../../../storage/admin_role_store';
 import {

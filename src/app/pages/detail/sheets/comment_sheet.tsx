@@ -12,7 +12,7 @@ import { AppNetworkImage } from '../../../components/common/AppNetworkImage';
 import { LoadingGif } from '../../../components/common/LoadingGif';
 import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { rootNavigator, useRoute } from '../../../routes/navigator';
+import { rootNavigator, useRoute } from '../../../navigation/navigator';
 import { AdminRoleStore } from '../../../storage/admin_role_store';
 import { TopToast } from '../../../utils/top_toast';
 import { asText, trimDart } from '../../../utils/json';

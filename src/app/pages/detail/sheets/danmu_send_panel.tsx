@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { useStore } from '@nanostores/react';
 import type { WritableAtom } from 'nanostores';
-import { rootNavigator, useRoute } from '../../../routes/navigator';
+import { rootNavigator, useRoute } from '../../../navigation/navigator';
 import { trimDart } from '../../../utils/json';
 
 /** The 11 colours a danmaku can be sent in, in their order. */

@@ -5,7 +5,7 @@ import { useStore } from '@nanostores/react';
 import { atom, type WritableAtom } from 'nanostores';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
-import { useRoute } from '../../../routes/navigator';
+import { useRoute } from '../../../navigation/navigator';
 import { LoadingGif } from '../../../components/common/LoadingGif';
 import { AdminRoleStore } from '../../../storage/admin_role_store';
 import { AppSettings } from '../../../storage/app_settings';
@@ -182,6 +182,7 @@ const ROW_GAP = 10;
 /** Rows built as they scroll into view: external lists run to many thousands. */
 function DanmuRows({ rows, backendCount, canDelete, onDelete }: { rows: Record<string, unknown>[]; backendCount: number; canDelete: boolean; onDelete: (id: number) => void }) {
   const parent = useRef<HTMLDivElement>(null);
+  // eslint-disable-next-line react-hooks/incompatible-library -- the rows read the virtualizer afresh on every render
   const v = useVirtualizer({ count: rows.length, getScrollElement: () => parent.current, estimateSize: () => 44 + ROW_GAP, overscan: 8 });
   return (
     <div ref={parent} data-danmu-rows style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 12px' }}>

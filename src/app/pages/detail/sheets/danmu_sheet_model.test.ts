@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { danmuServices } from '../../../../../devserver/misc/danmu';
 import { moderationLog } from '../../../../../devserver/backend/endpoints/account';
-import { startTestEnv, type TestEnv } from '../../../test_env';
+import { startTestEnv, type TestEnv } from '../../../../test_support/test_env';
 import { AppUser, UserSession } from '../../../constants/index';
 import type { Json } from '../../../api/danmu_match';
 import {

@@ -1,7 +1,7 @@
 // Dark modal bottom sheets and centred dialogs of the danmaku and comment sheets, as routes
 // of the root navigator; each completes with the value it was closed with.
 import type { ComponentType } from 'react';
-import { rootNavigator } from '../../../routes/navigator';
+import { rootNavigator } from '../../../navigation/navigator';
 
 /** The sheets' near-black ground (grey level 18). */
 export const SHEET_BACKGROUND = 'rgb(18, 18, 18)';

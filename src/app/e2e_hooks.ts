@@ -1,18 +1,20 @@
-// Handles for end-to-end tests, installed only when the configuration sets "e2eHooks".
-import { AppSettings } from '../storage/app_settings';
-import { AppStartup } from '../utils/app_startup';
-import { TopToast } from '../utils/top_toast';
-import { showAnnouncementDialog } from '../components/common/announcement_dialog';
-import { SyncplayRuntimeConfig } from '../syncplay/runtime_config';
-import { showLoginOverlay } from '../pages/login/show_login_overlay';
-import { rootNavigator } from './navigator';
-import { pushNamed, type RouteName } from './index';
+// Handles for end-to-end tests. Its own chunk, loaded by the start-up only when the
+// configuration sets "e2eHooks"; no product module imports it.
+import { AppSettings } from './storage/app_settings';
+import { AppStartup } from './utils/app_startup';
+import { TopToast } from './utils/top_toast';
+import { showAnnouncementDialog } from './components/common/announcement_dialog';
+import { SyncplayRuntimeConfig } from './syncplay/runtime_config';
+import { showLoginOverlay } from './pages/login/show_login_overlay';
+import { rootNavigator } from './navigation/navigator';
+import { openRoute } from './navigation/named_routes';
+import type { NoArgs, RouteArgs, RouteName } from './navigation/route_types';
 import { atom } from 'nanostores';
-import { sendDanmuAPI } from '../api/danmu';
-import { trimDart } from '../utils/json';
-import { createDanmuOverride, danmuApplyCallback, openDanmuSheet, type OpenDanmuSheetArgs } from '../pages/detail/sheets/danmu_sheet';
-import { CommentSheetPage } from '../pages/detail/sheets/comment_sheet';
-import { danmuSendTimeText, openDanmuSendDialog } from '../pages/detail/sheets/danmu_send_panel';
+import { sendDanmuAPI } from './api/danmu';
+import { trimDart } from './utils/json';
+import { createDanmuOverride, danmuApplyCallback, openDanmuSheet, type OpenDanmuSheetArgs } from './pages/detail/sheets/danmu_sheet';
+import { CommentSheetPage } from './pages/detail/sheets/comment_sheet';
+import { danmuSendTimeText, openDanmuSendDialog } from './pages/detail/sheets/danmu_send_panel';
 
 // The danmaku and comment sheets opened as the detail page opens them.
 const danmuOverride = createDanmuOverride();
@@ -40,6 +42,8 @@ const danmuHooks = {
   },
 };
 
+type NoArgRoute = { [N in RouteName]: RouteArgs[N] extends NoArgs ? N : never }[RouteName];
+
 const hooks = {
   routes: () => rootNavigator.describe(),
   pop: (result?: unknown) => rootNavigator.pop(result),
@@ -49,7 +53,8 @@ const hooks = {
   settings: AppSettings,
   syncplay: SyncplayRuntimeConfig,
   showLoginOverlay: () => showLoginOverlay(),
-  pushNamed: (name: RouteName) => pushNamed(name),
+  pushNamed: (name: NoArgRoute) => openRoute(name, {}),
+  back: () => rootNavigator.back(),
   danmu: danmuHooks,
 };
 
