@@ -7,3 +7,5 @@ export { register as userCenter } from './user_center.js';
 export { register as vip } from './vip.js';
 export { register as syncplay } from './syncplay.js';
 export { register as admin } from './admin.js';
+export { register as danmu } from './danmu.js';
+export { register as comment } from './comment.js';
