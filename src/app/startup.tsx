@@ -15,6 +15,8 @@ import { parseLaunchArgs } from './routes/launch_args';
 import { getRootWiget, startRoutes } from './routes/index';
 import { setPreferredOrientations } from './routes/orientation';
 import { installShellTestHooks } from './routes/test_hooks';
+import { SearchHistoryStore } from './storage/search_history_store';
+import { installInitPayloadDispatch } from './viewmodels/init_runtime_config';
 
 /**
  * Store loads awaited together before the first frame; each swallows its own failures.
@@ -25,6 +27,7 @@ const storeInits: Array<() => Promise<unknown>> = [
   () => LineStatsStore.init(),
   () => LineGroupResolver.init(),
   () => LineDisplayNames.init(),
+  () => SearchHistoryStore.init(),
 ];
 
 /** Started after the first frame and awaited together (the tracking-site engines join here). */
@@ -49,6 +52,7 @@ async function guarded(step: () => unknown): Promise<void> {
 }
 
 async function main(root: HTMLElement): Promise<void> {
+  installInitPayloadDispatch();
   await guarded(() => UserSession.init());
   await guarded(() => AdminRoleStore.ensureInit());
   await guarded(() => AppSettings.init());
