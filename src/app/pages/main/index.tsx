@@ -81,7 +81,7 @@ export function mainpage() {
       },
       onOpenMy: () => switchTab(4),
     }),
-    createElement(categoryView, { initialTypeId: 1, controller }),
+    createElement(categoryView, { initialTypeId: 1, initialPage: 1, controller }),
     createElement(rankingView),
     createElement(weeklyView),
     createElement(myView),
