@@ -96,7 +96,7 @@ const VIEWPORTS = {
 /** A fresh Chromium on the stack's client; `url` defaults to the stack's own address. */
 export async function openPage(
   stack: Stack,
-  opts: { viewport?: Viewport; width?: number; height?: number; url?: string } = {},
+  opts: { viewport?: Viewport; width?: number; height?: number; url?: string; beforeLoad?: (page: Page) => Promise<void> } = {},
 ): Promise<OpenedPage> {
   const browser = await chromium.launch({
     executablePath: chromiumExecutable(),
@@ -120,6 +120,7 @@ export async function openPage(
       locale: 'zh-CN',
     });
     const page = await context.newPage();
+    await opts.beforeLoad?.(page);
     await page.goto(opts.url ?? stack.url);
     return { page, context, browser, close: () => browser.close() };
   } catch (e) {

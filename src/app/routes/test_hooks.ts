@@ -1,4 +1,5 @@
 // Handles for end-to-end tests, installed only when the configuration sets "e2eHooks".
+import { UserSession } from '../constants/index';
 import { AppSettings } from '../storage/app_settings';
 import { AppStartup } from '../utils/app_startup';
 import { TopToast } from '../utils/top_toast';
@@ -18,6 +19,7 @@ const hooks = {
   syncplay: SyncplayRuntimeConfig,
   showLoginOverlay: () => showLoginOverlay(),
   pushNamed: (name: RouteName) => pushNamed(name),
+  signOut: () => UserSession.setUser(null),
 };
 
 declare global {
