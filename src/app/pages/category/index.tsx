@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useStore } from '@nanostores/react';
-import { useDrag } from '@use-gesture/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -61,27 +60,35 @@ export function CategoryView({ initialTypeId, initialPage = 1, controller }: Cat
   };
 
   // Horizontal drags over the grid switch types; vertical ones at the top pull to refresh.
-  const bind = useDrag(
-    ({ last, movement: [mx, my], velocity: [vx], direction: [dx], axis, event }) => {
-      if (axis === 'x') {
-        if (last) state.onSwipe(vx * 1000 * (dx || Math.sign(mx)));
-        return;
-      }
-      const atTop = (scrollRef.current?.scrollTop ?? 0) <= 0;
-      if (!atTop || my <= 0) {
-        if (pull !== 0) setPull(0);
-        return;
-      }
-      if (last) {
-        setPull(0);
-        if (my >= PULL_TRIGGER && !refreshing) void refresh();
-      } else {
-        setPull(Math.min(my, 120));
-        if (event.cancelable && my > 4) event.preventDefault();
-      }
-    },
-    { filterTaps: true, pointer: { touch: true }, axis: undefined },
-  );
+  const drag = useRef<{ x: number; y: number; mode: 'x' | 'y' | null; samples: { x: number; t: number }[] } | null>(null);
+  const onPointerDown = (e: React.PointerEvent) => {
+    drag.current = { x: e.clientX, y: e.clientY, mode: null, samples: [{ x: e.clientX, t: e.timeStamp }] };
+  };
+  const onPointerMove = (e: React.PointerEvent) => {
+    const d = drag.current;
+    if (!d) return;
+    const mx = e.clientX - d.x;
+    const my = e.clientY - d.y;
+    // The first clear movement decides whether this drag is a swipe or a pull.
+    if (d.mode === null && (Math.abs(mx) > 6 || Math.abs(my) > 6)) d.mode = Math.abs(mx) > Math.abs(my) ? 'x' : 'y';
+    d.samples.push({ x: e.clientX, t: e.timeStamp });
+    if (d.samples.length > 6) d.samples.shift();
+    if (d.mode === 'y') setPull((scrollRef.current?.scrollTop ?? 0) <= 0 && my > 0 ? Math.min(my, 120) : 0);
+  };
+  const onPointerEnd = (e: React.PointerEvent) => {
+    const d = drag.current;
+    drag.current = null;
+    if (!d) return;
+    if (d.mode === 'x') {
+      const first = d.samples[0]!;
+      const dt = e.timeStamp - first.t;
+      if (dt > 0) state.onSwipe(((e.clientX - first.x) / dt) * 1000);
+    } else if (d.mode === 'y') {
+      const my = e.clientY - d.y;
+      setPull(0);
+      if (my >= PULL_TRIGGER && (scrollRef.current?.scrollTop ?? 0) <= 0 && !refreshing) void refresh();
+    }
+  };
 
   return (
     <div
@@ -160,7 +167,15 @@ export function CategoryView({ initialTypeId, initialPage = 1, controller }: Cat
             </div>
           </div>
         ))}
-      <div {...bind()} data-grid-area="" style={{ padding: `${MARGIN}px`, minHeight: 240, touchAction: 'pan-y' }}>
+      <div
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={() => {
+          drag.current = null;
+          setPull(0);
+        }}
+        data-grid-area="" style={{ padding: `${MARGIN}px`, minHeight: 240, touchAction: 'pan-y' }}>
         {list.items.length === 0 && list.loading ? (
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: 300 }}>
             <LoadingGif size={56} />
