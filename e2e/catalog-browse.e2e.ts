@@ -193,5 +193,15 @@ describe('tablet layout', () => {
     await expect.poll(() => page.locator('[data-rank-page="0"] [data-rank-row]').count()).toBe(50);
     await coversShown(page, '[data-rank-page="0"]');
     await shot(page, 'ranking-tablet');
+
+    await showTab(page, '首页');
+    await page.locator('[data-search-pill]').click();
+    await page.getByRole('textbox', { name: '搜索关键词' }).fill('之歌');
+    await page.getByRole('textbox', { name: '搜索关键词' }).press('Enter');
+    await expect.poll(() => page.locator('[data-search-tab="全部"] [data-result]').count()).toBeGreaterThan(0);
+    expect((await page.locator('[data-search-page] > div').boundingBox())!.width).toBe(720);
+    await coversShown(page, '[data-search-tab="全部"]');
+    await settled(page);
+    await shot(page, 'search-tablet');
   });
 });
