@@ -10,7 +10,6 @@ import { build } from 'vite';
 import { chromium, type Page } from 'playwright-core';
 import { startDevServers } from '../devserver/main.js';
 import { catalogTitles, type CatalogTitle } from '../devserver/backend/endpoints/catalog.js';
-import { notices } from '../devserver/backend/endpoints/notice.js';
 import { startHost } from '../src/host/main.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -93,7 +92,6 @@ export default async function catalogScroll(): Promise<string[]> {
   await build({ root: ROOT, logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } });
   const dev = await startDevServers();
   const state = dev.backend.state;
-  notices(state).splice(0);
   // 600 titles of type 1 whose names hold the keyword, ahead of the seed's.
   const titles = catalogTitles(state);
   const extra: CatalogTitle[] = Array.from({ length: TITLES }, (_, i) => ({

@@ -1,12 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { notices } from '../devserver/backend/endpoints/notice';
 import { catalogTitles } from '../devserver/backend/endpoints/catalog';
 import { coversShown, openApp, openedTitles, settled, shot, showTab, type App } from './catalog-helpers';
 import { waitSplashGone } from './shell-helpers';
-import type { Stack } from './harness';
-
-const quiet = (stack: Stack) => void notices(stack.devservers.backend.state).splice(0);
 
 function listRequests(app: App, endpoint: string): Record<string, string>[] {
   // Both bases answer the same request; count each request once.
@@ -24,7 +20,7 @@ describe('category tab on a phone', () => {
   let app: App;
   let page: Page;
   beforeAll(async () => {
-    app = await openApp({ prepare: quiet });
+    app = await openApp();
     page = app.page;
     await waitSplashGone(page);
     await showTab(page, '分类');
@@ -117,7 +113,7 @@ describe('ranking tab on a phone', () => {
   let app: App;
   let page: Page;
   beforeAll(async () => {
-    app = await openApp({ prepare: quiet });
+    app = await openApp();
     page = app.page;
     await waitSplashGone(page);
     await showTab(page, '排行榜');
@@ -168,7 +164,7 @@ describe('tablet layout', () => {
   let app: App;
   let page: Page;
   beforeAll(async () => {
-    app = await openApp({ viewport: 'tablet', documents: { 'app_settings.json': { tablet_layout_enabled: true } }, prepare: quiet });
+    app = await openApp({ viewport: 'tablet', documents: { 'app_settings.json': { tablet_layout_enabled: true } } });
     page = app.page;
     await waitSplashGone(page);
   });

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { notices } from '../devserver/backend/endpoints/notice';
+import { notices, useSampleNotices } from '../devserver/backend/endpoints/notice';
 import { catalogTitles, initOverrides } from '../devserver/backend/endpoints/catalog';
 import { coversShown, openApp, openedTitles, settled, shot, type App } from './catalog-helpers';
 import { routes, waitSplashGone } from './shell-helpers';
@@ -32,7 +32,6 @@ describe('home tab', () => {
       // 13:30 local time, the clock still running.
       beforeLoad: (page) => page.clock.setFixedTime(new Date(2026, 11, 26, 13, 30)),
       prepare: (stack) => {
-        notices(stack.devservers.backend.state).splice(0);
         initOverrides(stack.devservers.backend.state).banner_list = [
           { vod_id: '1002', vod_name: '夏日口袋', vod_pic: `${stack.devservers.misc.origin}/covers/1002.svg?wide=1`, vod_remarks: '全12集' },
           { vod_id: '1075', vod_name: '第二个', vod_pic: `${stack.devservers.misc.origin}/covers/1075.svg?wide=1` },
@@ -85,7 +84,6 @@ describe('home tab', () => {
   it('shows the favourites with progress, local entries winning unless the server is strictly newer', async () => {
     app = await openApp({
       user: 'alice',
-      prepare: (stack) => void notices(stack.devservers.backend.state).splice(0),
       documents: {
         'watch_history.json': [
           // Equal to the server's time: the local entry stays.
@@ -119,6 +117,7 @@ describe('home tab', () => {
       return openApp({
         dataDir,
         prepare: (stack) => {
+          useSampleNotices(stack.devservers.backend.state);
           const n = notices(stack.devservers.backend.state)[0]!;
           n.always_popup = alwaysPopup;
           n.content = '<p>新番上线</p><script>window.__x=1</script>{图片1}<b>加粗</b> &lt;i&gt;';

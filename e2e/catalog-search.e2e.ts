@@ -2,13 +2,9 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { notices } from '../devserver/backend/endpoints/notice';
 import { catalogTitles, SEARCH_PAGE_SIZE } from '../devserver/backend/endpoints/catalog';
-import type { Stack } from './harness';
 import { coversShown, openApp, openedTitles, settled, shot, type App } from './catalog-helpers';
 import { routes, waitSplashGone } from './shell-helpers';
-
-const quiet = (stack: Stack) => void notices(stack.devservers.backend.state).splice(0);
 
 const searches = (app: App) => app.stack.devservers.backend.requests.filter((r) => r.endpoint === 'searchList' && r.base === 0).map((r) => r.query);
 
@@ -22,7 +18,7 @@ describe('search page on a phone', () => {
   let app: App;
   let page: Page;
   beforeAll(async () => {
-    app = await openApp({ prepare: quiet, documents: { 'search_history.json': ['碧蓝之海', '  ', 5] } });
+    app = await openApp({ documents: { 'search_history.json': ['碧蓝之海', '  ', 5] } });
     page = app.page;
     await waitSplashGone(page);
     await openSearch(page);

@@ -32,9 +32,19 @@ function seedNotices(misc: string): SeedNotice[] {
   ];
 }
 
+// Instances whose notices start from the sample (the standalone servers); tests start with none,
+// so the home tab's popup stays out of their way unless a test asks for it.
+const withSample = new WeakSet<DevState>();
+
+/** Makes the notices start from the two samples, now and after every reset. */
+export function useSampleNotices(state: DevState): void {
+  withSample.add(state);
+  state.store.delete('notice.list');
+}
+
 /** The notices, newest first; a test may edit them. */
 export function notices(state: DevState): SeedNotice[] {
-  return slot(state, 'notice.list', () => seedNotices(state.miscOrigin));
+  return slot(state, 'notice.list', () => (withSample.has(state) ? seedNotices(state.miscOrigin) : []));
 }
 
 export function register(r: Registry): void {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { initOverrides } from '../../../devserver/backend/endpoints/catalog';
+import { useSampleNotices } from '../../../devserver/backend/endpoints/notice';
 import { startTestEnv, type TestEnv } from '../test_env';
 import { KovraApiException } from '../kovra/kovra_client';
 import { DioRequest } from '../utils/DioRequest';
@@ -192,6 +193,7 @@ describe('catalogue calls', () => {
   });
 
   it('reads notices by page and by id', async () => {
+    useSampleNotices(env.dev.backend.state);
     const list = await getAppNoticeListAPI(1);
     const first = (list.notice_list as Record<string, unknown>[])[0]!;
     expect(first).toMatchObject({ id: 12, update_time: 1766224800 });

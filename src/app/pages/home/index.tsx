@@ -122,7 +122,7 @@ export function HomeView({ onOpenCategory, onOpenMy }: HomeViewProps) {
           <RoundButton label="消息" onTap={() => (signedIn ? push(MessageCenterPage, 'MessageCenterPage') : void showLoginOverlay())}>
             <NotificationsNoneRoundedIcon />
           </RoundButton>
-          <RoundButton label="我的" onTap={() => (signedIn ? onOpenMy() : void showLoginOverlay())}>
+          <RoundButton label="头像" onTap={() => (signedIn ? onOpenMy() : void showLoginOverlay())}>
             {user && avatar !== '' ? (
               <span style={{ width: 36, height: 36, borderRadius: '50%', overflow: 'hidden', display: 'block' }}>
                 <AppNetworkImage url={avatar} width={36} height={36} />
