@@ -200,4 +200,15 @@ describe('tablet layout', () => {
     await settled(page);
     await shot(page, 'search-tablet');
   });
+
+  it('keeps every tab as it was when the window turns into a phone', async () => {
+    await page.evaluate(() => window.__kovraShell!.pop());
+    const starts = () => listRequests(app, 'appNoticeList').length;
+    const before = starts();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.locator('[data-layout="phone"]').waitFor();
+    await page.waitForTimeout(500);
+    expect(starts()).toBe(before);
+    expect(await page.locator('[data-rank-page="0"] [data-rank-row]').count()).toBe(50);
+  });
 });
