@@ -22,49 +22,44 @@ interface Scroll {
   slow: number;
 }
 
-/** Scrolls `sel` to its end in steps of one screen per 8 frames, recording every frame's length. */
+// Browser-side code as text: the bundler's helpers must not leak into the page.
+const SCROLL_THROUGH = `(async ([sel, budget]) => new Promise((resolve) => {
+  const el = document.querySelector(sel);
+  let last = performance.now(), frames = 0, slow = 0, still = 0;
+  const step = () => {
+    const now = performance.now();
+    frames++;
+    if (now - last > budget + 0.5) slow++;
+    last = now;
+    const before = el.scrollTop;
+    el.scrollTop = before + el.clientHeight / 8;
+    // More pages load as the end nears: stop only after the end stayed put for a second.
+    still = el.scrollTop === before ? still + 1 : 0;
+    if (still > 60) resolve({ frames, slow }); else requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}))`;
+
+const COVERS_LOADED = `(async ([sel, count]) => new Promise((resolve) => {
+  const check = () => {
+    const imgs = [...document.querySelectorAll(sel + ' img')].filter((i) => !i.src.endsWith('.gif'));
+    if (imgs.length >= count && imgs.slice(0, count).every((i) => i.complete && i.naturalWidth > 0)) resolve(performance.now());
+    else requestAnimationFrame(check);
+  };
+  check();
+}))`;
+
+/** Scrolls `sel` to its end in steps of an eighth of a screen a frame, counting frames over budget. */
 function scrollThrough(page: Page, sel: string): Promise<Scroll> {
-  return page.evaluate(
-    ([s, budget]) =>
-      new Promise<Scroll>((resolve) => {
-        const el = document.querySelector(s as string) as HTMLElement;
-        let last = performance.now();
-        let frames = 0;
-        let slow = 0;
-        let still = 0;
-        const step = () => {
-          const now = performance.now();
-          frames++;
-          if (now - last > (budget as number) + 0.5) slow++;
-          last = now;
-          const before = el.scrollTop;
-          el.scrollTop = before + el.clientHeight / 8;
-          // More pages load as the end nears: stop only after the end stayed put for a second.
-          still = el.scrollTop === before ? still + 1 : 0;
-          if (still > 60) resolve({ frames, slow });
-          else requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      }),
-    [sel, FRAME_BUDGET_MS] as const,
-  );
+  return page.evaluate(`${SCROLL_THROUGH}(${JSON.stringify([sel, FRAME_BUDGET_MS])})`) as Promise<Scroll>;
 }
 
-/** Resolves with the page time at which the first `n` covers under `sel` have loaded. */
+/** The page time at which the first `n` covers under `sel` have loaded. */
 function coversLoaded(page: Page, sel: string, n: number): Promise<number> {
-  return page.evaluate(
-    ([s, count]) =>
-      new Promise<number>((resolve) => {
-        const check = () => {
-          const imgs = [...document.querySelectorAll<HTMLImageElement>(`${s} img`)].filter((i) => !i.src.endsWith('.gif'));
-          if (imgs.length >= (count as number) && imgs.slice(0, count as number).every((i) => i.complete && i.naturalWidth > 0)) resolve(performance.now());
-          else requestAnimationFrame(check);
-        };
-        check();
-      }),
-    [sel, n] as const,
-  );
+  return page.evaluate(`${COVERS_LOADED}(${JSON.stringify([sel, n])})`) as Promise<number>;
 }
+
+const now = (page: Page) => page.evaluate('performance.now()') as Promise<number>;
 
 function staticGrid(titles: CatalogTitle[]): string {
   const cards = titles
@@ -117,17 +112,17 @@ export default async function catalogScroll(): Promise<string[]> {
     await page.waitForSelector('[data-splash]', { state: 'detached', timeout: 20000 });
 
     // Category: tap, first page of covers, then scroll through every page.
-    const tapAt = await page.evaluate(() => performance.now());
+    const tapAt = await now(page);
     await page.locator('[data-tab-item="1"]').click();
     const gridShown = (await coversLoaded(page, '[data-category] [data-grid]', 9)) - tapAt;
     const grid = await scrollThrough(page, '[data-category]');
-    const gridCards = await page.evaluate(() => document.querySelector('[data-grid]')!.getBoundingClientRect().height);
+    const gridCards = (await page.evaluate("document.querySelector('[data-grid]').getBoundingClientRect().height")) as number;
 
     // Search: open, search the keyword, first covers, scroll through the pages.
     await page.locator('[data-tab-item="0"]').click();
     await page.locator('[data-search-pill]').click();
     await page.getByRole('textbox', { name: '搜索关键词' }).fill(KEYWORD);
-    const searchAt = await page.evaluate(() => performance.now());
+    const searchAt = await now(page);
     await page.getByRole('textbox', { name: '搜索关键词' }).press('Enter');
     const searchShown = (await coversLoaded(page, '[data-search-tab="全部"]', 6)) - searchAt;
     const search = await scrollThrough(page, '[data-search-tab="全部"]');
@@ -135,7 +130,7 @@ export default async function catalogScroll(): Promise<string[]> {
 
     // The same grid as static HTML, in a fresh page of the same browser.
     const plain = await context.newPage();
-    const plainAt = await plain.evaluate(() => performance.now());
+    const plainAt = await now(plain);
     await plain.setContent(staticGrid(extra), { waitUntil: 'commit' });
     const plainShown = (await coversLoaded(plain, '#s', 9)) - plainAt;
     const plainScroll = await scrollThrough(plain, '#s');

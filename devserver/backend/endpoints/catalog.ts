@@ -82,7 +82,9 @@ function row(t: CatalogTitle): Json {
 function initPayload(state: DevState): Json {
   const misc = state.miscOrigin;
   const titles = catalogTitles(state);
-  const banners = [1002, 1075, 1150, 1220, 1300].map((id) => titles.find((t) => t.vod_id === id)!);
+  const picked = [1002, 1075, 1150, 1220, 1300].map((id) => titles.find((t) => t.vod_id === id)).filter((t): t is CatalogTitle => t !== undefined);
+  // A test that replaced the titles gets its first five as banners.
+  const banners = picked.length > 0 ? picked : titles.slice(0, 5);
   const payload: Json = {
     type_list: seed().types.map((t) => ({ ...t, filter_type_list: filterGroups(t.type_id) })),
     banner_list: banners.map((t) => ({
