@@ -48,7 +48,8 @@ export function CategoryView({ initialTypeId, initialPage = 1, controller }: Cat
   const filters = useStore(state.filters);
   const list = useStore(state.list);
   const tabletEnabled = useStore(AppSettings.tabletLayoutEnabled);
-  const tablet = tabletEnabled && isTabletSize(useWindowSize());
+  const windowSize = useWindowSize();
+  const tablet = tabletEnabled && isTabletSize(windowSize);
   const selected = types.find((t) => t.typeId === typeId);
 
   const [refreshing, setRefreshing] = useState(false);
