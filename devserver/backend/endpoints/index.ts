@@ -5,3 +5,5 @@ export { register as account } from './account.js';
 export { register as vod } from './vod.js';
 export { register as catalog } from './catalog.js';
 export { register as notice } from './notice.js';
+export { register as syncplay } from './syncplay.js';
+export { register as admin } from './admin.js';

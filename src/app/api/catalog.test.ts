@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { initOverrides } from '../../../devserver/backend/endpoints/catalog';
 import { useSampleNotices } from '../../../devserver/backend/endpoints/notice';
-import { startTestEnv, type TestEnv } from '../test_env';
+import { startTestEnv, type TestEnv } from '../../test_support/test_env';
 import { KovraApiException } from '../kovra/kovra_client';
 import { DioRequest } from '../utils/DioRequest';
 import { LosslessNumber } from '../utils/json';

@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTempPlatform, type TempPlatform } from '../test_env';
+import { startTempPlatform, type TempPlatform } from '../../test_support/test_env';
 import { SearchHistoryStore } from './search_history_store';
 
 let env: TempPlatform;

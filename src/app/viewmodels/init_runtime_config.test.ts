@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { initOverrides } from '../../../devserver/backend/endpoints/catalog';
-import { startTestEnv, type TestEnv } from '../test_env';
+import { startTestEnv, type TestEnv } from '../../test_support/test_env';
 import { getInitV119CategoryTypesAPI, setInitPayloadHandler } from '../api/catalog';
 import { OrvelRuntimeConfig } from '../api/orvel_runtime_config';
 import { currentServerParseEndpoint, updateServerParseEndpoint } from '../api/server_parse';

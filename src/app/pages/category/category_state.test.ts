@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { initOverrides } from '../../../../devserver/backend/endpoints/catalog';
-import { startTestEnv, type TestEnv } from '../../test_env';
+import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
 import { DioRequest } from '../../utils/DioRequest';
 import { CategoryViewState, _labelForGroup, gridColumns } from './category_state';
 import { CategoryViewController } from './category_view_controller';

@@ -5,18 +5,18 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { CategoryVod } from '../../api/catalog';
 import { AppSettings } from '../../storage/app_settings';
-import { useRoute } from '../../routes/navigator';
+import { useRoute } from '../../navigation/navigator';
 import { openVodPlayer } from '../../player/open_vod_player';
 import { AppNetworkImage } from '../../components/common/AppNetworkImage';
 import { Jelly } from '../../components/common/jelly';
 import { LoadingGif } from '../../components/common/LoadingGif';
 import { isTabletSize, useWindowSize } from '../../components/common/use_window_size';
-import { AppThemeColors } from '../../utils/app_theme';
+import { AppAccent, AppThemeColors } from '../../utils/app_theme';
 import { parseDecimalInt } from '../../utils/json';
 import { CategoryViewState, _labelForGroup, gridColumns } from './category_state';
 import type { CategoryViewController } from './category_view_controller';
 
-const ACCENT = '#FF8080';
+const ACCENT = AppAccent.accent;
 const MARGIN = 12;
 const PULL_TRIGGER = 70;
 
@@ -29,16 +29,9 @@ export interface CategoryViewProps {
 export function CategoryView({ initialTypeId, initialPage = 1, controller }: CategoryViewProps) {
   const route = useRoute();
   const scrollRef = useRef<HTMLDivElement>(null);
-  const [state] = useState(
-    () =>
-      new CategoryViewState({
-        initialTypeId,
-        initialPage,
-        controller,
-        scrollToTop: () => scrollRef.current?.scrollTo({ top: 0 }),
-      }),
-  );
+  const [state] = useState(() => new CategoryViewState({ initialTypeId, initialPage, controller }));
   useEffect(() => {
+    state.setScrollToTop(() => scrollRef.current?.scrollTo({ top: 0 }));
     state.start();
     return () => state.dispose();
   }, [state]);
@@ -235,7 +228,7 @@ function Grid({
     const g = gridRef.current;
     const s = scrollRef.current;
     if (g && s) setMargin(g.getBoundingClientRect().top - s.getBoundingClientRect().top + s.scrollTop);
-  });
+  }, [scrollRef, rows, width]);
   const virtualizer = useVirtualizer({
     count: rows,
     getScrollElement: () => scrollRef.current,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { favouritesOf } from '../../../../devserver/backend/endpoints/collect';
-import { startTestEnv, type TestEnv } from '../../test_env';
+import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
 import { CategoryType } from '../../api/catalog';
 import { AppUser, UserSession } from '../../constants/index';
 import { WatchHistoryItem } from '../../storage/watch_history_store';
@@ -63,7 +63,7 @@ describe('follow-update strip', () => {
     await env.dev.backend.reset();
     DioRequest.resetForTests();
     const alice = env.dev.backend.state.users.find((u) => u.id === 1001)!;
-    UserSession.currentUser.set(AppUser.fromJson({ ...alice }));
+    UserSession.setUser(AppUser.fromJson({ ...alice }));
   });
 
   const local = (vodId: number, updatedAtMs: number) =>

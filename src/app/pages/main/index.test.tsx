@@ -19,7 +19,7 @@ vi.mock('../home/index', () => ({
 vi.mock('../ranking/index', () => ({ rankingView: () => <span>排行榜</span> }));
 let controller: CategoryViewController | undefined;
 vi.mock('../category/index', () => ({
-  categoryView: (p: { initialTypeId: number; controller: CategoryViewController }) => {
+  categoryView: function CategoryView(p: { initialTypeId: number; controller: CategoryViewController }) {
     controller = p.controller;
     const target = useStore(p.controller.targetType);
     return <span data-testid="category">{`${p.initialTypeId}:${String(target)}`}</span>;

@@ -3,15 +3,15 @@ import { useStore } from '@nanostores/react';
 import ButtonBase from '@mui/material/ButtonBase';
 import LocalFireDepartmentRoundedIcon from '@mui/icons-material/LocalFireDepartmentRounded';
 import type { VodCard } from '../../api/catalog';
-import { useRoute } from '../../routes/navigator';
+import { useRoute } from '../../navigation/navigator';
 import { openVodPlayer } from '../../player/open_vod_player';
 import { AppNetworkImage } from '../../components/common/AppNetworkImage';
 import { LoadingGif } from '../../components/common/LoadingGif';
-import { AppThemeColors, useAppThemeColors } from '../../utils/app_theme';
+import { AppAccent, AppThemeColors, useAppThemeColors } from '../../utils/app_theme';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { RANK_TABS, RankingState, hotText, pageView, rankColor } from './ranking_state';
 
-const ACCENT = '#FF8080';
+const ACCENT = AppAccent.accent;
 
 export function RankingView() {
   const route = useRoute();

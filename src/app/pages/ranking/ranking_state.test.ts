@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestEnv, type TestEnv } from '../../test_env';
+import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
 import { VodCard } from '../../api/catalog';
 import { DioRequest } from '../../utils/DioRequest';
 import { RankingState, _parseList, hotText, pageView } from './ranking_state';
