@@ -182,6 +182,14 @@ export function register(r: Registry): void {
     return { rank_list: [...list].sort((a, b) => b.vod_hits - a.vod_hits).slice(0, RANK_SIZE).map(row) };
   });
 
+  // Airing titles by weekday (1 Monday … 7 Sunday): each series airs on one day.
+  r.endpoint('vodWeekList', (req) => {
+    const week = positiveInt(req.query.week, 0);
+    if (week < 1 || week > 7) throw new Fail('参数错误');
+    const list = catalogTitles(req.state).filter((t) => t.vod_remarks.startsWith('更新至') && (t.vod_id % 7) + 1 === week);
+    return { week_list: list.map(row) };
+  });
+
   r.endpoint('searchList', (req) => {
     const words = (req.query.keywords ?? '').trim().toLowerCase();
     if (words === '') throw new Fail('请输入关键词');
