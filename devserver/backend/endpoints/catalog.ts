@@ -2,6 +2,7 @@
 // the ranking and the search, over the seed of data/catalog.json (made by data/make_catalog.ts).
 import { Fail, type Registry } from '../registry.js';
 import { loadSeed, slot, type DevState } from '../state.js';
+import { syncplayState } from './syncplay.js';
 import { vodSeed } from './vod.js';
 
 type Json = Record<string, unknown>;
@@ -100,7 +101,8 @@ function initPayload(state: DevState): Json {
       vod_blurb: t.vod_blurb,
     })),
     third_danmu_api_list: [`${misc}/danmu/5820374619`, `${misc}/danmu2/73910264`],
-    syncplay_config: { enabled: 0, servers: [{ host: '127.0.0.1', port: 8999, enable_tls: 0 }] },
+    // The same servers as "appSyncplayServers"; no "enabled", so the entry points keep their built-in state.
+    syncplay_config: { servers: syncplayState(state).servers },
     // The client's own defaults, so start-up changes nothing the parse tests rely on.
     parse_wave_config: {
       wave1_count: 3,
