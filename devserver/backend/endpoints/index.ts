@@ -7,3 +7,5 @@ export { register as catalog } from './catalog.js';
 export { register as notice } from './notice.js';
 export { register as syncplay } from './syncplay.js';
 export { register as admin } from './admin.js';
+export { register as danmu } from './danmu.js';
+export { register as comment } from './comment.js';
