@@ -8,6 +8,8 @@ import type { Page } from 'playwright-core';
 import { appsPerTest, type App } from './harness';
 import { routes } from './shell-helpers';
 import { centreState } from '../devserver/backend/endpoints/user_center';
+import { notices, type SeedNotice } from '../devserver/backend/endpoints/notice';
+import { centreAppNotices } from '../devserver/backend/endpoints/user_center';
 
 const apps = appsPerTest();
 
@@ -86,6 +88,9 @@ describe('personal centre', () => {
     expect(await page.getByText('暂无回复').count()).toBe(1);
     await page.keyboard.press('Escape');
 
+    // The app notices of the centre's sample, given only now so the home tab's start-up popup stays out of the way.
+    const state = app.stack.devservers.backend.state;
+    notices(state).push(...(centreAppNotices(state) as unknown as SeedNotice[]));
     await page.locator('[data-tile="官方公告"]').click();
     await page.locator('[data-notice-id="12"]').waitFor();
     expect(await page.locator('[data-notice-id="13"]').innerText()).toContain('公告');

@@ -1,6 +1,7 @@
 // One line per feature: each file exports `register(m: MiscServer)`.
 export { register as media } from './media.js';
 export { register as parse } from './parse.js';
+export { register as covers } from './covers.js';
 export { register as downloadMedia } from './download_media.js';
 export { register as pictures } from './pictures.js';
 export { register as danmu } from './danmu.js';

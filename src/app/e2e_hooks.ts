@@ -66,6 +66,7 @@ const hooks = {
     void rootNavigator.push(WatchTogetherPreviewPage, {}, { name: 'WatchTogetherPreviewPage' });
   },
   signInAs: (user: Record<string, unknown>) => UserSession.setUser(AppUser.fromJson(user)),
+  signOut: () => UserSession.setUser(null),
   adminRole: () => AdminRoleStore.roleType.get(),
   enqueueDownload: (args: EnqueueArgs) => DownloadStore.enqueue(args),
   downloads: () => DownloadStore.items.map((i) => i.toJson()),

@@ -17,17 +17,17 @@ import { SyncplayRoomPasswordStore } from './storage/syncplay_room_password_stor
 import { parseLaunchArgs } from './routes/launch_args';
 import { getRootWiget, installRoutes, startRoutes } from './routes/index';
 import { setPreferredOrientations } from './routes/orientation';
+import { SearchHistoryStore } from './storage/search_history_store';
+import { installInitPayloadDispatch } from './viewmodels/init_runtime_config';
 
-/**
- * Store loads awaited together before the first frame; each swallows its own failures.
- * The search-history store joins here once it is built.
- */
+/** Store loads awaited together before the first frame; each swallows its own failures. */
 const storeInits: Array<() => Promise<unknown>> = [
   () => WatchHistoryStore.init(),
   () => LineStatsStore.init(),
   () => LineGroupResolver.init(),
   () => LineDisplayNames.init(),
   () => SyncplayRoomPasswordStore.init(),
+  () => SearchHistoryStore.init(),
   () => DownloadStore.init(),
 ];
 
@@ -60,6 +60,7 @@ async function guarded(step: () => unknown): Promise<void> {
 }
 
 async function main(root: HTMLElement): Promise<void> {
+  installInitPayloadDispatch();
   await guarded(() => UserSession.init());
   await guarded(() => AdminRoleStore.ensureInit());
   await guarded(() => AppSettings.init());

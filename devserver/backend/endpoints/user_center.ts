@@ -77,6 +77,11 @@ function absolute(state: DevState, v: unknown): unknown {
   return v;
 }
 
+/** The centre's sample app notices with absolute picture addresses; tests hand them to the notice list. */
+export function centreAppNotices(state: DevState): Array<Record<string, unknown>> {
+  return centreState(state).seed.app_notices.map((n) => withAddresses(state, n));
+}
+
 function withAddresses(state: DevState, notice: Record<string, unknown>): Record<string, unknown> {
   const out = { ...notice };
   for (const k of ['images', 'image', 'img', 'pic']) if (k in out) out[k] = absolute(state, out[k]);
@@ -140,18 +145,6 @@ export function register(r: Registry): void {
     return { user_notice_list: pageOf(req, list) };
   });
 
-  r.endpoint('appNoticeList', (req) => {
-    const list = centreState(req.state).seed.app_notices.map(({ content: _c, images: _i, images_json: _j, ...summary }) => summary);
-    return { notice_list: pageOf(req, list) };
-  });
-
-  r.endpoint('appNoticeDetail', (req) => {
-    const id = Number(req.query.id ?? '0');
-    const notice = centreState(req.state).seed.app_notices.find((n) => Number(n.id) === id && id > 0);
-    if (!notice) throw new Fail('公告不存在');
-    return { notice: withAddresses(req.state, notice) };
-  });
-
   r.endpoint(
     CAPTCHA_ENDPOINT,
     (req) => {
@@ -190,12 +183,12 @@ export function register(r: Registry): void {
     return {};
   });
 
+  // The home tab's quote line and the personal centre both submit here; a guest's quote counts too.
   r.endpoint('animeQuoteSubmit', (req) => {
-    const user = signedIn(req);
     const content = req.query.content ?? '';
     const source = req.query.source ?? '';
     if (!content.trim() || !source.trim()) throw new Fail('请填写完整');
-    centreState(req.state).quotes.push({ content, source, by: user.id });
+    centreState(req.state).quotes.push({ content, source, by: req.user?.id ?? 0 });
     return {};
   });
 

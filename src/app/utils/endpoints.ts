@@ -76,6 +76,13 @@ export const ENDPOINT_NAMES = [
   'appSyncplayRoomControlSet',
   'appSyncplayRoomHeartbeat',
   'appSyncplayRoomNowNextSet',
+  'initV119',
+  'homeRandomText',
+  'animeQuoteRandom',
+  'typeFilterVodList',
+  'rankListV134',
+  'vodWeekList',
+  'searchList',
 ] as const;
 
 export type EndpointName = (typeof ENDPOINT_NAMES)[number];

@@ -1,7 +1,8 @@
 // Paging against the stand-in's notice and record lists.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
-import { centreState } from '../../../../devserver/backend/endpoints/user_center';
+import { centreAppNotices, centreState } from '../../../../devserver/backend/endpoints/user_center';
+import { noticePageSize, notices, type SeedNotice } from '../../../../devserver/backend/endpoints/notice';
 import { AppUser, UserSession } from '../../constants/index';
 import { getUserPointsLogsAPI } from '../../api/invite';
 import { getAppNoticeListAPI } from '../../api/user_center';
@@ -16,7 +17,10 @@ afterAll(() => env.close());
 const pages = (endpoint: string) => env.dev.backend.requests.filter((r) => r.endpoint === endpoint).map((r) => r.query.page);
 
 it('loads page after page until one comes back empty, then stops until a refresh', async () => {
-  centreState(env.dev.backend.state).pageSize = 3;
+  const state = env.dev.backend.state;
+  centreState(state).pageSize = 3;
+  noticePageSize(state).value = 3;
+  notices(state).push(...(centreAppNotices(state) as unknown as SeedNotice[]));
   const errors: unknown[] = [];
   const list = new PagedList({ load: getAppNoticeListAPI, listKey: 'notice_list', onError: (e) => errors.push(e) });
   await list.fetch(true);
