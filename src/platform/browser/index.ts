@@ -112,6 +112,7 @@ export async function connectBridge(target: BridgeTarget): Promise<BrowserPlatfo
     channels,
     launch: hello.launch,
     mpv: null,
+    remux: null,
     dlna: null,
     close: () => conn.close(),
   };

@@ -6,6 +6,8 @@ import { createHttp } from './http.js';
 import { createImageCache } from './image_cache.js';
 import { startLoopback } from './loopback.js';
 import { createMediaProxy } from './media_proxy.js';
+import { createMpv, type NodeMpv } from './mpv.js';
+import { createRemux, type NodeRemux } from './remux.js';
 import { createSecureStore } from './secure_store.js';
 import { createSockets } from './sockets.js';
 
@@ -21,6 +23,8 @@ export interface NodePlatformOptions {
   extraCaPem?: string;
   /** A file that every channel call is appended to, one JSON line each. */
   channelLog?: string;
+  /** mpv without window and sound; default: when there is no screen. */
+  mpvHeadless?: boolean;
 }
 
 export type NodePlatform = Platform & {
@@ -28,6 +32,8 @@ export type NodePlatform = Platform & {
   readonly imageCacheBase: string;
   /** Channel calls so far, secrets removed. */
   readonly channelCalls: readonly ChannelCall[];
+  readonly mpv: NodeMpv;
+  readonly remux: NodeRemux;
   close(): Promise<void>;
 };
 
@@ -39,6 +45,8 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const mediaProxy = createMediaProxy(loopback, http);
   const imageCache = createImageCache(loopback, http, { dir: join(opts.dataDir, 'support', 'appImageCache') });
   const channels = createChannels(files, opts.channelLog);
+  const mpv = createMpv({ headless: opts.mpvHeadless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) });
+  const remux = createRemux(loopback, mediaProxy);
   return {
     kind: 'node',
     files,
@@ -49,11 +57,13 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     imageCache,
     channels,
     launch: { args: [...(opts.args ?? [])], config: opts.config },
-    mpv: null,
+    mpv,
+    remux,
     dlna: null,
     imageCacheBase: imageCache.base,
     channelCalls: channels.calls,
     async close() {
+      await Promise.all([mpv.close(), remux.close()]);
       await loopback.close();
       await http.close();
       await Promise.all([files.idle(), secureStore.idle(), imageCache.idle()]);
