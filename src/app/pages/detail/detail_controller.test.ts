@@ -1,0 +1,161 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { NodeMpvPlayer } from '../../../platform/node/mpv';
+import { ResolvedPlayCache } from '../../player/parse_orchestrator';
+import { AppSettings } from '../../storage/app_settings';
+import { WatchHistoryItem, WatchHistoryStore } from '../../storage/watch_history_store';
+import { startTestEnv, type TestEnv } from '../../test_env';
+import { ManualClock, setClock, systemClock } from '../../utils/clock';
+import { setLogSink } from '../../utils/log';
+import { DetailController, _formatDuration, _formatSpeed, defaultKernels, mpvSeconds, type KernelFactory } from './detail_controller';
+
+let env: TestEnv;
+beforeAll(async () => {
+  env = await startTestEnv({ oneBase: true });
+});
+afterAll(async () => {
+  await env?.close();
+});
+
+let ctl: DetailController | null = null;
+let toasts: string[] = [];
+let logs: string[] = [];
+let mpvMade: NodeMpvPlayer[] = [];
+const kernels: KernelFactory = {
+  ...defaultKernels,
+  mpv: async () => {
+    const k = await defaultKernels.mpv();
+    mpvMade.push(k.player as NodeMpvPlayer);
+    return k;
+  },
+};
+
+beforeEach(() => {
+  setClock(systemClock);
+  toasts = [];
+  logs = [];
+  mpvMade = [];
+  setLogSink((l) => logs.push(l));
+  ResolvedPlayCache.clearForTests();
+  AppSettings.playerKernel.set('mpv');
+  AppSettings.playerFallbackEnabled.set(false);
+  AppSettings.autoSelectLineEnabled.set(false);
+});
+afterEach(async () => {
+  await ctl?.dispose();
+  ctl = null;
+});
+
+function open(vodId: number, lineIndex = 0, episodeIndex = 0): DetailController {
+  ctl = new DetailController(
+    { vodId, fullscreenMode: false, lineIndex, episodeIndex, anime4kEnabled: false, anime4kMode: 'A', anime4kQuality: 'M' },
+    { toast: (m) => toasts.push(m), kernels },
+  );
+  return ctl;
+}
+
+const sets = (p: NodeMpvPlayer) =>
+  p.ipcLog.filter((c): c is unknown[] => Array.isArray(c) && c[0] === 'set').map((c) => [c[1], c[2]] as [string, string]);
+
+describe('detail page on the mpv kernel, headless', () => {
+  it('plays the first line, sends every "set" in order and resumes from the history', async () => {
+    await WatchHistoryStore.init();
+    await WatchHistoryStore.upsert(
+      new WatchHistoryItem({ vodId: 9101, vodName: '播放测试番', pic: '', lineIndex: 0, episodeIndex: 0, episodeCount: 3, episodeName: '第1集', positionMs: 3500, durationMs: 10000, updatedAtMs: 1 }),
+    );
+    const c = open(9101, 0, 0);
+    await c.fetch();
+    expect(c.state.get().videoReady).toBe(true);
+    expect(toasts).toContain(`MPV 播放成功`);
+    const p = mpvMade.at(-1)!;
+    const names = sets(p).map(([n]) => n);
+    expect(names).toEqual([
+      'hwdec', 'profile', 'video-sync', 'interpolation', 'demuxer-lavf-analyzeduration', 'demuxer-lavf-probesize', 'demuxer-lavf-o',
+      'cache-pause-initial', 'cache', 'cache-secs', 'demuxer-readahead-secs', 'hr-seek', 'cache-on-disk', 'stream-lavf-o', 'demuxer',
+      'user-agent', 'referrer', 'start',
+    ]);
+    expect(Object.fromEntries(sets(p))).toMatchObject({ hwdec: 'auto-safe', profile: 'fast', demuxer: 'lavf', start: '3.5', referrer: `${env.dev.misc.origin}/` });
+    // The resumed position is where mpv went.
+    await expect.poll(() => c.state.get().mpvPositionMs, { timeout: 5000 }).toBeGreaterThan(3000);
+    expect(c.playbackMetrics.get().durationMs).toBe(10000);
+  });
+
+  it.each([
+    [83500, '83.5'],
+    [120000, '120.0'],
+    [0, '0.0'],
+  ])('mpv start of %d ms reads %s', (ms, text) => {
+    expect(mpvSeconds(ms)).toBe(text);
+  });
+
+  it('switches line after an mpv start failure, at most n - 1 times, and clamps the episode to the new line', async () => {
+    // Lines: 404, a web page, then a playing HLS with one episode; episode 0 everywhere.
+    const c = open(9102, 0, 0);
+    await c.fetch();
+    await expect.poll(() => c.state.get().videoReady, { timeout: 30000 }).toBe(true);
+    expect(c.state.get().lineIndex).toBe(2);
+    expect(toasts.filter((t) => t.startsWith('加载失败'))).toEqual([
+      '加载失败（Exception: MPV 起播超时（请检查线路或关闭硬解）），自动换源：网页线路',
+      '加载失败（Exception: MPV 起播超时（请检查线路或关闭硬解）），自动换源：直链HLS',
+    ]);
+    expect(toasts.at(-1)).toBe('MPV 播放成功');
+    // Header names only, never values or signed query values.
+    expect(logs.some((l) => l.startsWith('[MPV] 起播失败 url=') && l.includes('headers=[Referer, Origin, User-Agent]'))).toBe(true);
+  }, 40000);
+
+  it('runs exactly once more however many requests arrive during a run', async () => {
+    const c = open(9101, 0, 0);
+    await c.fetch();
+    expect(mpvMade.length).toBe(1);
+    const run = c.parseAndPlayCurrent();
+    expect(c.state.get().parsing).toBe(true);
+    void c.parseAndPlayCurrent();
+    void c.parseAndPlayCurrent();
+    void c.parseAndPlayCurrent();
+    await run;
+    await expect.poll(() => c.state.get().parsing === false && c.state.get().videoReady, { timeout: 20000 }).toBe(true);
+    await new Promise((r) => setTimeout(r, 500));
+    // The superseded run stopped before the kernels; one rerun started one player.
+    expect(mpvMade.length).toBe(2);
+  });
+});
+
+describe('buffering indicator and controls', () => {
+  it('shows the overlay only after 350 ms of continuous buffering', async () => {
+    const clock = new ManualClock(1_000_000);
+    setClock(clock);
+    const c = open(9101);
+    c.setBuffering(true);
+    await clock.advance(349);
+    expect(c.state.get().bufferingVisible).toBe(false);
+    await clock.advance(1);
+    expect(c.state.get().bufferingVisible).toBe(true);
+    c.setBuffering(false);
+    expect(c.state.get().bufferingVisible).toBe(false);
+    c.setBuffering(true);
+    await clock.advance(200);
+    c.setBuffering(false);
+    await clock.advance(1000);
+    expect(c.state.get().bufferingVisible).toBe(false);
+  });
+
+  it.each([
+    [512, '512 B/s'],
+    [2048, '2.0 KB/s'],
+    [20480, '20 KB/s'],
+    [5 * 1024 * 1024, '5.00 MB/s'],
+    [20 * 1024 * 1024, '20.0 MB/s'],
+    [-1, ''],
+  ])('_formatSpeed(%d) is %j', (v, text) => {
+    expect(_formatSpeed(v)).toBe(text);
+  });
+
+  it.each([
+    [3599_000, '59:59'],
+    [3600_000, '01:00:00'],
+    [5000, '00:05'],
+    [3723_000, '01:02:03'],
+    [360_000_000, '100:00:00'],
+  ])('_formatDuration(%d) is %s', (ms, text) => {
+    expect(_formatDuration(ms)).toBe(text);
+  });
+});
