@@ -272,7 +272,7 @@ export function createMpv(opts: MpvHostOptions): NodeMpv {
       } catch (e) {
         child.kill('SIGKILL');
         await rm(dir, { recursive: true, force: true });
-        throw new Error(`mpv 启动失败：${e instanceof Error ? e.message : String(e)}`);
+        throw new Error(`mpv 启动失败：${e instanceof Error ? e.message : String(e)}`, { cause: e });
       }
       players.set(id, player);
       return player;

@@ -878,7 +878,7 @@ export class DetailController {
     await player.setDataSource(playUrl);
     if (resume >= 1) await player.seek(resume).catch(ignore);
     const started = () => waitForState(player, () => player.isStarted, 5000, (fn, ms) => clock().setTimeout(fn, ms));
-    let ok = false;
+    let ok: boolean;
     try {
       await player.start();
       ok = await started();
