@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, startStack, type OpenedPage, type Stack, type Viewport } from './harness';
+import { playlistRequests } from '../devserver/backend/endpoints/playlist';
 import { settingsFile, waitForShell, waitSplashGone } from './shell-helpers';
 
 let stack: Stack | undefined;
@@ -22,7 +23,7 @@ async function openDetail(vodId: number, settings: Record<string, unknown>, view
     const seen: string[] = [];
     (window as unknown as { __toasts: string[] }).__toasts = seen;
     new MutationObserver((records) => {
-      for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.closest('[data-toast]')) seen.push(n.closest('[data-toast]')!.textContent ?? '');
+      for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.parentElement?.dataset.toast !== undefined) seen.push(n.textContent ?? '');
     }).observe(document, { childList: true, subtree: true });
   });
   await page.goto(stack.url);
@@ -94,6 +95,7 @@ describe('detail page with the system player', () => {
     await expect.poll(() => page.locator('[data-line-chip][aria-pressed="true"]').textContent()).toBe('限时HLS');
     await expect.poll(() => stack!.devservers.misc.requests.filter((r) => r.path.startsWith('/play/signed/hls-ts/seg')).length, { timeout: 20000 }).toBeGreaterThan(0);
     await expect.poll(() => videoTime(page), { timeout: 20000 }).toBeGreaterThan(0.5);
+    expect(playlistRequests(stack!.devservers.backend.state).at(-1)).toBe(`${stack!.devservers.misc.origin}/play/signed/hls-ts/index.m3u8?sign=9f2c7e&expires=4102444800`);
   });
 
   it('fails over from a 404 and a web page to the next lines, with the toasts', async () => {

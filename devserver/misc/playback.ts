@@ -31,7 +31,18 @@ export function register(m: MiscServer): void {
       res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('sign required');
       return;
     }
-    await serveMediaFile(req, res, decodeURIComponent(url.pathname.slice('/play/signed/'.length)));
+    const rel = decodeURIComponent(url.pathname.slice('/play/signed/'.length));
+    if (!rel.endsWith('.m3u8')) return serveMediaFile(req, res, rel);
+    // Each segment carries the playlist's own signature, as signed CDNs hand them out.
+    let text: string;
+    try {
+      text = readFileSync(fileURLToPath(new URL(`../media/${rel}`, import.meta.url)), 'utf8');
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    const signed = text.replace(/^(?!#)(\S+)$/gm, `$1${url.search}`);
+    res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(signed);
   });
   m.route('GET', '/play/stall/', async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     const name = url.pathname.slice('/play/stall/'.length);
