@@ -122,3 +122,45 @@ describe('detail page with the system player', () => {
     await page.screenshot({ path: 'test-results/detail-tablet.png' });
   });
 });
+
+/** Chooses a line from the "换源" sheet by its position. */
+async function chooseLine(page: Page, index: number): Promise<void> {
+  await page.locator('[data-actions]').getByText('换源').click();
+  await page.locator('[data-line-sheet] [role="button"]').nth(index).click();
+}
+
+describe('detail page with the IJK and mpv kernels', () => {
+  it('plays an FLV, which the system player cannot open, on IJK through the host remux', async () => {
+    const page = await openDetail(9101, { player_kernel: 'ijk', player_fallback_enabled: false, auto_select_line_enabled: false });
+    await page.locator('[data-player-state="ready"][data-kernel="ijk"]').waitFor({ timeout: 30000 });
+    await chooseLine(page, 2);
+    await expect.poll(() => page.locator('[data-line-chip][aria-pressed="true"]').textContent()).toBe('FLV线路');
+    await expect.poll(() => stack!.devservers.misc.requests.some((r) => r.path === '/media/sample.flv'), { timeout: 20000 }).toBe(true);
+    await expect.poll(() => videoTime(page), { timeout: 20000 }).toBeGreaterThan(1);
+    expect(await page.locator('[data-player-state]').getAttribute('data-kernel')).toBe('ijk');
+    expect(await toastText(page)).toContain('IJK 播放成功');
+    const size = await page.locator('[data-player-area] video').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
+    expect(size).toEqual([320, 180]);
+  });
+
+  it('moves to the next line after "IJK 解析失败" during a run', async () => {
+    const page = await openDetail(9102, { player_kernel: 'ijk', player_fallback_enabled: false, auto_select_line_enabled: false });
+    await page.locator('[data-player-state="ready"][data-kernel="ijk"]').waitFor({ timeout: 40000 });
+    await expect.poll(() => videoTime(page), { timeout: 20000 }).toBeGreaterThan(0.5);
+    const switched = (await toastText(page)).filter((t) => t.includes('自动换源'));
+    expect(switched).toEqual(['加载失败（Exception: IJK 解析失败），自动换源：网页线路', '加载失败（Exception: IJK 解析失败），自动换源：直链HLS']);
+  });
+
+  it('drives the host mpv from the player area, headless', async () => {
+    const page = await openDetail(9101, { player_kernel: 'mpv', player_fallback_enabled: false, auto_select_line_enabled: false });
+    await page.locator('[data-player-state="ready"][data-kernel="mpv"]').waitFor({ timeout: 30000 });
+    await expect.poll(() => toastText(page)).toContain('MPV 播放成功');
+    await expect.poll(() => page.locator('[data-duration]').textContent(), { timeout: 10000 }).toBe('00:10');
+    // Controls hide 4 s into playback; a tap on the area brings them back.
+    const hidden = await page.locator('[data-play-toggle]').evaluate((e) => getComputedStyle(e.parentElement!).opacity === '0');
+    if (hidden) await page.locator('[data-player-area]').click({ position: { x: 20, y: 150 } });
+    await page.locator('[data-play-toggle]').click();
+    await expect.poll(() => page.locator('[data-play-toggle]').getAttribute('aria-label')).toBe('播放');
+    await page.screenshot({ path: 'test-results/detail-mpv-phone.png' });
+  });
+});

@@ -4,7 +4,8 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, WebSocket } from 'ws';
-import type { DownloadTarget, HttpRequest, Platform, TcpSocket } from '../platform/index.js';
+import type { DownloadTarget, HttpRequest, MpvPlayer, Platform, TcpSocket } from '../platform/index.js';
+import { serveMpv, serveRemux } from './media_bridge.js';
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
@@ -91,6 +92,8 @@ type Handled = { result: unknown; afterReply?: () => void };
 function serveSession(ws: WebSocket, { platform: p, hello }: BridgeOptions): void {
   const calls = new Map<number, AbortController>();
   const sockets = new Map<number, TcpSocket>();
+  const mpvPlayers = new Map<string, MpvPlayer>();
+  const remuxIds = new Set<string>();
   let nextSid = 1;
 
   const send = (msg: ReplyMessage | EventMessage) => {
@@ -167,6 +170,10 @@ function serveSession(ws: WebSocket, { platform: p, hello }: BridgeOptions): voi
           return done(await p.mediaProxy.register(String(a[0]), (a[1] ?? {}) as Record<string, string>));
         }
         break;
+      case 'mpv':
+        return done(await serveMpv(p, mpvPlayers, msg.m, a, (key, data) => send({ ev: 'facility', key, data })));
+      case 'remux':
+        return done(await serveRemux(p, remuxIds, msg.m, a));
       case 'channels':
         if (msg.m === 'invoke') return done(await p.channels.invoke(String(a[0]), String(a[1]), a[2] as Record<string, unknown> | undefined));
         break;
@@ -208,5 +215,8 @@ function serveSession(ws: WebSocket, { platform: p, hello }: BridgeOptions): voi
     calls.clear();
     for (const s of sockets.values()) void s.close().catch(() => undefined);
     sockets.clear();
+    for (const m of mpvPlayers.values()) void m.destroy().catch(() => undefined);
+    mpvPlayers.clear();
+    for (const id of remuxIds) void p.remux?.stop(id).catch(() => undefined);
   });
 }

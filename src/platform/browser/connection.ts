@@ -42,6 +42,7 @@ export class Connection {
   private readonly socketListeners = new Map<number, (e: SocketEvent) => void>();
   /** Events of a socket whose connect reply is still on its way to the caller. */
   private readonly early = new Map<number, SocketEvent[]>();
+  private readonly facilityListeners = new Map<string, (data: unknown) => void>();
   private closed = false;
 
   private constructor(private readonly ws: WireSocket) {
@@ -86,6 +87,12 @@ export class Connection {
     });
   }
 
+  /** Routes the events of a host object to `cb`; null stops them. */
+  listenFacility(key: string, cb: ((data: unknown) => void) | null): void {
+    if (cb) this.facilityListeners.set(key, cb);
+    else this.facilityListeners.delete(key);
+  }
+
   /** Routes a host socket's events to `cb` until it closes. */
   listenSocket(sid: number, cb: (e: SocketEvent) => void): void {
     const held = this.early.get(sid) ?? [];
@@ -108,6 +115,7 @@ export class Connection {
     const msg = decode(data) as ReplyMessage | EventMessage;
     if ('ev' in msg) {
       if (msg.ev === 'progress') this.pending.get(msg.id)?.onProgress?.(msg.received, msg.total);
+      else if (msg.ev === 'facility') this.facilityListeners.get(msg.key)?.(msg.data);
       else {
         const cb = this.socketListeners.get(msg.sid);
         if (cb) cb(msg);

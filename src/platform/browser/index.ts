@@ -16,6 +16,7 @@ import type {
 } from '../index.js';
 import { imageCacheAddress } from '../index.js';
 import { Connection, type OpenSocket, type WireSocket } from './connection.js';
+import { remoteMpv, remoteRemux } from './media.js';
 import { BRIDGE_PATH, type HelloInfo, type SocketEvent } from './protocol.js';
 
 export interface BridgeTarget {
@@ -111,8 +112,8 @@ export async function connectBridge(target: BridgeTarget): Promise<BrowserPlatfo
     imageCache: { address: (url, options) => imageCacheAddress(hello.imageCacheBase, url, options) },
     channels,
     launch: hello.launch,
-    mpv: null,
-    remux: null,
+    mpv: remoteMpv(conn),
+    remux: remoteRemux(conn),
     dlna: null,
     close: () => conn.close(),
   };

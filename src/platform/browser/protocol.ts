@@ -40,7 +40,10 @@ export type SocketEvent =
   | { ev: 'socket'; sid: number; type: 'close' }
   | { ev: 'socket'; sid: number; type: 'error'; message: string };
 
-export type EventMessage = { ev: 'progress'; id: number; received: number; total: number } | SocketEvent;
+/** An event of a host object other than a socket (an mpv player), by its key ("mpv:<id>"). */
+export type FacilityEvent = { ev: 'facility'; key: string; data: unknown };
+
+export type EventMessage = { ev: 'progress'; id: number; received: number; total: number } | SocketEvent | FacilityEvent;
 
 /** What the window learns once at connect. */
 export interface HelloInfo {

@@ -16,7 +16,7 @@ const get = async (url: string) => {
 };
 
 describe('host remux with ffmpeg (-c copy)', () => {
-  it.each(['sample.flv', 'sample.mkv'])('turns %s into fragmented MP4 HLS over loopback, headers sent upstream', async (rel) => {
+  it.each(['sample.flv', 'sample.mkv', 'hls-ts/index.m3u8'])('turns %s into fragmented MP4 HLS over loopback, headers sent upstream', async (rel) => {
     const remux = env.plat.remux;
     const s = await remux.start(`${env.dev.mediaBase}/${rel}`, { 'User-Agent': 'KovraIjk/1.0', Referer: 'https://v.example/' }, {
       analyzeduration: '1000000',
@@ -26,6 +26,8 @@ describe('host remux with ffmpeg (-c copy)', () => {
     try {
       expect(s.address.startsWith('http://127.0.0.1:')).toBe(true);
       await expect.poll(async () => (await remux.status(s.id)).running, { timeout: 15000 }).toBe(false);
+      expect((await remux.status(s.id)).error).toBeNull();
+      expect((await remux.status(s.id)).segments).toBeGreaterThanOrEqual(3);
       const list = (await get(s.address)).body.toString();
       expect(list).toContain('#EXT-X-MAP:URI="init.mp4"');
       expect(list).toContain('#EXT-X-ENDLIST');
@@ -33,7 +35,7 @@ describe('host remux with ffmpeg (-c copy)', () => {
       expect(init.body.subarray(4, 8).toString()).toBe('ftyp');
       const seg = await get(new URL('seg0.m4s', s.address).href);
       expect(seg.status).toBe(200);
-      const seen = env.dev.misc.requests.filter((r) => r.path === `/media/${rel}`).at(-1);
+      const seen = env.dev.misc.requests.filter((r) => r.path.startsWith(`/media/${rel.replace('index.m3u8', 'seg')}`)).at(-1);
       expect([seen?.headers['user-agent'], seen?.headers.referer]).toEqual(['KovraIjk/1.0', 'https://v.example/']);
       // Options without an ffmpeg input equivalent are left out of the command line.
       const args = remux.started.at(-1)!;

@@ -84,9 +84,13 @@ export function createRemux(server: LoopbackServer, proxy: MediaProxyFacility, o
       const dir = await mkdtemp(join(tmpdir(), 'kovra-remux-'));
       args.push(
         '-protocol_whitelist', 'http,tcp',
+        // A ranged first read would get a playlist unrewritten from the proxy; the remux reads straight through.
+        '-seekable', '0',
         '-i', input,
         '-map', '0:v:0?', '-map', '0:a:0?',
         '-c', 'copy',
+        // AAC out of MPEG-TS carries ADTS headers that MP4 does not take; other AAC passes unchanged.
+        '-bsf:a', 'aac_adtstoasc',
         '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'event', '-hls_flags', 'temp_file',
         '-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4',
         '-hls_segment_filename', join(dir, 'seg%d.m4s'),
