@@ -164,3 +164,26 @@ describe('detail page with the IJK and mpv kernels', () => {
     await page.screenshot({ path: 'test-results/detail-mpv-phone.png' });
   });
 });
+
+describe('stalls and the forced system-player retry', () => {
+  it('shows the buffering overlay with "缓冲中..." when the stream stalls after its first segments', async () => {
+    const page = await openDetail(9101, { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false });
+    await page.locator('[data-player-state="ready"]').waitFor({ timeout: 20000 });
+    await chooseLine(page, 3);
+    await expect.poll(() => videoTime(page), { timeout: 20000 }).toBeGreaterThan(1);
+    await page.locator('[data-buffering]').waitFor({ timeout: 20000 });
+    expect(await page.locator('[data-buffering]').textContent()).toContain('缓冲中...');
+    await page.screenshot({ path: 'test-results/detail-buffering-phone.png' });
+  });
+
+  it('retries on the system player once after IJK fails outside a run, then stops at the line limit', async () => {
+    const page = await openDetail(9104, { player_kernel: 'ijk', player_fallback_enabled: false, auto_select_line_enabled: false });
+    await expect.poll(() => toastText(page), { timeout: 30000 }).toContain('IJK 播放失败，切换 Exo 重试');
+    const t = await toastText(page);
+    expect(t.filter((x) => x.includes('自动换源'))).toEqual(['加载失败（Exception: IJK 解析失败），自动换源：网页线路']);
+    // The forced run tried the system player only and failed: the cover shows with its retry button.
+    await expect.poll(() => page.locator('[data-player-state]').getAttribute('data-player-state'), { timeout: 20000 }).toBe('cover');
+    await new Promise((r) => setTimeout(r, 1500));
+    expect((await toastText(page)).filter((x) => x === 'IJK 播放失败，切换 Exo 重试').length).toBe(1);
+  });
+});

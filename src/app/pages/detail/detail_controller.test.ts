@@ -6,6 +6,7 @@ import { WatchHistoryItem, WatchHistoryStore } from '../../storage/watch_history
 import { startTestEnv, type TestEnv } from '../../test_env';
 import { ManualClock, setClock, systemClock } from '../../utils/clock';
 import { setLogSink } from '../../utils/log';
+import { lineReports } from '../../../../devserver/backend/endpoints/vod';
 import { DetailController, _formatDuration, _formatSpeed, defaultKernels, mpvSeconds, type KernelFactory } from './detail_controller';
 
 let env: TestEnv;
@@ -157,5 +158,23 @@ describe('buffering indicator and controls', () => {
     [360_000_000, '100:00:00'],
   ])('_formatDuration(%d) is %s', (ms, text) => {
     expect(_formatDuration(ms)).toBe(text);
+  });
+});
+
+describe('resolution failures', () => {
+  it('shows "解析失败", switches line with a toast at most n - 1 times, and rejects the episode page as an address', async () => {
+    const c = open(9103, 0, 0);
+    await c.fetch();
+    await expect.poll(() => toasts.filter((t) => t.includes('自动换源')).length, { timeout: 20000 }).toBe(2);
+    await expect.poll(() => c.state.get().parsing, { timeout: 20000 }).toBe(false);
+    expect(toasts.filter((t) => t.includes('自动换源'))).toEqual(['加载失败（解析失败），自动换源：乙线路', '加载失败（解析失败），自动换源：丙线路']);
+    expect(c.state.get()).toMatchObject({ lineIndex: 2, videoError: '解析失败', videoReady: false });
+    expect(c.resolvedPlay.get()).toBeNull();
+    expect(logs.some((l) => l.startsWith('[PLAY] 解析结果仍是播放页地址，判为失败 url=') && l.includes('9103-b-1.html'))).toBe(true);
+    // Each failed line is reported as a failure.
+    const reports = lineReports(env.dev.backend.state).filter((r) => r.success === '0').map((r) => r.line_show);
+    expect(reports).toEqual(expect.arrayContaining(['甲线路', '乙线路', '丙线路']));
+    // Never cached: a fresh run asks the parse service again.
+    expect(ResolvedPlayCache.get(9103, 1, 0)).toBeNull();
   });
 });
