@@ -6,6 +6,8 @@ import { settingsFile, waitForShell, waitSplashGone } from './shell-helpers';
 
 let stack: Stack | undefined;
 let opened: OpenedPage | undefined;
+/** The page's debug log lines. */
+let consoleLines: string[] = [];
 
 afterEach(async () => {
   await opened?.close();
@@ -18,6 +20,8 @@ async function openDetail(vodId: number, settings: Record<string, unknown>, view
   stack = await startStack({ args: ['player', String(vodId)], seed: settingsFile(settings) });
   opened = await openPage(stack, { viewport, url: 'about:blank' });
   const page = opened.page;
+  consoleLines = [];
+  page.on('console', (m) => consoleLines.push(m.text()));
   // Every toast's text, kept after it has gone.
   await page.addInitScript(() => {
     const seen: string[] = [];
@@ -95,6 +99,9 @@ describe('detail page with the system player', () => {
     await expect.poll(() => page.locator('[data-line-chip][aria-pressed="true"]').textContent()).toBe('限时HLS');
     await expect.poll(() => stack!.devservers.misc.requests.filter((r) => r.path.startsWith('/play/signed/hls-ts/seg')).length, { timeout: 20000 }).toBeGreaterThan(0);
     await expect.poll(() => videoTime(page), { timeout: 20000 }).toBeGreaterThan(0.5);
+    // The signed query values never reach the log.
+    expect(consoleLines.some((l) => l.startsWith('[PLAY] proxy=true line=限时HLS url=') && l.includes('sign=***'))).toBe(true);
+    expect(consoleLines.filter((l) => l.includes('9f2c7e'))).toEqual([]);
     expect(playlistRequests(stack!.devservers.backend.state).at(-1)).toBe(`${stack!.devservers.misc.origin}/play/signed/hls-ts/index.m3u8?sign=9f2c7e&expires=4102444800`);
   });
 

@@ -44,6 +44,7 @@ beforeEach(() => {
 afterEach(async () => {
   await ctl?.dispose();
   ctl = null;
+  await env.filesIdle();
 });
 
 function open(vodId: number, lineIndex = 0, episodeIndex = 0): DetailController {
@@ -88,7 +89,7 @@ describe('detail page on the mpv kernel, headless', () => {
     expect(mpvSeconds(ms)).toBe(text);
   });
 
-  it('switches line after an mpv start failure, at most n - 1 times, and clamps the episode to the new line', async () => {
+  it('switches line after an mpv start failure, at most n - 1 times, logging header names only', async () => {
     // Lines: 404, a web page, then a playing HLS with one episode; episode 0 everywhere.
     const c = open(9102, 0, 0);
     await c.fetch();
@@ -176,5 +177,39 @@ describe('resolution failures', () => {
     expect(reports).toEqual(expect.arrayContaining(['甲线路', '乙线路', '丙线路']));
     // Never cached: a fresh run asks the parse service again.
     expect(ResolvedPlayCache.get(9103, 1, 0)).toBeNull();
+  });
+});
+
+describe('launch, selection and history', () => {
+  it('clamps the launch line and episode when the detail arrives', async () => {
+    const c = open(9102, 7, -4);
+    await c.fetch();
+    expect([c.state.get().lineIndex, c.state.get().episodeIndex]).toEqual([2, 0]);
+    expect(c.state.get().videoReady).toBe(true);
+  });
+
+  it('keeps the episode inside the line an automatic switch moves to', async () => {
+    const c = open(9105, 0, 2);
+    await c.fetch();
+    await expect.poll(() => c.state.get().videoReady, { timeout: 30000 }).toBe(true);
+    expect([c.state.get().lineIndex, c.state.get().episodeIndex]).toEqual([1, 0]);
+    expect(c.currentEpisode?.name).toBe('第1集');
+  });
+
+  it.each([
+    [1, 7000, 9000],
+    [0, 0, 1],
+  ])('choosing a member line on episode %d writes the history with position %d and duration %d', async (episode, pos, dur) => {
+    await WatchHistoryStore.init();
+    await WatchHistoryStore.upsert(
+      new WatchHistoryItem({ vodId: 9101, vodName: '播放测试番', pic: '', lineIndex: 0, episodeIndex: 1, episodeCount: 3, episodeName: '第2集', positionMs: 7000, durationMs: 9000, updatedAtMs: 1 }),
+    );
+    const c = open(9101, 0, episode);
+    await c.fetch();
+    await c.selectSubLine(2);
+    await expect.poll(() => WatchHistoryStore.items[0]?.lineIndex).toBe(2);
+    const e = WatchHistoryStore.items[0]!;
+    expect([e.vodId, e.episodeIndex, e.positionMs, e.durationMs, e.episodeCount, e.episodeName]).toEqual([9101, episode, pos, dur, 2, episode === 1 ? '第2集' : '第1集']);
+    expect(c.state.get().autoSelectLine).toBe(false);
   });
 });

@@ -242,6 +242,7 @@ export class DetailController {
   /** Starts the first load; the page calls it once it is shown. */
   start(): void {
     void this.fetch();
+    IjkKernel.keepScreenOn = true;
   }
 
   get isMounted(): boolean {
@@ -1159,6 +1160,7 @@ export class DetailController {
 
   async dispose(): Promise<void> {
     if (!this.mounted) return;
+    IjkKernel.keepScreenOn = false;
     void this.saveHistory(true).catch(ignore);
     this.mounted = false;
     this.parseEpoch++;

@@ -30,6 +30,7 @@ import { TopToast } from '../../utils/top_toast';
 import type { VodInfo, VodPlayUrl } from '../../viewmodels/vod_detail';
 import { DetailController, _formatDuration, _formatSpeed, type VodDetailLaunch } from './detail_controller';
 import type { LineGroup } from './line_groups';
+import { MpvKernel } from '../../player/kernel/mpv_kernel';
 import { showLineSheet } from './sheets/line_sheet';
 
 export type VodDetailPageProps = VodDetailLaunch;
@@ -153,6 +154,29 @@ function MiniIconButton({ icon, onTap, label }: { icon: ReactNode; onTap: () => 
   );
 }
 
+/** Keeps the mpv window over the player area while mpv plays. */
+function MpvWindowFollower({ kernel }: { kernel: MpvKernel }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const place = () => {
+      const el = ref.current;
+      if (!el) return;
+      const b = el.getBoundingClientRect();
+      const top = window.screenY + (window.outerHeight - window.innerHeight);
+      void kernel.place(window.screenX + b.left, top + b.top, b.width, b.height).catch(() => undefined);
+    };
+    place();
+    window.addEventListener('resize', place);
+    const obs = new ResizeObserver(place);
+    if (ref.current) obs.observe(ref.current);
+    return () => {
+      window.removeEventListener('resize', place);
+      obs.disconnect();
+    };
+  }, [kernel]);
+  return <div ref={ref} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />;
+}
+
 /** Mounts a kernel's own picture element. */
 function VideoMount({ element }: { element: HTMLElement | null }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -203,8 +227,9 @@ function PlayerHeader({ ctl, vod, landscape, onBack }: { ctl: DetailController; 
     <div data-player-state="ready" data-kernel={kernelName} onClick={() => ctl.tapPlayerArea()} style={{ position: 'absolute', inset: 0, overflow: 'hidden', userSelect: 'none' }}>
       {a.kernel?.element ? (
         <VideoMount element={a.kernel.element} />
-      ) : st.usingMpvInline ? (
+      ) : st.usingMpvInline && a.kernel instanceof MpvKernel ? (
         <div data-mpv-surface="" style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: 'rgba(255,255,255,0.6)', fontSize: 13 }}>
+          <MpvWindowFollower kernel={a.kernel} />
           MPV 窗口播放中 · {_formatDuration(a.positionMs)}
         </div>
       ) : null}

@@ -1,6 +1,7 @@
 // The IJK kernel: options by category, a data source with headers, prepare and start. The host
 // remuxes the address with ffmpeg (no re-encoding) so containers a <video> cannot open still play.
 import type { RemuxFacility, RemuxSession } from '../../../platform';
+import { clock, type TimerHandle } from '../../utils/clock';
 import { KernelStateAtom, type PlayerKernel } from './kernel';
 import { VideoSurface } from './video_surface';
 
@@ -50,8 +51,9 @@ export class IjkKernel implements PlayerKernel {
   private session: RemuxSession | null = null;
   private surface: VideoSurface | null = null;
   private released = false;
-  private poll: ReturnType<typeof setInterval> | null = null;
-  keepScreenOn = false;
+  private poll: TimerHandle | null = null;
+  /** The keep-screen-on switch the detail page sets while it is open; a desktop has nothing to hold awake. */
+  static keepScreenOn = false;
 
   constructor(private readonly remux: RemuxFacility) {}
 
@@ -104,10 +106,10 @@ export class IjkKernel implements PlayerKernel {
     this.surface = new VideoSurface(this.session.address, true, this.s);
     const id = this.session.id;
     // An ffmpeg that dies halfway is an error of the player, as a broken stream would be.
-    this.poll = setInterval(() => {
+    this.poll = clock().setInterval(() => {
       void this.remux.status(id).then((st) => {
         if (st.error && !this.released) this.s.patch({ error: st.error });
-        if (!st.running && this.poll) clearInterval(this.poll);
+        if (!st.running) this.poll?.cancel();
       }, () => undefined);
     }, 1000);
     return this.surface;
@@ -144,7 +146,7 @@ export class IjkKernel implements PlayerKernel {
   async release(): Promise<void> {
     if (this.released) return;
     this.released = true;
-    if (this.poll) clearInterval(this.poll);
+    this.poll?.cancel();
     await this.surface?.release();
     if (this.session) await this.remux.stop(this.session.id).catch(() => undefined);
   }

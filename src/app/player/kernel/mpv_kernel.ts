@@ -120,6 +120,12 @@ export class MpvKernel implements PlayerKernel {
     return this.player.setProperty('volume', Math.round(Math.min(1, Math.max(0, volume)) * 100));
   }
 
+  /** Keeps mpv's own window over a screen rectangle (a headless mpv has none and ignores it). */
+  async place(x: number, y: number, w: number, h: number): Promise<void> {
+    const r = (v: number) => Math.max(0, Math.round(v));
+    await this.player.setProperty('geometry', `${r(w)}x${r(h)}+${r(x)}+${r(y)}`);
+  }
+
   async stop(): Promise<void> {
     await this.player.command('stop');
   }

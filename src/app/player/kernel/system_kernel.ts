@@ -1,6 +1,7 @@
 // The system player ("exo"): a <video> with hls.js, fed through the host's media proxy so the
 // resolved headers reach the playlist, segments, keys and init sections.
 import type { MediaProxyFacility } from '../../../platform';
+import { clock, type TimerHandle } from '../../utils/clock';
 import { KernelStateAtom, type PlayerKernel } from './kernel';
 import { VideoSurface } from './video_surface';
 
@@ -37,14 +38,14 @@ export class SystemKernel implements PlayerKernel {
 
   async initialize(timeoutMs = 20_000): Promise<void> {
     const s = await this.pending;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: TimerHandle | undefined;
     try {
       await Promise.race([
         s.initialize(),
-        new Promise<never>((_r, reject) => (timer = setTimeout(() => reject(new Error('初始化超时')), timeoutMs))),
+        new Promise<never>((_r, reject) => (timer = clock().setTimeout(() => reject(new Error('初始化超时')), timeoutMs))),
       ]);
     } finally {
-      clearTimeout(timer);
+      timer?.cancel();
     }
   }
 

@@ -1,6 +1,7 @@
 // An HTML <video>, with hls.js for HLS, reporting into a kernel state. The system player and
 // the IJK kernel both draw through it.
 import Hls from 'hls.js';
+import { clock } from '../../utils/clock';
 import { KernelStateAtom } from './kernel';
 
 export class VideoSurface {
@@ -97,7 +98,10 @@ export class VideoSurface {
   seek(ms: number): Promise<void> {
     const v = this.video;
     return new Promise((resolve) => {
+      // A seek before the media is open may never report back: it still lands once data comes.
+      const timer = clock().setTimeout(() => done(), 5000);
       const done = () => {
+        timer.cancel();
         v.removeEventListener('seeked', done);
         resolve();
       };
