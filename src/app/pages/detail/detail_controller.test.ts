@@ -7,7 +7,7 @@ import { startTestEnv, type TestEnv } from '../../test_env';
 import { ManualClock, setClock, systemClock } from '../../utils/clock';
 import { setLogSink } from '../../utils/log';
 import { lineReports } from '../../../../devserver/backend/endpoints/vod';
-import { DetailController, _formatDuration, _formatSpeed, defaultKernels, mpvSeconds, type KernelFactory } from './detail_controller';
+import { DetailController, _formatDuration, _formatSpeed, _isFatalMpvError, defaultKernels, mpvSeconds, seasonFromTitle, type KernelFactory } from './detail_controller';
 
 let env: TestEnv;
 beforeAll(async () => {
@@ -211,5 +211,37 @@ describe('launch, selection and history', () => {
     const e = WatchHistoryStore.items[0]!;
     expect([e.vodId, e.episodeIndex, e.positionMs, e.durationMs, e.episodeCount, e.episodeName]).toEqual([9101, episode, pos, dur, 2, episode === 1 ? '第2集' : '第1集']);
     expect(c.state.get().autoSelectLine).toBe(false);
+  });
+});
+
+describe('small rules', () => {
+  it.each([
+    ['某番 第2季', 2],
+    ['Some Show S03', 3],
+    ['Some Show Season 4', 4],
+    ['某番', 1],
+    ['Friends 2', 2],
+  ])('season of %s is %d', (title, n) => {
+    expect(seasonFromTitle(title)).toBe(n);
+  });
+
+  it.each([
+    ['ffmpeg: http: HTTP error 404 Not Found', true],
+    ['HTTP ERROR 503', true],
+    ['stream: Failed to open http://x', true],
+    ['AVHWDeviceContext: Cannot load libcuda.so.1', false],
+  ])('mpv error %j is fatal: %s', (text, fatal) => {
+    expect(_isFatalMpvError(text)).toBe(fatal);
+  });
+
+  it('the fullscreen line callback clamps the episode and ends automatic selection and the lock', async () => {
+    AppSettings.autoSelectLineEnabled.set(true);
+    const c = open(9101, 0, 2);
+    await c.fetch();
+    c.lockGroup('直链HLS');
+    await c.onSelectLine(2);
+    expect(c.state.get()).toMatchObject({ lineIndex: 2, episodeIndex: 1, autoSelectLine: false, lockedGroupKey: null });
+    await c.onSelectEpisode(0);
+    expect(c.state.get()).toMatchObject({ lineIndex: 2, episodeIndex: 0 });
   });
 });
