@@ -2,7 +2,7 @@
 // Run as a program it takes the fixed ports of config/default.json.
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import type { AppConfig } from '../src/platform/index.js';
+import { validateConfig, type AppConfig } from '../src/platform/index.js';
 import * as endpoints from './backend/endpoints/index.js';
 import { EndpointTable, type Registry } from './backend/registry.js';
 import { Backend, type BackendControl } from './backend/server.js';
@@ -35,7 +35,7 @@ export interface DevServerOptions {
 const CONTROL_PORT = 18739;
 
 export function defaultConfig(): AppConfig {
-  return JSON.parse(readFileSync(new URL('../config/default.json', import.meta.url), 'utf8')) as AppConfig;
+  return validateConfig(JSON.parse(readFileSync(new URL('../config/default.json', import.meta.url), 'utf8')));
 }
 
 export async function startDevServers(opts: DevServerOptions = {}): Promise<DevServers> {
@@ -118,7 +118,10 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((err: unknown) => {
-    console.error('[devserver] start failed:', err);
+    const e = err as NodeJS.ErrnoException & { port?: number };
+    // A taken port is the usual cause (another start still running): one line, no stack.
+    if (e?.code === 'EADDRINUSE') console.error(`[devserver] 端口 ${e.port ?? ''} 已被占用，开发服务器可能已在运行`);
+    else console.error('[devserver] start failed:', err);
     process.exit(1);
   });
 }

@@ -6,15 +6,15 @@ import { UserSession } from './constants/index';
 import { AdminRoleStore } from './storage/admin_role_store';
 import { AppSettings } from './storage/app_settings';
 import { AppStartup } from './utils/app_startup';
-import { AppHeartbeatService } from './utils/app_heartbeat_service';
+import { AppHeartbeatService, type HeartbeatSource } from './utils/app_heartbeat_service';
+import { appHeartbeatAPI } from './api/app_heartbeat';
 import { WatchHistoryStore } from './storage/watch_history_store';
 import { LineStatsStore } from './storage/line_stats_store';
 import { LineGroupResolver } from './player/line_group_resolver';
 import { LineDisplayNames } from './player/line_display_names';
 import { parseLaunchArgs } from './routes/launch_args';
-import { getRootWiget, startRoutes } from './routes/index';
+import { getRootWiget, installRoutes, startRoutes } from './routes/index';
 import { setPreferredOrientations } from './routes/orientation';
-import { installShellTestHooks } from './routes/test_hooks';
 
 /**
  * Store loads awaited together before the first frame; each swallows its own failures.
@@ -30,8 +30,15 @@ const storeInits: Array<() => Promise<unknown>> = [
 /** Started after the first frame and awaited together (the tracking-site engines join here). */
 const deferredInits: Array<() => Promise<unknown>> = [];
 
+/** The heartbeat reports the session's user to the backend. */
+const heartbeatSource: HeartbeatSource = {
+  signedInId: () => (UserSession.isLoggedIn ? (UserSession.currentUser.get()?.id ?? 0) : null),
+  onUserChange: (listener) => void UserSession.currentUser.listen(listener),
+  send: appHeartbeatAPI,
+};
+
 async function initDeferred(): Promise<void> {
-  AppHeartbeatService.instance.start();
+  AppHeartbeatService.instance.start(heartbeatSource);
   try {
     await Promise.all(deferredInits.map((init) => init()));
   } catch {
@@ -56,8 +63,9 @@ async function main(root: HTMLElement): Promise<void> {
   await Promise.all(storeInits.map((init) => guarded(init)));
   await setPreferredOrientations(AppSettings.tabletLayoutEnabled.get());
   const { args, config } = platform().launch;
+  installRoutes();
   startRoutes(parseLaunchArgs(args));
-  if (config.e2eHooks === true) installShellTestHooks();
+  if (config.e2eHooks === true) (await import('./e2e_hooks')).installShellTestHooks();
   createRoot(root).render(getRootWiget());
   void initDeferred();
 }

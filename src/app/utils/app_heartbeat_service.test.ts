@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { heartbeats } from '../../../devserver/backend/endpoints/heartbeat';
-import { startTestEnv, type TestEnv } from '../test_env';
+import { startTestEnv, type TestEnv } from '../../test_support/test_env';
 import type { AppUser, UserSession as UserSessionClass } from '../constants/index';
 import type { ManualClock } from './clock';
 
@@ -30,8 +30,15 @@ beforeEach(async () => {
 
 async function startHeartbeat(): Promise<void> {
   const { AppHeartbeatService } = await import('./app_heartbeat_service');
-  AppHeartbeatService.instance.start();
-  AppHeartbeatService.instance.start();
+  const { appHeartbeatAPI } = await import('../api/app_heartbeat');
+  // The session and the backend call, as start-up connects them.
+  const source = {
+    signedInId: () => (UserSession.isLoggedIn ? (UserSession.currentUser.get()?.id ?? 0) : null),
+    onUserChange: (listener: () => void) => void UserSession.currentUser.listen(listener),
+    send: appHeartbeatAPI,
+  };
+  AppHeartbeatService.instance.start(source);
+  AppHeartbeatService.instance.start(source);
 }
 
 const seed = () => env.dev.backend.state.users[0]!;

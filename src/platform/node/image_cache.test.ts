@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,6 +65,23 @@ it('serves a picture twice, and again after a restart, from one origin fetch', a
   expect(await fsp.readdir(join(dataDir, 'support', 'appImageCache'))).toHaveLength(1);
 });
 
+it('answers the first fetch without waiting for the disk, and still answers when the file cannot be written', async () => {
+  const url = `${origin.url}/unwritable.png`;
+  const p = await createNodePlatform({ dataDir, config: loadConfig() });
+  try {
+    // A folder where the cache file would go: the write fails, the picture is still shown.
+    const key = createHash('sha256').update(url).digest('hex');
+    await fsp.mkdir(join(dataDir, 'support', 'appImageCache', key, 'occupied'), { recursive: true });
+    const r = await fetch(p.imageCache.address(url));
+    expect(r.status).toBe(200);
+    expect(Buffer.from(await r.arrayBuffer()).equals(png)).toBe(true);
+    const again = await fetch(p.imageCache.address(url));
+    expect(Buffer.from(await again.arrayBuffer()).equals(png)).toBe(true);
+  } finally {
+    await p.close();
+  }
+});
+
 it('keeps the origin type, refuses strangers and does not cache failures', async () => {
   const p = await createNodePlatform({ dataDir, config: loadConfig() });
   try {
@@ -92,6 +110,8 @@ it('refetches pictures unused for longer than the stale period and keeps at most
     expect(await fsp.readdir(dir)).toHaveLength(3);
     await fetch(cache.address(`${origin.url}/n1.png`));
     expect(fetches('/n1.png')).toBe(2);
+    // The answer comes before its file is written: age the files only once they are all there.
+    await cache.idle();
 
     const old = new Date(Date.now() - 181 * 24 * 3600 * 1000);
     for (const f of await fsp.readdir(dir)) await fsp.utimes(join(dir, f), old, old);

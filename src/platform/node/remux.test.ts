@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'undici';
-import { startTestEnv, type TestEnv } from '../../app/test_env';
+import { startTestEnv, type TestEnv } from '../../test_support/test_env';
 
 let env: TestEnv;
 beforeAll(async () => {

@@ -1,20 +1,18 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../platform/node';
+import type { NodePlatform } from '../../../platform/node';
+import { createTempPlatform, type TempPlatform } from '../../../test_support/test_env';
 
 type Items = typeof import('./collect_items');
 type Stores = { collect: typeof import('../../storage/collect_group_store'); history: typeof import('../../storage/watch_history_store') };
 
-let dataDir: string;
 let plat: NodePlatform;
+let temp: TempPlatform;
 let m: Items;
 let s: Stores;
 
 beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'kovra-collect-items-'));
-  plat = await createNodePlatform({ dataDir, config: { backendBases: [], aesKey: '', danmuApiBases: [], parseServiceUrl: '', serverParseEndpoint: '', bangumiApiBase: '', bangumiWebBase: '' } });
+  temp = await createTempPlatform();
+  plat = temp.plat;
   vi.resetModules();
   (await import('../../../platform')).setPlatform(plat);
   m = await import('./collect_items');
@@ -23,8 +21,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await plat.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await temp.close();
 });
 
 const fav = (id: number, name: string, extra: Record<string, unknown> = {}) => ({ vod: { vod_id: id, vod_name: name, vod_pic: '' }, ...extra });
@@ -110,12 +107,13 @@ describe('latest-watch order', () => {
 });
 
 describe('status counts', () => {
-  it('counts everything under 全部, a title without status as 想看, titles without an id only under 全部', async () => {
+  it('counts everything under 全部, a title without status as 想看, titles without an id only under 全部 but shows them under 想看', async () => {
     await s.collect.CollectGroupStore.setStatus(2, 3);
     await s.collect.CollectGroupStore.setStatus(3, 5);
     const scope = [fav(1, 'a'), fav(2, 'b'), fav(3, 'c'), { vod_name: 'no id' }];
     expect(m.statusCountsInScope(scope)).toEqual({ 0: 4, 1: 1, 2: 0, 3: 1, 4: 0, 5: 1 });
-    expect(m.itemsByStatus(scope, 1).map(m.vodNameOf)).toEqual(['a']);
+    expect(m.itemsByStatus(scope, 1).map(m.vodNameOf)).toEqual(['a', 'no id']);
+    expect(m.itemsByStatus(scope, 3).map(m.vodNameOf)).toEqual(['b']);
   });
 
   it('folders: the default folder first, then the store folders in order', async () => {

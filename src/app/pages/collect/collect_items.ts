@@ -2,6 +2,7 @@
 import { CollectGroupStore } from '../../storage/collect_group_store';
 import { WatchHistoryItem, WatchHistoryStore } from '../../storage/watch_history_store';
 import { asInt, asMap, asText, pick } from '../../utils/json';
+import { roundHalfAway } from '../../utils/num';
 
 export type CollectItem = Record<string, unknown>;
 
@@ -123,10 +124,8 @@ export function sortedByLatestWatch(list: readonly CollectItem[]): CollectItem[]
 
 export function itemsByStatus(items: readonly CollectItem[], status: number): CollectItem[] {
   if (status === 0) return [...items];
-  return items.filter((it) => {
-    const id = vodIdOf(it);
-    return (id > 0 ? CollectGroupStore.getStatus(id) : 0) === status;
-  });
+  // A title without a positive id has no stored status, so it counts as 想看 here, as it does in a folder.
+  return items.filter((it) => CollectGroupStore.getStatus(vodIdOf(it)) === status);
 }
 
 /** The titles of a folder ("" is the default folder), optionally of one status only (0 = all). */
@@ -163,10 +162,6 @@ export function statusCountsInScope(scope: readonly CollectItem[]): Record<numbe
   return counts;
 }
 
-/** Nearest whole number, halves away from zero. */
-export function roundHalfAway(v: number): number {
-  return Math.sign(v) * Math.round(Math.abs(v));
-}
 
 export function progressLabel(entry: WatchHistoryItem | null): string {
   if (!entry) return '未开始观看';

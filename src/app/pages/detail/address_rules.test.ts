@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VodParsedResult } from '../../api/vod_parse';
-import { startTestEnv, type TestEnv } from '../../test_env';
+import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
 import { KovraCrypto } from '../../kovra/kovra_client';
 import { VodPlayLine } from '../../viewmodels/vod_detail';
 import {

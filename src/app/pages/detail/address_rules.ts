@@ -3,12 +3,11 @@
 import { platform } from '../../../platform';
 import { VodParsedResult, type HeaderMap } from '../../api/vod_parse';
 import { DioRequest } from '../../utils/DioRequest';
+import { Endpoints } from '../../utils/endpoints';
 import { debugLog } from '../../utils/log';
 import { isJsonNumber, parseJsonLossless, trimDart } from '../../utils/json';
 import type { VodPlayLine, VodPlayUrl } from '../../viewmodels/vod_detail';
 
-/** The backend's playlist proxy for time-limited HLS addresses. */
-export const HLS_PLAYLIST_PATH = 'flutteradminapi' + '.index/hlsPlaylist';
 
 const UA_MGTV = 'Mozilla/5.0 (iPhone; CPU iPhone OS 13_2_3 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/13.0.3 Mobile/15E148 Safari/604.1';
 const UA_BILI = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/106.0.0.0 Safari/537.36';
@@ -111,7 +110,7 @@ export function _buildHlsProxyPlaylistUrl(address: string): string {
   const d = DioRequest.diorequest;
   let base = trimDart(d.baseUrls[0] ?? '');
   if (!base.endsWith('/')) base += '/';
-  return `${base}${HLS_PLAYLIST_PATH}?u=${encodeURIComponent(d.crypto.encryptTextToBase64(address))}`;
+  return `${base}${Endpoints.hlsPlaylist}?u=${encodeURIComponent(d.crypto.encryptTextToBase64(address))}`;
 }
 
 export function _parseClientBodyToResult(body: string, headers: HeaderMap): VodParsedResult | null {

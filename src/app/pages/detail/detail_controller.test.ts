@@ -3,7 +3,7 @@ import type { NodeMpvPlayer } from '../../../platform/node/mpv';
 import { ResolvedPlayCache } from '../../player/parse_orchestrator';
 import { AppSettings } from '../../storage/app_settings';
 import { WatchHistoryItem, WatchHistoryStore } from '../../storage/watch_history_store';
-import { startTestEnv, type TestEnv } from '../../test_env';
+import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
 import { ManualClock, setClock, systemClock } from '../../utils/clock';
 import { setLogSink } from '../../utils/log';
 import { lineReports } from '../../../../devserver/backend/endpoints/vod';
@@ -30,16 +30,16 @@ const kernels: KernelFactory = {
   },
 };
 
-beforeEach(() => {
+beforeEach(async () => {
   setClock(systemClock);
   toasts = [];
   logs = [];
   mpvMade = [];
   setLogSink((l) => logs.push(l));
   ResolvedPlayCache.clearForTests();
-  AppSettings.playerKernel.set('mpv');
-  AppSettings.playerFallbackEnabled.set(false);
-  AppSettings.autoSelectLineEnabled.set(false);
+  await AppSettings.setPlayerKernel('mpv');
+  await AppSettings.setPlayerFallbackEnabled(false);
+  await AppSettings.setAutoSelectLineEnabled(false);
 });
 afterEach(async () => {
   await ctl?.dispose();
@@ -235,7 +235,7 @@ describe('small rules', () => {
   });
 
   it('the fullscreen line callback clamps the episode and ends automatic selection and the lock', async () => {
-    AppSettings.autoSelectLineEnabled.set(true);
+    await AppSettings.setAutoSelectLineEnabled(true);
     const c = open(9101, 0, 2);
     await c.fetch();
     c.lockGroup('直链HLS');

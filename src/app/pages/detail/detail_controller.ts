@@ -2,6 +2,7 @@
 // the one parse-and-play run, the kernels with their fail-over, buffering and controls.
 import { atom, type ReadableAtom } from 'nanostores';
 import { platform } from '../../../platform';
+import type { VodDetailArgs } from '../../navigation/route_types';
 import { bfqParseAPI } from '../../api/bfq_parse';
 import { reportLineStatAPI } from '../../api/line_stats';
 import { serverParseAPI } from '../../api/server_parse';
@@ -51,15 +52,7 @@ export interface PlaybackMetrics {
   readonly durationMs: number;
 }
 
-export interface VodDetailLaunch {
-  vodId: number;
-  fullscreenMode: boolean;
-  lineIndex: number;
-  episodeIndex: number;
-  anime4kEnabled: boolean;
-  anime4kMode: string;
-  anime4kQuality: string;
-}
+export type VodDetailLaunch = VodDetailArgs;
 
 /** Everything the page draws; replaced on every change, so one subscription re-renders. */
 export interface DetailState {

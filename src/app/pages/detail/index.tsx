@@ -1,5 +1,5 @@
 // The title detail page: a thin view over DetailController.
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useStore } from '@nanostores/react';
 import Slider from '@mui/material/Slider';
 import ArrowBackIcon from '@mui/icons-material/ArrowBackIosNew';
@@ -22,18 +22,19 @@ import UnfoldLessIcon from '@mui/icons-material/UnfoldLess';
 import { AppNetworkImage } from '../../components/common/AppNetworkImage';
 import { LoadingGif } from '../../components/common/LoadingGif';
 import { isTabletSize, useWindowSize } from '../../components/common/use_window_size';
-import { useRoute } from '../../routes/navigator';
+import { useBackHandler, useRoute } from '../../navigation/navigator';
+import type { VodDetailArgs } from '../../navigation/route_types';
 import { AppSettings } from '../../storage/app_settings';
 import { SyncplayRuntimeConfig } from '../../syncplay/runtime_config';
 import { AppThemeColors } from '../../utils/app_theme';
 import { TopToast } from '../../utils/top_toast';
 import type { VodInfo, VodPlayUrl } from '../../viewmodels/vod_detail';
-import { DetailController, _formatDuration, _formatSpeed, type VodDetailLaunch } from './detail_controller';
+import { DetailController, _formatDuration, _formatSpeed } from './detail_controller';
 import type { LineGroup } from './line_groups';
 import { MpvKernel } from '../../player/kernel/mpv_kernel';
 import { showLineSheet } from './sheets/line_sheet';
 
-export type VodDetailPageProps = VodDetailLaunch;
+export type VodDetailPageProps = VodDetailArgs;
 
 const C = AppThemeColors.vars;
 const ACCENT = '#FF8080';
@@ -66,6 +67,11 @@ export function VodDetailPage(props: VodDetailPageProps) {
     void ctl.saveHistory(true, true).finally(() => route.isOpen && route.pop());
   };
   const directBack = () => route.pop();
+  // The system back waits for the history save too; further attempts meanwhile are ignored.
+  useBackHandler(() => {
+    guardedBack();
+    return true;
+  });
 
   const detail = st.detail;
   const page: CSSProperties = { position: 'absolute', inset: 0, background: C.background, color: C.textPrimary, display: 'flex', paddingTop: 'env(safe-area-inset-top)', overflow: 'hidden' };
@@ -458,7 +464,8 @@ function chip(highlighted: boolean): CSSProperties {
 function LinesBar({ ctl, landscape }: { ctl: DetailController; landscape: boolean }) {
   const st = useStore(ctl.state);
   const lines = ctl.lines;
-  const groups = useMemo(() => ctl.lineGroups(), [ctl, lines]);
+  // Rebuilt on every render, so representatives follow the latest line statistics.
+  const groups = ctl.lineGroups();
   if (lines.length === 0) return null;
   const chips = groups.map((g) => <LineChip key={g.key} ctl={ctl} group={g} />);
   const active = ctl.activeLineGroup(groups);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LineGroupResolver } from '../../player/line_group_resolver';
 import { LineStatsStore } from '../../storage/line_stats_store';
-import { startTempPlatform, type TempPlatform } from '../../test_env';
+import { startTempPlatform, type TempPlatform } from '../../../test_support/test_env';
 import { VodPlayLine, VodPlayUrl } from '../../viewmodels/vod_detail';
 import { buildLineGroups, pageGroupKey } from './line_groups';
 

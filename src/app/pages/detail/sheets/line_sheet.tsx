@@ -1,7 +1,7 @@
 // The "换源" sheet: one tile per line group; a tap closes it with the group's representative line.
-import { useRoute } from '../../../routes/navigator';
+import { useRoute } from '../../../navigation/navigator';
 import type { VodPlayLine } from '../../../viewmodels/vod_detail';
-import { showSheet } from '../../collect/modal';
+import { showSheet } from '../../../components/common/sheet';
 import type { LineGroup } from '../line_groups';
 
 interface LineSheetProps {
