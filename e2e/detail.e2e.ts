@@ -67,6 +67,13 @@ describe('detail page with the system player', () => {
     await expect.poll(() => page.locator('[data-play-toggle]').evaluate((e) => getComputedStyle(e.parentElement!).opacity), { timeout: 8000 }).toBe('0');
   });
 
+  it('leaves on the system back after the history save', async () => {
+    const page = await openDetail(9101, { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false });
+    await page.locator('[data-player-state="ready"]').waitFor({ timeout: 20000 });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => window.__kovraShell!.routes().map((r) => r.name))).toEqual(['/']);
+  });
+
   it('reverses the episode grid and switches episode on a tap', async () => {
     const page = await openDetail(9101, { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false });
     await page.locator('[data-player-state="ready"]').waitFor({ timeout: 20000 });

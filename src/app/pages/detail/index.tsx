@@ -21,12 +21,12 @@ import UnfoldMoreIcon from '@mui/icons-material/UnfoldMore';
 import UnfoldLessIcon from '@mui/icons-material/UnfoldLess';
 import { AppNetworkImage } from '../../components/common/AppNetworkImage';
 import { LoadingGif } from '../../components/common/LoadingGif';
-import { isTabletSize, useWindowSize } from '../../components/common/use_window_size';
+import { useWindowSize } from '../../components/common/use_window_size';
+import { useTabletLayout } from '../../components/common/tablet_layout';
 import { useBackHandler, useRoute } from '../../navigation/navigator';
 import type { VodDetailArgs } from '../../navigation/route_types';
-import { AppSettings } from '../../storage/app_settings';
 import { SyncplayRuntimeConfig } from '../../syncplay/runtime_config';
-import { AppThemeColors } from '../../utils/app_theme';
+import { AppAccent, AppThemeColors } from '../../utils/app_theme';
 import { TopToast } from '../../utils/top_toast';
 import type { VodInfo, VodPlayUrl } from '../../viewmodels/vod_detail';
 import { DetailController, _formatDuration, _formatSpeed } from './detail_controller';
@@ -37,8 +37,8 @@ import { showLineSheet } from './sheets/line_sheet';
 export type VodDetailPageProps = VodDetailArgs;
 
 const C = AppThemeColors.vars;
-const ACCENT = '#FF8080';
-const PINK = '#FF6CAA';
+const ACCENT = AppAccent.accent;
+const PINK = AppAccent.pink;
 
 export function VodDetailPage(props: VodDetailPageProps) {
   const route = useRoute();
@@ -48,9 +48,8 @@ export function VodDetailPage(props: VodDetailPageProps) {
     return () => void ctl.dispose();
   }, [ctl]);
   const st = useStore(ctl.state);
-  const tabletSetting = useStore(AppSettings.tabletLayoutEnabled);
+  const tablet = useTabletLayout();
   const size = useWindowSize();
-  const tablet = tabletSetting && isTabletSize(size);
   const landscape = tablet && size.width > size.height;
   const openLineSheet = () => {
     if (ctl.lines.length === 0) return;

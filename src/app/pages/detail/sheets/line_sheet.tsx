@@ -2,6 +2,7 @@
 import { useRoute } from '../../../navigation/navigator';
 import type { VodPlayLine } from '../../../viewmodels/vod_detail';
 import { showSheet } from '../../../components/common/sheet';
+import { AppAccent } from '../../../utils/app_theme';
 import type { LineGroup } from '../line_groups';
 
 interface LineSheetProps {
@@ -26,7 +27,7 @@ function LineSheet({ groups, lines, lineIndex }: LineSheetProps) {
               role="button"
               data-current={cur}
               onClick={() => route.pop(g.representativeIndex)}
-              style={{ padding: '12px 14px', borderRadius: 12, cursor: 'pointer', background: cur ? 'rgba(255,128,128,0.18)' : 'rgba(255,255,255,0.06)', border: `1px solid ${cur ? '#FF8080' : 'transparent'}`, display: 'flex', justifyContent: 'space-between' }}
+              style={{ padding: '12px 14px', borderRadius: 12, cursor: 'pointer', background: cur ? 'rgba(255,128,128,0.18)' : 'rgba(255,255,255,0.06)', border: `1px solid ${cur ? AppAccent.accent : 'transparent'}`, display: 'flex', justifyContent: 'space-between' }}
             >
               <span>{g.key}</span>
               {badge && <span style={{ fontSize: 12, opacity: 0.8 }}>{badge}</span>}
