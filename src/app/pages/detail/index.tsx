@@ -384,7 +384,7 @@ function Meta({ ctl, vod }: { ctl: DetailController; vod: VodInfo }) {
   return (
     <div data-meta="" style={{ padding: '4px 4px 10px' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <div style={{ flex: 1, fontSize: 18, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{vod.vodName}</div>
+        <h1 style={{ flex: 1, margin: 0, fontSize: 18, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{vod.vodName}</h1>
         <span role="button" onClick={() => ctl.toggleBlurb()} style={{ fontSize: 13, color: C.textSecondary, cursor: 'pointer' }}>简介 &gt;</span>
       </div>
       {facts !== '' && <div data-facts="" style={{ fontSize: 13, color: C.textSecondary, marginTop: 4 }}>{facts}</div>}
