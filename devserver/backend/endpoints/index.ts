@@ -4,3 +4,5 @@ export { register as collect } from './collect.js';
 export { register as account } from './account.js';
 export { register as vod } from './vod.js';
 export { register as playlist } from './playlist.js';
+export { register as syncplay } from './syncplay.js';
+export { register as admin } from './admin.js';
