@@ -74,6 +74,17 @@ describe('detail page with the system player', () => {
     await expect.poll(() => page.evaluate(() => window.__kovraShell!.routes().map((r) => r.name))).toEqual(['/']);
   });
 
+  it('hosts the watch-together tab, loading the room list when its tab is chosen', async () => {
+    const page = await openDetail(9101, { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false });
+    await page.locator('[data-player-state="ready"]').waitFor({ timeout: 20000 });
+    await page.evaluate(() => {
+      (window.__kovraShell!.syncplay as { enabled: boolean }).enabled = true;
+    });
+    await page.getByText('简介 >').click();
+    await page.getByRole('tab', { name: '一起看' }).click();
+    await expect.poll(() => page.locator('[data-page="syncplay"]').textContent(), { timeout: 10000 }).toContain('新番同好会');
+  });
+
   it('reverses the episode grid and switches episode on a tap', async () => {
     const page = await openDetail(9101, { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false });
     await page.locator('[data-player-state="ready"]').waitFor({ timeout: 20000 });

@@ -408,10 +408,41 @@ export class DetailController {
     this.patch({ blurbExpanded: !this.v.blurbExpanded });
   }
 
+  private onRoomsTab: (() => void) | null = null;
+
+  /** The room list loader of the watch-together tab, set by the page that hosts it. */
+  setRoomsTabLoader(load: (() => void) | null): void {
+    this.onRoomsTab = load;
+  }
+
   setContentIndex(i: number): void {
     if (i === this.v.contentIndex) return;
     this.patch({ contentIndex: i });
-    // The watch-together room list loads here once that tab exists.
+    if (i === 2) this.onRoomsTab?.();
+  }
+
+  /** A swipe to another content page: no room list load. */
+  swipedTo(i: number): void {
+    if (i !== this.v.contentIndex) this.patch({ contentIndex: i });
+  }
+
+  /** The room's episode, as the watch-together tab follows it: the index and the error cleared in one update. */
+  selectEpisodeFromRoom(index: number): void {
+    this.patch({ episodeIndex: index, videoError: null });
+  }
+
+  /** The system player as the watch-together tab drives it; null while IJK or mpv plays. */
+  systemPlayerForSync(): { positionMs(): number; durationMs(): number; playing(): boolean; play(): Promise<void>; pause(): Promise<void>; seek(ms: number): Promise<void> } | null {
+    const c = this.videoController;
+    if (!c || this.v.usingMpvInline || this.v.usingIjkInline) return null;
+    return {
+      positionMs: () => c.state.get().positionMs,
+      durationMs: () => c.state.get().durationMs,
+      playing: () => c.state.get().playing,
+      play: () => c.play(),
+      pause: () => c.pause(),
+      seek: (ms) => c.seek(ms),
+    };
   }
 
   async saveSelectionHistoryOnly(): Promise<void> {

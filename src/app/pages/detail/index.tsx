@@ -33,6 +33,8 @@ import { DetailController, _formatDuration, _formatSpeed } from './detail_contro
 import type { LineGroup } from './line_groups';
 import { MpvKernel } from '../../player/kernel/mpv_kernel';
 import { showLineSheet } from './sheets/line_sheet';
+import { useWatchTogether, WatchTogetherPanel } from './watch_together/watch_together_panel';
+import type { WatchTogetherController } from './watch_together/watch_together_controller';
 
 export type VodDetailPageProps = VodDetailArgs;
 
@@ -48,6 +50,23 @@ export function VodDetailPage(props: VodDetailPageProps) {
     return () => void ctl.dispose();
   }, [ctl]);
   const st = useStore(ctl.state);
+  const rooms = useWatchTogether({
+    detail: () => ctl.state.get().detail,
+    lineIndex: () => ctl.state.get().lineIndex,
+    episodeIndex: () => ctl.state.get().episodeIndex,
+    parsing: () => ctl.state.get().parsing,
+    systemPlayer: () => ctl.systemPlayerForSync(),
+    selectEpisode: (i) => ctl.selectEpisodeFromRoom(i),
+    saveSelectionHistoryOnly: () => void ctl.saveSelectionHistoryOnly(),
+    resetAutoSwitch: () => ctl.resetAutoSwitch(),
+    parseAndPlayCurrent: () => ctl.parseAndPlayCurrent(),
+    shown: () => ctl.isMounted,
+    toast: (t) => TopToast.show(t),
+  });
+  useEffect(() => {
+    ctl.setRoomsTabLoader(() => void rooms._loadSyncRooms(false));
+    return () => ctl.setRoomsTabLoader(null);
+  }, [ctl, rooms]);
   const tablet = useTabletLayout();
   const size = useWindowSize();
   const landscape = tablet && size.width > size.height;
@@ -94,7 +113,7 @@ export function VodDetailPage(props: VodDetailPageProps) {
   }
 
   const vod = detail.vod;
-  const content = <ContentPager ctl={ctl} vod={vod} landscape={landscape} onLineSheet={openLineSheet} />;
+  const content = <ContentPager ctl={ctl} vod={vod} landscape={landscape} onLineSheet={openLineSheet} rooms={rooms} />;
   const header = <PlayerHeader ctl={ctl} vod={vod} landscape={landscape} onBack={directBack} />;
   return (
     <div data-detail-page="" data-layout={landscape ? 'tablet' : 'phone'} style={{ ...page, flexDirection: landscape ? 'row' : 'column' }}>
@@ -322,7 +341,7 @@ function PlayerHeader({ ctl, vod, landscape, onBack }: { ctl: DetailController; 
   );
 }
 
-function ContentPager({ ctl, vod, landscape, onLineSheet }: { ctl: DetailController; vod: VodInfo; landscape: boolean; onLineSheet: () => void }) {
+function ContentPager({ ctl, vod, landscape, onLineSheet, rooms }: { ctl: DetailController; vod: VodInfo; landscape: boolean; onLineSheet: () => void; rooms: WatchTogetherController }) {
   const st = useStore(ctl.state);
   const tabs = [landscape ? '简介' : '动漫', vod.vodCommentNum < 1 ? '评论' : `评论 ${vod.vodCommentNum}`];
   if (SyncplayRuntimeConfig.enabled) tabs.push('一起看');
@@ -355,7 +374,7 @@ function ContentPager({ ctl, vod, landscape, onLineSheet }: { ctl: DetailControl
       <div ref={pager} onScroll={(e) => {
         const el = e.currentTarget;
         const i = Math.round(el.scrollLeft / Math.max(1, el.clientWidth));
-        if (i !== ctl.state.get().contentIndex && Math.abs(el.scrollLeft - i * el.clientWidth) < 2) ctl.setContentIndex(i);
+        if (i !== ctl.state.get().contentIndex && Math.abs(el.scrollLeft - i * el.clientWidth) < 2) ctl.swipedTo(i);
       }} style={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}>
         <div data-page="info" style={{ flex: '0 0 100%', overflowY: 'auto', scrollSnapAlign: 'start', padding: '0 12px' }}>
           <Meta ctl={ctl} vod={vod} />
@@ -369,9 +388,8 @@ function ContentPager({ ctl, vod, landscape, onLineSheet }: { ctl: DetailControl
           {/* The comment list is its own work. */}
           评论
         </div>
-        <div data-page="syncplay" style={{ flex: '0 0 100%', scrollSnapAlign: 'start', display: 'grid', placeItems: 'center', color: C.textSecondary }}>
-          {/* The watch-together tab is its own work. */}
-          一起看
+        <div data-page="syncplay" style={{ flex: '0 0 100%', scrollSnapAlign: 'start', overflowY: 'auto' }}>
+          <WatchTogetherPanel controller={rooms} />
         </div>
       </div>
     </>
