@@ -4,7 +4,11 @@ import { removeStaleTemps } from './atomic.js';
 import { createChannels, type ChannelCall } from './channels.js';
 import { createFiles } from './files.js';
 import { createHttp } from './http.js';
+import { createClipboard, type NodeClipboard } from './clipboard.js';
+import { createDownloads, type NodeDownloads } from './downloads.js';
 import { createImageCache } from './image_cache.js';
+import { createLocalMediaFacility, type NodeLocalMedia } from './local_media_server.js';
+import { createMediaPicker, type MediaPickerOptions, type NodeMediaPicker } from './media_picker.js';
 import { startLoopback } from './loopback.js';
 import { createMediaProxy } from './media_proxy.js';
 import { createMpv, type NodeMpv } from './mpv.js';
@@ -26,6 +30,8 @@ export interface NodePlatformOptions {
   channelLog?: string;
   /** mpv without window and sound; default: when there is no screen. */
   mpvHeadless?: boolean;
+  /** The desktop's file chooser for the media picker (the window brings its own). */
+  chooseFile?: MediaPickerOptions['choose'];
 }
 
 export type NodePlatform = Platform & {
@@ -35,6 +41,11 @@ export type NodePlatform = Platform & {
   readonly channelCalls: readonly ChannelCall[];
   readonly mpv: NodeMpv;
   readonly remux: NodeRemux;
+  readonly localMedia: NodeLocalMedia;
+  readonly picker: NodeMediaPicker;
+  readonly mediaStaging: NodeMediaPicker;
+  readonly clipboard: NodeClipboard;
+  readonly downloads: NodeDownloads;
   close(): Promise<void>;
 };
 
@@ -49,6 +60,9 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const channels = createChannels(files, opts.channelLog);
   const mpv = createMpv({ headless: opts.mpvHeadless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) });
   const remux = createRemux(loopback, mediaProxy);
+  const localMedia = createLocalMediaFacility(files);
+  const picker = createMediaPicker(files, { choose: opts.chooseFile });
+  const downloads = createDownloads(files, http, { wasPicked: picker.wasPicked });
   return {
     kind: 'node',
     files,
@@ -58,6 +72,11 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     mediaProxy,
     imageCache,
     channels,
+    localMedia,
+    picker,
+    mediaStaging: picker,
+    clipboard: createClipboard(),
+    downloads,
     launch: { args: [...(opts.args ?? [])], config: opts.config },
     mpv,
     remux,
@@ -66,7 +85,9 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     channelCalls: channels.calls,
     async close() {
       await Promise.all([mpv.close(), remux.close()]);
+      downloads.close();
       await loopback.close();
+      await localMedia.close();
       await http.close();
       await Promise.all([files.idle(), secureStore.idle(), imageCache.idle()]);
     },
