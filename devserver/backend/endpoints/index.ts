@@ -6,3 +6,5 @@ export { register as vod } from './vod.js';
 export { register as playlist } from './playlist.js';
 export { register as syncplay } from './syncplay.js';
 export { register as admin } from './admin.js';
+export { register as danmu } from './danmu.js';
+export { register as comment } from './comment.js';

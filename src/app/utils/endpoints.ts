@@ -37,6 +37,13 @@ export const ENDPOINT_NAMES = [
   'adminTitleSelfEditIdsSet',
   'animeQuoteAuditList',
   'animeQuoteAudit',
+  'danmuList',
+  'sendDanmu',
+  'commentList',
+  'childrenCommentList',
+  'sendComment',
+  'commentReact',
+  'commentTipOff',
   /** Played directly by the kernels, always on the primary base; not an envelope. */
   'hlsPlaylist',
   'appSyncplayServers',

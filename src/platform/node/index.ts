@@ -15,6 +15,7 @@ import { createMpv, type NodeMpv } from './mpv.js';
 import { createRemux, type NodeRemux } from './remux.js';
 import { createSecureStore } from './secure_store.js';
 import { createSockets } from './sockets.js';
+import { createWorkers } from './workers.js';
 
 export { loadConfig } from './config.js';
 export type { ChannelCall } from './channels.js';
@@ -77,6 +78,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     mediaStaging: picker,
     clipboard: createClipboard(),
     downloads,
+    workers: createWorkers(),
     launch: { args: [...(opts.args ?? [])], config: opts.config },
     mpv,
     remux,
