@@ -85,6 +85,17 @@ describe('detail page with the system player', () => {
     await expect.poll(() => page.locator('[data-page="syncplay"]').textContent(), { timeout: 10000 }).toContain('新番同好会');
   });
 
+  it('opens the danmaku sheet from "外部弹幕" and shows the comments as its second page', async () => {
+    const page = await openDetail(9101, { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false });
+    await page.locator('[data-player-state="ready"]').waitFor({ timeout: 20000 });
+    await page.locator('[data-actions]').getByText('评论').click();
+    await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).toBe('评论');
+    await page.locator('[data-comment-sheet]').waitFor();
+    await page.getByRole('tab', { name: '动漫' }).click();
+    await page.locator('[data-actions]').getByText('外部弹幕').click();
+    await page.locator('[data-danmu-sheet]').waitFor({ timeout: 10000 });
+  });
+
   it('reverses the episode grid and switches episode on a tap', async () => {
     const page = await openDetail(9101, { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false });
     await page.locator('[data-player-state="ready"]').waitFor({ timeout: 20000 });

@@ -7,7 +7,8 @@ import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
 import { ManualClock, setClock, systemClock } from '../../utils/clock';
 import { setLogSink } from '../../utils/log';
 import { lineReports } from '../../../../devserver/backend/endpoints/vod';
-import { DetailController, _formatDuration, _formatSpeed, _isFatalMpvError, defaultKernels, mpvSeconds, seasonFromTitle, type KernelFactory } from './detail_controller';
+import { DetailController, _formatDuration, _formatSpeed, _isFatalMpvError, defaultKernels, mpvSeconds, type KernelFactory } from './detail_controller';
+import { seasonFromTitle } from './sheets/danmu_sheet_model';
 
 let env: TestEnv;
 beforeAll(async () => {

@@ -1234,13 +1234,3 @@ function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | null> {
 }
 
 
-/** The season a title names ("第2季", "S03", "Season 4"); 1 when it names none. */
-export function seasonFromTitle(title: string): number {
-  for (const re of [/第\s*(\d+)\s*季/, /S\s*(\d{1,2})/i, /Season\s*(\d{1,2})/i]) {
-    const m = re.exec(title);
-    if (!m) continue;
-    const n = Number.parseInt(m[1]!, 10);
-    return Number.isFinite(n) ? n : 1;
-  }
-  return 1;
-}

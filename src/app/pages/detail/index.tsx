@@ -33,6 +33,8 @@ import { DetailController, _formatDuration, _formatSpeed } from './detail_contro
 import type { LineGroup } from './line_groups';
 import { MpvKernel } from '../../player/kernel/mpv_kernel';
 import { showLineSheet } from './sheets/line_sheet';
+import { CommentSheet } from './sheets/comment_sheet';
+import { danmuApplyCallback, openDanmuSheet } from './sheets/danmu_sheet';
 import { useWatchTogether, WatchTogetherPanel } from './watch_together/watch_together_panel';
 import type { WatchTogetherController } from './watch_together/watch_together_controller';
 
@@ -384,9 +386,8 @@ function ContentPager({ ctl, vod, landscape, onLineSheet, rooms }: { ctl: Detail
           {(ctl.currentLine?.urls.length ?? 0) > 0 && <Episodes ctl={ctl} episodes={ctl.currentLine!.urls} />}
           <div style={{ height: 80 }} />
         </div>
-        <div data-page="comments" style={{ flex: '0 0 100%', scrollSnapAlign: 'start', display: 'grid', placeItems: 'center', color: C.textSecondary }}>
-          {/* The comment list is its own work. */}
-          评论
+        <div data-page="comments" style={{ flex: '0 0 100%', scrollSnapAlign: 'start', overflow: 'hidden', position: 'relative' }}>
+          <CommentSheet vodId={ctl.launch.vodId} />
         </div>
         <div data-page="syncplay" style={{ flex: '0 0 100%', scrollSnapAlign: 'start', overflowY: 'auto' }}>
           <WatchTogetherPanel controller={rooms} />
@@ -416,12 +417,22 @@ function Meta({ ctl, vod }: { ctl: DetailController; vod: VodInfo }) {
 
 function Actions({ ctl, onLineSheet }: { ctl: DetailController; onLineSheet: () => void }) {
   const st = useStore(ctl.state);
-  // Favourites, downloads and danmaku are their own work: the actions keep their places.
+  // Favourites and downloads are their own work: those actions keep their places.
   const items: [ReactNode, string, () => void][] = [
     [<SwapHorizIcon key="i" />, '换源', onLineSheet],
     [<DownloadIcon key="i" />, '缓存番剧', () => undefined],
     [<FavoriteBorderIcon key="i" />, '追番', () => undefined],
-    [<SubtitlesIcon key="i" />, '外部弹幕', () => undefined],
+    [<SubtitlesIcon key="i" />, '外部弹幕', () => {
+      const d = st.detail;
+      void openDanmuSheet({
+        vodId: ctl.launch.vodId,
+        urlPosition: st.episodeIndex,
+        title: d?.vod.vodName ?? '',
+        yearText: d?.vod.vodYear ?? '',
+        videoUrl: ctl.resolvedPlay.get()?.url ?? '',
+        onApply: danmuApplyCallback(ctl.danmuOverride),
+      }).catch(() => undefined);
+    }],
     [<CommentIcon key="i" />, '评论', () => ctl.setContentIndex(1)],
   ];
   return (
