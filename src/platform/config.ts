@@ -32,6 +32,8 @@ export const CONFIG_KEYS = {
   serverParseEndpoint: text('KOVRA_SERVER_PARSE_ENDPOINT'),
   bangumiApiBase: text('KOVRA_BANGUMI_API_BASE'),
   bangumiWebBase: text('KOVRA_BANGUMI_WEB_BASE'),
+  /** The maker's picture host (scheme and host, no trailing slash): the splash and icon candidates. */
+  pictureHostBase: text('KOVRA_PICTURE_HOST_BASE'),
   /** The maker's parse page, ending in "/index.php?url="; empty = the parse service's address. */
   parsePageUrl: { kind: 'text', default: '', env: 'KOVRA_PARSE_PAGE_URL' },
   /** The password the backend gives an account on an administrator's reset (shown to that administrator only). */
