@@ -3,3 +3,4 @@ export { register as heartbeat } from './heartbeat.js';
 export { register as collect } from './collect.js';
 export { register as account } from './account.js';
 export { register as vod } from './vod.js';
+export { register as orvel } from './orvel.js';
