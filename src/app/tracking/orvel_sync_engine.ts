@@ -159,7 +159,7 @@ export class OrvelSyncEngine {
   }
 
   private static async _load(): Promise<void> {
-    let json: Json | null = null;
+    let json: Json | null;
     try {
       json = asMap(await this._doc.read());
     } catch {

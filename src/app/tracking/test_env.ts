@@ -40,6 +40,13 @@ export class FastClock implements Clock {
   }
 }
 
+/** Empties the documents folder and the tracking secrets, for a test that starts from nothing. */
+export async function wipeTrackingData(env: TestEnv): Promise<void> {
+  await env.filesIdle();
+  for (const e of await env.plat.files.list('documents', '')) await env.plat.files.delete('documents', e.name);
+  for (const key of ['token', 'orvel_password']) await env.plat.secureStore.delete(key);
+}
+
 export async function freshTracking(env: TestEnv, startMs: number, userId: number | null = 1001) {
   vi.resetModules();
   const p = await import('../../platform');
