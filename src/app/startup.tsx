@@ -13,8 +13,9 @@ import { LineGroupResolver } from './player/line_group_resolver';
 import { LineDisplayNames } from './player/line_display_names';
 import { parseLaunchArgs } from './routes/launch_args';
 import { getRootWiget, startRoutes } from './routes/index';
-import { setPreferredOrientations } from './routes/orientation';
+import { foregroundTasks, setPreferredOrientations } from './routes/orientation';
 import { installShellTestHooks } from './routes/test_hooks';
+import { startTrackingEngines, syncOnResume } from './tracking/tracking_startup';
 
 /**
  * Store loads awaited together before the first frame; each swallows its own failures.
@@ -27,8 +28,8 @@ const storeInits: Array<() => Promise<unknown>> = [
   () => LineDisplayNames.init(),
 ];
 
-/** Started after the first frame and awaited together (the tracking-site engines join here). */
-const deferredInits: Array<() => Promise<unknown>> = [];
+/** Started after the first frame and awaited together. */
+const deferredInits: Array<() => Promise<unknown>> = [() => startTrackingEngines()];
 
 async function initDeferred(): Promise<void> {
   AppHeartbeatService.instance.start();
@@ -56,6 +57,7 @@ async function main(root: HTMLElement): Promise<void> {
   await Promise.all(storeInits.map((init) => guarded(init)));
   await setPreferredOrientations(AppSettings.tabletLayoutEnabled.get());
   const { args, config } = platform().launch;
+  foregroundTasks.push(syncOnResume);
   startRoutes(parseLaunchArgs(args));
   if (config.e2eHooks === true) installShellTestHooks();
   createRoot(root).render(getRootWiget());

@@ -25,6 +25,14 @@ beforeEach(async () => {
   await wipeTrackingData(env);
   t = await freshTracking(env, NOW_MS);
   orvelState(env.dev.backend.state).now = () => t.clock.now();
+  // What the user already has on the partner site.
+  const a = account();
+  a.folders.push({ folder_id: 'fav_weekend', name: '周末补番' });
+  a.collect.push(
+    { subject_id: 400001, type: 3, folder_id: 'fav_weekend', updated_at: '2026-12-20T09:00:00' },
+    { subject_id: 400006, type: 1, folder_id: '', updated_at: '2026-12-19T09:00:00' },
+  );
+  a.progress.push({ subject_id: 400001, episode_sort: 3, progress_seconds: 600, total_seconds: 1440, updated_at: '2026-12-21T20:00:00' });
 });
 
 const doc = (name: string) => join(env.dataDir, 'documents', name);
