@@ -12,7 +12,9 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
-    // One retry absorbs a rare scheduling hiccup on a loaded machine; a real fault fails twice.
+    // One retry absorbs a rare scheduling hiccup on a loaded machine; a real fault fails twice,
+    // and a test that passed only on its retry is named at the end of the run.
     retry: 1,
+    reporters: ['default', './scripts/flaky_reporter.ts'],
   },
 });

@@ -2,7 +2,7 @@
 // Run as a program it takes the fixed ports of config/default.json.
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import type { AppConfig } from '../src/platform/index.js';
+import { validateConfig, type AppConfig } from '../src/platform/index.js';
 import * as endpoints from './backend/endpoints/index.js';
 import { EndpointTable, type Registry } from './backend/registry.js';
 import { Backend, type BackendControl } from './backend/server.js';
@@ -35,7 +35,7 @@ export interface DevServerOptions {
 const CONTROL_PORT = 18739;
 
 export function defaultConfig(): AppConfig {
-  return JSON.parse(readFileSync(new URL('../config/default.json', import.meta.url), 'utf8')) as AppConfig;
+  return validateConfig(JSON.parse(readFileSync(new URL('../config/default.json', import.meta.url), 'utf8')));
 }
 
 export async function startDevServers(opts: DevServerOptions = {}): Promise<DevServers> {

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startDevServers, type DevServers } from '../devserver/main.js';
 import { startHost, type Host } from '../src/host/main.js';
@@ -93,11 +93,16 @@ const VIEWPORTS = {
   tablet: { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false },
 } as const;
 
-/** A fresh Chromium on the stack's client; `url` defaults to the stack's own address. */
-export async function openPage(
-  stack: Stack,
-  opts: { viewport?: Viewport; width?: number; height?: number; url?: string } = {},
-): Promise<OpenedPage> {
+export interface PageOptions {
+  viewport?: Viewport;
+  width?: number;
+  height?: number;
+  /** Defaults to the stack's own address. */
+  url?: string;
+}
+
+/** A fresh Chromium on the stack's client. */
+export async function openPage(stack: Stack, opts: PageOptions = {}): Promise<OpenedPage> {
   const browser = await chromium.launch({
     executablePath: chromiumExecutable(),
     headless: true,
@@ -126,4 +131,99 @@ export async function openPage(
     await browser.close();
     throw e;
   }
+}
+
+/** Waits until the start-up has shown its routes and the test hooks exist. */
+export async function waitForShell(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__kovraShell !== undefined && document.querySelector('[data-route="/"]') !== null);
+}
+
+/** Lets the splash go without waiting its 2.5 s out, for tests about what lies beneath. */
+export async function waitSplashGone(page: Page): Promise<void> {
+  await page.waitForSelector('[data-splash]', { state: 'detached', timeout: 10000 });
+}
+
+export interface AppOptions extends StackOptions, PageOptions {
+  /** Wait for the shell's routes (default true). */
+  shell?: boolean;
+  /** Wait for the splash to go (default: when waiting for the shell). */
+  splash?: boolean;
+}
+
+/** A stack with one page on it; `close` ends both. */
+export interface App extends OpenedPage {
+  stack: Stack;
+}
+
+/** Starts a stack, opens a page on it and waits for the shell and the splash as asked. */
+export async function openApp(opts: AppOptions = {}): Promise<App> {
+  const stack = await startStack(opts);
+  let opened: OpenedPage;
+  try {
+    opened = await openPage(stack, opts);
+  } catch (e) {
+    await stack.close();
+    throw e;
+  }
+  let closing: Promise<void> | undefined;
+  const app: App = {
+    ...opened,
+    stack,
+    close() {
+      closing ??= opened.close().then(() => stack.close());
+      return closing;
+    },
+  };
+  try {
+    if (opts.shell ?? true) {
+      await waitForShell(opened.page);
+      if (opts.splash ?? true) await waitSplashGone(opened.page);
+    }
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
+  return app;
+}
+
+/** Apps opened by the tests of a file, each closed after its test. */
+export function appsPerTest(): { open(opts?: AppOptions): Promise<App> } {
+  const open: App[] = [];
+  afterEach(async () => {
+    const closing = open.splice(0);
+    await Promise.all(closing.map((a) => a.close()));
+  });
+  return {
+    async open(opts: AppOptions = {}) {
+      const app = await openApp(opts);
+      open.push(app);
+      return app;
+    },
+  };
+}
+
+/** One app shared by the tests of a file or describe block: read `page` and `stack` inside the tests. */
+export function sharedApp(opts: AppOptions = {}): { readonly app: App; readonly page: Page; readonly stack: Stack } {
+  let app: App | undefined;
+  beforeAll(async () => {
+    app = await openApp(opts);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+  const current = (): App => {
+    if (!app) throw new Error('the app is not open yet');
+    return app;
+  };
+  return {
+    get app() {
+      return current();
+    },
+    get page() {
+      return current().page;
+    },
+    get stack() {
+      return current().stack;
+    },
+  };
 }

@@ -1,21 +1,15 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, startStack, type OpenedPage, type Stack } from './harness';
-import { routes, settingsFile, waitForShell, waitSplashGone } from './shell-helpers';
+import { appsPerTest, type Stack } from './harness';
+import { routes, settingsFile } from './shell-helpers';
 
 /** Waits for page transitions to end, so a screenshot shows the page as it stays. */
 const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
+const apps = appsPerTest();
 let stack: Stack | undefined;
-let opened: OpenedPage | undefined;
-
-afterEach(async () => {
-  await opened?.close();
-  await stack?.close();
-  opened = stack = undefined;
-});
 
 const entry = (vodId: number, name: string, lineIndex: number, episodeIndex: number, episodeCount: number, episodeName: string, positionMs: number, durationMs: number) => ({
   vod_id: vodId,
@@ -38,16 +32,15 @@ const HISTORY = [
 
 /** Opens the history page from the tablet side navigation, with the given history on disk. */
 async function openHistory(history: unknown[] | null): Promise<Page> {
-  stack = await startStack({
+  const app = await apps.open({
+    viewport: 'tablet',
     seed: {
       ...settingsFile({ tablet_layout_enabled: true }),
       ...(history ? { 'documents/watch_history.json': JSON.stringify(history) } : {}),
     },
   });
-  opened = await openPage(stack, { viewport: 'tablet' });
-  const page = opened.page;
-  await waitForShell(page);
-  await waitSplashGone(page);
+  stack = app.stack;
+  const page = app.page;
   await page.locator('[data-tablet-nav]').getByText('继续观看').click();
   await page.getByRole('heading', { name: '观看历史' }).waitFor();
   return page;

@@ -3,19 +3,13 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import type { Stack } from './harness';
 
-/** Waits until the start-up has shown its routes and the test hooks exist. */
-export async function waitForShell(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__kovraShell !== undefined && document.querySelector('[data-route="/"]') !== null);
-}
+export { waitForShell, waitSplashGone } from './harness';
+
 
 export function routes(page: Page): Promise<Array<{ name: string; args: Record<string, unknown> }>> {
   return page.evaluate(() => window.__kovraShell!.routes() as Array<{ name: string; args: Record<string, unknown> }>);
 }
 
-/** Lets the splash go without waiting its 2.5 s out, for tests about what lies beneath. */
-export async function waitSplashGone(page: Page): Promise<void> {
-  await page.waitForSelector('[data-splash]', { state: 'detached', timeout: 10000 });
-}
 
 export async function orientationCalls(stack: Stack): Promise<string[][]> {
   const text = await readFile(stack.channelLog, 'utf8').catch(() => '');

@@ -1,20 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { openPage, startStack, type OpenedPage, type Stack } from './harness';
+import { describe, expect, it } from 'vitest';
+import { appsPerTest, type App, type PageOptions } from './harness';
 import { orientationCalls, routes, settingsFile, waitForShell, waitSplashGone } from './shell-helpers';
 
-let stack: Stack | undefined;
-let opened: OpenedPage | undefined;
-afterEach(async () => {
-  await opened?.close();
-  await stack?.close();
-  opened = stack = undefined;
-});
+const apps = appsPerTest();
+let current: App | undefined;
 
-async function launch(args: string[], seed?: Record<string, string>, view: Parameters<typeof openPage>[1] = {}) {
-  stack = await startStack({ args, seed });
-  opened = await openPage(stack, view);
-  await waitForShell(opened.page);
-  return opened.page;
+async function launch(args: string[], seed?: Record<string, string>, view: PageOptions = {}) {
+  current = await apps.open({ args, seed, ...view, splash: false });
+  return current.page;
 }
 
 const DETAIL_DEFAULTS = { fullscreenMode: false, lineIndex: 0, episodeIndex: 0, anime4kEnabled: false, anime4kMode: 'A', anime4kQuality: 'M' };
@@ -54,7 +47,7 @@ describe('launch arguments', () => {
 });
 
 /** Records, in page time, when the splash appeared, began to fade and went. */
-async function watchSplash(page: OpenedPage['page'], readyAfterMs: number | null) {
+async function watchSplash(page: App['page'], readyAfterMs: number | null) {
   await page.addInitScript((readyAfter) => {
     const w = window as unknown as { __splash: Record<string, number> };
     w.__splash = {};
@@ -92,8 +85,7 @@ describe('splash', () => {
     });
     expect(natural.src).toBe('/appimage/back/8.jpg');
     expect(natural.width).toBeGreaterThan(0);
-    await opened!.close();
-    await stack!.close();
+    await current!.close();
 
     page = await launch([], settingsFile({ splash_image: 'asset:appimage/back/missing.jpg' }));
     const fill = page.locator('[data-splash-fallback]');
@@ -110,9 +102,9 @@ describe('orientation and layout', () => {
   ] as const)('tablet setting %s, shortest side %d: %s layout, %j asked of the host', async (on, side, layout, last) => {
     const page = await launch([], settingsFile({ tablet_layout_enabled: on }), { viewport: 'tablet', width: 1200, height: side });
     await page.locator(`[data-layout="${layout}"]`).waitFor();
-    await expect.poll(async () => (await orientationCalls(stack!)).at(-1)).toEqual(last);
+    await expect.poll(async () => (await orientationCalls(current!.stack)).at(-1)).toEqual(last);
     // Start-up asks from the setting alone before the first frame.
-    expect((await orientationCalls(stack!))[0]).toEqual(on ? ['landscapeLeft', 'landscapeRight'] : ['portraitUp', 'portraitDown']);
+    expect((await orientationCalls(current!.stack))[0]).toEqual(on ? ['landscapeLeft', 'landscapeRight'] : ['portraitUp', 'portraitDown']);
   });
 
   it('follows the window: shrinking a tablet window below 600 switches to the phone layout and portrait', async () => {
@@ -120,7 +112,7 @@ describe('orientation and layout', () => {
     await page.locator('[data-layout="tablet"]').waitFor();
     await page.setViewportSize({ width: 1280, height: 560 });
     await page.locator('[data-layout="phone"]').waitFor();
-    await expect.poll(async () => (await orientationCalls(stack!)).at(-1)).toEqual(['portraitUp', 'portraitDown']);
+    await expect.poll(async () => (await orientationCalls(current!.stack)).at(-1)).toEqual(['portraitUp', 'portraitDown']);
   });
 
   it('turning the tablet setting off and on while running switches layout and orientation', async () => {
@@ -128,10 +120,10 @@ describe('orientation and layout', () => {
     await page.locator('[data-layout="tablet"]').waitFor();
     await page.evaluate(() => window.__kovraShell!.settings.setTabletLayoutEnabled(false));
     await page.locator('[data-layout="phone"]').waitFor();
-    await expect.poll(async () => (await orientationCalls(stack!)).at(-1)).toEqual(['portraitUp', 'portraitDown']);
+    await expect.poll(async () => (await orientationCalls(current!.stack)).at(-1)).toEqual(['portraitUp', 'portraitDown']);
     await page.evaluate(() => window.__kovraShell!.settings.setTabletLayoutEnabled(true));
     await page.locator('[data-layout="tablet"]').waitFor();
-    await expect.poll(async () => (await orientationCalls(stack!)).at(-1)).toEqual(['landscapeLeft', 'landscapeRight']);
+    await expect.poll(async () => (await orientationCalls(current!.stack)).at(-1)).toEqual(['landscapeLeft', 'landscapeRight']);
   });
 });
 
@@ -155,7 +147,7 @@ describe('theme', () => {
 describe('frame', () => {
   it('ignores the system font size', async () => {
     const page = await launch([]);
-    const cdp = await opened!.context.newCDPSession(page);
+    const cdp = await current!.context.newCDPSession(page);
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 24 } });
     await page.reload();
     await waitForShell(page);

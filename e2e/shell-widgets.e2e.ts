@@ -1,55 +1,40 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { openPage, startStack, type OpenedPage, type Stack } from './harness';
-import { waitForShell, waitSplashGone } from './shell-helpers';
+import { describe, expect, it } from 'vitest';
+import { sharedApp } from './harness';
 
 // A 2 x 1 red PNG.
 const PICTURE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEUlEQVR4nGP4z8DwnwEIGBgAHfAD/Q2ZJqMAAAAASUVORK5CYII=';
 
 describe('shared widgets', () => {
-  let stack: Stack;
-  let opened: OpenedPage;
-  let page: Page;
-  beforeAll(async () => {
-    stack = await startStack();
-    opened = await openPage(stack, { viewport: 'phone' });
-    page = opened.page;
-    await waitForShell(page);
-    await waitSplashGone(page);
-  });
-  afterAll(async () => {
-    await opened?.close();
-    await stack?.close();
-  });
+  const app = sharedApp({ viewport: 'phone' });
 
-  const toasts = () => page.locator('[data-toast] [role="status"]').allTextContents();
+  const toasts = () => app.page.locator('[data-toast] [role="status"]').allTextContents();
 
   /** What the dialog shows, top to bottom: text blocks as "title|line|line", pictures as "img". */
   const dialogBody = () =>
-    page.evaluate(() =>
+    app.page.evaluate(() =>
       [...document.querySelectorAll('[data-announcement-body] [data-block], [data-announcement-body] [data-image-block]')].map((e) =>
         e.hasAttribute('data-image-block') ? 'img' : [e.querySelector('[data-block-title]')?.textContent ?? '', ...[...e.querySelectorAll('p')].map((p) => p.textContent)].join('|'),
       ),
     );
 
   async function announce(content: string, images: string[], title = '公告') {
-    await page.evaluate(([c, i, t]) => void window.__kovraShell!.announce(c as string, i as string[], t as string), [content, images, title] as const);
-    await page.getByRole('dialog', { name: title }).waitFor();
+    await app.page.evaluate(([c, i, t]) => void window.__kovraShell!.announce(c as string, i as string[], t as string), [content, images, title] as const);
+    await app.page.getByRole('dialog', { name: title }).waitFor();
   }
 
   async function closeWithButton() {
-    await page.getByRole('button', { name: '我知道了' }).click();
-    await page.locator('[data-route="announcement"]').waitFor({ state: 'detached' });
+    await app.page.getByRole('button', { name: '我知道了' }).click();
+    await app.page.locator('[data-route="announcement"]').waitFor({ state: 'detached' });
   }
 
   it('a toast replaces the one on screen, ignores a blank message and goes after 1800 ms', async () => {
-    await page.evaluate(() => window.__kovraShell!.toast('第一条'));
+    await app.page.evaluate(() => window.__kovraShell!.toast('第一条'));
     expect(await toasts()).toEqual(['第一条']);
-    await page.evaluate(() => window.__kovraShell!.toast('第二条'));
+    await app.page.evaluate(() => window.__kovraShell!.toast('第二条'));
     expect(await toasts()).toEqual(['第二条']);
-    await page.evaluate(() => window.__kovraShell!.toast('   '));
+    await app.page.evaluate(() => window.__kovraShell!.toast('   '));
     expect(await toasts()).toEqual(['第二条']);
-    const shownFor = await page.evaluate(
+    const shownFor = await app.page.evaluate(
       () =>
         new Promise<number>((resolve) => {
           const t0 = performance.now();
@@ -63,7 +48,7 @@ describe('shared widgets', () => {
   });
 
   it('fades a toast in over 120 ms rather than popping it up', async () => {
-    const fade = await page.evaluate(
+    const fade = await app.page.evaluate(
       () =>
         new Promise<{ property: string; transition: string }>((resolve) => {
           document.addEventListener(
@@ -83,8 +68,8 @@ describe('shared widgets', () => {
   });
 
   it('wraps a long toast within 86% of the width, centred 10 below the top', async () => {
-    await page.evaluate(() => window.__kovraShell!.toast('很长的提示'.repeat(60)));
-    const box = (await page.locator('[data-toast] [role="status"] > div').boundingBox())!;
+    await app.page.evaluate(() => window.__kovraShell!.toast('很长的提示'.repeat(60)));
+    const box = (await app.page.locator('[data-toast] [role="status"] > div').boundingBox())!;
     expect(box.width).toBeLessThanOrEqual(390 * 0.86 + 0.5);
     expect(box.height).toBeGreaterThan(100);
     expect(box.y).toBe(10);
@@ -93,30 +78,30 @@ describe('shared widgets', () => {
 
   it('shows above an open dialog, and a tap on it reaches what lies beneath', async () => {
     await announce('欢迎', []);
-    await page.evaluate(() => window.__kovraShell!.toast('提示在对话框之上'));
-    const box = (await page.locator('[data-toast] [role="status"] > div').boundingBox())!;
+    await app.page.evaluate(() => window.__kovraShell!.toast('提示在对话框之上'));
+    const box = (await app.page.locator('[data-toast] [role="status"] > div').boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
-    const onTop = await page.evaluate(([px, py]) => {
+    const onTop = await app.page.evaluate(([px, py]) => {
       const hit = document.elementFromPoint(px, py);
       return { hitToast: !!hit?.closest('[data-toast]'), barrier: hit?.hasAttribute('data-barrier') ?? false };
     }, [x, y]);
     expect(onTop).toEqual({ hitToast: false, barrier: true });
     // The toast is drawn above the dialog: it comes later among the layers at the same level.
-    expect(await page.evaluate(() => document.querySelector('[data-route="announcement"]')!.compareDocumentPosition(document.querySelector('[data-toast]')!) & Node.DOCUMENT_POSITION_FOLLOWING)).toBeTruthy();
-    await page.mouse.click(x, y);
-    await page.locator('[data-route="announcement"]').waitFor({ state: 'detached' });
+    expect(await app.page.evaluate(() => document.querySelector('[data-route="announcement"]')!.compareDocumentPosition(document.querySelector('[data-toast]')!) & Node.DOCUMENT_POSITION_FOLLOWING)).toBeTruthy();
+    await app.page.mouse.click(x, y);
+    await app.page.locator('[data-route="announcement"]').waitFor({ state: 'detached' });
   });
 
   it('a dialog opened after the toast covers it', async () => {
-    await page.evaluate(() => window.__kovraShell!.toast('先出现的提示'));
+    await app.page.evaluate(() => window.__kovraShell!.toast('先出现的提示'));
     await announce('后打开的对话框', [], '后来的');
-    const follows = await page.evaluate(
+    const follows = await app.page.evaluate(
       () => (document.querySelector('[data-toast]')!.compareDocumentPosition(document.querySelector('[data-route="announcement"]')!) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0,
     );
     expect(follows).toBe(true);
-    const box = (await page.locator('[data-toast] [role="status"] > div').boundingBox())!;
-    const hit = await page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('[data-route]')?.getAttribute('data-route'), [box.x + 4, box.y + box.height / 2]);
+    const box = (await app.page.locator('[data-toast] [role="status"] > div').boundingBox())!;
+    const hit = await app.page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('[data-route]')?.getAttribute('data-route'), [box.x + 4, box.y + box.height / 2]);
     expect(hit).toBe('announcement');
     await closeWithButton();
   });
@@ -135,14 +120,14 @@ describe('shared widgets', () => {
 
   it('announcement pictures load, a broken one says so, and a tap outside closes it like the button', async () => {
     await announce('{图片1}{图片2}', [PICTURE, 'http://127.0.0.1:9/missing.png'], '更新公告');
-    await page.getByText('图片加载失败').waitFor();
-    const loaded = await page.locator('[data-image-block] img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 2);
+    await app.page.getByText('图片加载失败').waitFor();
+    const loaded = await app.page.locator('[data-image-block] img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 2);
     expect(loaded).toBe(true);
-    const resolved = page.evaluate(() => window.__kovraShell!.announce('x', [], '第二个').then(() => 'closed'));
-    await page.getByRole('dialog', { name: '第二个' }).waitFor();
-    await page.mouse.click(195, 830);
-    await page.mouse.click(195, 830);
+    const resolved = app.page.evaluate(() => window.__kovraShell!.announce('x', [], '第二个').then(() => 'closed'));
+    await app.page.getByRole('dialog', { name: '第二个' }).waitFor();
+    await app.page.mouse.click(195, 830);
+    await app.page.mouse.click(195, 830);
     await expect(resolved).resolves.toBe('closed');
-    await expect.poll(() => page.locator('[data-route="announcement"]').count()).toBe(0);
+    await expect.poll(() => app.page.locator('[data-route="announcement"]').count()).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 // One line per feature: each file exports `register(m: MiscServer)`.
 export { register as media } from './media.js';
 export { register as parse } from './parse.js';
+export { register as downloadMedia } from './download_media.js';
 export { register as bangumi } from './bangumi.js';

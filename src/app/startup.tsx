@@ -6,7 +6,8 @@ import { UserSession } from './constants/index';
 import { AdminRoleStore } from './storage/admin_role_store';
 import { AppSettings } from './storage/app_settings';
 import { AppStartup } from './utils/app_startup';
-import { AppHeartbeatService } from './utils/app_heartbeat_service';
+import { AppHeartbeatService, type HeartbeatSource } from './utils/app_heartbeat_service';
+import { appHeartbeatAPI } from './api/app_heartbeat';
 import { WatchHistoryStore } from './storage/watch_history_store';
 import { LineStatsStore } from './storage/line_stats_store';
 import { LineGroupResolver } from './player/line_group_resolver';
@@ -31,8 +32,15 @@ const storeInits: Array<() => Promise<unknown>> = [
 /** Started after the first frame and awaited together. */
 const deferredInits: Array<() => Promise<unknown>> = [() => startTrackingEngines()];
 
+/** The heartbeat reports the session's user to the backend. */
+const heartbeatSource: HeartbeatSource = {
+  signedInId: () => (UserSession.isLoggedIn ? (UserSession.currentUser.get()?.id ?? 0) : null),
+  onUserChange: (listener) => void UserSession.currentUser.listen(listener),
+  send: appHeartbeatAPI,
+};
+
 async function initDeferred(): Promise<void> {
-  AppHeartbeatService.instance.start();
+  AppHeartbeatService.instance.start(heartbeatSource);
   try {
     await Promise.all(deferredInits.map((init) => init()));
   } catch {

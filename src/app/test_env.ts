@@ -1,5 +1,7 @@
 // Test support: a node platform on a temporary data folder, set as the client's platform,
-// and the same with the dev servers behind it. Only tests import it; the app never does.
+// the same with the dev servers behind it, and the playback-source tests' additions (the misc and
+// media addresses, the analytics events sent, line statistics on a hand-moved clock).
+// Only tests import it; the app never does.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +10,8 @@ import { setPlatform, type AppConfig } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import type { NodeFiles } from '../platform/node/files';
 import { DioRequest } from './utils/DioRequest';
+import { LineStatsStore } from './storage/line_stats_store';
+import { ManualClock, setClock } from './utils/clock';
 
 export interface TempPlatform {
   plat: NodePlatform;
@@ -15,24 +19,46 @@ export interface TempPlatform {
   dataDir: string;
   /** Resolves once every file write started so far has finished. */
   filesIdle(): Promise<void>;
+  /** Closes the platform, and removes the data folder when it made it. */
   close(): Promise<void>;
 }
 
-export async function startTempPlatform(config: AppConfig = defaultConfig()): Promise<TempPlatform> {
+/** The default configuration with some values changed. */
+export function testConfig(change: Partial<AppConfig> = {}): AppConfig {
+  return { ...defaultConfig(), ...change };
+}
+
+/** A temporary data folder with its "documents" folder. */
+export async function tempDataDir(): Promise<string> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kovra-test-'));
   await mkdir(join(dataDir, 'documents'), { recursive: true });
-  const plat = await createNodePlatform({ dataDir, config });
-  setPlatform(plat);
-  DioRequest.resetForTests();
+  return dataDir;
+}
+
+/**
+ * A node platform on `dataDir` (a fresh temporary one unless given), not yet the client's:
+ * for tests that load the client's modules afresh and set it themselves.
+ */
+export async function createTempPlatform(config: AppConfig = defaultConfig(), dataDir?: string): Promise<TempPlatform> {
+  const dir = dataDir ?? (await tempDataDir());
+  const plat = await createNodePlatform({ dataDir: dir, config });
   return {
     plat,
-    dataDir,
+    dataDir: dir,
     filesIdle: () => (plat.files as NodeFiles).idle(),
     async close() {
       await plat.close();
-      await rm(dataDir, { recursive: true, force: true });
+      if (dataDir === undefined) await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A node platform on a fresh temporary data folder, set as the client's platform. */
+export async function startTempPlatform(config: AppConfig = defaultConfig()): Promise<TempPlatform> {
+  const temp = await createTempPlatform(config);
+  setPlatform(temp.plat);
+  DioRequest.resetForTests();
+  return temp;
 }
 
 export interface TestEnv extends TempPlatform {
@@ -56,4 +82,44 @@ export async function startTestEnv({ oneBase = false }: TestEnvOptions = {}): Pr
       await dev.close();
     },
   };
+}
+
+export interface ParseEnv extends TestEnv {
+  /** "http://127.0.0.1:P" of the misc server. */
+  misc: string;
+  media: string;
+  /** "parse_ok"/"parse_fail" events since the last `clearEvents`. */
+  events(): { name: string; params: Record<string, unknown> }[];
+  clearEvents(): void;
+}
+
+export async function startParseEnv(): Promise<ParseEnv> {
+  const env = await startTestEnv();
+  let seen = 0;
+  const umeng = () => env.plat.channelCalls.filter((c) => c.channel === 'app.umeng' && c.method === 'event');
+  return {
+    ...env,
+    misc: env.dev.misc.origin,
+    media: env.dev.mediaBase,
+    events: () =>
+      umeng()
+        .slice(seen)
+        .map((c) => c.args as { name: string; params: Record<string, unknown> }),
+    clearEvents: () => {
+      seen = umeng().length;
+    },
+  };
+}
+
+/** Where the hand-moved clock of the line-statistics tests starts. */
+export const T0 = 1_800_000_000_000;
+
+/** Line statistics as a fresh process has them (no file), on a hand-moved clock at `T0`. */
+export async function freshLineStats(env: TestEnv): Promise<ManualClock> {
+  const clock = new ManualClock(T0);
+  setClock(clock);
+  await LineStatsStore.resetForTests();
+  await env.filesIdle();
+  await env.plat.files.delete('documents', 'line_stats.json');
+  return clock;
 }

@@ -1,6 +1,7 @@
 // The seam between the client and what a phone's operating system would give it.
 // Every facility is asynchronous and shaped like a mobile plugin; the node
 // implementation does the work, the browser one forwards each call over the bridge.
+import type { AppConfig } from './config.js';
 
 export type FileRoot = 'documents' | 'support' | 'temp';
 
@@ -188,22 +189,8 @@ export interface LaunchInfo {
   config: AppConfig;
 }
 
-/** Values the build would bake in; they come from the configuration file. */
-export interface AppConfig {
-  /** The maker's backend base addresses, each ending in "/api.php". */
-  backendBases: string[];
-  /** The 16-digit text key shared with the backend. */
-  aesKey: string;
-  /** The two built-in danmaku API bases, each ending in its access token. */
-  danmuApiBases: string[];
-  /** The fixed external parse service, up to and including "?url=". */
-  parseServiceUrl: string;
-  /** The server-side parse endpoint (JSON POST). */
-  serverParseEndpoint: string;
-  bangumiApiBase: string;
-  bangumiWebBase: string;
-  [key: string]: unknown;
-}
+/** Values the build would bake in; they come from the configuration file (one table in ./config). */
+export { CONFIG_KEYS, validateConfig, type AppConfig } from './config.js';
 
 // Seams filled by their own work: the mpv player and the DLNA control point.
 export interface MpvPlayer {

@@ -1,7 +1,7 @@
 // The fixed external parse service, and the JSON parse-service call it shares with the server parse.
 import { platform, responseText, type HttpRequest } from '../../platform';
 import { clock } from '../utils/clock';
-import { asMap, asText, isJsonNumber, parseJsonLossless, trimDart } from '../utils/json';
+import { asMap, isJsonNumber, parseJsonLossless, trimDart } from '../utils/json';
 import { _normalizePlayUrl, isHttpUrl, parseEvent, refererHeaders, VodParsedResult, type ParseSource } from './vod_parse';
 
 interface ServiceCall {
@@ -46,7 +46,7 @@ export const ACCEPT = 'application/json, text/plain, */*';
 /** The fixed external parse service. */
 export function bfqParseAPI(url: string): Promise<VodParsedResult | null> {
   // The configured address ends in "?url=": the episode address goes in as a query parameter.
-  const service = trimDart(asText(platform().launch.config.parseServiceUrl)).replace(/[?&]url=$/, '');
+  const service = trimDart(platform().launch.config.parseServiceUrl).replace(/[?&]url=$/, '');
   if (service === '') return Promise.resolve(null);
   return askParseService({
     src: 'bfq',

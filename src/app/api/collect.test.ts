@@ -19,7 +19,7 @@ beforeEach(async () => {
   await env.dev.backend.reset();
   DioRequest.resetForTests();
   const alice = env.dev.backend.state.users.find((u) => u.id === ALICE)!;
-  UserSession.currentUser.set(AppUser.fromJson({ ...alice }));
+  UserSession.setUser(AppUser.fromJson({ ...alice }));
 });
 
 /** Both bases answer a success envelope with this "data" (JSON text). */
@@ -55,7 +55,7 @@ describe('favourites calls', () => {
   });
 
   it('fails with the backend message when signed out', async () => {
-    UserSession.currentUser.set(null);
+    UserSession.setUser(null);
     await expect(getCollectListAPI(1)).rejects.toEqual(new KovraApiException('请先登录'));
   });
 
@@ -110,7 +110,7 @@ describe('saveVodProgressAPI', () => {
   });
 
   it('passes a refusal on as KovraApiException', async () => {
-    UserSession.currentUser.set(null);
+    UserSession.setUser(null);
     await expect(saveVodProgressAPI(304, 0, 0, 0, 0, 0)).rejects.toBeInstanceOf(KovraApiException);
   });
 });

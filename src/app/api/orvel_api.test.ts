@@ -14,7 +14,7 @@ afterAll(() => env.close());
 beforeEach(async () => {
   await env.dev.backend.reset();
   const alice = env.dev.backend.state.users.find((u) => u.id === 1001)!;
-  UserSession.currentUser.set(AppUser.fromJson({ ...alice }));
+  UserSession.setUser(AppUser.fromJson({ ...alice }));
 });
 
 const proxied = () => env.dev.backend.requests.filter((r) => r.endpoint === 'orvelProxy').map((r) => r.fields);
@@ -43,9 +43,9 @@ describe('proxy requests', () => {
   });
 
   it('fails with the backend message', async () => {
-    UserSession.currentUser.set(null);
+    UserSession.setUser(null);
     await expect(orvelApi.listFolders()).rejects.toEqual(new KovraApiException('请先登录'));
-    UserSession.currentUser.set(AppUser.fromJson({ ...env.dev.backend.state.users[0] }));
+    UserSession.setUser(AppUser.fromJson({ ...env.dev.backend.state.users[0] }));
     orvelState(env.dev.backend.state).faults.push({ route: 'GET ext/folders', msg: 'orvel 维护中' });
     await expect(orvelApi.listFolders()).rejects.toEqual(new KovraApiException('orvel 维护中'));
   });

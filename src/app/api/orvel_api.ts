@@ -1,9 +1,8 @@
 // The partner site Orvel, reached only through the backend's "orvelProxy": one operation per
 // partner-site path. Each answer is the proxy's "data" map (the partner site's own answer).
 import { DioRequest } from '../utils/DioRequest';
+import { Endpoints } from '../utils/endpoints';
 import { asMap, asText, isJsonInt, isJsonNumber, parseDecimalInt, toJsonText, trimDart } from '../utils/json';
-
-export const ORVEL_PROXY_PATH = 'flutteradminapi.index/orvelProxy';
 
 export const ORVEL_PATHS = {
   subject: (id: number) => `ext/subjects/${id}`,
@@ -50,7 +49,7 @@ export interface OrvelProgressUpload {
 
 export class OrvelApi {
   private _call(path: string, method: 'GET' | 'POST', payload?: Json): Promise<Json> {
-    return DioRequest.diorequest.post(ORVEL_PROXY_PATH, {
+    return DioRequest.diorequest.post(Endpoints.orvelProxy, {
       path,
       method,
       payload: payload ? toJsonText(payload) : '{}',

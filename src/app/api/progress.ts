@@ -1,4 +1,5 @@
 import { DioRequest } from '../utils/DioRequest';
+import { Endpoints } from '../utils/endpoints';
 
 /** Reports one progress record for the signed-in user; the answer's data is not used. */
 export async function saveVodProgressAPI(
@@ -9,7 +10,7 @@ export async function saveVodProgressAPI(
   positionMs: number,
   durationMs: number,
 ): Promise<void> {
-  await DioRequest.diorequest.post('flutteradminapi.index/saveVodProgress', {
+  await DioRequest.diorequest.post(Endpoints.saveVodProgress, {
     vod_id: String(vodId),
     line_index: String(lineIndex),
     episode_index: String(episodeIndex),

@@ -1,6 +1,6 @@
 // The server-side parse endpoint, configured by the init payload or the configuration.
 import { platform } from '../../platform';
-import { asText, trimDart } from '../utils/json';
+import { trimDart } from '../utils/json';
 import { ACCEPT, askParseService } from './bfq_parse';
 import type { VodParsedResult } from './vod_parse';
 
@@ -8,7 +8,7 @@ let serverParseEndpoint: string | null = null;
 
 /** The server parse endpoint: the init payload's, else the configured one. */
 export function currentServerParseEndpoint(): string {
-  serverParseEndpoint ??= trimDart(asText(platform().launch.config.serverParseEndpoint));
+  serverParseEndpoint ??= trimDart(platform().launch.config.serverParseEndpoint);
   return serverParseEndpoint;
 }
 

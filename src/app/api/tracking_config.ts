@@ -1,20 +1,21 @@
 // The tracking sites' addresses from the configuration, read in one place.
 import { platform } from '../../platform';
 
-function text(key: string): string {
-  const v = platform().launch.config[key];
-  return typeof v === 'string' ? v.trim().replace(/\/+$/, '') : '';
+type TrackingKey = 'bangumiApiBase' | 'bangumiMirrorBase' | 'bangumiP1Base' | 'projectWebUrl' | 'orvelApiBase';
+
+function origin(key: TrackingKey): string {
+  return platform().launch.config[key].trim().replace(/\/+$/, '');
 }
 
 export const trackingConfig = {
-  /** The public Bangumi API origin (the v0 paths and the official base of the user client). */
-  bangumiApiBase: () => text('bangumiApiBase'),
-  /** The mirror of the Bangumi API origin, the user client's second base. */
-  bangumiMirrorBase: () => text('bangumiMirrorBase'),
+  /** The public Bangumi API origin (the v0 paths and the official base of the token client). */
+  bangumiApiBase: () => origin('bangumiApiBase'),
+  /** The mirror of the Bangumi API origin, the token client's second base. */
+  bangumiMirrorBase: () => origin('bangumiMirrorBase'),
   /** The Bangumi origin that serves the "p1" paths. */
-  bangumiP1Base: () => text('bangumiP1Base'),
-  /** This project's web address, named in the user client's User-Agent. */
-  projectWebUrl: () => text('projectWebUrl'),
+  bangumiP1Base: () => origin('bangumiP1Base'),
+  /** This project's web address, named in the token client's User-Agent. */
+  projectWebUrl: () => origin('projectWebUrl'),
   /** The partner site's web origin before the runtime configuration names one. */
-  orvelApiBase: () => text('orvelApiBase'),
+  orvelApiBase: () => origin('orvelApiBase'),
 };

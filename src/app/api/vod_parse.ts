@@ -5,6 +5,7 @@ import { clock } from '../utils/clock';
 import { DioRequest } from '../utils/DioRequest';
 import { UmengAnalytics } from '../utils/umeng_analytics';
 import { asOrderedMap, asText, dartText, parseJsonOrdered, trimDart } from '../utils/json';
+import { Endpoints } from '../utils/endpoints';
 
 export type HeaderMap = Record<string, string>;
 
@@ -216,7 +217,7 @@ export async function vodParseAPI(
   try {
     const params: Record<string, string> = { url: new KovraCrypto().encryptTextToBase64(url), parse_api: parseApi };
     if (trimDart(token) !== '') params.token = trimDart(token);
-    data = await DioRequest.diorequest.get('flutteradminapi.index/vodParse', params);
+    data = await DioRequest.diorequest.get(Endpoints.vodParse, params);
   } catch (e) {
     done(false, 'exception');
     throw e;

@@ -1,21 +1,20 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultConfig } from '../../../devserver/main';
 import type { Platform } from '../../platform';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import { createTempPlatform, tempDataDir, type TempPlatform } from '../test_env';
 import { AppUser as AppUserClass, type UserSession as UserSessionClass } from './index';
 
 let dataDir: string;
-const opened: NodePlatform[] = [];
+const opened: TempPlatform[] = [];
 const sessionFile = () => join(dataDir, 'documents', 'user_session.json');
 const secrets = async () => JSON.parse(await readFile(join(dataDir, 'secure', 'secrets.json'), 'utf8').catch(() => '{}')) as Record<string, string>;
 
 /** A fresh process over the same data folder; `wrap` may break a facility of it. */
 async function start(wrap: (p: Platform) => Platform = (p) => p): Promise<typeof UserSessionClass> {
-  const plat = await createNodePlatform({ dataDir, config: defaultConfig() });
-  opened.push(plat);
+  const temp = await createTempPlatform(undefined, dataDir);
+  opened.push(temp);
+  const plat = temp.plat;
   vi.resetModules();
   const { setPlatform } = await import('../../platform');
   setPlatform(wrap(plat));
@@ -29,8 +28,7 @@ function user(fields: Record<string, unknown> = {}): AppUserClass {
 }
 
 beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'kovra-session-'));
-  await mkdir(join(dataDir, 'documents'));
+  dataDir = await tempDataDir();
 });
 
 afterEach(async () => {

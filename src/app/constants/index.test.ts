@@ -1,26 +1,19 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { defaultConfig } from '../../../devserver/main';
 import { setPlatform } from '../../platform';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import { createTempPlatform, testConfig, type TempPlatform } from '../test_env';
 import { debugLog, setLogSink } from '../utils/log';
 import { GlobalConstants } from './index';
 
-let plat: NodePlatform;
-let dataDir: string;
-const config = defaultConfig();
+let temp: TempPlatform;
+const config = testConfig();
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'kovra-constants-'));
-  plat = await createNodePlatform({ dataDir, config });
-  setPlatform(plat);
+  temp = await createTempPlatform(config);
+  setPlatform(temp.plat);
 });
 
 afterAll(async () => {
-  await plat.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await temp.close();
 });
 
 it('the built-in danmaku bases come from the configuration until the init payload replaces them', () => {

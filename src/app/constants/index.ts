@@ -1,7 +1,8 @@
 // Process-wide constants, the signed-in user's record and the observable session restored at start-up.
-import { atom } from 'nanostores';
+import { atom, type ReadableAtom } from 'nanostores';
 import { platform } from '../../platform';
 import { JsonFile } from '../storage/json_file';
+import { DioRequest } from '../utils/DioRequest';
 import { asInt, asText, asUserFlag, asMap, pick, toJsonText, trimDart } from '../utils/json';
 import { debugLog, registerSecret } from '../utils/log';
 
@@ -92,45 +93,52 @@ const SESSION_FILE = 'user_session.json';
 const TOKEN_KEY = 'auth_token';
 const TAG = 'UserSession';
 
+/**
+ * The signed-in user of the session file, or null when it holds none with a token. Older files
+ * kept the token in "auth_token"; newer ones leave it empty and keep it in the secure store.
+ */
+async function restoreSession(
+  json: Record<string, unknown>,
+  storedToken: () => Promise<string | null>,
+): Promise<{ user: AppUser; legacyToken: boolean } | null> {
+  let user = AppUser.fromJson(json);
+  const legacyToken = trimDart(user.authToken) !== '';
+  if (!legacyToken) user = user.copyWith({ authToken: (await storedToken()) ?? '' });
+  return trimDart(user.authToken) === '' ? null : { user, legacyToken };
+}
+
 export class UserSession {
-  static readonly currentUser = atom<AppUser | null>(null);
+  private static readonly _user = atom<AppUser | null>(null);
+  /** Changed by `setUser` only, so every change is saved. */
+  static readonly currentUser: ReadableAtom<AppUser | null> = UserSession._user;
 
   /** Session writes run one after another, so the file ends with the last user set. */
-  private static _doc = new JsonFile(SESSION_FILE);
+  private static _doc = new JsonFile(SESSION_FILE, { tag: TAG });
 
   static get isLoggedIn(): boolean {
     const u = UserSession.currentUser.get();
     return u !== null && trimDart(u.authToken) !== '';
   }
 
-  static init(): Promise<void> {
-    return UserSession._doc.once(() => UserSession._load());
-  }
-
-  private static async _load(): Promise<void> {
-    try {
-      const json = asMap(await UserSession._doc.read());
+  static async init(): Promise<void> {
+    let legacy: AppUser | null = null;
+    await UserSession._doc.load(async (decoded) => {
+      const json = asMap(decoded);
       if (!json) return;
-      let user = AppUser.fromJson(json);
-      const legacyToken = trimDart(user.authToken) !== '';
-      if (!legacyToken) {
-        const stored = await platform().secureStore.get(TOKEN_KEY);
-        user = user.copyWith({ authToken: stored ?? '' });
-      }
-      if (trimDart(user.authToken) === '') return;
-      UserSession.currentUser.set(user);
-      // A token found in the file is moved to the secure store straight away.
-      if (legacyToken) UserSession._enqueue(user);
-    } catch (err) {
-      debugLog(TAG, `init error: ${String(err)}`);
-    }
+      const user = await restoreSession(json, () => platform().secureStore.get(TOKEN_KEY));
+      if (!user) return;
+      UserSession._user.set(user.user);
+      if (user.legacyToken) legacy = user.user;
+    });
+    // A token found in the file is moved to the secure store straight away.
+    if (legacy) UserSession._enqueue(legacy);
   }
 
   /** Replaces the current user (null signs out) and starts writing the session. */
   static setUser(user: AppUser | null): void {
     // A fresh record each time, so listeners hear every call.
     const next = user && user === UserSession.currentUser.get() ? user.copyWith({}) : user;
-    UserSession.currentUser.set(next);
+    UserSession._user.set(next);
     UserSession._enqueue(next);
   }
 
@@ -145,7 +153,7 @@ export class UserSession {
 
   private static async _persist(user: AppUser | null): Promise<void> {
     const doc = UserSession._doc;
-    if (!doc.located) return;
+    if (!doc.loaded) return;
     const { files, secureStore } = platform();
     if (!user) {
       await UserSession._signOutWrite(doc.name);
@@ -181,10 +189,13 @@ export class UserSession {
 
   /** Forgets what `init` loaded, for tests that start the app again. */
   static resetForTests(): void {
-    UserSession._doc = new JsonFile(SESSION_FILE);
-    UserSession.currentUser.set(null);
+    UserSession._doc = new JsonFile(SESSION_FILE, { tag: TAG });
+    UserSession._user.set(null);
   }
 }
+
+// The backend client sends the token of whoever is signed in.
+DioRequest.setTokenProvider(() => UserSession.currentUser.get()?.authToken ?? '');
 
 async function firstThatWorks(tag: string, steps: Array<() => Promise<void>>): Promise<void> {
   for (const step of steps) {
@@ -203,7 +214,6 @@ export class GlobalConstants {
 
   static get thirdDanmuApiBases(): string[] {
     if (GlobalConstants.thirdDanmuApiBaseRuntime.length > 0) return GlobalConstants.thirdDanmuApiBaseRuntime;
-    const configured = platform().launch.config.danmuApiBases;
-    return Array.isArray(configured) ? configured.map((b) => String(b)) : [];
+    return [...platform().launch.config.danmuApiBases];
   }
 }

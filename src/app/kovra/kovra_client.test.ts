@@ -1,27 +1,20 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { cbc } from '@noble/ciphers/aes.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decryptBase64ToText, encryptTextToBase64 } from '../../../devserver/crypto';
-import { defaultConfig } from '../../../devserver/main';
 import { setPlatform } from '../../platform';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import { createTempPlatform, testConfig, type TempPlatform } from '../test_env';
 import { FormatException, KovraApiException, KovraCrypto } from './kovra_client';
 
 const KEY = '1234567890123456';
-let plat: NodePlatform;
-let dataDir: string;
+let temp: TempPlatform;
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'kovra-crypto-'));
-  plat = await createNodePlatform({ dataDir, config: { ...defaultConfig(), aesKey: KEY } });
-  setPlatform(plat);
+  temp = await createTempPlatform(testConfig({ aesKey: KEY }));
+  setPlatform(temp.plat);
 });
 
 afterAll(async () => {
-  await plat.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await temp.close();
 });
 
 describe('KovraCrypto', () => {

@@ -49,7 +49,7 @@ export class KovraCrypto {
   private readonly _iv: Uint8Array;
 
   constructor() {
-    const keyText = String(platform().launch.config.aesKey ?? '');
+    const keyText = platform().launch.config.aesKey;
     this._key = utf8Encoder.encode(keyText);
     this._iv = this._key;
   }

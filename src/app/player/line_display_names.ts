@@ -1,5 +1,4 @@
 // What the user sees for a line's show text, as the backend's init payload names it.
-import { debugLog } from '../utils/log';
 import { asMap, asText, toJsonText, trimDart } from '../utils/json';
 import { JsonFile } from '../storage/json_file';
 
@@ -8,19 +7,13 @@ const FILE = 'line_display_names.json';
 export class LineDisplayNames {
   /** Trimmed show text to trimmed display name; read directly by the wave labels. */
   static _map: ReadonlyMap<string, string> = new Map();
-  private static _doc = new JsonFile(FILE);
+  private static _doc = new JsonFile(FILE, { tag: 'LineDisplayNames' });
 
   static init(): Promise<void> {
-    return this._doc.once(() => this._load());
-  }
-
-  private static async _load(): Promise<void> {
-    try {
-      const decoded = asMap(await this._doc.read());
-      if (decoded) this._parse(decoded);
-    } catch (e) {
-      debugLog('LineDisplayNames', `init error: ${String(e)}`);
-    }
+    return this._doc.load((decoded) => {
+      const map = asMap(decoded);
+      if (map) this._parse(map);
+    });
   }
 
   private static _parse(map: Record<string, unknown>): void {
@@ -42,11 +35,11 @@ export class LineDisplayNames {
   /** The init payload's names: applied at once and saved cleaned for the next start. */
   static applyFromInit(map: Record<string, unknown>): void {
     this._parse(map);
-    void this._doc.writeNow(() => toJsonText(this._map));
+    void this._doc.save(() => toJsonText(this._map));
   }
 
   static resetForTests(): void {
     this._map = new Map();
-    this._doc = new JsonFile(FILE);
+    this._doc = new JsonFile(FILE, { tag: 'LineDisplayNames' });
   }
 }

@@ -14,20 +14,13 @@ export class LineGroupRule {
 
 export class LineGroupResolver {
   private static _rules: readonly LineGroupRule[] = [];
-  private static _doc = new JsonFile(FILE);
+  private static _doc = new JsonFile(FILE, { tag: 'LineGroupResolver' });
 
   /** Loads the rules saved from the last init payload; once per process. */
   static init(): Promise<void> {
-    return this._doc.once(() => this._load());
-  }
-
-  private static async _load(): Promise<void> {
-    try {
-      const decoded = await this._doc.read();
+    return this._doc.load((decoded) => {
       if (Array.isArray(decoded)) this._parse(decoded);
-    } catch (e) {
-      debugLog('LineGroupResolver', `init error: ${String(e)}`);
-    }
+    });
   }
 
   private static _parse(list: unknown[]): void {
@@ -57,12 +50,12 @@ export class LineGroupResolver {
   /** The init payload's rules: applied at once and saved as received for the next start. */
   static applyFromInit(list: unknown[]): void {
     this._parse(list);
-    void this._doc.writeNow(() => toJsonText(list));
+    void this._doc.save(() => toJsonText(list));
   }
 
   /** Back to the state of a fresh process. */
   static resetForTests(): void {
     this._rules = [];
-    this._doc = new JsonFile(FILE);
+    this._doc = new JsonFile(FILE, { tag: 'LineGroupResolver' });
   }
 }

@@ -1,16 +1,15 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodePlatform } from '../../platform/node';
 import type { Platform } from '../../platform';
+import { createTempPlatform, tempDataDir, type TempPlatform } from '../test_env';
 
 let dataDir: string;
-let plat: Platform & { close(): Promise<void> };
+let plat: Platform;
+let temp: TempPlatform;
 
 beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'kovra-launch-'));
-  await mkdir(join(dataDir, 'documents'), { recursive: true });
+  dataDir = await tempDataDir();
   await writeFile(
     join(dataDir, 'documents', 'watch_history.json'),
     JSON.stringify([
@@ -18,11 +17,12 @@ beforeEach(async () => {
       { vod_id: 5, vod_name: '上次看的', line_index: 2, episode_index: 7 },
     ]),
   );
-  plat = await createNodePlatform({ dataDir, config: { backendBases: [], aesKey: '', danmuApiBases: [], parseServiceUrl: '', serverParseEndpoint: '', bangumiApiBase: '', bangumiWebBase: '' } });
+  temp = await createTempPlatform(undefined, dataDir);
+  plat = temp.plat;
 });
 
 afterEach(async () => {
-  await plat.close();
+  await temp.close();
   await rm(dataDir, { recursive: true, force: true });
 });
 

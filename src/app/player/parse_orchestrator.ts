@@ -3,6 +3,7 @@ import { isHttpUrl, type VodParsedResult } from '../api/vod_parse';
 import { LineStatsStore } from '../storage/line_stats_store';
 import { clock } from '../utils/clock';
 import { asInt } from '../utils/json';
+import { clamp } from '../utils/num';
 
 export type ParseMethod = () => Promise<VodParsedResult | null | undefined>;
 
@@ -66,7 +67,7 @@ export class WaveConfig implements WaveFields {
   static fromJson(m: Record<string, unknown>): WaveConfig {
     const f = {} as WaveFields;
     for (const [field, [key, def, lo, hi]] of Object.entries(WAVE_KEYS) as [keyof WaveFields, readonly [string, number, number, number]][]) {
-      f[field] = Math.min(hi, Math.max(lo, asInt(m[key], def)));
+      f[field] = clamp(asInt(m[key], def), lo, hi);
     }
     return new WaveConfig(f);
   }

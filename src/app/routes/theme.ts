@@ -4,6 +4,9 @@ import { AppThemeColors, argbToCss } from '../utils/app_theme';
 
 const SEED = 0xffff8080;
 
+/** One stack for every text, buttons and fields included; Latin comes from the CJK family too. */
+export const APP_FONT_FAMILY = '"Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", system-ui, sans-serif';
+
 function palette(s: DynamicScheme, page: number, paper: number) {
   const c = argbToCss;
   return {
@@ -32,7 +35,7 @@ export function buildAppTheme(): { theme: Theme; globalCss: Record<string, Recor
       dark: { palette: palette(dark, 0xff121212, dark.surfaceContainerHigh) },
     },
     typography: {
-      fontFamily: 'system-ui, -apple-system, "Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", sans-serif',
+      fontFamily: APP_FONT_FAMILY,
       button: { textTransform: 'none' },
     },
     shape: { borderRadius: 12 },
@@ -52,6 +55,8 @@ export function buildAppTheme(): { theme: Theme; globalCss: Record<string, Recor
     },
   });
   const globalCss = {
+    // Plain buttons and fields do not take the page's font (the baseline's, from the theme) by default.
+    'button, input, textarea, select': { fontFamily: 'inherit' },
     ':root.light': { ...AppThemeColors.declarations(AppThemeColors.light), ...extraVars(light, 'rgba(255, 255, 255, 0.72)') },
     ':root.dark': { ...AppThemeColors.declarations(AppThemeColors.dark), ...extraVars(dark, 'rgba(36, 36, 38, 0.62)') },
   };

@@ -1,7 +1,7 @@
 // The signed-in user's administrator role and permission keys, taken from "mineInfo".
-import { atom } from 'nanostores';
+import { atom, type ReadableAtom } from 'nanostores';
 import { UserSession, type AppUser } from '../constants/index';
-import { DioRequest } from '../utils/DioRequest';
+import { mineInfoAPI } from '../api/admin';
 import { asMap, asText, trimDart } from '../utils/json';
 
 /** 0 none, 1 red, 2 green, 3 yellow administrator. */
@@ -33,9 +33,11 @@ function permsOf(list: unknown): Set<string> {
 }
 
 export class AdminRoleStore {
-  static readonly roleType = atom<AdminRoleType>(0);
+  private static readonly _role = atom<AdminRoleType>(0);
+  private static readonly _perms = atom<ReadonlySet<string>>(new Set());
+  static readonly roleType: ReadableAtom<AdminRoleType> = AdminRoleStore._role;
   /** Always replaced by a new set, so every assignment notifies. */
-  static readonly perms = atom<ReadonlySet<string>>(new Set());
+  static readonly perms: ReadableAtom<ReadonlySet<string>> = AdminRoleStore._perms;
 
   private static initialised = false;
   private static refreshing = false;
@@ -47,7 +49,7 @@ export class AdminRoleStore {
     AdminRoleStore.initialised = true;
     UserSession.currentUser.listen(() => {
       if (UserSession.isLoggedIn) void AdminRoleStore.refresh();
-      else AdminRoleStore.roleType.set(0);
+      else AdminRoleStore._role.set(0);
     });
   }
 
@@ -64,7 +66,7 @@ export class AdminRoleStore {
     AdminRoleStore.refreshing = true;
     let data: Record<string, unknown> | null = null;
     try {
-      data = await DioRequest.diorequest.get('flutteradminapi.index/mineInfo');
+      data = await mineInfoAPI();
     } catch {
       // Kept as they were; a background refresh has no one to tell.
     } finally {
@@ -79,8 +81,8 @@ export class AdminRoleStore {
     if (!data) return;
     AdminRoleStore.holder = asked;
     // Permissions before the role, so a role listener sees the permissions of that role.
-    AdminRoleStore.perms.set(permsOf(data.admin_perms));
-    AdminRoleStore.roleType.set(roleOf(data.user_title));
+    AdminRoleStore._perms.set(permsOf(data.admin_perms));
+    AdminRoleStore._role.set(roleOf(data.user_title));
   }
 
   static hasPerm(key: string): boolean {
@@ -90,7 +92,7 @@ export class AdminRoleStore {
 
   private static clear(): void {
     AdminRoleStore.holder = null;
-    AdminRoleStore.roleType.set(0);
-    AdminRoleStore.perms.set(new Set());
+    AdminRoleStore._role.set(0);
+    AdminRoleStore._perms.set(new Set());
   }
 }

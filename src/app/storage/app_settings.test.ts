@@ -1,13 +1,13 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultConfig } from '../../../devserver/main';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import type { NodePlatform } from '../../platform/node';
+import { createTempPlatform, testConfig, type TempPlatform } from '../test_env';
 import type { AppSettings as AppSettingsClass } from './app_settings';
 
 let dataDir: string;
 let plat: NodePlatform;
+let temp: TempPlatform;
 let AppSettings: typeof AppSettingsClass;
 const file = () => join(dataDir, 'documents', 'app_settings.json');
 const stored = async () => JSON.parse(await readFile(file(), 'utf8')) as Record<string, unknown>;
@@ -25,14 +25,12 @@ async function start(fileText?: string): Promise<typeof AppSettingsClass> {
 }
 
 beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'kovra-settings-'));
-  await mkdir(join(dataDir, 'documents'));
-  plat = await createNodePlatform({ dataDir, config: { ...defaultConfig(), parsePageUrl: 'https://parse.example/index.php?url=' } });
+  temp = await createTempPlatform(testConfig({ parsePageUrl: 'https://parse.example/index.php?url=' }));
+  ({ plat, dataDir } = temp);
 });
 
 afterEach(async () => {
-  await plat.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await temp.close();
 });
 
 describe('loading', () => {
@@ -103,6 +101,19 @@ describe('loading', () => {
     expect([S.playerPhpRouteRules.get(), S.playerPhpRequestHeadersJson.get()]).toEqual(['', '']);
     S = await start('{"theme_mode":');
     expect([S.themeMode.get(), S.playerPhpRouteRules.get()]).toEqual(['dark', '_default_=https://parse.example/index.php?url=']);
+  });
+
+  it('a file that cannot be read is never written over, and is loaded by the next init once it can be', async () => {
+    await mkdir(file());
+    const S = await start();
+    await S.setThemeMode('light');
+    expect(S.themeMode.get()).toBe('light');
+    await rm(file(), { recursive: true });
+    await writeFile(file(), '{"tablet_layout_enabled":true}');
+    await S.init();
+    expect(S.tabletLayoutEnabled.get()).toBe(true);
+    await S.setPlayerKernel('mpv');
+    expect(await stored()).toEqual({ tablet_layout_enabled: true, player_kernel: 'mpv' });
   });
 
   it('both show-detail flags on: the Orvel one wins in memory and nothing is written', async () => {

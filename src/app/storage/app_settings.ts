@@ -1,8 +1,8 @@
 // Local preferences: one observable value per setting, kept in "app_settings.json".
-import { atom, type WritableAtom } from 'nanostores';
+import { atom, type ReadableAtom, type WritableAtom } from 'nanostores';
 import { platform } from '../../platform';
-import { JsonFile } from './json_file';
-import { debugLog } from '../utils/log';
+import { JsonFile, keepUnknownKeys } from './json_file';
+import { clamp } from '../utils/num';
 import {
   asInt,
   asOrderedMap,
@@ -33,17 +33,6 @@ const DEFAULT_PHP_HEADERS = JSON.stringify({
     'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36',
 });
 
-function clamp(v: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, v));
-}
-
-/** Flag rule: a boolean; an integer is true only for 1; anything else leaves the default. */
-function loadFlag(v: unknown): boolean | undefined {
-  if (typeof v === 'boolean') return v;
-  if (isJsonInt(v)) return v === 1;
-  return undefined;
-}
-
 /** Real rule, with a value that is not a number (NaN) reading as the fallback. */
 function loadReal(v: unknown, fallback: number): number {
   const r = asReal(v, fallback);
@@ -57,7 +46,7 @@ function oneOf<T extends string>(v: string, allowed: readonly T[]): T | undefine
 /** The parse page's address from the configuration. */
 function parsePageUrl(): string {
   const c = platform().launch.config;
-  return asText(c.parsePageUrl, '') || asText(c.parseServiceUrl, '');
+  return c.parsePageUrl || c.parseServiceUrl;
 }
 
 export interface DanmuSettingsChange {
@@ -78,198 +67,268 @@ const MATCH_MODES = ['auto', 'manual'] as const;
 const WEEKLY_SOURCES = ['bangumi', 'vod'] as const;
 const THEME_MODES = ['system', 'light', 'dark'] as const;
 
-export class AppSettings {
-  static readonly themeMode = atom<ThemeModeSetting>('dark');
-  static readonly tabletLayoutEnabled = atom(false);
-  static readonly bangumiShowDetail = atom(false);
-  static readonly orvelShowDetail = atom(false);
-  static readonly bangumiMatchMode = atom<'auto' | 'manual'>('auto');
-  static readonly bangumiSubjectVodMap = atom<ReadonlyMap<number, number>>(new Map());
-  static readonly weeklySource = atom<'bangumi' | 'vod'>('vod');
-  /** Its built-in value comes from the configuration when `init` runs. */
-  static readonly playerPhpRouteRules = atom('');
-  static readonly playerPhpRequestHeadersJson = atom(DEFAULT_PHP_HEADERS);
-  static readonly splashImage = atom('asset:appimage/back/8.jpg');
-  static readonly appIcon = atom('asset:appimage/head/6.jpg');
-  static readonly preferredRefreshRateHz = atom(0);
-  static readonly playerKernel = atom<PlayerKernelSetting>('auto');
-  static readonly playerFallbackEnabled = atom(true);
-  static readonly fullscreenForceMpv = atom(false);
-  static readonly mpvHwdec = atom('auto-safe');
-  static readonly mpvProfile = atom('fast');
-  static readonly mpvVideoSync = atom('audio');
-  static readonly mpvInterpolation = atom(false);
-  static readonly homeNavSearchEnabled = atom(true);
-  static readonly danmuEnabled = atom(true);
-  static readonly danmuOpacity = atom(0.9);
-  static readonly danmuFontScale = atom(1.0);
-  static readonly danmuAreaFraction = atom(1.0);
-  static readonly danmuHideScroll = atom(false);
-  static readonly danmuHideTop = atom(false);
-  static readonly danmuHideBottom = atom(false);
-  static readonly danmuHideColor = atom(false);
-  static readonly danmuColor = atom('#ffffff');
-  static readonly danmuDedupEnabled = atom(false);
-  static readonly danmuDedupWindowSeconds = atom(5);
-  static readonly orvelSyncEnabled = atom(false);
-  static readonly autoSelectLineEnabled = atom(true);
+/** One setting: its JSON key, its default, how the file's value reads and how a new value is accepted. */
+interface Setting<T, In = T> {
+  readonly key: string;
+  /** A function when the default comes from the configuration (taken when `init` runs). */
+  readonly default: T | (() => T);
+  /** The file's value (undefined when the key is missing), or undefined to keep the default. */
+  readonly read: (v: unknown) => T | undefined;
+  /** A setter's argument as it is kept, or undefined to ignore the call (nothing is written). */
+  readonly accept: (v: In) => T | undefined;
+  /** The kept value as it is written; the value itself unless given. */
+  readonly write?: (v: T) => unknown;
+}
 
-  private static _lastShownAppNoticeKey = '';
+const setting = <T, In = T>(s: Setting<T, In>): Setting<T, In> => s;
+
+/** A boolean; an integer is true only for 1; anything else leaves the default. */
+const flag = (key: string, def: boolean) =>
+  setting<boolean>({
+    key,
+    default: def,
+    read: (v) => (typeof v === 'boolean' ? v : isJsonInt(v) ? v === 1 : undefined),
+    accept: (v) => v,
+  });
+
+/** Text kept trimmed and only when not empty; a missing, null or blank value leaves the default. */
+const nonEmpty = (key: string, def: string) =>
+  setting<string>({
+    key,
+    default: def,
+    read: (v) => {
+      const t = trimDart(asText(v, 'null'));
+      return v !== undefined && v !== null && t !== '' ? t : undefined;
+    },
+    accept: (v) => (trimDart(v) === '' ? undefined : trimDart(v)),
+  });
+
+/** Any text, read as its text form (missing or null: empty) and kept trimmed. */
+const anyText = (key: string, def: string | (() => string)) =>
+  setting<string>({ key, default: def, read: (v) => asText(v), accept: (v) => trimDart(v) });
+
+/** One of `allowed`: read trimmed (or as it is, `exact`), kept trimmed. */
+const choice = <T extends string>(key: string, def: T, allowed: readonly T[], exact = false) =>
+  setting<T, string>({
+    key,
+    default: def,
+    read: (v) => oneOf(exact ? asText(v, 'null') : trimDart(asText(v, 'null')), allowed),
+    accept: (v) => oneOf(trimDart(v), allowed),
+  });
+
+/** A real clamped to lo..hi; a value that does not read as a number (NaN included) reads as the default. */
+const real = (key: string, def: number, lo: number, hi: number) =>
+  setting<number>({
+    key,
+    default: def,
+    read: (v) => clamp(loadReal(v, def), lo, hi),
+    accept: (v) => (Number.isNaN(v) ? undefined : clamp(v, lo, hi)),
+    write: jsonReal,
+  });
+
+/** Every setting, declared once. */
+const SETTINGS = {
+  themeMode: setting<ThemeModeSetting>({
+    key: 'theme_mode',
+    default: 'dark',
+    read: (v) => oneOf(asText(v, 'null'), THEME_MODES),
+    accept: (v) => v,
+  }),
+  tabletLayoutEnabled: flag('tablet_layout_enabled', false),
+  bangumiShowDetail: flag('bangumi_show_detail', false),
+  orvelShowDetail: flag('orvel_show_detail', false),
+  bangumiMatchMode: choice('bangumi_match_mode', 'auto', MATCH_MODES),
+  bangumiSubjectVodMap: setting<ReadonlyMap<number, number>>({
+    key: 'bangumi_subject_vod_map',
+    default: new Map(),
+    read: (v) => {
+      const map = asOrderedMap(v);
+      if (!map) return undefined;
+      const m = new Map<number, number>();
+      for (const [k, vod] of map) {
+        const subject = parseDecimalInt(k) ?? 0;
+        const id = asInt(vod);
+        if (subject > 0 && id > 0) m.set(subject, id);
+      }
+      return m;
+    },
+    accept: (v) => v,
+    write: (m) => new Map([...m].map(([s, v]) => [String(s), v] as const)),
+  }),
+  weeklySource: choice('weekly_source', 'vod', WEEKLY_SOURCES),
+  playerPhpRouteRules: anyText('player_php_route_rules', () => `_default_=${parsePageUrl()}`),
+  playerPhpRequestHeadersJson: anyText('player_php_request_headers_json', DEFAULT_PHP_HEADERS),
+  splashImage: nonEmpty('splash_image', 'asset:appimage/back/8.jpg'),
+  appIcon: nonEmpty('app_icon', 'asset:appimage/head/6.jpg'),
+  preferredRefreshRateHz: real('preferred_refresh_rate_hz', 0, 0, 240),
+  playerKernel: setting<PlayerKernelSetting, string>({
+    key: 'player_kernel',
+    default: 'auto',
+    // A kernel this version no longer has falls back to the automatic choice.
+    read: (v) => {
+      const t = trimDart(asText(v, 'null'));
+      return t === 'tencent' ? 'auto' : oneOf(t, KERNELS);
+    },
+    accept: (v) => oneOf(trimDart(v), KERNELS),
+  }),
+  playerFallbackEnabled: flag('player_fallback_enabled', true),
+  fullscreenForceMpv: flag('fullscreen_force_mpv', false),
+  mpvHwdec: nonEmpty('mpv_hwdec', 'auto-safe'),
+  mpvProfile: nonEmpty('mpv_profile', 'fast'),
+  mpvVideoSync: nonEmpty('mpv_video_sync', 'audio'),
+  mpvInterpolation: flag('mpv_interpolation', false),
+  homeNavSearchEnabled: flag('home_nav_search_enabled', true),
+  danmuEnabled: flag('danmu_enabled', true),
+  danmuOpacity: real('danmu_opacity', 0.9, 0.1, 1.0),
+  danmuFontScale: real('danmu_font_scale', 1.0, 0.6, 1.6),
+  danmuAreaFraction: real('danmu_area_fraction', 1.0, 0.25, 1.0),
+  danmuHideScroll: flag('danmu_hide_scroll', false),
+  danmuHideTop: flag('danmu_hide_top', false),
+  danmuHideBottom: flag('danmu_hide_bottom', false),
+  danmuHideColor: flag('danmu_hide_color', false),
+  danmuColor: nonEmpty('danmu_color', '#ffffff'),
+  danmuDedupEnabled: flag('danmu_dedup_enabled', false),
+  danmuDedupWindowSeconds: setting<number>({
+    key: 'danmu_dedup_window_seconds',
+    default: 5,
+    read: (v) => {
+      const w = isJsonNumber(v) ? Math.trunc(Number(v)) : asInt(v, 5);
+      return clamp(Number.isFinite(w) ? w : 5, 1, 20);
+    },
+    accept: (v) => (Number.isFinite(v) ? clamp(Math.trunc(v), 1, 20) : undefined),
+  }),
+  orvelSyncEnabled: flag('orvel_sync_enabled', false),
+  autoSelectLineEnabled: flag('auto_select_line_enabled', true),
+  lastShownAppNoticeKey: setting<string>({ key: 'last_shown_app_notice_key', default: '', read: (v) => asText(v), accept: (v) => v }),
+};
+
+type Settings = typeof SETTINGS;
+export type SettingName = keyof Settings;
+type ValueOf<N extends SettingName> = Settings[N] extends Setting<infer T, infer _In> ? T : never;
+type InputOf<N extends SettingName> = Settings[N] extends Setting<infer _T, infer In> ? In : never;
+type Atoms = { [N in SettingName]: WritableAtom<ValueOf<N>> };
+
+function defaultOf<T>(s: { readonly default: T | (() => T) }): T {
+  return typeof s.default === 'function' ? (s.default as () => T)() : s.default;
+}
+
+/** The setting values of a decoded file; settings it does not give keep their defaults (absent here). */
+export function restoreSettings(file: ReadonlyMap<string, unknown>): Partial<{ [N in SettingName]: ValueOf<N> }> {
+  const out: Record<string, unknown> = {};
+  for (const [name, s] of Object.entries(SETTINGS) as Array<[SettingName, Setting<unknown, unknown>]>) {
+    const v = s.read(file.get(s.key));
+    if (v !== undefined) out[name] = v;
+  }
+  // Only one of the two detail views can be chosen; files from before that rule may hold both.
+  if (out.orvelShowDetail === true && out.bangumiShowDetail === true) out.bangumiShowDetail = false;
+  return out as Partial<{ [N in SettingName]: ValueOf<N> }>;
+}
+
+const atoms = Object.fromEntries(
+  (Object.entries(SETTINGS) as Array<[SettingName, Setting<unknown, unknown>]>).map(([n, s]) => [
+    n,
+    atom(typeof s.default === 'function' ? '' : s.default),
+  ]),
+) as unknown as Atoms;
+
+export class AppSettings {
+  static readonly themeMode: ReadableAtom<ThemeModeSetting> = atoms.themeMode;
+  static readonly tabletLayoutEnabled: ReadableAtom<boolean> = atoms.tabletLayoutEnabled;
+  static readonly bangumiShowDetail: ReadableAtom<boolean> = atoms.bangumiShowDetail;
+  static readonly orvelShowDetail: ReadableAtom<boolean> = atoms.orvelShowDetail;
+  static readonly bangumiMatchMode: ReadableAtom<'auto' | 'manual'> = atoms.bangumiMatchMode;
+  static readonly bangumiSubjectVodMap: ReadableAtom<ReadonlyMap<number, number>> = atoms.bangumiSubjectVodMap;
+  static readonly weeklySource: ReadableAtom<'bangumi' | 'vod'> = atoms.weeklySource;
+  /** Its built-in value comes from the configuration when `init` runs. */
+  static readonly playerPhpRouteRules: ReadableAtom<string> = atoms.playerPhpRouteRules;
+  static readonly playerPhpRequestHeadersJson: ReadableAtom<string> = atoms.playerPhpRequestHeadersJson;
+  static readonly splashImage: ReadableAtom<string> = atoms.splashImage;
+  static readonly appIcon: ReadableAtom<string> = atoms.appIcon;
+  static readonly preferredRefreshRateHz: ReadableAtom<number> = atoms.preferredRefreshRateHz;
+  static readonly playerKernel: ReadableAtom<PlayerKernelSetting> = atoms.playerKernel;
+  static readonly playerFallbackEnabled: ReadableAtom<boolean> = atoms.playerFallbackEnabled;
+  static readonly fullscreenForceMpv: ReadableAtom<boolean> = atoms.fullscreenForceMpv;
+  static readonly mpvHwdec: ReadableAtom<string> = atoms.mpvHwdec;
+  static readonly mpvProfile: ReadableAtom<string> = atoms.mpvProfile;
+  static readonly mpvVideoSync: ReadableAtom<string> = atoms.mpvVideoSync;
+  static readonly mpvInterpolation: ReadableAtom<boolean> = atoms.mpvInterpolation;
+  static readonly homeNavSearchEnabled: ReadableAtom<boolean> = atoms.homeNavSearchEnabled;
+  static readonly danmuEnabled: ReadableAtom<boolean> = atoms.danmuEnabled;
+  static readonly danmuOpacity: ReadableAtom<number> = atoms.danmuOpacity;
+  static readonly danmuFontScale: ReadableAtom<number> = atoms.danmuFontScale;
+  static readonly danmuAreaFraction: ReadableAtom<number> = atoms.danmuAreaFraction;
+  static readonly danmuHideScroll: ReadableAtom<boolean> = atoms.danmuHideScroll;
+  static readonly danmuHideTop: ReadableAtom<boolean> = atoms.danmuHideTop;
+  static readonly danmuHideBottom: ReadableAtom<boolean> = atoms.danmuHideBottom;
+  static readonly danmuHideColor: ReadableAtom<boolean> = atoms.danmuHideColor;
+  static readonly danmuColor: ReadableAtom<string> = atoms.danmuColor;
+  static readonly danmuDedupEnabled: ReadableAtom<boolean> = atoms.danmuDedupEnabled;
+  static readonly danmuDedupWindowSeconds: ReadableAtom<number> = atoms.danmuDedupWindowSeconds;
+  static readonly orvelSyncEnabled: ReadableAtom<boolean> = atoms.orvelSyncEnabled;
+  static readonly autoSelectLineEnabled: ReadableAtom<boolean> = atoms.autoSelectLineEnabled;
+
   /** The whole decoded file, so keys this version does not know survive rewrites. */
   private static _data = new Map<string, unknown>();
-  /** Writes run one after another; each carries the whole state of its moment. */
-  private static readonly _doc = new JsonFile(FILE);
+  /** Read in file order, nested objects too, so rewrites keep every key where it was. */
+  private static readonly _doc = new JsonFile(FILE, { tag: TAG, parse: parseJsonOrdered });
 
   static get lastShownAppNoticeKey(): string {
-    return AppSettings._lastShownAppNoticeKey;
+    return atoms.lastShownAppNoticeKey.get();
   }
 
   static init(): Promise<void> {
-    return AppSettings._doc.once(() => AppSettings._read());
-  }
-
-  private static async _read(): Promise<void> {
-    try {
-      AppSettings.playerPhpRouteRules.set(`_default_=${parsePageUrl()}`);
-      // Read in file order, nested objects too, so rewrites keep every key where it was.
-      const json = asOrderedMap(await AppSettings._doc.read(parseJsonOrdered));
+    atoms.playerPhpRouteRules.set(defaultOf(SETTINGS.playerPhpRouteRules));
+    return AppSettings._doc.load((decoded) => {
+      const json = asOrderedMap(decoded);
       if (!json) return;
       AppSettings._data = new Map(json);
-      AppSettings._load(json);
-    } catch (err) {
-      debugLog(TAG, `init error: ${String(err)}`);
-    }
-  }
-
-  private static _load(file: ReadonlyMap<string, unknown>): void {
-    const S = AppSettings;
-    const j = (k: string) => file.get(k);
-    const trimmed = (k: string) => trimDart(asText(j(k), 'null'));
-    const flag = (k: string, a: WritableAtom<boolean>) => {
-      const v = loadFlag(j(k));
-      if (v !== undefined) a.set(v);
-    };
-    const nonEmpty = (k: string, a: WritableAtom<string>) => {
-      const v = trimmed(k);
-      if (j(k) !== undefined && j(k) !== null && v !== '') a.set(v);
-    };
-
-    const theme = oneOf(asText(j('theme_mode'), 'null'), THEME_MODES);
-    if (theme) S.themeMode.set(theme);
-    flag('tablet_layout_enabled', S.tabletLayoutEnabled);
-    flag('bangumi_show_detail', S.bangumiShowDetail);
-    flag('orvel_show_detail', S.orvelShowDetail);
-    if (S.orvelShowDetail.get() && S.bangumiShowDetail.get()) S.bangumiShowDetail.set(false);
-    const match = oneOf(trimmed('bangumi_match_mode'), MATCH_MODES);
-    if (match) S.bangumiMatchMode.set(match);
-    const map = asOrderedMap(j('bangumi_subject_vod_map'));
-    if (map) {
-      const m = new Map<number, number>();
-      for (const [k, v] of map) {
-        const subject = parseDecimalInt(k) ?? 0;
-        const vod = asInt(v);
-        if (subject > 0 && vod > 0) m.set(subject, vod);
-      }
-      S.bangumiSubjectVodMap.set(m);
-    }
-    const weekly = oneOf(trimmed('weekly_source'), WEEKLY_SOURCES);
-    if (weekly) S.weeklySource.set(weekly);
-    S.playerPhpRouteRules.set(asText(j('player_php_route_rules')));
-    S.playerPhpRequestHeadersJson.set(asText(j('player_php_request_headers_json')));
-    nonEmpty('splash_image', S.splashImage);
-    nonEmpty('app_icon', S.appIcon);
-    S.preferredRefreshRateHz.set(clamp(loadReal(j('preferred_refresh_rate_hz'), 0), 0, 240));
-    const kernel = trimmed('player_kernel');
-    const k = kernel === 'tencent' ? 'auto' : oneOf(kernel, KERNELS);
-    if (k) S.playerKernel.set(k);
-    flag('player_fallback_enabled', S.playerFallbackEnabled);
-    flag('fullscreen_force_mpv', S.fullscreenForceMpv);
-    nonEmpty('mpv_hwdec', S.mpvHwdec);
-    nonEmpty('mpv_profile', S.mpvProfile);
-    nonEmpty('mpv_video_sync', S.mpvVideoSync);
-    flag('mpv_interpolation', S.mpvInterpolation);
-    flag('home_nav_search_enabled', S.homeNavSearchEnabled);
-    flag('danmu_enabled', S.danmuEnabled);
-    S.danmuOpacity.set(clamp(loadReal(j('danmu_opacity'), 0.9), 0.1, 1.0));
-    S.danmuFontScale.set(clamp(loadReal(j('danmu_font_scale'), 1.0), 0.6, 1.6));
-    S.danmuAreaFraction.set(clamp(loadReal(j('danmu_area_fraction'), 1.0), 0.25, 1.0));
-    flag('danmu_hide_scroll', S.danmuHideScroll);
-    flag('danmu_hide_top', S.danmuHideTop);
-    flag('danmu_hide_bottom', S.danmuHideBottom);
-    flag('danmu_hide_color', S.danmuHideColor);
-    nonEmpty('danmu_color', S.danmuColor);
-    flag('danmu_dedup_enabled', S.danmuDedupEnabled);
-    const w = j('danmu_dedup_window_seconds');
-    const window = isJsonNumber(w) ? Math.trunc(Number(w)) : asInt(w, 5);
-    S.danmuDedupWindowSeconds.set(clamp(Number.isFinite(window) ? window : 5, 1, 20));
-    flag('orvel_sync_enabled', S.orvelSyncEnabled);
-    flag('auto_select_line_enabled', S.autoSelectLineEnabled);
-    S._lastShownAppNoticeKey = asText(j('last_shown_app_notice_key'));
-  }
-
-  /** Puts the keys into the data and writes the whole of it, after the writes before. */
-  private static _store(entries: Array<[string, unknown]>): Promise<void> {
-    const doc = AppSettings._doc;
-    if (!doc.located) return doc.idle();
-    for (const [k, v] of entries) AppSettings._data.set(k, v);
-    const text = toJsonText(AppSettings._data);
-    return doc.enqueue(async () => {
-      try {
-        await platform().files.writeText('documents', doc.name, text);
-      } catch (err) {
-        debugLog(TAG, `save error: ${String(err)}`);
+      const values = restoreSettings(json);
+      for (const name of Object.keys(values) as SettingName[]) {
+        (atoms[name] as WritableAtom<unknown>).set(values[name]);
       }
     });
   }
 
-  private static _setFlag(a: WritableAtom<boolean>, key: string, on: boolean): Promise<void> {
-    a.set(on);
-    return AppSettings._store([[key, on]]);
+  /** Keeps the settings' new values and writes the whole file, after the writes before. */
+  private static _store(values: Partial<{ [N in SettingName]: ValueOf<N> }>): Promise<void> {
+    const known = new Map<string, unknown>();
+    for (const name of Object.keys(values) as SettingName[]) {
+      const s = SETTINGS[name] as Setting<unknown, unknown>;
+      const v = values[name];
+      (atoms[name] as WritableAtom<unknown>).set(v);
+      known.set(s.key, s.write ? s.write(v) : v);
+    }
+    if (!AppSettings._doc.loaded) return AppSettings._doc.idle();
+    AppSettings._data = keepUnknownKeys(AppSettings._data, known);
+    const text = toJsonText(AppSettings._data);
+    return AppSettings._doc.save(() => text);
   }
 
-  private static _setText<T extends string>(
-    a: WritableAtom<T>,
-    key: string,
-    value: string,
-    valid: (t: string) => boolean,
-  ): Promise<void> {
-    const t = trimDart(value);
-    if (!valid(t)) return Promise.resolve();
-    a.set(t as T);
-    return AppSettings._store([[key, t]]);
+  /** Sets one setting through its rule; a value the rule refuses changes and writes nothing. */
+  private static _set<N extends SettingName>(name: N, input: InputOf<N>): Promise<void> {
+    const v = (SETTINGS[name] as unknown as Setting<ValueOf<N>, InputOf<N>>).accept(input);
+    if (v === undefined) return Promise.resolve();
+    return AppSettings._store({ [name]: v } as Partial<{ [K in SettingName]: ValueOf<K> }>);
   }
 
   static setThemeMode(mode: ThemeModeSetting): Promise<void> {
-    AppSettings.themeMode.set(mode);
-    return AppSettings._store([['theme_mode', mode]]);
+    return AppSettings._set('themeMode', mode);
   }
 
   static setTabletLayoutEnabled(on: boolean): Promise<void> {
-    return AppSettings._setFlag(AppSettings.tabletLayoutEnabled, 'tablet_layout_enabled', on);
+    return AppSettings._set('tabletLayoutEnabled', on);
   }
 
   static setBangumiShowDetail(on: boolean): Promise<void> {
-    AppSettings.bangumiShowDetail.set(on);
-    if (!on) return AppSettings._store([['bangumi_show_detail', false]]);
-    AppSettings.orvelShowDetail.set(false);
-    return AppSettings._store([
-      ['bangumi_show_detail', true],
-      ['orvel_show_detail', false],
-    ]);
+    return AppSettings._store(on ? { bangumiShowDetail: true, orvelShowDetail: false } : { bangumiShowDetail: false });
   }
 
   static setOrvelShowDetail(on: boolean): Promise<void> {
-    AppSettings.orvelShowDetail.set(on);
-    if (!on) return AppSettings._store([['orvel_show_detail', false]]);
-    AppSettings.bangumiShowDetail.set(false);
-    return AppSettings._store([
-      ['orvel_show_detail', true],
-      ['bangumi_show_detail', false],
-    ]);
+    return AppSettings._store(on ? { orvelShowDetail: true, bangumiShowDetail: false } : { orvelShowDetail: false });
   }
 
   static setBangumiMatchMode(mode: string): Promise<void> {
-    return AppSettings._setText(AppSettings.bangumiMatchMode, 'bangumi_match_mode', mode, (t) => !!oneOf(t, MATCH_MODES));
+    return AppSettings._set('bangumiMatchMode', mode);
   }
 
   static setBangumiSubjectVodMapping(subjectId: number, vodId: number): Promise<void> {
@@ -277,125 +336,98 @@ export class AppSettings {
     const next = new Map(AppSettings.bangumiSubjectVodMap.get());
     if (vodId > 0) next.set(subjectId, vodId);
     else next.delete(subjectId);
-    return AppSettings._setMap(next);
+    return AppSettings._set('bangumiSubjectVodMap', next);
   }
 
   static clearBangumiMappings(): Promise<void> {
-    return AppSettings._setMap(new Map());
-  }
-
-  private static _setMap(next: Map<number, number>): Promise<void> {
-    AppSettings.bangumiSubjectVodMap.set(next);
-    const stored = new Map([...next].map(([s, v]) => [String(s), v] as const));
-    return AppSettings._store([['bangumi_subject_vod_map', stored]]);
+    return AppSettings._set('bangumiSubjectVodMap', new Map());
   }
 
   static setWeeklySource(source: string): Promise<void> {
-    return AppSettings._setText(AppSettings.weeklySource, 'weekly_source', source, (t) => !!oneOf(t, WEEKLY_SOURCES));
+    return AppSettings._set('weeklySource', source);
   }
 
   static setPlayerPhpRouteRules(text: string): Promise<void> {
-    return AppSettings._setText(AppSettings.playerPhpRouteRules, 'player_php_route_rules', text, () => true);
+    return AppSettings._set('playerPhpRouteRules', text);
   }
 
   static setPlayerPhpRequestHeadersJson(text: string): Promise<void> {
-    return AppSettings._setText(
-      AppSettings.playerPhpRequestHeadersJson,
-      'player_php_request_headers_json',
-      text,
-      () => true,
-    );
+    return AppSettings._set('playerPhpRequestHeadersJson', text);
   }
 
   static setSplashImage(ref: string): Promise<void> {
-    return AppSettings._setText(AppSettings.splashImage, 'splash_image', ref, (t) => t !== '');
+    return AppSettings._set('splashImage', ref);
   }
 
   static setAppIcon(ref: string): Promise<void> {
-    return AppSettings._setText(AppSettings.appIcon, 'app_icon', ref, (t) => t !== '');
+    return AppSettings._set('appIcon', ref);
   }
 
   static setPreferredRefreshRateHz(hz: number): Promise<void> {
-    if (Number.isNaN(hz)) return Promise.resolve();
-    const v = clamp(hz, 0, 240);
-    AppSettings.preferredRefreshRateHz.set(v);
-    return AppSettings._store([['preferred_refresh_rate_hz', jsonReal(v)]]);
+    return AppSettings._set('preferredRefreshRateHz', hz);
   }
 
   static setPlayerKernel(kernel: string): Promise<void> {
-    return AppSettings._setText(AppSettings.playerKernel, 'player_kernel', kernel, (t) => !!oneOf(t, KERNELS));
+    return AppSettings._set('playerKernel', kernel);
   }
 
   static setPlayerFallbackEnabled(on: boolean): Promise<void> {
-    return AppSettings._setFlag(AppSettings.playerFallbackEnabled, 'player_fallback_enabled', on);
+    return AppSettings._set('playerFallbackEnabled', on);
   }
 
   static setFullscreenForceMpv(on: boolean): Promise<void> {
-    return AppSettings._setFlag(AppSettings.fullscreenForceMpv, 'fullscreen_force_mpv', on);
+    return AppSettings._set('fullscreenForceMpv', on);
   }
 
   static setMpvHwdec(value: string): Promise<void> {
-    return AppSettings._setText(AppSettings.mpvHwdec, 'mpv_hwdec', value, (t) => t !== '');
+    return AppSettings._set('mpvHwdec', value);
   }
 
   static setMpvVideoSync(value: string): Promise<void> {
-    return AppSettings._setText(AppSettings.mpvVideoSync, 'mpv_video_sync', value, (t) => t !== '');
+    return AppSettings._set('mpvVideoSync', value);
   }
 
   static setMpvInterpolation(on: boolean): Promise<void> {
-    return AppSettings._setFlag(AppSettings.mpvInterpolation, 'mpv_interpolation', on);
+    return AppSettings._set('mpvInterpolation', on);
   }
 
   static setHomeNavSearchEnabled(on: boolean): Promise<void> {
-    return AppSettings._setFlag(AppSettings.homeNavSearchEnabled, 'home_nav_search_enabled', on);
+    return AppSettings._set('homeNavSearchEnabled', on);
   }
 
+  /** Applies the given values through their rules and writes all eleven danmaku keys at once. */
   static setDanmuSettings(enabled: boolean, change: DanmuSettingsChange = {}): Promise<void> {
-    const S = AppSettings;
-    const real = (v: number | undefined, a: WritableAtom<number>, lo: number, hi: number) => {
-      if (v !== undefined && !Number.isNaN(v)) a.set(clamp(v, lo, hi));
-    };
-    const flag = (v: boolean | undefined, a: WritableAtom<boolean>) => {
-      if (v !== undefined) a.set(v);
-    };
-    S.danmuEnabled.set(enabled);
-    real(change.opacity, S.danmuOpacity, 0.1, 1.0);
-    real(change.fontScale, S.danmuFontScale, 0.6, 1.6);
-    real(change.areaFraction, S.danmuAreaFraction, 0.25, 1.0);
-    flag(change.hideScroll, S.danmuHideScroll);
-    flag(change.hideTop, S.danmuHideTop);
-    flag(change.hideBottom, S.danmuHideBottom);
-    flag(change.hideColor, S.danmuHideColor);
-    if (change.color !== undefined && trimDart(change.color) !== '') S.danmuColor.set(trimDart(change.color));
-    flag(change.dedupEnabled, S.danmuDedupEnabled);
-    if (change.dedupWindowSeconds !== undefined && Number.isFinite(change.dedupWindowSeconds)) {
-      S.danmuDedupWindowSeconds.set(clamp(Math.trunc(change.dedupWindowSeconds), 1, 20));
+    const fields: Array<[keyof DanmuSettingsChange, SettingName]> = [
+      ['opacity', 'danmuOpacity'],
+      ['fontScale', 'danmuFontScale'],
+      ['areaFraction', 'danmuAreaFraction'],
+      ['hideScroll', 'danmuHideScroll'],
+      ['hideTop', 'danmuHideTop'],
+      ['hideBottom', 'danmuHideBottom'],
+      ['hideColor', 'danmuHideColor'],
+      ['color', 'danmuColor'],
+      ['dedupEnabled', 'danmuDedupEnabled'],
+      ['dedupWindowSeconds', 'danmuDedupWindowSeconds'],
+    ];
+    const values: Record<string, unknown> = { danmuEnabled: enabled };
+    for (const [field, name] of fields) {
+      const s = SETTINGS[name] as Setting<unknown, unknown>;
+      const given = change[field];
+      const v = given === undefined ? undefined : s.accept(given);
+      values[name] = v === undefined ? atoms[name].get() : v;
     }
-    return S._store([
-      ['danmu_enabled', S.danmuEnabled.get()],
-      ['danmu_opacity', jsonReal(S.danmuOpacity.get())],
-      ['danmu_font_scale', jsonReal(S.danmuFontScale.get())],
-      ['danmu_area_fraction', jsonReal(S.danmuAreaFraction.get())],
-      ['danmu_hide_scroll', S.danmuHideScroll.get()],
-      ['danmu_hide_top', S.danmuHideTop.get()],
-      ['danmu_hide_bottom', S.danmuHideBottom.get()],
-      ['danmu_hide_color', S.danmuHideColor.get()],
-      ['danmu_color', S.danmuColor.get()],
-      ['danmu_dedup_enabled', S.danmuDedupEnabled.get()],
-      ['danmu_dedup_window_seconds', S.danmuDedupWindowSeconds.get()],
-    ]);
+    return AppSettings._store(values as Partial<{ [N in SettingName]: ValueOf<N> }>);
   }
 
   static setOrvelSyncEnabled(on: boolean): Promise<void> {
-    return AppSettings._setFlag(AppSettings.orvelSyncEnabled, 'orvel_sync_enabled', on);
+    return AppSettings._set('orvelSyncEnabled', on);
   }
 
   static setAutoSelectLineEnabled(on: boolean): Promise<void> {
-    return AppSettings._setFlag(AppSettings.autoSelectLineEnabled, 'auto_select_line_enabled', on);
+    return AppSettings._set('autoSelectLineEnabled', on);
   }
 
   static setLastShownAppNoticeKey(key: string): Promise<void> {
-    AppSettings._lastShownAppNoticeKey = key;
-    return AppSettings._store([['last_shown_app_notice_key', key]]);
+    return AppSettings._set('lastShownAppNoticeKey', key);
   }
 }

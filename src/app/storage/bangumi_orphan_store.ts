@@ -1,5 +1,5 @@
 // Downloaded Bangumi collections with no catalogue title ("本站无资源的条目"), kept until cleared.
-import { atom } from 'nanostores';
+import { atom, type ReadableAtom } from 'nanostores';
 import { asInt, asMap, asText, toJsonText, trimDart } from '../utils/json';
 import { JsonFile } from './json_file';
 
@@ -72,21 +72,19 @@ export class BangumiOrphanItem implements BangumiOrphanFields {
 export class BangumiOrphanStore {
   /** subject id → item, in insertion order; read directly by the personal centre. */
   static readonly _items = new Map<number, BangumiOrphanItem>();
-  static readonly revision = atom(0);
-  private static readonly _doc = new JsonFile(FILE);
+  private static readonly _revision = atom(0);
+  /** Bumped on every change of the list. */
+  static readonly revision: ReadableAtom<number> = BangumiOrphanStore._revision;
+  private static readonly _doc = new JsonFile(FILE, { tag: 'BangumiOrphanStore' });
 
+  /** Loads once; a load that failed is tried again by the next call, and nothing is written until one succeeds. */
   static init(): Promise<void> {
-    return this._doc.once(async () => {
-      try {
-        const list = await this._doc.read();
-        if (!Array.isArray(list)) return;
-        for (const el of list) {
-          const map = asMap(el);
-          const item = map && BangumiOrphanItem.fromJson(map);
-          if (item) this._items.set(item.subjectId, item);
-        }
-      } catch {
-        // What was read so far stays.
+    return this._doc.load((decoded) => {
+      if (!Array.isArray(decoded)) return;
+      for (const el of decoded) {
+        const map = asMap(el);
+        const item = map && BangumiOrphanItem.fromJson(map);
+        if (item) this._items.set(item.subjectId, item);
       }
     });
   }
@@ -104,7 +102,7 @@ export class BangumiOrphanStore {
   static async put(item: BangumiOrphanItem): Promise<void> {
     this._items.set(item.subjectId, item);
     const saved = this._save();
-    this.revision.set(this.revision.get() + 1);
+    this._revision.set(this._revision.get() + 1);
     await saved;
   }
 
@@ -112,7 +110,7 @@ export class BangumiOrphanStore {
     if (this._items.size === 0) return;
     this._items.clear();
     const saved = this._save();
-    this.revision.set(this.revision.get() + 1);
+    this._revision.set(this._revision.get() + 1);
     await saved;
   }
 

@@ -1,8 +1,8 @@
 // The user's Bangumi rating (1..10) of each catalogue title, as downloads brought it and uploads send it.
-import { atom } from 'nanostores';
+import { atom, type ReadableAtom } from 'nanostores';
 import { asInt, asMap, toJsonText } from '../utils/json';
 import { nowTs } from '../utils/now_ts';
-import { JsonFile } from './json_file';
+import { JsonFile, keepUnknownKeys } from './json_file';
 
 const FILE = 'bangumi_ratings.json';
 
@@ -22,20 +22,21 @@ export class BangumiRatingStore {
   static readonly _ratings = new Map<number, number>();
   /** vod id → last rating change in epoch seconds; kept after the rating is removed. */
   static readonly _updatedAt = new Map<number, number>();
-  static readonly revision = atom(0);
-  private static readonly _doc = new JsonFile(FILE);
+  private static readonly _revision = atom(0);
+  /** Bumped on every change of a rating. */
+  static readonly revision: ReadableAtom<number> = BangumiRatingStore._revision;
+  /** The decoded file's other keys, written back as they were. */
+  private static _rest: ReadonlyMap<string, unknown> | null = null;
+  private static readonly _doc = new JsonFile(FILE, { tag: 'BangumiRatingStore' });
 
-  /** Loads once; a failed load is not retried and keeps what was read before the failure. */
+  /** Loads once; a load that failed is tried again by the next call, and nothing is written until one succeeds. */
   static init(): Promise<void> {
-    return this._doc.once(async () => {
-      try {
-        const json = asMap(await this._doc.read());
-        if (!json) return;
-        readEntries(json.ratings, (id, r) => id >= 1 && r >= 1 && r <= 10, this._ratings);
-        readEntries(json.updated_at, (id, t) => id >= 1 && t > 0, this._updatedAt);
-      } catch {
-        // What was read so far stays.
-      }
+    return this._doc.load((decoded) => {
+      const json = asMap(decoded);
+      this._rest = json ? new Map(Object.entries(json)) : null;
+      if (!json) return;
+      readEntries(json.ratings, (id, r) => id >= 1 && r >= 1 && r <= 10, this._ratings);
+      readEntries(json.updated_at, (id, t) => id >= 1 && t > 0, this._updatedAt);
     });
   }
 
@@ -53,13 +54,16 @@ export class BangumiRatingStore {
       return;
     }
     this._updatedAt.set(vodId, this._nowTs());
-    this.revision.set(this.revision.get() + 1);
+    this._revision.set(this._revision.get() + 1);
     await this._doc.save(() =>
       toJsonText(
-        new Map<string, unknown>([
-          ['ratings', this._ratings],
-          ['updated_at', this._updatedAt],
-        ]),
+        keepUnknownKeys(
+          this._rest,
+          new Map<string, unknown>([
+            ['ratings', this._ratings],
+            ['updated_at', this._updatedAt],
+          ]),
+        ),
       ),
     );
   }

@@ -248,6 +248,20 @@ describe('CollectGroupStore never loses stored favourites', () => {
     expect(await readSaved()).toEqual({ map: { 3: 'B' }, groups: ['B'], status: { 1: 3 }, updated_at: { 1: T0, 2: T0, 3: T0 } });
   });
 
+  it('keeps keys it does not know in their place; a file of the oldest shape keeps none of its own', async () => {
+    await writeFile(file(), '{"future":{"x":[1]},"map":{"1":"A"},"groups":["A"]}');
+    let { S } = await freshStore();
+    await S.init();
+    await S.setGroup(2, 'B');
+    expect(await readFile(file(), 'utf8')).toMatch(/^\{"future":\{"x":\[1\]\},"map":\{"1":"A","2":"B"\},"groups":\["A","B"\],"status":\{\},"updated_at":\{"2":\d+\}\}$/);
+
+    await writeFile(file(), '{"1":"A"}');
+    ({ S } = await freshStore());
+    await S.init();
+    await S.setGroup(2, 'B');
+    expect(Object.keys(await readSaved())).toEqual(['map', 'groups', 'status', 'updated_at']);
+  });
+
   it('applies changes made before the first load on top of the file', async () => {
     await writeFile(file(), stored);
     const { S } = await freshStore();

@@ -1,9 +1,8 @@
 // Local favourites: each title's folder and watching status, and when either last changed
 // (kept after removal, so the tracking-site sync can tell a newer local removal from an older remote change).
-import { atom } from 'nanostores';
-import { platform } from '../../platform';
+import { atom, type ReadableAtom } from 'nanostores';
 import { asOrderedMap, asText, isJsonInt, parseDecimalInt, parseJsonOrdered, toJsonText, trimDart } from '../utils/json';
-import { debugLog } from '../utils/log';
+import { JsonFile, keepUnknownKeys } from './json_file';
 import { nowTs } from '../utils/now_ts';
 
 const FILE = 'collect_groups.json';
@@ -43,55 +42,37 @@ export class CollectGroupStore {
   /** vod id → last change of folder or status, in seconds; stays after removal. */
   static readonly _updatedAt = new Map<number, number>();
   /** The folder names in code-unit order. */
-  static readonly groupListNotifier = atom<readonly string[]>([]);
+  private static readonly _groupList = atom<readonly string[]>([]);
+  private static readonly _changes = atom(0);
+  static readonly groupListNotifier: ReadableAtom<readonly string[]> = CollectGroupStore._groupList;
   /** Bumped on every change of a title's favourite state. */
-  static readonly changeNotifier = atom(0);
+  static readonly changeNotifier: ReadableAtom<number> = CollectGroupStore._changes;
 
-  private static _file: string | null = null;
-  private static _inited = false;
-  private static _loading: Promise<void> | null = null;
+  /** The decoded file's other keys, written back as they were. */
+  private static _rest: ReadonlyMap<string, unknown> | null = null;
+  private static readonly _doc = new JsonFile(FILE, { tag: 'CollectGroupStore', parse: parseJsonOrdered, damagedName: DAMAGED_FILE });
   /** Changes made before the file was loaded, replayed on top of what it holds. */
   private static _pending: Array<() => void> = [];
 
-  static init(): Promise<void> {
-    if (this._inited) return Promise.resolve();
-    this._loading ??= this._load().finally(() => {
-      this._loading = null;
-    });
-    return this._loading;
-  }
-
-  private static async _load(): Promise<void> {
-    try {
-      const files = platform().files;
-      await files.locate('documents');
-      let decoded: unknown = undefined;
-      if (await files.exists('documents', FILE)) {
-        const text = await files.readText('documents', FILE);
-        try {
-          decoded = parseJsonOrdered(text);
-        } catch (err) {
-          await files.move('documents', FILE, 'documents', DAMAGED_FILE);
-          debugLog('CollectGroupStore', `init error: ${String(err)}`);
-        }
-      }
+  /** Loads once; a load that failed is tried again by the next call, and nothing is written until one succeeds. */
+  static async init(): Promise<void> {
+    let replayed = 0;
+    await this._doc.load((decoded) => {
       this._groups.clear();
       this._groupNames.clear();
       this._status.clear();
       this._updatedAt.clear();
       const json = asOrderedMap(decoded);
+      this._rest = json && (json.has('map') || json.has('groups')) ? json : null;
       if (json) this._read(json);
       const pending = this._pending;
       this._pending = [];
       for (const apply of pending) apply();
       for (const g of this._groups.values()) if (g !== '') this._groupNames.add(g);
       this._publishGroups();
-      this._file = FILE;
-      this._inited = true;
-      if (pending.length > 0) await this._save();
-    } catch (err) {
-      debugLog('CollectGroupStore', `init error: ${String(err)}`);
-    }
+      replayed = pending.length;
+    });
+    if (replayed > 0) await this._save();
   }
 
   /** Titles keep the file's order, which the next save and the tracked-id list follow. */
@@ -129,34 +110,32 @@ export class CollectGroupStore {
   /** Applies a change to memory now, and again on top of the file if it has not been loaded yet. */
   private static _change(apply: () => void): void {
     apply();
-    if (!this._inited) this._pending.push(apply);
+    if (!this._doc.loaded) this._pending.push(apply);
   }
 
   private static _publishGroups(): void {
-    this.groupListNotifier.set([...this._groupNames].sort(byCodeUnits));
+    this._groupList.set([...this._groupNames].sort(byCodeUnits));
   }
 
   private static _notify(): void {
-    this.changeNotifier.set(this.changeNotifier.get() + 1);
+    this._changes.set(this._changes.get() + 1);
   }
 
-  private static async _save(): Promise<void> {
-    // Nothing is written until the file has been read: memory never replaces favourites it has not seen.
-    if (!this._file) return;
+  private static _save(): Promise<void> {
     // Maps, not objects, so integer-like keys keep the store's order.
-    const text = toJsonText(
-      new Map<string, unknown>([
-        ['map', new Map([...this._groups].filter(([, g]) => g !== ''))],
-        ['groups', [...this._groupNames].sort(byCodeUnits)],
-        ['status', this._status],
-        ['updated_at', this._updatedAt],
-      ]),
+    return this._doc.save(() =>
+      toJsonText(
+        keepUnknownKeys(
+          this._rest,
+          new Map<string, unknown>([
+            ['map', new Map([...this._groups].filter(([, g]) => g !== ''))],
+            ['groups', [...this._groupNames].sort(byCodeUnits)],
+            ['status', this._status],
+            ['updated_at', this._updatedAt],
+          ]),
+        ),
+      ),
     );
-    try {
-      await platform().files.writeText('documents', this._file, text);
-    } catch (err) {
-      debugLog('CollectGroupStore', `save error: ${String(err)}`);
-    }
   }
 
   static async setGroup(vodId: number, group: string): Promise<void> {

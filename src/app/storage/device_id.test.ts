@@ -1,29 +1,27 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defaultConfig } from '../../../devserver/main';
 import { setPlatform, type Platform } from '../../platform';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import type { NodePlatform } from '../../platform/node';
 import { generateCaptchaKey } from '../api/user_center';
+import { createTempPlatform, type TempPlatform } from '../test_env';
 import { DeviceIdStore } from './device_id';
 
 const FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 let dataDir: string;
 let plat: NodePlatform;
+let temp: TempPlatform;
 const idFile = () => join(dataDir, 'documents', 'device_id.txt');
 
 beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'kovra-device-'));
-  await mkdir(join(dataDir, 'documents'));
-  plat = await createNodePlatform({ dataDir, config: defaultConfig() });
+  temp = await createTempPlatform();
+  ({ plat, dataDir } = temp);
   setPlatform(plat);
   DeviceIdStore.resetForTests();
 });
 
 afterEach(async () => {
-  await plat.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await temp.close();
 });
 
 describe('generateCaptchaKey', () => {
@@ -63,6 +61,12 @@ describe('DeviceIdStore', () => {
     const fresh = await DeviceIdStore.get();
     expect(fresh).toMatch(FORM);
     expect(await readFile(idFile(), 'utf8')).toBe(fresh);
+  });
+
+  it('an unreadable file keeps its place: a fresh id serves the run without replacing it', async () => {
+    await mkdir(idFile());
+    expect(await DeviceIdStore.get()).toMatch(FORM);
+    expect((await stat(idFile())).isDirectory()).toBe(true);
   });
 
   it('still gives an id when the file cannot be written, and fails only without a documents folder', async () => {

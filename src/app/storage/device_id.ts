@@ -2,6 +2,7 @@
 import { platform } from '../../platform';
 import { generateCaptchaKey } from '../api/user_center';
 import { trimDart } from '../utils/json';
+import { JsonFile } from './json_file';
 
 const FILE = 'device_id.txt';
 
@@ -9,6 +10,12 @@ export class DeviceIdStore {
   private static _cached = '';
   /** The first look-up in flight, so calls made together agree on one id. */
   private static _pending: Promise<string> | null = null;
+  /** Plain text, not JSON. */
+  private static _doc = DeviceIdStore._file();
+
+  private static _file(): JsonFile {
+    return new JsonFile(FILE, { tag: 'DeviceIdStore', parse: (text) => text });
+  }
 
   /** Fails only when the documents folder cannot be located. */
   static async get(): Promise<string> {
@@ -20,26 +27,21 @@ export class DeviceIdStore {
   }
 
   private static async _load(): Promise<string> {
-    const files = platform().files;
-    await files.locate('documents');
-    try {
-      if (await files.exists('documents', FILE)) {
-        const stored = trimDart(await files.readText('documents', FILE));
-        if (stored !== '') return (DeviceIdStore._cached = stored);
-      }
-    } catch {
-      // Unreadable: a fresh id replaces it.
-    }
+    // The one failure the caller hears of; the file's own failures are the helper's.
+    await platform().files.locate('documents');
+    let stored = '';
+    await DeviceIdStore._doc.load((text) => {
+      stored = typeof text === 'string' ? trimDart(text) : '';
+    });
+    if (stored !== '') return (DeviceIdStore._cached = stored);
+    // A file that could not be read keeps its id: a fresh one serves this run unsaved.
     const id = generateCaptchaKey();
-    try {
-      await files.writeText('documents', FILE, id);
-    } catch {
-      // Kept for this run even when it cannot be stored.
-    }
+    await DeviceIdStore._doc.save(() => id);
     return (DeviceIdStore._cached = id);
   }
 
   static resetForTests(): void {
+    DeviceIdStore._doc = DeviceIdStore._file();
     DeviceIdStore._cached = '';
     DeviceIdStore._pending = null;
   }

@@ -1,10 +1,10 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTempPlatform, type TempPlatform } from '../test_env';
 import { parseJsonOrdered, toJsonText } from '../utils/json';
-import { JsonFile } from './json_file';
+import { JsonFile, keepUnknownKeys } from './json_file';
 
 let temp: TempPlatform;
 const path = () => join(temp.dataDir, 'documents', 'f.json');
@@ -15,46 +15,60 @@ beforeEach(async () => {
 afterEach(() => temp.close());
 
 describe('JsonFile', () => {
-  it('writes nothing before the folder is located, and reads a missing file as undefined', async () => {
+  it('writes nothing before the file is loaded, and loads a missing file as undefined', async () => {
     const doc = new JsonFile('f.json');
     await doc.save(() => '1');
-    await doc.writeNow(() => '2');
-    expect(doc.located).toBe(false);
-    expect(await doc.read()).toBeUndefined();
-    expect([doc.located, existsSync(path())]).toEqual([true, false]);
+    expect(doc.loaded).toBe(false);
+    const seen: unknown[] = [];
+    await doc.load((d) => void seen.push(d));
+    expect([seen, doc.loaded, existsSync(path())]).toEqual([[undefined], true, false]);
     await doc.save(() => '[3]');
     expect(await readFile(path(), 'utf8')).toBe('[3]');
   });
 
-  it('loads once: a second call waits for the first load, and a failed load is not retried', async () => {
+  it('loads once; a failed load writes nothing and is tried again by the next call', async () => {
+    // A folder where the file should be: it exists but cannot be read.
+    await mkdir(path());
     const doc = new JsonFile('f.json');
-    let release!: () => void;
-    let runs = 0;
-    const load = () => {
-      runs++;
-      return new Promise<void>((_resolve, reject) => (release = () => reject(new Error('unreadable'))));
-    };
-    const first = doc.once(load);
-    const second = doc.once(load);
-    expect(second).toBe(first);
-    release();
-    await expect(first).rejects.toThrow('unreadable');
-    await expect(doc.once(load)).rejects.toThrow('unreadable');
-    expect(runs).toBe(1);
+    const seen: unknown[] = [];
+    const apply = (d: unknown) => void seen.push(d);
+    const [first, second] = [doc.load(apply), doc.load(apply)];
+    await Promise.all([first, second]);
+    expect(doc.loaded).toBe(false);
+    await doc.save(() => '"lost"');
+    await rm(path(), { recursive: true });
+    await writeFile(path(), '{"kept":1}');
+    expect(await readFile(path(), 'utf8')).toBe('{"kept":1}');
+    await doc.load(apply);
+    await doc.load(apply);
+    expect([seen, doc.loaded]).toEqual([[{ kept: 1 }], true]);
   });
 
-  it('reads with the parser it is given', async () => {
-    const doc = new JsonFile('f.json');
-    await doc.read();
+  it('decodes with the parser it is given; a file that does not decode loads as none, or is moved aside', async () => {
     await writeFile(path(), '{"30":1,"4":2.0}');
-    expect(toJsonText(await doc.read(parseJsonOrdered))).toBe('{"30":1,"4":2.0}');
+    let seen: unknown;
+    await new JsonFile('f.json', { parse: parseJsonOrdered }).load((d) => void (seen = d));
+    expect(toJsonText(seen)).toBe('{"30":1,"4":2.0}');
+
     await writeFile(path(), '{broken');
-    await expect(doc.read()).rejects.toThrow(SyntaxError);
+    await new JsonFile('f.json').load((d) => void (seen = d));
+    expect(seen).toBeUndefined();
+    const kept = new JsonFile('f.json', { damagedName: 'f.json.bad' });
+    await kept.load(() => undefined);
+    expect([existsSync(path()), await readFile(`${path()}.bad`, 'utf8')]).toEqual([false, '{broken']);
+    await kept.save(() => '{}');
+    expect(await readFile(path(), 'utf8')).toBe('{}');
+  });
+
+  it('keeps the keys it does not know where they were, and drops the ones set to undefined', () => {
+    const original = new Map<string, unknown>([['a', 1], ['future', { x: 1 }], ['b', 2]]);
+    const out = keepUnknownKeys(original, new Map<string, unknown>([['b', 3], ['a', undefined], ['c', 4]]));
+    expect([...out]).toEqual([['future', { x: 1 }], ['b', 3], ['c', 4]]);
   });
 
   it('runs queued work in order, each save taking its text when it starts, past failures', async () => {
     const doc = new JsonFile('f.json');
-    await doc.read();
+    await doc.load(() => undefined);
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     let value = 'a';

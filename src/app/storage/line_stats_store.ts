@@ -1,7 +1,7 @@
 // Health of every line this device has tried, kept in "line_stats.json" so healthy lines go first.
 import { clock } from '../utils/clock';
 import { asInt, asOrderedMap, parseJsonOrdered, toJsonText, trimDart } from '../utils/json';
-import { debugLog } from '../utils/log';
+import { clamp, roundHalfAway } from '../utils/num';
 import { JsonFile } from './json_file';
 
 const FILE = 'line_stats.json';
@@ -9,8 +9,6 @@ const MAX_SAMPLES = 1073741824;
 const DEAD_AFTER_FAILS = 3;
 const DEAD_FOR_S = 600;
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-const roundHalfAway = (v: number) => Math.sign(v) * Math.round(Math.abs(v));
 const nowSeconds = () => Math.floor(clock().now() / 1000);
 
 export class LineStat {
@@ -45,30 +43,33 @@ export class LineStat {
   }
 }
 
+/** The stats of every line the file holds; entries that are not objects are dropped. */
+export function restoreLineStats(decoded: unknown): Map<string, LineStat> {
+  const out = new Map<string, LineStat>();
+  for (const [key, value] of asOrderedMap(decoded) ?? []) {
+    const m = asOrderedMap(value);
+    if (m) out.set(key, LineStat.fromJson(m));
+  }
+  return out;
+}
+
 export class LineStatsStore {
   /** Every known line by stat key; read directly by the wave labels. */
   static readonly _stats = new Map<string, LineStat>();
   private static readonly _consecutiveFail = new Map<string, number>();
   private static _globalScores = new Map<string, number>();
-  private static _doc = new JsonFile(FILE);
+  // In file order, so a line key like "1" keeps its place when the file is rewritten.
+  private static _doc = LineStatsStore._file();
 
-  /** Once per process; later callers wait for the same load. Not retried after a failure. */
-  static init(): Promise<void> {
-    return this._doc.once(() => this._load());
+  private static _file(): JsonFile {
+    return new JsonFile(FILE, { tag: 'LineStatsStore', parse: parseJsonOrdered });
   }
 
-  private static async _load(): Promise<void> {
-    try {
-      // In file order, so a line key like "1" keeps its place when the file is rewritten.
-      const decoded = asOrderedMap(await this._doc.read(parseJsonOrdered));
-      if (!decoded) return;
-      for (const [key, value] of decoded) {
-        const m = asOrderedMap(value);
-        if (m) this._stats.set(key, LineStat.fromJson(m));
-      }
-    } catch (e) {
-      debugLog('LineStatsStore', `init error: ${String(e)}`);
-    }
+  /** Loads once; later callers wait for the same load, and a failed one is tried again by the next call. */
+  static init(): Promise<void> {
+    return this._doc.load((decoded) => {
+      for (const [key, st] of restoreLineStats(decoded)) this._stats.set(key, st);
+    });
   }
 
   /** Updates the stat at once, then waits for the whole map to be saved. */
@@ -117,6 +118,6 @@ export class LineStatsStore {
     this._stats.clear();
     this._consecutiveFail.clear();
     this._globalScores = new Map();
-    this._doc = new JsonFile(FILE);
+    this._doc = this._file();
   }
 }

@@ -4,7 +4,7 @@
 import { asInt, asList, asMap, asText, toJsonText, trimDart } from '../utils/json';
 import { debugLog } from '../utils/log';
 import { nowTs } from '../utils/now_ts';
-import { JsonFile } from './json_file';
+import { JsonFile, keepUnknownKeys } from './json_file';
 
 const FILE = 'orvel_mapping.json';
 /** A lookup that found nothing is not repeated for this long. */
@@ -31,13 +31,17 @@ export class OrvelMappingStore {
   static readonly _episodeBySubject = new Map<number, Map<number, number>>();
   static readonly _folderIdByGroup = new Map<string, string>();
   static readonly _ensuredFolderIds = new Set<string>();
-  private static readonly _doc = new JsonFile(FILE);
+  /** The decoded file's other keys, written back as they were. */
+  private static _rest: ReadonlyMap<string, unknown> | null = null;
+  private static readonly _doc = new JsonFile(FILE, { tag: 'OrvelMapping' });
 
+  /** Loads once; a load that failed is tried again by the next call, and nothing is written until one succeeds. */
   static init(): Promise<void> {
-    return this._doc.once(async () => {
+    return this._doc.load((decoded) => {
+      const json = asMap(decoded);
+      this._rest = json ? new Map(Object.entries(json)) : null;
+      if (!json) return;
       try {
-        const json = asMap(await this._doc.read());
-        if (!json) return;
         for (const [k, v] of Object.entries(asMap(json.subject_by_vod) ?? {})) {
           const vod = asInt(k);
           const subject = asInt(v, -1);
@@ -69,6 +73,7 @@ export class OrvelMappingStore {
           if (id !== '') this._ensuredFolderIds.add(id);
         }
       } catch (err) {
+        // What was read so far stays.
         debugLog('OrvelMapping', `init error: ${String(err)}`);
       }
     });
@@ -77,13 +82,16 @@ export class OrvelMappingStore {
   private static _save(): Promise<void> {
     return this._doc.save(() =>
       toJsonText(
-        new Map<string, unknown>([
-          ['subject_by_vod', this._subjectByVod],
-          ['episode_by_subject', this._episodeBySubject],
-          ['miss_at', this._missAt],
-          ['folder_id_by_group', this._folderIdByGroup],
-          ['ensured_folder_ids', [...this._ensuredFolderIds]],
-        ]),
+        keepUnknownKeys(
+          this._rest,
+          new Map<string, unknown>([
+            ['subject_by_vod', this._subjectByVod],
+            ['episode_by_subject', this._episodeBySubject],
+            ['miss_at', this._missAt],
+            ['folder_id_by_group', this._folderIdByGroup],
+            ['ensured_folder_ids', [...this._ensuredFolderIds]],
+          ]),
+        ),
       ),
     );
   }

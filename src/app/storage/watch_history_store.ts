@@ -1,6 +1,7 @@
 // The local watch history: newest first, one entry per title, at most 30, mirrored to "watch_history.json".
-import { atom } from 'nanostores';
+import { atom, type ReadableAtom } from 'nanostores';
 import { asInt, asMap, asText, trimDart } from '../utils/json';
+import { clamp } from '../utils/num';
 import { JsonFile } from './json_file';
 
 const FILE = 'watch_history.json';
@@ -53,7 +54,7 @@ export class WatchHistoryItem implements WatchHistoryFields {
     if (this.durationMs <= 0) return 0;
     const p = this.positionMs / this.durationMs;
     if (!Number.isFinite(p)) return 0;
-    return Math.min(1, Math.max(0, p));
+    return clamp(p, 0, 1);
   }
 
   static fromJson(map: Record<string, unknown>): WatchHistoryItem | null {
@@ -91,38 +92,39 @@ export class WatchHistoryItem implements WatchHistoryFields {
   }
 }
 
+/** The entries of the file that make a usable entry, in the file's order. */
+export function restoreWatchHistory(decoded: unknown): WatchHistoryItem[] {
+  if (!Array.isArray(decoded)) return [];
+  const items: WatchHistoryItem[] = [];
+  for (const el of decoded) {
+    const map = asMap(el);
+    const item = map && WatchHistoryItem.fromJson(map);
+    if (item) items.push(item);
+  }
+  return items;
+}
+
 export class WatchHistoryStore {
   private static _items: readonly WatchHistoryItem[] = [];
+  private static readonly _revision = atom(0);
   /** Bumped on every upsert and clear. */
-  static readonly revision = atom(0);
+  static readonly revision: ReadableAtom<number> = WatchHistoryStore._revision;
   /** Saves and the delete run one after another in the order they were asked for. */
-  private static readonly _doc = new JsonFile(FILE);
+  private static readonly _doc = new JsonFile(FILE, { tag: 'WatchHistoryStore' });
 
   /** The current list, newest first; replaced on every change, never changed in place. */
   static get items(): readonly WatchHistoryItem[] {
     return this._items;
   }
 
-  /** Loads once per process; a failed load is not retried and leaves the history empty. */
+  /**
+   * Loads once; later callers wait for the one load instead of seeing the empty list it is about
+   * to replace. A failed load leaves the history empty, unsaved, and is tried again by the next call.
+   */
   static init(): Promise<void> {
-    // Later callers wait for the one load instead of seeing the empty list it is about to replace.
-    return this._doc.once(() => this._load());
-  }
-
-  private static async _load(): Promise<void> {
-    try {
-      const decoded = await this._doc.read();
-      if (!Array.isArray(decoded)) return;
-      const items: WatchHistoryItem[] = [];
-      for (const el of decoded) {
-        const map = asMap(el);
-        const item = map && WatchHistoryItem.fromJson(map);
-        if (item) items.push(item);
-      }
-      this._items = items;
-    } catch {
-      this._items = [];
-    }
+    return this._doc.load((decoded) => {
+      this._items = restoreWatchHistory(decoded);
+    });
   }
 
   static async upsert(item: WatchHistoryItem): Promise<void> {
@@ -131,7 +133,7 @@ export class WatchHistoryStore {
     next.unshift(item);
     next.length = Math.min(next.length, MAX_ITEMS);
     this._items = next;
-    this.revision.set(this.revision.get() + 1);
+    this._revision.set(this._revision.get() + 1);
     // Each save writes the list that is current when it starts.
     await this._doc.save(() => JSON.stringify(this._items.map((e) => e.toJson())));
   }
@@ -151,7 +153,7 @@ export class WatchHistoryStore {
     next.length = Math.min(next.length, MAX_ITEMS);
     if (!next.includes(item) && !own) return false;
     this._items = next;
-    this.revision.set(this.revision.get() + 1);
+    this._revision.set(this._revision.get() + 1);
     await this._doc.save(() => JSON.stringify(this._items.map((e) => e.toJson())));
     return true;
   }
@@ -160,7 +162,7 @@ export class WatchHistoryStore {
   static async clear(): Promise<void> {
     await this.init();
     this._items = [];
-    this.revision.set(this.revision.get() + 1);
+    this._revision.set(this._revision.get() + 1);
     await this._doc.remove();
   }
 }

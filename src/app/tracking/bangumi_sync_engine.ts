@@ -2,14 +2,14 @@
 // name), a download of the five collection types into the favourites and ratings, and an upload
 // of the favourites. Both are started by the user; Bangumi subjects are partner-site subjects,
 // so titles are found through the partner site's mapping.
-import { atom } from 'nanostores';
+import { atom, type ReadableAtom } from 'nanostores';
 import { platform } from '../../platform';
 import { BangumiApiException } from '../api/bangumi_api';
 import { bangumiUserApi, COLLECTIONS_PAGE_SIZE } from '../api/bangumi_user_api';
 import { BangumiOrphanItem, BangumiOrphanStore } from '../storage/bangumi_orphan_store';
 import { BangumiRatingStore } from '../storage/bangumi_rating_store';
 import { CollectGroupStore } from '../storage/collect_group_store';
-import { JsonFile } from '../storage/json_file';
+import { JsonFile, keepUnknownKeys } from '../storage/json_file';
 import { OrvelMappingStore } from '../storage/orvel_mapping_store';
 import { WatchHistoryStore } from '../storage/watch_history_store';
 import { delay } from '../utils/clock';
@@ -47,13 +47,23 @@ export interface UploadCounts {
 }
 
 export class BangumiSyncEngine {
-  static readonly username = atom('');
-  static readonly nickname = atom('');
-  static readonly lastSyncAt = atom(0);
-  static readonly syncing = atom(false);
-  static readonly progressText = atom('');
+  private static readonly _username = atom('');
+  private static readonly _nickname = atom('');
+  private static readonly _lastSyncAt = atom(0);
+  private static readonly _syncing = atom(false);
+  private static readonly _progressText = atom('');
+  /** The verified Bangumi user name; empty while no account is linked. */
+  static readonly username: ReadableAtom<string> = BangumiSyncEngine._username;
+  static readonly nickname: ReadableAtom<string> = BangumiSyncEngine._nickname;
+  /** Epoch seconds of the last completed download or upload. */
+  static readonly lastSyncAt: ReadableAtom<number> = BangumiSyncEngine._lastSyncAt;
+  static readonly syncing: ReadableAtom<boolean> = BangumiSyncEngine._syncing;
+  /** The running step, empty when idle. */
+  static readonly progressText: ReadableAtom<string> = BangumiSyncEngine._progressText;
   private static _busy = false;
-  private static readonly _doc = new JsonFile(STATE_FILE);
+  /** The decoded file's other keys, written back as they were. */
+  private static _rest: ReadonlyMap<string, unknown> | null = null;
+  private static readonly _doc = new JsonFile(STATE_FILE, { tag: TAG });
 
   static get hasToken(): boolean {
     return bangumiUserApi.hasToken;
@@ -66,41 +76,45 @@ export class BangumiSyncEngine {
   /** Loads the account once; the token comes from the secure store (a token left in the file moves there). */
   static async init(): Promise<void> {
     await BangumiOrphanStore.init();
-    await this._doc.once(async () => {
+    let legacyToken = false;
+    await this._doc.load(async (decoded) => {
+      const json = asMap(decoded);
+      this._rest = json ? new Map(Object.entries(json)) : null;
+      let token: string | null = null;
       try {
-        const json = asMap(await this._doc.read());
-        let token: string | null = null;
-        try {
-          token = await platform().secureStore.get(TOKEN_KEY);
-        } catch (err) {
-          debugLog(TAG, `secure store read error: ${String(err)}`);
-        }
-        const legacy = json?.token;
-        if (token === null && legacy !== undefined && legacy !== null) token = asText(legacy);
-        bangumiUserApi.token = token ?? '';
-        if (!json) return;
-        this.username.set(asText(json.username));
-        this.nickname.set(asText(json.nickname));
-        this.lastSyncAt.set(asInt(json.last_sync_at));
-        if (legacy !== undefined) await this._saveState();
+        token = await platform().secureStore.get(TOKEN_KEY);
       } catch (err) {
-        debugLog(TAG, `init error: ${String(err)}`);
+        debugLog(TAG, `secure store read error: ${String(err)}`);
       }
+      const legacy = json?.token;
+      legacyToken = legacy !== undefined;
+      if (token === null && legacy !== undefined && legacy !== null) token = asText(legacy);
+      bangumiUserApi.token = token ?? '';
+      if (!json) return;
+      this._username.set(asText(json.username));
+      this._nickname.set(asText(json.nickname));
+      this._lastSyncAt.set(asInt(json.last_sync_at));
     });
+    if (legacyToken) await this._saveState();
   }
 
   private static async _saveState(): Promise<void> {
     try {
       await this._doc.save(() =>
         toJsonText(
-          new Map<string, unknown>([
-            ['username', this.username.get()],
-            ['nickname', this.nickname.get()],
-            ['last_sync_at', this.lastSyncAt.get()],
-          ]),
+          keepUnknownKeys(
+            this._rest,
+            new Map<string, unknown>([
+              ['username', this.username.get()],
+              ['nickname', this.nickname.get()],
+              ['last_sync_at', this.lastSyncAt.get()],
+              // The token lives in the secure store only.
+              ['token', undefined],
+            ]),
+          ),
         ),
       );
-      if (!this._doc.located) return;
+      if (!this._doc.loaded) return;
       const token = bangumiUserApi.token;
       if (token !== '') await platform().secureStore.set(TOKEN_KEY, token);
       else await platform().secureStore.delete(TOKEN_KEY);
@@ -117,8 +131,8 @@ export class BangumiSyncEngine {
     bangumiUserApi.token = t;
     try {
       const me = await bangumiUserApi.me();
-      this.username.set(trimDart(asText(me.username)));
-      this.nickname.set(trimDart(asText(me.nickname)));
+      this._username.set(trimDart(asText(me.username)));
+      this._nickname.set(trimDart(asText(me.nickname)));
     } catch (err) {
       bangumiUserApi.token = previous;
       throw err;
@@ -130,9 +144,9 @@ export class BangumiSyncEngine {
   /** Forgets the account and deletes the stored token; ratings and unmatched titles stay. */
   static async clearAccount(): Promise<void> {
     bangumiUserApi.token = '';
-    this.username.set('');
-    this.nickname.set('');
-    this.lastSyncAt.set(0);
+    this._username.set('');
+    this._nickname.set('');
+    this._lastSyncAt.set(0);
     await this._saveState();
   }
 
@@ -151,13 +165,13 @@ export class BangumiSyncEngine {
     if (!this.isReady) throw new BangumiApiException(0, '请先填写并验证 Access Token');
     if (this._busy) throw new BangumiApiException(0, '同步正在进行中');
     this._busy = true;
-    this.syncing.set(true);
+    this._syncing.set(true);
   }
 
   private static _end(): void {
     this._busy = false;
-    this.syncing.set(false);
-    this.progressText.set('');
+    this._syncing.set(false);
+    this._progressText.set('');
   }
 
   /** Pulls the five collection types page by page into the favourites and ratings. */
@@ -170,7 +184,7 @@ export class BangumiSyncEngine {
       for (const type of [1, 2, 3, 4, 5]) {
         let offset = 0;
         for (let page = 0; page < MAX_PAGES_PER_TYPE; page++) {
-          this.progressText.set(`正在拉取 ${BANGUMI_TYPE_LABELS[type]}（${offset}）`);
+          this._progressText.set(`正在拉取 ${BANGUMI_TYPE_LABELS[type]}（${offset}）`);
           const answer = await this._withRetry(() => bangumiUserApi.collections(username, type, offset, COLLECTIONS_PAGE_SIZE));
           const data = answer.data;
           if (!Array.isArray(data)) break;
@@ -192,7 +206,7 @@ export class BangumiSyncEngine {
           await delay(PAUSE_MS);
         }
       }
-      this.lastSyncAt.set(nowTs());
+      this._lastSyncAt.set(nowTs());
       await this._saveState();
       return counts;
     } finally {
@@ -247,7 +261,7 @@ export class BangumiSyncEngine {
           counts.skipped++;
           continue;
         }
-        this.progressText.set(`正在上传 ${counts.uploaded + 1}/${ids.length}`);
+        this._progressText.set(`正在上传 ${counts.uploaded + 1}/${ids.length}`);
         const subjectId = await this._resolveSubjectId(vodId);
         if (subjectId < 1) {
           counts.unmatched++;
@@ -268,7 +282,7 @@ export class BangumiSyncEngine {
         }
         await delay(PAUSE_MS);
       }
-      this.lastSyncAt.set(nowTs());
+      this._lastSyncAt.set(nowTs());
       await this._saveState();
       return counts;
     } finally {

@@ -303,7 +303,7 @@ describe('sync outcome', () => {
   });
 
   it('does nothing while signed out, also on a timer tick, and runs one sync at a time', async () => {
-    t.session.currentUser.set(null);
+    t.session.setUser(null);
     await t.Orvel.init();
     t.clock.tick();
     await t.Orvel.sync();

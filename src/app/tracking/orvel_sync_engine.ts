@@ -2,14 +2,14 @@
 // user's account on the partner site Orvel, through the backend's proxy; and the resolution of
 // catalogue titles to partner-site subjects and episodes, which the detail page, the launcher and
 // the Bangumi engine use as well.
-import { atom } from 'nanostores';
+import { atom, type ReadableAtom } from 'nanostores';
 import { platform } from '../../platform';
 import { collectAPI } from '../api/collect';
 import { orvelApi, orvelInt, orvelUnwrap, ORVEL_PULL_LIMIT } from '../api/orvel_api';
 import { getVodDetailAPI } from '../api/vod_detail';
 import { UserSession } from '../constants/index';
 import { CollectGroupStore } from '../storage/collect_group_store';
-import { JsonFile } from '../storage/json_file';
+import { JsonFile, keepUnknownKeys } from '../storage/json_file';
 import { OrvelMappingStore } from '../storage/orvel_mapping_store';
 import { WatchHistoryItem, WatchHistoryStore } from '../storage/watch_history_store';
 import { clock, type TimerHandle } from '../utils/clock';
@@ -127,13 +127,23 @@ function idList(value: unknown): Set<number> {
 }
 
 export class OrvelSyncEngine {
-  static readonly orvelAccount = atom('');
-  static readonly orvelPassword = atom('');
-  static readonly orvelUserId = atom('');
-  static readonly orvelIsShadow = atom(true);
-  static readonly lastSyncAt = atom(0);
+  private static readonly _orvelAccount = atom('');
+  private static readonly _orvelPassword = atom('');
+  private static readonly _orvelUserId = atom('');
+  private static readonly _orvelIsShadow = atom(true);
+  private static readonly _lastSyncAt = atom(0);
+  private static readonly _syncing = atom(false);
+  /** The partner-site account name. */
+  static readonly orvelAccount: ReadableAtom<string> = OrvelSyncEngine._orvelAccount;
+  /** Its password, empty unless the server says one is available. */
+  static readonly orvelPassword: ReadableAtom<string> = OrvelSyncEngine._orvelPassword;
+  static readonly orvelUserId: ReadableAtom<string> = OrvelSyncEngine._orvelUserId;
+  /** The account is the shadow account the backend made. */
+  static readonly orvelIsShadow: ReadableAtom<boolean> = OrvelSyncEngine._orvelIsShadow;
+  /** Epoch seconds of the last completed sync ("从未同步" at 0). */
+  static readonly lastSyncAt: ReadableAtom<number> = OrvelSyncEngine._lastSyncAt;
   /** True while a sync runs. */
-  static readonly syncing = atom(false);
+  static readonly syncing: ReadableAtom<boolean> = OrvelSyncEngine._syncing;
 
   private static _collectCursor = '';
   private static _progressCursor = '';
@@ -141,13 +151,20 @@ export class OrvelSyncEngine {
   private static _progressPush: PushMark = { pushedAt: 0, pending: new Set() };
   private static _busy = false;
   private static _timer: TimerHandle | null = null;
-  private static readonly _doc = new JsonFile(STATE_FILE);
+  /** The decoded file's other keys, written back as they were. */
+  private static _rest: ReadonlyMap<string, unknown> | null = null;
+  private static readonly _doc = new JsonFile(STATE_FILE, { tag: TAG });
   private static readonly _vodMetaCache = new Map<number, VodMeta>();
 
   /** Loads the state once and (re)starts the periodic sync. */
   static async init(): Promise<void> {
     await OrvelMappingStore.init();
-    await this._doc.once(() => this._load());
+    let legacyPassword = false;
+    await this._doc.load(async (decoded) => {
+      legacyPassword = await this._restore(asMap(decoded));
+    });
+    // A password left in the file moves to the secure store at once.
+    if (legacyPassword) await this._saveState();
     this._timer?.cancel();
     this._timer = clock().setInterval(() => void this.syncInBackground('timer'), ORVEL_SYNC_INTERVAL_MS);
   }
@@ -158,42 +175,37 @@ export class OrvelSyncEngine {
     this._timer = null;
   }
 
-  private static async _load(): Promise<void> {
-    let json: Json | null;
-    try {
-      json = asMap(await this._doc.read());
-    } catch {
-      return;
-    }
-    if (!json) return;
-    this._collectCursor = asText(json.collect_cursor);
-    this._progressCursor = asText(json.progress_cursor);
-    this.orvelAccount.set(asText(json.orvel_account));
-    this.orvelUserId.set(asText(json.orvel_user_id));
-    const shadow = json.orvel_is_shadow;
-    this.orvelIsShadow.set(shadow === undefined || shadow === null || shadow === true || (isJsonNumber(shadow) && Number(shadow) === 1));
-    this.lastSyncAt.set(asInt(json.last_sync_at));
-    this._collectPush = { pushedAt: asInt(json.collect_pushed_at), pending: idList(json.collect_push_pending) };
-    this._progressPush = { pushedAt: asInt(json.progress_pushed_at), pending: idList(json.progress_push_pending) };
+  /** Takes the state file's values; true when the file still holds a password. */
+  private static async _restore(json: Json | null): Promise<boolean> {
+    this._rest = json ? new Map(Object.entries(json)) : null;
     let password: string | null = null;
     try {
       password = await platform().secureStore.get(PASSWORD_KEY);
     } catch (err) {
       debugLog(TAG, `secure store read error: ${String(err)}`);
     }
-    const legacy = json.orvel_password;
+    const legacy = json?.orvel_password;
     if (password === null && typeof legacy === 'string') password = legacy;
-    this.orvelPassword.set(password ?? '');
+    this._orvelPassword.set(password ?? '');
     registerSecret(password);
-    // A password left in the file moves to the secure store at once.
-    if (legacy !== undefined) await this._saveState();
+    if (!json) return false;
+    this._collectCursor = asText(json.collect_cursor);
+    this._progressCursor = asText(json.progress_cursor);
+    this._orvelAccount.set(asText(json.orvel_account));
+    this._orvelUserId.set(asText(json.orvel_user_id));
+    const shadow = json.orvel_is_shadow;
+    this._orvelIsShadow.set(shadow === undefined || shadow === null || shadow === true || (isJsonNumber(shadow) && Number(shadow) === 1));
+    this._lastSyncAt.set(asInt(json.last_sync_at));
+    this._collectPush = { pushedAt: asInt(json.collect_pushed_at), pending: idList(json.collect_push_pending) };
+    this._progressPush = { pushedAt: asInt(json.progress_pushed_at), pending: idList(json.progress_push_pending) };
+    return legacy !== undefined;
   }
 
   private static async _saveState(): Promise<void> {
     try {
       await this._doc.save(() =>
         toJsonText(
-          new Map<string, unknown>([
+          keepUnknownKeys(this._rest, new Map<string, unknown>([
             ['collect_cursor', this._collectCursor],
             ['progress_cursor', this._progressCursor],
             ['last_sync_at', this.lastSyncAt.get()],
@@ -204,10 +216,12 @@ export class OrvelSyncEngine {
             ['collect_push_pending', [...this._collectPush.pending]],
             ['progress_pushed_at', this._progressPush.pushedAt],
             ['progress_push_pending', [...this._progressPush.pending]],
-          ]),
+            // The password lives in the secure store only.
+            ['orvel_password', undefined],
+          ])),
         ),
       );
-      if (!this._doc.located) return;
+      if (!this._doc.loaded) return;
       const password = this.orvelPassword.get();
       if (password !== '') await platform().secureStore.set(PASSWORD_KEY, password);
       else await platform().secureStore.delete(PASSWORD_KEY);
@@ -230,7 +244,7 @@ export class OrvelSyncEngine {
     if (!UserSession.isLoggedIn) return;
     if (this._busy) return;
     this._busy = true;
-    this.syncing.set(true);
+    this._syncing.set(true);
     try {
       await OrvelMappingStore.init();
       await CollectGroupStore.init();
@@ -240,7 +254,7 @@ export class OrvelSyncEngine {
       await this._syncCollect(report);
       await this._syncProgress(report);
       const failure = report.failure();
-      if (failure === null) this.lastSyncAt.set(nowTs());
+      if (failure === null) this._lastSyncAt.set(nowTs());
       await this._saveState();
       if (failure !== null) throw failure;
     } catch (err) {
@@ -248,7 +262,7 @@ export class OrvelSyncEngine {
       throw err;
     } finally {
       this._busy = false;
-      this.syncing.set(false);
+      this._syncing.set(false);
     }
   }
 
@@ -283,13 +297,13 @@ export class OrvelSyncEngine {
       throw new OrvelException(detail !== '' ? detail : msg !== '' ? msg : 'orvel 未返回账号信息');
     }
     const flag = (v: unknown) => v === true || (isJsonNumber(v) && Number(v) === 1);
-    if (userId !== '') this.orvelUserId.set(userId);
-    if (username !== '') this.orvelAccount.set(username);
-    this.orvelIsShadow.set(a.is_shadow === undefined || a.is_shadow === null || flag(a.is_shadow));
+    if (userId !== '') this._orvelUserId.set(userId);
+    if (username !== '') this._orvelAccount.set(username);
+    this._orvelIsShadow.set(a.is_shadow === undefined || a.is_shadow === null || flag(a.is_shadow));
     const availableRaw = a.password_available;
     const available = availableRaw === undefined || availableRaw === null ? password !== '' : flag(availableRaw);
     registerSecret(password);
-    this.orvelPassword.set(available ? password : '');
+    this._orvelPassword.set(available ? password : '');
     await this._saveState();
   }
 

@@ -57,7 +57,7 @@ export async function freshTracking(env: TestEnv, startMs: number, userId: numbe
   const constants = await import('../constants/index');
   if (userId !== null) {
     const u = env.dev.backend.state.users.find((x) => x.id === userId)!;
-    constants.UserSession.currentUser.set(constants.AppUser.fromJson({ ...u }));
+    constants.UserSession.setUser(constants.AppUser.fromJson({ ...u }));
   }
   const [orvel, bangumi, mapping, ratings, orphans, collect, history, userApi, runtime] = await Promise.all([
     import('./orvel_sync_engine'),

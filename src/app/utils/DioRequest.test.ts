@@ -1,13 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createNetServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Raw } from '../../../devserver/backend/registry';
 import { encryptTextToBase64 } from '../../../devserver/crypto';
 import { startDevServers, type DevServers } from '../../../devserver/main';
 import { HttpError, platform, setPlatform, type AppConfig } from '../../platform';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import type { NodePlatform } from '../../platform/node';
+import { createTempPlatform, type TempPlatform } from '../test_env';
 import { AppUser, UserSession } from '../constants/index';
 import { KovraApiException } from '../kovra/kovra_client';
 import { ManualClock, setClock, systemClock } from './clock';
@@ -16,7 +14,7 @@ import { DioRequest } from './DioRequest';
 const T = 300; // time-out of every test request, ms
 let servers: DevServers;
 let plat: NodePlatform;
-let dataDir: string;
+let temp: TempPlatform;
 let stall: Server;
 let stallPort: number;
 let reset: Server;
@@ -38,8 +36,8 @@ beforeAll(async () => {
       r.endpoint('textCodeOne', () => new Raw('{"code":"1","msg":"ok","data":{"a":1}}', 'text/plain'));
     },
   });
-  dataDir = await mkdtemp(join(tmpdir(), 'kovra-dio-'));
-  plat = await createNodePlatform({ dataDir, config: servers.config });
+  temp = await createTempPlatform(servers.config);
+  plat = temp.plat;
   // Accepts and never answers: a TLS handshake or an upload stalls on it.
   stall = createNetServer((s) => {
     held.push(s);
@@ -58,9 +56,8 @@ afterAll(async () => {
   for (const s of held) s.destroy();
   await new Promise((r) => stall.close(r));
   await new Promise((r) => reset.close(r));
-  await plat.close();
+  await temp.close();
   await servers.close();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 /** A fresh client over these bases (the dev servers' two by default). */

@@ -1,7 +1,6 @@
 // The one backend client: signed requests, the race over the base addresses,
 // the response envelope and its optionally encrypted "data".
 import { HttpError, platform, type HttpRequest, type HttpResponse, type MultipartPart, type QueryValue } from '../../platform';
-import { UserSession } from '../constants/index';
 import { FormatException, KovraApiException, KovraCrypto } from '../kovra/kovra_client';
 import { clock } from './clock';
 import { asMap, asText, isJsonNumber, parseJsonLossless, trimDart } from './json';
@@ -51,6 +50,12 @@ function neverReachedServer(err: unknown): boolean {
 export class DioRequest {
   private static _instance: DioRequest | null = null;
   private static _timeouts: DioTimeouts = DEFAULT_TIMEOUTS;
+  private static _token: () => string = () => '';
+
+  /** Where the signed-in user's token comes from; the session registers itself. */
+  static setTokenProvider(provider: () => string): void {
+    DioRequest._token = provider;
+  }
 
   static get diorequest(): DioRequest {
     DioRequest._instance ??= new DioRequest();
@@ -70,10 +75,9 @@ export class DioRequest {
   private readonly timeouts = DioRequest._timeouts;
 
   private constructor() {
-    const configured = platform().launch.config.backendBases;
     const bases: string[] = [];
-    for (const raw of Array.isArray(configured) ? configured : []) {
-      const b = normalizeBaseUrl(String(raw));
+    for (const raw of platform().launch.config.backendBases) {
+      const b = normalizeBaseUrl(raw);
       if (b !== '' && !bases.includes(b)) bases.push(b);
     }
     this.baseUrls = bases;
@@ -108,7 +112,7 @@ export class DioRequest {
       'app-api-verify-time': time,
       'app-api-verify-sign': this.crypto.encryptTextToBase64(time),
     };
-    const token = trimDart(UserSession.currentUser.get()?.authToken ?? '');
+    const token = trimDart(DioRequest._token());
     if (token !== '') headers['app-user-token'] = token;
     return platform().http.request({
       ...req,

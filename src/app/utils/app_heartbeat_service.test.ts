@@ -30,8 +30,15 @@ beforeEach(async () => {
 
 async function startHeartbeat(): Promise<void> {
   const { AppHeartbeatService } = await import('./app_heartbeat_service');
-  AppHeartbeatService.instance.start();
-  AppHeartbeatService.instance.start();
+  const { appHeartbeatAPI } = await import('../api/app_heartbeat');
+  // The session and the backend call, as start-up connects them.
+  const source = {
+    signedInId: () => (UserSession.isLoggedIn ? (UserSession.currentUser.get()?.id ?? 0) : null),
+    onUserChange: (listener: () => void) => void UserSession.currentUser.listen(listener),
+    send: appHeartbeatAPI,
+  };
+  AppHeartbeatService.instance.start(source);
+  AppHeartbeatService.instance.start(source);
 }
 
 const seed = () => env.dev.backend.state.users[0]!;

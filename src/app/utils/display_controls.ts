@@ -1,5 +1,6 @@
 // The display's refresh rate; failures are swallowed.
-import { clamp, quietly } from './native_channels';
+import { quietly } from './native_channels';
+import { clamp } from './num';
 
 export class DisplayControls {
   static setPreferredRefreshRateHz(hz: number): Promise<void> {

@@ -1,21 +1,34 @@
-// Backend paths of the endpoints the base of the client calls.
+// Every backend endpoint the client calls, named once; callers pass `Endpoints.<name>` to DioRequest.
 const PREFIX = 'flutteradminapi.index/';
 
-export const Endpoints = {
-  vodDetail: `${PREFIX}vodDetail`,
-  vodParse: `${PREFIX}vodParse`,
-  reportLineParse: `${PREFIX}reportLineParse`,
-  saveVodProgress: `${PREFIX}saveVodProgress`,
-  collect: `${PREFIX}collect`,
-  isCollect: `${PREFIX}isCollect`,
-  deleteCollect: `${PREFIX}deleteCollect`,
-  collectList: `${PREFIX}collectList`,
-  appHeartbeat: `${PREFIX}appHeartbeat`,
+/** The endpoint names, as the backend spells them. */
+export const ENDPOINT_NAMES = [
+  'appLogin',
+  'appRegister',
+  'verifyInviteCode',
+  'mineInfo',
+  'adminCommentDelete',
+  'adminDanmuDelete',
+  'userTitleSelfSet',
+  'vodDetail',
+  'vodParse',
+  'reportLineParse',
+  'saveVodProgress',
+  'collect',
+  'isCollect',
+  'deleteCollect',
+  'collectList',
+  'appHeartbeat',
+  /** The partner site Orvel, forwarded for the signed-in user. */
+  'orvelProxy',
   /** Played directly by the kernels, always on the primary base; not an envelope. */
-  hlsPlaylist: `${PREFIX}hlsPlaylist`,
-} as const;
+  'hlsPlaylist',
+] as const;
 
-/** The path of any backend endpoint by its name. */
-export function endpointPath(name: string): string {
-  return PREFIX + name;
-}
+export type EndpointName = (typeof ENDPOINT_NAMES)[number];
+/** A path below a backend base, e.g. "flutteradminapi.index/vodDetail". */
+export type BackendPath = `${typeof PREFIX}${EndpointName}`;
+
+export const Endpoints: { readonly [K in EndpointName]: `${typeof PREFIX}${K}` } = Object.freeze(
+  Object.fromEntries(ENDPOINT_NAMES.map((n) => [n, `${PREFIX}${n}`])) as { [K in EndpointName]: `${typeof PREFIX}${K}` },
+);

@@ -46,9 +46,9 @@ function registerConfigSecrets(): void {
   }
   if (config === configSeen) return;
   configSeen = config;
-  registerSecret(String(config.aesKey ?? ''));
-  for (const base of Array.isArray(config.danmuApiBases) ? config.danmuApiBases : []) {
-    registerSecret(String(base).replace(/\/+$/, '').split('/').at(-1));
+  registerSecret(config.aesKey);
+  for (const base of config.danmuApiBases) {
+    registerSecret(base.replace(/\/+$/, '').split('/').at(-1));
   }
 }
 

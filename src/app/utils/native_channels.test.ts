@@ -1,10 +1,9 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { defaultConfig } from '../../../devserver/main';
 import { setPlatform } from '../../platform';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import type { NodePlatform } from '../../platform/node';
+import { createTempPlatform, type TempPlatform } from '../test_env';
 import { UmengAnalytics } from './umeng_analytics';
 import { DisplayControls } from './display_controls';
 import { NetworkControls } from './network_controls';
@@ -12,15 +11,15 @@ import { SystemControls } from './system_controls';
 
 let dataDir: string;
 let plat: NodePlatform;
+let temp: TempPlatform;
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'kovra-channels-'));
-  plat = await createNodePlatform({ dataDir, config: defaultConfig() });
+  temp = await createTempPlatform();
+  ({ plat, dataDir } = temp);
 });
 
 afterAll(async () => {
-  await plat.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await temp.close();
 });
 
 beforeEach(() => setPlatform(plat));

@@ -1,10 +1,6 @@
 // The host's method channels, as the thin wrappers over them call them.
 import { platform } from '../../platform';
 
-export function clamp(v: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, v));
-}
-
 export async function invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown> {
   return platform().channels.invoke(channel, method, args);
 }

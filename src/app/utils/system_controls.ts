@@ -1,6 +1,7 @@
 // The host's volume, brightness, traffic counter and address opener; no call lets an error out.
 import { asText, isBlank, isJsonNumber, parseDecimalInt, parseReal } from './json';
-import { clamp, invoke, quietly } from './native_channels';
+import { invoke, quietly } from './native_channels';
+import { clamp } from './num';
 
 /** A number 0..1 from a reply; 1.0 when it is neither a number nor numeric text. */
 function unitReal(reply: unknown): number {

@@ -39,3 +39,27 @@ it('refuses a file that lacks a value', async () => {
     await fsp.rm(dir, { recursive: true, force: true });
   }
 });
+
+it('fills the defaults of the optional values', () => {
+  const base = loadConfig(undefined, {});
+  expect(base).toMatchObject({ parsePageUrl: '', chromiumPath: '', e2eHooks: false });
+  expect(loadConfig(undefined, { KOVRA_PARSE_PAGE_URL: 'https://p.example/index.php?url=' }).parsePageUrl).toBe(
+    'https://p.example/index.php?url=',
+  );
+});
+
+it.each([
+  [{ aesKey: 1234 }, /"aesKey" must be a text/],
+  [{ backendBases: 'https://a.example/api.php' }, /"backendBases" must be a list of texts/],
+  [{ e2eHooks: 'yes' }, /"e2eHooks" must be true or false/],
+  [{ backendbases: [] }, /"backendbases" is unknown/],
+])('names the key of a bad value %j', async (change, message) => {
+  const dir = await fsp.mkdtemp(join(tmpdir(), 'kovra-config-'));
+  try {
+    const file = join(dir, 'c.json');
+    await fsp.writeFile(file, JSON.stringify({ ...loadConfig(undefined, {}), ...change }));
+    expect(() => loadConfig(file, {})).toThrow(message);
+  } finally {
+    await fsp.rm(dir, { recursive: true, force: true });
+  }
+});

@@ -270,6 +270,9 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
               cb(err);
             },
           });
+          // A failure before the reader has started (a peer that cuts the body early) stays on the
+          // stream for the reader to find, instead of being thrown as an unhandled 'error' event.
+          body.on('error', () => undefined);
           resolve({ status, headers: readHeaders(rawHeaders), url: hop.url.href, body });
           return true;
         },

@@ -1,20 +1,18 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../platform/node';
+import type { NodePlatform } from '../../../platform/node';
+import { createTempPlatform, type TempPlatform } from '../../test_env';
 
 type Items = typeof import('./collect_items');
 type Stores = { collect: typeof import('../../storage/collect_group_store'); history: typeof import('../../storage/watch_history_store') };
 
-let dataDir: string;
 let plat: NodePlatform;
+let temp: TempPlatform;
 let m: Items;
 let s: Stores;
 
 beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'kovra-collect-items-'));
-  plat = await createNodePlatform({ dataDir, config: { backendBases: [], aesKey: '', danmuApiBases: [], parseServiceUrl: '', serverParseEndpoint: '', bangumiApiBase: '', bangumiWebBase: '' } });
+  temp = await createTempPlatform();
+  plat = temp.plat;
   vi.resetModules();
   (await import('../../../platform')).setPlatform(plat);
   m = await import('./collect_items');
@@ -23,8 +21,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await plat.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await temp.close();
 });
 
 const fav = (id: number, name: string, extra: Record<string, unknown> = {}) => ({ vod: { vod_id: id, vod_name: name, vod_pic: '' }, ...extra });

@@ -2,6 +2,7 @@
 import { CollectGroupStore } from '../../storage/collect_group_store';
 import { WatchHistoryItem, WatchHistoryStore } from '../../storage/watch_history_store';
 import { asInt, asMap, asText, pick } from '../../utils/json';
+import { roundHalfAway } from '../../utils/num';
 
 export type CollectItem = Record<string, unknown>;
 
@@ -163,10 +164,6 @@ export function statusCountsInScope(scope: readonly CollectItem[]): Record<numbe
   return counts;
 }
 
-/** Nearest whole number, halves away from zero. */
-export function roundHalfAway(v: number): number {
-  return Math.sign(v) * Math.round(Math.abs(v));
-}
 
 export function progressLabel(entry: WatchHistoryItem | null): string {
   if (!entry) return '未开始观看';

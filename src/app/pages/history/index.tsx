@@ -9,7 +9,7 @@ import { openVodPlayer } from '../../player/open_vod_player';
 import { useRoute, type RouteHandle } from '../../routes/navigator';
 import { WatchHistoryStore, type WatchHistoryItem } from '../../storage/watch_history_store';
 import { useAppThemeColors, type AppThemeColorSet } from '../../utils/app_theme';
-import { roundHalfAway } from '../collect/collect_items';
+import { roundHalfAway } from '../../utils/num';
 import { ACCENT, prefetchCover, useTabletLayout } from '../collect/layout';
 import { showSheet } from '../collect/modal';
 

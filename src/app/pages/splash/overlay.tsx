@@ -14,6 +14,14 @@ export function splashPictureAddress(ref: string): string {
   return ref.startsWith('asset:') ? `/${ref.slice(6).replace(/^\/+/, '')}` : ref;
 }
 
+/** A packaged splash picture also comes drawn for landscape screens, beside it in "land/". */
+export function splashLandscapeAddress(ref: string): string | null {
+  if (!ref.startsWith('asset:')) return null;
+  const address = splashPictureAddress(ref);
+  const slash = address.lastIndexOf('/');
+  return `${address.slice(0, slash)}/land${address.slice(slash)}`;
+}
+
 /**
  * Covers the first 2.5 s: the fade always starts 2500 ms after the overlay appeared;
  * an earlier home-ready signal only waits out the rest.
@@ -74,14 +82,18 @@ export function SplashOverlay() {
 function SplashPicture() {
   const ref = useStore(AppSettings.splashImage);
   const src = splashPictureAddress(ref);
+  const landscape = splashLandscapeAddress(ref);
   const [failed, setFailed] = useState<string | null>(null);
   if (failed === src) return <div data-splash-fallback="" style={{ position: 'absolute', inset: 0, background: '#121212' }} />;
   return (
-    <img
-      src={src}
-      alt=""
-      onError={() => setFailed(src)}
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', background: '#121212' }}
-    />
+    <picture>
+      {landscape && <source media="(orientation: landscape)" srcSet={landscape} />}
+      <img
+        src={src}
+        alt=""
+        onError={() => setFailed(src)}
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', background: '#121212' }}
+      />
+    </picture>
   );
 }

@@ -1,0 +1,197 @@
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestEnv, type TestEnv } from '../../test_env';
+import { DownloadEngine, type EnqueueArgs } from './download_engine';
+
+let env: TestEnv;
+let engine: DownloadEngine;
+let docs: string;
+
+beforeEach(async () => {
+  env = await startTestEnv({ oneBase: true });
+  engine = new DownloadEngine(env.plat.files, env.plat.http);
+  docs = join(env.dataDir, 'documents');
+});
+afterEach(async () => {
+  await engine.idle();
+  await env.close();
+});
+
+const origin = () => env.dev.misc.origin;
+const sample = () => readFile(new URL('../../../../devserver/media/sample.mp4', import.meta.url));
+const args = (over: Partial<EnqueueArgs>): EnqueueArgs => ({
+  coverUrl: '',
+  episodeName: '第1集',
+  headers: { Referer: 'https://site.example/' },
+  kind: 'file',
+  url: `${origin()}/dl/plain/a.mp4`,
+  vodId: 42,
+  vodName: '测试',
+  ...over,
+});
+const only = () => engine.items.get()[0]!;
+const saved = async () => JSON.parse(await readFile(join(docs, 'downloads.json'), 'utf8')) as Array<Record<string, unknown>>;
+
+describe('direct files', () => {
+  it('streams the file to its name, counts its bytes and saves the record', async () => {
+    expect(await engine.enqueue(args({ vodName: 'A/B', episodeName: '第1集:上' }))).toBe(true);
+    await engine.idle();
+    const item = only();
+    const bytes = await sample();
+    expect([item.status, item.downloadedBytes, item.totalBytes, item.error]).toEqual(['completed', bytes.length, bytes.length, '']);
+    expect(item.filePath.endsWith('_A_B_第1集_上.mp4')).toBe(true);
+    expect((await readFile(item.filePath)).equals(bytes)).toBe(true);
+    const [rec] = await saved();
+    expect(rec).toMatchObject({ status: 'completed', kind: 'file', headers: { Referer: 'https://site.example/' }, total_bytes: bytes.length });
+    // The host saw the record's headers on the transfer.
+    expect(env.dev.misc.requests.find((r) => r.path === '/dl/plain/a.mp4')?.headers.referer).toBe('https://site.example/');
+  });
+
+  it.each([
+    ['nolength', 'completed', ''],
+    ['cut', 'failed', '下载失败'],
+    ['missing', 'failed', '下载失败：服务器返回 404'],
+  ])('a body that is %s ends %s', async (mode, status, error) => {
+    await engine.enqueue(args({ url: `${origin()}/dl/${mode}/a.mp4` }));
+    await engine.idle();
+    expect(only().status).toBe(status);
+    expect(only().error.startsWith(error)).toBe(true);
+    expect(only().error).not.toContain('127.0.0.1');
+    if (mode === 'nolength') expect(only().totalBytes).toBe(0);
+  });
+});
+
+describe('HLS', () => {
+  it.each([
+    ['the first of the highest variants of a master', '/dl/master-bw.m3u8', 5, ['seg_00000.ts', 'seg_00004.ts']],
+    ['fMP4 with its initialisation section', '/media/hls-fmp4/index.m3u8', 6, ['init.m4s', 'seg_00000.m4s', 'seg_00004.m4s']],
+  ])('fetches %s and writes the local playlist last', async (_what, path, files, names) => {
+    await engine.enqueue(args({ kind: 'm3u8', url: `${origin()}${path}` }));
+    await engine.idle();
+    const item = only();
+    expect([item.status, item.totalSegments, item.downloadedSegments]).toEqual(['completed', files, files]);
+    expect(item.filePath).toMatch(/\/downloads\/hls_42_\d+\/index\.m3u8$/);
+    const folder = join(item.filePath, '..');
+    const listed = await readdir(folder);
+    for (const n of names) expect(listed).toContain(n);
+    const playlist = await readFile(item.filePath, 'utf8');
+    expect(playlist).not.toContain('http');
+    expect(playlist.split('\n').filter((l) => l.startsWith('seg_')).length).toBe(5);
+    expect(item.downloadedBytes).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['/media/hls-aes/index.m3u8', '暂不支持加密 HLS'],
+    ['/dl/master-audio.m3u8', '暂不支持音轨分离的 HLS'],
+    ['/dl/empty.m3u8', '下载失败：空 m3u8'],
+  ])('refuses %s with "%s"', async (path, error) => {
+    await engine.enqueue(args({ kind: 'm3u8', url: `${origin()}${path}` }));
+    await engine.idle();
+    expect([only().status, only().error]).toEqual(['failed', error]);
+    expect(existsSync(only().filePath)).toBe(false);
+  });
+});
+
+describe('queue', () => {
+  it('runs one transfer at a time, newest queued first', async () => {
+    const started: string[] = [];
+    const unlisten = engine.items.listen((items) => {
+      for (const i of items) if (i.status === 'downloading' && !started.includes(i.episodeName)) started.push(i.episodeName);
+    });
+    await engine.enqueue(args({ episodeName: '1', url: `${origin()}/dl/slow/1.mp4` }));
+    await engine.enqueue(args({ episodeName: '2' }));
+    await engine.enqueue(args({ episodeName: '3' }));
+    expect(engine.items.get().filter((i) => i.status === 'downloading').length).toBe(1);
+    await engine.remove(engine.items.get().find((i) => i.episodeName === '1')!.id);
+    await engine.idle();
+    unlisten();
+    expect(started).toEqual(['1', '3', '2']);
+    expect(engine.items.get().map((i) => [i.episodeName, i.status])).toEqual([
+      ['3', 'completed'],
+      ['2', 'completed'],
+    ]);
+  });
+
+  it('removing the running transfer cancels it and deletes its file', async () => {
+    await engine.enqueue(args({ url: `${origin()}/dl/slow/1.mp4` }));
+    const item = only();
+    await expect.poll(() => only().downloadedBytes).toBeGreaterThan(0);
+    await engine.remove(item.id);
+    await engine.idle();
+    expect(engine.items.get()).toEqual([]);
+    expect(existsSync(item.filePath)).toBe(false);
+    expect(await saved()).toEqual([]);
+  });
+
+  it('refuses a duplicate and queues a failed one again', async () => {
+    await engine.enqueue(args({ url: `${origin()}/dl/missing/a.mp4` }));
+    await engine.idle();
+    expect(only().status).toBe('failed');
+    expect(await engine.enqueue(args({ episodeName: ' 第1集 ' }))).toBe(false);
+    await engine.idle();
+    // Retried with the record's own address, which still fails; the same episode as HLS is another record.
+    expect(engine.items.get().length).toBe(1);
+    expect(await engine.enqueue(args({ kind: 'm3u8', url: `${origin()}/media/hls-ts/index.m3u8` }))).toBe(true);
+    await engine.idle();
+    expect(engine.items.get().map((i) => i.kind)).toEqual(['m3u8', 'file']);
+  });
+});
+
+describe('after a restart', () => {
+  it('keeps a transfer that was cut off as downloading and starts nothing', async () => {
+    const path = join(docs, 'downloads', '42_1_a_b.mp4');
+    const record = (id: string, status: string) => ({
+      id, vod_id: 42, vod_name: 'a', episode_name: id, cover_url: '', url: `${origin()}/dl/plain/a.mp4`, headers: {},
+      file_path: path, kind: 'file', created_at: 1, status, downloaded_bytes: 0, total_bytes: 0, downloaded_segments: 0, total_segments: 0, error: '',
+    });
+    await writeFile(join(docs, 'downloads.json'), JSON.stringify([record('1', 'downloading'), record('2', 'queued')]));
+    await engine.init();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(engine.items.get().map((i) => i.status)).toEqual(['downloading', 'queued']);
+    expect(env.dev.misc.requests.some((r) => r.path.startsWith('/dl/'))).toBe(false);
+  });
+
+  it.each([
+    ['an object', '{"id":"1"}'],
+    ['broken JSON', '[{'],
+  ])('reads %s as an empty list', async (_what, text) => {
+    await writeFile(join(docs, 'downloads.json'), text);
+    await engine.init();
+    expect(engine.items.get()).toEqual([]);
+  });
+
+  it('never deletes a path outside the downloads folder that the file names', async () => {
+    const outside = join(env.dataDir, 'documents', 'user_session.json');
+    await writeFile(outside, '{}');
+    await mkdir(join(docs, 'elsewhere'), { recursive: true });
+    const base = { vod_id: 42, vod_name: 'a', cover_url: '', url: 'https://x.example/a', headers: {}, created_at: 1, status: 'completed', downloaded_bytes: 0, total_bytes: 0, downloaded_segments: 0, total_segments: 0, error: '' };
+    await writeFile(join(docs, 'downloads.json'), JSON.stringify([
+      { ...base, id: '1', episode_name: '1', kind: 'm3u8', file_path: outside },
+      { ...base, id: '2', episode_name: '2', kind: 'file', file_path: join(docs, 'downloads', '..', 'user_session.json') },
+      { ...base, id: '3', episode_name: '3', kind: 'm3u8', file_path: join(docs, 'elsewhere', 'index.m3u8') },
+    ]));
+    await engine.init();
+    for (const id of ['1', '2', '3']) await engine.remove(id);
+    expect(engine.items.get()).toEqual([]);
+    expect(existsSync(outside)).toBe(true);
+    expect(existsSync(join(docs, 'elsewhere'))).toBe(true);
+  });
+});
+
+describe('local import', () => {
+  it('copies a picked file as a completed record and refuses any other path', async () => {
+    await mkdir(join(env.dataDir, 'temp', 'picked'), { recursive: true });
+    await writeFile(join(env.dataDir, 'temp', 'picked', 'clip.MKV'), 'mkv-bytes');
+    expect(await engine.importLocal('', 'picked/clip.MKV')).toBe(true);
+    const item = only();
+    expect([item.vodName, item.episodeName, item.status, item.totalBytes, item.vodId < 0]).toEqual(['clip', '本地导入', 'completed', 9, true]);
+    expect(item.filePath.endsWith('_clip.mkv')).toBe(true);
+    expect(await readFile(item.filePath, 'utf8')).toBe('mkv-bytes');
+    for (const p of ['../documents/user_session.json', 'picked/../x', 'other/clip.MKV', '/etc/passwd', 'picked/missing.mp4']) {
+      expect(await engine.importLocal('', p)).toBe(false);
+    }
+    expect(engine.items.get().length).toBe(1);
+  });
+});

@@ -1,0 +1,425 @@
+// The download queue: records newest first in "downloads.json", one transfer at a time, direct
+// files streamed to disk and HLS fetched file by file with the playlist written last. It needs
+// only the files and http facilities, so it runs wherever the platform does (the host keeps it
+// alive while the window reloads).
+import { atom, type ReadableAtom } from 'nanostores';
+import { HttpError, type FilesFacility, type HttpFacility, type HttpRequest } from '../../../platform';
+import { clock } from '../../utils/clock';
+import { debugLog } from '../../utils/log';
+import { asList, parseJsonLossless, toJsonText, trimDart } from '../../utils/json';
+import {
+  DownloadItem,
+  directFileName,
+  hlsFolderName,
+  importFileName,
+  importNames,
+  type DownloadItemChange,
+  type DownloadKind,
+} from './download_item';
+import { parseMediaPlaylist, pickVariantPlaylist } from './hls_playlist';
+
+const FILE = 'downloads.json';
+const DIR = 'downloads';
+/** Where the page's picker leaves a chosen file; imports come from nowhere else. */
+export const PICKED_DIR = 'picked';
+const SPEED_MAX = 2147483648;
+const WINDOW_MS = 800;
+
+export interface EnqueueArgs {
+  coverUrl: string;
+  episodeName: string;
+  ext?: string;
+  headers: Record<string, string>;
+  kind: string;
+  url: string;
+  vodId: number;
+  vodName: string;
+}
+
+class Canceled extends Error {
+  override readonly name = 'Canceled';
+  constructor() {
+    super('下载已取消');
+  }
+}
+
+const clampInt = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, Math.trunc(v)));
+
+/** What a failed transfer leaves in the record: short, in Chinese, with no address in it. */
+function failureText(e: unknown): string {
+  if (e instanceof HttpError) {
+    switch (e.kind) {
+      case 'badResponse':
+        return `下载失败：服务器返回 ${e.status ?? 0}`;
+      case 'connectTimeout':
+        return '下载失败：连接超时';
+      case 'receiveTimeout':
+      case 'sendTimeout':
+        return '下载失败：接收超时';
+      case 'cancel':
+        return '下载已取消';
+      default:
+        return '下载失败：网络错误';
+    }
+  }
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class DownloadEngine {
+  private readonly _items = atom<readonly DownloadItem[]>([]);
+  private readonly _revision = atom(0);
+  readonly items: ReadableAtom<readonly DownloadItem[]> = this._items;
+  readonly revision: ReadableAtom<number> = this._revision;
+
+  private readonly speedBps = new Map<string, number>();
+  private readonly speedSample = new Map<string, number>();
+  private initing: Promise<void> | null = null;
+  /** Absolute path of the documents folder, once located. */
+  private docs: string | null = null;
+  private activeId: string | null = null;
+  private activeCancel: AbortController | null = null;
+  private writes: Promise<void> = Promise.resolve();
+  private running: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly files: FilesFacility,
+    private readonly http: HttpFacility,
+  ) {}
+
+  /** Loads once; a failed load leaves the list empty and is not tried again. Nothing resumes. */
+  init(): Promise<void> {
+    this.initing ??= this.load();
+    return this.initing;
+  }
+
+  private async load(): Promise<void> {
+    try {
+      const docs = await this.files.locate('documents');
+      await this.files.mkdir('documents', DIR);
+      this.docs = docs;
+      if (!(await this.files.exists('documents', FILE))) return;
+      const items = asList(parseJsonLossless(await this.files.readText('documents', FILE)))
+        .map((o) => DownloadItem.fromJson(o))
+        .filter((i): i is DownloadItem => i !== null);
+      this._items.set(items);
+      this.bump();
+    } catch (e) {
+      debugLog('DownloadStore', `init error: ${failureText(e)}`);
+    }
+  }
+
+  speedBpsOf(id: string): number {
+    return this.speedBps.get(id) ?? 0;
+  }
+
+  /** Resolves once the queue has nothing more to run (tests and shutdown). */
+  async idle(): Promise<void> {
+    for (;;) {
+      const r = this.running;
+      await r;
+      if (r === this.running && this.activeId === null) break;
+    }
+    await this.writes;
+  }
+
+  async enqueue(a: EnqueueArgs): Promise<boolean> {
+    await this.init();
+    if (this.docs === null) return false;
+    const kind: DownloadKind = a.kind === 'm3u8' ? 'm3u8' : 'file';
+    const episode = trimDart(a.episodeName);
+    const dup = this._items.get().find((i) => i.vodId === a.vodId && i.kind === kind && trimDart(i.episodeName) === episode);
+    if (dup) {
+      if (dup.status === 'failed' || dup.status === 'canceled') await this.retry(dup.id);
+      return false;
+    }
+    const ms = clock().now();
+    let rel: string;
+    if (kind === 'm3u8') {
+      const folder = `${DIR}/${hlsFolderName(a.vodId, ms)}`;
+      await this.files.mkdir('documents', folder);
+      rel = `${folder}/index.m3u8`;
+    } else {
+      rel = `${DIR}/${directFileName(a.vodId, ms, a.vodName, a.episodeName, a.ext)}`;
+    }
+    const item = new DownloadItem({
+      id: String(ms),
+      vodId: a.vodId,
+      vodName: a.vodName,
+      episodeName: a.episodeName,
+      coverUrl: a.coverUrl,
+      url: a.url,
+      headers: { ...a.headers },
+      filePath: `${this.docs}/${rel}`,
+      kind,
+      createdAt: Math.floor(ms / 1000),
+      status: 'queued',
+      downloadedBytes: 0,
+      totalBytes: 0,
+      downloadedSegments: 0,
+      totalSegments: 0,
+      error: '',
+    });
+    this._items.set([item, ...this._items.get()]);
+    this.bump();
+    await this.persist();
+    this.ensureActive();
+    return true;
+  }
+
+  async retry(id: string): Promise<void> {
+    if (!this.find(id)) return;
+    this.forgetSpeed(id);
+    this.update(id, { status: 'queued', downloadedBytes: 0, totalBytes: 0, downloadedSegments: 0, totalSegments: 0, error: '' });
+    await this.persist();
+    this.ensureActive();
+  }
+
+  async remove(id: string): Promise<void> {
+    const item = this.find(id);
+    if (!item) return;
+    if (id === this.activeId) this.activeCancel?.abort();
+    const target = item.kind === 'm3u8' ? this.hlsFolderOf(item.filePath) : this.downloadsRelative(item.filePath);
+    if (target === null) {
+      debugLog('DownloadStore', `record ${id}: local result lies outside the downloads folder, left alone`);
+    } else {
+      await this.files.delete('documents', target).catch(() => undefined);
+    }
+    this._items.set(this._items.get().filter((i) => i.id !== id));
+    this.forgetSpeed(id);
+    this.bump();
+    await this.persist();
+    this.ensureActive();
+  }
+
+  /** Copies a file that the picker left under temp/"picked"/ into the store as a completed record. */
+  async importLocal(name: string, pickedPath: string): Promise<boolean> {
+    await this.init();
+    if (this.docs === null) return false;
+    const parts = pickedPath.split('/');
+    if (parts.length !== 2 || parts[0] !== PICKED_DIR || parts[1] === '' || parts[1] === '.' || parts[1] === '..') return false;
+    try {
+      if (!(await this.files.exists('temp', pickedPath))) return false;
+      const ms = clock().now();
+      const { base, ext } = importNames(name, pickedPath);
+      const rel = `${DIR}/${importFileName(ms, base, ext)}`;
+      await this.files.copy('temp', pickedPath, 'documents', rel);
+      const size = (await this.files.stat('documents', rel))?.size ?? 0;
+      const path = `${this.docs}/${rel}`;
+      const item = new DownloadItem({
+        id: String(ms),
+        vodId: -ms,
+        vodName: base,
+        episodeName: '本地导入',
+        coverUrl: '',
+        url: path,
+        headers: {},
+        filePath: path,
+        kind: 'file',
+        createdAt: Math.floor(ms / 1000),
+        status: 'completed',
+        downloadedBytes: size,
+        totalBytes: size,
+        downloadedSegments: 0,
+        totalSegments: 0,
+        error: '',
+      });
+      this._items.set([item, ...this._items.get()]);
+      this.bump();
+      await this.persist();
+      return true;
+    } catch (e) {
+      debugLog('DownloadStore', `import error: ${failureText(e)}`);
+      return false;
+    }
+  }
+
+  private ensureActive(): void {
+    if (this.activeId !== null) return;
+    const next = this._items.get().find((i) => i.status === 'queued');
+    if (!next) return;
+    this.running = this.startDownload(next.id);
+  }
+
+  private async startDownload(id: string): Promise<void> {
+    const item = this.find(id);
+    if (!item) return;
+    const cancel = new AbortController();
+    this.activeId = id;
+    this.activeCancel = cancel;
+    try {
+      this.update(id, { status: 'downloading', error: '' });
+      await this.persist();
+      const running = this.find(id) ?? item;
+      if (running.kind === 'm3u8') await this.downloadM3u8(id, running, cancel.signal);
+      else await this.downloadFile(id, running, cancel.signal);
+    } catch (e) {
+      this.forgetSpeed(id);
+      if (this.find(id)) {
+        const canceled = cancel.signal.aborted && (e instanceof Canceled || (e instanceof HttpError && e.kind === 'cancel'));
+        this.update(id, { status: canceled ? 'canceled' : 'failed', error: failureText(e) });
+        await this.persist();
+      }
+    } finally {
+      this.activeId = null;
+      this.activeCancel = null;
+      this.ensureActive();
+    }
+  }
+
+  private request(item: DownloadItem, url: string, receiveTimeoutMs: number): HttpRequest {
+    return { method: 'GET', url, headers: { ...item.headers }, connectTimeoutMs: 10_000, receiveTimeoutMs };
+  }
+
+  private async downloadFile(id: string, item: DownloadItem, signal: AbortSignal): Promise<void> {
+    const rel = this.downloadsRelative(item.filePath);
+    if (rel === null) throw new Error('下载失败：保存位置不在下载文件夹内');
+    let received = 0;
+    let total = 0;
+    let windowStart = clock().now();
+    let windowBytes = 0;
+    await this.files.delete('documents', rel);
+    await this.http.download(
+      this.request(item, item.url, 1_800_000),
+      { root: 'documents', path: rel },
+      (p) => {
+        received = p.received;
+        total = p.total > 0 ? p.total : 0;
+        const now = clock().now();
+        if (now - windowStart >= WINDOW_MS) {
+          const speed = Math.floor(((received - windowBytes) * 1000) / clampInt(now - windowStart, 1, SPEED_MAX));
+          this.speedBps.set(id, clampInt(speed, 0, SPEED_MAX));
+          windowStart = now;
+          windowBytes = received;
+        }
+        this.update(id, { downloadedBytes: received, totalBytes: total });
+      },
+      signal,
+    );
+    if (signal.aborted) throw new Canceled();
+    // A body that ended short of its announced length is a broken file, not a finished one.
+    if (total > 0 && received < total) throw new Error(`下载失败：文件不完整（${received}/${total} 字节）`);
+    this.update(id, { status: 'completed', downloadedBytes: received, totalBytes: total });
+    this.forgetSpeed(id);
+    await this.persist();
+  }
+
+  private async getText(item: DownloadItem, url: string, signal: AbortSignal): Promise<string> {
+    const res = await this.http.request(this.request(item, url, 600_000), signal);
+    return new TextDecoder().decode(res.body);
+  }
+
+  private async downloadM3u8(id: string, item: DownloadItem, signal: AbortSignal): Promise<void> {
+    const folder = this.hlsFolderOf(item.filePath);
+    if (folder === null) throw new Error('下载失败：保存位置不在下载文件夹内');
+    await this.files.mkdir('documents', folder);
+    let text = await this.getText(item, item.url, signal);
+    if (trimDart(text) === '') throw new Error('下载失败：空 m3u8');
+    let base = item.url;
+    const variant = pickVariantPlaylist(text, base);
+    if (variant) {
+      if (variant.separateAudio) throw new Error('暂不支持音轨分离的 HLS');
+      text = await this.getText(item, variant.url, signal);
+      if (trimDart(text) === '') throw new Error('下载失败：空 m3u8');
+      base = variant.url;
+    }
+    if (text.includes('#EXT-X-KEY')) throw new Error('暂不支持加密 HLS');
+    const { files, lines } = parseMediaPlaylist(text, base);
+    if (this.find(id)) {
+      this.update(id, { totalSegments: files.length, downloadedSegments: 0 });
+      await this.persist();
+    }
+    for (const f of files) {
+      if (signal.aborted) throw new Canceled();
+      const target = `${folder}/${f.localName}`;
+      await this.files.delete('documents', target);
+      if (!this.speedSample.has(id)) this.speedSample.set(id, clock().now());
+      let reported = 0;
+      await this.http.download(
+        this.request(item, f.url, 600_000),
+        { root: 'documents', path: target },
+        (p) => {
+          const delta = p.received - reported;
+          if (delta <= 0) return;
+          reported = p.received;
+          const now = clock().now();
+          const since = clampInt(now - (this.speedSample.get(id) ?? now), 1, SPEED_MAX);
+          this.speedBps.set(id, clampInt(Math.floor((delta * 1000) / since), 0, SPEED_MAX));
+          this.speedSample.set(id, now);
+          const cur = this.find(id);
+          if (cur) this.update(id, { downloadedBytes: cur.downloadedBytes + delta });
+        },
+        signal,
+      );
+      const cur = this.find(id);
+      if (cur) this.update(id, { downloadedSegments: cur.downloadedSegments + 1 });
+    }
+    if (signal.aborted) throw new Canceled();
+    // Last, so that a folder without its playlist is never playable half-fetched.
+    await this.files.writeText('documents', `${folder}/index.m3u8`, lines.join('\n'));
+    if (this.find(id)) {
+      this.update(id, { status: 'completed' });
+      this.forgetSpeed(id);
+      await this.persist();
+    }
+  }
+
+  /** `path` relative to the documents folder when it is a file directly inside "downloads", else null. */
+  private downloadsRelative(path: string): string | null {
+    if (this.docs === null) return null;
+    const prefix = `${this.docs}/${DIR}/`;
+    if (!path.startsWith(prefix)) return null;
+    const name = path.slice(prefix.length);
+    if (name === '' || name.includes('/') || name.includes('\\') || name === '.' || name === '..') return null;
+    return `${DIR}/${name}`;
+  }
+
+  /** The "hls_…" folder that holds an HLS record's playlist, relative to documents, else null. */
+  private hlsFolderOf(path: string): string | null {
+    if (this.docs === null) return null;
+    const prefix = `${this.docs}/${DIR}/`;
+    if (!path.startsWith(prefix)) return null;
+    const parts = path.slice(prefix.length).split('/');
+    if (parts.length !== 2 || !/^hls_-?\d+_\d+$/.test(parts[0]!) || parts[1] !== 'index.m3u8') return null;
+    return `${DIR}/${parts[0]}`;
+  }
+
+  private find(id: string): DownloadItem | undefined {
+    return this._items.get().find((i) => i.id === id);
+  }
+
+  private update(id: string, change: DownloadItemChange): void {
+    let changed = false;
+    const next = this._items.get().map((i) => {
+      if (i.id !== id) return i;
+      changed = true;
+      return i.copyWith(change);
+    });
+    if (!changed) return;
+    this._items.set(next);
+    this.bump();
+  }
+
+  private bump(): void {
+    this._revision.set(this._revision.get() + 1);
+  }
+
+  private forgetSpeed(id: string): void {
+    this.speedBps.delete(id);
+    this.speedSample.delete(id);
+  }
+
+  /** Writes the whole list; writes queue, and each takes the list as it is when it starts. */
+  private persist(): Promise<void> {
+    const next = this.writes.then(async () => {
+      if (this.docs === null) return;
+      try {
+        await this.files.writeText('documents', FILE, `[${this._items.get().map((i) => toJsonText(i.toJson())).join(',')}]`);
+      } catch (e) {
+        debugLog('DownloadStore', `write error: ${failureText(e)}`);
+      }
+    });
+    this.writes = next;
+    return next;
+  }
+}
+

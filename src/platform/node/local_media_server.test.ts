@@ -1,0 +1,126 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLocalMediaServer, type LocalMediaServer } from './local_media_server';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A raw request, so the path reaches the server exactly as written. */
+function get(port: number, path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const BYTES = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+
+describe('loopback media server', () => {
+  let dir: string;
+  let root: string;
+  let server: LocalMediaServer;
+  let port: number;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kovra-lms-'));
+    root = join(dir, 'downloads');
+    await mkdir(join(root, 'hls_1_2'), { recursive: true });
+    await writeFile(join(root, 'a.bin'), BYTES);
+    await writeFile(join(root, '第1集 上.mp4'), 'mp4');
+    await writeFile(join(root, 'hls_1_2', 'index.m3u8'), '#EXTM3U');
+    await writeFile(join(root, 'hls_1_2', 'seg_00000.ts'), 'ts');
+    await writeFile(join(root, 'empty.ts'), '');
+    await writeFile(join(dir, 'secret.txt'), 'outside');
+    await symlink(join(dir, 'secret.txt'), join(root, 'link.txt'));
+    server = createLocalMediaServer();
+    port = await server.ensureStarted(root);
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['bytes=100-', 'bytes 100-999/1000', 100, 999],
+    ['bytes=0-0', 'bytes 0-0/1000', 0, 0],
+    ['bytes=5000-', 'bytes 999-999/1000', 999, 999],
+    ['bytes=-500', 'bytes 0-500/1000', 0, 500],
+    ['bytes=0-10,20-30', 'bytes 0-999/1000', 0, 999],
+    ['bytes=700-300', 'bytes 700-700/1000', 700, 700],
+  ])('answers the range %s with %s', async (range, contentRange, start, end) => {
+    const a = await get(port, '/a.bin', { range });
+    expect(a.status).toBe(206);
+    expect(a.headers['content-range']).toBe(contentRange);
+    expect(a.headers['accept-ranges']).toBe('bytes');
+    expect(Number(a.headers['content-length'])).toBe(end - start + 1);
+    expect(a.body.equals(BYTES.subarray(start, end + 1))).toBe(true);
+  });
+
+  it('sends the whole file for no range or one that is not in bytes', async () => {
+    for (const headers of [{}, { range: 'items=1-2' }] as Record<string, string>[]) {
+      const a = await get(port, '/a.bin', headers);
+      expect(a.status).toBe(200);
+      expect(a.headers['content-range']).toBeUndefined();
+      expect(a.body.equals(BYTES)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['/%E7%AC%AC1%E9%9B%86%20%E4%B8%8A.mp4', 200, 'video/mp4'],
+    ['/hls_1_2/index.m3u8', 200, 'application/vnd.apple.mpegurl; charset=utf-8'],
+    ['/hls_1_2/seg_00000.ts', 200, 'video/mp2t'],
+    ['/a.bin', 200, 'application/octet-stream'],
+  ])('serves %s as %s', async (path, status, type) => {
+    const a = await get(port, path);
+    expect(a.status).toBe(status);
+    expect(a.headers['content-type']).toBe(type);
+  });
+
+  it.each([
+    ['/../secret.txt', 403],
+    ['/%2e%2e/secret.txt', 403],
+    ['/hls_1_2/../../secret.txt', 403],
+    ['/link.txt', 403],
+    ['/', 404],
+    ['/hls_1_2', 404],
+    ['/missing.mp4', 404],
+    ['/%E0%A4%A', 400],
+  ])('answers %s with %i', async (path, status) => {
+    expect((await get(port, path)).status).toBe(status);
+  });
+
+  it('answers only its own loopback address', async () => {
+    expect((await get(port, '/a.bin', { host: `evil.example:${port}` })).status).toBe(403);
+    expect((await get(port, '/a.bin', { host: `localhost:${port}` })).status).toBe(403);
+  });
+
+  it('answers a range on an empty file as unsatisfiable and an empty file whole', async () => {
+    const ranged = await get(port, '/empty.ts', { range: 'bytes=0-' });
+    expect(ranged.status).toBe(416);
+    expect(ranged.headers['content-range']).toBe('bytes */0');
+    const whole = await get(port, '/empty.ts');
+    expect(whole.status).toBe(200);
+    expect(whole.body.length).toBe(0);
+  });
+
+  it('keeps its port and serves the newest root after a second start', async () => {
+    const other = join(dir, 'other');
+    await mkdir(other);
+    await writeFile(join(other, 'b.mp4'), 'bbb');
+    expect(await server.ensureStarted(other)).toBe(port);
+    expect((await get(port, '/b.mp4')).body.toString()).toBe('bbb');
+    expect((await get(port, '/a.bin')).status).toBe(404);
+    await server.ensureStarted(root);
+  });
+});
