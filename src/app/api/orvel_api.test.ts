@@ -4,7 +4,6 @@ import { AppUser, UserSession } from '../constants/index';
 import { KovraApiException } from '../kovra/kovra_client';
 import { startTestEnv, type TestEnv } from '../test_env';
 import { orvelApi, orvelInt, orvelUnwrap } from './orvel_api';
-import { OrvelRuntimeConfig } from './orvel_runtime_config';
 
 let env: TestEnv;
 beforeAll(async () => {
@@ -61,26 +60,4 @@ describe('partner integers', () => {
     [null, 0],
     [true, 0],
   ])('reads %j as %d', (v, want) => expect(orvelInt(v)).toBe(want));
-});
-
-describe('runtime configuration', () => {
-  it('starts at the configured origin and takes the init answer group by group', () => {
-    expect(OrvelRuntimeConfig.apiBase.get()).toBe('https://orvel.app');
-    OrvelRuntimeConfig.applyFromJson({ api_base: 'https://api.orvel.test/', image_base: 'https://img.orvel.test//', detail_enabled: 'yes', sponsor_visible: 1 });
-    expect([OrvelRuntimeConfig.apiBase.get(), OrvelRuntimeConfig.imageBase.get(), OrvelRuntimeConfig.detailEnabled.get(), OrvelRuntimeConfig.sponsorVisible.get()]).toEqual([
-      'https://api.orvel.test',
-      'https://img.orvel.test/',
-      false,
-      true,
-    ]);
-    OrvelRuntimeConfig.applyFromJson({ api_base: '   ', image_rewrite_hosts: 'A.com, b.com;;C.com' });
-    expect([OrvelRuntimeConfig.apiBase.get(), OrvelRuntimeConfig.imageBase.get(), OrvelRuntimeConfig.effectiveImageBase]).toEqual([
-      'https://api.orvel.test',
-      '',
-      'https://api.orvel.test',
-    ]);
-    expect(OrvelRuntimeConfig.imageRewriteHosts.get()).toEqual(['a.com', 'b.com', 'c.com']);
-    OrvelRuntimeConfig.applyFromJson({ cdn_base: 'https://cdn.test', cdn_rewrite_hosts: [' X.org ', ''] });
-    expect([OrvelRuntimeConfig.effectiveImageBase, OrvelRuntimeConfig.imageRewriteHosts.get()]).toEqual(['https://cdn.test', ['x.org']]);
-  });
 });

@@ -1,7 +1,7 @@
 // The tracking sites' addresses from the configuration, read in one place.
 import { platform } from '../../platform';
 
-type TrackingKey = 'bangumiApiBase' | 'bangumiMirrorBase' | 'bangumiP1Base' | 'projectWebUrl' | 'orvelApiBase';
+type TrackingKey = 'bangumiApiBase' | 'bangumiMirrorBase' | 'bangumiP1Base' | 'projectWebUrl';
 
 function origin(key: TrackingKey): string {
   return platform().launch.config[key].trim().replace(/\/+$/, '');
@@ -16,6 +16,4 @@ export const trackingConfig = {
   bangumiP1Base: () => origin('bangumiP1Base'),
   /** This project's web address, named in the token client's User-Agent. */
   projectWebUrl: () => origin('projectWebUrl'),
-  /** The partner site's web origin before the runtime configuration names one. */
-  orvelApiBase: () => origin('orvelApiBase'),
 };

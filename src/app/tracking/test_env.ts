@@ -59,7 +59,7 @@ export async function freshTracking(env: TestEnv, startMs: number, userId: numbe
     const u = env.dev.backend.state.users.find((x) => x.id === userId)!;
     constants.UserSession.setUser(constants.AppUser.fromJson({ ...u }));
   }
-  const [orvel, bangumi, mapping, ratings, orphans, collect, history, userApi, runtime] = await Promise.all([
+  const [orvel, bangumi, mapping, ratings, orphans, collect, history, userApi] = await Promise.all([
     import('./orvel_sync_engine'),
     import('./bangumi_sync_engine'),
     import('../storage/orvel_mapping_store'),
@@ -68,7 +68,6 @@ export async function freshTracking(env: TestEnv, startMs: number, userId: numbe
     import('../storage/collect_group_store'),
     import('../storage/watch_history_store'),
     import('../api/bangumi_user_api'),
-    import('../api/orvel_runtime_config'),
   ]);
   return {
     clock,
@@ -82,7 +81,6 @@ export async function freshTracking(env: TestEnv, startMs: number, userId: numbe
     History: history.WatchHistoryStore,
     HistoryItem: history.WatchHistoryItem,
     userApi: userApi.bangumiUserApi,
-    RuntimeConfig: runtime.OrvelRuntimeConfig,
     session: constants.UserSession,
   };
 }
