@@ -11,7 +11,6 @@ import { BangumiRatingStore } from '../storage/bangumi_rating_store';
 import { CollectGroupStore } from '../storage/collect_group_store';
 import { JsonFile, keepUnknownKeys } from '../storage/json_file';
 import { OrvelMappingStore } from '../storage/orvel_mapping_store';
-import { WatchHistoryStore } from '../storage/watch_history_store';
 import { delay } from '../utils/clock';
 import { parseIsoSeconds } from '../utils/iso_time';
 import { asInt, asMap, asText, toJsonText, trimDart } from '../utils/json';
@@ -252,7 +251,7 @@ export class BangumiSyncEngine {
   static async uploadToBangumi(): Promise<UploadCounts> {
     this._begin();
     try {
-      await Promise.all([OrvelMappingStore.init(), CollectGroupStore.init(), BangumiRatingStore.init(), WatchHistoryStore.init()]);
+      await Promise.all([OrvelMappingStore.init(), CollectGroupStore.init(), BangumiRatingStore.init()]);
       const ids = [...CollectGroupStore.getAllTrackedVodIds()].sort((a, b) => CollectGroupStore.getUpdatedAt(b) - CollectGroupStore.getUpdatedAt(a));
       const counts: UploadCounts = { uploaded: 0, skipped: 0, failed: 0, unmatched: 0 };
       let budget = UPLOAD_BUDGET;
