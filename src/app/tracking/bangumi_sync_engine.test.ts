@@ -192,3 +192,21 @@ describe('upload', () => {
     expect(counts).toEqual({ uploaded: 40, skipped: 9, failed: 1, unmatched: 1 });
   });
 });
+
+describe('round trip', () => {
+  it('gets uploaded favourites and ratings back after the local ones are lost', async () => {
+    await signedIn();
+    await t.Collect.init();
+    await t.Ratings.init();
+    await t.Collect.setStatus(9001, 4, { updatedAt: NOW_S - 10 });
+    await t.Ratings.setRating(9001, 6);
+    await t.Bangumi.uploadToBangumi();
+    await env.filesIdle();
+    await env.plat.files.delete('documents', 'collect_groups.json');
+    await env.plat.files.delete('documents', 'bangumi_ratings.json');
+    const b = await freshTracking(env, NOW_MS + 60_000);
+    await b.Bangumi.init();
+    expect((await b.Bangumi.downloadFromBangumi()).applied).toBe(1);
+    expect([b.Collect.getStatus(9001), b.Ratings.getRating(9001)]).toEqual([4, 6]);
+  });
+});

@@ -360,3 +360,29 @@ describe('account', () => {
     await expect(bob.Orvel.refreshAccount()).resolves.toBeUndefined();
   });
 });
+
+describe('round trip', () => {
+  it('brings favourites, folders and progress of one device to a new one through the partner site', async () => {
+    await emptyPartner();
+    await t.Collect.init();
+    await t.Collect.setGroup(9001, '周末');
+    await t.Collect.setStatus(9001, 3);
+    await t.Collect.setStatus(9002, 5);
+    await t.History.upsert(historyItem(9001, NOW_MS - 5000, { episodeIndex: 6, positionMs: 300_000 }));
+    await t.Orvel.sync();
+
+    // A new device: nothing local, a minute later.
+    await wipeTrackingData(env);
+    const b = await freshTracking(env, NOW_MS + 60_000);
+    orvelState(env.dev.backend.state).now = () => b.clock.now();
+    await b.Orvel.sync();
+    expect([b.Collect.getStatus(9001), b.Collect.getGroup(9001), b.Collect.getStatus(9002), b.Collect.getAllGroups()]).toEqual([3, '周末', 5, ['周末']]);
+    const [h] = b.History.items;
+    expect([h.vodId, h.vodName, h.episodeIndex, h.positionMs]).toEqual([9001, '竞速测试番', 6, 300_000]);
+    // And it survives a restart of the new device.
+    const again = await freshTracking(env, NOW_MS + 120_000);
+    await again.Collect.init();
+    await again.History.init();
+    expect([again.Collect.getStatus(9001), again.Collect.getGroup(9001), again.History.items[0].episodeIndex]).toEqual([3, '周末', 6]);
+  });
+});
