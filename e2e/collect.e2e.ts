@@ -241,6 +241,21 @@ describe('favourites page, signed in', () => {
     expect(await savedGroups()).toMatchObject({ map: {}, groups: [] });
   });
 
+  it('the group-name prompt takes the focus at once, so typed keys go into it', async () => {
+    const page = await openFavourites({ user: 'alice' });
+    await expect.poll(() => root(page).locator('[data-role="folder-card"]').count()).toBe(1);
+    await root(page).getByRole('button', { name: '收藏夹管理' }).click();
+    const sheet = page.locator('[data-role="manage-sheet"]');
+    await sheet.getByText('新建分组…').click();
+    const field = page.getByRole('dialog', { name: '分组名称' }).getByRole('textbox');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('追番');
+    await page.keyboard.press('Tab');
+    expect(await field.inputValue()).toBe('追番');
+    await page.getByRole('dialog', { name: '分组名称' }).getByRole('button', { name: '确定' }).click();
+    await sheet.getByRole('button', { name: '删除追番', exact: true }).waitFor();
+  });
+
   it('removes a title on the server first and keeps it when the server refuses', async () => {
     const page = await openFavourites({ user: 'alice', viewport: PHONE, collectGroups: { map: {}, groups: [], status: { 304: 3, 305: 2 }, updated_at: {} } });
     await folderCard(page, '').click();

@@ -13,9 +13,8 @@ import { LineStatsStore } from './storage/line_stats_store';
 import { LineGroupResolver } from './player/line_group_resolver';
 import { LineDisplayNames } from './player/line_display_names';
 import { parseLaunchArgs } from './routes/launch_args';
-import { getRootWiget, startRoutes } from './routes/index';
+import { getRootWiget, installRoutes, startRoutes } from './routes/index';
 import { foregroundTasks, setPreferredOrientations } from './routes/orientation';
-import { installShellTestHooks } from './routes/test_hooks';
 import { startTrackingEngines, syncOnResume } from './tracking/tracking_startup';
 
 /**
@@ -65,9 +64,10 @@ async function main(root: HTMLElement): Promise<void> {
   await Promise.all(storeInits.map((init) => guarded(init)));
   await setPreferredOrientations(AppSettings.tabletLayoutEnabled.get());
   const { args, config } = platform().launch;
+  installRoutes();
   foregroundTasks.push(syncOnResume);
   startRoutes(parseLaunchArgs(args));
-  if (config.e2eHooks === true) installShellTestHooks();
+  if (config.e2eHooks === true) (await import('./e2e_hooks')).installShellTestHooks();
   createRoot(root).render(getRootWiget());
   void initDeferred();
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { moderationLog } from '../../../devserver/backend/endpoints/account';
-import { startTestEnv, type TestEnv } from '../test_env';
+import { startTestEnv, type TestEnv } from '../../test_support/test_env';
 import { AppUser, UserSession } from '../constants/index';
 import { KovraApiException } from '../kovra/kovra_client';
 import { AdminRoleStore } from '../storage/admin_role_store';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bangumiState, resetBangumi, type BangumiSubjectSeed } from '../../../devserver/misc/bangumi';
 import { HttpError } from '../../platform';
 import { KovraApiException } from '../kovra/kovra_client';
-import { startTestEnv, type TestEnv } from '../test_env';
+import { startTestEnv, type TestEnv } from '../../test_support/test_env';
 import { bangumiApi } from './bangumi_api';
 
 let env: TestEnv;

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { bangumiState, resetBangumi } from '../../../devserver/misc/bangumi';
 import { HttpError } from '../../platform';
 import { makeTestCerts } from '../../platform/node/test_certs';
-import { startTestEnv, type TestEnv } from '../test_env';
+import { startTestEnv, type TestEnv } from '../../test_support/test_env';
 import { BangumiApiException } from './bangumi_api';
 import { BangumiUserApi } from './bangumi_user_api';
 

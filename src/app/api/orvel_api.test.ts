@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { orvelState } from '../../../devserver/backend/endpoints/orvel';
 import { AppUser, UserSession } from '../constants/index';
 import { KovraApiException } from '../kovra/kovra_client';
-import { startTestEnv, type TestEnv } from '../test_env';
+import { startTestEnv, type TestEnv } from '../../test_support/test_env';
 import { orvelApi, orvelInt, orvelUnwrap } from './orvel_api';
 
 let env: TestEnv;

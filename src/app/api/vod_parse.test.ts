@@ -3,7 +3,7 @@ import { vodParseAnswers, type SeedAnswer } from '../../../devserver/backend/end
 import { decryptBase64ToText } from '../../../devserver/crypto';
 import { parseServices, type ServiceMode } from '../../../devserver/misc/parse';
 import { KovraApiException } from '../kovra/kovra_client';
-import { startParseEnv, type ParseEnv } from '../test_env';
+import { startParseEnv, type ParseEnv } from '../../test_support/test_env';
 import { DioRequest } from '../utils/DioRequest';
 import { bfqParseAPI } from './bfq_parse';
 import { serverParseAPI, updateServerParseEndpoint } from './server_parse';

@@ -2,7 +2,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../../platform';
-import { createTempPlatform, tempDataDir, type TempPlatform } from '../test_env';
+import { createTempPlatform, tempDataDir, type TempPlatform } from '../../test_support/test_env';
 import { AppUser as AppUserClass, type UserSession as UserSessionClass } from './index';
 
 let dataDir: string;

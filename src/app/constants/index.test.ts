@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { setPlatform } from '../../platform';
-import { createTempPlatform, testConfig, type TempPlatform } from '../test_env';
+import { createTempPlatform, testConfig, type TempPlatform } from '../../test_support/test_env';
 import { debugLog, setLogSink } from '../utils/log';
 import { GlobalConstants } from './index';
 

@@ -2,7 +2,7 @@ import { cbc } from '@noble/ciphers/aes.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decryptBase64ToText, encryptTextToBase64 } from '../../../devserver/crypto';
 import { setPlatform } from '../../platform';
-import { createTempPlatform, testConfig, type TempPlatform } from '../test_env';
+import { createTempPlatform, testConfig, type TempPlatform } from '../../test_support/test_env';
 import { FormatException, KovraApiException, KovraCrypto } from './kovra_client';
 
 const KEY = '1234567890123456';

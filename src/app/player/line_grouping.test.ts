@@ -5,7 +5,7 @@ import { ManualClock, setClock, systemClock } from '../utils/clock';
 import { setLogSink } from '../utils/log';
 import { LineDisplayNames } from './line_display_names';
 import { LineGroupResolver } from './line_group_resolver';
-import { startParseEnv, type ParseEnv } from '../test_env';
+import { startParseEnv, type ParseEnv } from '../../test_support/test_env';
 
 let env: ParseEnv;
 beforeAll(async () => {

@@ -2,7 +2,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../../platform';
-import { createTempPlatform, tempDataDir, type TempPlatform } from '../test_env';
+import { createTempPlatform, tempDataDir, type TempPlatform } from '../../test_support/test_env';
 
 let dataDir: string;
 let plat: Platform;
@@ -30,7 +30,10 @@ afterEach(async () => {
 async function launchFrom() {
   vi.resetModules();
   (await import('../../platform')).setPlatform(plat);
-  const { rootNavigator } = await import('../routes/navigator');
+  const { rootNavigator } = await import('../navigation/navigator');
+  const { registerRoutePages } = await import('../navigation/named_routes');
+  const { VodDetailPage } = await import('../pages/detail/index');
+  registerRoutePages({ VodDetailPage: { page: VodDetailPage } });
   const { openVodPlayer } = await import('./open_vod_player');
   function ListPage() {
     return null;

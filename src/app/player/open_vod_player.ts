@@ -1,6 +1,7 @@
 // The one way a list opens a title for watching: resumes the line and episode last watched.
-import { rootNavigator, type RouteHandle } from '../routes/navigator';
-import { VodDetailPage } from '../pages/detail';
+import type { RouteHandle } from '../navigation/navigator';
+import { openRoute } from '../navigation/named_routes';
+import { vodDetailArgs } from '../navigation/route_types';
 import { WatchHistoryStore } from '../storage/watch_history_store';
 
 /**
@@ -20,17 +21,5 @@ export async function openVodPlayer(
     // Redirect point: a tracking-site subject page may take the launch over here.
   }
   if (!page.isOpen) return;
-  await rootNavigator.push(
-    VodDetailPage,
-    {
-      vodId,
-      fullscreenMode: false,
-      lineIndex: entry?.lineIndex ?? 0,
-      episodeIndex: entry?.episodeIndex ?? 0,
-      anime4kEnabled: false,
-      anime4kMode: 'A',
-      anime4kQuality: 'M',
-    },
-    { name: 'VodDetailPage' },
-  );
+  await openRoute('VodDetailPage', vodDetailArgs(vodId, { lineIndex: entry?.lineIndex, episodeIndex: entry?.episodeIndex }));
 }

@@ -4,7 +4,7 @@ import { getVodDetailAPI } from '../api/vod_detail';
 import { LineStat, LineStatsStore } from '../storage/line_stats_store';
 import { setClock, systemClock, type ManualClock } from '../utils/clock';
 import { LineCandidate, ParseOrchestrator, ResolvedPlayCache, WaveConfig, _isTimeLimited, type ParseMethod } from './parse_orchestrator';
-import { freshLineStats, startParseEnv, T0, type ParseEnv } from '../test_env';
+import { freshLineStats, startParseEnv, T0, type ParseEnv } from '../../test_support/test_env';
 
 let env: ParseEnv;
 let clock: ManualClock;

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { vodSeed } from '../../../devserver/backend/endpoints/vod';
 import { ManualClock, setClock, systemClock } from '../utils/clock';
 import { ParseRecipe, ParseRecipeRunner, ParseRecipeStore } from './parse_recipe';
-import { startParseEnv, type ParseEnv } from '../test_env';
+import { startParseEnv, type ParseEnv } from '../../test_support/test_env';
 
 let env: ParseEnv;
 beforeAll(async () => {

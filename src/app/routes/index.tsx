@@ -6,62 +6,72 @@ import { ThemeProvider, useColorScheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { AppSettings } from '../storage/app_settings';
 import { AppThemeColors, appBrightness } from '../utils/app_theme';
-import { isTabletSize, useWindowSize } from '../components/common/use_window_size';
+import { isTabletLayout } from '../components/common/tablet_layout';
+import { useWindowSize } from '../components/common/use_window_size';
 import { mainpage } from '../pages/main/index';
-import { loginpage } from '../pages/login/index';
+import { loginpage, openAuthOverlay } from '../pages/login/index';
 import { VodDetailPage } from '../pages/detail/index';
 import { SplashOverlay } from '../pages/splash/overlay';
-import { NavigatorHost, rootNavigator, type RouteOptions } from './navigator';
+import { setLoginOverlayOpener } from '../pages/login/show_login_overlay';
+import { NavigatorHost, rootNavigator } from '../navigation/navigator';
+import { lazyPage, namedRoute, registerRoutePages, type RoutePages } from '../navigation/named_routes';
+import { vodDetailArgs, type RootRouteName, type RouteArgs, type StartRouteName } from '../navigation/route_types';
 import { foregroundTasks, setPreferredOrientations } from './orientation';
 import { buildAppTheme } from './theme';
 import type { LaunchValues } from './launch_args';
 
-export type RouteName = '/' | '/login' | '/player' | '/fullscreen';
+export type { RouteName } from '../navigation/route_types';
 
-interface NamedRoute {
-  page: ComponentType<any>;
-  args: object;
+/** The page of every route name. Pages other than the start routes load with their first opening. */
+const ROUTE_PAGES: RoutePages = {
+  '/': { page: mainpage },
+  '/login': { page: loginpage },
+  '/player': { page: VodDetailPage },
+  '/fullscreen': { page: VodDetailPage },
+  VodDetailPage: { page: VodDetailPage },
+  SearchPage: { page: lazyPage(() => import('../pages/search/index').then((m) => m.SearchPage)) },
+  WatchHistoryPage: { page: lazyPage(() => import('../pages/history/index').then((m) => m.WatchHistoryPage)) },
+  CollectListPage: { page: lazyPage(() => import('../pages/collect/index').then((m) => m.CollectListPage)) },
+  SyncplayLobbyPage: { page: lazyPage(() => import('../pages/syncplay/lobby').then((m) => m.SyncplayLobbyPage)) },
+  SettingsPage: { page: lazyPage(() => import('../pages/settings/index').then((m) => m.SettingsPage)) },
+};
+
+/** Wires the route names to their pages and the sign-in overlay to its opener; once at start-up. */
+export function installRoutes(): void {
+  registerRoutePages(ROUTE_PAGES);
+  setLoginOverlayOpener(openAuthOverlay);
 }
 
-/** The named routes of the root navigator. */
-export function getRootRoutes(launch: LaunchValues): Record<RouteName, NamedRoute> {
+interface NamedRoute<N extends RootRouteName> {
+  page: ComponentType<RouteArgs[N]>;
+  args: RouteArgs[N];
+}
+
+/** The named start routes of the root navigator with their arguments from the launch values. */
+export function getRootRoutes(launch: LaunchValues): { [N in RootRouteName]: NamedRoute<N> } {
   return {
-    '/': { page: mainpage, args: {} },
-    '/login': { page: loginpage, args: {} },
-    '/player': {
-      page: VodDetailPage,
-      args: { vodId: launch.vodId, fullscreenMode: false, lineIndex: 0, episodeIndex: 0, anime4kEnabled: false, anime4kMode: 'A', anime4kQuality: 'M' },
-    },
+    '/': { page: ROUTE_PAGES['/'].page, args: {} },
+    '/login': { page: ROUTE_PAGES['/login'].page, args: {} },
+    '/player': { page: ROUTE_PAGES['/player'].page, args: vodDetailArgs(launch.vodId) },
     '/fullscreen': {
-      page: VodDetailPage,
-      args: {
-        vodId: launch.vodId,
+      page: ROUTE_PAGES['/fullscreen'].page,
+      args: vodDetailArgs(launch.vodId, {
         fullscreenMode: launch.fullscreen,
         lineIndex: launch.lineIndex,
         episodeIndex: launch.episodeIndex,
         anime4kEnabled: launch.anime4kEnabled,
         anime4kMode: launch.anime4kMode,
         anime4kQuality: launch.anime4kQuality,
-      },
+      }),
     },
   };
 }
 
-let launchValues: LaunchValues | null = null;
-
 /** Opens the start routes: "/" alone, or "/" beneath a deep-linked "/player" or "/fullscreen". */
 export function startRoutes(launch: LaunchValues): void {
-  launchValues = launch;
   const routes = getRootRoutes(launch);
-  const names: RouteName[] = launch.initialRoute === '/' ? ['/'] : ['/', launch.initialRoute];
-  rootNavigator.reset(names.map((n) => ({ ...routes[n], options: { name: n } })));
-}
-
-/** Pushes a named route with its arguments from the launch values. */
-export function pushNamed<R = unknown>(name: RouteName, options: RouteOptions = {}): Promise<R | undefined> {
-  if (!launchValues) throw new Error('routes not started');
-  const r = getRootRoutes(launchValues)[name];
-  return rootNavigator.push<object, R>(r.page, r.args, { name, ...options });
+  const names: StartRouteName[] = launch.initialRoute === '/' ? ['/'] : ['/', launch.initialRoute];
+  rootNavigator.reset(names.map((n) => namedRoute(n, routes[n].args)));
 }
 
 const { theme, globalCss } = buildAppTheme();
@@ -83,7 +93,7 @@ export function OrientationGuard({ children }: { children: ReactNode }) {
   const enabled = useStore(AppSettings.tabletLayoutEnabled);
   // The hook runs on every render: calling it only when the setting is on broke React's hook order.
   const size = useWindowSize();
-  const landscape = enabled && isTabletSize(size);
+  const landscape = isTabletLayout(enabled, size);
   const applied = useRef<boolean | null>(null);
 
   useEffect(() => {

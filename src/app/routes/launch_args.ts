@@ -1,7 +1,9 @@
 // The app's launch arguments: `player <vodId>` or
 // `fullscreen <vodId> <line> <episode> <anime4k> <mode> <quality>`.
 
-export type StartRoute = '/' | '/player' | '/fullscreen';
+import { vodDetailArgs, type StartRouteName } from '../navigation/route_types';
+
+export type StartRoute = StartRouteName;
 
 export interface LaunchValues {
   initialRoute: StartRoute;
@@ -24,15 +26,17 @@ function parseDecimal(text: string): number | null {
 }
 
 export function parseLaunchArgs(args: readonly string[]): LaunchValues {
+  // The detail page's own defaults stand for whatever the arguments leave out.
+  const d = vodDetailArgs(0);
   const v: LaunchValues = {
     initialRoute: '/',
     vodId: 0,
     fullscreen: false,
-    lineIndex: 0,
-    episodeIndex: 0,
-    anime4kEnabled: false,
-    anime4kMode: 'A',
-    anime4kQuality: 'M',
+    lineIndex: d.lineIndex,
+    episodeIndex: d.episodeIndex,
+    anime4kEnabled: d.anime4kEnabled,
+    anime4kMode: d.anime4kMode,
+    anime4kQuality: d.anime4kQuality,
   };
   if (args[0] === 'player') {
     const id = parseDecimal(args[1] ?? '');
@@ -41,12 +45,12 @@ export function parseLaunchArgs(args: readonly string[]): LaunchValues {
       v.initialRoute = '/player';
     }
   } else if (args[0] === 'fullscreen') {
-    const [, vod = '', line = '0', episode = '0', flag = '0', mode = 'A', quality = 'M'] = args;
+    const [, vod = '', line = '0', episode = '0', flag = '0', mode = d.anime4kMode, quality = d.anime4kQuality] = args;
     const id = parseDecimal(vod);
     if (id !== null && id > 0) {
       v.vodId = id;
-      v.lineIndex = parseDecimal(line) ?? 0;
-      v.episodeIndex = parseDecimal(episode) ?? 0;
+      v.lineIndex = parseDecimal(line) ?? d.lineIndex;
+      v.episodeIndex = parseDecimal(episode) ?? d.episodeIndex;
       v.anime4kEnabled = flag === '1' || flag.toLowerCase() === 'true';
       v.anime4kMode = mode;
       v.anime4kQuality = quality;

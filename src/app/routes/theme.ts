@@ -1,8 +1,8 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
-import { AppThemeColors, argbToCss } from '../utils/app_theme';
+import { AppAccent, AppThemeColors, argbToCss } from '../utils/app_theme';
 
-const SEED = 0xffff8080;
+const SEED = AppAccent.seed;
 
 /** One stack for every text, buttons and fields included; Latin comes from the CJK family too. */
 export const APP_FONT_FAMILY = '"Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", system-ui, sans-serif';

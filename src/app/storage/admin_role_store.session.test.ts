@@ -1,6 +1,6 @@
 // The store as start-up wires it: listening to the session user.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestEnv, type TestEnv } from '../test_env';
+import { startTestEnv, type TestEnv } from '../../test_support/test_env';
 import type { ReadableAtom } from 'nanostores';
 import { AppUser, UserSession } from '../constants/index';
 import { AdminRoleStore } from './admin_role_store';

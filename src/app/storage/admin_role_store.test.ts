@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SeedUser } from '../../../devserver/backend/state';
-import { startTestEnv, type TestEnv } from '../test_env';
+import { startTestEnv, type TestEnv } from '../../test_support/test_env';
 import { AppUser, UserSession } from '../constants/index';
 import { AdminRoleStore } from './admin_role_store';
 

@@ -2,7 +2,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NodePlatform } from '../../platform/node';
-import { createTempPlatform, testConfig, type TempPlatform } from '../test_env';
+import { createTempPlatform, testConfig, type TempPlatform } from '../../test_support/test_env';
 import type { AppSettings as AppSettingsClass } from './app_settings';
 
 let dataDir: string;

@@ -2,7 +2,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTempPlatform, type TempPlatform } from '../test_env';
+import { startTempPlatform, type TempPlatform } from '../../test_support/test_env';
 
 type Mod = typeof import('./collect_group_store');
 type Store = Mod['CollectGroupStore'];

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform, type Platform } from '../../platform';
 import type { NodePlatform } from '../../platform/node';
 import { generateCaptchaKey } from '../api/user_center';
-import { createTempPlatform, type TempPlatform } from '../test_env';
+import { createTempPlatform, type TempPlatform } from '../../test_support/test_env';
 import { DeviceIdStore } from './device_id';
 
 const FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;

@@ -2,7 +2,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTempPlatform, type TempPlatform } from '../test_env';
+import { startTempPlatform, type TempPlatform } from '../../test_support/test_env';
 import { parseJsonOrdered, toJsonText } from '../utils/json';
 import { JsonFile, keepUnknownKeys } from './json_file';
 

@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freshLineStats, startParseEnv, T0, type ParseEnv } from '../test_env';
+import { freshLineStats, startParseEnv, T0, type ParseEnv } from '../../test_support/test_env';
 import { setClock, systemClock, type ManualClock } from '../utils/clock';
 import { setLogSink } from '../utils/log';
 import { LineStat, LineStatsStore } from './line_stats_store';

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTempPlatform, type TempPlatform } from '../test_env';
+import { startTempPlatform, type TempPlatform } from '../../test_support/test_env';
 import { orvelFolderId } from './orvel_mapping_store';
 
 const T0 = 1_766_000_000;

@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTempPlatform, type TempPlatform } from '../test_env';
+import { startTempPlatform, type TempPlatform } from '../../test_support/test_env';
 
 type Mod = typeof import('./watch_history_store');
 

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bangumiState, resetBangumi, type BangumiCollection } from '../../../devserver/misc/bangumi';
 import { BangumiApiException } from '../api/bangumi_api';
-import { startTestEnv, type TestEnv } from '../test_env';
-import { freshTracking, wipeTrackingData, type Tracking } from './test_env';
+import { startTestEnv, type TestEnv } from '../../test_support/test_env';
+import { freshTracking, wipeTrackingData, type Tracking } from '../../test_support/tracking_env';
 
 const TOKEN = 'bgm-token-alice-5k2h';
 const NOW_MS = Date.UTC(2026, 11, 26, 4, 0, 0);

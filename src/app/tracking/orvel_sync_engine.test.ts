@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { orvelAccount, orvelState, orvelTimeText } from '../../../devserver/backend/endpoints/orvel';
 import { KovraApiException } from '../kovra/kovra_client';
-import { startTestEnv, type TestEnv } from '../test_env';
-import { freshTracking, wipeTrackingData, type Tracking } from './test_env';
+import { startTestEnv, type TestEnv } from '../../test_support/test_env';
+import { freshTracking, wipeTrackingData, type Tracking } from '../../test_support/tracking_env';
 
 const ALICE = 1001;
 /** 2026-12-26 12:00 in Shanghai. */

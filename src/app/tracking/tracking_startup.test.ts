@@ -3,8 +3,8 @@ process.env.TZ = 'Asia/Shanghai';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestEnv, type TestEnv } from '../test_env';
-import { freshTracking, wipeTrackingData } from './test_env';
+import { startTestEnv, type TestEnv } from '../../test_support/test_env';
+import { freshTracking, wipeTrackingData } from '../../test_support/tracking_env';
 
 const NOW_MS = Date.UTC(2026, 11, 26, 4, 0, 0);
 let env: TestEnv;

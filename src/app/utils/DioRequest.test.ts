@@ -5,7 +5,7 @@ import { encryptTextToBase64 } from '../../../devserver/crypto';
 import { startDevServers, type DevServers } from '../../../devserver/main';
 import { HttpError, platform, setPlatform, type AppConfig } from '../../platform';
 import type { NodePlatform } from '../../platform/node';
-import { createTempPlatform, type TempPlatform } from '../test_env';
+import { createTempPlatform, type TempPlatform } from '../../test_support/test_env';
 import { AppUser, UserSession } from '../constants/index';
 import { KovraApiException } from '../kovra/kovra_client';
 import { ManualClock, setClock, systemClock } from './clock';

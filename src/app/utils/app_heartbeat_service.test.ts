@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { heartbeats } from '../../../devserver/backend/endpoints/heartbeat';
-import { startTestEnv, type TestEnv } from '../test_env';
+import { startTestEnv, type TestEnv } from '../../test_support/test_env';
 import type { AppUser, UserSession as UserSessionClass } from '../constants/index';
 import type { ManualClock } from './clock';
 

@@ -69,3 +69,17 @@ export function useAppThemeColors(): AppThemeColorSet & { isLight: boolean } {
   const b = useStore(appBrightness);
   return { ...AppThemeColors.of(b), isLight: b === 'light' };
 }
+
+/**
+ * The two accent colours: `accent` is the theme's seed (buttons, chips, badges, progress),
+ * `pink` the tab shell's and the detail page's tab accent.
+ */
+export const AppAccent = {
+  seed: 0xffff8080,
+  accent: '#FF8080',
+  pink: '#FF6CAA',
+  /** The accent at an alpha of 0..255, e.g. the favourites' status badge (D2). */
+  withAlpha(alpha: number): string {
+    return argbToCss(((alpha & 0xff) << 24) | (AppAccent.seed & 0xffffff));
+  },
+} as const;

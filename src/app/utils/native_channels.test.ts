@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../platform';
 import type { NodePlatform } from '../../platform/node';
-import { createTempPlatform, type TempPlatform } from '../test_env';
+import { createTempPlatform, type TempPlatform } from '../../test_support/test_env';
 import { UmengAnalytics } from './umeng_analytics';
 import { DisplayControls } from './display_controls';
 import { NetworkControls } from './network_controls';

@@ -5,7 +5,7 @@ import { reportLineStatAPI } from '../api/line_stats';
 import { KovraApiException } from '../kovra/kovra_client';
 import { LineDisplayNames } from '../player/line_display_names';
 import { LineGroupResolver } from '../player/line_group_resolver';
-import { startParseEnv, type ParseEnv } from '../test_env';
+import { startParseEnv, type ParseEnv } from '../../test_support/test_env';
 import { parseJsonLossless } from '../utils/json';
 import { cleanUrl, VodDetailData, VodPlayLine } from './vod_detail';
 

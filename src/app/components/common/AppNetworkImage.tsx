@@ -1,5 +1,5 @@
 import { useState, type CSSProperties } from 'react';
-import { platform } from '../../../platform/index';
+import { AppImageCacheManager } from '../../utils/app_image_cache_manager';
 
 export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
 
@@ -32,15 +32,7 @@ export function decodeSizeFor(p: Pick<AppNetworkImageProps, 'decodeWidth' | 'wid
 
 /** The cached loopback address of a picture, or null when the address is not a usable http(s) one. */
 export function cachedImageAddress(url: string, size: DecodeSize): string | null {
-  const u = url.trim();
-  let parsed: URL;
-  try {
-    parsed = new URL(u);
-  } catch {
-    return null;
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
-  return platform().imageCache.address(u, size ?? undefined);
+  return AppImageCacheManager.instance.address(url, size);
 }
 
 /** A cover, banner or avatar from the network, through the host's disk cache. */

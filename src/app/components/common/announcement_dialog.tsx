@@ -3,12 +3,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import ButtonBase from '@mui/material/ButtonBase';
 import CampaignOutlinedIcon from '@mui/icons-material/CampaignOutlined';
 import ImageNotSupportedOutlinedIcon from '@mui/icons-material/ImageNotSupportedOutlined';
-import { rootNavigator, useRoute } from '../../routes/navigator';
-import { AppThemeColors, useAppThemeColors } from '../../utils/app_theme';
+import { rootNavigator, useRoute } from '../../navigation/navigator';
+import { AppAccent, AppThemeColors, useAppThemeColors } from '../../utils/app_theme';
 import { Jelly } from './jelly';
 import { buildAnnouncementBody, type BodyItem } from './announcement_body';
 
-const ACCENT = '#FF8080';
+const ACCENT = AppAccent.accent;
 
 export interface AnnouncementDialogArgs {
   content: string;

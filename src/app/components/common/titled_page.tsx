@@ -1,7 +1,7 @@
 import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppThemeColors } from '../../utils/app_theme';
-import { rootNavigator } from '../../routes/navigator';
+import { rootNavigator } from '../../navigation/navigator';
 
 /** A page showing only its title; `back` adds the leading back arrow of a pushed page. */
 export function TitledPage({ title, back = false }: { title: string; back?: boolean }) {

@@ -6,6 +6,9 @@ export interface CategoryViewProps {
   controller?: CategoryViewController;
 }
 
-export function categoryView(_props: CategoryViewProps) {
+export function CategoryView(_props: CategoryViewProps) {
   return <TitledPage title="分类" />;
 }
+
+/** The tab shell's name for it. */
+export const categoryView = CategoryView;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NodePlatform } from '../../../platform/node';
-import { createTempPlatform, type TempPlatform } from '../../test_env';
+import { createTempPlatform, type TempPlatform } from '../../../test_support/test_env';
 
 type Items = typeof import('./collect_items');
 type Stores = { collect: typeof import('../../storage/collect_group_store'); history: typeof import('../../storage/watch_history_store') };

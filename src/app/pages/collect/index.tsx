@@ -1,4 +1,5 @@
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode, type RefObject, type UIEvent } from 'react';
+import { useEffect, useState, type ReactNode, type UIEvent } from 'react';
+import { useStore } from '@nanostores/react';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -7,20 +8,17 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import FolderIcon from '@mui/icons-material/Folder';
 import FolderSpecialOutlinedIcon from '@mui/icons-material/FolderSpecialOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { getCollectListAPI, deleteCollectAPI } from '../../api/collect';
 import { AppNetworkImage } from '../../components/common/AppNetworkImage';
-import { TopToast } from '../../utils/top_toast';
-import { UserSession } from '../../constants/index';
-import { KovraApiException } from '../../kovra/kovra_client';
+import { prefetchCover } from '../../components/common/cover_prefetch';
+import { useTabletLayout } from '../../components/common/tablet_layout';
+import { usePress } from '../../components/common/use_press';
+import { useWidth } from '../../components/common/use_width';
 import { openVodPlayer } from '../../player/open_vod_player';
-import { useRoute, type RouteHandle } from '../../routes/navigator';
-import { CollectGroupStore, collectStatusLabel } from '../../storage/collect_group_store';
-import { clock } from '../../utils/clock';
-import { asText, trimDart } from '../../utils/json';
-import { useAppThemeColors, type AppThemeColorSet } from '../../utils/app_theme';
-import { showLoginOverlay } from '../login/show_login_overlay';
+import { useRoute, useStillOpen, type RouteHandle } from '../../navigation/navigator';
+import { CollectGroupStore, collectStatusLabel, collectStatusLabels } from '../../storage/collect_group_store';
+import { AppAccent, useAppThemeColors, type AppThemeColorSet } from '../../utils/app_theme';
+import { CollectListModel } from './collect_list_model';
 import {
-  dedupByVodId,
   DEFAULT_FOLDER_NAME,
   folderOverview,
   itemsByStatus,
@@ -34,21 +32,17 @@ import {
   vodPicOf,
   type CollectItem,
 } from './collect_items';
-import { ACCENT, prefetchCover, useTabletLayout } from './layout';
 import { pickStatus, showCardActions, showManageGroupsSheet, showMoveGroupSheet } from './sheets';
 
 type Colors = AppThemeColorSet & { isLight: boolean };
 
+const ACCENT = AppAccent.accent;
+
+/** The filter chips: every status, then the five stored statuses by their labels. */
 const STATUS_OPTIONS: ReadonlyArray<{ label: string; value: number }> = [
   { label: '全部', value: 0 },
-  { label: '想看', value: 1 },
-  { label: '看过', value: 2 },
-  { label: '在看', value: 3 },
-  { label: '搁置', value: 4 },
-  { label: '抛弃', value: 5 },
+  ...[1, 2, 3, 4, 5].map((value) => ({ label: collectStatusLabels[value], value })),
 ];
-
-const LONG_PRESS_MS = 500;
 
 /** Column count of a title grid for the body's width. */
 export function gridColumns(width: number, tablet: boolean): number {
@@ -58,56 +52,6 @@ export function gridColumns(width: number, tablet: boolean): number {
 /** Preview columns of a folder card for its inner width. */
 export function folderPreviewColumns(width: number, tablet: boolean): number {
   return tablet ? Math.min(10, Math.max(3, Math.floor(width / 170))) : Math.min(4, Math.max(3, Math.floor(width / 120)));
-}
-
-function useWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [ref]);
-  return width;
-}
-
-/** Tap and long press on one element; a long press swallows the tap that ends it. */
-function usePress(onTap: () => void, onLongPress: () => void) {
-  const timer = useRef<{ cancel(): void } | null>(null);
-  const fired = useRef(false);
-  const start = useRef({ x: 0, y: 0 });
-  const cancel = () => {
-    timer.current?.cancel();
-    timer.current = null;
-  };
-  useEffect(() => cancel, []);
-  return {
-    onPointerDown: (e: React.PointerEvent) => {
-      fired.current = false;
-      start.current = { x: e.clientX, y: e.clientY };
-      cancel();
-      timer.current = clock().setTimeout(() => {
-        fired.current = true;
-        timer.current = null;
-        onLongPress();
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove: (e: React.PointerEvent) => {
-      if (Math.hypot(e.clientX - start.current.x, e.clientY - start.current.y) > 10) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onContextMenu: (e: React.MouseEvent) => e.preventDefault(),
-    onClick: () => {
-      if (fired.current) {
-        fired.current = false;
-        return;
-      }
-      onTap();
-    },
-  };
 }
 
 function Centered({ children, color }: { children: ReactNode; color: string }) {
@@ -143,7 +87,7 @@ function VodCard({
         {vodId > 0 && (
           <span
             data-role="status-badge"
-            style={{ position: 'absolute', top: 6, left: 6, padding: '2px 6px', borderRadius: 8, fontSize: 11, fontWeight: 700, color: '#FFFFFF', background: 'rgba(255, 128, 128, 0.8235)' }}
+            style={{ position: 'absolute', top: 6, left: 6, padding: '2px 6px', borderRadius: 8, fontSize: 11, fontWeight: 700, color: '#FFFFFF', background: AppAccent.withAlpha(0xd2) }}
           >
             {collectStatusLabel(CollectGroupStore.getStatus(vodId))}
           </span>
@@ -204,8 +148,7 @@ function StatusFilterBar({ counts, value, onChange, colors }: { counts: Record<n
 }
 
 function FolderCard({ entry, colors, tablet, onOpen }: { entry: { items: CollectItem[]; name: string; value: string }; colors: Colors; tablet: boolean; onOpen: () => void }) {
-  const inner = useRef<HTMLDivElement>(null);
-  const width = useWidth(inner);
+  const [inner, width] = useWidth<HTMLDivElement>(true);
   const columns = folderPreviewColumns(width, tablet);
   const recent = sortedByLatestWatch(entry.items).slice(0, columns);
   return (
@@ -249,133 +192,39 @@ function FolderCard({ entry, colors, tablet, onOpen }: { entry: { items: Collect
   );
 }
 
-interface PageState {
-  loading: boolean;
-  loadingMore: boolean;
-  hasMore: boolean;
-  page: number;
-  items: readonly CollectItem[];
-  openFolder: string | null;
-  statusFilter: number;
+/** Warms the covers after the frame, while the page is still open. */
+function coverPrefetcher(stillOpen: () => boolean) {
+  return (urls: string[]) =>
+    requestAnimationFrame(() => {
+      if (!stillOpen()) return;
+      for (const url of urls) prefetchCover(url, 160);
+    });
 }
-
-const PAGING_AT = 0.86;
 
 export function CollectListPage() {
   const route = useRoute();
+  const stillOpen = useStillOpen();
   const colors = useAppThemeColors();
   const tablet = useTabletLayout();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const st = useRef<PageState>({ loading: false, loadingMore: false, hasMore: true, page: 1, items: [], openFolder: null, statusFilter: 0 }).current;
-  const mounted = useRef(false);
-  const prefetched = useRef(new Set<string>());
-  const body = useRef<HTMLDivElement>(null);
-  const bodyWidth = useWidth(body);
-  const alive = () => mounted.current && route.isOpen;
-
-  const prefetchCovers = (page: readonly CollectItem[]) => {
-    requestAnimationFrame(() => {
-      if (!alive()) return;
-      for (const it of page.slice(0, 30)) {
-        const pic = trimDart(vodPicOf(it));
-        if (pic === '' || prefetched.current.has(pic)) continue;
-        prefetched.current.add(pic);
-        prefetchCover(pic, 160);
-      }
-    });
-  };
-
-  const load = async (reset: boolean): Promise<void> => {
-    if (!UserSession.isLoggedIn) {
-      if (!alive()) return;
-      await showLoginOverlay();
-      if (alive()) route.pop();
-      return;
-    }
-    if (st.loading || st.loadingMore || (!reset && !st.hasMore)) return;
-    if (reset) {
-      st.loading = true;
-      st.page = 1;
-      st.hasMore = true;
-    } else {
-      st.loadingMore = true;
-    }
-    rebuild();
-    try {
-      const received = await getCollectListAPI(st.page);
-      if (!alive()) return;
-      st.items = sortedByLatestWatch(dedupByVodId(reset ? received : [...st.items, ...received]));
-      st.hasMore = received.length > 0;
-      if (received.length > 0) st.page += 1;
-      rebuild();
-      prefetchCovers(received);
-    } catch (err) {
-      if (!alive()) return;
-      TopToast.show(err instanceof KovraApiException ? err.message : String(err));
-    } finally {
-      if (alive()) {
-        st.loading = false;
-        st.loadingMore = false;
-        rebuild();
-      }
-    }
-  };
-
-  const onScroll = (e: UIEvent<HTMLElement>) => {
-    if (!st.hasMore || st.loading || st.loadingMore) return;
-    const el = e.currentTarget;
-    const max = el.scrollHeight - el.clientHeight;
-    if (max <= 0) return;
-    if (el.scrollTop / max >= PAGING_AT) void load(false);
-  };
+  const [model] = useState(() => new CollectListModel(route, { prefetchCovers: coverPrefetcher(stillOpen) }));
+  const st = useStore(model.state);
+  // Folders and statuses are read from the store while drawing: any change of it redraws.
+  useStore(CollectGroupStore.changeNotifier);
+  useStore(CollectGroupStore.groupListNotifier);
+  const [body, bodyWidth] = useWidth<HTMLDivElement>(true);
 
   useEffect(() => {
-    mounted.current = true;
-    const offChange = CollectGroupStore.changeNotifier.listen(() => {
-      if (mounted.current) rebuild();
-    });
-    const offGroups = CollectGroupStore.groupListNotifier.listen(() => {
-      if (!mounted.current) return;
-      if (st.openFolder && !CollectGroupStore.getAllGroups().includes(st.openFolder)) st.openFolder = null;
-      rebuild();
-    });
-    void (async () => {
-      await CollectGroupStore.init();
-      if (!alive()) return;
-      rebuild();
-      await load(true);
-    })();
-    return () => {
-      mounted.current = false;
-      offChange();
-      offGroups();
-    };
-    // Once per page: the listeners and the first load live as long as the page.
-  }, []);
+    void model.start();
+    return () => model.dispose();
+  }, [model]);
 
-  const setFilter = (v: number) => {
-    st.statusFilter = v;
-    rebuild();
+  const onScroll = (e: UIEvent<HTMLElement>) => {
+    const el = e.currentTarget;
+    model.scrolled(el.scrollTop, el.scrollHeight - el.clientHeight);
   };
-  const openFolder = (v: string | null) => {
-    st.openFolder = v;
-    rebuild();
-  };
-
-  const removeVod = async (vodId: number) => {
-    try {
-      const data = await deleteCollectAPI([vodId]);
-      await CollectGroupStore.removeVod(vodId);
-      if (!alive()) return;
-      st.items = st.items.filter((it) => vodIdOf(it) !== vodId);
-      rebuild();
-      const msg = asText(data.msg);
-      TopToast.show(trimDart(msg) !== '' ? msg : '取消追番成功');
-    } catch (err) {
-      if (!alive()) return;
-      TopToast.show(err instanceof KovraApiException ? err.message : String(err));
-    }
-  };
+  const setFilter = (v: number) => model.setStatusFilter(v);
+  const openFolder = (v: string | null) => model.openFolder(v);
+  const load = (reset: boolean) => model.load(reset);
 
   const onActions = async (vodId: number, name: string) => {
     const action = await showCardActions(name);
@@ -383,12 +232,10 @@ export function CollectListPage() {
       const status = await pickStatus(vodId);
       if (status === undefined) return;
       void CollectGroupStore.setStatus(vodId, status);
-      if (alive()) rebuild();
     } else if (action === 'move') {
       await showMoveGroupSheet(vodId, name);
-      if (alive()) rebuild();
     } else if (action === 'remove') {
-      await removeVod(vodId);
+      await model.removeVod(vodId);
     }
   };
 

@@ -11,11 +11,17 @@ import FolderIcon from '@mui/icons-material/Folder';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import { useRoute } from '../../routes/navigator';
+import { useRoute } from '../../navigation/navigator';
+import { SheetHeading, SheetRow, showSheet, showTextPrompt } from '../../components/common/sheet';
 import { CollectGroupStore, collectStatusLabels } from '../../storage/collect_group_store';
-import { useAppThemeColors } from '../../utils/app_theme';
-import { ACCENT } from './layout';
-import { promptGroupName, SheetHeading, SheetRow, showSheet } from './modal';
+import { AppAccent, useAppThemeColors } from '../../utils/app_theme';
+
+const ACCENT = AppAccent.accent;
+
+/** Asks for a folder name: the trimmed text, or undefined when cancelled. */
+export function promptGroupName(initial = ''): Promise<string | undefined> {
+  return showTextPrompt({ name: 'group-name', title: '分组名称', hint: '请输入分组名称', initial, maxLength: 12 });
+}
 
 type CardAction = 'status' | 'move' | 'remove';
 

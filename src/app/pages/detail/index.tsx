@@ -1,14 +1,7 @@
 import { TitledPage } from '../../components/common/titled_page';
+import type { VodDetailArgs } from '../../navigation/route_types';
 
-export interface VodDetailPageProps {
-  vodId: number;
-  fullscreenMode: boolean;
-  lineIndex: number;
-  episodeIndex: number;
-  anime4kEnabled: boolean;
-  anime4kMode: string;
-  anime4kQuality: string;
-}
+export type VodDetailPageProps = VodDetailArgs;
 
 export function VodDetailPage(_props: VodDetailPageProps) {
   return <TitledPage title="详情" back />;

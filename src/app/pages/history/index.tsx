@@ -6,12 +6,15 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import { AppNetworkImage } from '../../components/common/AppNetworkImage';
 import { openVodPlayer } from '../../player/open_vod_player';
-import { useRoute, type RouteHandle } from '../../routes/navigator';
+import { useRoute, type RouteHandle } from '../../navigation/navigator';
+import { prefetchCover } from '../../components/common/cover_prefetch';
+import { showSheet } from '../../components/common/sheet';
+import { useTabletLayout } from '../../components/common/tablet_layout';
 import { WatchHistoryStore, type WatchHistoryItem } from '../../storage/watch_history_store';
-import { useAppThemeColors, type AppThemeColorSet } from '../../utils/app_theme';
+import { AppAccent, useAppThemeColors, type AppThemeColorSet } from '../../utils/app_theme';
 import { roundHalfAway } from '../../utils/num';
-import { ACCENT, prefetchCover, useTabletLayout } from '../collect/layout';
-import { showSheet } from '../collect/modal';
+
+const ACCENT = AppAccent.accent;
 
 export function progressText(item: WatchHistoryItem): string {
   const n = item.episodeIndex + 1;

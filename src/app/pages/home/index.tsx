@@ -7,6 +7,9 @@ export interface HomeViewProps {
   onOpenMy: () => void;
 }
 
-export function homeView(_props: HomeViewProps) {
+export function HomeView(_props: HomeViewProps) {
   return <TitledPage title="主页" />;
 }
+
+/** The tab shell's name for it. */
+export const homeView = HomeView;

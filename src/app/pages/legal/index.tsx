@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useDrag } from '@use-gesture/react';
 import CloseIcon from '@mui/icons-material/Close';
-import { rootNavigator, useRoute, type RouteTransition } from '../../routes/navigator';
+import { rootNavigator, useRoute, type RouteTransition } from '../../navigation/navigator';
 import { DISCLAIMER_TEXT, PRIVACY_TEXT } from './legal_texts';
 
 export const LegalDoc = { privacy: 'privacy', disclaimer: 'disclaimer' } as const;

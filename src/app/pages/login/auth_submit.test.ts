@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { inviteBindings } from '../../../../devserver/backend/endpoints/account';
-import { startTestEnv, type TestEnv } from '../../test_env';
+import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
 import { UserSession } from '../../constants/index';
 import { KovraApiException } from '../../kovra/kovra_client';
 import { DeviceIdStore } from '../../storage/device_id';

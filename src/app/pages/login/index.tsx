@@ -1,15 +1,15 @@
 // The sign-in and registration card: as an overlay over any page, and as the "/login" page.
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { styled } from '@mui/material/styles';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import { TopToast } from '../../utils/top_toast';
-import { rootNavigator, useRoute, type RouteTransition } from '../../routes/navigator';
+import { rootNavigator, useRoute, useStillOpen, type RouteTransition } from '../../navigation/navigator';
 import { trimDart } from '../../utils/json';
+import { AppAccent } from '../../utils/app_theme';
 import { LegalDoc, showLegalSheet } from '../legal';
 import { authCredentials, failureMessage, submitAuth, type AuthMode } from './auth_submit';
-import { setLoginOverlayOpener } from './show_login_overlay';
 
 const FADE_IN: RouteTransition = {
   frames: [{ opacity: 0 }, { opacity: 1 }],
@@ -17,7 +17,10 @@ const FADE_IN: RouteTransition = {
   easing: 'ease-out',
 };
 
-/** Lays the card over the current screen; completes when it closes, signed in or not. */
+/**
+ * Lays the card over the current screen; completes when it closes, signed in or not.
+ * The start-up registers it as the opener of `showLoginOverlay`.
+ */
 export async function openAuthOverlay(): Promise<void> {
   await rootNavigator.push(AuthOverlayPage, {}, {
     name: 'login-overlay',
@@ -29,21 +32,21 @@ export async function openAuthOverlay(): Promise<void> {
   });
 }
 
-// Pages open the card through showLoginOverlay, which the route table's import of this module wires up.
-setLoginOverlayOpener(openAuthOverlay);
-
 function AuthOverlayPage() {
   return <AuthOverlay initialMode="login" />;
 }
 
 /** The page of the "/login" route. */
-export function loginpage() {
+export function LoginPage() {
   return (
     <div style={{ position: 'absolute', inset: 0, background: 'transparent' }}>
       <AuthOverlay initialMode="login" />
     </div>
   );
 }
+
+/** The route table's name for it. */
+export const loginpage = LoginPage;
 
 const CARD_TEXTS: Record<AuthMode, { title: string; switchLink: string; submit: string }> = {
   login: { title: '登录后更精彩', switchLink: '去注册 >', submit: '登录' },
@@ -54,14 +57,7 @@ const SWITCH_MS = 160;
 
 function AuthOverlay({ initialMode }: { initialMode: AuthMode }) {
   const route = useRoute();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const shown = () => mounted.current && route.isOpen;
+  const shown = useStillOpen();
 
   const [mode, setMode] = useState<AuthMode>(initialMode);
   const [leaving, setLeaving] = useState<AuthMode | null>(null);
@@ -155,7 +151,9 @@ function AuthOverlay({ initialMode }: { initialMode: AuthMode }) {
 function Fade({ out = false, onDone, children }: { out?: boolean; onDone?: () => void; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   const done = useRef(onDone);
-  done.current = onDone;
+  useLayoutEffect(() => {
+    done.current = onDone;
+  });
   useLayoutEffect(() => {
     const el = ref.current;
     const frames = out ? [{ opacity: 1 }, { opacity: 0 }] : [{ opacity: 0 }, { opacity: 1 }];
@@ -281,7 +279,7 @@ function AuthCard(p: AuthCardProps) {
           marginTop: 16,
           border: 0,
           borderRadius: 24,
-          background: '#FF8080',
+          background: AppAccent.accent,
           color: '#fff',
           fontSize: 16,
           fontWeight: 600,

@@ -1,4 +1,4 @@
-// Opens the sign-in overlay from anywhere; the overlay registers how it is opened.
+// Opens the sign-in overlay from anywhere; the start-up registers how it is opened.
 export type LoginOverlayOpener = (context?: unknown) => Promise<void>;
 
 let opener: LoginOverlayOpener | null = null;

@@ -17,7 +17,7 @@ vi.mock('../home/index', () => ({
 }));
 let controller: CategoryViewController | undefined;
 vi.mock('../category/index', () => ({
-  categoryView: (p: { initialTypeId: number; controller: CategoryViewController }) => {
+  categoryView: function CategoryView(p: { initialTypeId: number; controller: CategoryViewController }) {
     controller = p.controller;
     const target = useStore(p.controller.targetType);
     return <span data-testid="category">{`${p.initialTypeId}:${String(target)}`}</span>;

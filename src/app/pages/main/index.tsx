@@ -1,4 +1,4 @@
-import { createElement, lazy, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { createElement, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useStore } from '@nanostores/react';
 import ButtonBase from '@mui/material/ButtonBase';
 import SearchIcon from '@mui/icons-material/Search';
@@ -8,10 +8,13 @@ import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { AppSettings } from '../../storage/app_settings';
-import { AppThemeColors, useAppThemeColors } from '../../utils/app_theme';
+import { AppAccent, AppThemeColors, useAppThemeColors } from '../../utils/app_theme';
 import { Jelly } from '../../components/common/jelly';
-import { isTabletSize, useWindowSize } from '../../components/common/use_window_size';
-import { rootNavigator } from '../../routes/navigator';
+import { isTabletLayout } from '../../components/common/tablet_layout';
+import { useWidth } from '../../components/common/use_width';
+import { useWindowSize } from '../../components/common/use_window_size';
+import { openRoute } from '../../navigation/named_routes';
+import type { NoArgs, RouteArgs, RouteName } from '../../navigation/route_types';
 import { SyncplayRuntimeConfig } from '../../syncplay/runtime_config';
 import { homeView } from '../home/index';
 import { categoryView } from '../category/index';
@@ -20,12 +23,8 @@ import { rankingView } from '../ranking/index';
 import { weeklyView } from '../weekly/index';
 import { myView } from '../my/index';
 
-// Pages the shell opens load with their first opening, so they stay out of the start-up bundle.
-const SearchPage = lazy(() => import('../search/index').then((m) => ({ default: m.SearchPage })));
-const WatchHistoryPage = lazy(() => import('../history/index').then((m) => ({ default: m.WatchHistoryPage })));
-const CollectListPage = lazy(() => import('../collect/index').then((m) => ({ default: m.CollectListPage })));
-const SyncplayLobbyPage = lazy(() => import('../syncplay/lobby').then((m) => ({ default: m.SyncplayLobbyPage })));
-const SettingsPage = lazy(() => import('../settings/index').then((m) => ({ default: m.SettingsPage })));
+/** The pages the shell opens, by route name; none takes an argument. */
+type ShellPage = { [N in RouteName]: RouteArgs[N] extends NoArgs ? N : never }[RouteName];
 
 interface TabItem {
   icon: string;
@@ -41,13 +40,8 @@ const TAB_ITEMS: readonly TabItem[] = [
   { text: '我的', icon: 'lib/assets/sleep__person-16.png', active_icon: 'lib/assets/person-16.png' },
 ];
 
-const ACCENT = '#FF6CAA';
+const ACCENT = AppAccent.pink;
 const FROST = 'var(--app-frost)';
-
-/** The tablet layout needs the setting on and a screen whose shortest side is at least 600. */
-export function isTabletLayout(enabled: boolean, size: { width: number; height: number }): boolean {
-  return enabled && isTabletSize(size);
-}
 
 /** Pill width for an item width: w / 1.22 − 10, kept within 0..54. */
 export function pillWidth(itemWidth: number): number {
@@ -59,8 +53,8 @@ export function tabletSideInset(contentWidth: number): number {
   return contentWidth > 1120 ? (contentWidth - 1120) / 2 : 18;
 }
 
-function openPage(page: ComponentType<object>, name: string): void {
-  void rootNavigator.push(page, {}, { name });
+function openPage(name: ShellPage): void {
+  void openRoute(name, {});
 }
 
 interface Tabs {
@@ -69,7 +63,7 @@ interface Tabs {
 }
 
 /** The five-tab shell. */
-export function mainpage() {
+export function MainPage() {
   const [controller] = useState(() => new CategoryViewController());
   const [tabs, setTabs] = useState<Tabs>({ current: 0, previous: 0 });
   const switchTab = (index: number) => setTabs((t) => (t.current === index ? t : { current: index, previous: t.current }));
@@ -120,6 +114,9 @@ export function mainpage() {
   );
 }
 
+/** The route table's name for it. */
+export const mainpage = MainPage;
+
 /** All five tabs stay mounted; only the current one is drawn and takes input. */
 function PageStack({ pages, current }: { pages: ReactNode[]; current: number }) {
   return (
@@ -136,20 +133,6 @@ function PageStack({ pages, current }: { pages: ReactNode[]; current: number }) 
       ))}
     </div>
   );
-}
-
-function useWidth<T extends HTMLElement>(): [React.RefObject<T | null>, number] {
-  const ref = useRef<T>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    setWidth(el.getBoundingClientRect().width);
-    const ro = new ResizeObserver(() => setWidth(el.getBoundingClientRect().width));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  return [ref, width];
 }
 
 /** A tab picture drawn through a mask so it takes the tint colour; untinted it is drawn as is. */
@@ -189,7 +172,7 @@ function PhoneBar({ tabs, searchEnabled, onSwitch }: { tabs: Tabs; searchEnabled
       </Jelly>
       {searchEnabled && (
         <Jelly {...frostedSurface(30)} style={{ ...frostedSurface(30).style, width: 60, height: 68, flex: 'none' }}>
-          <ButtonBase aria-label="搜索" onClick={() => openPage(SearchPage, 'SearchPage')} sx={{ width: '100%', height: '100%', color: AppThemeColors.vars.icon }}>
+          <ButtonBase aria-label="搜索" onClick={() => openPage('SearchPage')} sx={{ width: '100%', height: '100%', color: AppThemeColors.vars.icon }}>
             <SearchIcon />
           </ButtonBase>
         </Jelly>
@@ -234,15 +217,18 @@ function BarInner({ tabs, onSwitch }: { tabs: Tabs; onSwitch: (i: number) => voi
     return () => anim?.cancel();
   }, [tabs]);
 
-  // The first placement is not animated; later moves slide with a slight overshoot.
-  const placed = useRef(false);
+  // The first placement is not animated; later moves slide with a slight overshoot. The
+  // transition is set on the element once the pill has been placed, and React leaves it be.
+  const pillRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (innerWidth > 0) placed.current = true;
+    const el = pillRef.current;
+    if (innerWidth > 0 && el) el.style.transition = 'transform 320ms cubic-bezier(0.175, 0.885, 0.32, 1.275), width 320ms';
   }, [innerWidth]);
 
   return (
     <div ref={ref} data-bar-inner="" style={{ position: 'relative', width: '100%', height: '100%' }}>
       <div
+        ref={pillRef}
         data-pill=""
         style={{
           position: 'absolute',
@@ -251,7 +237,6 @@ function BarInner({ tabs, onSwitch }: { tabs: Tabs; onSwitch: (i: number) => voi
           width: p,
           height: 36,
           transform: `translateX(${left}px)`,
-          transition: placed.current ? 'transform 320ms cubic-bezier(0.175, 0.885, 0.32, 1.275), width 320ms' : 'none',
           willChange: 'transform',
         }}
       >
@@ -262,7 +247,7 @@ function BarInner({ tabs, onSwitch }: { tabs: Tabs; onSwitch: (i: number) => voi
             width: '100%',
             height: '100%',
             borderRadius: 22,
-            background: 'linear-gradient(to bottom right, #FF9191, #FF6CAA)',
+            background: `linear-gradient(to bottom right, #FF9191, ${ACCENT})`,
             boxShadow: '0 6px 14px rgba(255, 108, 170, 0.35)',
           }}
         />
@@ -383,8 +368,8 @@ function NavRow({ text, iconBuilder, active, onTap }: { text: string; iconBuilde
 
 function TabletNav({ current, searchEnabled, onSwitch }: { current: number; searchEnabled: boolean; onSwitch: (i: number) => void }) {
   const tab = (text: string, index: number) => <NavRow key={text} text={text} iconBuilder={assetIcon(index)} active={current === index} onTap={() => onSwitch(index)} />;
-  const page = (text: string, glyph: SvgIconComponent, target: ComponentType<object>, name: string) => (
-    <NavRow key={text} text={text} iconBuilder={materialIcon(glyph)} active={false} onTap={() => openPage(target, name)} />
+  const page = (text: string, glyph: SvgIconComponent, name: ShellPage) => (
+    <NavRow key={text} text={text} iconBuilder={materialIcon(glyph)} active={false} onTap={() => openPage(name)} />
   );
   return (
     <nav
@@ -407,17 +392,17 @@ function TabletNav({ current, searchEnabled, onSwitch }: { current: number; sear
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 8px 12px' }}>
         <SectionTitle text="快捷入口" />
         {tab('全部分类', 1)}
-        {page('继续观看', HistoryIcon, WatchHistoryPage, 'WatchHistoryPage')}
-        {page('我的收藏', FavoriteBorderIcon, CollectListPage, 'CollectListPage')}
+        {page('继续观看', HistoryIcon, 'WatchHistoryPage')}
+        {page('我的收藏', FavoriteBorderIcon, 'CollectListPage')}
         <SectionTitle text="导航" />
         {tab('首页', 0)}
         {tab('排行榜', 2)}
         {tab('周表', 3)}
-        {SyncplayRuntimeConfig.enabled && page('一起看', GroupsOutlinedIcon, SyncplayLobbyPage, 'SyncplayLobbyPage')}
+        {SyncplayRuntimeConfig.enabled && page('一起看', GroupsOutlinedIcon, 'SyncplayLobbyPage')}
         <SectionTitle text="工具" />
         {tab('个人中心', 4)}
-        {searchEnabled && page('搜索', SearchIcon, SearchPage, 'SearchPage')}
-        {page('设置', SettingsOutlinedIcon, SettingsPage, 'SettingsPage')}
+        {searchEnabled && page('搜索', SearchIcon, 'SearchPage')}
+        {page('设置', SettingsOutlinedIcon, 'SettingsPage')}
       </div>
     </nav>
   );

@@ -1,5 +1,8 @@
 import { TitledPage } from '../../components/common/titled_page';
 
-export function rankingView() {
+export function RankingView() {
   return <TitledPage title="排行榜" />;
 }
+
+/** The tab shell's name for it. */
+export const rankingView = RankingView;

@@ -2,7 +2,7 @@ import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestEnv, type TestEnv } from '../../test_env';
+import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
 import { DownloadEngine, type EnqueueArgs } from './download_engine';
 
 let env: TestEnv;

@@ -1,13 +1,13 @@
-// Modal bottom sheets and the small dialog of these pages, as routes of the root navigator:
+// Modal bottom sheets and the one-line text prompt, as routes of the root navigator:
 // each completes with the value it was closed with (undefined when dismissed).
 import { useState, type ComponentType, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
-import { rootNavigator, useRoute } from '../../routes/navigator';
+import { rootNavigator, useRoute } from '../../navigation/navigator';
 import { trimDart } from '../../utils/json';
 import { AppThemeColors, useAppThemeColors } from '../../utils/app_theme';
 
-const BARRIER = 'rgba(0, 0, 0, 0.5412)';
+export const SHEET_BARRIER = 'rgba(0, 0, 0, 0.5412)';
 
 interface SheetArgs<P> {
   content: ComponentType<P>;
@@ -42,7 +42,7 @@ export function showSheet<R, P extends object>(content: ComponentType<P>, props:
   return rootNavigator.push<SheetArgs<P>, R>(SheetRoute as ComponentType<SheetArgs<P>>, { content, props, background }, {
     name: 'sheet',
     opaque: false,
-    barrierColor: BARRIER,
+    barrierColor: SHEET_BARRIER,
     barrierDismissible: true,
     barrierLabel: '关闭',
     transition: {
@@ -92,9 +92,14 @@ export function SheetRow({
   );
 }
 
-const NAME_MAX = 12;
+export interface TextPromptArgs {
+  title: string;
+  hint: string;
+  initial: string;
+  maxLength: number;
+}
 
-function NamePrompt({ initial }: { initial: string }) {
+function TextPrompt({ title, hint, initial, maxLength }: TextPromptArgs) {
   const route = useRoute<string>();
   const c = useAppThemeColors();
   const [text, setText] = useState(initial);
@@ -102,19 +107,19 @@ function NamePrompt({ initial }: { initial: string }) {
     <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
       <div
         role="dialog"
-        aria-label="分组名称"
+        aria-label={title}
         style={{ pointerEvents: 'auto', width: 'min(320px, calc(100% - 48px))', borderRadius: 24, padding: '22px 22px 12px', background: c.background, boxShadow: '0 12px 32px rgba(0, 0, 0, 0.3)' }}
       >
-        <div style={{ fontSize: 20, fontWeight: 600, color: c.textPrimary, marginBottom: 14 }}>分组名称</div>
+        <div style={{ fontSize: 20, fontWeight: 600, color: c.textPrimary, marginBottom: 14 }}>{title}</div>
         <TextField
           autoFocus
           fullWidth
           variant="standard"
           value={text}
-          placeholder="请输入分组名称"
-          onChange={(e) => setText(e.target.value.slice(0, NAME_MAX))}
-          slotProps={{ htmlInput: { maxLength: NAME_MAX } }}
-          helperText={`${text.length}/${NAME_MAX}`}
+          placeholder={hint}
+          onChange={(e) => setText(e.target.value.slice(0, maxLength))}
+          slotProps={{ htmlInput: { maxLength } }}
+          helperText={`${text.length}/${maxLength}`}
           sx={{ '& .MuiFormHelperText-root': { textAlign: 'right' } }}
         />
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
@@ -126,12 +131,13 @@ function NamePrompt({ initial }: { initial: string }) {
   );
 }
 
-/** Asks for a folder name: the trimmed text, or undefined when cancelled. */
-export function promptGroupName(initial = ''): Promise<string | undefined> {
-  return rootNavigator.push<{ initial: string }, string>(NamePrompt, { initial }, {
-    name: 'group-name',
+/** Asks for one line of text: the trimmed text, or undefined when cancelled. */
+export function showTextPrompt(args: TextPromptArgs & { name: string }): Promise<string | undefined> {
+  const { name, ...props } = args;
+  return rootNavigator.push<TextPromptArgs, string>(TextPrompt, props, {
+    name,
     opaque: false,
-    barrierColor: BARRIER,
+    barrierColor: SHEET_BARRIER,
     barrierDismissible: true,
     barrierLabel: '关闭',
     transition: 'fade',

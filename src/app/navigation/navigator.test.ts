@@ -62,3 +62,28 @@ describe('RootNavigator', () => {
     expect(names(nav)).toEqual(['Page', 'b']);
   });
 });
+
+describe('the system back action', () => {
+  it('closes the top route, never the last one, and a page guard may take it first', async () => {
+    const nav = new RootNavigator();
+    nav.reset([{ page: Page, args: { id: 0 }, options: { name: '/' } }]);
+    const page = nav.push(Page, { id: 1 }, { name: 'page', transition: 'none' });
+    const sheet = nav.push(Page, { id: 2 }, { name: 'sheet', opaque: false, transition: 'none' });
+    let folderOpen = true;
+    nav.routes.get()[1].backHandlers.push(() => {
+      if (!folderOpen) return false;
+      folderOpen = false;
+      return true;
+    });
+    expect(nav.back()).toBe(true);
+    await expect(sheet).resolves.toBeUndefined();
+    expect(names(nav)).toEqual(['/', 'page']);
+    // The guard closes the folder; the next back closes the page.
+    expect(nav.back()).toBe(true);
+    expect(names(nav)).toEqual(['/', 'page']);
+    expect(nav.back()).toBe(true);
+    await expect(page).resolves.toBeUndefined();
+    expect(nav.back()).toBe(false);
+    expect(names(nav)).toEqual(['/']);
+  });
+});

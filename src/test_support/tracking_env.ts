@@ -2,8 +2,8 @@
 // files again) on a test environment's platform, signed in as a seed user, with a clock whose
 // waits pass at once. Only tests import it.
 import { vi } from 'vitest';
-import type { TestEnv } from '../test_env';
-import type { Clock, TimerHandle } from '../utils/clock';
+import type { TestEnv } from './test_env';
+import type { Clock, TimerHandle } from '../app/utils/clock';
 
 /** Time stands still unless moved; a wait moves it by its length and ends at once. Intervals fire on `tick`. */
 export class FastClock implements Clock {
@@ -49,25 +49,25 @@ export async function wipeTrackingData(env: TestEnv): Promise<void> {
 
 export async function freshTracking(env: TestEnv, startMs: number, userId: number | null = 1001) {
   vi.resetModules();
-  const p = await import('../../platform');
+  const p = await import('../platform');
   p.setPlatform(env.plat);
-  const c = await import('../utils/clock');
+  const c = await import('../app/utils/clock');
   const clock = new FastClock(startMs);
   c.setClock(clock);
-  const constants = await import('../constants/index');
+  const constants = await import('../app/constants/index');
   if (userId !== null) {
     const u = env.dev.backend.state.users.find((x) => x.id === userId)!;
     constants.UserSession.setUser(constants.AppUser.fromJson({ ...u }));
   }
   const [orvel, bangumi, mapping, ratings, orphans, collect, history, userApi] = await Promise.all([
-    import('./orvel_sync_engine'),
-    import('./bangumi_sync_engine'),
-    import('../storage/orvel_mapping_store'),
-    import('../storage/bangumi_rating_store'),
-    import('../storage/bangumi_orphan_store'),
-    import('../storage/collect_group_store'),
-    import('../storage/watch_history_store'),
-    import('../api/bangumi_user_api'),
+    import('../app/tracking/orvel_sync_engine'),
+    import('../app/tracking/bangumi_sync_engine'),
+    import('../app/storage/orvel_mapping_store'),
+    import('../app/storage/bangumi_rating_store'),
+    import('../app/storage/bangumi_orphan_store'),
+    import('../app/storage/collect_group_store'),
+    import('../app/storage/watch_history_store'),
+    import('../app/api/bangumi_user_api'),
   ]);
   return {
     clock,

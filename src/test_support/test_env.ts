@@ -9,9 +9,9 @@ import { defaultConfig, startDevServers, type DevServers } from '../../devserver
 import { setPlatform, type AppConfig } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import type { NodeFiles } from '../platform/node/files';
-import { DioRequest } from './utils/DioRequest';
-import { LineStatsStore } from './storage/line_stats_store';
-import { ManualClock, setClock } from './utils/clock';
+import { DioRequest } from '../app/utils/DioRequest';
+import { LineStatsStore } from '../app/storage/line_stats_store';
+import { ManualClock, setClock } from '../app/utils/clock';
 
 export interface TempPlatform {
   plat: NodePlatform;

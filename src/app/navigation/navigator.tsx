@@ -1,12 +1,15 @@
-import { createContext, createElement, Suspense, useContext, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { Component, createContext, createElement, Suspense, useContext, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { atom } from 'nanostores';
 import { useStore } from '@nanostores/react';
+import { retryFailedPageLoads } from './page_loader';
+import { installSystemBack } from './system_back';
 
 // The root navigator: a stack of pages, each pushed with its arguments (objects and
 // callbacks included) and completing with a result. Every route is its own layer
 // appended to <body>, so layers (routes, dialogs portalled by MUI, the toast) stack
 // in the order they were opened.
+// A leaf: it imports nothing from the app.
 
 export interface RouteTransition {
   frames: Keyframe[];
@@ -51,6 +54,8 @@ interface RouteEntry {
   exiting: boolean;
   resolve: (result: unknown) => void;
   handle: RouteHandle;
+  /** Guards of the system back action, the latest first; one that returns true keeps the route. */
+  backHandlers: Array<() => boolean>;
 }
 
 // Fade upwards: the page rises from a quarter of its height while fading in.
@@ -100,6 +105,18 @@ export class RootNavigator {
     return true;
   }
 
+  /**
+   * The system back action (Escape, the browser's back): the top route's guards may take it;
+   * otherwise the top sheet, overlay or page closes. The last route stays. True when handled.
+   */
+  back(): boolean {
+    const live = this.routes.get().filter((e) => !e.exiting);
+    const top = live[live.length - 1];
+    if (!top) return false;
+    for (const h of [...top.backHandlers].reverse()) if (h()) return true;
+    return this.pop();
+  }
+
   canPop(): boolean {
     return this.routes.get().filter((e) => !e.exiting).length > 1;
   }
@@ -130,6 +147,7 @@ export class RootNavigator {
         exiting: false,
         resolve: resolve as (r: unknown) => void,
         handle: new RouteHandleImpl(this, key, name),
+        backHandlers: [],
       };
       if (!entry.transition) entry.entered = true;
       this.routes.set([...this.routes.get(), entry]);
@@ -193,18 +211,62 @@ function plainArgs(args: unknown): unknown {
 
 export const rootNavigator = new RootNavigator();
 
-const RouteContext = createContext<RouteHandle | null>(null);
+interface RouteContextValue {
+  handle: RouteHandle;
+  backHandlers: Array<() => boolean>;
+}
+
+const RouteContext = createContext<RouteContextValue | null>(null);
 
 /** The route the calling component lives in. */
 export function useRoute<R = unknown>(): RouteHandle<R> {
   const h = useContext(RouteContext);
   if (!h) throw new Error('useRoute outside a route');
-  return h as RouteHandle<R>;
+  return h.handle as RouteHandle<R>;
 }
 
-/** Renders every route of the root navigator as its own layer. */
+/**
+ * A guard of the system back action for the calling component's route, while it is mounted:
+ * returning true means the page has handled the back itself (the route stays).
+ */
+export function useBackHandler(handler: () => boolean): void {
+  const ctx = useContext(RouteContext);
+  const latest = useRef(handler);
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    if (!ctx) return;
+    const h = () => latest.current();
+    ctx.backHandlers.push(h);
+    return () => {
+      const i = ctx.backHandlers.indexOf(h);
+      if (i >= 0) ctx.backHandlers.splice(i, 1);
+    };
+  }, [ctx]);
+}
+
+/**
+ * "Is the page still open?" for async flows: true while the calling component is mounted and
+ * its route has not been popped. Checked after every wait, before state, a toast or navigation.
+ */
+export function useStillOpen(): () => boolean {
+  const route = useRoute();
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const [check] = useState(() => () => mounted.current && route.isOpen);
+  return check;
+}
+
+/** Renders every route of the root navigator as its own layer, and feeds it the system back action. */
 export function NavigatorHost({ navigator = rootNavigator, background }: { navigator?: RootNavigator; background: string }) {
   const routes = useStore(navigator.routes);
+  useEffect(() => installSystemBack(navigator), [navigator]);
   // Routes beneath the top opaque route that has fully come in are not drawn.
   let cover = -1;
   let top = -1;
@@ -221,6 +283,15 @@ export function NavigatorHost({ navigator = rootNavigator, background }: { navig
   );
 }
 
+/** The layer's visibility and whether it takes input. */
+function showLayer(host: HTMLElement, s: { hidden: boolean; exiting: boolean; inert: boolean }): void {
+  host.style.visibility = s.hidden ? 'hidden' : '';
+  host.setAttribute('aria-hidden', s.hidden ? 'true' : 'false');
+  // A route on its way out takes no more taps; they reach the route beneath.
+  host.style.pointerEvents = s.exiting ? 'none' : '';
+  host.inert = s.inert;
+}
+
 function RouteLayer({
   entry,
   hidden,
@@ -235,27 +306,25 @@ function RouteLayer({
   navigator: RootNavigator;
   background: string;
 }) {
+  // The layer is in the document before the page's elements mount, so that a field with
+  // autoFocus can take the focus as it appears (a detached element cannot).
   const [host] = useState(() => {
     const el = document.createElement('div');
     el.dataset.route = entry.name;
     el.style.cssText = 'position:fixed;inset:0;z-index:1300;overflow:hidden;';
+    document.body.appendChild(el);
     return el;
   });
   const pageRef = useRef<HTMLDivElement>(null);
   const barrierRef = useRef<HTMLDivElement>(null);
+  const [context] = useState<RouteContextValue>(() => ({ handle: entry.handle, backHandlers: entry.backHandlers }));
 
   useLayoutEffect(() => {
-    document.body.appendChild(host);
+    if (!host.isConnected) document.body.appendChild(host);
     return () => host.remove();
   }, [host]);
 
-  useLayoutEffect(() => {
-    host.style.visibility = hidden ? 'hidden' : '';
-    host.setAttribute('aria-hidden', hidden ? 'true' : 'false');
-    // A route on its way out takes no more taps; they reach the route beneath.
-    host.style.pointerEvents = entry.exiting ? 'none' : '';
-    host.inert = inert || entry.exiting;
-  }, [host, hidden, inert, entry.exiting]);
+  useLayoutEffect(() => showLayer(host, { hidden, exiting: entry.exiting, inert: inert || entry.exiting }), [host, hidden, inert, entry.exiting]);
 
   useEffect(() => {
     const t = entry.transition;
@@ -281,7 +350,7 @@ function RouteLayer({
   }, [entry.exiting, entry.entered, entry.transition, entry.key, navigator]);
 
   const content = (
-    <RouteContext.Provider value={entry.handle}>
+    <RouteContext.Provider value={context}>
       {!entry.opaque && (
         <div
           ref={barrierRef}
@@ -304,9 +373,89 @@ function RouteLayer({
         }}
       >
         {/* Pages loaded on demand show the bare route until their code has arrived. */}
-        <Suspense fallback={null}>{entry.element}</Suspense>
+        <RouteErrorBoundary background={background}>
+          <Suspense fallback={null}>{entry.element}</Suspense>
+        </RouteErrorBoundary>
       </div>
     </RouteContext.Provider>
   );
   return createPortal(content, host);
+}
+
+/**
+ * One route's failure stays in its route: a page whose code did not arrive (or that threw while
+ * drawing) shows a message with a retry, and the routes around it keep working.
+ */
+class RouteErrorBoundary extends Component<{ background: string; children: ReactNode }, { failed: boolean; attempt: number }> {
+  override state = { failed: false, attempt: 0 };
+
+  static getDerivedStateFromError(): Partial<{ failed: boolean }> {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    console.warn('[RootNavigator] page failed:', error instanceof Error ? error.message : String(error));
+  }
+
+  private readonly retry = () => {
+    retryFailedPageLoads();
+    this.setState((s) => ({ failed: false, attempt: s.attempt + 1 }));
+  };
+
+  override render(): ReactNode {
+    if (!this.state.failed) return <RouteAttempt key={this.state.attempt}>{this.props.children}</RouteAttempt>;
+    return <RouteFailure background={this.props.background} onRetry={this.retry} />;
+  }
+}
+
+function RouteAttempt({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
+function RouteFailure({ background, onRetry }: { background: string; onRetry: () => void }) {
+  const ctx = useContext(RouteContext);
+  const button = {
+    minWidth: 96,
+    height: 40,
+    padding: '0 20px',
+    borderRadius: 20,
+    border: '1px solid currentColor',
+    background: 'transparent',
+    color: 'inherit',
+    font: 'inherit',
+    fontSize: 15,
+    cursor: 'pointer',
+  } as const;
+  return (
+    <div
+      role="alert"
+      data-route-error=""
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 16,
+        padding: 24,
+        textAlign: 'center',
+        background,
+        pointerEvents: 'auto',
+      }}
+    >
+      <div style={{ fontSize: 16, fontWeight: 600 }}>页面加载失败</div>
+      <div style={{ fontSize: 13, opacity: 0.7 }}>请检查网络或本机服务后重试</div>
+      <div style={{ display: 'flex', gap: 12 }}>
+        {ctx && (
+          <button type="button" style={button} onClick={() => ctx.handle.pop()}>
+            返回
+          </button>
+        )}
+        <button type="button" style={button} onClick={onRetry}>
+          重试
+        </button>
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,53 @@
+// Every page opened by name, with the arguments it takes: the one map from route name to
+// argument type. A leaf: it imports nothing from the app.
+
+/** The launch fields of the detail page. */
+export interface VodDetailArgs {
+  vodId: number;
+  fullscreenMode: boolean;
+  lineIndex: number;
+  episodeIndex: number;
+  anime4kEnabled: boolean;
+  anime4kMode: string;
+  anime4kQuality: string;
+}
+
+/** A page that takes no arguments. */
+export type NoArgs = Record<string, never>;
+
+export interface RouteArgs {
+  '/': NoArgs;
+  '/login': NoArgs;
+  '/player': VodDetailArgs;
+  '/fullscreen': VodDetailArgs;
+  VodDetailPage: VodDetailArgs;
+  SearchPage: NoArgs;
+  WatchHistoryPage: NoArgs;
+  CollectListPage: NoArgs;
+  SyncplayLobbyPage: NoArgs;
+  SettingsPage: NoArgs;
+}
+
+export type RouteName = keyof RouteArgs;
+
+/** The named routes the app can start on. */
+export type StartRouteName = '/' | '/player' | '/fullscreen';
+
+/** The named routes of the root navigator's table. */
+export type RootRouteName = StartRouteName | '/login';
+
+/**
+ * The one way to build the detail page's arguments: the title, with everything not given at its
+ * default (inline player, line 0, episode 0, Anime4K off, mode "A", quality "M").
+ */
+export function vodDetailArgs(vodId: number, opts: Partial<Omit<VodDetailArgs, 'vodId'>> = {}): VodDetailArgs {
+  return {
+    vodId,
+    fullscreenMode: opts.fullscreenMode ?? false,
+    lineIndex: opts.lineIndex ?? 0,
+    episodeIndex: opts.episodeIndex ?? 0,
+    anime4kEnabled: opts.anime4kEnabled ?? false,
+    anime4kMode: opts.anime4kMode ?? 'A',
+    anime4kQuality: opts.anime4kQuality ?? 'M',
+  };
+}
