@@ -1,5 +1,6 @@
 // A 1 KB backend request through the bridge (as the window makes it) against the same
-// request made directly with the node platform.
+// request made directly with the node platform. The two alternate request by request, so
+// a slow moment of the machine falls on both; the median and the fastest of each are reported.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,14 +13,39 @@ import { connectBridge } from '../src/platform/browser/index.js';
 import type { WireSocket } from '../src/platform/browser/connection.js';
 import type { HttpFacility, HttpRequest } from '../src/platform/index.js';
 
-const N = 200;
-const WARM_UP = 20;
+const N = 2000;
+const WARM_UP = 200;
 
-async function meanMs(http: HttpFacility, req: () => HttpRequest): Promise<number> {
-  for (let i = 0; i < WARM_UP; i++) await http.request(req());
+async function timedMs(http: HttpFacility, req: HttpRequest): Promise<number> {
   const t0 = performance.now();
-  for (let i = 0; i < N; i++) await http.request(req());
-  return (performance.now() - t0) / N;
+  await http.request(req);
+  return performance.now() - t0;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+/** Per-request times of both, interleaved; which goes first alternates. */
+async function interleaved(a: HttpFacility, b: HttpFacility, req: () => HttpRequest): Promise<[number[], number[]]> {
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < WARM_UP; i++) {
+    await a.request(req());
+    await b.request(req());
+  }
+  for (let i = 0; i < N; i++) {
+    if (i % 2) {
+      ta.push(await timedMs(a, req()));
+      tb.push(await timedMs(b, req()));
+    } else {
+      tb.push(await timedMs(b, req()));
+      ta.push(await timedMs(a, req()));
+    }
+  }
+  return [ta, tb];
 }
 
 export default async function bridgeRequest(): Promise<string[]> {
@@ -48,10 +74,15 @@ export default async function bridgeRequest(): Promise<string[]> {
       };
     };
     const size = (await host.platform.http.request(req())).body.length;
-    const viaBridge = await meanMs(window.http, req);
-    const direct = await meanMs(host.platform.http, req);
+    const [viaBridge, direct] = await interleaved(window.http, host.platform.http, req);
+    const fmt = (pick: (xs: number[]) => number, name: string) => {
+      const [b, d] = [pick(viaBridge), pick(direct)];
+      return `  ${name}: bridge ${(b * 1000).toFixed(0)} µs vs direct ${(d * 1000).toFixed(0)} µs (ratio ${(b / d).toFixed(2)})`;
+    };
     return [
-      `bridge ${(size / 1024).toFixed(1)}KB request: ${viaBridge.toFixed(2)} ms vs direct ${direct.toFixed(2)} ms (ratio ${(viaBridge / direct).toFixed(1)})`,
+      `bridge ${(size / 1024).toFixed(1)}KB request, ${N} interleaved runs each:`,
+      fmt(median, 'median'),
+      fmt((xs) => Math.min(...xs), 'minimum'),
     ];
   } finally {
     window.close();

@@ -118,7 +118,10 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((err: unknown) => {
-    console.error('[devserver] start failed:', err);
+    const e = err as NodeJS.ErrnoException & { port?: number };
+    // A taken port is the usual cause (another start still running): one line, no stack.
+    if (e?.code === 'EADDRINUSE') console.error(`[devserver] 端口 ${e.port ?? ''} 已被占用，开发服务器可能已在运行`);
+    else console.error('[devserver] start failed:', err);
     process.exit(1);
   });
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import WebSocket from 'ws';
 import { startStack, type Stack } from './harness';
+import { FrameReader, encodeFrames } from '../src/platform/bridge_protocol';
 
 /** Opens the bridge as a foreign program could, and reports the HTTP status or "open". */
 function tryBridge(
@@ -56,8 +57,9 @@ describe('bridge admission', () => {
     });
     await new Promise((r) => ws.once('open', r));
     expect(ws.protocol).toBe('kovra-bridge');
-    ws.send(JSON.stringify({ id: 1, f: 'bridge', m: 'hello', a: [] }));
-    const reply = JSON.parse(String(await new Promise((r) => ws.once('message', r)))) as {
+    for (const frame of encodeFrames({ id: 1, f: 'bridge', m: 'hello', a: [] })) ws.send(frame);
+    const raw = await new Promise<Buffer>((r) => ws.once('message', r));
+    const reply = new FrameReader().push(raw)!.message as {
       id: number;
       ok: { launch: { config: { backendBases: string[] } } };
     };

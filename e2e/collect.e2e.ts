@@ -77,10 +77,6 @@ async function scrollGridToEnd(page: Page) {
   await root(page).locator('[data-role="vod-grid"]').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
 }
 
-/** Scrolls the grid to just past 86% of its extent. */
-async function scrollGridToThreshold(page: Page) {
-  await root(page).locator('[data-role="vod-grid"]').evaluate((el) => el.scrollTo({ top: Math.ceil((el.scrollHeight - el.clientHeight) * 0.86) + 1 }));
-}
 
 async function longPress(page: Page, name: string) {
   // The sheet of the last press has left.
@@ -105,14 +101,12 @@ describe('favourites page, signed out', () => {
 });
 
 describe('favourites page, signed in', () => {
-  it('pages on at 86% of a folder, drops repeats by id and by name, and stops at an empty page', async () => {
+  it('loads on by itself while the list fits on screen, drops repeats by id and by name, and stops at an empty page', async () => {
     const page = await openFavourites({ user: 'alice', viewport: PHONE });
-    await expect.poll(() => folderCard(page, '').locator('[data-role="folder-count"]').textContent()).toBe('10 部');
+    // One folder card fits on a phone: without a scroll to wait for, the pages load until one is empty.
+    await expect.poll(() => listRequests()).toEqual(['1', '2', '3']);
+    await expect.poll(() => folderCard(page, '').locator('[data-role="folder-count"]').textContent()).toBe('13 部');
     await folderCard(page, '').click();
-    await expect.poll(() => cards(page).count()).toBe(10);
-    expect(listRequests()).toEqual(['1']);
-
-    await scrollGridToThreshold(page);
     await expect.poll(() => cards(page).count()).toBe(13);
     const names = await cardNames(page);
     expect(names.filter((n) => n === '进击的巨人')).toHaveLength(1);
@@ -121,19 +115,22 @@ describe('favourites page, signed in', () => {
     expect(names).toEqual(expect.arrayContaining(['孤独摇滚！', 'Re:从零开始的异世界生活', '摇曳露营△']));
 
     await scrollGridToEnd(page);
-    await expect.poll(() => listRequests()).toEqual(['1', '2', '3']);
-    await scrollGridToEnd(page);
     await root(page).locator('[data-role="vod-grid"]').evaluate((el) => el.scrollTo({ top: 0 }));
     await scrollGridToEnd(page);
     expect(listRequests()).toEqual(['1', '2', '3']);
     expect(await cards(page).count()).toBe(13);
   });
 
+  it('on a tablet every title shows although the first page fits', async () => {
+    const page = await openFavourites({ user: 'alice' });
+    await expect.poll(() => listRequests()).toEqual(['1', '2', '3']);
+    await folderCard(page, '').click();
+    await expect.poll(() => cards(page).count()).toBe(13);
+  });
+
   it('shows a later tracked title instead of an earlier untracked one of the same name', async () => {
     const page = await openFavourites({ user: 'alice', viewport: PHONE, collectGroups: { map: {}, groups: [], status: { 321: 3 }, updated_at: {} } });
     await folderCard(page, '').click();
-    await expect.poll(() => cards(page).count()).toBe(10);
-    await scrollGridToEnd(page);
     await expect.poll(() => cards(page).count()).toBe(13);
     const names = await cardNames(page);
     expect(names).toContain('孤独 摇滚!');
@@ -144,7 +141,7 @@ describe('favourites page, signed in', () => {
     const local = { vod_id: 302, vod_name: '葬送的芙莉莲', pic: '', line_index: 2, episode_index: 6, episode_count: 0, episode_name: '', position_ms: 300, duration_ms: 1200, updated_at_ms: 1766500000000 };
     const page = await openFavourites({ user: 'alice', history: [local] });
     await folderCard(page, '').click();
-    await expect.poll(() => cards(page).count()).toBe(10);
+    await expect.poll(() => cards(page).count()).toBe(13);
     expect((await cardNames(page)).slice(0, 5)).toEqual(['葬送的芙莉莲', '进击的巨人', '间谍过家家', '孤独摇滚！', '鬼灭之刃']);
     const labels = await root(page).locator('[data-role="progress-label"]').allTextContents();
     expect(labels.slice(0, 5)).toEqual(['看到第 7 集 · 25%', '看到第 5/25 集 · 42%', '看到第 3/12 集 · 50%', '未开始观看', '未开始观看']);
@@ -162,7 +159,9 @@ describe('favourites page, signed in', () => {
 
   it('counts statuses in the chips and filters across folders', async () => {
     const page = await openFavourites({ user: 'alice', collectGroups: { map: { 305: '周末' }, groups: ['周末'], status: { 302: 3, 305: 2 }, updated_at: {} } });
+    // Two folder cards fill the tablet's screen: only the first page is loaded until a scroll.
     await expect.poll(() => chipCounts(page)).toEqual(['10', '8', '1', '1', '0', '0']);
+    expect(listRequests()).toEqual(['1']);
     expect(await root(page).locator('[data-role="folder-card"]').count()).toBe(2);
     await settled(page);
     await page.screenshot({ path: 'test-results/collect-overview-tablet.png' });
@@ -187,7 +186,7 @@ describe('favourites page, signed in', () => {
   ])('lays the grid out in columns for a %s', async (_name, viewport, columns) => {
     const page = await openFavourites({ user: 'alice', viewport });
     await folderCard(page, '').click();
-    await expect.poll(() => cards(page).count()).toBe(10);
+    await expect.poll(() => cards(page).count()).toBe(13);
     const tops = await cards(page).evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
     expect(tops.filter((t) => t === tops[0])).toHaveLength(columns);
     expect(await root(page).locator('[data-role="vod-grid"]').getAttribute('data-columns')).toBe(String(columns));
@@ -196,7 +195,7 @@ describe('favourites page, signed in', () => {
   it('sets a status and moves a title into a new folder from its card', async () => {
     const page = await openFavourites({ user: 'alice', viewport: PHONE });
     await folderCard(page, '').click();
-    await expect.poll(() => cards(page).count()).toBe(10);
+    await expect.poll(() => cards(page).count()).toBe(13);
 
     await longPress(page, '间谍过家家');
     await page.locator('[data-role="card-actions"]').getByText('设置收藏状态').click();
@@ -259,7 +258,7 @@ describe('favourites page, signed in', () => {
   it('removes a title on the server first and keeps it when the server refuses', async () => {
     const page = await openFavourites({ user: 'alice', viewport: PHONE, collectGroups: { map: {}, groups: [], status: { 304: 3, 305: 2 }, updated_at: {} } });
     await folderCard(page, '').click();
-    await expect.poll(() => cards(page).count()).toBe(10);
+    await expect.poll(() => cards(page).count()).toBe(13);
 
     const backend = stack!.devservers.backend;
     const refuse = { failEnvelope: { code: 0, msg: '服务器维护中' } };

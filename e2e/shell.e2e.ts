@@ -48,7 +48,7 @@ describe('first page through the host', () => {
 
       const fresh = await page.context().newPage();
       await fresh.goto(stack.origin);
-      await fresh.getByText('无法连接到本机服务').waitFor();
+      await fresh.getByText('请从启动页打开应用', { exact: false }).waitFor();
       expect(await fresh.evaluate(() => window.__kovra)).toBeUndefined();
     } finally {
       await close();

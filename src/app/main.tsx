@@ -1,6 +1,6 @@
 // The window's entry: reach the host first, then hand over to the start-up.
 import { setPlatform } from '../platform';
-import { connectBrowserPlatform } from '../platform/browser';
+import { NO_SECRET_MESSAGE, connectBrowserPlatform } from '../platform/browser';
 
 declare global {
   interface Window {
@@ -14,8 +14,8 @@ async function main(root: HTMLElement): Promise<void> {
   let p;
   try {
     p = await connectBrowserPlatform();
-  } catch {
-    root.textContent = '无法连接到本机服务';
+  } catch (e) {
+    root.textContent = e instanceof Error && e.message === NO_SECRET_MESSAGE ? NO_SECRET_MESSAGE : '无法连接到本机服务';
     return;
   }
   setPlatform(p);

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { FileError, HttpError, type Platform } from '../platform/index';
+import { PROGRESS_INTERVAL_MS } from '../platform/bridge_table';
 import { connectBridge, type BrowserPlatform } from '../platform/browser/index';
 import { CLOSED_MESSAGE, type WireSocket } from '../platform/browser/connection';
 import { defaultConfig } from '../../devserver/main';
@@ -63,6 +64,18 @@ describe('bridge', () => {
         req.on('end', () => res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(Buffer.concat(chunks)));
       } else if (req.url === '/bad') res.writeHead(502, { 'content-type': 'text/html' }).end('<html>502 Bad Gateway</html>');
       else if (req.url === '/big') res.writeHead(200, { 'content-length': 300_000 }).end(Buffer.alloc(300_000, 7));
+      else if (req.url === '/trickle') {
+        // 40 chunks over about 800 ms
+        res.writeHead(200, { 'content-length': 40 * 1000 });
+        let sent = 0;
+        const t = setInterval(() => {
+          res.write(Buffer.alloc(1000, 1));
+          if (++sent === 40) {
+            clearInterval(t);
+            res.end();
+          }
+        }, 20);
+      }
       // '/hang' never answers
     });
     webBase = `http://127.0.0.1:${await listen(web)}`;
@@ -72,6 +85,7 @@ describe('bridge', () => {
       s.write('hello\n');
       const onData = (d: Buffer) => {
         if (d.toString() === 'bye') s.end();
+        else if (d.toString() === 'RESET') s.resetAndDestroy();
         else if (d.toString() === 'STARTTLS') {
           s.off('data', onData);
           s.write('OK\n');
@@ -156,6 +170,22 @@ describe('bridge', () => {
     expect((await win.files.stat('temp', 'big.bin'))?.size).toBe(300_000);
   });
 
+  it('reports progress a few times a second, not once per chunk, and the final count before the reply', async () => {
+    const seen: number[] = [];
+    const started = Date.now();
+    const r = await win.http.download({ method: 'GET', url: `${webBase}/trickle` }, { root: 'temp', path: 'trickle.bin' }, (p) =>
+      seen.push(p.received),
+    );
+    const elapsed = Date.now() - started;
+    expect(r.status).toBe(200);
+    expect(seen.at(-1)).toBe(40_000);
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+    // At most one per interval, plus the first and the last, however slowly the body came.
+    expect(seen.length).toBeLessThanOrEqual(Math.ceil(elapsed / PROGRESS_INTERVAL_MS) + 2);
+    expect(seen.length).toBeLessThan(40);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+  });
+
   it('keeps a greeting that comes before anyone listens, echoes, and reports the close', async () => {
     const s = await win.sockets.connect('127.0.0.1', tcpPort);
     await new Promise((r) => setTimeout(r, 100)); // the greeting arrives meanwhile
@@ -172,6 +202,22 @@ describe('bridge', () => {
     expect(got.join('')).toBe('hello\nping');
     await s.write(new TextEncoder().encode('bye'));
     await closed;
+  });
+
+  it('reports a reset connection to the error listeners still listening, then closes', async () => {
+    const s = await win.sockets.connect('127.0.0.1', tcpPort);
+    s.onData(() => undefined);
+    const heard: string[] = [];
+    const stopped: string[] = [];
+    s.onError((m) => heard.push(m));
+    const off = s.onError((m) => stopped.push(m));
+    off();
+    const closed = new Promise<void>((resolve) => s.onClose(resolve));
+    await s.write('RESET');
+    await closed;
+    expect(heard.length).toBe(1);
+    expect(heard[0]).not.toBe('');
+    expect(stopped).toEqual([]);
   });
 
   it('turns a connection into TLS in place, trusting the configured CA', async () => {

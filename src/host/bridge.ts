@@ -1,38 +1,50 @@
 // The one WebSocket through which the window reaches the platform. Only the window the
 // host opened may use it: loopback Host, the host's own Origin and the per-run secret.
+// Nothing a peer sends may stop the host: every socket has its error handled, and a
+// protocol error ends only its own session.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, WebSocket } from 'ws';
-import type { DownloadTarget, HttpRequest, Platform, TcpSocket } from '../platform/index.js';
+import type { Platform } from '../platform/index.js';
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
+  FRAME_CHUNK_BYTES,
+  FRAME_LIMIT_BYTES,
+  FrameReader,
+  MESSAGE_LIMIT_BYTES,
   SECRET_PROTOCOL_PREFIX,
-  decode,
-  encode,
+  TOO_LARGE_MESSAGE,
+  WireFormatError,
+  asBytes,
+  encodeFrames,
   errorToWire,
-  type CallMessage,
-  type EventMessage,
   type HelloInfo,
-  type ReplyMessage,
-} from '../platform/browser/protocol.js';
+  type HostMessage,
+  type WindowMessage,
+} from '../platform/bridge_protocol.js';
+import {
+  BRIDGE_FACILITIES,
+  BRIDGE_HANDLES,
+  type CallSpec,
+  type EventSpec,
+  type FacilityCallSpec,
+  type HandleName,
+  type ListenSpec,
+} from '../platform/bridge_table.js';
 
 export interface BridgeOptions {
   platform: Platform;
   secret: string;
-  hello: HelloInfo;
+  hello: Omit<HelloInfo, 'facilities'>;
+  /** The largest message carried either way (default MESSAGE_LIMIT_BYTES). */
+  messageLimitBytes?: number;
 }
 
 export interface Bridge {
   close(): Promise<void>;
 }
-
-const FILE_METHODS = new Set([
-  'locate', 'readText', 'readBytes', 'writeText', 'writeBytes', 'appendBytes',
-  'delete', 'exists', 'stat', 'list', 'mkdir', 'copy', 'move',
-]);
-const SECURE_METHODS = new Set(['get', 'set', 'delete']);
 
 function sameSecret(given: string, secret: string): boolean {
   const a = Buffer.from(given);
@@ -62,17 +74,23 @@ export function attachBridge(server: Server, opts: BridgeOptions): Bridge {
   const wss = new WebSocketServer({
     noServer: true,
     handleProtocols: () => BRIDGE_PROTOCOL,
-    maxPayload: 512 * 1024 * 1024,
+    maxPayload: FRAME_LIMIT_BYTES,
+    perMessageDeflate: false,
   });
+  wss.on('error', () => undefined);
+  const facilities = Object.keys(BRIDGE_FACILITIES).filter((f) => (opts.platform as unknown as Record<string, unknown>)[f]);
+  const hello: HelloInfo = { ...opts.hello, facilities };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // A peer that resets the connection must not take the process with it.
+    socket.on('error', () => socket.destroy());
     const addr = server.address();
     const port = addr && typeof addr === 'object' ? addr.port : -1;
     if (refusal(req, port, opts.secret)) {
       refuse(socket);
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => serveSession(ws, opts));
+    wss.handleUpgrade(req, socket, head, (ws) => serveSession(ws, opts, hello));
   };
   server.on('upgrade', onUpgrade);
 
@@ -86,127 +104,251 @@ export function attachBridge(server: Server, opts: BridgeOptions): Bridge {
   };
 }
 
-type Handled = { result: unknown; afterReply?: () => void };
+type Fn = (...args: unknown[]) => unknown;
 
-function serveSession(ws: WebSocket, { platform: p, hello }: BridgeOptions): void {
-  const calls = new Map<number, AbortController>();
-  const sockets = new Map<number, TcpSocket>();
-  let nextSid = 1;
+/**
+ * The cancel signal a call's facility receives. Node's AbortSignal spends some 5 µs on every
+ * listener added (a third of what the whole bridge may add to a request), and nearly every
+ * call is never cancelled; this one is a plain EventTarget with the same surface, which
+ * Node's own APIs accept as a signal too.
+ */
+class CallSignal extends EventTarget {
+  aborted = false;
+  reason: unknown = undefined;
+  onabort: ((ev: Event) => void) | null = null;
 
-  const send = (msg: ReplyMessage | EventMessage) => {
-    if (ws.readyState === WebSocket.OPEN) ws.send(encode(msg));
+  abort(reason: unknown = new DOMException('This operation was aborted', 'AbortError')): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.reason = reason;
+    const ev = new Event('abort');
+    this.onabort?.(ev);
+    this.dispatchEvent(ev);
+  }
+
+  throwIfAborted(): void {
+    if (this.aborted) throw this.reason;
+  }
+}
+
+interface OpenHandle {
+  kind: HandleName;
+  obj: Record<string, Fn>;
+  listeners: Set<number>;
+}
+
+const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+function serveSession(ws: WebSocket, opts: BridgeOptions, hello: HelloInfo): void {
+  const p = opts.platform as unknown as Record<string, Record<string, Fn> | null>;
+  const limit = opts.messageLimitBytes ?? MESSAGE_LIMIT_BYTES;
+  const reader = new FrameReader(limit);
+  const calls = new Map<number, CallSignal | null>();
+  const handles = new Map<number, OpenHandle>();
+  const listeners = new Map<number, { h: number | null; off: () => void }>();
+  let nextHandle = 1;
+
+  ws.on('error', () => ws.terminate());
+
+  const send = (msg: HostMessage) => {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    let frames: Uint8Array[];
+    try {
+      frames = encodeFrames(msg, FRAME_CHUNK_BYTES, limit);
+    } catch (e) {
+      if (!('ok' in msg)) return;
+      frames = encodeFrames({ id: msg.id, err: errorToWire(e) });
+    }
+    for (const f of frames) ws.send(f);
   };
 
-  const socketOf = (sid: unknown): TcpSocket => {
-    const s = sockets.get(Number(sid));
-    if (!s) throw new Error('socket is closed');
-    return s;
+  const dropHandle = (h: number) => {
+    const open = handles.get(h);
+    if (!open) return;
+    handles.delete(h);
+    for (const l of open.listeners) {
+      listeners.get(l)?.off();
+      listeners.delete(l);
+    }
   };
 
-  const adopt = (s: TcpSocket): Handled => {
+  /** Keeps an object the window will drive; its events flow once the reply is out. */
+  const adopt = (kind: HandleName, value: unknown): { result: number; afterReply: () => void } => {
+    const obj = value as Record<string, Fn>;
+    const { members, release } = BRIDGE_HANDLES[kind];
     if (ws.readyState !== WebSocket.OPEN) {
-      void s.close().catch(() => undefined);
+      void Promise.resolve(obj[release]()).catch(() => undefined);
       throw new Error('bridge closed');
     }
-    const sid = nextSid++;
-    sockets.set(sid, s);
+    const h = nextHandle++;
+    handles.set(h, { kind, obj, listeners: new Set() });
     return {
-      result: sid,
-      // Listeners go on after the reply, so the window knows the socket before its first event.
+      result: h,
       afterReply: () => {
-        s.onData((data) => send({ ev: 'socket', sid, type: 'data', data }));
-        s.onError((message) => send({ ev: 'socket', sid, type: 'error', message }));
-        s.onClose(() => {
-          sockets.delete(sid);
-          send({ ev: 'socket', sid, type: 'close' });
-        });
+        for (const [m, spec] of Object.entries(members) as Array<[string, CallSpec | EventSpec | ListenSpec]>) {
+          if (spec.kind !== 'event') continue;
+          obj[m]((...v: unknown[]) => {
+            send({ h, e: m, v });
+            if (spec.ends) dropHandle(h);
+          });
+        }
       },
     };
   };
 
-  async function handle(msg: CallMessage, signal: AbortSignal): Promise<Handled> {
-    const a = Array.isArray(msg.a) ? msg.a : [];
-    const done = (result: unknown): Handled => ({ result });
-    switch (msg.f) {
-      case 'bridge':
-        if (msg.m === 'hello') return done(hello);
-        break;
-      case 'files':
-        if (FILE_METHODS.has(msg.m)) {
-          const fn = p.files[msg.m as keyof typeof p.files] as (...args: unknown[]) => Promise<unknown>;
-          return done(await fn.apply(p.files, a));
-        }
-        break;
-      case 'secureStore':
-        if (SECURE_METHODS.has(msg.m)) {
-          const fn = p.secureStore[msg.m as keyof typeof p.secureStore] as (...args: unknown[]) => Promise<unknown>;
-          return done(await fn.apply(p.secureStore, a));
-        }
-        break;
-      case 'http':
-        if (msg.m === 'request') return done(await p.http.request(a[0] as HttpRequest, signal));
-        if (msg.m === 'download') {
-          const onProgress = (pr: { received: number; total: number }) =>
-            send({ ev: 'progress', id: msg.id, received: pr.received, total: pr.total });
-          return done(await p.http.download(a[0] as HttpRequest, a[1] as DownloadTarget, onProgress, signal));
-        }
-        break;
-      case 'sockets':
-        if (msg.m === 'connect') return adopt(await p.sockets.connect(String(a[0]), Number(a[1]), a[2] as { timeoutMs?: number } | undefined));
-        break;
-      case 'socket':
-        if (msg.m === 'write') return done(await socketOf(a[0]).write(a[1] as Uint8Array | string));
-        if (msg.m === 'upgradeTls') return done(await socketOf(a[0]).upgradeTls(a[1] as { servername?: string } | undefined));
-        if (msg.m === 'close') {
-          const s = sockets.get(Number(a[0]));
-          return done(s ? await s.close() : undefined);
-        }
-        break;
-      case 'mediaProxy':
-        if (msg.m === 'register') {
-          return done(await p.mediaProxy.register(String(a[0]), (a[1] ?? {}) as Record<string, string>));
-        }
-        break;
-      case 'channels':
-        if (msg.m === 'invoke') return done(await p.channels.invoke(String(a[0]), String(a[1]), a[2] as Record<string, unknown> | undefined));
-        break;
+  /** Sends a callback's calls as pushes, at most one per `ms` when throttled; `flush` sends the last one. */
+  const pusher = (id: number, ms: number | undefined) => {
+    let latest: unknown[] | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const sendLatest = () => {
+      if (!latest) return false;
+      send({ id, push: latest });
+      latest = null;
+      return true;
+    };
+    // A window opens with each push sent; what comes within it waits for its end.
+    const tick = () => {
+      timer = sendLatest() && ms ? setTimeout(tick, ms) : null;
+    };
+    const flush = () => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      sendLatest();
+    };
+    const cb = (...v: unknown[]) => {
+      if (!ms) return send({ id, push: v });
+      latest = v;
+      if (!timer) tick();
+    };
+    return { cb, flush };
+  };
+
+  async function run(msg: Extract<WindowMessage, { id: number; m: string }>, signal: () => AbortSignal) {
+    const a = Array.isArray(msg.a) ? [...msg.a] : [];
+    if ('f' in msg && msg.f === 'bridge' && msg.m === 'hello') return { result: hello };
+    let target: Record<string, Fn> | null | undefined;
+    let spec: FacilityCallSpec | EventSpec | ListenSpec | undefined;
+    if ('f' in msg) {
+      const methods = own(BRIDGE_FACILITIES, msg.f)
+        ? (BRIDGE_FACILITIES[msg.f as keyof typeof BRIDGE_FACILITIES] as Record<string, FacilityCallSpec>)
+        : null;
+      target = methods && p[msg.f];
+      spec = methods && own(methods, msg.m) ? methods[msg.m] : undefined;
+    } else {
+      const open = handles.get(Number(msg.h));
+      if (!open) throw new Error('该连接已关闭');
+      const members = BRIDGE_HANDLES[open.kind].members as Record<string, CallSpec | EventSpec | ListenSpec>;
+      target = open.obj;
+      spec = own(members, msg.m) ? members[msg.m] : undefined;
     }
-    throw new Error(`unknown bridge call ${String(msg.f)}.${String(msg.m)}`);
+    if (!target || !spec || (spec.kind !== undefined && spec.kind !== 'call')) {
+      throw new Error(`unknown bridge call ${String('f' in msg ? msg.f : 'handle')}.${String(msg.m)}`);
+    }
+    const push = spec.callback !== undefined ? pusher(msg.id, spec.throttleMs) : null;
+    if (spec.signal !== undefined) a[spec.signal] = signal();
+    if (push && spec.callback !== undefined) a[spec.callback] = push.cb;
+    try {
+      const value = await target[msg.m](...a);
+      return spec.opens ? adopt(spec.opens, value) : { result: value };
+    } finally {
+      push?.flush();
+    }
   }
 
-  ws.on('message', (raw) => {
-    let msg: CallMessage | { cancel: number };
-    try {
-      msg = decode(raw.toString()) as CallMessage | { cancel: number };
-    } catch {
-      return;
+  const startListener = (msg: Extract<WindowMessage, { l: number }>) => {
+    let target: Record<string, Fn> | null | undefined;
+    let spec: FacilityCallSpec | EventSpec | ListenSpec | undefined;
+    let open: OpenHandle | undefined;
+    let h: number | null = null;
+    if ('f' in msg) {
+      const methods = own(BRIDGE_FACILITIES, msg.f)
+        ? (BRIDGE_FACILITIES[msg.f as keyof typeof BRIDGE_FACILITIES] as Record<string, FacilityCallSpec | ListenSpec>)
+        : null;
+      target = methods && p[msg.f];
+      spec = methods && own(methods, msg.m) ? methods[msg.m] : undefined;
+    } else {
+      h = Number(msg.h);
+      open = handles.get(h);
+      const members = open && (BRIDGE_HANDLES[open.kind].members as Record<string, CallSpec | EventSpec | ListenSpec>);
+      target = open?.obj;
+      spec = members && own(members, msg.m) ? members[msg.m] : undefined;
     }
+    if (!target || spec?.kind !== 'listen' || listeners.has(msg.l)) return;
+    const a = Array.isArray(msg.a) ? [...msg.a] : [];
+    a[spec.callback] = (...v: unknown[]) => send({ l: msg.l, v });
+    try {
+      const off = target[msg.m](...a);
+      listeners.set(msg.l, { h, off: typeof off === 'function' ? (off as () => void) : () => undefined });
+      open?.listeners.add(msg.l);
+    } catch {
+      // A listener that cannot start stays silent, as on the host.
+    }
+  };
+
+  const receive = (msg: WindowMessage) => {
     if (!msg || typeof msg !== 'object') return;
     if ('cancel' in msg) {
       calls.get(msg.cancel)?.abort();
       return;
     }
+    if ('unlisten' in msg) {
+      const l = listeners.get(msg.unlisten);
+      listeners.delete(msg.unlisten);
+      if (l && l.h !== null) handles.get(l.h)?.listeners.delete(msg.unlisten);
+      l?.off();
+      return;
+    }
+    if ('l' in msg) {
+      startListener(msg);
+      return;
+    }
     const { id } = msg;
-    if (typeof id !== 'number' || calls.has(id)) return;
-    const ctl = new AbortController();
-    calls.set(id, ctl);
-    handle(msg, ctl.signal).then(
-      ({ result, afterReply }) => {
+    if (typeof id !== 'number' || typeof msg.m !== 'string' || calls.has(id)) return;
+    // Only a call that can be cancelled needs a signal; most never do.
+    const signal = () => {
+      const s = new CallSignal();
+      calls.set(id, s);
+      return s as unknown as AbortSignal;
+    };
+    calls.set(id, null);
+    run(msg, signal).then(
+      (done: { result: unknown; afterReply?: () => void }) => {
         calls.delete(id);
-        send({ id, ok: result });
-        afterReply?.();
+        send({ id, ok: done.result });
+        done.afterReply?.();
       },
       (e: unknown) => {
         calls.delete(id);
         send({ id, err: errorToWire(e) });
       },
     );
+  };
+
+  ws.on('message', (raw, isBinary) => {
+    const bytes = isBinary ? asBytes(raw) : null;
+    let done: { message: unknown } | undefined;
+    try {
+      if (!bytes) throw new WireFormatError('text frame');
+      done = reader.push(bytes);
+    } catch (e) {
+      // The window speaks nothing else; whatever this is ends its session only.
+      ws.close(e instanceof WireFormatError && e.message === TOO_LARGE_MESSAGE ? 1009 : 1002);
+      return;
+    }
+    if (done) receive(done.message as WindowMessage);
   });
 
   ws.on('close', () => {
-    for (const c of calls.values()) c.abort();
+    for (const c of calls.values()) c?.abort();
     calls.clear();
-    for (const s of sockets.values()) void s.close().catch(() => undefined);
-    sockets.clear();
+    for (const l of listeners.values()) l.off();
+    listeners.clear();
+    for (const open of handles.values()) {
+      const release = BRIDGE_HANDLES[open.kind].release;
+      void Promise.resolve()
+        .then(() => open.obj[release]())
+        .catch(() => undefined);
+    }
+    handles.clear();
   });
 }

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultConfig } from '../../devserver/main';
-import { startHost } from './host';
+import { HostRunningError, startHost } from './host';
 
 const CONFIG = defaultConfig();
 
@@ -57,5 +57,34 @@ describe('opening the window', () => {
     expect(host.browser).toBeNull();
     expect(host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#s=[0-9a-f]{64}$/);
     await host.close();
+  });
+});
+
+describe('the data folder', () => {
+  const dirs: string[] = [];
+  afterEach(() => Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true }))));
+
+  it('is closed to other users, loses the temp files of interrupted writes and admits one host at a time', async () => {
+    const tmp = await mkdtemp(path.join(os.tmpdir(), 'kovra-data-'));
+    dirs.push(tmp);
+    const dataDir = path.join(tmp, 'data');
+    const stale = ['documents/.user_session.json.kovra-tmp-0a1b2c3d4e5f', 'secure/.secrets.json.kovra-tmp-0a1b2c3d4e5f', 'support/x/.a.bin.kovra-tmp-ffeeddccbbaa'];
+    for (const f of [...stale, 'documents/user_session.json']) {
+      await mkdir(path.dirname(path.join(dataDir, f)), { recursive: true });
+      await writeFile(path.join(dataDir, f), '{}');
+    }
+    await chmod(dataDir, 0o755);
+
+    const host = await startHost({ dataDir, config: CONFIG, open: false, distDir: tmp });
+    try {
+      expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+      for (const f of stale) await expect(stat(path.join(dataDir, f))).rejects.toThrow();
+      expect(await readFile(path.join(dataDir, 'documents/user_session.json'), 'utf8')).toBe('{}');
+      await expect(startHost({ dataDir, config: CONFIG, open: false, distDir: tmp })).rejects.toBeInstanceOf(HostRunningError);
+    } finally {
+      await host.close();
+    }
+    const next = await startHost({ dataDir, config: CONFIG, open: false, distDir: tmp });
+    await next.close();
   });
 });

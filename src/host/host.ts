@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { access, constants, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { access, chmod, constants, mkdir, mkdtemp, open as openFile, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -41,6 +41,69 @@ export interface Host {
   /** The Chromium window, when one was opened. */
   browser: ChildProcess | null;
   close(): Promise<void>;
+}
+
+/** A second host on a data folder that one already serves. */
+export class HostRunningError extends Error {
+  override readonly name = 'HostRunningError';
+  constructor(readonly launcher: string) {
+    super(`Kovra 已在运行，不能在同一数据目录再启动一次。请切换到已打开的应用窗口，或在浏览器中打开 ${pathToFileURL(launcher).href}`);
+  }
+}
+
+const LOCK_FILE = 'host.lock';
+/** Data folders this process holds, so a second host in the same process is refused too. */
+const held = new Set<string>();
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The error a start on `dataDir` would meet because a host already serves it, or null. */
+export async function runningHost(dataDir: string): Promise<HostRunningError | null> {
+  const dir = path.resolve(dataDir);
+  const owner = Number((await readFile(path.join(dir, LOCK_FILE), 'utf8').catch(() => '')).trim());
+  const live = held.has(dir) || (Number.isInteger(owner) && owner > 0 && owner !== process.pid && alive(owner));
+  return live ? new HostRunningError(path.join(dir, 'open.html')) : null;
+}
+
+/** Admits one host per data folder; a lock left by a host that died is taken over. Returns its release. */
+async function lockDataDir(dataDir: string, launcher: string): Promise<() => Promise<void>> {
+  const file = path.join(dataDir, LOCK_FILE);
+  const mine = String(process.pid);
+  if (held.has(dataDir)) throw new HostRunningError(launcher);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      const h = await openFile(file, 'wx', 0o600);
+      try {
+        await h.writeFile(mine);
+      } finally {
+        await h.close();
+      }
+      held.add(dataDir);
+      return async () => {
+        held.delete(dataDir);
+        if ((await readFile(file, 'utf8').catch(() => '')) === mine) await rm(file, { force: true });
+      };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    const owner = Number((await readFile(file, 'utf8').catch(() => '')).trim());
+    if (Number.isInteger(owner) && owner > 0 && owner !== process.pid && alive(owner)) throw new HostRunningError(launcher);
+    if (!Number.isInteger(owner) || owner <= 0) {
+      // Being written by a host that is starting right now.
+      await new Promise((r) => setTimeout(r, 50));
+      const again = Number((await readFile(file, 'utf8').catch(() => '0')).trim());
+      if (again > 0 && again !== process.pid && alive(again)) throw new HostRunningError(launcher);
+    }
+    await rm(file, { force: true });
+  }
+  throw new HostRunningError(launcher);
 }
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -84,6 +147,19 @@ export function chromiumArgs(profileDir: string, address: string): string[] {
 export async function startHost(opts: HostOptions = {}): Promise<Host> {
   const dataDir = path.resolve(opts.dataDir ?? defaultDataDir());
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // A folder made earlier by someone else may be open to other users; it holds the sign-in.
+  await chmod(dataDir, 0o700);
+  const launcher = path.join(dataDir, 'open.html');
+  const unlock = await lockDataDir(dataDir, launcher);
+  try {
+    return await serve(dataDir, launcher, unlock, opts);
+  } catch (e) {
+    await unlock();
+    throw e;
+  }
+}
+
+async function serve(dataDir: string, launcher: string, unlock: () => Promise<void>, opts: HostOptions): Promise<Host> {
   const config = opts.config ?? loadConfig(opts.configPath);
   const platform = await createNodePlatform({
     dataDir,
@@ -125,7 +201,6 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   const url = `${origin}#s=${secret}`;
 
   // The secret reaches the window through a private file, never a command line others can read.
-  const launcher = path.join(dataDir, 'open.html');
   await rm(launcher, { force: true });
   await writeFile(launcher, `<!doctype html><meta http-equiv="refresh" content="0;url=${url}">`, { mode: 0o600 });
 
@@ -158,6 +233,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       // Chromium writes its profile until it has exited.
       await windowGone;
       if (profileDir) await rm(profileDir, { recursive: true, force: true }).catch(() => undefined);
+      await unlock();
     })());
 
   return { origin, url, port, dataDir, platform, launcher, browser, close };

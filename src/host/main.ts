@@ -1,14 +1,15 @@
-// Command line: tsx src/host/main.ts [--data-dir D] [--config F] [--port N] [--no-open] [app args…]
+// Command line: tsx src/host/main.ts [--data-dir D] [--config F] [--port N] [--no-open] [--check] [app args…]
+// --check only says whether a host already serves the data folder (exit 3) or not (exit 0).
 import { pathToFileURL } from 'node:url';
-import { startHost, type HostOptions } from './host.js';
+import { HostRunningError, defaultDataDir, runningHost, startHost, type Host, type HostOptions } from './host.js';
 
-export { startHost, type Host, type HostOptions } from './host.js';
+export { HostRunningError, startHost, type Host, type HostOptions } from './host.js';
 
-const USAGE = 'usage: main.ts [--data-dir D] [--config F] [--port N] [--no-open] [app args…]';
+const USAGE = 'usage: main.ts [--data-dir D] [--config F] [--port N] [--no-open] [--check] [app args…]';
 
 /** Host options come first; everything from the first other word on is the app's own. */
-export function parseCommandLine(argv: string[]): HostOptions {
-  const opts: HostOptions = { args: [] };
+export function parseCommandLine(argv: string[]): HostOptions & { check?: boolean } {
+  const opts: HostOptions & { check?: boolean } = { args: [] };
   let i = 0;
   const value = (name: string) => {
     const v = argv[++i];
@@ -25,6 +26,7 @@ export function parseCommandLine(argv: string[]): HostOptions {
       if (!/^\d+$/.test(v) || port > 65535) throw new Error(`bad port: ${v}`);
       opts.port = port;
     } else if (a === '--no-open') opts.open = false;
+    else if (a === '--check') opts.check = true;
     else if (a === '--') {
       i++;
       break;
@@ -36,16 +38,30 @@ export function parseCommandLine(argv: string[]): HostOptions {
 }
 
 async function main(): Promise<void> {
-  let opts: HostOptions;
+  let opts: HostOptions & { check?: boolean };
   try {
     opts = parseCommandLine(process.argv.slice(2));
   } catch (e) {
     console.error(`${(e as Error).message}\n${USAGE}`);
     process.exit(2);
   }
-  const host = await startHost(opts);
-  console.log(`Kovra: ${host.origin}`);
-  if (!host.browser) console.log(`请在浏览器中打开：${pathToFileURL(host.launcher).href}`);
+  if (opts.check) {
+    const running = await runningHost(opts.dataDir ?? defaultDataDir());
+    if (running) console.error(running.message);
+    process.exit(running ? 3 : 0);
+  }
+  let host: Host;
+  try {
+    host = await startHost(opts);
+  } catch (e) {
+    if (!(e instanceof HostRunningError)) throw e;
+    console.error(e.message);
+    process.exit(3);
+  }
+  // The launcher carries the secret; the bare address alone cannot open the app.
+  const launcher = pathToFileURL(host.launcher).href;
+  console.log(host.browser ? `Kovra: 已打开应用窗口，也可在浏览器中打开 ${launcher}` : `Kovra: 请在浏览器中打开 ${launcher}`);
+  console.log(`本机服务：${host.origin}（请从上面的启动页进入，直接打开此地址无法使用应用）`);
 
   const quit = () => void host.close().then(() => process.exit(0));
   process.once('SIGINT', quit);

@@ -3,6 +3,7 @@ import { createServer, request, type Server } from 'node:http';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { staticHandler } from './static';
 
 /** A raw request, so paths like "/../x" reach the server unnormalised. */
@@ -21,6 +22,8 @@ function get(port: number, p: string, method = 'GET'): Promise<{ status: number;
   });
 }
 
+const BIG_SCRIPT = Array.from({ length: 2000 }, (_, i) => `export const v${i} = "值${i}";`).join('\n');
+
 describe('static client server', () => {
   let tmp: string;
   let server: Server;
@@ -31,6 +34,7 @@ describe('static client server', () => {
     await mkdir(path.join(dist, 'assets'), { recursive: true });
     await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Kovra</title>');
     await writeFile(path.join(dist, 'assets', 'main-abc.js'), 'console.log(1)');
+    await writeFile(path.join(dist, 'assets', 'big-abc.js'), BIG_SCRIPT);
     await writeFile(path.join(dist, 'assets', 'logo.svg'), '<svg/>');
     await writeFile(path.join(tmp, 'secret.txt'), 'outside');
     const serve = staticHandler(dist);
@@ -58,6 +62,24 @@ describe('static client server', () => {
     expect({ status: r.status, type: r.type, cache: r.cache }).toEqual({ status, type, cache });
     expect(r.body).toContain(body);
     expect(r.body).not.toContain('outside');
+  });
+
+  it('sends scripts compressed to a browser that takes gzip, and plain to one that does not', async () => {
+    const base = `http://127.0.0.1:${port}/assets/big-abc.js`;
+    const raw = await new Promise<{ encoding?: string; vary?: string; body: Buffer }>((resolve, reject) => {
+      request(base, { headers: { 'accept-encoding': 'gzip, deflate, br' } }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => resolve({ encoding: res.headers['content-encoding'], vary: res.headers.vary, body: Buffer.concat(parts) }));
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect([raw.encoding, raw.vary]).toEqual(['gzip', 'Accept-Encoding']);
+    expect(raw.body.length).toBeLessThan(Buffer.byteLength(BIG_SCRIPT) / 3);
+    expect(gunzipSync(raw.body).toString('utf8')).toBe(BIG_SCRIPT);
+    const plain = await get(port, '/assets/big-abc.js');
+    expect(plain.body).toBe(BIG_SCRIPT);
   });
 
   it('answers HEAD without a body and refuses writes', async () => {

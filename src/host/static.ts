@@ -1,8 +1,23 @@
 // Serves the built client: files from dist/, every other page path gets index.html.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { gzip as gzipCb } from 'node:zlib';
+
+const gzip = promisify(gzipCb);
+/** Text worth compressing: the client's scripts alone are a third of their size gzipped. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg', '.wasm', '.glsl']);
+const MIN_COMPRESS_BYTES = 1024;
+
+function acceptsGzip(req: IncomingMessage): boolean {
+  const header = String(req.headers['accept-encoding'] ?? '');
+  return header.split(',').some((part) => {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    return name === 'gzip' && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p));
+  });
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -47,6 +62,16 @@ function plain(res: ServerResponse, status: number, text: string): void {
 
 export function staticHandler(distDir: string) {
   const root = path.resolve(distDir);
+  // Each file is compressed once per version (its size and time stamp).
+  const compressed = new Map<string, { version: string; data: Promise<Buffer> }>();
+  const gzipped = (file: string, version: string): Promise<Buffer> => {
+    const hit = compressed.get(file);
+    if (hit?.version === version) return hit.data;
+    const data = readFile(file).then((raw) => gzip(raw, { level: 9 }));
+    data.catch(() => compressed.delete(file));
+    compressed.set(file, { version, data });
+    return data;
+  };
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('allow', 'GET, HEAD');
@@ -63,6 +88,10 @@ export function staticHandler(distDir: string) {
     if (file !== root && !file.startsWith(root + path.sep)) return plain(res, 404, 'not found');
 
     let size = await fileAt(file);
+    const version = async () => {
+      const st = await stat(file);
+      return `${st.size}:${st.mtimeMs}`;
+    };
     if (size === null) {
       // Page paths (no extension) belong to the single-page app; a missing asset is a 404.
       if (path.extname(rel) !== '' && !rel.endsWith('.html')) return plain(res, 404, 'not found');
@@ -71,13 +100,22 @@ export function staticHandler(distDir: string) {
       if (size === null) return plain(res, 503, '客户端尚未构建，请先运行 npm run build');
     }
     const immutable = file.startsWith(path.join(root, 'assets') + path.sep);
-    res.writeHead(200, {
+    const headers: Record<string, string | number> = {
       'content-type': contentType(file),
       'content-length': size,
       'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
-    });
+    };
+    if (COMPRESSIBLE.has(path.extname(file).toLowerCase()) && size >= MIN_COMPRESS_BYTES) {
+      headers.vary = 'Accept-Encoding';
+      if (acceptsGzip(req)) {
+        const body = await gzipped(file, await version());
+        res.writeHead(200, { ...headers, 'content-encoding': 'gzip', 'content-length': body.length });
+        return void res.end(req.method === 'HEAD' ? undefined : body);
+      }
+    }
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') return void res.end();
     createReadStream(file)
       .on('error', () => res.destroy())

@@ -248,6 +248,16 @@ export function platform(): Platform {
   return current;
 }
 
+/**
+ * `text` with every query and fragment value of its http(s) addresses masked, the keys kept:
+ * signed values (`hdnts=exp=…~hmac=…`, `st=…&e=…`) hide under any name, so none is spared.
+ */
+export function maskAddressValues(text: string, mask = '***'): string {
+  return text.replace(/\b(https?:\/\/[^\s?#"'<>]*)([?#][^\s"'<>]*)/gi, (_m, base: string, rest: string) =>
+    base + rest.replace(/([?&#])([^=&#]*)=([^&#]*)/g, (_x, sep: string, key: string) => `${sep}${key}=${mask}`),
+  );
+}
+
 const utf8 = new TextDecoder('utf-8');
 export function responseText(r: HttpResponse): string {
   return utf8.decode(r.body);

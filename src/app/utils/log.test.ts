@@ -22,6 +22,8 @@ describe('debug log', () => {
     ['GET /v.m3u8?auth_key=1700-0-abc&wsSecret=f0&X-Amz-Signature=z1&sig=q1&t=9', 'GET /v.m3u8?auth_key=***&wsSecret=***&X-Amz-Signature=***&sig=***&t=9'],
     ['{"x-auth-token": "abc", "statKey": "L1"}', '{"x-auth-token": "***", "statKey": "L1"}'],
     ['Cookie: SESSDATA=abc; bili_jct=def\nnext', 'Cookie: ***\nnext'],
+    ['GET https://cdn.example/v.m3u8?hdnts=exp=1~acl=/*~hmac=ab12&t=3 ok', 'GET https://cdn.example/v.m3u8?hdnts=***&t=*** ok'],
+    ['"url":"http://h.example/s.mp4?st=AbC&e=1700#s=f00"', '"url":"http://h.example/s.mp4?st=***&e=***#s=***"'],
   ])('redacts %s', (text, expected) => {
     expect(redact(text)).toBe(expected);
   });

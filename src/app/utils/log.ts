@@ -1,5 +1,5 @@
 // The debug log: "[TAG] message" lines, throttled, with secrets blanked out.
-import { platform, type AppConfig } from '../../platform';
+import { maskAddressValues, platform, type AppConfig } from '../../platform';
 import { clock } from './clock';
 
 export type LogSink = (line: string) => void;
@@ -55,7 +55,7 @@ function registerConfigSecrets(): void {
 /** Blanks registered secrets and the values of credential-named fields. */
 export function redact(text: string): string {
   registerConfigSecrets();
-  let out = text;
+  let out = maskAddressValues(text, MASK);
   for (const s of [...secrets].sort((a, b) => b.length - a.length)) out = out.split(s).join(MASK);
   out = out.replace(COOKIE_LINE_RE, `$1${MASK}`);
   out = out.replace(SECRET_PAIR_RE, (_m, name: string, value: string) => {

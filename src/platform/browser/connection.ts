@@ -2,18 +2,20 @@
 import {
   BRIDGE_PROTOCOL,
   SECRET_PROTOCOL_PREFIX,
-  decode,
-  encode,
+  FrameReader,
+  asBytes,
+  encodeFrames,
   errorFromWire,
-  type EventMessage,
-  type ReplyMessage,
-  type SocketEvent,
-} from './protocol.js';
+  type CallTarget,
+  type HostMessage,
+  type WindowMessage,
+} from '../bridge_protocol.js';
 
 /** The part of a WebSocket the bridge uses (the browser's, or the `ws` package's in Node). */
 export interface WireSocket {
   readonly readyState: number;
-  send(data: string): void;
+  binaryType: string;
+  send(data: Uint8Array): void;
   close(): void;
   onopen: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
@@ -28,20 +30,30 @@ export const CLOSED_MESSAGE = '与本机服务的连接已断开';
 interface Pending {
   resolve(v: unknown): void;
   reject(e: Error): void;
-  onProgress?: (received: number, total: number) => void;
+  onPush?: (...args: unknown[]) => void;
 }
 
 export interface CallExtras {
   signal?: AbortSignal;
-  onProgress?: (received: number, total: number) => void;
+  /** Receives the call's pushes (its callback argument's calls on the host). */
+  onPush?: (...args: unknown[]) => void;
+}
+
+/** Receives an open object's events; `lost` runs when the connection goes away first. */
+export interface HandleSink {
+  event(member: string, args: unknown[]): void;
+  lost(): void;
 }
 
 export class Connection {
   private nextId = 1;
+  private nextListener = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly socketListeners = new Map<number, (e: SocketEvent) => void>();
-  /** Events of a socket whose connect reply is still on its way to the caller. */
-  private readonly early = new Map<number, SocketEvent[]>();
+  private readonly handles = new Map<number, HandleSink>();
+  /** Events of an object whose opening reply is still on its way to the caller. */
+  private readonly early = new Map<number, Array<[string, unknown[]]>>();
+  private readonly listeners = new Map<number, (...args: unknown[]) => void>();
+  private readonly reader = new FrameReader();
   private closed = false;
 
   private constructor(private readonly ws: WireSocket) {
@@ -53,16 +65,18 @@ export class Connection {
   static open(url: string, secret: string, openSocket: OpenSocket): Promise<Connection> {
     return new Promise((resolve, reject) => {
       const ws = openSocket(url, [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + secret]);
+      // A browser hands binary frames over as Blobs unless told otherwise; Node's `ws` gives Buffers.
+      if (ws.binaryType === 'blob') ws.binaryType = 'arraybuffer';
       ws.onopen = () => resolve(new Connection(ws));
       ws.onerror = () => undefined;
       ws.onclose = () => reject(new Error(CLOSED_MESSAGE));
     });
   }
 
-  call<T>(f: string, m: string, a: unknown[], extras: CallExtras = {}): Promise<T> {
+  call<T>(target: CallTarget, m: string, a: unknown[], extras: CallExtras = {}): Promise<T> {
     if (this.closed) return Promise.reject(new Error(CLOSED_MESSAGE));
     const id = this.nextId++;
-    const { signal, onProgress } = extras;
+    const { signal, onPush } = extras;
     return new Promise<T>((resolve, reject) => {
       const cancel = () => this.sendRaw({ cancel: id });
       const settle = () => {
@@ -78,20 +92,44 @@ export class Connection {
           settle();
           reject(e);
         },
-        onProgress,
+        onPush,
       });
-      this.sendRaw({ id, f, m, a });
+      try {
+        this.sendRaw({ id, ...target, m, a } as WindowMessage);
+      } catch (e) {
+        this.pending.get(id)?.reject(e as Error);
+        return;
+      }
       if (signal?.aborted) cancel();
       else signal?.addEventListener('abort', cancel, { once: true });
     });
   }
 
-  /** Routes a host socket's events to `cb` until it closes. */
-  listenSocket(sid: number, cb: (e: SocketEvent) => void): void {
-    const held = this.early.get(sid) ?? [];
-    this.early.delete(sid);
-    if (!held.some((e) => e.type === 'close')) this.socketListeners.set(sid, cb);
-    for (const e of held) cb(e);
+  /** Starts a listener on the host (of a facility or an open object); the returned function stops it. */
+  listen(target: CallTarget, m: string, a: unknown[], cb: (...args: unknown[]) => void): () => void {
+    if (this.closed) return () => undefined;
+    const l = this.nextListener++;
+    this.listeners.set(l, cb);
+    this.sendRaw({ l, ...target, m, a } as WindowMessage);
+    return () => {
+      if (this.listeners.delete(l) && !this.closed) this.sendRaw({ unlisten: l });
+    };
+  }
+
+  /** Routes an open object's events to `sink` until it ends. */
+  attach(h: number, sink: HandleSink): void {
+    const held = this.early.get(h) ?? [];
+    this.early.delete(h);
+    if (this.closed) {
+      sink.lost();
+      return;
+    }
+    this.handles.set(h, sink);
+    for (const [member, args] of held) sink.event(member, args);
+  }
+
+  detach(h: number): void {
+    this.handles.delete(h);
   }
 
   close(): void {
@@ -99,36 +137,46 @@ export class Connection {
     this.shutDown();
   }
 
-  private sendRaw(msg: unknown): void {
-    if (!this.closed) this.ws.send(encode(msg));
+  private sendRaw(msg: WindowMessage): void {
+    if (this.closed) return;
+    for (const frame of encodeFrames(msg)) this.ws.send(frame);
   }
 
   private receive(data: unknown): void {
-    if (typeof data !== 'string') return;
-    const msg = decode(data) as ReplyMessage | EventMessage;
-    if ('ev' in msg) {
-      if (msg.ev === 'progress') this.pending.get(msg.id)?.onProgress?.(msg.received, msg.total);
-      else {
-        const cb = this.socketListeners.get(msg.sid);
-        if (cb) cb(msg);
-        else if (this.early.has(msg.sid)) this.early.get(msg.sid)!.push(msg);
-        else this.early.set(msg.sid, [msg]);
-        if (msg.type === 'close') this.socketListeners.delete(msg.sid);
-      }
+    const bytes = asBytes(data);
+    if (!bytes) return;
+    let msg: HostMessage;
+    try {
+      const done = this.reader.push(bytes);
+      if (!done) return;
+      msg = done.message as HostMessage;
+    } catch {
+      this.close();
       return;
     }
-    const p = this.pending.get(msg.id);
-    if (!p) return;
-    if (msg.err) p.reject(errorFromWire(msg.err));
-    else p.resolve(msg.ok);
+    if ('push' in msg) {
+      this.pending.get(msg.id)?.onPush?.(...msg.push);
+    } else if ('e' in msg) {
+      const sink = this.handles.get(msg.h);
+      if (sink) sink.event(msg.e, msg.v);
+      else this.early.set(msg.h, [...(this.early.get(msg.h) ?? []), [msg.e, msg.v]]);
+    } else if ('l' in msg) {
+      this.listeners.get(msg.l)?.(...msg.v);
+    } else {
+      const p = this.pending.get(msg.id);
+      if (!p) return;
+      if (msg.err) p.reject(errorFromWire(msg.err));
+      else p.resolve(msg.ok);
+    }
   }
 
   private shutDown(): void {
     if (this.closed) return;
     this.closed = true;
     for (const p of [...this.pending.values()]) p.reject(new Error(CLOSED_MESSAGE));
-    for (const [sid, cb] of [...this.socketListeners]) cb({ ev: 'socket', sid, type: 'close' });
-    this.socketListeners.clear();
+    for (const sink of [...this.handles.values()]) sink.lost();
+    this.handles.clear();
     this.early.clear();
+    this.listeners.clear();
   }
 }

@@ -1,22 +1,18 @@
 // The platform in the window: every facility forwards over the bridge to the host.
-import type {
-  ChannelsFacility,
-  DownloadProgress,
-  DownloadTarget,
-  FileEntry,
-  FileRoot,
-  FileStat,
-  FilesFacility,
-  HttpFacility,
-  HttpRequest,
-  HttpResponse,
-  Platform,
-  SocketsFacility,
-  TcpSocket,
-} from '../index.js';
+import type { Platform } from '../index.js';
 import { imageCacheAddress } from '../index.js';
+import { BRIDGE_PATH, type CallTarget, type HelloInfo } from '../bridge_protocol.js';
+import {
+  BRIDGE_FACILITIES,
+  BRIDGE_HANDLES,
+  type BridgedFacilities,
+  type CallSpec,
+  type EventSpec,
+  type FacilityCallSpec,
+  type HandleName,
+  type ListenSpec,
+} from '../bridge_table.js';
 import { Connection, type OpenSocket, type WireSocket } from './connection.js';
-import { BRIDGE_PATH, type HelloInfo, type SocketEvent } from './protocol.js';
 
 export interface BridgeTarget {
   /** ws://127.0.0.1:PORT/bridge */
@@ -28,6 +24,10 @@ export interface BridgeTarget {
 export type BrowserPlatform = Platform & { close(): void };
 
 const SECRET_KEY = 'kovra.bridgeSecret';
+
+/** What the bare address says: only the launcher page carries the secret the window needs. */
+export const NO_SECRET_MESSAGE =
+  '请从启动页打开应用：在浏览器中打开 Kovra 启动时打印的 open.html 地址（在数据目录中）。直接打开本机服务的地址无法使用应用。';
 
 /**
  * Connects the window to its host. The host hands the secret over in the address's
@@ -41,7 +41,7 @@ export function connectBrowserPlatform(): Promise<BrowserPlatform> {
     history.replaceState(history.state, '', location.pathname + location.search);
   }
   const secret = fromHash ?? sessionStorage.getItem(SECRET_KEY);
-  if (!secret) return Promise.reject(new Error('no bridge secret'));
+  if (!secret) return Promise.reject(new Error(NO_SECRET_MESSAGE));
   return connectBridge({
     url: `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}`,
     secret,
@@ -53,113 +53,128 @@ export async function connectBridge(target: BridgeTarget): Promise<BrowserPlatfo
   const conn = await Connection.open(target.url, target.secret, target.openSocket);
   let hello: HelloInfo;
   try {
-    hello = await conn.call<HelloInfo>('bridge', 'hello', []);
+    hello = await conn.call<HelloInfo>({ f: 'bridge' }, 'hello', []);
   } catch (e) {
     conn.close();
     throw e;
   }
-  const call = <T>(f: string, m: string, ...a: unknown[]) => conn.call<T>(f, m, a);
-
-  const files: FilesFacility = {
-    locate: (root) => call<string>('files', 'locate', root),
-    readText: (root, path) => call<string>('files', 'readText', root, path),
-    readBytes: (root, path) => call<Uint8Array>('files', 'readBytes', root, path),
-    writeText: (root, path, text) => call<void>('files', 'writeText', root, path, text),
-    writeBytes: (root, path, data) => call<void>('files', 'writeBytes', root, path, data),
-    appendBytes: (root, path, data) => call<void>('files', 'appendBytes', root, path, data),
-    delete: (root, path) => call<void>('files', 'delete', root, path),
-    exists: (root, path) => call<boolean>('files', 'exists', root, path),
-    stat: (root, path) => call<FileStat | null>('files', 'stat', root, path),
-    list: (root, path) => call<FileEntry[]>('files', 'list', root, path),
-    mkdir: (root, path) => call<void>('files', 'mkdir', root, path),
-    copy: (fr: FileRoot, from, tr: FileRoot, to) => call<void>('files', 'copy', fr, from, tr, to),
-    move: (fr: FileRoot, from, tr: FileRoot, to) => call<void>('files', 'move', fr, from, tr, to),
-  };
-
-  const http: HttpFacility = {
-    request: (req: HttpRequest, signal?: AbortSignal) =>
-      conn.call<HttpResponse>('http', 'request', [req], { signal }),
-    download: (req: HttpRequest, t: DownloadTarget, onProgress?: (p: DownloadProgress) => void, signal?: AbortSignal) =>
-      conn.call<HttpResponse>('http', 'download', [req, t], {
-        signal,
-        onProgress: onProgress && ((received, total) => onProgress({ received, total })),
-      }),
-  };
-
-  const sockets: SocketsFacility = {
-    async connect(host, port, options) {
-      const sid = await call<number>('sockets', 'connect', host, port, options);
-      return remoteSocket(conn, sid);
-    },
-  };
-
-  const channels: ChannelsFacility = {
-    invoke: (channel, method, args) => call<unknown>('channels', 'invoke', channel, method, args),
+  const facilities: { [F in keyof BridgedFacilities]?: BridgedFacilities[F] } = {};
+  for (const [name, methods] of Object.entries(BRIDGE_FACILITIES)) {
+    if (!hello.facilities.includes(name)) continue;
+    const client: Record<string, unknown> = {};
+    for (const [m, spec] of Object.entries(methods as Record<string, FacilityCallSpec | ListenSpec>)) {
+      client[m] = spec.kind === 'listen' ? remoteListen(conn, { f: name }, m, spec) : remoteCall(conn, { f: name }, m, spec);
+    }
+    (facilities as Record<string, unknown>)[name] = client;
+  }
+  const present = <F extends keyof BridgedFacilities>(f: F): BridgedFacilities[F] => {
+    const v = facilities[f];
+    if (!v) {
+      conn.close();
+      throw new Error(`the host has no ${f} facility`);
+    }
+    return v;
   };
 
   return {
     kind: 'browser',
-    files,
-    secureStore: {
-      get: (key) => call<string | null>('secureStore', 'get', key),
-      set: (key, value) => call<void>('secureStore', 'set', key, value),
-      delete: (key) => call<void>('secureStore', 'delete', key),
-    },
-    http,
-    sockets,
-    mediaProxy: { register: (url, headers) => call<string>('mediaProxy', 'register', url, headers) },
+    files: present('files'),
+    secureStore: present('secureStore'),
+    http: present('http'),
+    sockets: present('sockets'),
+    mediaProxy: present('mediaProxy'),
     imageCache: { address: (url, options) => imageCacheAddress(hello.imageCacheBase, url, options) },
-    channels,
+    channels: present('channels'),
     launch: hello.launch,
-    mpv: null,
-    dlna: null,
+    mpv: facilities.mpv ?? null,
+    dlna: facilities.dlna ?? null,
     close: () => conn.close(),
   };
 }
 
-/**
- * A host socket seen from the window. Data that arrives before anyone listens is kept,
- * as a socket stream would, so a greeting sent on connect is not lost.
- */
-function remoteSocket(conn: Connection, sid: number): TcpSocket {
-  const data = new Set<(d: Uint8Array) => void>();
-  const closes = new Set<() => void>();
-  const errors = new Set<(m: string) => void>();
-  const held: SocketEvent[] = [];
-  let closed = false;
-
-  const deliver = (e: SocketEvent) => {
-    if (e.type === 'data') for (const cb of [...data]) cb(e.data);
-    else if (e.type === 'error') for (const cb of [...errors]) cb(e.message);
-    else {
-      closed = true;
-      for (const cb of [...closes]) cb();
+/** A method of the table as the window calls it: the signal and callback stay here, the rest goes over. */
+function remoteCall(conn: Connection, target: CallTarget, m: string, spec: FacilityCallSpec): (...args: unknown[]) => Promise<unknown> {
+  return (...args) => {
+    const wire = [...args];
+    let signal: AbortSignal | undefined;
+    let onPush: ((...v: unknown[]) => void) | undefined;
+    if (spec.signal !== undefined) {
+      signal = args[spec.signal] as AbortSignal | undefined;
+      wire[spec.signal] = undefined;
     }
+    if (spec.callback !== undefined) {
+      onPush = args[spec.callback] as ((...v: unknown[]) => void) | undefined;
+      wire[spec.callback] = undefined;
+    }
+    while (wire.length > 0 && wire[wire.length - 1] === undefined) wire.pop();
+    const reply = conn.call<unknown>(target, m, wire, { signal, onPush });
+    const opens = spec.opens;
+    return opens ? reply.then((h) => remoteHandle(conn, opens, Number(h))) : reply;
   };
-  conn.listenSocket(sid, (e) => {
-    if (data.size === 0 && (e.type === 'data' || held.length > 0)) held.push(e);
-    else deliver(e);
-  });
-  const listen = <T>(set: Set<T>, cb: T) => {
-    set.add(cb);
-    return () => void set.delete(cb);
-  };
-  const call = (m: string, ...a: unknown[]) => conn.call<void>('socket', m, [sid, ...a]);
+}
 
-  return {
-    write: (d) => call('write', d),
-    upgradeTls: (options) => call('upgradeTls', options),
-    close: () => (closed ? Promise.resolve() : call('close')),
-    onData(cb) {
-      const off = listen(data, cb);
-      for (const e of held.splice(0)) deliver(e);
-      return off;
-    },
-    onClose(cb) {
-      const off = listen(closes, cb);
-      if (closed) queueMicrotask(cb);
-      return off;
-    },
-    onError: (cb) => listen(errors, cb),
+/** A listener method of the table: the callback stays here, its calls on the host come over as pushes. */
+function remoteListen(conn: Connection, target: CallTarget, m: string, spec: ListenSpec): (...args: unknown[]) => () => void {
+  return (...args) => {
+    const wire = [...args];
+    const cb = wire[spec.callback] as (...v: unknown[]) => void;
+    wire[spec.callback] = null;
+    return conn.listen(target, m, wire, cb);
   };
+}
+
+/**
+ * An object living on the host, seen from the window. Events of a held kind that come
+ * before anyone listens are kept, as a stream would, so a greeting sent on connect is not lost.
+ */
+function remoteHandle(conn: Connection, kind: HandleName, h: number): unknown {
+  const { members, release } = BRIDGE_HANDLES[kind] as {
+    members: Record<string, CallSpec | EventSpec | ListenSpec>;
+    release: string;
+  };
+  const listeners = new Map<string, Set<(...v: unknown[]) => void>>();
+  const held: Array<[string, unknown[]]> = [];
+  const holdKind = Object.entries(members).find(([, s]) => s.kind === 'event' && (s as EventSpec).hold)?.[0];
+  const endKind = Object.entries(members).find(([, s]) => s.kind === 'event' && (s as EventSpec).ends)?.[0];
+  let ended = false;
+
+  const deliver = (member: string, args: unknown[]) => {
+    if (member === endKind) {
+      ended = true;
+      conn.detach(h);
+    }
+    for (const cb of [...(listeners.get(member) ?? [])]) cb(...args);
+  };
+  const holding = () => holdKind !== undefined && !listeners.get(holdKind)?.size;
+  conn.attach(h, {
+    event(member, args) {
+      if (holding() && (member === holdKind || held.length > 0)) held.push([member, args]);
+      else deliver(member, args);
+    },
+    lost() {
+      if (!endKind || ended) return;
+      if (holding()) held.push([endKind, []]);
+      else deliver(endKind, []);
+    },
+  });
+
+  const obj: Record<string, unknown> = {};
+  for (const [m, spec] of Object.entries(members)) {
+    if (spec.kind === 'event') {
+      obj[m] = (cb: (...v: unknown[]) => void) => {
+        let set = listeners.get(m);
+        if (!set) listeners.set(m, (set = new Set()));
+        set.add(cb);
+        if (m === holdKind) for (const [member, args] of held.splice(0)) deliver(member, args);
+        else if (m === endKind && ended) queueMicrotask(() => cb());
+        return () => void set.delete(cb);
+      };
+    } else if (spec.kind === 'listen') {
+      obj[m] = remoteListen(conn, { h }, m, spec);
+    } else {
+      const send = remoteCall(conn, { h }, m, spec);
+      obj[m] = m === release ? (...args: unknown[]) => (ended ? Promise.resolve() : send(...args)) : send;
+    }
+  }
+  return obj;
 }

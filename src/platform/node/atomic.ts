@@ -65,3 +65,20 @@ export async function commitFile(tmp: string, target: string): Promise<void> {
   await fsp.rename(tmp, target);
   await syncDir(dirname(target));
 }
+
+/**
+ * Removes temp files that interrupted writes left under `dir` (one per kill, some holding
+ * older secrets). Only safe while no write runs there: the host holds the data folder's lock.
+ */
+export async function removeStaleTemps(dir: string): Promise<number> {
+  const entries = await fsp.readdir(dir, { withFileTypes: true }).catch(() => []);
+  let removed = 0;
+  for (const e of entries) {
+    const full = join(dir, e.name);
+    if (isTempName(e.name)) {
+      await fsp.rm(full, { recursive: true, force: true }).catch(() => undefined);
+      removed++;
+    } else if (e.isDirectory()) removed += await removeStaleTemps(full);
+  }
+  return removed;
+}

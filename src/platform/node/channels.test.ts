@@ -57,13 +57,15 @@ describe('channels', () => {
   it('appends analytics events without secrets', async () => {
     await p.channels.invoke('app.umeng', 'event', { name: 'parse_fail', params: { src: 'bfq', ms: 12, err: 'x', token: 't1', user_password: 'p', sign: 's', Cookie: 'c' } });
     await p.channels.invoke('app.umeng', 'event', { name: 'parse_ok', params: { src: 'https://h.example/a?id=1&auth_key=zz' } });
+    await p.channels.invoke('app.umeng', 'event', { name: 'play', params: { url: 'https://cdn.example/v.m3u8?hdnts=exp=9~hmac=h4c&st=S7&e=17' } });
     const lines = (await p.files.readText('support', 'analytics.log')).trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
     expect(lines.map((l) => [l.name, l.params])).toEqual([
       ['parse_fail', { src: 'bfq', ms: 12, err: 'x' }],
-      ['parse_ok', { src: 'https://h.example/a?id=1&auth_key=***' }],
+      ['parse_ok', { src: 'https://h.example/a?id=***&auth_key=***' }],
+      ['play', { url: 'https://cdn.example/v.m3u8?hdnts=***&st=***&e=***' }],
     ]);
     const all = (await p.files.readText('support', 'analytics.log')) + (await fsp.readFile(join(dataDir, 'calls.jsonl'), 'utf8'));
-    for (const secret of ['t1', '"p"', '"s"', '"c"', 'zz']) expect(all).not.toContain(secret);
+    for (const secret of ['t1', '"p"', '"s"', '"c"', 'zz', 'h4c', 'S7']) expect(all).not.toContain(secret);
   });
 
   it('opens http links with xdg-open as one argument, no shell', async () => {

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
-import type { ChannelsFacility } from '../index.js';
+import { maskAddressValues, type ChannelsFacility } from '../index.js';
 import type { NodeFiles } from './files.js';
 
 export interface ChannelCall {
@@ -21,7 +21,7 @@ const SECRET_KEY = /token|passw|pwd|secret|key|cookie|sign|auth/i;
 /** Drops secret-looking keys and masks secret-looking query values, at any depth. */
 export function redact(value: unknown): unknown {
   if (typeof value === 'string') {
-    return value.replace(/([?&])([^=&#\s]+)=([^&#\s]*)/g, (m, sep: string, k: string) => (SECRET_KEY.test(k) ? `${sep}${k}=***` : m));
+    return maskAddressValues(value).replace(/([?&])([^=&#\s]+)=([^&#\s]*)/g, (m, sep: string, k: string) => (SECRET_KEY.test(k) ? `${sep}${k}=***` : m));
   }
   if (Array.isArray(value)) return value.map(redact);
   if (value && typeof value === 'object' && !(value instanceof Uint8Array)) {

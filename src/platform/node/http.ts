@@ -15,6 +15,7 @@ import {
   type MultipartPart,
   type QueryValue,
 } from '../index.js';
+import { isInwardRedirect } from './address_guard.js';
 import { commitFile, tempPathFor } from './atomic.js';
 import type { NodeFiles } from './files.js';
 import { isTlsVerifyError, socketErrorMessage, tlsErrorMessage, trustedCa } from './net_errors.js';
@@ -31,9 +32,15 @@ export interface StreamedResponse {
   body: Readable;
 }
 
+export interface StreamOptions {
+  /** Refuse a redirect from a non-loopback address to a loopback, link-local or private one. */
+  refuseInwardRedirects?: boolean;
+}
+
 export interface NodeHttp extends HttpFacility {
   /** One exchange (redirects followed) whose body is read as it arrives; any status is returned. */
-  stream(req: HttpRequest, signal?: AbortSignal): Promise<StreamedResponse>;
+  stream(req: HttpRequest, signal?: AbortSignal, options?: StreamOptions): Promise<StreamedResponse>;
+  request(req: HttpRequest, signal?: AbortSignal, options?: StreamOptions): Promise<HttpResponse>;
   close(): Promise<void>;
 }
 
@@ -317,7 +324,7 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
     });
   }
 
-  async function stream(req: HttpRequest, signal?: AbortSignal): Promise<StreamedResponse> {
+  async function stream(req: HttpRequest, signal?: AbortSignal, options: StreamOptions = {}): Promise<StreamedResponse> {
     const encoded = req.body ? encodeBody(req.body) : null;
     // Framing and hop-by-hop headers are the transport's own (undici refuses most of them).
     let headers = withoutHeaders(req.headers ?? {}, ['content-length', 'host', 'connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'expect', 'te']);
@@ -338,6 +345,9 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
         throw new HttpError('other', 'Invalid redirect location');
       }
       checkScheme(next);
+      if (options.refuseInwardRedirects && (await isInwardRedirect(hop.url, next))) {
+        throw new HttpError('other', 'Redirect to a local or private address refused');
+      }
       const toGet = res.status === 303 ? hop.method !== 'HEAD' : (res.status === 301 || res.status === 302) && hop.method === 'POST';
       let nextHeaders = toGet ? withoutHeaders(hop.headers, ['content-type']) : hop.headers;
       // Credentials stay with the origin they were meant for.
@@ -359,8 +369,8 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
   return {
     stream,
 
-    async request(req, signal) {
-      const response = await readAll(await stream(req, signal));
+    async request(req, signal, options) {
+      const response = await readAll(await stream(req, signal, options));
       if (!isOk(response.status) && !req.acceptAnyStatus) throw badResponse(response.status, response);
       return response;
     },

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,6 +63,23 @@ it('serves a picture twice, and again after a restart, from one origin fetch', a
   expect(origin.seen[0].headers['user-agent']).toBe(IMAGE_USER_AGENT);
   expect(Object.keys(origin.seen[0].headers).sort()).toEqual(['connection', 'host', 'user-agent']);
   expect(await fsp.readdir(join(dataDir, 'support', 'appImageCache'))).toHaveLength(1);
+});
+
+it('answers the first fetch without waiting for the disk, and still answers when the file cannot be written', async () => {
+  const url = `${origin.url}/unwritable.png`;
+  const p = await createNodePlatform({ dataDir, config: loadConfig() });
+  try {
+    // A folder where the cache file would go: the write fails, the picture is still shown.
+    const key = createHash('sha256').update(url).digest('hex');
+    await fsp.mkdir(join(dataDir, 'support', 'appImageCache', key, 'occupied'), { recursive: true });
+    const r = await fetch(p.imageCache.address(url));
+    expect(r.status).toBe(200);
+    expect(Buffer.from(await r.arrayBuffer()).equals(png)).toBe(true);
+    const again = await fetch(p.imageCache.address(url));
+    expect(Buffer.from(await again.arrayBuffer()).equals(png)).toBe(true);
+  } finally {
+    await p.close();
+  }
 });
 
 it('keeps the origin type, refuses strangers and does not cache failures', async () => {

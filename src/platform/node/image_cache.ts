@@ -189,6 +189,9 @@ export function createImageCache(server: LoopbackServer, http: NodeHttp, opts: I
   const base = `${server.origin}/img/${secret}`;
   const queue = new KeyedQueue();
   const inflight = new Map<string, Promise<Cached>>();
+  /** Pictures answered already whose files are still being written. */
+  const writing = new Map<string, Cached>();
+  const writes = new Set<Promise<void>>();
   /** Variant keys answered with the original this run (no larger, not resizable, ffmpeg failed). */
   const whole = new Set<string>();
   /** File name -> last use (ms), oldest first after `evict`. */
@@ -245,6 +248,22 @@ export function createImageCache(server: LoopbackServer, http: NodeHttp, opts: I
     await evict(map);
   }
 
+  /** Keeps `entry` on disk without making its asker wait for the fsyncs; meanwhile it is served from memory. */
+  function storeLater(key: string, entry: Cached, map: Map<string, number>): void {
+    writing.set(key, entry);
+    const w: Promise<void> = store(key, entry, map)
+      .catch(() => undefined)
+      .finally(() => {
+        if (writing.get(key) === entry) writing.delete(key);
+        writes.delete(w);
+      });
+    writes.add(w);
+  }
+
+  async function cached(key: string, map: Map<string, number>): Promise<Cached | null> {
+    return writing.get(key) ?? readFresh(key, map);
+  }
+
   async function readFresh(key: string, map: Map<string, number>): Promise<Cached | null> {
     const used = map.get(key);
     if (used === undefined || Date.now() - used > staleMs) return null;
@@ -259,13 +278,17 @@ export function createImageCache(server: LoopbackServer, http: NodeHttp, opts: I
   }
 
   async function fetchAndStore(url: string, key: string, map: Map<string, number>): Promise<Cached> {
-    const r = await http.request({ method: 'GET', url, headers: { 'User-Agent': IMAGE_USER_AGENT }, connectTimeoutMs: 15_000, receiveTimeoutMs: 30_000 });
+    const r = await http.request(
+      { method: 'GET', url, headers: { 'User-Agent': IMAGE_USER_AGENT }, connectTimeoutMs: 15_000, receiveTimeoutMs: 30_000 },
+      undefined,
+      { refuseInwardRedirects: true },
+    );
     const data = Buffer.from(r.body.buffer, r.body.byteOffset, r.body.byteLength);
     const declared = (r.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     const contentType = declared.startsWith('image/') ? declared : sniff(data);
     if (!contentType) throw new Error('not a picture');
     const entry = { contentType, data };
-    await store(key, entry, map);
+    storeLater(key, entry, map);
     return entry;
   }
 
@@ -300,18 +323,18 @@ export function createImageCache(server: LoopbackServer, http: NodeHttp, opts: I
     }
     const entry = { contentType: info.type, data };
     // A variant that cannot be kept is still served.
-    await store(key, entry, map).catch(() => undefined);
+    storeLater(key, entry, map);
     return entry;
   }
 
   async function lookup(url: string, fit: Fit | null): Promise<Cached> {
     const key = createHash('sha256').update(url).digest('hex');
     const map = await loadIndex();
-    const original = async () => (await readFresh(key, map)) ?? once(key, () => fetchAndStore(url, key, map));
+    const original = async () => (await cached(key, map)) ?? once(key, () => fetchAndStore(url, key, map));
     if (!fit) return original();
     const variant = `${key}-${fit.side}${fit.px}`;
     if (whole.has(variant)) return original();
-    return (await readFresh(variant, map)) ?? once(variant, async () => downscale(await original(), fit, variant, map));
+    return (await cached(variant, map)) ?? once(variant, async () => downscale(await original(), fit, variant, map));
   }
 
   async function answer(res: ServerResponse, head: boolean, url: string, fit: Fit | null): Promise<void> {
@@ -342,7 +365,7 @@ export function createImageCache(server: LoopbackServer, http: NodeHttp, opts: I
     base,
     address: (url, options) => imageCacheAddress(base, url, options),
     async idle() {
-      while (inflight.size > 0) await Promise.allSettled([...inflight.values()]);
+      while (inflight.size > 0 || writes.size > 0) await Promise.allSettled([...inflight.values(), ...writes]);
       await queue.idle();
     },
   };

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { AppConfig, Platform } from '../index.js';
+import { removeStaleTemps } from './atomic.js';
 import { createChannels, type ChannelCall } from './channels.js';
 import { createFiles } from './files.js';
 import { createHttp } from './http.js';
@@ -32,6 +33,7 @@ export type NodePlatform = Platform & {
 };
 
 export async function createNodePlatform(opts: NodePlatformOptions): Promise<NodePlatform> {
+  for (const dir of ['documents', 'support', 'temp', 'secure']) await removeStaleTemps(join(opts.dataDir, dir));
   const files = createFiles(opts.dataDir);
   const secureStore = createSecureStore(opts.dataDir);
   const http = createHttp(files, opts.extraCaPem);

@@ -6,14 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServers } from '../../../devserver/main.js';
 import { createNodePlatform, type NodePlatform } from './index.js';
 import { loadConfig } from './config.js';
-import { startOrigin, type Origin, type Seen } from './test_origin.js';
+import { outwardAddress, startOrigin, type Origin, type Seen } from './test_origin.js';
 
 let origin: Origin;
 let cdn: Origin;
 let platform: NodePlatform;
 let dataDir: string;
 const media = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
-const sent = { Referer: 'https://site.example/play/1', 'User-Agent': 'KovraTest/2.0', Cookie: 'sid=abc; cf=1' };
+const sent = { Referer: 'https://site.example/play/1', 'User-Agent': 'KovraTest/2.0', Cookie: 'sid=abc; cf=1', Authorization: 'Bearer t0k' };
 
 function serveMedia(req: Seen, res: ServerResponse): void {
   const m = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
@@ -104,7 +104,7 @@ describe('media proxy', () => {
     return bodies;
   }
 
-  it('sends the headers for the playlist and every variant, key, map and segment it names', async () => {
+  it('sends Referer and User-Agent for the playlist and everything it names, Cookie and Authorization only to their own origin', async () => {
     const start = await platform.mediaProxy.register(`${origin.url}/hls/master`, sent);
     expect(start).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/[\w-]+\/master$/);
     const bodies = await crawl(start);
@@ -112,9 +112,17 @@ describe('media proxy', () => {
     expect(reached.map((s) => s.path).sort()).toEqual(
       ['/abs/seg1.m4s?sig=a%2Bb', '/hls/init.mp4', '/hls/keys/k.bin', '/hls/master', '/hls/v/index.m3u8', '/hls/v/seg0.m4s'].sort(),
     );
-    for (const s of reached) {
-      expect([s.path, s.headers.referer, s.headers['user-agent'], s.headers.cookie]).toEqual([s.path, sent.Referer, sent['User-Agent'], sent.Cookie]);
+    for (const s of origin.seen) {
+      expect([s.path, s.headers.referer, s.headers['user-agent'], s.headers.cookie, s.headers.authorization]).toEqual([
+        s.path, sent.Referer, sent['User-Agent'], sent.Cookie, sent.Authorization,
+      ]);
       expect(s.headers['accept-language']).toBeUndefined();
+    }
+    expect(cdn.seen.length).toBeGreaterThan(0);
+    for (const s of cdn.seen) {
+      expect([s.path, s.headers.referer, s.headers['user-agent'], s.headers.cookie, s.headers.authorization]).toEqual([
+        s.path, sent.Referer, sent['User-Agent'], undefined, undefined,
+      ]);
     }
     expect([...bodies.values()].map(String).sort()).toEqual(
       ['bytes of /abs/seg1.m4s?sig=a%2Bb', 'bytes of /hls/init.mp4', 'bytes of /hls/keys/k.bin', 'bytes of /hls/v/seg0.m4s'].sort(),
@@ -174,6 +182,31 @@ describe('media proxy', () => {
       expect([u.href, (await fetch(u)).status]).toEqual([u.href, 404]);
     }
     expect(cdn.seen).toEqual([]);
+  });
+
+  it('refuses a redirect from the network into this machine, and follows one between loopback servers', async () => {
+    const outward = outwardAddress();
+    if (!outward) throw new Error('this machine has no non-loopback address to test from');
+    const outside = await startOrigin((req, res) => res.writeHead(302, { location: `${cdn.url}/inside${req.path}` }).end(), outward);
+    try {
+      cdn.seen.length = 0;
+      const media = await platform.mediaProxy.register(`${outside.url}/a.mp4`, sent);
+      expect((await fetch(media)).status).toBe(502);
+      const picture = platform.imageCache.address(`${outside.url}/p.png`);
+      expect((await fetch(picture)).status).toBe(502);
+      expect(outside.seen.map((s) => s.path)).toEqual(['/a.mp4', '/p.png']);
+      expect(cdn.seen).toEqual([]);
+
+      const hop = await startOrigin((req, res) => res.writeHead(302, { location: `${cdn.url}${req.path}` }).end());
+      try {
+        const r = await fetch(await platform.mediaProxy.register(`${hop.url}/b.mp4`, sent));
+        expect([r.status, await r.text()]).toEqual([200, 'bytes of /b.mp4']);
+      } finally {
+        await hop.close();
+      }
+    } finally {
+      await outside.close();
+    }
   });
 
   it('answers 502 when the origin cannot be reached', async () => {

@@ -6,6 +6,7 @@ import { CORS_HEADERS, sendStatus, type LoopbackServer } from './loopback.js';
 
 const PASSED_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag', 'content-encoding'];
 const MAX_PLAYLIST_BYTES = 16 * 1024 * 1024;
+const CREDENTIAL_HEADERS = ['cookie', 'authorization', 'proxy-authorization'];
 
 interface Entry {
   url: string;
@@ -88,9 +89,10 @@ export function createMediaProxy(server: LoopbackServer, http: NodeHttp): MediaP
     const entry = entries.get(token);
     const upstream = entry && upstreamOf(token, entry, query);
     if (!entry || !upstream) return sendStatus(res, 404, 'Not found');
-    const headers = Object.fromEntries(
-      Object.entries(entry.headers).filter(([k]) => !['range', 'accept-encoding', 'host'].includes(k.toLowerCase())),
-    );
+    // Referer and User-Agent go everywhere the players go; credentials only to the origin they were given for.
+    const dropped = ['range', 'accept-encoding', 'host'];
+    if (new URL(upstream).origin !== new URL(entry.url).origin) dropped.push(...CREDENTIAL_HEADERS);
+    const headers = Object.fromEntries(Object.entries(entry.headers).filter(([k]) => !dropped.includes(k.toLowerCase())));
     const range = req.headers.range;
     if (range) headers.Range = range;
 
@@ -103,6 +105,7 @@ export function createMediaProxy(server: LoopbackServer, http: NodeHttp): MediaP
       up = await http.stream(
         { method: req.method ?? 'GET', url: upstream, headers, connectTimeoutMs: 15_000, receiveTimeoutMs: 30_000 },
         cancel.signal,
+        { refuseInwardRedirects: true },
       );
     } catch (e) {
       const timedOut = e instanceof HttpError && e.kind.endsWith('Timeout');

@@ -1,6 +1,7 @@
 // Loopback servers for the platform's tests.
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Server } from 'node:net';
+import { networkInterfaces } from 'node:os';
 
 export interface Seen {
   method: string;
@@ -16,8 +17,8 @@ export interface Origin {
   close(): Promise<void>;
 }
 
-export async function listen(server: Server): Promise<number> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+export async function listen(server: Server, host = '127.0.0.1'): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, host, () => resolve()));
   return (server.address() as AddressInfo).port;
 }
 
@@ -29,7 +30,7 @@ export function closeServer(server: Server): Promise<void> {
 }
 
 /** An HTTP origin that records every request (with its whole body) before `handle` answers. */
-export async function startOrigin(handle: (req: Seen, res: ServerResponse, raw: IncomingMessage) => void): Promise<Origin> {
+export async function startOrigin(handle: (req: Seen, res: ServerResponse, raw: IncomingMessage) => void, host = '127.0.0.1'): Promise<Origin> {
   const seen: Seen[] = [];
   const server = createServer((req, res) => {
     const parts: Buffer[] = [];
@@ -40,6 +41,14 @@ export async function startOrigin(handle: (req: Seen, res: ServerResponse, raw: 
       handle(s, res, req);
     });
   });
-  const port = await listen(server);
-  return { url: `http://127.0.0.1:${port}`, seen, close: () => closeServer(server) };
+  const port = await listen(server, host);
+  return { url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`, seen, close: () => closeServer(server) };
+}
+
+/** An address of this machine that is not loopback (the network's view of it), or null. */
+export function outwardAddress(): string | null {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (!a.internal && a.family === 'IPv4') return a.address;
+  }
+  return null;
 }

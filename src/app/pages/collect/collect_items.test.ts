@@ -107,12 +107,13 @@ describe('latest-watch order', () => {
 });
 
 describe('status counts', () => {
-  it('counts everything under 全部, a title without status as 想看, titles without an id only under 全部', async () => {
+  it('counts everything under 全部, a title without status as 想看, titles without an id only under 全部 but shows them under 想看', async () => {
     await s.collect.CollectGroupStore.setStatus(2, 3);
     await s.collect.CollectGroupStore.setStatus(3, 5);
     const scope = [fav(1, 'a'), fav(2, 'b'), fav(3, 'c'), { vod_name: 'no id' }];
     expect(m.statusCountsInScope(scope)).toEqual({ 0: 4, 1: 1, 2: 0, 3: 1, 4: 0, 5: 1 });
-    expect(m.itemsByStatus(scope, 1).map(m.vodNameOf)).toEqual(['a']);
+    expect(m.itemsByStatus(scope, 1).map(m.vodNameOf)).toEqual(['a', 'no id']);
+    expect(m.itemsByStatus(scope, 3).map(m.vodNameOf)).toEqual(['b']);
   });
 
   it('folders: the default folder first, then the store folders in order', async () => {

@@ -124,10 +124,8 @@ export function sortedByLatestWatch(list: readonly CollectItem[]): CollectItem[]
 
 export function itemsByStatus(items: readonly CollectItem[], status: number): CollectItem[] {
   if (status === 0) return [...items];
-  return items.filter((it) => {
-    const id = vodIdOf(it);
-    return (id > 0 ? CollectGroupStore.getStatus(id) : 0) === status;
-  });
+  // A title without a positive id has no stored status, so it counts as 想看 here, as it does in a folder.
+  return items.filter((it) => CollectGroupStore.getStatus(vodIdOf(it)) === status);
 }
 
 /** The titles of a folder ("" is the default folder), optionally of one status only (0 = all). */

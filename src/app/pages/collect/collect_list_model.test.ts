@@ -60,12 +60,20 @@ describe('CollectListModel', () => {
     model.scrolled(1000, 1000);
     await vi_waitFor(() => !model.state.get().hasMore);
     model.scrolled(1000, 1000);
-    // A list that cannot scroll asks for nothing.
+    // After the last page nothing more is asked, whether or not the list can scroll.
     model.scrolled(0, 0);
     expect(pagesAsked()).toEqual(['1', '2', '3']);
     const seeded = new Set(all.map(seedVodId));
     expect(model.state.get().items.every((it) => seeded.has(vodIdOf(it)))).toBe(true);
     expect(covers.flat().length).toBe(new Set(covers.flat()).size);
+  });
+
+  it('a list that fits on screen asks for the next page, as it cannot be scrolled', async () => {
+    const { model } = openPage();
+    await model.start();
+    model.scrolled(0, 0);
+    await vi_waitFor(() => model.state.get().page === 3 && !model.state.get().loadingMore);
+    expect(pagesAsked()).toEqual(['1', '2']);
   });
 
   it('signed out: opens the sign-in overlay, then closes the page, loading nothing', async () => {

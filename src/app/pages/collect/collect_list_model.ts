@@ -124,12 +124,14 @@ export class CollectListModel {
     }
   }
 
-  /** A scroll of a list that pages: `fraction` is the scrolled part of its extent (NaN when it cannot scroll). */
+  /**
+   * A scroll of a list that pages, or a look at it after it was drawn. A list that does not fill
+   * its viewport cannot be scrolled, so it asks for the next page until it does or the pages end.
+   */
   scrolled(scrollTop: number, maxScroll: number): void {
     const st = this.$state.get();
     if (!st.hasMore || st.loading || st.loadingMore) return;
-    if (maxScroll <= 0) return;
-    if (scrollTop / maxScroll >= PAGING_AT) void this.load(false);
+    if (maxScroll <= 0 || scrollTop / maxScroll >= PAGING_AT) void this.load(false);
   }
 
   setStatusFilter(value: number): void {

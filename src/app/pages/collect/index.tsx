@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode, type UIEvent } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { useStore } from '@nanostores/react';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -222,6 +222,12 @@ export function CollectListPage() {
     const el = e.currentTarget;
     model.scrolled(el.scrollTop, el.scrollHeight - el.clientHeight);
   };
+  // After each draw of a list that pages: one that fits on screen asks for more by itself.
+  const pagingList = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const el = pagingList.current;
+    if (el) model.scrolled(el.scrollTop, el.scrollHeight - el.clientHeight);
+  }, [model, st, bodyWidth]);
   const setFilter = (v: number) => model.setStatusFilter(v);
   const openFolder = (v: string | null) => model.openFolder(v);
   const load = (reset: boolean) => model.load(reset);
@@ -245,6 +251,7 @@ export function CollectListPage() {
       <div
         data-role="vod-grid"
         data-columns={columns}
+        ref={opts.pages ? pagingList : undefined}
         onScroll={opts.pages ? onScroll : undefined}
         style={{
           flex: 1,
@@ -298,7 +305,7 @@ export function CollectListPage() {
         {folders.every((f) => f.items.length === 0) ? (
           <Centered color={colors.textSecondary}>暂无追番</Centered>
         ) : (
-          <div data-role="folder-list" onScroll={onScroll} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 12px 16px', display: 'flex', flexDirection: 'column', gap: 12 }}>
+          <div data-role="folder-list" ref={pagingList} onScroll={onScroll} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 12px 16px', display: 'flex', flexDirection: 'column', gap: 12 }}>
             {folders.map((f) => (
               <FolderCard key={`${f.value === '' ? 'd' : 'g'}:${f.value}`} entry={f} colors={colors} tablet={tablet} onOpen={() => openFolder(f.value)} />
             ))}

@@ -1,0 +1,102 @@
+// Every facility, method and event the bridge carries, written once. The host's
+// dispatcher and the window's client are both built from this table: a facility is
+// bridged by adding its row here, and nothing else.
+import type { Platform, TcpSocket } from './index.js';
+
+type AnyFn = (...args: any[]) => any;
+/** The method names of an interface. */
+export type MethodsOf<T> = { [K in keyof T]-?: T[K] extends AnyFn ? K : never }[keyof T] & string;
+
+/** A call: arguments go over, the result comes back. */
+export interface CallSpec {
+  readonly kind?: 'call';
+  /** Index of an AbortSignal argument: aborting it cancels the call on the host. */
+  readonly signal?: number;
+  /** Index of a callback argument, called on the host while the call runs and pushed to the window. */
+  readonly callback?: number;
+  /** At most one push of the callback per this many ms (the latest wins; the last one arrives before the reply). */
+  readonly throttleMs?: number;
+}
+
+/** A facility's method; its result may be a live object on the host, driven through the handle of that name. */
+export interface FacilityCallSpec extends CallSpec {
+  readonly opens?: HandleName;
+}
+
+/** `onX(cb)` of an open object: the host listens from the start and pushes every call. */
+export interface EventSpec {
+  readonly kind: 'event';
+  /** Events that come before the window listens are kept until it does (the bytes of a stream). */
+  readonly hold?: boolean;
+  /** The object is gone after this event; a listener added later hears it at once. */
+  readonly ends?: boolean;
+}
+
+/** `observe(name, cb)` or `onChange(cb)`: the window's call starts a listener on the host; the returned function stops it. */
+export interface ListenSpec {
+  readonly kind: 'listen';
+  /** Index of the callback argument. */
+  readonly callback: number;
+}
+
+export type FacilityTable<T> = { readonly [K in MethodsOf<T>]: FacilityCallSpec | ListenSpec };
+export type HandleTable<T> = {
+  readonly members: { readonly [K in MethodsOf<T>]: CallSpec | EventSpec | ListenSpec };
+  /** Called by the host on objects still open when the window goes away. */
+  readonly release: MethodsOf<T>;
+};
+
+const call: CallSpec = {};
+
+/** Live objects the window holds by number: a facility method `opens` one. */
+export const BRIDGE_HANDLES = {
+  socket: {
+    members: {
+      write: call,
+      upgradeTls: call,
+      close: call,
+      onData: { kind: 'event', hold: true },
+      onError: { kind: 'listen', callback: 0 },
+      onClose: { kind: 'event', ends: true },
+    },
+    release: 'close',
+  } satisfies HandleTable<TcpSocket>,
+} as const;
+
+export type HandleName = keyof typeof BRIDGE_HANDLES;
+
+/** Download progress: a few pushes a second, not one per body chunk. */
+export const PROGRESS_INTERVAL_MS = 200;
+
+/** Every facility of the platform but those the window answers itself. */
+type Bridged = Exclude<keyof Platform, 'kind' | 'launch' | 'imageCache'>;
+export type BridgedFacilities = { [F in Bridged]: NonNullable<Platform[F]> };
+
+/** The facilities the window reaches over the bridge; a facility left out here is null there. */
+export const BRIDGE_FACILITIES = {
+  files: {
+    locate: call,
+    readText: call,
+    readBytes: call,
+    writeText: call,
+    writeBytes: call,
+    appendBytes: call,
+    delete: call,
+    exists: call,
+    stat: call,
+    list: call,
+    mkdir: call,
+    copy: call,
+    move: call,
+  },
+  secureStore: { get: call, set: call, delete: call },
+  http: {
+    request: { signal: 1 },
+    download: { callback: 2, signal: 3, throttleMs: PROGRESS_INTERVAL_MS },
+  },
+  sockets: { connect: { opens: 'socket' } },
+  mediaProxy: { register: call },
+  channels: { invoke: call },
+} as const satisfies { readonly [F in keyof BridgedFacilities]?: FacilityTable<BridgedFacilities[F]> };
+
+export type FacilityName = keyof typeof BRIDGE_FACILITIES;
