@@ -96,11 +96,7 @@ export default tseslint.config(
   {
     // The host serves the platform's node side; the browser side's wire format is not its to import.
     files: ['src/host/**/*.ts'],
-    ignores: [
-      'src/host/**/*.test.ts',
-      // Temporary: the bridge still takes the wire format from platform/browser/ until the protocol moves to the platform level.
-      'src/host/bridge.ts',
-    ],
+    ignores: ['src/host/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: ['**/platform/browser/**', '**/app/**'] }] },
   },
 );

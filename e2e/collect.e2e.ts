@@ -41,6 +41,8 @@ interface Open {
   collectGroups?: unknown;
   history?: unknown[];
   viewport?: { width: number; height: number };
+  /** A phone with a touch screen, the page opened by its route name. */
+  touch?: boolean;
 }
 
 /** Opens "我的收藏" from the tablet side navigation; `viewport` then resizes the window. */
@@ -53,11 +55,12 @@ async function openFavourites(o: Open = {}): Promise<Page> {
   if (o.history) await writeFile(path.join(docs, 'watch_history.json'), JSON.stringify(o.history));
   if (o.user) await signIn(dataDir, o.user);
   stack = await startStack({ dataDir });
-  opened = await openPage(stack, { viewport: 'tablet' });
+  opened = await openPage(stack, { viewport: o.touch ? 'phone' : 'tablet' });
   const page = opened.page;
   await waitForShell(page);
   await waitSplashGone(page);
-  await page.locator('[data-tablet-nav]').getByText('我的收藏').click();
+  if (o.touch) await page.evaluate(() => void window.__kovraShell!.pushNamed('CollectListPage'));
+  else await page.locator('[data-tablet-nav]').getByText('我的收藏').click();
   if (o.viewport) await page.setViewportSize(o.viewport);
   return page;
 }
@@ -88,6 +91,19 @@ async function longPress(page: Page, name: string) {
   await page.mouse.down();
   await expect.poll(() => routes(page).then((r) => r.at(-1)?.name)).toBe('sheet');
   await page.mouse.up();
+}
+
+/** A finger held on a card until its actions open, then lifted, as a touch screen reports it. */
+async function touchLongPress(page: Page, name: string) {
+  const card = cards(page).filter({ hasText: name }).first();
+  await card.scrollIntoViewIfNeeded();
+  const box = (await card.boundingBox())!;
+  const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 3) };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await expect.poll(() => routes(page).then((r) => r.at(-1)?.name)).toBe('sheet');
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 describe('favourites page, signed out', () => {
@@ -217,6 +233,19 @@ describe('favourites page, signed in', () => {
     await root(page).getByRole('button', { name: '返回' }).click();
     await expect.poll(() => folderCard(page, '周末').locator('[data-role="folder-count"]').textContent()).toBe('1 部');
     expect(await savedGroups()).toMatchObject({ map: { 304: '周末' }, groups: ['周末'], status: { 304: 4 } });
+  });
+
+  it('a touch long press opens the card actions and the lift of the finger leaves them open', async () => {
+    const page = await openFavourites({ user: 'alice', touch: true });
+    await folderCard(page, '').click();
+    await expect.poll(() => cards(page).count()).toBe(13);
+    await touchLongPress(page, '间谍过家家');
+    // Long enough for the click that the lift produces to have landed.
+    await page.waitForTimeout(600);
+    expect((await routes(page)).at(-1)?.name).toBe('sheet');
+    await page.locator('[data-role="card-actions"]').getByText('设置收藏状态').tap();
+    await page.locator('[data-role="status-sheet"]').getByText('在看').tap();
+    await expect.poll(() => savedGroups().then((g) => g.status)).toEqual({ 304: 3 });
   });
 
   it('renames and deletes folders in the manage sheet', async () => {

@@ -8,8 +8,12 @@ export default class FlakyReporter implements Reporter {
 
   onTestCaseResult(test: TestCase): void {
     const d = test.diagnostic();
-    if (test.result().state === 'passed' && d && d.retryCount > 0) {
-      this.flaky.push(`${relative(process.cwd(), test.module.moduleId)} > ${test.fullName} (retried ${d.retryCount}×)`);
+    const result = test.result();
+    if (result.state === 'passed' && d && d.retryCount > 0) {
+      // The failed attempt's error says what to look for.
+      const first = (result.errors ?? [])[0];
+      const why = first ? `: ${(first.message ?? String(first)).split('\n')[0]}` : '';
+      this.flaky.push(`${relative(process.cwd(), test.module.moduleId)} > ${test.fullName} (retried ${d.retryCount}×)${why}`);
     }
   }
 

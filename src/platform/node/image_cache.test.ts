@@ -110,6 +110,8 @@ it('refetches pictures unused for longer than the stale period and keeps at most
     expect(await fsp.readdir(dir)).toHaveLength(3);
     await fetch(cache.address(`${origin.url}/n1.png`));
     expect(fetches('/n1.png')).toBe(2);
+    // The answer comes before its file is written: age the files only once they are all there.
+    await cache.idle();
 
     const old = new Date(Date.now() - 181 * 24 * 3600 * 1000);
     for (const f of await fsp.readdir(dir)) await fsp.utimes(join(dir, f), old, old);

@@ -6,6 +6,35 @@ export const LONG_PRESS_MS = 500;
 /** A pointer that moves further than this is a drag or a scroll, not a press. */
 const SLOP_PX = 10;
 
+/** How long after the finger lifts its click may still arrive. */
+const CLICK_AFTER_LIFT_MS = 800;
+
+/**
+ * Swallows the one click that the lift of a long press produces, wherever it lands: what the
+ * long press opened (a sheet and its barrier) now lies under the finger, and must not take it.
+ */
+function swallowNextClick(): void {
+  let timer: TimerHandle | null = null;
+  const onClick = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+    done();
+  };
+  const onLift = () => {
+    timer?.cancel();
+    timer = clock().setTimeout(done, CLICK_AFTER_LIFT_MS);
+  };
+  function done() {
+    timer?.cancel();
+    window.removeEventListener('click', onClick, true);
+    window.removeEventListener('pointerup', onLift, true);
+    window.removeEventListener('pointercancel', done, true);
+  }
+  window.addEventListener('click', onClick, true);
+  window.addEventListener('pointerup', onLift, true);
+  window.addEventListener('pointercancel', done, true);
+}
+
 /** Handlers for tap and long press; a long press swallows the tap that ends it. */
 export function usePress(onTap: () => void, onLongPress: () => void) {
   const timer = useRef<TimerHandle | null>(null);
@@ -30,6 +59,7 @@ export function usePress(onTap: () => void, onLongPress: () => void) {
       timer.current = clock().setTimeout(() => {
         fired.current = true;
         timer.current = null;
+        swallowNextClick();
         onLongPress();
       }, LONG_PRESS_MS);
     },
