@@ -110,6 +110,8 @@ describe('favourites page, signed out', () => {
   it('opens the sign-in overlay and closes with it', async () => {
     const page = await openFavourites();
     await page.locator('[data-auth-card]').waitFor();
+    // Nothing was loaded: the page beneath the card does not claim to be empty.
+    expect(await root(page).getByText('暂无追番').count()).toBe(0);
     await page.mouse.click(20, 20);
     await expect.poll(() => routes(page).then((r) => r.map((e) => e.name))).toEqual(['/']);
     expect(listRequests()).toEqual([]);

@@ -19,6 +19,8 @@ export interface StackOptions {
   seed?: Record<string, string | Uint8Array>;
   /** Configuration values over the development servers' own. */
   config?: Partial<AppConfig>;
+  /** Development servers shared with other stacks (two users of one backend); not closed with this stack. */
+  devservers?: DevServers;
 }
 
 export interface Stack {
@@ -42,7 +44,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, content);
   }
-  const devservers = await startDevServers();
+  const shared = opts.devservers !== undefined;
+  const devservers = opts.devservers ?? (await startDevServers());
   const channelLog = path.join(dataDir, 'channel-calls.log');
   let host: Host;
   try {
@@ -55,7 +58,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       channelLog,
     });
   } catch (e) {
-    await devservers.close();
+    if (!shared) await devservers.close();
     throw e;
   }
   return {
@@ -67,7 +70,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     channelLog,
     async close() {
       await host.close();
-      await devservers.close();
+      if (!shared) await devservers.close();
       if (ownDir) await rm(dataDir, { recursive: true, force: true });
     },
   };

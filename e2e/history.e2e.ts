@@ -105,6 +105,10 @@ describe('watch history page', () => {
 
     await remove.click();
     await sheet.getByText('清空观看历史？').waitFor();
+    // A readable width on the tablet, centred, not the whole 1280.
+    await settled(page);
+    const frame = (await page.locator('[data-route="sheet"] [role="dialog"]').boundingBox())!;
+    expect([frame.width, frame.x]).toEqual([640, (1280 - 640) / 2]);
     await sheet.getByRole('button', { name: '取消' }).click();
     await sheet.waitFor({ state: 'detached' });
     expect(await cards(page).count()).toBe(3);

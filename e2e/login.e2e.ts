@@ -287,6 +287,12 @@ describe('on a tablet', () => {
       const box = (await card().boundingBox())!;
       expect(box.width).toBe(420);
       expect(box.x).toBe((1280 - 420) / 2);
+      await page.getByRole('link', { name: '《隐私条款》' }).click();
+      const sheet = page.locator('[data-legal-sheet="privacy"]');
+      await sheet.getByText('隐私条款', { exact: true }).waitFor();
+      await settled();
+      const frame = (await sheet.boundingBox())!;
+      expect([frame.width, frame.x]).toEqual([640, (1280 - 640) / 2]);
     } finally {
       await tablet.close();
     }

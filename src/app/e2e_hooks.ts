@@ -6,6 +6,8 @@ import { TopToast } from './utils/top_toast';
 import { showAnnouncementDialog } from './components/common/announcement_dialog';
 import { SyncplayRuntimeConfig } from './syncplay/runtime_config';
 import { showLoginOverlay } from './pages/login/show_login_overlay';
+import { AppUser, UserSession } from './constants/index';
+import { AdminRoleStore } from './storage/admin_role_store';
 import { rootNavigator } from './navigation/navigator';
 import { openRoute } from './navigation/named_routes';
 import type { NoArgs, RouteArgs, RouteName } from './navigation/route_types';
@@ -23,6 +25,15 @@ const hooks = {
   showLoginOverlay: () => showLoginOverlay(),
   pushNamed: (name: NoArgRoute) => openRoute(name, {}),
   back: () => rootNavigator.back(),
+  // The lobby has no entry on phones; tests at phone size open it here.
+  openSyncplayLobby: () => void openRoute('SyncplayLobbyPage', {}),
+  // The watch-together panel on a page of its own, until the detail page hosts it.
+  openWatchTogetherPanel: async () => {
+    const { WatchTogetherPreviewPage } = await import('./pages/detail/watch_together/panel_preview');
+    void rootNavigator.push(WatchTogetherPreviewPage, {}, { name: 'WatchTogetherPreviewPage' });
+  },
+  signInAs: (user: Record<string, unknown>) => UserSession.setUser(AppUser.fromJson(user)),
+  adminRole: () => AdminRoleStore.roleType.get(),
 };
 
 declare global {

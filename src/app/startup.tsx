@@ -12,6 +12,7 @@ import { WatchHistoryStore } from './storage/watch_history_store';
 import { LineStatsStore } from './storage/line_stats_store';
 import { LineGroupResolver } from './player/line_group_resolver';
 import { LineDisplayNames } from './player/line_display_names';
+import { SyncplayRoomPasswordStore } from './storage/syncplay_room_password_store';
 import { parseLaunchArgs } from './routes/launch_args';
 import { getRootWiget, installRoutes, startRoutes } from './routes/index';
 import { foregroundTasks, setPreferredOrientations } from './routes/orientation';
@@ -26,6 +27,7 @@ const storeInits: Array<() => Promise<unknown>> = [
   () => LineStatsStore.init(),
   () => LineGroupResolver.init(),
   () => LineDisplayNames.init(),
+  () => SyncplayRoomPasswordStore.init(),
 ];
 
 /** Started after the first frame and awaited together. */

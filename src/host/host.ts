@@ -1,5 +1,6 @@
 // The host: plays the phone's operating system for the client window. It serves the built
 // client and the bridge on loopback and opens the window when a Chromium is found.
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -165,7 +166,7 @@ async function serve(dataDir: string, launcher: string, unlock: () => Promise<vo
     dataDir,
     config,
     args: opts.args ?? [],
-    extraCaPem: opts.extraCaPem,
+    extraCaPem: opts.extraCaPem ?? (config.trustedCaFile === '' ? undefined : readFileSync(config.trustedCaFile, 'utf8')),
     channelLog: opts.channelLog,
   });
 

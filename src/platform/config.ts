@@ -42,10 +42,18 @@ export const CONFIG_KEYS = {
   orvelApiBase: text('KOVRA_ORVEL_API_BASE'),
   /** The maker's parse page, ending in "/index.php?url="; empty = the parse service's address. */
   parsePageUrl: { kind: 'text', default: '', env: 'KOVRA_PARSE_PAGE_URL' },
+  /** The password the backend gives an account on an administrator's reset (shown to that administrator only). */
+  adminResetPassword: { kind: 'text', default: '', env: 'KOVRA_ADMIN_RESET_PASSWORD' },
+  /** The analytics application key the app reports under (24 lower-case hex digits). */
+  umengAppKey: { kind: 'text', default: '', env: 'KOVRA_UMENG_APP_KEY' },
   /** The Chromium the host opens its window in; empty = the first "chromium" on the PATH. */
   chromiumPath: { kind: 'text', default: '' },
   /** Installs the handles of the end-to-end tests. */
   e2eHooks: { kind: 'flag', default: false },
+  /** The maker's default watch-together (Syncplay) host, used while no server list names one. */
+  syncplayDefaultHost: { kind: 'text', default: '', env: 'KOVRA_SYNCPLAY_DEFAULT_HOST' },
+  /** A PEM file of a CA the host trusts besides the built-in roots (a throw-away CA of a test server); empty = none. */
+  trustedCaFile: { kind: 'text', default: '', env: 'KOVRA_TRUSTED_CA_FILE' },
 } as const satisfies Record<string, ConfigRow>;
 
 type Rows = typeof CONFIG_KEYS;

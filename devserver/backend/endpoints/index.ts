@@ -3,4 +3,6 @@ export { register as heartbeat } from './heartbeat.js';
 export { register as collect } from './collect.js';
 export { register as account } from './account.js';
 export { register as vod } from './vod.js';
+export { register as syncplay } from './syncplay.js';
+export { register as admin } from './admin.js';
 export { register as orvel } from './orvel.js';

@@ -12,6 +12,12 @@ export interface VodDetailArgs {
   anime4kQuality: string;
 }
 
+/** The watch-together room page: the backend's room id (0 when none) and the room's name. */
+export interface SyncplayRoomArgs {
+  roomId: number;
+  roomName: string;
+}
+
 /** A page that takes no arguments. */
 export type NoArgs = Record<string, never>;
 
@@ -25,7 +31,16 @@ export interface RouteArgs {
   WatchHistoryPage: NoArgs;
   CollectListPage: NoArgs;
   SyncplayLobbyPage: NoArgs;
+  SyncplayRoomPage: SyncplayRoomArgs;
   SettingsPage: NoArgs;
+  AdminCenterPage: NoArgs;
+  AdminFindPage: NoArgs;
+  AdminSuggestPage: NoArgs;
+  AdminUserPage: NoArgs;
+  AdminNoticePage: NoArgs;
+  AdminUserTitlePage: NoArgs;
+  AnimeQuoteAuditPage: NoArgs;
+  AdminStatsPage: NoArgs;
 }
 
 export type RouteName = keyof RouteArgs;

@@ -33,7 +33,16 @@ const ROUTE_PAGES: RoutePages = {
   WatchHistoryPage: { page: lazyPage(() => import('../pages/history/index').then((m) => m.WatchHistoryPage)) },
   CollectListPage: { page: lazyPage(() => import('../pages/collect/index').then((m) => m.CollectListPage)) },
   SyncplayLobbyPage: { page: lazyPage(() => import('../pages/syncplay/lobby').then((m) => m.SyncplayLobbyPage)) },
+  SyncplayRoomPage: { page: lazyPage(() => import('../pages/syncplay/room').then((m) => m.SyncplayRoomPage)) },
   SettingsPage: { page: lazyPage(() => import('../pages/settings/index').then((m) => m.SettingsPage)) },
+  AdminCenterPage: { page: lazyPage(() => import('../pages/admin_center/index').then((m) => m.AdminCenterPage)) },
+  AdminFindPage: { page: lazyPage(() => import('../pages/admin_center/index').then((m) => m.AdminFindPage)) },
+  AdminSuggestPage: { page: lazyPage(() => import('../pages/admin_center/index').then((m) => m.AdminSuggestPage)) },
+  AdminUserPage: { page: lazyPage(() => import('../pages/admin_user/index').then((m) => m.AdminUserPage)) },
+  AdminNoticePage: { page: lazyPage(() => import('../pages/admin_notice/index').then((m) => m.AdminNoticePage)) },
+  AdminUserTitlePage: { page: lazyPage(() => import('../pages/admin_user_title/index').then((m) => m.AdminUserTitlePage)) },
+  AnimeQuoteAuditPage: { page: lazyPage(() => import('../pages/anime_quote_audit/index').then((m) => m.AnimeQuoteAuditPage)) },
+  AdminStatsPage: { page: lazyPage(() => import('../pages/admin_stats/index').then((m) => m.AdminStatsPage)) },
 };
 
 /** Wires the route names to their pages and the sign-in overlay to its opener; once at start-up. */

@@ -47,6 +47,7 @@ function registerConfigSecrets(): void {
   if (config === configSeen) return;
   configSeen = config;
   registerSecret(config.aesKey);
+  registerSecret(config.adminResetPassword);
   for (const base of config.danmuApiBases) {
     registerSecret(base.replace(/\/+$/, '').split('/').at(-1));
   }

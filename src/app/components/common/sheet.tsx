@@ -21,8 +21,7 @@ function SheetRoute<P extends object>({ content: Content, props, background }: S
       role="dialog"
       style={{
         position: 'absolute',
-        left: 0,
-        right: 0,
+        ...SHEET_FRAME,
         bottom: 0,
         maxHeight: '86%',
         overflowY: 'auto',
@@ -36,6 +35,10 @@ function SheetRoute<P extends object>({ content: Content, props, background }: S
     </div>
   );
 }
+
+/** Sheets keep a readable width on a wide screen: full width on a phone, centred on a tablet. */
+export const SHEET_MAX_WIDTH = 640;
+export const SHEET_FRAME = { left: 0, right: 0, marginLeft: 'auto', marginRight: 'auto', maxWidth: SHEET_MAX_WIDTH } as const;
 
 /** Opens `content` in a modal sheet from the bottom; the content closes it with `useRoute().pop(value)`. */
 export function showSheet<R, P extends object>(content: ComponentType<P>, props: P, background?: string): Promise<R | undefined> {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { adminConfigSetFields } from '../../api/admin';
 import { ALL_PERMISSION_KEYS, BUILT_IN_SUFFIXES, buildSaveTexts, buildSuffixConfigValue, parseIdList, readAdminConfig, splitSuffixes } from './admin_config';
 
 describe('reading the configuration', () => {
@@ -89,5 +90,12 @@ describe('saving the configuration', () => {
   it('sends "[]" and empty lists with no rows', () => {
     const t = buildSaveTexts({ rows: [], selfEditIds: '', green: [], yellow: [], suffixes: [] });
     expect([t.rolesJson, t.allIds, t.redIds, t.greenJson]).toEqual(['[]', '', '', '[]']);
+  });
+
+  it('the form leaves out a blank roles JSON and always sends the three titles as "管理员"', () => {
+    const t = buildSaveTexts({ rows: [], selfEditIds: '', green: [], yellow: [], suffixes: [] });
+    const f = adminConfigSetFields({ ...t, rolesJson: '  ', greenJson: ' [] ' });
+    expect(Object.keys(f)[0]).toBe('admin_user_ids');
+    expect([f.title_red_text, f.title_green_text, f.title_yellow_text, f.admin_perm_green_json]).toEqual(['管理员', '管理员', '管理员', '[]']);
   });
 });

@@ -24,9 +24,11 @@ export interface CollectListState {
   openFolder: string | null;
   /** 0: every status; 1..5 only that one. */
   statusFilter: number;
+  /** A first page has come: only then is an empty list really empty (signed out it never is). */
+  loaded: boolean;
 }
 
-const INITIAL: CollectListState = { loading: false, loadingMore: false, hasMore: true, page: 1, items: [], openFolder: null, statusFilter: 0 };
+const INITIAL: CollectListState = { loading: false, loadingMore: false, hasMore: true, page: 1, items: [], openFolder: null, statusFilter: 0, loaded: false };
 
 /** Scrolled this far through its extent, a list that pages asks for the next page. */
 export const PAGING_AT = 0.86;
@@ -114,6 +116,7 @@ export class CollectListModel {
         items: sortedByLatestWatch(dedupByVodId(reset ? received : [...items, ...received])),
         hasMore: received.length > 0,
         page: received.length > 0 ? page + 1 : page,
+        loaded: true,
       });
       this.prefetch(received);
     } catch (err) {

@@ -303,7 +303,7 @@ export function CollectListPage() {
         {filterBar}
         <div style={{ height: 8, flex: 'none' }} />
         {folders.every((f) => f.items.length === 0) ? (
-          <Centered color={colors.textSecondary}>暂无追番</Centered>
+          st.loaded && <Centered color={colors.textSecondary}>暂无追番</Centered>
         ) : (
           <div data-role="folder-list" ref={pagingList} onScroll={onScroll} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 12px 16px', display: 'flex', flexDirection: 'column', gap: 12 }}>
             {folders.map((f) => (

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useDrag } from '@use-gesture/react';
 import CloseIcon from '@mui/icons-material/Close';
 import { rootNavigator, useRoute, type RouteTransition } from '../../navigation/navigator';
+import { SHEET_FRAME } from '../../components/common/sheet';
 import { DISCLAIMER_TEXT, PRIVACY_TEXT } from './legal_texts';
 
 export const LegalDoc = { privacy: 'privacy', disclaimer: 'disclaimer' } as const;
@@ -124,8 +125,7 @@ function LegalSheet({ doc }: { doc: LegalDoc }) {
       data-legal-sheet={doc}
       style={{
         position: 'absolute',
-        left: 0,
-        right: 0,
+        ...SHEET_FRAME,
         bottom: 0,
         height: `${fraction * 100}%`,
         background: '#121212',

@@ -1,0 +1,119 @@
+// Debian's Syncplay server as a child process on a free high port. It listens on every
+// interface (it has no bind option), so callers connect to 127.0.0.1 only.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface SyncplayTlsFiles {
+  /** The server's key, its certificate and the CA that signed it (PEM). */
+  key: string;
+  cert: string;
+  chain: string;
+}
+
+export interface SyncplayServerOptions {
+  tls?: SyncplayTlsFiles;
+  isolateRooms?: boolean;
+  /** A fixed port, e.g. to start again where a killed server listened. */
+  port?: number;
+}
+
+export interface SyncplayServerProcess {
+  port: number;
+  /** Kills the server (SIGKILL), leaving the port free. */
+  kill(): Promise<void>;
+  /** Starts it again on the same port. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const SCRIPT = process.env.SYNCPLAY_SERVER ?? 'syncplay-server';
+
+/** A port that was free a moment ago, above 20000. */
+export async function freeHighPort(): Promise<number> {
+  for (;;) {
+    const port = await new Promise<number>((resolve, reject) => {
+      const s = createServer();
+      s.once('error', reject);
+      s.listen(0, () => {
+        const p = (s.address() as { port: number }).port;
+        s.close(() => resolve(p));
+      });
+    });
+    if (port > 20000) return port;
+  }
+}
+
+function reachable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = connect({ host: '127.0.0.1', port });
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
+}
+
+export async function startSyncplayServer(opts: SyncplayServerOptions = {}): Promise<SyncplayServerProcess> {
+  const port = opts.port ?? (await freeHighPort());
+  let tlsDir: string | null = null;
+  if (opts.tls) {
+    tlsDir = await mkdtemp(join(tmpdir(), 'syncplay-tls-'));
+    await writeFile(join(tlsDir, 'privkey.pem'), opts.tls.key);
+    await writeFile(join(tlsDir, 'cert.pem'), opts.tls.cert);
+    await writeFile(join(tlsDir, 'chain.pem'), opts.tls.chain);
+  }
+  const args = ['--port', String(port), '--salt', 'kovra-dev'];
+  if (opts.isolateRooms) args.push('--isolate-rooms');
+  if (tlsDir) args.push('--tls', tlsDir);
+
+  let child: ChildProcess | null = null;
+  let output = '';
+  const launch = async () => {
+    const c = spawn(SCRIPT, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    child = c;
+    c.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+    c.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+    const exited = new Promise<void>((resolve) => c.once('exit', () => resolve()));
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      if (c.exitCode !== null) throw new Error(`syncplay-server exited: ${output.slice(-400)}`);
+      if (await reachable(port)) break;
+      if (Date.now() > deadline) {
+        c.kill('SIGKILL');
+        await exited;
+        throw new Error(`syncplay-server did not listen on ${port}: ${output.slice(-400)}`);
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    if (tlsDir) {
+      // TLS is switched on after the port opens; the banner says when.
+      while (!/TLS support is (enabled|not enabled)/.test(output) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  const kill = async () => {
+    const c = child;
+    child = null;
+    if (!c || c.exitCode !== null || c.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => c.once('exit', () => resolve()));
+    c.kill('SIGKILL');
+    await exited;
+  };
+  await launch();
+  return {
+    port,
+    kill,
+    async restart() {
+      await kill();
+      output = '';
+      await launch();
+    },
+    async close() {
+      await kill();
+      if (tlsDir) await rm(tlsDir, { recursive: true, force: true });
+    },
+  };
+}

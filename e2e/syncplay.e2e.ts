@@ -1,0 +1,298 @@
+// Two users on one machine, each with their own host and data folder, in one room of the
+// devserver's backend and the real Syncplay server.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, startStack, type OpenedPage, type Stack } from './harness';
+import { waitForShell, waitSplashGone } from './shell-helpers';
+import { setPlatform } from '../src/platform/index';
+import { createNodePlatform } from '../src/platform/node/index';
+import { AppUser, UserSession } from '../src/app/constants/index';
+import { defaultConfig, startDevServers, type DevServers } from '../devserver/main';
+import { setSyncplayServers, syncplayState } from '../devserver/backend/endpoints/syncplay';
+import { startSyncplayServer, type SyncplayServerProcess } from '../devserver/syncplay';
+import { makeTestCerts } from '../src/platform/node/test_certs';
+import type { AppConfig } from '../src/platform/index';
+
+const USERS = JSON.parse(await readFile(new URL('../devserver/data/users.json', import.meta.url), 'utf8')) as Array<Record<string, unknown>>;
+const SHOTS = process.env.KOVRA_E2E_SHOTS ?? path.join(os.tmpdir(), 'kovra-e2e-shots');
+
+const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+
+interface User {
+  dir: string;
+  stack: Stack;
+  opened: OpenedPage;
+  page: Page;
+}
+
+let dev: DevServers;
+let syncplay: SyncplayServerProcess;
+const users: User[] = [];
+
+async function signedInDir(userName: string): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), `kovra-e2e-sp-${userName}-`));
+  await mkdir(path.join(dir, 'documents'), { recursive: true });
+  const plat = await createNodePlatform({ dataDir: dir, config: defaultConfig() });
+  setPlatform(plat);
+  UserSession.resetForTests();
+  await UserSession.init();
+  UserSession.setUser(AppUser.fromJson(USERS.find((u) => u.user_name === userName)!));
+  await UserSession.flush();
+  await plat.close();
+  return dir;
+}
+
+async function openAs(userName: string, tablet = false, config: Partial<AppConfig> = {}): Promise<User> {
+  const dir = await signedInDir(userName);
+  if (tablet) await writeFile(path.join(dir, 'documents', 'app_settings.json'), JSON.stringify({ tablet_layout_enabled: true }));
+  const stack = await startStack({ dataDir: dir, devservers: dev, config });
+  const opened = await openPage(stack, { viewport: tablet ? 'tablet' : 'phone' });
+  await waitForShell(opened.page);
+  await waitSplashGone(opened.page);
+  const u = { dir, stack, opened, page: opened.page };
+  users.push(u);
+  return u;
+}
+
+async function openLobby(page: Page): Promise<void> {
+  await page.evaluate(() => (window.__kovraShell as unknown as { openSyncplayLobby(): Promise<void> }).openSyncplayLobby());
+  await page.getByRole('heading', { name: '一起看' }).waitFor();
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await mkdir(SHOTS, { recursive: true });
+  await settled(page);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+beforeAll(async () => {
+  [dev, syncplay] = await Promise.all([startDevServers(), startSyncplayServer()]);
+  setSyncplayServers(dev.backend.state, [{ host: '127.0.0.1', port: syncplay.port }]);
+}, 120_000);
+
+afterAll(async () => {
+  for (const u of users) {
+    await u.opened.close();
+    await u.stack.close();
+    await rm(u.dir, { recursive: true, force: true });
+  }
+  await dev?.close();
+  await syncplay?.close();
+});
+
+describe('watch-together rooms', () => {
+  it('two users create and join a room with a password, chat as text, and learn of its end', async () => {
+    const alice = await openAs('alice');
+    await openLobby(alice.page);
+    const cards = alice.page.locator('[data-room-id]');
+    await expect.poll(() => cards.locator('[data-role="room-name"]').allTextContents()).toEqual(['新番同好会', '周末电影夜']);
+    await expect.poll(() => cards.first().innerText()).toContain('房主：小波');
+    expect(await cards.first().innerText()).toContain('示例番剧 · 第 1 集');
+    expect(await cards.first().innerText()).toContain('2 小时后自动销毁');
+    expect(await cards.nth(1).innerText()).toContain('未设置');
+    const box = await cards.first().boundingBox();
+    expect(box?.height).toBeCloseTo(208, 0);
+    await shot(alice.page, 'syncplay-lobby');
+
+    // Alice creates "客厅" with a password; the room page opens connected.
+    await alice.page.getByRole('button', { name: '创建房间' }).click();
+    const create = alice.page.getByRole('dialog', { name: 'syncplay_create_room' });
+    await create.getByPlaceholder('房间名', { exact: true }).fill('客厅');
+    await create.getByPlaceholder('房间密码（可选）').fill('pw');
+    await create.getByRole('button', { name: '创建' }).click();
+    await alice.page.getByRole('heading', { name: 'SyncPlay · 客厅' }).waitFor();
+    await expect.poll(() => alice.page.locator('[data-role="status"]').innerText()).toBe('已连接');
+    expect(await alice.page.locator('[data-role="now-playing"]').innerText()).toBe('房主还没有开始播放');
+
+    // Bob finds it with a lock, types the password and joins.
+    const bob = await openAs('bob');
+    await openLobby(bob.page);
+    const room = bob.page.locator('[data-room-id]', { hasText: '客厅' });
+    await room.getByLabel('有密码').waitFor();
+    await room.click();
+    const prompt = bob.page.getByRole('dialog', { name: 'syncplay_room_password' });
+    expect(await prompt.innerText()).toContain('加入「客厅」');
+    await prompt.getByPlaceholder('房间密码').fill('pw');
+    await prompt.getByRole('button', { name: '加入' }).click();
+    await bob.page.getByRole('heading', { name: 'SyncPlay · 客厅' }).waitFor();
+    await expect.poll(() => bob.page.locator('[data-role="status"]').innerText()).toBe('已连接');
+
+    // Both see both members online from the room presence.
+    for (const u of [alice, bob]) {
+      await expect.poll(() => u.page.locator('[data-role="members"]').innerText(), { timeout: 10_000 }).toContain('成员 2 · 在线 2');
+    }
+    expect(await alice.page.locator('[data-role="member"][data-online="1"]').allInnerTexts()).toEqual(['爱丽丝', '小波']);
+
+    // Chat travels both ways and stays text.
+    await bob.page.getByPlaceholder('输入聊天内容…').fill('<b>你好</b> {一起看}');
+    await bob.page.getByRole('button', { name: '发送' }).click();
+    const line = alice.page.locator('[data-role="chat-line"]');
+    await expect.poll(() => line.allInnerTexts()).toEqual(['小波: <b>你好</b> {一起看}']);
+    expect(await line.locator('span b').count()).toBe(0);
+    await alice.page.getByPlaceholder('输入聊天内容…').fill('   ');
+    await alice.page.getByRole('button', { name: '发送' }).click();
+    await alice.page.getByPlaceholder('输入聊天内容…').fill('收到');
+    await alice.page.keyboard.press('Enter');
+    await expect.poll(() => bob.page.locator('[data-role="chat-line"]').allInnerTexts()).toEqual(['小波: <b>你好</b> {一起看}', '爱丽丝: 收到']);
+    await shot(bob.page, 'syncplay-room-bob');
+    await shot(alice.page, 'syncplay-room-alice');
+
+    // Alice goes back to the lobby (still connected) and destroys the room.
+    await alice.page.getByRole('button', { name: '返回' }).first().click();
+    await alice.page.getByRole('heading', { name: '一起看' }).waitFor();
+    const own = alice.page.locator('[data-room-id]', { hasText: '客厅' });
+    await own.getByRole('button', { name: '销毁' }).click();
+    const confirm = alice.page.getByRole('dialog', { name: 'syncplay_confirm' });
+    expect(await confirm.innerText()).toContain('确定销毁「客厅」？房间内所有成员会被断开。');
+    await confirm.getByRole('button', { name: '销毁' }).click();
+    await alice.page.locator('[data-toast]').getByText('房间已销毁').waitFor();
+
+    // Bob's presence learns that the room is gone: he is out of the room and back in the lobby.
+    await bob.page.locator('[data-toast]').getByText('房间已销毁').waitFor({ timeout: 10_000 });
+    await bob.page.getByRole('heading', { name: '一起看' }).waitFor();
+    await expect.poll(() => bob.page.locator('[data-role="room-name"]').allTextContents()).toEqual(['新番同好会', '周末电影夜']);
+  }, 120_000);
+
+  it('on the detail page\'s tab: create, join with the password, grant control, chat and kick', async () => {
+    const alice = await openAs('alice');
+    const bob = await openAs('bob');
+    const openPanel = async (page: Page) => {
+      await page.evaluate(() => (window.__kovraShell as unknown as { openWatchTogetherPanel(): Promise<void> }).openWatchTogetherPanel());
+      await page.getByText('SyncPlay 一起看').waitFor();
+    };
+    await openPanel(alice.page);
+    await expect.poll(() => alice.page.locator('[data-sync-room]').count()).toBe(2);
+    expect(await alice.page.getByText('昵称：爱丽丝').count()).toBe(1);
+    await shot(alice.page, 'syncplay-tab-list');
+
+    await alice.page.getByRole('button', { name: '创建' }).click();
+    const create = alice.page.getByRole('dialog', { name: 'syncplay_create_room' });
+    await create.getByPlaceholder('房间名', { exact: true }).fill('书房');
+    await create.getByPlaceholder('房间密码（可选）').fill('pw');
+    await create.getByRole('button', { name: '创建并进入' }).click();
+    const status = alice.page.locator('[data-role="sync-status"]');
+    await expect.poll(() => status.innerText()).toBe('已连接');
+    const facts = alice.page.locator('[data-role="sync-status-card"]');
+    await expect.poll(() => facts.innerText()).toContain('密码：••');
+    expect(await facts.innerText()).toContain('房主 · 房主控制');
+    await alice.page.getByRole('button', { name: '显示密码' }).click();
+    expect(await facts.innerText()).toContain('密码：pw');
+
+    await openPanel(bob.page);
+    await bob.page.locator('[data-sync-room]', { hasText: '书房' }).click();
+    const join = bob.page.getByRole('dialog', { name: 'syncplay_join_room' });
+    await join.getByPlaceholder('房间密码').fill('pw');
+    await join.getByRole('button', { name: '进入' }).click();
+    await expect.poll(() => bob.page.locator('[data-role="sync-status"]').innerText()).toBe('已连接');
+    expect(await bob.page.locator('[data-role="sync-nick"]').innerText()).toBe('昵称：小波');
+    expect(await bob.page.getByRole('button', { name: '对齐' }).isDisabled()).toBe(true);
+
+    await bob.page.getByPlaceholder('输入聊天内容…').fill('<img src=x onerror=alert(1)>');
+    await bob.page.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => alice.page.locator('[data-role="sync-chat-line"]').allInnerTexts()).toEqual(['小波: <img src=x onerror=alert(1)>']);
+    expect(await alice.page.locator('[data-role="sync-chat"] img').count()).toBe(0);
+
+    // Alice grants Bob control from his member sheet; his heartbeat enables his align button.
+    await expect.poll(() => alice.page.locator('[data-role="online-strip"] [role="button"]').count(), { timeout: 10_000 }).toBe(2);
+    await alice.page.locator('[data-role="online-strip"]').getByRole('button', { name: '小波' }).click();
+    const sheet = alice.page.getByRole('dialog', { name: 'syncplay_member' });
+    await sheet.getByText('ID: 1002').waitFor();
+    await shot(alice.page, 'syncplay-tab-member');
+    await sheet.getByRole('switch').check();
+    await expect.poll(() => bob.page.getByRole('button', { name: '对齐' }).isEnabled(), { timeout: 10_000 }).toBe(true);
+    await shot(bob.page, 'syncplay-tab-room');
+
+    await sheet.getByRole('button', { name: '移出房间' }).click();
+    await bob.page.locator('[data-toast]').getByText('你已被房主移出房间').waitFor({ timeout: 10_000 });
+    await bob.page.getByText('SyncPlay 一起看').waitFor();
+    await expect.poll(() => alice.page.locator('[data-role="sync-status-card"]').innerText(), { timeout: 10_000 }).toContain('人数:1 在线:1 离线:0');
+  }, 120_000);
+
+  it('survives a restart of the Syncplay server: reconnects, keeps the chat and chats on', async () => {
+    const alice = await openAs('alice');
+    const bob = await openAs('bob');
+    for (const u of [alice, bob]) {
+      await openLobby(u.page);
+      await u.page.locator('[data-room-id="501"]').click();
+      await u.page.getByRole('heading', { name: 'SyncPlay · 新番同好会' }).waitFor();
+      await expect.poll(() => u.page.locator('[data-role="status"]').innerText()).toBe('已连接');
+    }
+    await alice.page.getByPlaceholder('输入聊天内容…').fill('重启前');
+    await alice.page.keyboard.press('Enter');
+    // Names may carry the "_" the server appends while earlier tests' members are still in.
+    const lines = async (p: Page) => (await p.locator('[data-role="chat-line"]').allInnerTexts()).map((t) => t.replace(/_+: /, ': '));
+    await expect.poll(() => lines(bob.page)).toEqual(['爱丽丝: 重启前']);
+
+    await syncplay.kill();
+    for (const u of [alice, bob]) {
+      await expect.poll(() => u.page.locator('[data-role="status"]').innerText()).toMatch(/^连接中断，\d+s 后重连（第 \d+ 次）$/);
+    }
+    await bob.page.getByRole('button', { name: '立即重连' }).waitFor();
+    await shot(bob.page, 'syncplay-room-reconnecting');
+    await syncplay.restart();
+    await bob.page.getByRole('button', { name: '立即重连' }).click();
+    for (const u of [alice, bob]) {
+      await expect.poll(() => u.page.locator('[data-role="status"]').innerText(), { timeout: 40_000 }).toBe('已连接');
+    }
+    expect(await bob.page.getByRole('button', { name: '立即重连' }).count()).toBe(0);
+    await bob.page.getByPlaceholder('输入聊天内容…').fill('重启后');
+    await bob.page.keyboard.press('Enter');
+    await expect.poll(() => lines(alice.page)).toEqual(['爱丽丝: 重启前', '小波: 重启后']);
+
+    // The host removes Alice on the backend: her lobby presence sees it and the room page closes.
+    syncplayState(dev.backend.state).rooms.find((r) => r.id === 501)!.kicked.add(1001);
+    await alice.page.locator('[data-toast]').getByText('你已被房主移出房间').waitFor({ timeout: 10_000 });
+    await alice.page.getByRole('heading', { name: '一起看' }).waitFor();
+  }, 120_000);
+
+  it('on a tablet, "一起看" in the side navigation opens the lobby in three columns once enabled', async () => {
+    const carol = await openAs('root', true);
+    const nav = carol.page.locator('[data-tablet-nav]');
+    expect(await nav.getByText('一起看').count()).toBe(0);
+    await carol.page.evaluate(() => {
+      window.__kovraShell!.syncplay.enabled = true;
+    });
+    await nav.getByText('排行榜').click();
+    await nav.getByText('一起看').click();
+    await carol.page.getByRole('heading', { name: '一起看' }).waitFor();
+    const grid = carol.page.locator('[data-role="room-grid"]');
+    await expect.poll(() => grid.evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length)).toBe(3);
+    // The host of room 502 may destroy it from its card.
+    expect(await carol.page.locator('[data-room-id="502"]').getByRole('button', { name: '销毁' }).count()).toBe(1);
+    expect(await carol.page.locator('[data-room-id="501"]').getByRole('button', { name: '销毁' }).count()).toBe(0);
+    await shot(carol.page, 'syncplay-lobby-tablet');
+  }, 60_000);
+
+  it('joins over TLS when the host trusts the server\'s CA through its configuration', async () => {
+    const certs = await makeTestCerts();
+    const tls = await startSyncplayServer({ tls: { key: certs.key, cert: certs.cert, chain: certs.caPem } });
+    const caDir = await mkdtemp(path.join(os.tmpdir(), 'kovra-e2e-ca-'));
+    const caFile = path.join(caDir, 'ca.pem');
+    await writeFile(caFile, certs.caPem);
+    setSyncplayServers(dev.backend.state, [{ host: '127.0.0.1', port: tls.port, enable_tls: 1 }]);
+    // An earlier test had Alice removed from this room.
+    syncplayState(dev.backend.state).rooms.find((r) => r.id === 501)!.kicked.clear();
+    try {
+      // The server list is read once per run; a fresh app picks the TLS server.
+      const trusted = await openAs('alice', false, { trustedCaFile: caFile });
+      await openLobby(trusted.page);
+      await trusted.page.locator('[data-room-id="501"]').click();
+      await expect.poll(() => trusted.page.locator('[data-role="status"]').innerText()).toBe('已连接（TLS）');
+      await shot(trusted.page, 'syncplay-room-tls');
+
+      // Without the CA the certificate is refused and nothing goes out in plaintext.
+      const untrusted = await openAs('bob');
+      await openLobby(untrusted.page);
+      await untrusted.page.locator('[data-room-id="501"]').click();
+      await expect.poll(() => untrusted.page.locator('[data-toast]').innerText()).toMatch(/加入失败：SyncPlay: TLS failed: .*certificate verify failed/);
+      expect(await untrusted.page.getByRole('heading', { name: '一起看' }).count()).toBe(1);
+    } finally {
+      setSyncplayServers(dev.backend.state, [{ host: '127.0.0.1', port: syncplay.port }]);
+      await tls.close();
+      await rm(caDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
