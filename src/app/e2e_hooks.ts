@@ -5,6 +5,7 @@ import { AppStartup } from './utils/app_startup';
 import { TopToast } from './utils/top_toast';
 import { showAnnouncementDialog } from './components/common/announcement_dialog';
 import { SyncplayRuntimeConfig } from './syncplay/runtime_config';
+import { DownloadStore, type EnqueueArgs } from './storage/download_store/index';
 import { showLoginOverlay } from './pages/login/show_login_overlay';
 import { AppUser, UserSession } from './constants/index';
 import { AdminRoleStore } from './storage/admin_role_store';
@@ -34,6 +35,8 @@ const hooks = {
   },
   signInAs: (user: Record<string, unknown>) => UserSession.setUser(AppUser.fromJson(user)),
   adminRole: () => AdminRoleStore.roleType.get(),
+  enqueueDownload: (args: EnqueueArgs) => DownloadStore.enqueue(args),
+  downloads: () => DownloadStore.items.map((i) => i.toJson()),
 };
 
 declare global {

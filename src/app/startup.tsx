@@ -10,6 +10,7 @@ import { AppHeartbeatService, type HeartbeatSource } from './utils/app_heartbeat
 import { appHeartbeatAPI } from './api/app_heartbeat';
 import { WatchHistoryStore } from './storage/watch_history_store';
 import { LineStatsStore } from './storage/line_stats_store';
+import { DownloadStore } from './storage/download_store/index';
 import { LineGroupResolver } from './player/line_group_resolver';
 import { LineDisplayNames } from './player/line_display_names';
 import { SyncplayRoomPasswordStore } from './storage/syncplay_room_password_store';
@@ -20,7 +21,7 @@ import { startTrackingEngines, syncOnResume } from './tracking/tracking_startup'
 
 /**
  * Store loads awaited together before the first frame; each swallows its own failures.
- * The search history, downloads and room-password stores join here as they are built.
+ * The search-history store joins here once it is built.
  */
 const storeInits: Array<() => Promise<unknown>> = [
   () => WatchHistoryStore.init(),
@@ -28,6 +29,7 @@ const storeInits: Array<() => Promise<unknown>> = [
   () => LineGroupResolver.init(),
   () => LineDisplayNames.init(),
   () => SyncplayRoomPasswordStore.init(),
+  () => DownloadStore.init(),
 ];
 
 /** Started after the first frame and awaited together. */
