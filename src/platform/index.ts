@@ -307,6 +307,21 @@ export interface DlnaFacility {
   seekRelative(rendererId: string, deltaMs: number): Promise<void>;
 }
 
+/** The client's background modules, each a Web Worker script (named in one table per side). */
+export type WorkerName = 'danmuParse';
+
+/** A background thread running one worker module; messages are structured clones. */
+export interface WorkerPort {
+  post(message: unknown): void;
+  onMessage(cb: (message: unknown) => void): () => void;
+  onError(cb: (message: string) => void): () => void;
+  terminate(): void;
+}
+
+export interface WorkersFacility {
+  start(name: WorkerName): WorkerPort;
+}
+
 export interface Platform {
   readonly kind: 'node' | 'browser';
   readonly files: FilesFacility;
@@ -321,6 +336,7 @@ export interface Platform {
   readonly mediaStaging: MediaStagingFacility;
   readonly clipboard: ClipboardFacility;
   readonly downloads: DownloadsFacility;
+  readonly workers: WorkersFacility;
   readonly launch: LaunchInfo;
   readonly mpv: MpvFacility | null;
   readonly dlna: DlnaFacility | null;

@@ -1,5 +1,5 @@
 // The platform in the window: every facility forwards over the bridge to the host.
-import type { MediaPickerFacility, MediaStagingFacility, PickKind, Platform } from '../index.js';
+import type { MediaPickerFacility, MediaStagingFacility, PickKind, Platform, WorkerName, WorkerPort, WorkersFacility } from '../index.js';
 import { imageCacheAddress } from '../index.js';
 import { BRIDGE_PATH, type CallTarget, type HelloInfo } from '../bridge_protocol.js';
 import {
@@ -90,6 +90,7 @@ export async function connectBridge(target: BridgeTarget): Promise<BrowserPlatfo
     mediaStaging: present('mediaStaging'),
     clipboard: present('clipboard'),
     downloads: present('downloads'),
+    workers: browserWorkers,
     launch: hello.launch,
     mpv: facilities.mpv ?? null,
     dlna: facilities.dlna ?? null,
@@ -140,6 +141,31 @@ function windowPicker(staging: MediaStagingFacility): MediaPickerFacility {
     },
   };
 }
+
+// Each entry is written out so the bundler finds and builds the worker script.
+const WORKER_STARTERS: Record<WorkerName, () => Worker> = {
+  danmuParse: () => new Worker(new URL('../../app/api/danmu_parse.worker.ts', import.meta.url), { type: 'module' }),
+};
+
+const browserWorkers: WorkersFacility = {
+  start(name: WorkerName): WorkerPort {
+    const worker = WORKER_STARTERS[name]();
+    return {
+      post: (message) => worker.postMessage(message),
+      onMessage(cb) {
+        const h = (e: MessageEvent) => cb(e.data);
+        worker.addEventListener('message', h);
+        return () => worker.removeEventListener('message', h);
+      },
+      onError(cb) {
+        const h = (e: ErrorEvent) => cb(e.message || 'worker error');
+        worker.addEventListener('error', h);
+        return () => worker.removeEventListener('error', h);
+      },
+      terminate: () => worker.terminate(),
+    };
+  },
+};
 
 /** A method of the table as the window calls it: the signal and callback stay here, the rest goes over. */
 function remoteCall(conn: Connection, target: CallTarget, m: string, spec: FacilityCallSpec): (...args: unknown[]) => Promise<unknown> {

@@ -13,6 +13,7 @@ import { startLoopback } from './loopback.js';
 import { createMediaProxy } from './media_proxy.js';
 import { createSecureStore } from './secure_store.js';
 import { createSockets } from './sockets.js';
+import { createWorkers } from './workers.js';
 
 export { loadConfig } from './config.js';
 export type { ChannelCall } from './channels.js';
@@ -69,6 +70,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     mediaStaging: picker,
     clipboard: createClipboard(),
     downloads,
+    workers: createWorkers(),
     launch: { args: [...(opts.args ?? [])], config: opts.config },
     mpv: null,
     dlna: null,
