@@ -2,5 +2,6 @@
 export { register as media } from './media.js';
 export { register as parse } from './parse.js';
 export { register as downloadMedia } from './download_media.js';
+export { register as pictures } from './pictures.js';
 export { register as danmu } from './danmu.js';
 export { register as bangumi } from './bangumi.js';

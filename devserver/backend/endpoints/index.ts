@@ -3,6 +3,8 @@ export { register as heartbeat } from './heartbeat.js';
 export { register as collect } from './collect.js';
 export { register as account } from './account.js';
 export { register as vod } from './vod.js';
+export { register as userCenter } from './user_center.js';
+export { register as vip } from './vip.js';
 export { register as syncplay } from './syncplay.js';
 export { register as admin } from './admin.js';
 export { register as danmu } from './danmu.js';
