@@ -6,3 +6,4 @@ export { register as playback } from './playback.js';
 export { register as downloadMedia } from './download_media.js';
 export { register as pictures } from './pictures.js';
 export { register as danmu } from './danmu.js';
+export { register as bangumi } from './bangumi.js';

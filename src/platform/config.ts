@@ -34,6 +34,14 @@ export const CONFIG_KEYS = {
   bangumiWebBase: text('KOVRA_BANGUMI_WEB_BASE'),
   /** The maker's picture host (scheme and host, no trailing slash): the splash and icon candidates. */
   pictureHostBase: text('KOVRA_PICTURE_HOST_BASE'),
+  /** The mirror of the Bangumi API origin, the token client's second base. */
+  bangumiMirrorBase: text('KOVRA_BANGUMI_MIRROR_BASE'),
+  /** The Bangumi origin that serves the "p1" paths (the calendar). */
+  bangumiP1Base: text('KOVRA_BANGUMI_P1_BASE'),
+  /** This project's web address, named in the Bangumi token client's User-Agent. */
+  projectWebUrl: text('KOVRA_PROJECT_WEB_URL'),
+  /** The partner site Orvel's web origin until the init answer names its API address. */
+  orvelApiBase: text('KOVRA_ORVEL_API_BASE'),
   /** The maker's parse page, ending in "/index.php?url="; empty = the parse service's address. */
   parsePageUrl: { kind: 'text', default: '', env: 'KOVRA_PARSE_PAGE_URL' },
   /** The password the backend gives an account on an administrator's reset (shown to that administrator only). */
@@ -46,8 +54,6 @@ export const CONFIG_KEYS = {
   e2eHooks: { kind: 'flag', default: false },
   /** The maker's default watch-together (Syncplay) host, used while no server list names one. */
   syncplayDefaultHost: { kind: 'text', default: '', env: 'KOVRA_SYNCPLAY_DEFAULT_HOST' },
-  /** The partner site's web origin, until the init payload names its API address. */
-  orvelApiBase: { kind: 'text', default: '', env: 'KOVRA_ORVEL_API_BASE' },
   /** A PEM file of a CA the host trusts besides the built-in roots (a throw-away CA of a test server); empty = none. */
   trustedCaFile: { kind: 'text', default: '', env: 'KOVRA_TRUSTED_CA_FILE' },
 } as const satisfies Record<string, ConfigRow>;

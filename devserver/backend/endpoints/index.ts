@@ -12,3 +12,4 @@ export { register as syncplay } from './syncplay.js';
 export { register as admin } from './admin.js';
 export { register as danmu } from './danmu.js';
 export { register as comment } from './comment.js';
+export { register as orvel } from './orvel.js';

@@ -64,6 +64,8 @@ export const ENDPOINT_NAMES = [
   'sendComment',
   'commentReact',
   'commentTipOff',
+  /** The partner site Orvel, forwarded for the signed-in user. */
+  'orvelProxy',
   /** Played directly by the kernels, always on the primary base; not an envelope. */
   'hlsPlaylist',
   'appSyncplayServers',
