@@ -17,7 +17,7 @@ const LAYERS = [
   { name: 'routes', files: [], folders: ['routes'] },
   { name: 'pages', files: [], folders: ['pages'] },
   { name: 'components', files: [], folders: ['components'] },
-  { name: 'services', files: [], folders: ['player', 'viewmodels', 'syncplay', 'danmaku', 'dlna'] },
+  { name: 'services', files: [], folders: ['player', 'viewmodels', 'syncplay', 'danmaku', 'dlna', 'tracking'] },
   { name: 'stores and the session', files: [], folders: ['storage', 'constants'] },
   { name: 'api', files: [], folders: ['api'] },
   { name: 'utils', files: [], folders: ['utils', 'kovra'] },
@@ -79,7 +79,7 @@ export default tseslint.config(
   {
     // The React code: the client and its tests, but not the node-side tests of the layers without React.
     files: ['src/app/**/*.{ts,tsx}'],
-    ignores: ['src/app/{api,storage,utils,kovra,constants,player,viewmodels}/**/*.test.ts'],
+    ignores: ['src/app/{api,storage,utils,kovra,constants,player,viewmodels,tracking}/**/*.test.ts'],
     ...reactHooks.configs.flat.recommended,
   },
   {

@@ -2,6 +2,7 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { Backend, BaseMode } from './backend/server.js';
 import { listen, readBody, sendJson, unlisten, type Listener } from './http.js';
+import { resetBangumi } from './misc/bangumi.js';
 import type { MiscServer } from './misc/server.js';
 
 export class ControlServer {
@@ -35,6 +36,7 @@ export class ControlServer {
         case 'POST /control/reset':
           await backend.reset();
           misc.requests.length = 0;
+          resetBangumi(misc);
           return { ok: true };
       }
       return undefined;

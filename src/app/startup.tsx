@@ -15,7 +15,8 @@ import { LineDisplayNames } from './player/line_display_names';
 import { SyncplayRoomPasswordStore } from './storage/syncplay_room_password_store';
 import { parseLaunchArgs } from './routes/launch_args';
 import { getRootWiget, installRoutes, startRoutes } from './routes/index';
-import { setPreferredOrientations } from './routes/orientation';
+import { foregroundTasks, setPreferredOrientations } from './routes/orientation';
+import { startTrackingEngines, syncOnResume } from './tracking/tracking_startup';
 
 /**
  * Store loads awaited together before the first frame; each swallows its own failures.
@@ -29,8 +30,8 @@ const storeInits: Array<() => Promise<unknown>> = [
   () => SyncplayRoomPasswordStore.init(),
 ];
 
-/** Started after the first frame and awaited together (the tracking-site engines join here). */
-const deferredInits: Array<() => Promise<unknown>> = [];
+/** Started after the first frame and awaited together. */
+const deferredInits: Array<() => Promise<unknown>> = [() => startTrackingEngines()];
 
 /** The heartbeat reports the session's user to the backend. */
 const heartbeatSource: HeartbeatSource = {
@@ -66,6 +67,7 @@ async function main(root: HTMLElement): Promise<void> {
   await setPreferredOrientations(AppSettings.tabletLayoutEnabled.get());
   const { args, config } = platform().launch;
   installRoutes();
+  foregroundTasks.push(syncOnResume);
   startRoutes(parseLaunchArgs(args));
   if (config.e2eHooks === true) (await import('./e2e_hooks')).installShellTestHooks();
   createRoot(root).render(getRootWiget());

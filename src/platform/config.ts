@@ -32,6 +32,14 @@ export const CONFIG_KEYS = {
   serverParseEndpoint: text('KOVRA_SERVER_PARSE_ENDPOINT'),
   bangumiApiBase: text('KOVRA_BANGUMI_API_BASE'),
   bangumiWebBase: text('KOVRA_BANGUMI_WEB_BASE'),
+  /** The mirror of the Bangumi API origin, the token client's second base. */
+  bangumiMirrorBase: text('KOVRA_BANGUMI_MIRROR_BASE'),
+  /** The Bangumi origin that serves the "p1" paths (the calendar). */
+  bangumiP1Base: text('KOVRA_BANGUMI_P1_BASE'),
+  /** This project's web address, named in the Bangumi token client's User-Agent. */
+  projectWebUrl: text('KOVRA_PROJECT_WEB_URL'),
+  /** The partner site Orvel's web origin until the init answer names its API address. */
+  orvelApiBase: text('KOVRA_ORVEL_API_BASE'),
   /** The maker's parse page, ending in "/index.php?url="; empty = the parse service's address. */
   parsePageUrl: { kind: 'text', default: '', env: 'KOVRA_PARSE_PAGE_URL' },
   /** The password the backend gives an account on an administrator's reset (shown to that administrator only). */

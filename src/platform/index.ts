@@ -58,6 +58,8 @@ export type HttpErrorKind =
   | 'badResponse'
   | 'cancel'
   | 'socket'
+  /** The server's certificate did not verify. */
+  | 'badCertificate'
   | 'other';
 
 export interface HttpResponse {

@@ -5,3 +5,4 @@ export { register as account } from './account.js';
 export { register as vod } from './vod.js';
 export { register as syncplay } from './syncplay.js';
 export { register as admin } from './admin.js';
+export { register as orvel } from './orvel.js';

@@ -138,6 +138,26 @@ export class WatchHistoryStore {
     await this._doc.save(() => JSON.stringify(this._items.map((e) => e.toJson())));
   }
 
+  /**
+   * Puts an entry from elsewhere (a tracking site) in its place by update time, newest first,
+   * replacing the title's older entry; a local entry as new or newer is kept, and the 30 newest stay.
+   * Returns whether the history changed.
+   */
+  static async mergeByTime(item: WatchHistoryItem): Promise<boolean> {
+    await this.init();
+    const own = this._items.find((e) => e.vodId === item.vodId);
+    if (own && own.updatedAtMs >= item.updatedAtMs) return false;
+    const next = this._items.filter((e) => e.vodId !== item.vodId);
+    const at = next.findIndex((e) => e.updatedAtMs < item.updatedAtMs);
+    next.splice(at < 0 ? next.length : at, 0, item);
+    next.length = Math.min(next.length, MAX_ITEMS);
+    if (!next.includes(item) && !own) return false;
+    this._items = next;
+    this._revision.set(this._revision.get() + 1);
+    await this._doc.save(() => JSON.stringify(this._items.map((e) => e.toJson())));
+    return true;
+  }
+
   /** Empties the history and deletes the file, after any save already queued. */
   static async clear(): Promise<void> {
     await this.init();

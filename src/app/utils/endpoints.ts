@@ -37,6 +37,8 @@ export const ENDPOINT_NAMES = [
   'adminTitleSelfEditIdsSet',
   'animeQuoteAuditList',
   'animeQuoteAudit',
+  /** The partner site Orvel, forwarded for the signed-in user. */
+  'orvelProxy',
   /** Played directly by the kernels, always on the primary base; not an envelope. */
   'hlsPlaylist',
   'appSyncplayServers',

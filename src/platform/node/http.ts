@@ -127,7 +127,7 @@ function toHttpError(e: unknown, host: string): HttpError {
   if (code === 'UND_ERR_SOCKET') return new HttpError('other', 'Connection closed while receiving data');
   const socket = socketErrorMessage(e, host);
   if (socket) return new HttpError('socket', socket);
-  if (isTlsVerifyError(e)) return new HttpError('other', tlsErrorMessage(e));
+  if (isTlsVerifyError(e)) return new HttpError('badCertificate', tlsErrorMessage(e));
   return new HttpError('other', e instanceof Error ? e.message : String(e));
 }
 

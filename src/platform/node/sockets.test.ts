@@ -130,7 +130,7 @@ it('https requests trust the extra CA too', async () => {
     expect(responseText(await trusting.request({ method: 'GET', url: `https://localhost:${port}/` }))).toBe('secure');
     const e = await plain.request({ method: 'GET', url: `https://localhost:${port}/` }).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(HttpError);
-    expect((e as HttpError).kind).toBe('other');
+    expect((e as HttpError).kind).toBe('badCertificate');
   } finally {
     await trusting.close();
     await plain.close();
