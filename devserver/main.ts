@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { validateConfig, type AppConfig } from '../src/platform/index.js';
 import * as endpoints from './backend/endpoints/index.js';
+import { useSampleNotices } from './backend/endpoints/notice.js';
 import { EndpointTable, type Registry } from './backend/registry.js';
 import { Backend, type BackendControl } from './backend/server.js';
 import { ControlServer } from './control.js';
@@ -103,6 +104,7 @@ async function main(): Promise<void> {
       control: CONTROL_PORT,
     },
   });
+  useSampleNotices(servers.backend.state);
   console.log(`backend bases: ${servers.config.backendBases.join('  ')}`);
   console.log(`misc server:   ${servers.misc.origin}  (media: ${servers.mediaBase})`);
   console.log(`controls:      ${servers.controlUrl}/control/`);

@@ -59,6 +59,8 @@ async function openFavourites(o: Open = {}): Promise<Page> {
   const page = opened.page;
   await waitForShell(page);
   await waitSplashGone(page);
+  if (o.user) await page.locator('[data-follow-card]').first().waitFor();
+  since = stack.devservers.backend.requests.length;
   if (o.touch) await page.evaluate(() => void window.__kovraShell!.pushNamed('CollectListPage'));
   else await page.locator('[data-tablet-nav]').getByText('我的收藏').click();
   if (o.viewport) await page.setViewportSize(o.viewport);
@@ -72,7 +74,9 @@ const cardNames = (page: Page) => cards(page).evaluateAll((els) => els.map((e) =
 const folderCard = (page: Page, value: string) => root(page).locator(`[data-role="folder-card"][data-folder="${value}"]`);
 const chip = (page: Page, status: number) => root(page).locator(`[data-role="status-filter"] [data-status="${status}"]`);
 const chipCounts = (page: Page) => root(page).locator('[data-role="status-filter"] [data-role="count"]').allTextContents();
-const listRequests = () => [...new Set(stack!.devservers.backend.requests.filter((r) => r.endpoint === 'collectList').map((r) => r.query.page))];
+// Requests of the page under test: the home tab's follow-update strip pages the favourites at start.
+let since = 0;
+const listRequests = () => [...new Set(stack!.devservers.backend.requests.slice(since).filter((r) => r.endpoint === 'collectList').map((r) => r.query.page))];
 const savedGroups = async () => JSON.parse(await readFile(path.join(dataDir!, 'documents', 'collect_groups.json'), 'utf8')) as Record<string, Record<string, unknown>>;
 const toast = (page: Page) => page.locator('[data-toast] [role="status"]');
 

@@ -102,6 +102,8 @@ export interface PageOptions {
   height?: number;
   /** Defaults to the stack's own address. */
   url?: string;
+  /** Runs on the page before the app's address loads. */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 /** A fresh Chromium on the stack's client. */
@@ -128,6 +130,7 @@ export async function openPage(stack: Stack, opts: PageOptions = {}): Promise<Op
       locale: 'zh-CN',
     });
     const page = await context.newPage();
+    await opts.beforeLoad?.(page);
     await page.goto(opts.url ?? stack.url);
     return { page, context, browser, close: () => browser.close() };
   } catch (e) {

@@ -43,10 +43,10 @@ describe('phone bar', () => {
       expect(g.pill).toBeCloseTo(pill, 1);
     };
     near(await barGeometry(page), 244, 48.8, 30.0);
-    expect(await page.getByRole('button', { name: '搜索' }).boundingBox()).toMatchObject({ width: 60, height: 68 });
+    expect(await page.getByRole('button', { name: '搜索', exact: true }).boundingBox()).toMatchObject({ width: 60, height: 68 });
 
     await page.evaluate(() => window.__kovraShell!.settings.setHomeNavSearchEnabled(false));
-    await expect.poll(() => page.getByRole('button', { name: '搜索' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: '搜索', exact: true }).count()).toBe(0);
     await expect.poll(() => barGeometry(page).then((g) => Math.round(g.inner))).toBe(316);
     near(await barGeometry(page), 316, 63.2, 41.8);
     const bar = await page.locator('[data-phone-bar]').boundingBox();
@@ -54,7 +54,7 @@ describe('phone bar', () => {
     expect(780 - (bar!.y + bar!.height)).toBe(18);
 
     await page.evaluate(() => window.__kovraShell!.settings.setHomeNavSearchEnabled(true));
-    await page.getByRole('button', { name: '搜索' }).waitFor();
+    await page.getByRole('button', { name: '搜索', exact: true }).waitFor();
   });
 
   it('clamps the pill to 0 on a very narrow bar and to 54 on a wide one', async () => {
@@ -108,13 +108,14 @@ describe('phone bar', () => {
 
     await page.getByRole('button', { name: '分类' }).click();
     await expect.poll(squashes).toEqual([1, -1]);
-    expect(await visibleTab()).toBe('分类');
+    // The category tab now draws the catalogue, not its title.
+    expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-tab-page]')].find((e) => e.style.visibility === 'visible')?.querySelector('[data-category]') !== null)).toBe(true);
     // Every tab stays mounted.
     expect(await page.locator('[data-tab-page]').count()).toBe(5);
   });
 
   it('opens the search page from the search button', async () => {
-    await page.getByRole('button', { name: '搜索' }).click();
+    await page.getByRole('button', { name: '搜索', exact: true }).click();
     await expect.poll(() => routes(page).then((r) => r.map((x) => x.name))).toEqual(['/', 'SearchPage']);
     await page.evaluate(() => window.__kovraShell!.pop());
     await expect.poll(() => routes(page).then((r) => r.length)).toBe(1);

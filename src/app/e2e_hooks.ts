@@ -34,6 +34,7 @@ const hooks = {
   },
   signInAs: (user: Record<string, unknown>) => UserSession.setUser(AppUser.fromJson(user)),
   adminRole: () => AdminRoleStore.roleType.get(),
+  signOut: () => UserSession.setUser(null),
 };
 
 declare global {

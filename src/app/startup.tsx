@@ -17,6 +17,8 @@ import { parseLaunchArgs } from './routes/launch_args';
 import { getRootWiget, installRoutes, startRoutes } from './routes/index';
 import { foregroundTasks, setPreferredOrientations } from './routes/orientation';
 import { startTrackingEngines, syncOnResume } from './tracking/tracking_startup';
+import { SearchHistoryStore } from './storage/search_history_store';
+import { installInitPayloadDispatch } from './viewmodels/init_runtime_config';
 
 /**
  * Store loads awaited together before the first frame; each swallows its own failures.
@@ -28,6 +30,7 @@ const storeInits: Array<() => Promise<unknown>> = [
   () => LineGroupResolver.init(),
   () => LineDisplayNames.init(),
   () => SyncplayRoomPasswordStore.init(),
+  () => SearchHistoryStore.init(),
 ];
 
 /** Started after the first frame and awaited together. */
@@ -59,6 +62,7 @@ async function guarded(step: () => unknown): Promise<void> {
 }
 
 async function main(root: HTMLElement): Promise<void> {
+  installInitPayloadDispatch();
   await guarded(() => UserSession.init());
   await guarded(() => AdminRoleStore.ensureInit());
   await guarded(() => AppSettings.init());

@@ -6,3 +6,5 @@ export { register as vod } from './vod.js';
 export { register as syncplay } from './syncplay.js';
 export { register as admin } from './admin.js';
 export { register as orvel } from './orvel.js';
+export { register as catalog } from './catalog.js';
+export { register as notice } from './notice.js';

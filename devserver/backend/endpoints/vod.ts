@@ -2,6 +2,7 @@
 import { decryptBase64ToText } from '../../crypto.js';
 import { Fail, type Registry } from '../registry.js';
 import { loadSeed, slot, type DevState } from '../state.js';
+import { catalogDetail } from './catalog.js';
 
 type Json = Record<string, unknown>;
 
@@ -63,7 +64,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export function register(r: Registry): void {
   r.endpoint('vodDetail', (req) => {
     const id = Number(req.query.vod_id);
-    const title = vodSeed(req.state.miscOrigin).titles.find((t) => Number(t.vod.vod_id) === id);
+    const title = vodSeed(req.state.miscOrigin).titles.find((t) => Number(t.vod.vod_id) === id) ?? catalogDetail(req.state, id);
     if (!title) throw new Fail('视频不存在');
     return title;
   });

@@ -1,3 +1,5 @@
+import { DioRequest } from '../utils/DioRequest';
+
 // Random keys shaped like a UUID, with every one of the 32 digits random.
 const HEX = '0123456789abcdef';
 const GROUPS = [8, 4, 4, 4, 12];
@@ -8,4 +10,19 @@ export function generateCaptchaKey(): string {
   let i = 0;
   // The low four bits of a uniform byte are uniform over 0..15.
   return GROUPS.map((len) => Array.from({ length: len }, () => HEX[bytes[i++]! & 0x0f]).join('')).join('-');
+}
+
+// App notices: the list pages and one notice's detail, as the backend gives them.
+
+export const NOTICE_PATHS = {
+  list: 'flutteradminapi.index/appNoticeList',
+  detail: 'flutteradminapi.index/appNoticeDetail',
+} as const;
+
+export function getAppNoticeListAPI(page: number): Promise<Record<string, unknown>> {
+  return DioRequest.diorequest.get(NOTICE_PATHS.list, { page });
+}
+
+export function getAppNoticeDetailAPI(id: number): Promise<Record<string, unknown>> {
+  return DioRequest.diorequest.get(NOTICE_PATHS.detail, { id });
 }

@@ -15,6 +15,8 @@ vi.mock('../home/index', () => ({
     </>
   ),
 }));
+// The ranking tab loads from the backend inside a route; the shell only needs it mounted.
+vi.mock('../ranking/index', () => ({ rankingView: () => <span>排行榜</span> }));
 let controller: CategoryViewController | undefined;
 vi.mock('../category/index', () => ({
   categoryView: function CategoryView(p: { initialTypeId: number; controller: CategoryViewController }) {

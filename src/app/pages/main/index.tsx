@@ -1,4 +1,5 @@
-import { createElement, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createElement, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { useStore } from '@nanostores/react';
 import ButtonBase from '@mui/material/ButtonBase';
 import SearchIcon from '@mui/icons-material/Search';
@@ -75,7 +76,7 @@ export function MainPage() {
       },
       onOpenMy: () => switchTab(4),
     }),
-    createElement(categoryView, { initialTypeId: 1, controller }),
+    createElement(categoryView, { initialTypeId: 1, initialPage: 1, controller }),
     createElement(rankingView),
     createElement(weeklyView),
     createElement(myView),
@@ -85,32 +86,52 @@ export function MainPage() {
   const tabletEnabled = useStore(AppSettings.tabletLayoutEnabled);
   const searchEnabled = useStore(AppSettings.homeNavSearchEnabled);
   const size = useWindowSize();
-  const stack = <PageStack pages={pages} current={tabs.current} />;
+  // The tabs live in one element that each layout takes in, so switching layouts keeps every tab's state.
+  const [host] = useState(() => {
+    const el = document.createElement('div');
+    el.style.position = 'absolute';
+    el.style.inset = '0';
+    return el;
+  });
+  const slot = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (el && host.parentElement !== el) el.appendChild(host);
+    },
+    [host],
+  );
+  const tabsPortal = createPortal(<PageStack pages={pages} current={tabs.current} />, host);
+  const stack = <div ref={slot} style={{ position: 'absolute', inset: 0 }} />;
 
   if (isTabletLayout(tabletEnabled, size)) {
     return (
-      <div data-layout="tablet" style={{ position: 'absolute', inset: 0, display: 'flex', background: AppThemeColors.vars.background }}>
-        <TabletNav current={tabs.current} searchEnabled={searchEnabled} onSwitch={switchTab} />
-        <div style={{ width: 1, flex: 'none', background: AppThemeColors.vars.border }} />
-        <TabletContentArea>{stack}</TabletContentArea>
-      </div>
+      <>
+        {tabsPortal}
+        <div data-layout="tablet" style={{ position: 'absolute', inset: 0, display: 'flex', background: AppThemeColors.vars.background }}>
+          <TabletNav current={tabs.current} searchEnabled={searchEnabled} onSwitch={switchTab} />
+          <div style={{ width: 1, flex: 'none', background: AppThemeColors.vars.border }} />
+          <TabletContentArea>{stack}</TabletContentArea>
+        </div>
+      </>
     );
   }
   return (
-    <div data-layout="phone" style={{ position: 'absolute', inset: 0, background: AppThemeColors.vars.background }}>
-      <div
-        style={{
-          position: 'absolute',
-          top: 'env(safe-area-inset-top, 0px)',
-          left: 'env(safe-area-inset-left, 0px)',
-          right: 'env(safe-area-inset-right, 0px)',
-          bottom: 0,
-        }}
-      >
-        {stack}
+    <>
+      {tabsPortal}
+      <div data-layout="phone" style={{ position: 'absolute', inset: 0, background: AppThemeColors.vars.background }}>
+        <div
+          style={{
+            position: 'absolute',
+            top: 'env(safe-area-inset-top, 0px)',
+            left: 'env(safe-area-inset-left, 0px)',
+            right: 'env(safe-area-inset-right, 0px)',
+            bottom: 0,
+          }}
+        >
+          {stack}
+        </div>
+        <PhoneBar tabs={tabs} searchEnabled={searchEnabled} onSwitch={switchTab} />
       </div>
-      <PhoneBar tabs={tabs} searchEnabled={searchEnabled} onSwitch={switchTab} />
-    </div>
+    </>
   );
 }
 

@@ -1,0 +1,260 @@
+// The home banner carousel: endless, one banner a page, sliding every 4 s; a blurred backdrop,
+// page dots on phones and an info panel with thumbnails in the wide mode.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import useEmblaCarousel from 'embla-carousel-react';
+import ButtonBase from '@mui/material/ButtonBase';
+import SearchIcon from '@mui/icons-material/Search';
+import StarRoundedIcon from '@mui/icons-material/StarRounded';
+import type { BannerItem } from '../../api/catalog';
+import { AppNetworkImage } from '../common/AppNetworkImage';
+import { LoadingGif } from '../common/LoadingGif';
+import { AppThemeColors, useAppThemeColors } from '../../utils/app_theme';
+import { clock } from '../../utils/clock';
+import { trimDart } from '../../utils/json';
+
+const ACCENT = '#FF8080';
+const AUTO_MS = 4000;
+// Embla counts its duration in its own units; 48 takes about 800 ms.
+const SLIDE_DURATION = 48;
+
+export interface HmSliderProps {
+  banners: readonly BannerItem[];
+  showSearchPill: boolean;
+  aspectRatio: number;
+  wide: boolean;
+  onOpenSearch: () => void;
+  onOpenBanner: (banner: BannerItem) => void;
+}
+
+export function SearchPill({ onTap, height = 46 }: { onTap: () => void; height?: number }) {
+  return (
+    <ButtonBase
+      data-search-pill=""
+      onClick={onTap}
+      sx={{
+        width: '100%',
+        height: `${height}px`,
+        borderRadius: `${height / 2}px`,
+        justifyContent: 'flex-start',
+        gap: '8px',
+        padding: '0 16px',
+        background: AppThemeColors.vars.card,
+        border: `1px solid ${AppThemeColors.vars.border}`,
+        color: AppThemeColors.vars.textSecondary,
+        fontSize: 14,
+      }}
+    >
+      <SearchIcon sx={{ fontSize: 20 }} />
+      <span>搜索你想看的动漫吧</span>
+    </ButtonBase>
+  );
+}
+
+export function HmSlider({ banners, showSearchPill, aspectRatio, wide, onOpenSearch, onOpenBanner }: HmSliderProps) {
+  const [viewportRef, embla] = useEmblaCarousel({ loop: true, duration: SLIDE_DURATION });
+  const [index, setIndex] = useState(0);
+  const [retry, setRetry] = useState(0);
+  const held = useRef(false);
+  const colors = useAppThemeColors();
+
+  useEffect(() => {
+    if (!embla) return;
+    const onSelect = () => setIndex(embla.selectedScrollSnap());
+    const down = () => {
+      held.current = true;
+    };
+    const up = () => {
+      held.current = false;
+    };
+    embla.on('select', onSelect);
+    embla.on('pointerDown', down);
+    embla.on('pointerUp', up);
+    return () => {
+      embla.off('select', onSelect);
+      embla.off('pointerDown', down);
+      embla.off('pointerUp', up);
+    };
+  }, [embla]);
+
+  // A new banner list starts at its first banner.
+  useEffect(() => {
+    embla?.reInit();
+  }, [embla, banners]);
+
+  // Automatic sliding restarts its 4 s after every page change, so a swipe or a thumbnail tap pauses it.
+  useEffect(() => {
+    if (!embla || banners.length < 2) return;
+    const t = clock().setTimeout(() => {
+      // While a finger holds the carousel, the next slide waits another 4 s.
+      if (!held.current) embla.scrollNext();
+      else setRetry((n) => n + 1);
+    }, AUTO_MS);
+    return () => t.cancel();
+  }, [embla, banners.length, index, retry]);
+
+  const current = banners.length === 0 ? null : banners[Math.min(Math.max(index, 0), banners.length - 1)]!;
+  const scrollTo = useCallback((i: number) => embla?.scrollTo(i), [embla]);
+
+  return (
+    <div data-hm-slider="" data-wide={wide ? '' : undefined}>
+      {showSearchPill && (
+        <div style={{ marginBottom: 10 }}>
+          <SearchPill onTap={onOpenSearch} />
+        </div>
+      )}
+      <div
+        data-carousel-box=""
+        style={{ position: 'relative', width: '100%', aspectRatio: String(aspectRatio), borderRadius: 18, overflow: 'hidden', background: 'rgba(128, 128, 128, 0.16)' }}
+      >
+        {current === null ? (
+          <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <LoadingGif size={56} />
+          </div>
+        ) : (
+          <>
+            <div style={{ position: 'absolute', inset: -12, filter: 'blur(3px)', pointerEvents: 'none' }}>
+              <AppNetworkImage url={current.vodPic} decodeWidth={48} fit="cover" />
+            </div>
+            <div ref={viewportRef} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+              <div style={{ display: 'flex', height: '100%' }}>
+                {banners.map((b, i) => (
+                  <div
+                    key={`${b.vodId}-${i}`}
+                    data-banner={i}
+                    role="button"
+                    aria-label={b.vodName || '精选推荐'}
+                    onClick={() => onOpenBanner(b)}
+                    style={{ flex: '0 0 100%', minWidth: 0, height: '100%', cursor: 'pointer' }}
+                  >
+                    <AppNetworkImage url={b.vodPic} fit={wide ? 'cover' : 'contain'} />
+                  </div>
+                ))}
+              </div>
+            </div>
+            {wide ? (
+              <>
+                <div
+                  style={{
+                    position: 'absolute',
+                    inset: 0,
+                    pointerEvents: 'none',
+                    background: colors.isLight
+                      ? 'linear-gradient(to right, rgba(255,255,255,0.94) 0%, rgba(255,255,255,0.7) 42%, rgba(255,255,255,0) 72%)'
+                      : 'linear-gradient(to right, rgba(18,18,18,0.94) 0%, rgba(18,18,18,0.7) 42%, rgba(18,18,18,0) 72%)',
+                  }}
+                />
+                <InfoPanel banner={current} />
+                <Thumbnails banners={banners} index={index} onTap={scrollTo} />
+              </>
+            ) : (
+              <Dots count={banners.length} index={index} />
+            )}
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function InfoPanel({ banner }: { banner: BannerItem }) {
+  const score = trimDart(banner.vodScore);
+  const chips = [banner.vodRemarks, banner.vodYear, banner.vodClass, banner.vodArea].map(trimDart).filter((t) => t !== '');
+  const blurb = trimDart(banner.vodBlurb);
+  const clamp = (lines: number) => ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical' as const, overflow: 'hidden' });
+  return (
+    <div
+      data-info-panel=""
+      style={{
+        position: 'absolute',
+        left: 0,
+        top: 0,
+        bottom: 0,
+        width: '52%',
+        padding: '0 28px',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        gap: 10,
+        pointerEvents: 'none',
+        color: AppThemeColors.vars.textPrimary,
+      }}
+    >
+      <div data-info-title="" style={{ fontSize: 28, fontWeight: 800, ...clamp(2) }}>
+        {banner.vodName === '' ? '精选推荐' : banner.vodName}
+      </div>
+      {score !== '' && (
+        <div style={{ display: 'flex', alignItems: 'center', gap: 4, color: '#F5B942', fontWeight: 700 }}>
+          <StarRoundedIcon sx={{ fontSize: 20 }} />
+          {score}
+        </div>
+      )}
+      {chips.length > 0 && (
+        <div data-info-chips="" style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
+          {chips.map((c, i) => (
+            <span key={i} style={{ padding: '3px 10px', borderRadius: 12, fontSize: 12, whiteSpace: 'nowrap', background: 'rgba(255,128,128,0.16)', color: ACCENT }}>
+              {c}
+            </span>
+          ))}
+        </div>
+      )}
+      {blurb !== '' && <div style={{ fontSize: 14, lineHeight: 1.5, color: AppThemeColors.vars.textSecondary, ...clamp(3) }}>{blurb}</div>}
+    </div>
+  );
+}
+
+function Thumbnails({ banners, index, onTap }: { banners: readonly BannerItem[]; index: number; onTap: (i: number) => void }) {
+  return (
+    <div
+      data-thumbnails=""
+      style={{ position: 'absolute', right: 16, bottom: 16, height: 150, maxWidth: '46%', display: 'flex', gap: 10, overflowX: 'auto', alignItems: 'flex-end' }}
+    >
+      {banners.map((b, i) => {
+        const on = i === index;
+        return (
+          <ButtonBase
+            key={`${b.vodId}-${i}`}
+            data-thumbnail={i}
+            aria-current={on ? 'true' : undefined}
+            onClick={() => onTap(i)}
+            sx={{
+              flex: 'none',
+              width: '104px',
+              height: '146px',
+              borderRadius: '12px',
+              overflow: 'hidden',
+              border: on ? `3px solid ${ACCENT}` : '1px solid rgba(255,255,255,0.5)',
+              boxShadow: on ? `0 0 12px ${ACCENT}` : 'none',
+              opacity: on ? 1 : 0.6,
+              transition: 'opacity 200ms, border-color 200ms, box-shadow 200ms',
+            }}
+          >
+            <AppNetworkImage url={b.vodPic} decodeWidth={104} fit="cover" />
+          </ButtonBase>
+        );
+      })}
+    </div>
+  );
+}
+
+function Dots({ count, index }: { count: number; index: number }) {
+  return (
+    <div data-dots="" style={{ position: 'absolute', right: 14, bottom: 10, display: 'flex', pointerEvents: 'none' }}>
+      {Array.from({ length: count }, (_, i) => (
+        <span
+          key={i}
+          data-dot={i}
+          data-current={i === index ? '' : undefined}
+          style={{
+            margin: '0 3px',
+            width: i === index ? 18 : 7,
+            height: 7,
+            borderRadius: 4,
+            background: i === index ? '#FFFFFF' : 'rgba(255,255,255,0.5)',
+            transition: 'width 200ms, background 200ms',
+          }}
+        />
+      ))}
+    </div>
+  );
+}
