@@ -18,6 +18,13 @@ export interface SyncplayRoomArgs {
   roomName: string;
 }
 
+/** A tracking-site subject: its id on the chosen site, which site, and a catalogue title known to match (0 when none). */
+export interface SubjectDetailArgs {
+  subjectId: number;
+  useOrvel: boolean;
+  vodId: number;
+}
+
 /** A page that takes no arguments. */
 export type NoArgs = Record<string, never>;
 
@@ -41,6 +48,7 @@ export interface RouteArgs {
   AdminUserTitlePage: NoArgs;
   AnimeQuoteAuditPage: NoArgs;
   AdminStatsPage: NoArgs;
+  BangumiSubjectDetailPage: SubjectDetailArgs;
 }
 
 export type RouteName = keyof RouteArgs;
