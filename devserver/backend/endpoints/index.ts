@@ -8,3 +8,4 @@ export { register as admin } from './admin.js';
 export { register as orvel } from './orvel.js';
 export { register as catalog } from './catalog.js';
 export { register as notice } from './notice.js';
+export { register as weekly } from './weekly.js';

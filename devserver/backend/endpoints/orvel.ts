@@ -134,6 +134,9 @@ function subjectOut(subject: BangumiSubjectSeed): Json {
     rating: subject.rating,
     tags: subject.tags,
     episodes: subject.episode_sorts.map((sort) => ({ id: episodeIdOf(subject.id, sort), sort, name: `第${sort}话` })),
+    infobox: subject.infobox ?? [],
+    persons: subject.persons,
+    characters: subject.characters,
   };
 }
 
