@@ -35,6 +35,7 @@ const hooks = {
   signInAs: (user: Record<string, unknown>) => UserSession.setUser(AppUser.fromJson(user)),
   adminRole: () => AdminRoleStore.roleType.get(),
   signOut: () => UserSession.setUser(null),
+  openSubject: (subjectId: number, useOrvel: boolean, vodId = 0) => void openRoute('BangumiSubjectDetailPage', { subjectId, useOrvel, vodId }),
 };
 
 declare global {
