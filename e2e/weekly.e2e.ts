@@ -26,6 +26,11 @@ const visiblePage = (page: Page) =>
 async function showDay(page: Page, char: string): Promise<void> {
   await page.locator(`[data-day-strip] [data-day="${char}"]`).click();
   await expect.poll(() => visiblePage(page)).toBe(CHARS.indexOf(char) + 1);
+  // The pages have come to rest on the day.
+  await page.waitForFunction(() => {
+    const el = document.querySelector('[data-day-pages]')!;
+    return el.scrollLeft % el.clientWidth === 0;
+  });
 }
 
 describe('weekly tab on a phone', () => {
