@@ -9,7 +9,8 @@ const apps = appsPerTest();
 const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
 async function signedIn(name: string, role: number): Promise<App> {
-  const app = await apps.open();
+  // One base: the tests count the requests a call makes.
+  const app = await apps.open({ oneBase: true });
   const user = app.stack.devservers.backend.state.users.find((u) => u.user_name === name)!;
   await app.page.evaluate((u) => window.__kovraShell!.signInAs(u), { ...user } as Record<string, unknown>);
   await app.page.waitForFunction((r) => window.__kovraShell!.adminRole() === r, role);

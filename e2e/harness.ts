@@ -19,6 +19,8 @@ export interface StackOptions {
   seed?: Record<string, string | Uint8Array>;
   /** Configuration values over the development servers' own. */
   config?: Partial<AppConfig>;
+  /** Only the first backend base, so each call is one request at the backend (no race of the two). */
+  oneBase?: boolean;
   /** Development servers shared with other stacks (two users of one backend); not closed with this stack. */
   devservers?: DevServers;
 }
@@ -51,7 +53,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   try {
     host = await startHost({
       dataDir,
-      config: { ...devservers.config, e2eHooks: true, ...opts.config },
+      config: {
+        ...devservers.config,
+        ...(opts.oneBase ? { backendBases: devservers.config.backendBases.slice(0, 1) } : {}),
+        e2eHooks: true,
+        ...opts.config,
+      },
       open: false,
       args: opts.args ?? [],
       distDir: inject('distDir'),

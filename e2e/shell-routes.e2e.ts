@@ -136,7 +136,8 @@ describe('theme', () => {
         shell: getComputedStyle(document.querySelector('[data-layout]')!).backgroundColor,
         title: getComputedStyle(document.querySelector('[data-route="/player"] h1')!).color,
       }));
-    expect(await colours()).toMatchObject({ cls: expect.stringContaining('dark'), shell: 'rgb(18, 18, 18)', title: 'rgb(255, 255, 255)' });
+    // The detail page's chunk may still be on its way on a loaded machine, and colours change with a transition.
+    await expect.poll(colours).toMatchObject({ cls: expect.stringContaining('dark'), shell: 'rgb(18, 18, 18)', title: 'rgb(255, 255, 255)' });
     await page.evaluate(() => window.__kovraShell!.settings.setThemeMode('light'));
     await expect.poll(colours).toMatchObject({ cls: expect.stringContaining('light'), shell: 'rgb(248, 248, 248)', title: 'rgb(18, 18, 18)' });
     await page.evaluate(() => window.__kovraShell!.settings.setThemeMode('dark'));

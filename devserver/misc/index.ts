@@ -4,3 +4,4 @@ export { register as parse } from './parse.js';
 export { register as downloadMedia } from './download_media.js';
 export { register as bangumi } from './bangumi.js';
 export { register as covers } from './covers.js';
+export { register as danmu } from './danmu.js';

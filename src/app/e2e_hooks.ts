@@ -5,12 +5,45 @@ import { AppStartup } from './utils/app_startup';
 import { TopToast } from './utils/top_toast';
 import { showAnnouncementDialog } from './components/common/announcement_dialog';
 import { SyncplayRuntimeConfig } from './syncplay/runtime_config';
+import { DownloadStore, type EnqueueArgs } from './storage/download_store/index';
 import { showLoginOverlay } from './pages/login/show_login_overlay';
 import { AppUser, UserSession } from './constants/index';
 import { AdminRoleStore } from './storage/admin_role_store';
 import { rootNavigator } from './navigation/navigator';
 import { openRoute } from './navigation/named_routes';
 import type { NoArgs, RouteArgs, RouteName } from './navigation/route_types';
+import { atom } from 'nanostores';
+import { sendDanmuAPI } from './api/danmu';
+import { trimDart } from './utils/json';
+import { createDanmuOverride, danmuApplyCallback, openDanmuSheet, type OpenDanmuSheetArgs } from './pages/detail/sheets/danmu_sheet';
+import { CommentSheetPage } from './pages/detail/sheets/comment_sheet';
+import { danmuSendTimeText, openDanmuSendDialog } from './pages/detail/sheets/danmu_send_panel';
+
+// The danmaku and comment sheets opened as the detail page opens them.
+const danmuOverride = createDanmuOverride();
+const danmuHooks = {
+  openDanmuSheet: (a: Omit<OpenDanmuSheetArgs, 'onApply'>) => void openDanmuSheet({ ...a, onApply: danmuApplyCallback(danmuOverride) }),
+  applied: () => danmuOverride.get()?.length ?? null,
+  openComments: (vodId: number) => void rootNavigator.push(CommentSheetPage, { vodId }, { name: 'comments' }),
+  openSend: (vodId: number, urlPosition: number, positionMs: number) => {
+    const text = atom('');
+    let color = AppSettings.danmuColor.get();
+    const time = danmuSendTimeText(positionMs);
+    void openDanmuSendDialog({ controller: text, color, onColor: (c) => (color = c) }, async () => {
+      const t = trimDart(text.get());
+      if (t === '') return false;
+      try {
+        await sendDanmuAPI(color, t, time, urlPosition, vodId);
+      } catch (err) {
+        TopToast.show(String(err));
+        return false;
+      }
+      text.set('');
+      TopToast.show('弹幕已发送');
+      return true;
+    });
+  },
+};
 
 type NoArgRoute = { [N in RouteName]: RouteArgs[N] extends NoArgs ? N : never }[RouteName];
 
@@ -36,6 +69,9 @@ const hooks = {
   adminRole: () => AdminRoleStore.roleType.get(),
   signOut: () => UserSession.setUser(null),
   openSubject: (subjectId: number, useOrvel: boolean, vodId = 0) => void openRoute('BangumiSubjectDetailPage', { subjectId, useOrvel, vodId }),
+  enqueueDownload: (args: EnqueueArgs) => DownloadStore.enqueue(args),
+  downloads: () => DownloadStore.items.map((i) => i.toJson()),
+  danmu: danmuHooks,
 };
 
 declare global {

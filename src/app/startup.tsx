@@ -10,6 +10,7 @@ import { AppHeartbeatService, type HeartbeatSource } from './utils/app_heartbeat
 import { appHeartbeatAPI } from './api/app_heartbeat';
 import { WatchHistoryStore } from './storage/watch_history_store';
 import { LineStatsStore } from './storage/line_stats_store';
+import { DownloadStore } from './storage/download_store/index';
 import { LineGroupResolver } from './player/line_group_resolver';
 import { LineDisplayNames } from './player/line_display_names';
 import { SyncplayRoomPasswordStore } from './storage/syncplay_room_password_store';
@@ -20,10 +21,7 @@ import { startTrackingEngines, syncOnResume } from './tracking/tracking_startup'
 import { SearchHistoryStore } from './storage/search_history_store';
 import { installInitPayloadDispatch } from './viewmodels/init_runtime_config';
 
-/**
- * Store loads awaited together before the first frame; each swallows its own failures.
- * The search history, downloads and room-password stores join here as they are built.
- */
+/** Store loads awaited together before the first frame; each swallows its own failures. */
 const storeInits: Array<() => Promise<unknown>> = [
   () => WatchHistoryStore.init(),
   () => LineStatsStore.init(),
@@ -31,6 +29,7 @@ const storeInits: Array<() => Promise<unknown>> = [
   () => LineDisplayNames.init(),
   () => SyncplayRoomPasswordStore.init(),
   () => SearchHistoryStore.init(),
+  () => DownloadStore.init(),
 ];
 
 /** Started after the first frame and awaited together. */

@@ -118,6 +118,35 @@ describe('bridge', () => {
     }
   });
 
+  it("serves the downloads folder on one loopback port and puts text on the host's clipboard", async () => {
+    await win.files.writeText('documents', 'downloads/第1集.mp4', 'mp4');
+    const port = await win.localMedia.ensureStarted('documents', 'downloads');
+    const res = await fetch(`http://127.0.0.1:${port}/${encodeURIComponent('第1集.mp4')}`);
+    expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([200, 'video/mp4', 'mp4']);
+    // Another folder keeps the port; a folder outside the app's roots is refused.
+    expect(await win.localMedia.ensureStarted('temp', 'picked')).toBe(port);
+    const escape = await rejection(win.localMedia.ensureStarted('documents', '../..'));
+    expect((escape as FileError).kind).toBe('escape');
+
+    await win.clipboard.setText('/data/documents/downloads/第1集.mp4');
+    expect(await host.platform.clipboard.getText()).toBe('/data/documents/downloads/第1集.mp4');
+  });
+
+  it('stages a picture the window sends in chunks as a JPEG the host made, and the import takes only that', async () => {
+    const png = path.join(tmp, 'avatar.png');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=64x48', '-frames:v', '1', png]);
+    const bytes = await readFile(png);
+    const token = await win.mediaStaging.begin('头像.png', 'image');
+    for (let at = 0; at < bytes.length; at += 4096) await win.mediaStaging.append(token, new Uint8Array(bytes.subarray(at, at + 4096)));
+    const picked = await win.mediaStaging.finish(token);
+    expect(picked.path).toMatch(/^picked\/[0-9a-f]+_头像\.jpg$/);
+    const jpeg = await win.files.readBytes('temp', picked.path);
+    expect([jpeg.length, jpeg[0], jpeg[1]]).toEqual([picked.size, 0xff, 0xd8]);
+    // A file the window wrote there itself is no pick.
+    await win.files.writeBytes('temp', 'picked/planted.mp4', new Uint8Array(10));
+    expect(await win.downloads.importLocal('planted', 'picked/planted.mp4')).toBe(false);
+  });
+
   it('moves bytes through files whole and reports file errors by kind', async () => {
     const all = new Uint8Array(256).map((_, i) => i);
     await win.files.writeBytes('documents', 'sub/all.bin', all);

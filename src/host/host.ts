@@ -199,6 +199,7 @@ async function serve(dataDir: string, launcher: string, unlock: () => Promise<vo
   const addr = server.address();
   port = addr && typeof addr === 'object' ? addr.port : -1;
   const origin = `http://127.0.0.1:${port}/`;
+  platform.localMedia.allowOrigin(`http://127.0.0.1:${port}`);
   const url = `${origin}#s=${secret}`;
 
   // The secret reaches the window through a private file, never a command line others can read.

@@ -68,8 +68,8 @@ export type HandleName = keyof typeof BRIDGE_HANDLES;
 /** Download progress: a few pushes a second, not one per body chunk. */
 export const PROGRESS_INTERVAL_MS = 200;
 
-/** Every facility of the platform but those the window answers itself. */
-type Bridged = Exclude<keyof Platform, 'kind' | 'launch' | 'imageCache'>;
+/** Every facility of the platform but those the window answers itself (the picker is the page's own chooser). */
+type Bridged = Exclude<keyof Platform, 'kind' | 'launch' | 'imageCache' | 'picker'>;
 export type BridgedFacilities = { [F in Bridged]: NonNullable<Platform[F]> };
 
 /** The facilities the window reaches over the bridge; a facility left out here is null there. */
@@ -97,6 +97,20 @@ export const BRIDGE_FACILITIES = {
   sockets: { connect: { opens: 'socket' } },
   mediaProxy: { register: call },
   channels: { invoke: call },
+  localMedia: { ensureStarted: call },
+  mediaStaging: { begin: call, append: call, finish: call, abort: call },
+  clipboard: { setText: call },
+  downloads: {
+    init: call,
+    enqueue: call,
+    retry: call,
+    remove: call,
+    importLocal: call,
+    speedBpsOf: call,
+    snapshot: call,
+    // The host pushes at once on a change of status and a few times a second during a transfer.
+    onChange: { kind: 'listen', callback: 0 },
+  },
 } as const satisfies { readonly [F in keyof BridgedFacilities]?: FacilityTable<BridgedFacilities[F]> };
 
 export type FacilityName = keyof typeof BRIDGE_FACILITIES;

@@ -192,6 +192,90 @@ export interface LaunchInfo {
 /** Values the build would bake in; they come from the configuration file (one table in ./config). */
 export { CONFIG_KEYS, validateConfig, type AppConfig } from './config.js';
 
+/** The offline players' file server on 127.0.0.1 (one port for the process). */
+export interface LocalMediaFacility {
+  /** Serves the folder `path` of `root` from now on; binds on the first call and keeps the port. */
+  ensureStarted(root: FileRoot, path: string): Promise<number>;
+}
+
+export type PickKind = 'video' | 'image';
+
+/** A file the user chose, staged by the host in an app-private folder. */
+export interface PickedMedia {
+  /** The name the user saw when choosing. */
+  name: string;
+  /** Under the temp root: "picked/…". A still picture is there as JPEG (a GIF as it was). */
+  path: string;
+  size: number;
+}
+
+export interface MediaPickerFacility {
+  /** Lets the user choose one video or picture; null when nothing was chosen. */
+  pick(kind: PickKind): Promise<PickedMedia | null>;
+}
+
+/**
+ * Where the host stages a chosen file, in chunks of at most `PICK_CHUNK_BYTES`; the window's
+ * picker sends its chooser's file here. Only the host writes "picked/…".
+ */
+export interface MediaStagingFacility {
+  /** Returns the staging's token. */
+  begin(name: string, kind: PickKind): Promise<string>;
+  append(token: string, data: Uint8Array): Promise<void>;
+  /** A still picture comes out as JPEG at quality 88, a GIF as it was. */
+  finish(token: string): Promise<PickedMedia>;
+  abort(token: string): Promise<void>;
+}
+
+/** The largest chunk `MediaStagingFacility.append` takes. */
+export const PICK_CHUNK_BYTES = 1024 * 1024;
+
+export interface ClipboardFacility {
+  /** Puts a text on the system clipboard. */
+  setText(text: string): Promise<void>;
+}
+
+/** One download record in the form "downloads.json" holds it (sixteen keys). */
+export type DownloadRecordJson = Record<string, unknown>;
+
+/** The download queue as the host holds it. */
+export interface DownloadsState {
+  /** Newest first. */
+  items: DownloadRecordJson[];
+  /** Goes up with every change of the list, progress included. */
+  revision: number;
+  /** Bytes per second of the running transfer, by record id. */
+  speeds: Record<string, number>;
+  /** Absolute path of the "downloads" folder; null until it is known. */
+  dir: string | null;
+}
+
+export interface DownloadRequest {
+  coverUrl: string;
+  episodeName: string;
+  ext?: string;
+  headers: Record<string, string>;
+  /** "m3u8" for HLS, anything else a direct file. */
+  kind: string;
+  url: string;
+  vodId: number;
+  vodName: string;
+}
+
+/** The download queue runs in the host, so a transfer goes on while the window reloads. */
+export interface DownloadsFacility {
+  init(): Promise<void>;
+  enqueue(req: DownloadRequest): Promise<boolean>;
+  retry(id: string): Promise<void>;
+  remove(id: string): Promise<void>;
+  /** `pickedPath` is where the media picker staged the file ("picked/…" under temp). */
+  importLocal(name: string, pickedPath: string): Promise<boolean>;
+  speedBpsOf(id: string): Promise<number>;
+  snapshot(): Promise<DownloadsState>;
+  /** The state after changes: at once when a record comes, goes or changes status; a few times a second during a transfer. */
+  onChange(cb: (state: DownloadsState) => void): () => void;
+}
+
 // Seams filled by their own work: the mpv player and the DLNA control point.
 export interface MpvPlayer {
   readonly id: string;
@@ -223,6 +307,21 @@ export interface DlnaFacility {
   seekRelative(rendererId: string, deltaMs: number): Promise<void>;
 }
 
+/** The client's background modules, each a Web Worker script (named in one table per side). */
+export type WorkerName = 'danmuParse';
+
+/** A background thread running one worker module; messages are structured clones. */
+export interface WorkerPort {
+  post(message: unknown): void;
+  onMessage(cb: (message: unknown) => void): () => void;
+  onError(cb: (message: string) => void): () => void;
+  terminate(): void;
+}
+
+export interface WorkersFacility {
+  start(name: WorkerName): WorkerPort;
+}
+
 export interface Platform {
   readonly kind: 'node' | 'browser';
   readonly files: FilesFacility;
@@ -232,6 +331,12 @@ export interface Platform {
   readonly mediaProxy: MediaProxyFacility;
   readonly imageCache: ImageCacheFacility;
   readonly channels: ChannelsFacility;
+  readonly localMedia: LocalMediaFacility;
+  readonly picker: MediaPickerFacility;
+  readonly mediaStaging: MediaStagingFacility;
+  readonly clipboard: ClipboardFacility;
+  readonly downloads: DownloadsFacility;
+  readonly workers: WorkersFacility;
   readonly launch: LaunchInfo;
   readonly mpv: MpvFacility | null;
   readonly dlna: DlnaFacility | null;

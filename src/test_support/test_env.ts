@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultConfig, startDevServers, type DevServers } from '../../devserver/main';
 import { setPlatform, type AppConfig } from '../platform';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node';
 import type { NodeFiles } from '../platform/node/files';
 import { DioRequest } from '../app/utils/DioRequest';
 import { LineStatsStore } from '../app/storage/line_stats_store';
@@ -39,9 +39,9 @@ export async function tempDataDir(): Promise<string> {
  * A node platform on `dataDir` (a fresh temporary one unless given), not yet the client's:
  * for tests that load the client's modules afresh and set it themselves.
  */
-export async function createTempPlatform(config: AppConfig = defaultConfig(), dataDir?: string): Promise<TempPlatform> {
+export async function createTempPlatform(config: AppConfig = defaultConfig(), dataDir?: string, extra: PlatformExtras = {}): Promise<TempPlatform> {
   const dir = dataDir ?? (await tempDataDir());
-  const plat = await createNodePlatform({ dataDir: dir, config });
+  const plat = await createNodePlatform({ dataDir: dir, config, ...extra });
   return {
     plat,
     dataDir: dir,
@@ -53,9 +53,12 @@ export async function createTempPlatform(config: AppConfig = defaultConfig(), da
   };
 }
 
+/** Platform options a test may add: the desktop's file chooser. */
+export type PlatformExtras = Pick<NodePlatformOptions, 'chooseFile'>;
+
 /** A node platform on a fresh temporary data folder, set as the client's platform. */
-export async function startTempPlatform(config: AppConfig = defaultConfig()): Promise<TempPlatform> {
-  const temp = await createTempPlatform(config);
+export async function startTempPlatform(config: AppConfig = defaultConfig(), extra: PlatformExtras = {}): Promise<TempPlatform> {
+  const temp = await createTempPlatform(config, undefined, extra);
   setPlatform(temp.plat);
   DioRequest.resetForTests();
   return temp;
@@ -65,15 +68,15 @@ export interface TestEnv extends TempPlatform {
   dev: DevServers;
 }
 
-export interface TestEnvOptions {
+export interface TestEnvOptions extends PlatformExtras {
   /** Only the first backend base, so each call is one request at the backend. */
   oneBase?: boolean;
 }
 
-export async function startTestEnv({ oneBase = false }: TestEnvOptions = {}): Promise<TestEnv> {
+export async function startTestEnv({ oneBase = false, ...extra }: TestEnvOptions = {}): Promise<TestEnv> {
   const dev = await startDevServers();
   const backendBases = oneBase ? dev.config.backendBases.slice(0, 1) : dev.config.backendBases;
-  const temp = await startTempPlatform({ ...dev.config, backendBases });
+  const temp = await startTempPlatform({ ...dev.config, backendBases }, extra);
   return {
     ...temp,
     dev,

@@ -12,6 +12,19 @@ export interface VodDetailArgs {
   anime4kQuality: string;
 }
 
+/** The offline player's arguments: a downloaded or imported episode at its loopback address. */
+export interface OfflinePlayerArgs {
+  title: string;
+  episodeName: string;
+  url: string;
+  /** Negative for a local import. */
+  vodId: number;
+  vodName: string;
+  coverUrl: string;
+  /** -1: the player works the index out itself. */
+  episodeIndex: number;
+}
+
 /** The watch-together room page: the backend's room id (0 when none) and the room's name. */
 export interface SyncplayRoomArgs {
   roomId: number;
@@ -49,6 +62,8 @@ export interface RouteArgs {
   AnimeQuoteAuditPage: NoArgs;
   AdminStatsPage: NoArgs;
   BangumiSubjectDetailPage: SubjectDetailArgs;
+  DownloadsPage: NoArgs;
+  OfflinePlayerPage: OfflinePlayerArgs;
 }
 
 export type RouteName = keyof RouteArgs;

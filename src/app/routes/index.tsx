@@ -44,6 +44,8 @@ const ROUTE_PAGES: RoutePages = {
   AdminUserTitlePage: { page: lazyPage(() => import('../pages/admin_user_title/index').then((m) => m.AdminUserTitlePage)) },
   AnimeQuoteAuditPage: { page: lazyPage(() => import('../pages/anime_quote_audit/index').then((m) => m.AnimeQuoteAuditPage)) },
   AdminStatsPage: { page: lazyPage(() => import('../pages/admin_stats/index').then((m) => m.AdminStatsPage)) },
+  DownloadsPage: { page: lazyPage(() => import('../pages/downloads/index').then((m) => m.DownloadsPage)) },
+  OfflinePlayerPage: { page: lazyPage(() => import('../pages/offline_player/index').then((m) => m.OfflinePlayerPage)) },
 };
 
 /** Wires the route names to their pages and the sign-in overlay to its opener; once at start-up. */

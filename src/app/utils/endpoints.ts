@@ -37,6 +37,13 @@ export const ENDPOINT_NAMES = [
   'adminTitleSelfEditIdsSet',
   'animeQuoteAuditList',
   'animeQuoteAudit',
+  'danmuList',
+  'sendDanmu',
+  'commentList',
+  'childrenCommentList',
+  'sendComment',
+  'commentReact',
+  'commentTipOff',
   /** The partner site Orvel, forwarded for the signed-in user. */
   'orvelProxy',
   /** Played directly by the kernels, always on the primary base; not an envelope. */

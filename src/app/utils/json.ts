@@ -15,6 +15,14 @@ export function parseJsonLossless(text: string): unknown {
 }
 
 /**
+ * As `parseJsonLossless`, but an integer beyond the exactly representable range
+ * arrives as a `bigint`, so 19-digit row ids keep every digit.
+ */
+export function parseJsonBigInts(text: string): unknown {
+  return new JsonReader(text, false, true).document();
+}
+
+/**
  * Parses JSON text as `parseJsonLossless` does, but every object arrives as a
  * `Map<string, unknown>` in file order (a plain object would put integer-like keys
  * first), for files whose order must survive a load and a rewrite.
@@ -35,6 +43,7 @@ class JsonReader {
   constructor(
     private readonly s: string,
     private readonly ordered: boolean,
+    private readonly bigInts = false,
   ) {}
 
   document(): unknown {
@@ -67,14 +76,14 @@ class JsonReader {
     return this.number();
   }
 
-  private number(): number | LosslessNumber {
+  private number(): number | bigint | LosslessNumber {
     NUMBER_RE.lastIndex = this.i;
     const m = NUMBER_RE.exec(this.s);
     if (!m) this.fail('JSON value');
     const t = m[0];
     this.i += t.length;
     const n = Number(t);
-    if (m[1] === undefined && m[2] === undefined) return n;
+    if (m[1] === undefined && m[2] === undefined) return this.bigInts && !Number.isSafeInteger(n) ? BigInt(t) : n;
     return Number.isInteger(n) ? new LosslessNumber(t) : n;
   }
 
@@ -166,6 +175,7 @@ export function toJsonText(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (isLosslessNumber(value)) return value.value;
   if (typeof value === 'number') return Number.isFinite(value) ? JSON.stringify(value) : 'null';
+  if (typeof value === 'bigint') return value.toString();
   if (typeof value !== 'object') return JSON.stringify(value) ?? 'null';
   if (Array.isArray(value)) return `[${value.map(toJsonText).join(',')}]`;
   const entries = value instanceof Map ? [...value.entries()] : Object.entries(value);

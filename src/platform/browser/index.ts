@@ -1,5 +1,5 @@
 // The platform in the window: every facility forwards over the bridge to the host.
-import type { Platform } from '../index.js';
+import type { MediaPickerFacility, MediaStagingFacility, PickKind, Platform, WorkerName, WorkerPort, WorkersFacility } from '../index.js';
 import { imageCacheAddress } from '../index.js';
 import { BRIDGE_PATH, type CallTarget, type HelloInfo } from '../bridge_protocol.js';
 import {
@@ -85,12 +85,87 @@ export async function connectBridge(target: BridgeTarget): Promise<BrowserPlatfo
     mediaProxy: present('mediaProxy'),
     imageCache: { address: (url, options) => imageCacheAddress(hello.imageCacheBase, url, options) },
     channels: present('channels'),
+    localMedia: present('localMedia'),
+    picker: windowPicker(present('mediaStaging')),
+    mediaStaging: present('mediaStaging'),
+    clipboard: present('clipboard'),
+    downloads: present('downloads'),
+    workers: browserWorkers,
     launch: hello.launch,
     mpv: facilities.mpv ?? null,
     dlna: facilities.dlna ?? null,
     close: () => conn.close(),
   };
 }
+
+/** Bytes of a chosen file per bridge call: half what the host takes, a frame of well under a MiB. */
+const PICK_CHUNK = 512 * 1024;
+
+/** The page's own file chooser; null when the user closed it without a choice. */
+function chooseInWindow(kind: PickKind): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = kind === 'video' ? 'video/*' : 'image/*';
+    input.style.display = 'none';
+    document.body.appendChild(input);
+    let settled = false;
+    const done = (f: File | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(f);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => done(null), { once: true });
+    input.click();
+  });
+}
+
+/** The chosen file goes to the host chunk by chunk; the host stages it and says where. */
+function windowPicker(staging: MediaStagingFacility): MediaPickerFacility {
+  return {
+    async pick(kind) {
+      const file = await chooseInWindow(kind);
+      if (!file) return null;
+      const token = await staging.begin(file.name, kind);
+      try {
+        for (let at = 0; at < file.size; at += PICK_CHUNK) {
+          await staging.append(token, new Uint8Array(await file.slice(at, at + PICK_CHUNK).arrayBuffer()));
+        }
+        return await staging.finish(token);
+      } catch (e) {
+        await staging.abort(token).catch(() => undefined);
+        throw e;
+      }
+    },
+  };
+}
+
+// Each entry is written out so the bundler finds and builds the worker script.
+const WORKER_STARTERS: Record<WorkerName, () => Worker> = {
+  danmuParse: () => new Worker(new URL('../../app/api/danmu_parse.worker.ts', import.meta.url), { type: 'module' }),
+};
+
+const browserWorkers: WorkersFacility = {
+  start(name: WorkerName): WorkerPort {
+    const worker = WORKER_STARTERS[name]();
+    return {
+      post: (message) => worker.postMessage(message),
+      onMessage(cb) {
+        const h = (e: MessageEvent) => cb(e.data);
+        worker.addEventListener('message', h);
+        return () => worker.removeEventListener('message', h);
+      },
+      onError(cb) {
+        const h = (e: ErrorEvent) => cb(e.message || 'worker error');
+        worker.addEventListener('error', h);
+        return () => worker.removeEventListener('error', h);
+      },
+      terminate: () => worker.terminate(),
+    };
+  },
+};
 
 /** A method of the table as the window calls it: the signal and callback stay here, the rest goes over. */
 function remoteCall(conn: Connection, target: CallTarget, m: string, spec: FacilityCallSpec): (...args: unknown[]) => Promise<unknown> {

@@ -4,11 +4,16 @@ import { removeStaleTemps } from './atomic.js';
 import { createChannels, type ChannelCall } from './channels.js';
 import { createFiles } from './files.js';
 import { createHttp } from './http.js';
+import { createClipboard, type NodeClipboard } from './clipboard.js';
+import { createDownloads, type NodeDownloads } from './downloads.js';
 import { createImageCache } from './image_cache.js';
+import { createLocalMediaFacility, type NodeLocalMedia } from './local_media_server.js';
+import { createMediaPicker, type MediaPickerOptions, type NodeMediaPicker } from './media_picker.js';
 import { startLoopback } from './loopback.js';
 import { createMediaProxy } from './media_proxy.js';
 import { createSecureStore } from './secure_store.js';
 import { createSockets } from './sockets.js';
+import { createWorkers } from './workers.js';
 
 export { loadConfig } from './config.js';
 export type { ChannelCall } from './channels.js';
@@ -22,6 +27,8 @@ export interface NodePlatformOptions {
   extraCaPem?: string;
   /** A file that every channel call is appended to, one JSON line each. */
   channelLog?: string;
+  /** The desktop's file chooser for the media picker (the window brings its own). */
+  chooseFile?: MediaPickerOptions['choose'];
 }
 
 export type NodePlatform = Platform & {
@@ -29,6 +36,11 @@ export type NodePlatform = Platform & {
   readonly imageCacheBase: string;
   /** Channel calls so far, secrets removed. */
   readonly channelCalls: readonly ChannelCall[];
+  readonly localMedia: NodeLocalMedia;
+  readonly picker: NodeMediaPicker;
+  readonly mediaStaging: NodeMediaPicker;
+  readonly clipboard: NodeClipboard;
+  readonly downloads: NodeDownloads;
   close(): Promise<void>;
 };
 
@@ -41,6 +53,9 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const mediaProxy = createMediaProxy(loopback, http);
   const imageCache = createImageCache(loopback, http, { dir: join(opts.dataDir, 'support', 'appImageCache') });
   const channels = createChannels(files, opts.channelLog);
+  const localMedia = createLocalMediaFacility(files);
+  const picker = createMediaPicker(files, { choose: opts.chooseFile });
+  const downloads = createDownloads(files, http, { wasPicked: picker.wasPicked });
   return {
     kind: 'node',
     files,
@@ -50,13 +65,21 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     mediaProxy,
     imageCache,
     channels,
+    localMedia,
+    picker,
+    mediaStaging: picker,
+    clipboard: createClipboard(),
+    downloads,
+    workers: createWorkers(),
     launch: { args: [...(opts.args ?? [])], config: opts.config },
     mpv: null,
     dlna: null,
     imageCacheBase: imageCache.base,
     channelCalls: channels.calls,
     async close() {
+      downloads.close();
       await loopback.close();
+      await localMedia.close();
       await http.close();
       await Promise.all([files.idle(), secureStore.idle(), imageCache.idle()]);
     },

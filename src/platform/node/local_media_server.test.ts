@@ -105,6 +105,17 @@ describe('loopback media server', () => {
     expect((await get(port, '/a.bin', { host: `localhost:${port}` })).status).toBe(403);
   });
 
+  it("lets only the app window's origin read answers from script", async () => {
+    server.allowOrigin('http://127.0.0.1:1234');
+    const own = await get(port, '/hls_1_2/index.m3u8', { origin: 'http://127.0.0.1:1234' });
+    expect([own.status, own.headers['access-control-allow-origin'], own.body.toString()]).toEqual([200, 'http://127.0.0.1:1234', '#EXTM3U']);
+    const preflight = await get(port, '/a.bin', { origin: 'http://127.0.0.1:1234', 'access-control-request-headers': 'range' }, 'OPTIONS');
+    expect([preflight.status, preflight.headers['access-control-allow-headers']]).toEqual([204, 'Range']);
+    const other = await get(port, '/hls_1_2/index.m3u8', { origin: 'https://evil.example' });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    server.allowOrigin(null);
+  });
+
   it('answers a range on an empty file as unsatisfiable and an empty file whole', async () => {
     const ranged = await get(port, '/empty.ts', { range: 'bytes=0-' });
     expect(ranged.status).toBe(416);

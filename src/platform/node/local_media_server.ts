@@ -4,6 +4,8 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, join, normalize, relative, sep } from 'node:path';
+import type { FileRoot, LocalMediaFacility } from '../index.js';
+import type { NodeFiles } from './files.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.m3u8': 'application/vnd.apple.mpegurl; charset=utf-8',
@@ -16,6 +18,8 @@ export interface LocalMediaServer {
   /** Serves `root` (an absolute folder) from now on; binds the port on the first call. */
   ensureStarted(root: string): Promise<number>;
   readonly port: number | null;
+  /** The one page origin allowed to read answers from script (the app's window). */
+  allowOrigin(origin: string | null): void;
   close(): Promise<void>;
 }
 
@@ -47,11 +51,20 @@ export function createLocalMediaServer(): LocalMediaServer {
   let port: number | null = null;
   // Real path of the folder, so that links inside it are judged by where they lead.
   let root: string | null = null;
+  let allowed: string | null = null;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // Only addresses this server handed out: a page of another site cannot reach it by a
     // name that resolves to the loopback address.
     if (req.headers.host !== `127.0.0.1:${port}`) return answer(res, 403);
+    // The window's hls.js reads playlists by script; no other page may.
+    const cors: Record<string, string> =
+      allowed !== null && req.headers.origin === allowed
+        ? { 'access-control-allow-origin': allowed, vary: 'Origin', 'access-control-expose-headers': 'Content-Length, Content-Range, Accept-Ranges, Content-Type' }
+        : {};
+    if (req.method === 'OPTIONS' && cors['access-control-allow-origin']) {
+      return answer(res, 204, { ...cors, 'access-control-allow-methods': 'GET, HEAD', 'access-control-allow-headers': 'Range', 'access-control-max-age': 600 });
+    }
     const base = root;
     if (base === null) return answer(res, 500);
     let rel: string;
@@ -79,7 +92,7 @@ export function createLocalMediaServer(): LocalMediaServer {
     let status = 200;
     let start = 0;
     let end = length - 1;
-    const headers: Record<string, string | number> = { 'content-type': type };
+    const headers: Record<string, string | number> = { 'content-type': type, ...cors };
     if (typeof range === 'string' && range.startsWith('bytes=')) {
       if (length === 0) return answer(res, 416, { 'content-range': 'bytes */0' });
       ({ start, end } = byteRange(range, length));
@@ -94,7 +107,8 @@ export function createLocalMediaServer(): LocalMediaServer {
       res.end();
       return;
     }
-    const stream = createReadStream(real, { start, end });
+    // Reads of 1 MiB: the 64 KiB default halves the throughput on a large file.
+    const stream = createReadStream(real, { start, end, highWaterMark: 1024 * 1024 });
     stream.on('error', () => res.destroy());
     res.on('close', () => stream.destroy());
     stream.pipe(res);
@@ -103,6 +117,9 @@ export function createLocalMediaServer(): LocalMediaServer {
   return {
     get port() {
       return port;
+    },
+    allowOrigin(origin) {
+      allowed = origin;
     },
     async ensureStarted(folder: string): Promise<number> {
       const real = await fsp.realpath(folder);
@@ -133,5 +150,23 @@ export function createLocalMediaServer(): LocalMediaServer {
         server.close(() => resolve());
         server.closeAllConnections();
       }),
+  };
+}
+
+export type NodeLocalMedia = LocalMediaFacility & Pick<LocalMediaServer, 'port' | 'allowOrigin' | 'close'>;
+
+/** The facility: only a folder inside one of the app's roots may be served. */
+export function createLocalMediaFacility(files: NodeFiles, server: LocalMediaServer = createLocalMediaServer()): NodeLocalMedia {
+  return {
+    get port() {
+      return server.port;
+    },
+    allowOrigin: (origin) => server.allowOrigin(origin),
+    async ensureStarted(root: FileRoot, path: string) {
+      await files.mkdir(root, path);
+      const abs = await files.exclusive(root, path, async (a) => a);
+      return server.ensureStarted(abs);
+    },
+    close: () => server.close(),
   };
 }

@@ -3,7 +3,7 @@
 // only the files and http facilities, so it runs wherever the platform does (the host keeps it
 // alive while the window reloads).
 import { atom, type ReadableAtom } from 'nanostores';
-import { HttpError, type FilesFacility, type HttpFacility, type HttpRequest } from '../../../platform';
+import { HttpError, type DownloadRequest, type FilesFacility, type HttpFacility, type HttpRequest } from '../../../platform';
 import { clock } from '../../utils/clock';
 import { debugLog } from '../../utils/log';
 import { asList, parseJsonLossless, toJsonText, trimDart } from '../../utils/json';
@@ -25,16 +25,7 @@ export const PICKED_DIR = 'picked';
 const SPEED_MAX = 2147483648;
 const WINDOW_MS = 800;
 
-export interface EnqueueArgs {
-  coverUrl: string;
-  episodeName: string;
-  ext?: string;
-  headers: Record<string, string>;
-  kind: string;
-  url: string;
-  vodId: number;
-  vodName: string;
-}
+export type EnqueueArgs = DownloadRequest;
 
 class Canceled extends Error {
   override readonly name = 'Canceled';
@@ -106,6 +97,11 @@ export class DownloadEngine {
     } catch (e) {
       debugLog('DownloadStore', `init error: ${failureText(e)}`);
     }
+  }
+
+  /** Absolute path of the "downloads" folder; null until `init` has found it. */
+  get downloadsDir(): string | null {
+    return this.docs === null ? null : `${this.docs}/${DIR}`;
   }
 
   speedBpsOf(id: string): number {

@@ -1,0 +1,18 @@
+// One HLS download through the host's download queue, in a process of its own so its memory
+// can be read from outside. Prints {ms, status, error} as JSON.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { defaultConfig } from '../../devserver/main.js';
+import { createNodePlatform } from '../../src/platform/node/index.js';
+
+const [url, dataDir] = process.argv.slice(2) as [string, string];
+await mkdir(path.join(dataDir, 'documents'), { recursive: true });
+const plat = await createNodePlatform({ dataDir, config: defaultConfig() });
+const t0 = performance.now();
+await plat.downloads.enqueue({ coverUrl: '', episodeName: '第1集', headers: {}, kind: 'm3u8', url, vodId: 1, vodName: 'bench' });
+await plat.downloads.idle();
+const ms = performance.now() - t0;
+const item = (await plat.downloads.snapshot()).items[0] ?? {};
+await plat.close();
+console.log(JSON.stringify({ ms, status: item.status, error: item.error }));

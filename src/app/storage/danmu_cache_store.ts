@@ -1,0 +1,79 @@
+// The on-disk danmaku cache: one JSON list per key under "danmu_cache", named by the key's hash.
+import { platform } from '../../platform';
+import { fnv1a64Hex } from '../api/danmu_parse';
+import { debugLog } from '../utils/log';
+import { parseJsonBigInts, toJsonText } from '../utils/json';
+
+const FOLDER = 'danmu_cache';
+const TAG = 'DanmuCacheStore';
+
+export class DanmuCacheStore {
+  /** The first initialisation; every read and write waits for it, so none runs as if the cache were off. */
+  private static _init: Promise<void> | null = null;
+  /** The cache folder under the documents root, or null when the cache is off. */
+  private static _dir: string | null = null;
+
+  static init(): Promise<void> {
+    DanmuCacheStore._init ??= DanmuCacheStore._locate();
+    return DanmuCacheStore._init;
+  }
+
+  private static async _locate(): Promise<void> {
+    try {
+      const files = platform().files;
+      await files.locate('documents');
+      if (!(await files.exists('documents', FOLDER))) await files.mkdir('documents', FOLDER);
+      DanmuCacheStore._dir = FOLDER;
+    } catch (err) {
+      DanmuCacheStore._dir = null;
+      debugLog(TAG, `init error: ${String(err)}`);
+    }
+  }
+
+  static _fnv1a64Hex(key: string): string {
+    return fnv1a64Hex(key);
+  }
+
+  /** The key's file under the documents root; null while the cache is off. */
+  static _fileOfKey(key: string): string | null {
+    const dir = DanmuCacheStore._dir;
+    return dir === null ? null : `${dir}/${fnv1a64Hex(key)}.json`;
+  }
+
+  static async readList(key: string): Promise<Record<string, unknown>[]> {
+    await DanmuCacheStore.init();
+    try {
+      const file = DanmuCacheStore._fileOfKey(key);
+      const files = platform().files;
+      if (file === null || !(await files.exists('documents', file))) return [];
+      const value = parseJsonBigInts(await files.readText('documents', file));
+      if (!Array.isArray(value)) return [];
+      return value.filter((e): e is Record<string, unknown> => e !== null && typeof e === 'object' && !Array.isArray(e));
+    } catch {
+      return [];
+    }
+  }
+
+  /** Replaces the key's list; the platform writes atomically and one write per file at a time. */
+  static async writeList(key: string, entries: readonly Record<string, unknown>[]): Promise<void> {
+    await DanmuCacheStore.init();
+    const file = DanmuCacheStore._fileOfKey(key);
+    if (file === null) return;
+    let text: string;
+    try {
+      text = toJsonText(entries);
+    } catch {
+      return;
+    }
+    try {
+      await platform().files.writeText('documents', file, text);
+    } catch (err) {
+      debugLog(TAG, `write error: ${String(err)}`);
+    }
+  }
+
+  static resetForTests(): void {
+    DanmuCacheStore._init = null;
+    DanmuCacheStore._dir = null;
+  }
+}
