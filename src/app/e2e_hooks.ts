@@ -66,6 +66,7 @@ const hooks = {
     void rootNavigator.push(WatchTogetherPreviewPage, {}, { name: 'WatchTogetherPreviewPage' });
   },
   signInAs: (user: Record<string, unknown>) => UserSession.setUser(AppUser.fromJson(user)),
+  signOut: () => UserSession.setUser(null),
   adminRole: () => AdminRoleStore.roleType.get(),
   signOut: () => UserSession.setUser(null),
   openSubject: (subjectId: number, useOrvel: boolean, vodId = 0) => void openRoute('BangumiSubjectDetailPage', { subjectId, useOrvel, vodId }),

@@ -2,6 +2,7 @@
 // the ranking and the search, over the seed of data/catalog.json (made by data/make_catalog.ts).
 import { Fail, type Registry } from '../registry.js';
 import { loadSeed, slot, type DevState } from '../state.js';
+import { syncplayState } from './syncplay.js';
 import { vodSeed } from './vod.js';
 import { weeklyMatchTitles } from './weekly_seed.js';
 
@@ -101,7 +102,8 @@ function initPayload(state: DevState): Json {
       vod_blurb: t.vod_blurb,
     })),
     third_danmu_api_list: [`${misc}/danmu/5820374619`, `${misc}/danmu2/73910264`],
-    syncplay_config: { enabled: 0, servers: [{ host: '127.0.0.1', port: 8999, enable_tls: 0 }] },
+    // The same servers as "appSyncplayServers"; no "enabled", so the entry points keep their built-in state.
+    syncplay_config: { servers: syncplayState(state).servers },
     // The client's own defaults, so start-up changes nothing the parse tests rely on.
     parse_wave_config: {
       wave1_count: 3,
@@ -181,6 +183,14 @@ export function register(r: Registry): void {
     const typeId = positiveInt(req.query.type_id, 0);
     const list = catalogTitles(req.state).filter((t) => typeId === 0 || t.type_id === typeId);
     return { rank_list: [...list].sort((a, b) => b.vod_hits - a.vod_hits).slice(0, RANK_SIZE).map(row) };
+  });
+
+  // Airing titles by weekday (1 Monday … 7 Sunday): each series airs on one day.
+  r.endpoint('vodWeekList', (req) => {
+    const week = positiveInt(req.query.week, 0);
+    if (week < 1 || week > 7) throw new Fail('参数错误');
+    const list = catalogTitles(req.state).filter((t) => t.vod_remarks.startsWith('更新至') && (t.vod_id % 7) + 1 === week);
+    return { week_list: list.map(row) };
   });
 
   r.endpoint('searchList', (req) => {

@@ -18,6 +18,8 @@ import {
   getInitV119CategoryTypesAPI,
   getRandomAnimeQuoteAPI,
   getRankListAPI,
+  getVodWeekListAPI,
+  WEEK_LIST_KEYS,
   readVodCards,
   setInitPayloadHandler,
   submitAnimeQuoteAPI,
@@ -185,6 +187,13 @@ describe('catalogue calls', () => {
 
     await env.dev.backend.setMode(0, { failEnvelope: { msg: '服务器维护中' } });
     await expect(getInitV119CategoryTypesAPI()).rejects.toBeInstanceOf(KovraApiException);
+  });
+
+  it('reads the weekday list with its own keys', async () => {
+    const cards = readVodCards(await getVodWeekListAPI(3), WEEK_LIST_KEYS);
+    expect(cards.length).toBeGreaterThan(0);
+    expect(cards.every((c) => c.vodId % 7 === 2 && c.vodRemarks.startsWith('更新至'))).toBe(true);
+    expect(sent('vodWeekList')).toEqual([{ week: '3', page: '1' }]);
   });
 
   it('leaves the init call working when the payload lacks a type list', async () => {

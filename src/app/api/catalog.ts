@@ -2,19 +2,20 @@
 // the home texts and quotes. Every call is a fresh backend request; nothing is cached.
 import { DioRequest, type QueryParams } from '../utils/DioRequest';
 import { asInt, asMap, asText, pick, trimDart } from '../utils/json';
+import { Endpoints } from '../utils/endpoints';
 
 type Json = Record<string, unknown>;
 
 /** Backend paths of this file. */
 export const CATALOG_PATHS = {
-  init: 'flutteradminapi.index/initV119',
-  homeRandomText: 'flutteradminapi.index/homeRandomText',
-  animeQuoteRandom: 'flutteradminapi.index/animeQuoteRandom',
-  animeQuoteSubmit: 'flutteradminapi.index/animeQuoteSubmit',
-  typeFilterVodList: 'flutteradminapi.index/typeFilterVodList',
-  rankList: 'flutteradminapi.index/rankListV134',
-  vodWeekList: 'flutteradminapi.index/vodWeekList',
-  searchList: 'flutteradminapi.index/searchList',
+  init: Endpoints.initV119,
+  homeRandomText: Endpoints.homeRandomText,
+  animeQuoteRandom: Endpoints.animeQuoteRandom,
+  animeQuoteSubmit: Endpoints.animeQuoteSubmit,
+  typeFilterVodList: Endpoints.typeFilterVodList,
+  rankList: Endpoints.rankListV134,
+  vodWeekList: Endpoints.vodWeekList,
+  searchList: Endpoints.searchList,
 } as const;
 
 // The grave accent, the quotation mark and the four typographic quotes.

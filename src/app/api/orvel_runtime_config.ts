@@ -9,7 +9,7 @@ function trimSlash(s: string): string {
 
 function configuredApiBase(): string {
   try {
-    return trimSlash(trimDart(asText(platform().launch.config.orvelApiBase)));
+    return trimSlash(trimDart(platform().launch.config.orvelApiBase));
   } catch {
     return '';
   }

@@ -1,4 +1,5 @@
 import { DioRequest } from '../utils/DioRequest';
+import { Endpoints } from '../utils/endpoints';
 
 // Random keys shaped like a UUID, with every one of the 32 digits random.
 const HEX = '0123456789abcdef';
@@ -15,8 +16,8 @@ export function generateCaptchaKey(): string {
 // App notices: the list pages and one notice's detail, as the backend gives them.
 
 export const NOTICE_PATHS = {
-  list: 'flutteradminapi.index/appNoticeList',
-  detail: 'flutteradminapi.index/appNoticeDetail',
+  list: Endpoints.appNoticeList,
+  detail: Endpoints.appNoticeDetail,
 } as const;
 
 export function getAppNoticeListAPI(page: number): Promise<Record<string, unknown>> {

@@ -9,7 +9,7 @@ const MAX_ITEMS = 12;
 export class SearchHistoryStore {
   private static _items: readonly string[] = [];
   private static readonly _revision = atom(0);
-  private static _doc = new JsonFile(FILE);
+  private static _doc = new JsonFile(FILE, { tag: 'SearchHistoryStore' });
 
   static get items(): readonly string[] {
     return this._items;
@@ -20,7 +20,7 @@ export class SearchHistoryStore {
     return this._revision;
   }
 
-  /** Loads the file once per process; a missing or unreadable file leaves the history empty. */
+  /** Loads the file once; a file that is not an array leaves the history empty and the next change rewrites it. */
   static init(): Promise<void> {
     return this._doc.load((value) => {
       if (!Array.isArray(value)) return;
@@ -64,6 +64,6 @@ export class SearchHistoryStore {
     await this._doc.idle();
     this._items = [];
     this._revision.set(0);
-    this._doc = new JsonFile(FILE);
+    this._doc = new JsonFile(FILE, { tag: 'SearchHistoryStore' });
   }
 }

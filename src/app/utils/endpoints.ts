@@ -58,6 +58,16 @@ export const ENDPOINT_NAMES = [
   'appSyncplayRoomControlSet',
   'appSyncplayRoomHeartbeat',
   'appSyncplayRoomNowNextSet',
+  'initV119',
+  'homeRandomText',
+  'animeQuoteRandom',
+  'animeQuoteSubmit',
+  'typeFilterVodList',
+  'rankListV134',
+  'vodWeekList',
+  'searchList',
+  'appNoticeList',
+  'appNoticeDetail',
 ] as const;
 
 export type EndpointName = (typeof ENDPOINT_NAMES)[number];

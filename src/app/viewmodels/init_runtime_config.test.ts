@@ -2,6 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { initOverrides } from '../../../devserver/backend/endpoints/catalog';
+import { setSyncplayServers } from '../../../devserver/backend/endpoints/syncplay';
+import { SyncplayServerRegistry } from '../syncplay/server_registry';
 import { startTestEnv, type TestEnv } from '../../test_support/test_env';
 import { getInitV119CategoryTypesAPI, setInitPayloadHandler } from '../api/catalog';
 import { OrvelRuntimeConfig } from '../api/orvel_runtime_config';
@@ -64,6 +66,13 @@ describe('runtime configuration from the init payload', () => {
     await env.filesIdle();
     const saved = JSON.parse(await readFile(join(env.dataDir, 'documents', 'line_group_rules.json'), 'utf8'));
     expect(saved).toEqual([{ match: '^蓝光', group: '蓝光' }]);
+  });
+
+  it('hands the watch-together servers of the payload to the server registry', async () => {
+    SyncplayServerRegistry.resetForTests();
+    setSyncplayServers(env.dev.backend.state, [{ host: '127.0.0.1', port: '8997', enable_tls: 'true' }]);
+    await getInitV119CategoryTypesAPI();
+    expect(SyncplayServerRegistry.servers.map((s) => [s.host, s.port])).toEqual([['127.0.0.1', 8997]]);
   });
 
   it('skips a key that breaks inside its owner and still applies the ones after it', async () => {

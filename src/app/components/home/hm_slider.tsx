@@ -8,11 +8,11 @@ import StarRoundedIcon from '@mui/icons-material/StarRounded';
 import type { BannerItem } from '../../api/catalog';
 import { AppNetworkImage } from '../common/AppNetworkImage';
 import { LoadingGif } from '../common/LoadingGif';
-import { AppThemeColors, useAppThemeColors } from '../../utils/app_theme';
+import { AppAccent, AppThemeColors, useAppThemeColors } from '../../utils/app_theme';
 import { clock } from '../../utils/clock';
 import { trimDart } from '../../utils/json';
 
-const ACCENT = '#FF8080';
+const ACCENT = AppAccent.accent;
 const AUTO_MS = 4000;
 // Embla counts its duration in its own units; 48 takes about 800 ms.
 const SLIDE_DURATION = 48;

@@ -45,14 +45,17 @@ export class CategoryViewState {
   private disposed = false;
   private unlisten: (() => void) | null = null;
 
-  /** The page hands its scroller over once it is mounted. */
-  setScrollToTop(fn: () => void): void {
-    this.opts.scrollToTop = fn;
-  }
+  private readonly opts: CategoryStateOptions;
 
-  constructor(private readonly opts: CategoryStateOptions) {
+  constructor(opts: CategoryStateOptions) {
+    this.opts = { ...opts };
     this._typeId = atom(opts.initialTypeId);
     this._page = opts.initialPage;
+  }
+
+  /** How a reset moves the grid to its top, once the grid exists. */
+  setScrollToTop(fn: () => void): void {
+    this.opts.scrollToTop = fn;
   }
 
   get types(): ReadableAtom<readonly CategoryType[]> {

@@ -11,12 +11,12 @@ import { AppNetworkImage } from '../../components/common/AppNetworkImage';
 import { Jelly } from '../../components/common/jelly';
 import { LoadingGif } from '../../components/common/LoadingGif';
 import { isTabletSize, useWindowSize } from '../../components/common/use_window_size';
-import { AppThemeColors } from '../../utils/app_theme';
+import { AppAccent, AppThemeColors } from '../../utils/app_theme';
 import { parseDecimalInt } from '../../utils/json';
 import { CategoryViewState, _labelForGroup, gridColumns } from './category_state';
 import type { CategoryViewController } from './category_view_controller';
 
-const ACCENT = '#FF8080';
+const ACCENT = AppAccent.accent;
 const MARGIN = 12;
 const PULL_TRIGGER = 70;
 
@@ -228,7 +228,7 @@ function Grid({
     const g = gridRef.current;
     const s = scrollRef.current;
     if (g && s) setMargin(g.getBoundingClientRect().top - s.getBoundingClientRect().top + s.scrollTop);
-  });
+  }, [scrollRef, rows, width]);
   const virtualizer = useVirtualizer({
     count: rows,
     getScrollElement: () => scrollRef.current,

@@ -1,4 +1,4 @@
-import { lazy, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useStore } from '@nanostores/react';
 import ButtonBase from '@mui/material/ButtonBase';
 import NotificationsNoneRoundedIcon from '@mui/icons-material/NotificationsNoneRounded';
@@ -12,6 +12,7 @@ import { UserSession } from '../../constants/index';
 import { AppSettings } from '../../storage/app_settings';
 import type { WatchHistoryItem } from '../../storage/watch_history_store';
 import { rootNavigator, useRoute } from '../../navigation/navigator';
+import { openRoute } from '../../navigation/named_routes';
 import { openVodPlayer } from '../../player/open_vod_player';
 import { showLoginOverlay } from '../login/show_login_overlay';
 import { AppNetworkImage, cachedImageAddress } from '../../components/common/AppNetworkImage';
@@ -20,24 +21,21 @@ import { TitledPage } from '../../components/common/titled_page';
 import { isTabletSize, useWindowSize } from '../../components/common/use_window_size';
 import { HmSlider, SearchPill } from '../../components/home/hm_slider';
 import { HomeCategorySection } from '../../components/home/home_category_section';
-import { AppThemeColors } from '../../utils/app_theme';
+import { AppAccent, AppThemeColors } from '../../utils/app_theme';
 import { clock } from '../../utils/clock';
 import { parseDecimalInt, trimDart } from '../../utils/json';
 import { HomeViewModel, SECTIONS, SECTION_ORDER, SHORTCUT_ORDER, followLine, greeting, welcomeLine, type SectionInfo, type SectionKey } from './home_model';
 
-const ACCENT = '#FF8080';
+const ACCENT = AppAccent.accent;
 const KAI = '"Kaiti", "STKaiti", "KaiTi", "Kaiti SC", "AR PL UKai CN", "Songti SC", serif';
-
-const SearchPage = lazy(() => import('../search/index').then((m) => ({ default: m.SearchPage })));
-const CollectListPage = lazy(() => import('../collect/index').then((m) => ({ default: m.CollectListPage })));
 
 /** The message centre comes with the personal centre; until then the bell opens its empty page. */
 function MessageCenterPage() {
   return <TitledPage title="消息中心" back />;
 }
 
-function push(page: ComponentType<object>, name: string): void {
-  void rootNavigator.push(page, {}, { name });
+function openMessageCenter(): void {
+  void rootNavigator.push(MessageCenterPage, {}, { name: 'MessageCenterPage' });
 }
 
 export interface HomeViewProps {
@@ -116,10 +114,10 @@ export function HomeView({ onOpenCategory, onOpenMy }: HomeViewProps) {
           </div>
           {tablet && (
             <div style={{ width: 320 }}>
-              <SearchPill onTap={() => push(SearchPage, 'SearchPage')} height={40} />
+              <SearchPill onTap={() => void openRoute('SearchPage', {})} height={40} />
             </div>
           )}
-          <RoundButton label="消息" onTap={() => (signedIn ? push(MessageCenterPage, 'MessageCenterPage') : void showLoginOverlay())}>
+          <RoundButton label="消息" onTap={() => (signedIn ? openMessageCenter() : void showLoginOverlay())}>
             <NotificationsNoneRoundedIcon />
           </RoundButton>
           <RoundButton label="头像" onTap={() => (signedIn ? onOpenMy() : void showLoginOverlay())}>
@@ -139,7 +137,7 @@ export function HomeView({ onOpenCategory, onOpenMy }: HomeViewProps) {
             showSearchPill={!tablet}
             aspectRatio={tablet ? 2 : 16 / 9}
             wide={tablet}
-            onOpenSearch={() => push(SearchPage, 'SearchPage')}
+            onOpenSearch={() => void openRoute('SearchPage', {})}
             onOpenBanner={(b) => {
               const id = parseDecimalInt(b.vodId);
               if (id !== null && id > 0) openVod(id);
@@ -150,7 +148,7 @@ export function HomeView({ onOpenCategory, onOpenMy }: HomeViewProps) {
         <QuoteCard model={model} />
 
         {follow.length > 0 && (
-          <FollowStrip items={follow} onAll={() => (signedIn ? push(CollectListPage, 'CollectListPage') : void showLoginOverlay())} onOpen={openVod} />
+          <FollowStrip items={follow} onAll={() => (signedIn ? void openRoute('CollectListPage', {}) : void showLoginOverlay())} onOpen={openVod} />
         )}
 
         <div data-shortcuts="" style={{ display: 'flex', justifyContent: 'space-between', marginTop: 18 }}>

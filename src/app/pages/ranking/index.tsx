@@ -7,11 +7,11 @@ import { useRoute } from '../../navigation/navigator';
 import { openVodPlayer } from '../../player/open_vod_player';
 import { AppNetworkImage } from '../../components/common/AppNetworkImage';
 import { LoadingGif } from '../../components/common/LoadingGif';
-import { AppThemeColors, useAppThemeColors } from '../../utils/app_theme';
+import { AppAccent, AppThemeColors, useAppThemeColors } from '../../utils/app_theme';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { RANK_TABS, RankingState, hotText, pageView, rankColor } from './ranking_state';
 
-const ACCENT = '#FF8080';
+const ACCENT = AppAccent.accent;
 
 export function RankingView() {
   const route = useRoute();

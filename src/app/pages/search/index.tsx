@@ -13,12 +13,12 @@ import { useRoute } from '../../navigation/navigator';
 import { openVodPlayer } from '../../player/open_vod_player';
 import { AppNetworkImage } from '../../components/common/AppNetworkImage';
 import { useWindowSize } from '../../components/common/use_window_size';
-import { AppThemeColors } from '../../utils/app_theme';
+import { AppAccent, AppThemeColors } from '../../utils/app_theme';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { trimDart } from '../../utils/json';
 import { HOT_KEYWORDS, LOAD_MORE_WITHIN, SEARCH_TABS, SearchPageState, type _SearchItem, type _SearchTab } from './search_state';
 
-const ACCENT = '#FF8080';
+const ACCENT = AppAccent.accent;
 
 export function SearchPage() {
   const route = useRoute();
