@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { catalogTitles } from '../devserver/backend/endpoints/catalog';
 import { appsPerTest, type App } from './harness';
 import { shot } from './catalog-helpers';
 import { routes, settingsFile } from './shell-helpers';
@@ -42,7 +43,9 @@ describe('weekly tab on a phone', () => {
     await expect.poll(() => visiblePage(page)).toBe(CHARS.indexOf(todayChar()) + 1);
 
     await showDay(page, '二');
-    await expect.poll(() => dayCards(page, 2).count()).toBe(7);
+    const airing = catalogTitles(app.stack.devservers.backend.state).filter((t) => t.vod_remarks.startsWith('更新至') && (t.vod_id % 7) + 1 === 2);
+    await expect.poll(() => dayCards(page, 2).count()).toBe(airing.length);
+    expect(airing.map((t) => t.vod_id)).toContain(9101);
     expect(await page.locator('[data-source-chip="vod"]').getAttribute('aria-pressed')).toBe('true');
     await settled(page);
     await shot(page, 'weekly-vod-phone');

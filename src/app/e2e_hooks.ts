@@ -68,7 +68,6 @@ const hooks = {
   signInAs: (user: Record<string, unknown>) => UserSession.setUser(AppUser.fromJson(user)),
   signOut: () => UserSession.setUser(null),
   adminRole: () => AdminRoleStore.roleType.get(),
-  signOut: () => UserSession.setUser(null),
   openSubject: (subjectId: number, useOrvel: boolean, vodId = 0) => void openRoute('BangumiSubjectDetailPage', { subjectId, useOrvel, vodId }),
   enqueueDownload: (args: EnqueueArgs) => DownloadStore.enqueue(args),
   downloads: () => DownloadStore.items.map((i) => i.toJson()),

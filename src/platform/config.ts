@@ -52,8 +52,6 @@ export const CONFIG_KEYS = {
   e2eHooks: { kind: 'flag', default: false },
   /** The maker's default watch-together (Syncplay) host, used while no server list names one. */
   syncplayDefaultHost: { kind: 'text', default: '', env: 'KOVRA_SYNCPLAY_DEFAULT_HOST' },
-  /** The partner site's web origin, until the init payload names its API address. */
-  orvelApiBase: { kind: 'text', default: '', env: 'KOVRA_ORVEL_API_BASE' },
   /** A PEM file of a CA the host trusts besides the built-in roots (a throw-away CA of a test server); empty = none. */
   trustedCaFile: { kind: 'text', default: '', env: 'KOVRA_TRUSTED_CA_FILE' },
 } as const satisfies Record<string, ConfigRow>;

@@ -8,6 +8,5 @@ export { register as admin } from './admin.js';
 export { register as orvel } from './orvel.js';
 export { register as catalog } from './catalog.js';
 export { register as notice } from './notice.js';
-export { register as weekly } from './weekly.js';
 export { register as danmu } from './danmu.js';
 export { register as comment } from './comment.js';

@@ -1,11 +1,10 @@
-// The weekly list's seed (data/weekly.json): which titles air on which weekday, and the titles
-// the calendar start-watch matches against (exactly, loosely, or as weak candidates).
+// Catalogue titles of data/weekly.json that the Bangumi calendar's titles match exactly, loosely
+// (other punctuation, a season suffix, a year) or only weakly, for the calendar start-watch.
 import { loadSeed } from '../state.js';
 import type { CatalogTitle } from './catalog.js';
 
 interface WeeklySeed {
   titles: CatalogTitle[];
-  week: Record<string, number[]>;
 }
 
 let cached: WeeklySeed | null = null;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bangumiState, resetBangumi } from '../../../../devserver/misc/bangumi';
-import { weekOverrides } from '../../../../devserver/backend/endpoints/weekly';
+import { catalogTitles } from '../../../../devserver/backend/endpoints/catalog';
 import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
 import { AppSettings } from '../../storage/app_settings';
 import { buildTabsForThisWeek, parseCalendar, parseList, todayIndex, WeeklyState } from './weekly_state';
@@ -60,22 +60,25 @@ describe('the two sources', () => {
     await AppSettings.setWeeklySource('vod');
   });
   const weekCalls = () => env.dev.backend.requests.filter((r) => r.endpoint === 'vodWeekList').map((r) => Number(r.query.week));
+  // The stand-in's weekly list: the airing titles of a weekday.
+  const airing = (week: number) => catalogTitles(env.dev.backend.state).filter((t) => t.vod_remarks.startsWith('更新至') && (t.vod_id % 7) + 1 === week).map((t) => t.vod_id);
   const calendarCalls = () => bangumiState(env.dev.misc).requests.filter((r) => r.url === '/p1/calendar').length;
 
   it('loads the catalogue day by day, again only while a day is empty, and the calendar once for the week', async () => {
     const state = new WeeklyState(new Date(2026, 11, 22)); // a Tuesday
     state.start();
     await state.fetchWeek(2);
-    expect(state.snapshot.get().vodLists.get(2)!.map((c) => c.vodId)).toEqual([9101, 9102, 9103, 9104, 9105, 1010, 1011]);
+    const tuesday = state.snapshot.get().vodLists.get(2)!.map((c) => c.vodId);
+    expect(tuesday).toContain(9101);
+    expect(tuesday).toEqual(airing(2));
     await state.fetchWeek(2);
     await state.fetchWeek(4);
-    await state.fetchWeek(4);
-    expect(weekCalls()).toEqual([2, 4, 4]);
+    expect(weekCalls()).toEqual([2, 4]);
 
     await AppSettings.setWeeklySource('bangumi');
     await vi.waitFor(() => expect(state.snapshot.get().calendar.get(2)!.length).toBeGreaterThan(0));
-    const tuesday = state.snapshot.get().calendar.get(2)!.map((i) => i.nameCn);
-    expect(tuesday).toEqual(expect.arrayContaining(['星空咖啡馆', '苍穹骑士团', '夜行', '无人知晓的番']));
+    const calendarTuesday = state.snapshot.get().calendar.get(2)!.map((i) => i.nameCn);
+    expect(calendarTuesday).toEqual(expect.arrayContaining(['星空咖啡馆', '苍穹骑士团', '夜行', '无人知晓的番']));
     await state.fetchWeek(5);
     expect(calendarCalls()).toBe(1);
 
@@ -83,28 +86,35 @@ describe('the two sources', () => {
     await AppSettings.setWeeklySource('vod');
     await vi.waitFor(() => expect(state.snapshot.get().loading).toBe(false));
     expect(state.snapshot.get().source).toBe('vod');
-    expect(weekCalls()).toEqual([2, 4, 4, 2]);
+    expect(weekCalls()).toEqual([2, 4, 2]);
     state.dispose();
   });
 
   it('records failures per day and drops a fetch asked for while one runs', async () => {
-    bangumiState(env.dev.misc).faults.push({ base: 'p1', status: 500, times: 1 });
-    weekOverrides(env.dev.backend.state).set(3, 'broken');
+    bangumiState(env.dev.misc).faults.push({ base: 'p1', status: 500, times: 4 });
     await AppSettings.setWeeklySource('bangumi');
     const state = new WeeklyState(new Date(2026, 11, 23));
     state.start();
     await state.fetchWeek(3);
     expect(state.snapshot.get().calendarError).not.toBeNull();
+    bangumiState(env.dev.misc).faults.splice(0);
     await state.fetchWeek(3, { force: true });
     expect(state.snapshot.get().calendarError).toBeNull();
 
+    await env.dev.backend.setMode(0, { status: 500 });
     await AppSettings.setWeeklySource('vod');
-    await vi.waitFor(() => expect(state.snapshot.get().loading).toBe(false));
-    expect(state.snapshot.get().vodLists.get(3)).toEqual([]);
+    await vi.waitFor(() => expect(state.snapshot.get().vodErrors.get(3)).toBeDefined());
+    expect(state.snapshot.get().vodLists.get(3)).toBeUndefined();
+    await env.dev.backend.setMode(0, {});
+    const since = weekCalls().length;
+    expect(weekCalls()).toContain(3);
+    // A day without a list is asked again when it is selected again.
+    await state.fetchWeek(3);
+    expect(state.snapshot.get().vodErrors.get(3)).toBeUndefined();
     const first = state.fetchWeek(1);
     const dropped = state.fetchWeek(6);
     await Promise.all([first, dropped]);
-    expect(weekCalls()).toEqual([3, 1]);
+    expect(weekCalls().slice(since)).toEqual([3, 1]);
     state.dispose();
   });
 });
