@@ -62,6 +62,7 @@ export interface RouteArgs {
   AnimeQuoteAuditPage: NoArgs;
   AdminStatsPage: NoArgs;
   BangumiSubjectDetailPage: SubjectDetailArgs;
+  BangumiPage: NoArgs;
   DownloadsPage: NoArgs;
   OfflinePlayerPage: OfflinePlayerArgs;
 }
