@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { catalogTitles } from '../devserver/backend/endpoints/catalog';
+import { bangumiState } from '../devserver/misc/bangumi';
 import { appsPerTest, type App } from './harness';
 import { shot } from './catalog-helpers';
 import { routes, settingsFile } from './shell-helpers';
@@ -132,6 +133,43 @@ describe('subject page', () => {
 
     // A known catalogue title opens straight on its detail page.
     await root.getByRole('button', { name: '开始观看' }).click();
+    await expect.poll(async () => (await routes(page)).at(-1)).toMatchObject({ name: 'VodDetailPage', args: { vodId: 9101 } });
+  });
+});
+
+describe('Bangumi page', () => {
+  it('shows the calendar by weekday, a season of the time machine, and searches with paging', async () => {
+    const app = await apps.open({ viewport: 'phone' });
+    const { page } = app;
+    await page.evaluate(() => void window.__kovraShell!.pushNamed('BangumiPage'));
+    const root = page.locator('[data-bangumi-page]');
+    await root.locator('[data-calendar-tab]').waitFor();
+    expect(await root.locator('[data-weekday-tabs] [aria-selected="true"]').textContent()).toBe(todayChar());
+    await root.locator('[data-weekday-tabs]').getByRole('tab', { name: '二' }).click();
+    await expect.poll(() => root.locator('[data-timeline-card]').count()).toBe(4);
+    expect(await root.locator('[data-timeline-header]').textContent()).toBe('时间表 · 本周');
+    await settled(page);
+    await shot(page, 'bangumi-page-phone');
+
+    await root.getByRole('button', { name: '时间机器' }).click();
+    await page.locator('[data-season-sheet] [data-season="2026冬"]').click();
+    await expect.poll(() => root.locator('[data-timeline-header]').textContent()).toBe('时间表 · 2026冬');
+    const sent = bangumiState(app.stack.devservers.misc).requests.filter((r) => r.url.startsWith('/v0/search/subjects')).at(-1)!;
+    expect(sent.body).toMatchObject({ keyword: '', filter: { tag: ['日本'], air_date: ['>=2025-12-01', '<2026-03-01'], nsfw: true } });
+    await root.locator('[data-weekday-tabs]').getByRole('tab', { name: '一' }).click();
+    await expect.poll(() => root.locator('[data-timeline-card]').evaluateAll((els) => els.map((e) => e.getAttribute('data-timeline-card')))).toContain('400001');
+    await root.getByRole('button', { name: '本周' }).click();
+    await expect.poll(() => root.locator('[data-timeline-header]').textContent()).toBe('时间表 · 本周');
+
+    await root.getByRole('tab', { name: '条目搜索' }).click();
+    await root.getByPlaceholder('搜索 Bangumi 条目（动漫）').fill('星空');
+    await root.getByRole('button', { name: '搜索' }).click();
+    await expect.poll(() => root.locator('[data-search-row]').count()).toBe(1);
+    expect(await root.locator('[data-search-row]').textContent()).toContain('点击直接开始观看');
+    await settled(page);
+    await shot(page, 'bangumi-search-phone');
+    // A tap starts watching through the launcher: the exact title opens its detail page.
+    await root.locator('[data-search-row="400201"]').click();
     await expect.poll(async () => (await routes(page)).at(-1)).toMatchObject({ name: 'VodDetailPage', args: { vodId: 9101 } });
   });
 });
