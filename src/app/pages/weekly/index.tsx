@@ -238,7 +238,7 @@ function DayPage({ weekday, snap, tablet, onRetry, onOpenVod, onOpenItem }: DayP
         </Centre>
       ) : error === null || list.length > 0 ? (
         <div style={{ padding: '12px 12px 0' }}>
-          <div data-grid="" data-columns={cols} style={{ display: 'grid', gridTemplateColumns: `repeat(${cols}, minmax(0, 1fr))`, rowGap, columnGap: colGap }}>
+          <div data-week-grid="" data-columns={cols} style={{ display: 'grid', gridTemplateColumns: `repeat(${cols}, minmax(0, 1fr))`, rowGap, columnGap: colGap }}>
             {list.map((e, i) =>
               'vodId' in e ? (
                 <Card key={`v${e.vodId}-${i}`} ratio={ratio} pic={e.vodPic} name={e.vodName} sub={e.vodRemarks} id={`vod-${e.vodId}`} onTap={() => onOpenVod(e.vodId)} />
