@@ -129,7 +129,9 @@ describe('orientation and layout', () => {
 
 describe('theme', () => {
   it('switches between dark and light across the whole app', async () => {
-    const page = await launch(['player', '7']);
+    // A seed title, so the detail page shows its title.
+    const page = await launch(['player', '9101']);
+    await page.locator('[data-route="/player"] h1').waitFor();
     const colours = () =>
       page.evaluate(() => ({
         cls: document.documentElement.className,

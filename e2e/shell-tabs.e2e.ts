@@ -95,13 +95,13 @@ describe('phone bar', () => {
     expect(await current()).toBe('0');
 
     expect(await squashes()).toEqual([]);
-    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('button', { name: '我的', exact: true }).click();
     await expect.poll(squashes).toEqual([1]);
     expect(await current()).toBe('4');
-    expect(await visibleTab()).toBe('我的');
+    expect(await visibleTab()).toContain('游客，你好');
     await settle(page);
     const before = await page.locator('[data-pill]').evaluate((e) => getComputedStyle(e).transform);
-    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('button', { name: '我的', exact: true }).click();
     expect(await pillAnimations(page)).toBe(0);
     expect(await squashes()).toEqual([1]);
     expect(await page.locator('[data-pill]').evaluate((e) => getComputedStyle(e).transform)).toBe(before);

@@ -38,6 +38,8 @@ export interface BackendControl {
 }
 
 const PATH_PREFIX = '/api.php/flutteradminapi.index/';
+/** The captcha picture lives beside the endpoints, outside their prefix. */
+export const CAPTCHA_ENDPOINT = 'flutteradminapi.verify/create';
 
 export class Backend implements BackendControl {
   readonly state = createState();
@@ -97,7 +99,11 @@ export class Backend implements BackendControl {
     const url = new URL(req.url ?? '/', 'http://backend');
     const headers = lowerHeaders(req);
     const method = (req.method ?? 'GET').toUpperCase();
-    const endpoint = url.pathname.startsWith(PATH_PREFIX) ? url.pathname.slice(PATH_PREFIX.length) : '';
+    const endpoint = url.pathname.startsWith(PATH_PREFIX)
+      ? url.pathname.slice(PATH_PREFIX.length)
+      : url.pathname === `/api.php/${CAPTCHA_ENDPOINT}`
+        ? CAPTCHA_ENDPOINT
+        : '';
     const query = Object.fromEntries(url.searchParams);
     let body;
     try {

@@ -2,7 +2,7 @@
 # Rebuilds the sample media served under /media/. Needs ffmpeg.
 set -euo pipefail
 cd "$(dirname "$0")"
-rm -rf sample.mp4 hls-ts hls-fmp4 hls-aes
+rm -rf sample.mp4 sample.flv sample.mkv hls-ts hls-fmp4 hls-aes
 mkdir -p hls-ts hls-fmp4 hls-aes
 
 ffmpeg -hide_banner -loglevel error -y \
@@ -31,3 +31,7 @@ printf 'enc.key\nhls-aes/enc.key\n00000000000000000000000000000001\n' > hls-aes/
 ffmpeg -hide_banner -loglevel error -y -i sample.mp4 -t 4 -c copy -f hls -hls_time 2 -hls_playlist_type vod \
   -hls_key_info_file hls-aes/keyinfo -hls_segment_filename hls-aes/seg%d.ts hls-aes/index.m3u8
 rm hls-aes/keyinfo
+
+# FLV and Matroska of the first 6 s, streams copied: containers only mpv and the IJK remux open.
+ffmpeg -hide_banner -loglevel error -y -i sample.mp4 -t 6 -c copy -f flv sample.flv
+ffmpeg -hide_banner -loglevel error -y -i sample.mp4 -t 6 -c copy sample.mkv

@@ -14,6 +14,8 @@ const TYPES: Record<string, string> = {
   '.m3u8': 'application/vnd.apple.mpegurl',
   '.ts': 'video/mp2t',
   '.key': 'application/octet-stream',
+  '.flv': 'video/x-flv',
+  '.mkv': 'video/x-matroska',
 };
 
 export function register(m: MiscServer): void {
@@ -27,6 +29,11 @@ async function serveMedia(req: IncomingMessage, res: ServerResponse, url: URL): 
   } catch {
     return notFound(res);
   }
+  return serveMediaFile(req, res, rel);
+}
+
+/** A file under media/ by its relative path, with byte ranges. */
+export async function serveMediaFile(req: IncomingMessage, res: ServerResponse, rel: string): Promise<void> {
   const file = resolve(mediaDir, rel);
   if (!file.startsWith(mediaDir.endsWith(sep) ? mediaDir : mediaDir + sep)) return notFound(res);
   const info = await stat(file).catch(() => null);

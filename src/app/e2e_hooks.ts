@@ -45,7 +45,7 @@ const danmuHooks = {
   },
 };
 
-type NoArgRoute = { [N in RouteName]: RouteArgs[N] extends NoArgs ? N : never }[RouteName];
+type NoArgRoute = { [N in RouteName]: NoArgs extends RouteArgs[N] ? N : never }[RouteName];
 
 const hooks = {
   routes: () => rootNavigator.describe(),

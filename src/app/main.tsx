@@ -6,7 +6,7 @@ declare global {
   interface Window {
     /** Test hooks, present only when the configuration sets "e2eHooks". */
     __kovra?: unknown;
-    __kovraTest?: { Hls: unknown };
+    __kovraTest?: { Hls: unknown; SystemKernel?: unknown; IjkKernel?: unknown };
   }
 }
 
@@ -21,7 +21,8 @@ async function main(root: HTMLElement): Promise<void> {
   setPlatform(p);
   if (p.launch.config.e2eHooks === true) {
     window.__kovra = p;
-    window.__kovraTest = { Hls: (await import('hls.js')).default };
+    const [hls, system, ijk] = await Promise.all([import('hls.js'), import('./player/kernel/system_kernel'), import('./player/kernel/ijk_kernel')]);
+    window.__kovraTest = { Hls: hls.default, SystemKernel: system.SystemKernel, IjkKernel: ijk.IjkKernel };
   }
   const { start } = await import('./startup');
   start(root);

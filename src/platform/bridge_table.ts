@@ -1,7 +1,7 @@
 // Every facility, method and event the bridge carries, written once. The host's
 // dispatcher and the window's client are both built from this table: a facility is
 // bridged by adding its row here, and nothing else.
-import type { Platform, TcpSocket } from './index.js';
+import type { MpvPlayer, Platform, TcpSocket } from './index.js';
 
 type AnyFn = (...args: any[]) => any;
 /** The method names of an interface. */
@@ -61,6 +61,17 @@ export const BRIDGE_HANDLES = {
     },
     release: 'close',
   } satisfies HandleTable<TcpSocket>,
+  mpvPlayer: {
+    members: {
+      command: call,
+      setProperty: call,
+      getProperty: call,
+      observe: { kind: 'listen', callback: 1 },
+      onEvent: { kind: 'listen', callback: 0 },
+      destroy: call,
+    },
+    release: 'destroy',
+  } satisfies HandleTable<MpvPlayer>,
 } as const;
 
 export type HandleName = keyof typeof BRIDGE_HANDLES;
@@ -96,6 +107,8 @@ export const BRIDGE_FACILITIES = {
   },
   sockets: { connect: { opens: 'socket' } },
   mediaProxy: { register: call },
+  mpv: { create: { opens: 'mpvPlayer' } },
+  remux: { start: call, status: call, stop: call },
   channels: { invoke: call },
   localMedia: { ensureStarted: call },
   mediaStaging: { begin: call, append: call, finish: call, abort: call },

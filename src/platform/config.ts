@@ -32,6 +32,8 @@ export const CONFIG_KEYS = {
   serverParseEndpoint: text('KOVRA_SERVER_PARSE_ENDPOINT'),
   bangumiApiBase: text('KOVRA_BANGUMI_API_BASE'),
   bangumiWebBase: text('KOVRA_BANGUMI_WEB_BASE'),
+  /** The maker's picture host (scheme and host, no trailing slash): the splash and icon candidates. */
+  pictureHostBase: text('KOVRA_PICTURE_HOST_BASE'),
   /** The mirror of the Bangumi API origin, the token client's second base. */
   bangumiMirrorBase: text('KOVRA_BANGUMI_MIRROR_BASE'),
   /** The Bangumi origin that serves the "p1" paths (the calendar). */

@@ -287,8 +287,36 @@ export interface MpvPlayer {
   destroy(): Promise<void>;
 }
 
+export interface MpvCreateOptions {
+  headless?: boolean;
+  /** Bytes the demuxer may buffer. */
+  demuxerMaxBytes?: number;
+  logLevel?: string;
+  /** Protocols a playlist may lead to; "file" and "data" are always dropped by the host. */
+  protocolWhitelist?: string[];
+}
+
+/**
+ * Commands: "set" {name, value}, "loadfile" {url, headers} (http/https only), "seek" {seconds}, "stop".
+ * Events: "log-message" {level, prefix, text}, "end-file" {reason, file_error}, "file-loaded", "shutdown".
+ */
 export interface MpvFacility {
-  create(options?: { headless?: boolean }): Promise<MpvPlayer>;
+  create(options?: MpvCreateOptions): Promise<MpvPlayer>;
+}
+
+/** A media address remuxed by the host without re-encoding, playable by a <video>. */
+export interface RemuxSession {
+  readonly id: string;
+  /** Loopback address of an HLS playlist (fragmented MP4 segments) that grows while ffmpeg runs. */
+  readonly address: string;
+}
+
+export interface RemuxFacility {
+  /** `inputOptions` are ffmpeg input options by name without the dash ("probesize": "500000"). */
+  start(url: string, headers: Record<string, string>, inputOptions: Record<string, string>): Promise<RemuxSession>;
+  /** Where the remux stands: ended with an error text, or still running. */
+  status(id: string): Promise<{ running: boolean; error: string | null; segments: number }>;
+  stop(id: string): Promise<void>;
 }
 
 export interface DlnaRenderer {
@@ -339,6 +367,7 @@ export interface Platform {
   readonly workers: WorkersFacility;
   readonly launch: LaunchInfo;
   readonly mpv: MpvFacility | null;
+  readonly remux: RemuxFacility | null;
   readonly dlna: DlnaFacility | null;
 }
 

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { decryptBase64ToText } from '../../crypto.js';
 import { Fail, type BackendRequest, type Registry } from '../registry.js';
 import { loadSeed, publicUser, slot, type DevState, type SeedUser } from '../state.js';
+import { unreadNoticeCount } from './user_center.js';
 
 interface AccountSeed {
   /** Account names whose sign-in or registration answers oddly: "no_user" or "blank_token". */
@@ -158,6 +159,7 @@ export function register(r: Registry): void {
       admin_perms: user.admin_perms,
       can_edit_title: user.can_edit_title ?? 0,
       user_title: user.user_title,
+      user_notice_unread_count: unreadNoticeCount(req.state, user.id),
     };
   });
 

@@ -157,13 +157,6 @@ export function register(r: Registry): void {
 
   r.endpoint('animeQuoteRandom', (req) => ({ quote: QUOTES[next(req.state, 'catalog.quote', QUOTES.length)] }));
 
-  r.endpoint('animeQuoteSubmit', (req) => {
-    const content = (req.query.content ?? '').trim();
-    if (content === '') throw new Fail('内容不能为空');
-    slot<Json[]>(req.state, 'catalog.submittedQuotes', () => []).push({ content, source: req.query.source ?? '' });
-    return {};
-  });
-
   r.endpoint('typeFilterVodList', (req) => {
     const q = req.query;
     const typeId = positiveInt(q.type_id, 0);

@@ -47,10 +47,16 @@ export function notices(state: DevState): SeedNotice[] {
   return slot(state, 'notice.list', () => (withSample.has(state) ? seedNotices(state.miscOrigin) : []));
 }
 
+/** The list's page size; a test may make it small. */
+export function noticePageSize(state: DevState): { value: number } {
+  return slot(state, 'notice.pageSize', () => ({ value: PAGE_SIZE }));
+}
+
 export function register(r: Registry): void {
   r.endpoint('appNoticeList', (req) => {
     const page = Math.max(1, Math.trunc(Number(req.query.page ?? '1')) || 1);
-    const list = notices(req.state).slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
+    const size = noticePageSize(req.state).value;
+    const list = notices(req.state).slice((page - 1) * size, page * size);
     return {
       notice_list: list.map((n): Json => {
         const summary: Json = { id: n.id, title: n.title, create_time: n.create_time };
@@ -63,8 +69,11 @@ export function register(r: Registry): void {
 
   r.endpoint('appNoticeDetail', (req) => {
     const id = Number(req.query.id);
-    const n = notices(req.state).find((x) => x.id === id);
+    const n = notices(req.state).find((x) => Number(x.id) === id && id > 0);
     if (!n) throw new Fail('公告不存在');
-    return { notice: { id: n.id, title: n.title, content: n.content, create_time: n.create_time, images: n.images ?? [] } };
+    // Pictures as the notice carries them: a list, a JSON text ("images_json"), or none.
+    const { images, ...rest } = n as unknown as Json;
+    const pictures = images !== undefined ? { images } : rest.images_json === undefined ? { images: [] } : {};
+    return { notice: { ...rest, ...pictures } };
   });
 }

@@ -6,7 +6,5 @@ import * as endpoints from './index.js';
 it('serves every endpoint the client calls', () => {
   const table = new EndpointTable();
   for (const register of Object.values(endpoints)) register(table);
-  // The playlist is played by the kernels straight from the primary base; its stand-in comes with them.
-  const called = ENDPOINT_NAMES.filter((n) => n !== 'hlsPlaylist');
-  expect(called.filter((n) => !table.get(n))).toEqual([]);
+  expect(ENDPOINT_NAMES.filter((n) => !table.get(n))).toEqual([]);
 });

@@ -13,3 +13,11 @@ export async function verifyInviteCodeAPI(deviceId: string, inviteCode: string):
     data: encryptPayload({ device_id: deviceId, invite_code: inviteCode }),
   });
 }
+
+export function getInviteLogsAPI(page: number): Promise<Record<string, unknown>> {
+  return DioRequest.diorequest.get(Endpoints.inviteLogs, { page });
+}
+
+export function getUserPointsLogsAPI(page: number): Promise<Record<string, unknown>> {
+  return DioRequest.diorequest.get(Endpoints.userPointsLogs, { page });
+}

@@ -12,6 +12,13 @@ export interface VodDetailArgs {
   anime4kQuality: string;
 }
 
+/** The settings page's profile actions; each row is disabled when its action is not given. */
+export interface SettingsArgs {
+  onUploadAvatar?: () => void | Promise<void>;
+  onUploadAvatarGif?: () => void | Promise<void>;
+  onEditNickName?: () => void | Promise<void>;
+}
+
 /** The offline player's arguments: a downloaded or imported episode at its loopback address. */
 export interface OfflinePlayerArgs {
   title: string;
@@ -51,8 +58,17 @@ export interface RouteArgs {
   WatchHistoryPage: NoArgs;
   CollectListPage: NoArgs;
   SyncplayLobbyPage: NoArgs;
+  SettingsPage: SettingsArgs;
+  AssetsPickerPage: NoArgs;
+  DownloadsPage: NoArgs;
+  MessageCenterPage: NoArgs;
+  UserNoticeListPage: { fromType: number; title: string };
+  NoticeListPage: NoArgs;
+  NoticeDetailPage: { id: number; title: string };
+  InviteLogsPage: NoArgs;
+  PointsLogsPage: NoArgs;
+  VipCenterPage: NoArgs;
   SyncplayRoomPage: SyncplayRoomArgs;
-  SettingsPage: NoArgs;
   AdminCenterPage: NoArgs;
   AdminFindPage: NoArgs;
   AdminSuggestPage: NoArgs;
@@ -63,7 +79,6 @@ export interface RouteArgs {
   AdminStatsPage: NoArgs;
   BangumiSubjectDetailPage: SubjectDetailArgs;
   BangumiPage: NoArgs;
-  DownloadsPage: NoArgs;
   OfflinePlayerPage: OfflinePlayerArgs;
 }
 

@@ -37,6 +37,15 @@ const ROUTE_PAGES: RoutePages = {
   SyncplayLobbyPage: { page: lazyPage(() => import('../pages/syncplay/lobby').then((m) => m.SyncplayLobbyPage)) },
   SyncplayRoomPage: { page: lazyPage(() => import('../pages/syncplay/room').then((m) => m.SyncplayRoomPage)) },
   SettingsPage: { page: lazyPage(() => import('../pages/settings/index').then((m) => m.SettingsPage)) },
+  AssetsPickerPage: { page: lazyPage(() => import('../pages/settings/assets_picker').then((m) => m.AssetsPickerPage)) },
+  DownloadsPage: { page: lazyPage(() => import('../pages/downloads/index').then((m) => m.DownloadsPage)) },
+  MessageCenterPage: { page: lazyPage(() => import('../pages/message/index').then((m) => m.MessageCenterPage)) },
+  UserNoticeListPage: { page: lazyPage(() => import('../pages/message/index').then((m) => m.UserNoticeListPage)) },
+  NoticeListPage: { page: lazyPage(() => import('../pages/notice/index').then((m) => m.NoticeListPage)) },
+  NoticeDetailPage: { page: lazyPage(() => import('../pages/notice/index').then((m) => m.NoticeDetailPage)) },
+  InviteLogsPage: { page: lazyPage(() => import('../pages/invite_logs/index').then((m) => m.InviteLogsPage)) },
+  PointsLogsPage: { page: lazyPage(() => import('../pages/points_logs/index').then((m) => m.PointsLogsPage)) },
+  VipCenterPage: { page: lazyPage(() => import('../pages/vip_center/index').then((m) => m.VipCenterPage)) },
   AdminCenterPage: { page: lazyPage(() => import('../pages/admin_center/index').then((m) => m.AdminCenterPage)) },
   AdminFindPage: { page: lazyPage(() => import('../pages/admin_center/index').then((m) => m.AdminFindPage)) },
   AdminSuggestPage: { page: lazyPage(() => import('../pages/admin_center/index').then((m) => m.AdminSuggestPage)) },
@@ -45,7 +54,6 @@ const ROUTE_PAGES: RoutePages = {
   AdminUserTitlePage: { page: lazyPage(() => import('../pages/admin_user_title/index').then((m) => m.AdminUserTitlePage)) },
   AnimeQuoteAuditPage: { page: lazyPage(() => import('../pages/anime_quote_audit/index').then((m) => m.AnimeQuoteAuditPage)) },
   AdminStatsPage: { page: lazyPage(() => import('../pages/admin_stats/index').then((m) => m.AdminStatsPage)) },
-  DownloadsPage: { page: lazyPage(() => import('../pages/downloads/index').then((m) => m.DownloadsPage)) },
   OfflinePlayerPage: { page: lazyPage(() => import('../pages/offline_player/index').then((m) => m.OfflinePlayerPage)) },
 };
 

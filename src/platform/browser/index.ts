@@ -93,6 +93,7 @@ export async function connectBridge(target: BridgeTarget): Promise<BrowserPlatfo
     workers: browserWorkers,
     launch: hello.launch,
     mpv: facilities.mpv ?? null,
+    remux: facilities.remux ?? null,
     dlna: facilities.dlna ?? null,
     close: () => conn.close(),
   };

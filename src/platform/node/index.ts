@@ -11,6 +11,8 @@ import { createLocalMediaFacility, type NodeLocalMedia } from './local_media_ser
 import { createMediaPicker, type MediaPickerOptions, type NodeMediaPicker } from './media_picker.js';
 import { startLoopback } from './loopback.js';
 import { createMediaProxy } from './media_proxy.js';
+import { createMpv, type NodeMpv } from './mpv.js';
+import { createRemux, type NodeRemux } from './remux.js';
 import { createSecureStore } from './secure_store.js';
 import { createSockets } from './sockets.js';
 import { createWorkers } from './workers.js';
@@ -27,6 +29,8 @@ export interface NodePlatformOptions {
   extraCaPem?: string;
   /** A file that every channel call is appended to, one JSON line each. */
   channelLog?: string;
+  /** mpv without window and sound; default: when there is no screen. */
+  mpvHeadless?: boolean;
   /** The desktop's file chooser for the media picker (the window brings its own). */
   chooseFile?: MediaPickerOptions['choose'];
 }
@@ -36,6 +40,8 @@ export type NodePlatform = Platform & {
   readonly imageCacheBase: string;
   /** Channel calls so far, secrets removed. */
   readonly channelCalls: readonly ChannelCall[];
+  readonly mpv: NodeMpv;
+  readonly remux: NodeRemux;
   readonly localMedia: NodeLocalMedia;
   readonly picker: NodeMediaPicker;
   readonly mediaStaging: NodeMediaPicker;
@@ -53,6 +59,8 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const mediaProxy = createMediaProxy(loopback, http);
   const imageCache = createImageCache(loopback, http, { dir: join(opts.dataDir, 'support', 'appImageCache') });
   const channels = createChannels(files, opts.channelLog);
+  const mpv = createMpv({ headless: opts.mpvHeadless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) });
+  const remux = createRemux(loopback, mediaProxy);
   const localMedia = createLocalMediaFacility(files);
   const picker = createMediaPicker(files, { choose: opts.chooseFile });
   const downloads = createDownloads(files, http, { wasPicked: picker.wasPicked });
@@ -72,11 +80,13 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     downloads,
     workers: createWorkers(),
     launch: { args: [...(opts.args ?? [])], config: opts.config },
-    mpv: null,
+    mpv,
+    remux,
     dlna: null,
     imageCacheBase: imageCache.base,
     channelCalls: channels.calls,
     async close() {
+      await Promise.all([mpv.close(), remux.close()]);
       downloads.close();
       await loopback.close();
       await localMedia.close();

@@ -24,8 +24,8 @@ import { rankingView } from '../ranking/index';
 import { weeklyView } from '../weekly/index';
 import { myView } from '../my/index';
 
-/** The pages the shell opens, by route name; none takes an argument. */
-type ShellPage = { [N in RouteName]: RouteArgs[N] extends NoArgs ? N : never }[RouteName];
+/** The pages the shell opens, by route name; each opens without arguments. */
+type ShellPage = { [N in RouteName]: NoArgs extends RouteArgs[N] ? N : never }[RouteName];
 
 interface TabItem {
   icon: string;

@@ -1,0 +1,248 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { NodeMpvPlayer } from '../../../platform/node/mpv';
+import { ResolvedPlayCache } from '../../player/parse_orchestrator';
+import { AppSettings } from '../../storage/app_settings';
+import { WatchHistoryItem, WatchHistoryStore } from '../../storage/watch_history_store';
+import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
+import { ManualClock, setClock, systemClock } from '../../utils/clock';
+import { setLogSink } from '../../utils/log';
+import { lineReports } from '../../../../devserver/backend/endpoints/vod';
+import { DetailController, _formatDuration, _formatSpeed, _isFatalMpvError, defaultKernels, mpvSeconds, type KernelFactory } from './detail_controller';
+import { seasonFromTitle } from './sheets/danmu_sheet_model';
+
+let env: TestEnv;
+beforeAll(async () => {
+  env = await startTestEnv({ oneBase: true });
+});
+afterAll(async () => {
+  await env?.close();
+});
+
+let ctl: DetailController | null = null;
+let toasts: string[] = [];
+let logs: string[] = [];
+let mpvMade: NodeMpvPlayer[] = [];
+const kernels: KernelFactory = {
+  ...defaultKernels,
+  mpv: async () => {
+    const k = await defaultKernels.mpv();
+    mpvMade.push(k.player as NodeMpvPlayer);
+    return k;
+  },
+};
+
+beforeEach(async () => {
+  setClock(systemClock);
+  toasts = [];
+  logs = [];
+  mpvMade = [];
+  setLogSink((l) => logs.push(l));
+  ResolvedPlayCache.clearForTests();
+  await AppSettings.setPlayerKernel('mpv');
+  await AppSettings.setPlayerFallbackEnabled(false);
+  await AppSettings.setAutoSelectLineEnabled(false);
+});
+afterEach(async () => {
+  await ctl?.dispose();
+  ctl = null;
+  await env.filesIdle();
+});
+
+function open(vodId: number, lineIndex = 0, episodeIndex = 0): DetailController {
+  ctl = new DetailController(
+    { vodId, fullscreenMode: false, lineIndex, episodeIndex, anime4kEnabled: false, anime4kMode: 'A', anime4kQuality: 'M' },
+    { toast: (m) => toasts.push(m), kernels },
+  );
+  return ctl;
+}
+
+const sets = (p: NodeMpvPlayer) =>
+  p.ipcLog.filter((c): c is unknown[] => Array.isArray(c) && c[0] === 'set').map((c) => [c[1], c[2]] as [string, string]);
+
+describe('detail page on the mpv kernel, headless', () => {
+  it('plays the first line, sends every "set" in order and resumes from the history', async () => {
+    await WatchHistoryStore.init();
+    await WatchHistoryStore.upsert(
+      new WatchHistoryItem({ vodId: 9101, vodName: '播放测试番', pic: '', lineIndex: 0, episodeIndex: 0, episodeCount: 3, episodeName: '第1集', positionMs: 3500, durationMs: 10000, updatedAtMs: 1 }),
+    );
+    const c = open(9101, 0, 0);
+    await c.fetch();
+    expect(c.state.get().videoReady).toBe(true);
+    expect(toasts).toContain(`MPV 播放成功`);
+    const p = mpvMade.at(-1)!;
+    const names = sets(p).map(([n]) => n);
+    expect(names).toEqual([
+      'hwdec', 'profile', 'video-sync', 'interpolation', 'demuxer-lavf-analyzeduration', 'demuxer-lavf-probesize', 'demuxer-lavf-o',
+      'cache-pause-initial', 'cache', 'cache-secs', 'demuxer-readahead-secs', 'hr-seek', 'cache-on-disk', 'stream-lavf-o', 'demuxer',
+      'user-agent', 'referrer', 'start',
+    ]);
+    expect(Object.fromEntries(sets(p))).toMatchObject({ hwdec: 'auto-safe', profile: 'fast', demuxer: 'lavf', start: '3.5', referrer: `${env.dev.misc.origin}/` });
+    // The resumed position is where mpv went.
+    await expect.poll(() => c.state.get().mpvPositionMs, { timeout: 5000 }).toBeGreaterThan(3000);
+    expect(c.playbackMetrics.get().durationMs).toBe(10000);
+  });
+
+  it.each([
+    [83500, '83.5'],
+    [120000, '120.0'],
+    [0, '0.0'],
+  ])('mpv start of %d ms reads %s', (ms, text) => {
+    expect(mpvSeconds(ms)).toBe(text);
+  });
+
+  it('switches line after an mpv start failure, at most n - 1 times, logging header names only', async () => {
+    // Lines: 404, a web page, then a playing HLS with one episode; episode 0 everywhere.
+    const c = open(9102, 0, 0);
+    await c.fetch();
+    await expect.poll(() => c.state.get().videoReady, { timeout: 30000 }).toBe(true);
+    expect(c.state.get().lineIndex).toBe(2);
+    expect(toasts.filter((t) => t.startsWith('加载失败'))).toEqual([
+      '加载失败（Exception: MPV 起播超时（请检查线路或关闭硬解）），自动换源：网页线路',
+      '加载失败（Exception: MPV 起播超时（请检查线路或关闭硬解）），自动换源：直链HLS',
+    ]);
+    expect(toasts.at(-1)).toBe('MPV 播放成功');
+    // Header names only, never values or signed query values.
+    expect(logs.some((l) => l.startsWith('[MPV] 起播失败 url=') && l.includes('headers=[Referer, Origin, User-Agent]'))).toBe(true);
+  }, 40000);
+
+  it('runs exactly once more however many requests arrive during a run', async () => {
+    const c = open(9101, 0, 0);
+    await c.fetch();
+    expect(mpvMade.length).toBe(1);
+    const run = c.parseAndPlayCurrent();
+    expect(c.state.get().parsing).toBe(true);
+    void c.parseAndPlayCurrent();
+    void c.parseAndPlayCurrent();
+    void c.parseAndPlayCurrent();
+    await run;
+    await expect.poll(() => c.state.get().parsing === false && c.state.get().videoReady, { timeout: 20000 }).toBe(true);
+    await new Promise((r) => setTimeout(r, 500));
+    // The superseded run stopped before the kernels; one rerun started one player.
+    expect(mpvMade.length).toBe(2);
+  });
+});
+
+describe('buffering indicator and controls', () => {
+  it('shows the overlay only after 350 ms of continuous buffering', async () => {
+    const clock = new ManualClock(1_000_000);
+    setClock(clock);
+    const c = open(9101);
+    c.setBuffering(true);
+    await clock.advance(349);
+    expect(c.state.get().bufferingVisible).toBe(false);
+    await clock.advance(1);
+    expect(c.state.get().bufferingVisible).toBe(true);
+    c.setBuffering(false);
+    expect(c.state.get().bufferingVisible).toBe(false);
+    c.setBuffering(true);
+    await clock.advance(200);
+    c.setBuffering(false);
+    await clock.advance(1000);
+    expect(c.state.get().bufferingVisible).toBe(false);
+  });
+
+  it.each([
+    [512, '512 B/s'],
+    [2048, '2.0 KB/s'],
+    [20480, '20 KB/s'],
+    [5 * 1024 * 1024, '5.00 MB/s'],
+    [20 * 1024 * 1024, '20.0 MB/s'],
+    [-1, ''],
+  ])('_formatSpeed(%d) is %j', (v, text) => {
+    expect(_formatSpeed(v)).toBe(text);
+  });
+
+  it.each([
+    [3599_000, '59:59'],
+    [3600_000, '01:00:00'],
+    [5000, '00:05'],
+    [3723_000, '01:02:03'],
+    [360_000_000, '100:00:00'],
+  ])('_formatDuration(%d) is %s', (ms, text) => {
+    expect(_formatDuration(ms)).toBe(text);
+  });
+});
+
+describe('resolution failures', () => {
+  it('shows "解析失败", switches line with a toast at most n - 1 times, and rejects the episode page as an address', async () => {
+    const c = open(9103, 0, 0);
+    await c.fetch();
+    await expect.poll(() => toasts.filter((t) => t.includes('自动换源')).length, { timeout: 20000 }).toBe(2);
+    await expect.poll(() => c.state.get().parsing, { timeout: 20000 }).toBe(false);
+    expect(toasts.filter((t) => t.includes('自动换源'))).toEqual(['加载失败（解析失败），自动换源：乙线路', '加载失败（解析失败），自动换源：丙线路']);
+    expect(c.state.get()).toMatchObject({ lineIndex: 2, videoError: '解析失败', videoReady: false });
+    expect(c.resolvedPlay.get()).toBeNull();
+    expect(logs.some((l) => l.startsWith('[PLAY] 解析结果仍是播放页地址，判为失败 url=') && l.includes('9103-b-1.html'))).toBe(true);
+    // Each failed line is reported as a failure.
+    const reports = lineReports(env.dev.backend.state).filter((r) => r.success === '0').map((r) => r.line_show);
+    expect(reports).toEqual(expect.arrayContaining(['甲线路', '乙线路', '丙线路']));
+    // Never cached: a fresh run asks the parse service again.
+    expect(ResolvedPlayCache.get(9103, 1, 0)).toBeNull();
+  });
+});
+
+describe('launch, selection and history', () => {
+  it('clamps the launch line and episode when the detail arrives', async () => {
+    const c = open(9102, 7, -4);
+    await c.fetch();
+    expect([c.state.get().lineIndex, c.state.get().episodeIndex]).toEqual([2, 0]);
+    expect(c.state.get().videoReady).toBe(true);
+  });
+
+  it('keeps the episode inside the line an automatic switch moves to', async () => {
+    const c = open(9105, 0, 2);
+    await c.fetch();
+    await expect.poll(() => c.state.get().videoReady, { timeout: 30000 }).toBe(true);
+    expect([c.state.get().lineIndex, c.state.get().episodeIndex]).toEqual([1, 0]);
+    expect(c.currentEpisode?.name).toBe('第1集');
+  });
+
+  it.each([
+    [1, 7000, 9000],
+    [0, 0, 1],
+  ])('choosing a member line on episode %d writes the history with position %d and duration %d', async (episode, pos, dur) => {
+    await WatchHistoryStore.init();
+    await WatchHistoryStore.upsert(
+      new WatchHistoryItem({ vodId: 9101, vodName: '播放测试番', pic: '', lineIndex: 0, episodeIndex: 1, episodeCount: 3, episodeName: '第2集', positionMs: 7000, durationMs: 9000, updatedAtMs: 1 }),
+    );
+    const c = open(9101, 0, episode);
+    await c.fetch();
+    await c.selectSubLine(2);
+    await expect.poll(() => WatchHistoryStore.items[0]?.lineIndex).toBe(2);
+    const e = WatchHistoryStore.items[0]!;
+    expect([e.vodId, e.episodeIndex, e.positionMs, e.durationMs, e.episodeCount, e.episodeName]).toEqual([9101, episode, pos, dur, 2, episode === 1 ? '第2集' : '第1集']);
+    expect(c.state.get().autoSelectLine).toBe(false);
+  });
+});
+
+describe('small rules', () => {
+  it.each([
+    ['某番 第2季', 2],
+    ['Some Show S03', 3],
+    ['Some Show Season 4', 4],
+    ['某番', 1],
+    ['Friends 2', 2],
+  ])('season of %s is %d', (title, n) => {
+    expect(seasonFromTitle(title)).toBe(n);
+  });
+
+  it.each([
+    ['ffmpeg: http: HTTP error 404 Not Found', true],
+    ['HTTP ERROR 503', true],
+    ['stream: Failed to open http://x', true],
+    ['AVHWDeviceContext: Cannot load libcuda.so.1', false],
+  ])('mpv error %j is fatal: %s', (text, fatal) => {
+    expect(_isFatalMpvError(text)).toBe(fatal);
+  });
+
+  it('the fullscreen line callback clamps the episode and ends automatic selection and the lock', async () => {
+    await AppSettings.setAutoSelectLineEnabled(true);
+    const c = open(9101, 0, 2);
+    await c.fetch();
+    c.lockGroup('直链HLS');
+    await c.onSelectLine(2);
+    expect(c.state.get()).toMatchObject({ lineIndex: 2, episodeIndex: 1, autoSelectLine: false, lockedGroupKey: null });
+    await c.onSelectEpisode(0);
+    expect(c.state.get()).toMatchObject({ lineIndex: 2, episodeIndex: 0 });
+  });
+});

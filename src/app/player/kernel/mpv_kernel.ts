@@ -1,0 +1,141 @@
+// The mpv kernel: the host's mpv player, driven through the platform; it draws in a window of its own.
+import type { MpvCreateOptions, MpvFacility, MpvPlayer } from '../../../platform';
+import { KernelStateAtom, type PlayerKernel } from './kernel';
+
+export interface MpvLogEntry {
+  level: string;
+  prefix: string;
+  text: string;
+}
+
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+export class MpvKernel implements PlayerKernel {
+  readonly name = 'mpv' as const;
+  readonly element = null;
+  private readonly s = new KernelStateAtom();
+  readonly state = this.s.atom;
+  private readonly logCbs = new Set<(e: MpvLogEntry) => void>();
+  private readonly errorCbs = new Set<(text: string) => void>();
+  private readonly offs: (() => void)[] = [];
+  private paused = false;
+  private coreIdle = true;
+  private disposed = false;
+
+  private constructor(readonly player: MpvPlayer) {
+    const on = (name: string, cb: (v: unknown) => void) => this.offs.push(player.observe(name, cb));
+    on('time-pos', (v) => {
+      const t = num(v);
+      if (t !== null) this.s.patch({ positionMs: Math.round(t * 1000) });
+    });
+    on('duration', (v) => {
+      const d = num(v);
+      this.s.patch({ durationMs: d === null ? 0 : Math.round(d * 1000), initialized: d !== null && d > 0 ? true : this.s.get().initialized });
+    });
+    on('pause', (v) => {
+      this.paused = v === true;
+      this.updatePlaying();
+    });
+    on('core-idle', (v) => {
+      this.coreIdle = v !== false;
+      this.updatePlaying();
+    });
+    on('paused-for-cache', (v) => this.s.patch({ buffering: v === true }));
+    on('demuxer-cache-time', (v) => {
+      const t = num(v);
+      if (t !== null) this.s.patch({ bufferedMs: Math.round(t * 1000) });
+    });
+    on('video-params', (v) => {
+      const p = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+      this.s.patch({ videoWidth: num(p.w) ?? 0, videoHeight: num(p.h) ?? 0 });
+    });
+    this.offs.push(
+      player.onEvent((e) => {
+        if (e.event === 'log-message') {
+          const entry = { level: String(e.level ?? ''), prefix: String(e.prefix ?? ''), text: String(e.text ?? '').trimEnd() };
+          for (const cb of [...this.logCbs]) cb(entry);
+          if (entry.level === 'error' || entry.level === 'fatal') this.emitError(`${entry.prefix}: ${entry.text}`);
+        } else if (e.event === 'end-file' && e.reason === 'error') {
+          this.emitError(String(e.file_error ?? 'loading failed'));
+        } else if (e.event === 'shutdown') {
+          this.emitError('mpv 已退出');
+        }
+      }),
+    );
+  }
+
+  /** A new mpv player with these creation settings. */
+  static async create(facility: MpvFacility, options: MpvCreateOptions): Promise<MpvKernel> {
+    return new MpvKernel(await facility.create(options));
+  }
+
+  /** Playing: playback is not paused and mpv is not idle. */
+  private updatePlaying(): void {
+    this.s.patch({ playing: !this.paused && !this.coreIdle });
+  }
+
+  private emitError(text: string): void {
+    this.s.patch({ error: text });
+    for (const cb of [...this.errorCbs]) cb(text);
+  }
+
+  onLog(cb: (e: MpvLogEntry) => void): () => void {
+    this.logCbs.add(cb);
+    return () => void this.logCbs.delete(cb);
+  }
+
+  onError(cb: (text: string) => void): () => void {
+    this.errorCbs.add(cb);
+    return () => void this.errorCbs.delete(cb);
+  }
+
+  /** The command "set" (name, value). */
+  set(name: string, value: string): Promise<unknown> {
+    return this.player.command('set', { name, value });
+  }
+
+  /** Opens the address with these HTTP headers; playback starts on opening. */
+  async open(url: string, headers: Record<string, string>): Promise<void> {
+    this.s.patch({ error: null });
+    await this.player.command('loadfile', { url, headers });
+  }
+
+  play(): Promise<void> {
+    return this.player.setProperty('pause', false);
+  }
+
+  pause(): Promise<void> {
+    return this.player.setProperty('pause', true);
+  }
+
+  async seek(ms: number): Promise<void> {
+    await this.player.command('seek', { seconds: ms / 1000 });
+  }
+
+  setRate(rate: number): Promise<void> {
+    return this.player.setProperty('speed', rate);
+  }
+
+  setVolume(volume: number): Promise<void> {
+    return this.player.setProperty('volume', Math.round(Math.min(1, Math.max(0, volume)) * 100));
+  }
+
+  /** Keeps mpv's own window over a screen rectangle (a headless mpv has none and ignores it). */
+  async place(x: number, y: number, w: number, h: number): Promise<void> {
+    const r = (v: number) => Math.max(0, Math.round(v));
+    await this.player.setProperty('geometry', `${r(w)}x${r(h)}+${r(x)}+${r(y)}`);
+  }
+
+  async stop(): Promise<void> {
+    await this.player.command('stop');
+  }
+
+  async release(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const off of this.offs.splice(0)) off();
+    this.logCbs.clear();
+    this.errorCbs.clear();
+    await this.player.destroy();
+  }
+}

@@ -1,0 +1,142 @@
+// An HTML <video>, with hls.js for HLS, reporting into a kernel state. The system player and
+// the IJK kernel both draw through it.
+import Hls from 'hls.js';
+import { clock } from '../../utils/clock';
+import { KernelStateAtom } from './kernel';
+
+export class VideoSurface {
+  readonly video: HTMLVideoElement;
+  private hls: Hls | null = null;
+  private wantPlay = false;
+  private released = false;
+  private readonly ready: Promise<void>;
+
+  constructor(
+    address: string,
+    isHls: boolean,
+    readonly s: KernelStateAtom,
+  ) {
+    const v = document.createElement('video');
+    v.playsInline = true;
+    v.preload = 'auto';
+    v.style.cssText = 'width:100%;height:100%;object-fit:contain;background:#000;display:block;';
+    this.video = v;
+    this.ready = new Promise<void>((resolve, reject) => {
+      const fail = (text: string) => {
+        this.s.patch({ error: text, buffering: false });
+        reject(new Error(text));
+      };
+      v.addEventListener('loadedmetadata', () => {
+        this.s.patch({ initialized: true, videoWidth: v.videoWidth, videoHeight: v.videoHeight });
+        resolve();
+      });
+      v.addEventListener('error', () => fail(mediaErrorText(v.error)));
+      if (isHls && Hls.isSupported()) {
+        const hls = new Hls({ startPosition: 0, enableWorker: false });
+        this.hls = hls;
+        hls.on(Hls.Events.ERROR, (_e, d) => {
+          if (d.fatal) fail(`${d.type}: ${d.details}${d.response?.code ? ` (${d.response.code})` : ''}`);
+        });
+        hls.loadSource(address);
+        hls.attachMedia(v);
+      } else {
+        v.src = address;
+      }
+    });
+    this.ready.catch(() => undefined);
+    const update = () => this.update();
+    for (const ev of ['timeupdate', 'durationchange', 'progress', 'waiting', 'playing', 'pause', 'play', 'seeked', 'seeking', 'canplay', 'ended', 'resize']) {
+      v.addEventListener(ev, update);
+    }
+  }
+
+  private update(): void {
+    const v = this.video;
+    const b = v.buffered;
+    const end = b.length > 0 ? b.end(b.length - 1) : 0;
+    const d = Number.isFinite(v.duration) ? v.duration : 0;
+    // Asked to play and short of data to go on: buffering, while "playing" stays true.
+    const buffering = this.wantPlay && !v.ended && (v.readyState < HTMLMediaElement.HAVE_FUTURE_DATA || v.seeking);
+    this.s.patch({
+      positionMs: Math.round(v.currentTime * 1000),
+      durationMs: Math.round(d * 1000),
+      bufferedMs: Math.round(end * 1000),
+      playing: this.wantPlay && !v.ended,
+      buffering,
+      videoWidth: v.videoWidth,
+      videoHeight: v.videoHeight,
+    });
+  }
+
+  /** Resolves once metadata is in; fails with the media's error text. */
+  initialize(): Promise<void> {
+    return this.ready;
+  }
+
+  async play(): Promise<void> {
+    this.wantPlay = true;
+    this.update();
+    try {
+      await this.video.play();
+    } catch (e) {
+      // A page without a user gesture may refuse sound: play muted instead of not at all.
+      if (e instanceof DOMException && e.name === 'NotAllowedError') {
+        this.video.muted = true;
+        await this.video.play();
+      } else throw e;
+    }
+    this.update();
+  }
+
+  pause(): Promise<void> {
+    this.wantPlay = false;
+    this.video.pause();
+    this.update();
+    return Promise.resolve();
+  }
+
+  seek(ms: number): Promise<void> {
+    const v = this.video;
+    return new Promise((resolve) => {
+      // A seek before the media is open may never report back: it still lands once data comes.
+      const timer = clock().setTimeout(() => done(), 5000);
+      const done = () => {
+        timer.cancel();
+        v.removeEventListener('seeked', done);
+        resolve();
+      };
+      v.addEventListener('seeked', done);
+      v.currentTime = Math.max(0, ms / 1000);
+      this.update();
+    });
+  }
+
+  setRate(rate: number): Promise<void> {
+    this.video.playbackRate = rate;
+    return Promise.resolve();
+  }
+
+  setVolume(volume: number): Promise<void> {
+    this.video.volume = Math.min(1, Math.max(0, volume));
+    return Promise.resolve();
+  }
+
+  release(): Promise<void> {
+    if (this.released) return Promise.resolve();
+    this.released = true;
+    this.wantPlay = false;
+    this.hls?.destroy();
+    this.hls = null;
+    this.video.pause();
+    this.video.removeAttribute('src');
+    this.video.load();
+    this.video.remove();
+    return Promise.resolve();
+  }
+}
+
+function mediaErrorText(e: MediaError | null): string {
+  if (!e) return '播放失败';
+  const kinds: Record<number, string> = { 1: 'MEDIA_ERR_ABORTED', 2: 'MEDIA_ERR_NETWORK', 3: 'MEDIA_ERR_DECODE', 4: 'MEDIA_ERR_SRC_NOT_SUPPORTED' };
+  return `${kinds[e.code] ?? 'MEDIA_ERR'}${e.message ? `: ${e.message}` : ''}`;
+}

@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServers, type DevServers } from '../../../devserver/main';
+import { createMpv, checkMediaAddress, type NodeMpv, type NodeMpvPlayer } from './mpv';
+
+let dev: DevServers;
+let mpv: NodeMpv;
+beforeAll(async () => {
+  dev = await startDevServers();
+  mpv = createMpv({ headless: true });
+});
+afterAll(async () => {
+  await mpv?.close();
+  await dev?.close();
+});
+
+/** Resolves with the first value of `name` that passes `ok`. */
+function until(p: NodeMpvPlayer, name: string, ok: (v: unknown) => boolean, ms = 15000): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${name} never came`)), ms);
+    const off = p.observe(name, (v) => {
+      if (!ok(v)) return;
+      clearTimeout(timer);
+      off();
+      resolve(v);
+    });
+  });
+}
+
+describe('host mpv over JSON IPC', () => {
+  it.each(['hls-ts/index.m3u8', 'sample.flv', 'sample.mkv'])('plays %s headless with the given headers', async (rel) => {
+    const p = await mpv.create();
+    try {
+      await p.command('set', { name: 'user-agent', value: 'KovraMpv/1.0' });
+      await p.command('set', { name: 'referrer', value: 'https://video.example/' });
+      const duration = until(p, 'duration', (v) => typeof v === 'number' && v > 0);
+      await p.command('loadfile', { url: `${dev.mediaBase}/${rel}`, headers: { Cookie: 'sid=mpv' } });
+      expect(Math.round(Number(await duration))).toBeGreaterThanOrEqual(6);
+      await until(p, 'time-pos', (v) => typeof v === 'number' && v > 0.5);
+      const seen = dev.misc.requests.filter((r) => r.path === `/media/${rel}`).at(-1);
+      expect({ ua: seen?.headers['user-agent'], ref: seen?.headers.referer, cookie: seen?.headers.cookie }).toEqual({
+        ua: 'KovraMpv/1.0',
+        ref: 'https://video.example/',
+        cookie: 'sid=mpv',
+      });
+      // The IPC log keeps header names, never their values.
+      expect(JSON.stringify(p.ipcLog)).not.toContain('sid=mpv');
+    } finally {
+      await p.destroy();
+    }
+  });
+
+  it('reports a 404 as an error and an end of file with an error', async () => {
+    const p = await mpv.create();
+    try {
+      const texts: string[] = [];
+      const ended = new Promise<Record<string, unknown>>((resolve) =>
+        p.onEvent((e) => {
+          if (e.event === 'log-message') texts.push(String(e.text));
+          if (e.event === 'end-file' && e.reason === 'error') resolve(e);
+        }),
+      );
+      await p.command('loadfile', { url: `${dev.misc.origin}/play/missing/ep1.m3u8`, headers: {} });
+      const end = await ended;
+      expect(String(end.file_error)).toMatch(/loading failed|unrecognized/);
+      expect(texts.join('\n').toLowerCase()).toMatch(/http error 404|failed to open/);
+    } finally {
+      await p.destroy();
+    }
+  });
+
+  it.each(['-o/tmp/x', 'file:///etc/passwd', 'data:text/plain,x', 'ftp://h/x', 'not a url'])('refuses the address %s', async (url) => {
+    expect(() => checkMediaAddress(url)).toThrow();
+    const p = await mpv.create();
+    try {
+      await expect(p.command('loadfile', { url, headers: {} })).rejects.toThrow();
+    } finally {
+      await p.destroy();
+    }
+  });
+
+  it('keeps file and data out of the protocol whitelist whatever is set', async () => {
+    const p = await mpv.create({ protocolWhitelist: ['file', 'data', 'http', 'https', 'tcp', 'tls', 'crypto'] });
+    try {
+      await p.command('set', { name: 'stream-lavf-o', value: 'reconnect=1,protocol_whitelist=[file,http]' });
+      const v = JSON.stringify(await p.getProperty('stream-lavf-o'));
+      expect(v).toContain('reconnect');
+      expect(v).toContain('protocol_whitelist');
+      expect(v).not.toMatch(/file|data/);
+      expect(v).toContain('"protocol_whitelist":"http,https,tcp,tls,crypto"');
+      await expect(p.command('set', { name: 'input-ipc-server', value: '/tmp/x' })).rejects.toThrow();
+    } finally {
+      await p.destroy();
+    }
+  });
+});

@@ -1,0 +1,285 @@
+// The host's mpv: one `mpv --idle` process per player, driven over its JSON IPC socket.
+// Addresses and values travel only as JSON values, never through a shell or as arguments.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { MpvCreateOptions, MpvFacility, MpvPlayer } from '../index.js';
+
+/** Properties a client may "set"; anything else (scripts, IPC, file output) is refused. */
+const SETTABLE = new Set([
+  'hwdec', 'profile', 'video-sync', 'interpolation', 'demuxer-lavf-analyzeduration', 'demuxer-lavf-probesize',
+  'demuxer-lavf-o', 'cache-pause-initial', 'cache', 'cache-secs', 'demuxer-readahead-secs', 'hr-seek',
+  'cache-on-disk', 'stream-lavf-o', 'demuxer', 'user-agent', 'referrer', 'start', 'pause', 'speed', 'volume',
+  'mute', 'glsl-shaders', 'geometry', 'ontop',
+]);
+const OBSERVABLE = new Set([
+  'time-pos', 'duration', 'pause', 'core-idle', 'paused-for-cache', 'seeking', 'eof-reached', 'demuxer-cache-time',
+  'video-params', 'width', 'height', 'idle-active', 'playback-time',
+]);
+const READABLE = new Set([...OBSERVABLE, ...SETTABLE, 'path', 'file-format']);
+/** Local files and inline data stay out of reach of a playlist from outside. */
+export const MPV_PROTOCOL_WHITELIST = ['udp', 'rtp', 'tcp', 'tls', 'http', 'https', 'crypto'];
+const DROPPED_PROTOCOLS = new Set(['file', 'data']);
+
+export interface MpvHostOptions {
+  /** No window and no sound (tests, CI, no screen). */
+  headless: boolean;
+  executable?: string;
+}
+
+export interface NodeMpvPlayer extends MpvPlayer {
+  /** Every IPC command sent, header values removed, in order. */
+  readonly ipcLog: readonly unknown[];
+}
+
+export interface NodeMpv extends MpvFacility {
+  create(options?: MpvCreateOptions): Promise<NodeMpvPlayer>;
+  /** The player of an id, for the bridge. */
+  get(id: string): NodeMpvPlayer | undefined;
+  close(): Promise<void>;
+}
+
+/** An address mpv may open: http or https, and never one that could read as an option. */
+export function checkMediaAddress(url: string): string {
+  if (url.startsWith('-')) throw new Error('地址不可用');
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    throw new Error('地址不可用');
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('只支持 http 和 https 地址');
+  return url;
+}
+
+function whitelistOf(given: readonly string[] | undefined): string[] {
+  const list = (given ?? MPV_PROTOCOL_WHITELIST).map((p) => p.trim().toLowerCase()).filter((p) => /^[a-z0-9]+$/.test(p));
+  return [...new Set(list.filter((p) => !DROPPED_PROTOCOLS.has(p)))];
+}
+
+/** A lavf option list with the protocol whitelist forced in, whatever the client sent. */
+function withWhitelist(value: string, whitelist: string[]): string {
+  // Items split at commas outside [...] quoting.
+  const kept = (value.match(/(?:\[[^\]]*\]|[^,])+/g) ?? [])
+    .map((s) => s.trim())
+    .filter((s) => s !== '' && !/^protocol_(white|black)list=/.test(s));
+  return [...kept, `protocol_whitelist=[${whitelist.join(',')}]`].join(',');
+}
+
+function headerLines(headers: Record<string, string>): string[] {
+  const out: string[] = [];
+  for (const [k, v] of Object.entries(headers)) {
+    // A line break in a header would smuggle another header in.
+    if (!/^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/.test(k) || /[\r\n]/.test(v)) continue;
+    out.push(`${k}: ${v}`);
+  }
+  return out;
+}
+
+class Player implements NodeMpvPlayer {
+  readonly ipcLog: unknown[] = [];
+  private socket: Socket | null = null;
+  private buffer = '';
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly observers = new Map<string, { mpvId: number; cbs: Set<(v: unknown) => void> }>();
+  private readonly eventCbs = new Set<(e: { event: string; [key: string]: unknown }) => void>();
+  private nextObserve = 1;
+  private closed = false;
+  private readonly exited: Promise<void>;
+
+  constructor(
+    readonly id: string,
+    private readonly child: ChildProcess,
+    private readonly dir: string,
+    private readonly whitelist: string[],
+  ) {
+    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
+    child.once('exit', () => this.shutDown('mpv 已退出'));
+  }
+
+  async connect(path: string): Promise<void> {
+    const started = Date.now();
+    for (;;) {
+      try {
+        this.socket = await new Promise<Socket>((resolve, reject) => {
+          const s = connect(path);
+          s.once('connect', () => resolve(s));
+          s.once('error', reject);
+        });
+        break;
+      } catch (e) {
+        if (this.closed || Date.now() - started > 10_000) throw e instanceof Error ? e : new Error(String(e));
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    }
+    this.socket.setEncoding('utf8');
+    this.socket.on('data', (chunk: string) => this.receive(chunk));
+    this.socket.on('error', () => undefined);
+    this.socket.on('close', () => this.shutDown('mpv 连接已断开'));
+    await this.send(['request_log_messages', 'warn']);
+  }
+
+  private receive(chunk: string): void {
+    this.buffer += chunk;
+    let nl: number;
+    while ((nl = this.buffer.indexOf('\n')) >= 0) {
+      const line = this.buffer.slice(0, nl);
+      this.buffer = this.buffer.slice(nl + 1);
+      let msg: Record<string, unknown>;
+      try {
+        msg = JSON.parse(line) as Record<string, unknown>;
+      } catch {
+        continue;
+      }
+      if (typeof msg.request_id === 'number' && 'error' in msg) {
+        const p = this.pending.get(msg.request_id);
+        this.pending.delete(msg.request_id);
+        if (msg.error === 'success') p?.resolve(msg.data);
+        else p?.reject(new Error(`mpv: ${String(msg.error)}`));
+      } else if (typeof msg.event === 'string') {
+        if (msg.event === 'property-change') {
+          const o = this.observers.get(String(msg.name));
+          if (o && o.mpvId === msg.id) for (const cb of [...o.cbs]) cb(msg.data ?? null);
+        } else {
+          for (const cb of [...this.eventCbs]) cb(msg as { event: string });
+        }
+      }
+    }
+  }
+
+  private send(command: unknown, logged: unknown = command): Promise<unknown> {
+    if (this.closed || !this.socket) return Promise.reject(new Error('mpv 已关闭'));
+    const id = this.nextId++;
+    this.ipcLog.push(logged);
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.socket!.write(`${JSON.stringify({ command, request_id: id })}\n`);
+    });
+  }
+
+  async command(name: string, args: Record<string, unknown> = {}): Promise<unknown> {
+    switch (name) {
+      case 'set': {
+        const prop = String(args.name ?? '');
+        if (!SETTABLE.has(prop)) throw new Error(`mpv: property not allowed: ${prop}`);
+        let value = String(args.value ?? '');
+        if (prop === 'stream-lavf-o' || prop === 'demuxer-lavf-o') value = withWhitelist(value, this.whitelist);
+        return this.send(['set', prop, value]);
+      }
+      case 'loadfile': {
+        const url = checkMediaAddress(String(args.url ?? ''));
+        const headers = (args.headers ?? {}) as Record<string, string>;
+        const lines = headerLines(headers);
+        await this.send(['set_property', 'http-header-fields', lines], ['set_property', 'http-header-fields', Object.keys(headers)]);
+        return this.send({ name: 'loadfile', url, flags: 'replace' }, { name: 'loadfile', url: '<address>', flags: 'replace' });
+      }
+      case 'seek': {
+        const seconds = Number(args.seconds);
+        if (!Number.isFinite(seconds)) throw new Error('mpv: bad seek');
+        return this.send(['seek', seconds, 'absolute']);
+      }
+      case 'stop':
+        return this.send(['stop']);
+      default:
+        throw new Error(`mpv: command not allowed: ${name}`);
+    }
+  }
+
+  async setProperty(name: string, value: unknown): Promise<void> {
+    if (!SETTABLE.has(name) || name === 'stream-lavf-o' || name === 'demuxer-lavf-o') throw new Error(`mpv: property not allowed: ${name}`);
+    if (value !== null && typeof value === 'object') throw new Error('mpv: bad value');
+    await this.send(['set_property', name, value]);
+  }
+
+  getProperty(name: string): Promise<unknown> {
+    if (!READABLE.has(name)) return Promise.reject(new Error(`mpv: property not readable: ${name}`));
+    return this.send(['get_property', name]);
+  }
+
+  observe(name: string, cb: (value: unknown) => void): () => void {
+    if (!OBSERVABLE.has(name)) throw new Error(`mpv: property not observable: ${name}`);
+    let o = this.observers.get(name);
+    if (!o) {
+      o = { mpvId: this.nextObserve++, cbs: new Set() };
+      this.observers.set(name, o);
+      void this.send(['observe_property', o.mpvId, name]).catch(() => undefined);
+    }
+    o.cbs.add(cb);
+    return () => void o.cbs.delete(cb);
+  }
+
+  onEvent(cb: (event: { event: string; [key: string]: unknown }) => void): () => void {
+    this.eventCbs.add(cb);
+    return () => void this.eventCbs.delete(cb);
+  }
+
+  private shutDown(reason: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const p of this.pending.values()) p.reject(new Error(reason));
+    this.pending.clear();
+    this.socket?.destroy();
+    for (const cb of [...this.eventCbs]) cb({ event: 'shutdown' });
+  }
+
+  async destroy(): Promise<void> {
+    if (!this.closed && this.socket) {
+      this.socket.write(`${JSON.stringify({ command: ['quit'] })}\n`);
+    }
+    this.shutDown('mpv 已关闭');
+    const killer = setTimeout(() => this.child.kill('SIGKILL'), 2000);
+    if (this.child.exitCode === null && this.child.signalCode === null) await this.exited;
+    clearTimeout(killer);
+    await rm(this.dir, { recursive: true, force: true });
+  }
+}
+
+export function createMpv(opts: MpvHostOptions): NodeMpv {
+  const players = new Map<string, Player>();
+  return {
+    async create(options = {}) {
+      const headless = opts.headless || options.headless === true;
+      const dir = await mkdtemp(join(tmpdir(), 'kovra-mpv-'));
+      const ipc = join(dir, 'ipc.sock');
+      const whitelist = whitelistOf(options.protocolWhitelist);
+      const level = /^(fatal|error|warn|info|v|debug)$/.test(options.logLevel ?? '') ? options.logLevel! : 'warn';
+      const max = Number.isInteger(options.demuxerMaxBytes) && options.demuxerMaxBytes! > 0 ? options.demuxerMaxBytes! : 32 * 1024 * 1024;
+      const args = [
+        '--idle=yes',
+        '--no-config',
+        '--ytdl=no',
+        '--no-terminal',
+        '--keep-open=yes',
+        '--input-default-bindings=no',
+        `--input-ipc-server=${ipc}`,
+        `--msg-level=all=${level}`,
+        `--demuxer-max-bytes=${max}`,
+        `--stream-lavf-o=protocol_whitelist=[${whitelist.join(',')}]`,
+        `--demuxer-lavf-o=protocol_whitelist=[${whitelist.join(',')}]`,
+        ...(headless ? ['--vo=null', '--ao=null', '--force-window=no'] : ['--force-window=yes', '--no-border', '--ontop']),
+      ];
+      const child = spawn(opts.executable ?? 'mpv', args, { stdio: 'ignore', shell: false });
+      const id = randomBytes(9).toString('base64url');
+      const player = new Player(id, child, dir, whitelist);
+      child.on('error', () => undefined);
+      child.once('exit', () => players.delete(id));
+      try {
+        await player.connect(ipc);
+      } catch (e) {
+        child.kill('SIGKILL');
+        await rm(dir, { recursive: true, force: true });
+        throw new Error(`mpv 启动失败：${e instanceof Error ? e.message : String(e)}`, { cause: e });
+      }
+      players.set(id, player);
+      return player;
+    },
+    get: (id) => players.get(id),
+    async close() {
+      await Promise.all([...players.values()].map((p) => p.destroy().catch(() => undefined)));
+    },
+  };
+}

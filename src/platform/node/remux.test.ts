@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from 'undici';
+import { startTestEnv, type TestEnv } from '../../test_support/test_env';
+
+let env: TestEnv;
+beforeAll(async () => {
+  env = await startTestEnv();
+});
+afterAll(async () => {
+  await env?.close();
+});
+
+const get = async (url: string) => {
+  const r = await request(url);
+  return { status: r.statusCode, body: Buffer.from(await r.body.arrayBuffer()) };
+};
+
+describe('host remux with ffmpeg (-c copy)', () => {
+  it.each(['sample.flv', 'sample.mkv', 'hls-ts/index.m3u8'])('turns %s into fragmented MP4 HLS over loopback, headers sent upstream', async (rel) => {
+    const remux = env.plat.remux;
+    const s = await remux.start(`${env.dev.mediaBase}/${rel}`, { 'User-Agent': 'KovraIjk/1.0', Referer: 'https://v.example/' }, {
+      analyzeduration: '1000000',
+      probesize: '500000',
+      headers: 'X: y',
+    });
+    try {
+      expect(s.address.startsWith('http://127.0.0.1:')).toBe(true);
+      await expect.poll(async () => (await remux.status(s.id)).running, { timeout: 15000 }).toBe(false);
+      expect((await remux.status(s.id)).error).toBeNull();
+      expect((await remux.status(s.id)).segments).toBeGreaterThanOrEqual(3);
+      const list = (await get(s.address)).body.toString();
+      expect(list).toContain('#EXT-X-MAP:URI="init.mp4"');
+      expect(list).toContain('#EXT-X-ENDLIST');
+      const init = await get(new URL('init.mp4', s.address).href);
+      expect(init.body.subarray(4, 8).toString()).toBe('ftyp');
+      const seg = await get(new URL('seg0.m4s', s.address).href);
+      expect(seg.status).toBe(200);
+      const seen = env.dev.misc.requests.filter((r) => r.path.startsWith(`/media/${rel.replace('index.m3u8', 'seg')}`)).at(-1);
+      expect([seen?.headers['user-agent'], seen?.headers.referer]).toEqual(['KovraIjk/1.0', 'https://v.example/']);
+      // Options without an ffmpeg input equivalent are left out of the command line.
+      const args = remux.started.at(-1)!;
+      expect(args.slice(args.indexOf('-analyzeduration'), args.indexOf('-analyzeduration') + 4)).toEqual(['-analyzeduration', '1000000', '-probesize', '500000']);
+      expect(args).not.toContain('-headers');
+      expect(args[args.indexOf('-i') + 1]).toBe('<input>');
+    } finally {
+      await remux.stop(s.id);
+    }
+  });
+
+  it.each([
+    ['a 404', '/play/missing/ep1.m3u8'],
+    ['a web page', '/play/page/ep1.mp4'],
+  ])('fails on %s with ffmpeg\'s reason', async (_n, path) => {
+    await expect(env.plat.remux.start(`${env.dev.misc.origin}${path}`, {}, {})).rejects.toThrow(/\S/);
+  });
+
+  it.each(['-i', 'file:///etc/passwd', 'ftp://x/y'])('refuses %s before starting ffmpeg', async (url) => {
+    const before = env.plat.remux.started.length;
+    await expect(env.plat.remux.start(url, {}, {})).rejects.toThrow();
+    expect(env.plat.remux.started.length).toBe(before);
+  });
+});
