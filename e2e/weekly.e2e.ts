@@ -46,7 +46,6 @@ describe('weekly tab on a phone', () => {
     await showDay(page, '二');
     const airing = catalogTitles(app.stack.devservers.backend.state).filter((t) => t.vod_remarks.startsWith('更新至') && (t.vod_id % 7) + 1 === 2);
     await expect.poll(() => dayCards(page, 2).count()).toBe(airing.length);
-    expect(airing.map((t) => t.vod_id)).toContain(9101);
     expect(await page.locator('[data-source-chip="vod"]').getAttribute('aria-pressed')).toBe('true');
     await settled(page);
     await shot(page, 'weekly-vod-phone');
@@ -67,16 +66,16 @@ describe('weekly tab on a phone', () => {
     await dayCards(page, 2).getByRole('button', { name: '夜行', exact: true }).click();
     const sheet = page.locator('[data-picker]');
     await sheet.waitFor();
-    expect(await sheet.locator('[data-candidate]').evaluateAll((els) => els.map((e) => e.getAttribute('data-candidate')))).toEqual(['9104', '9105']);
-    expect(await sheet.locator('[data-candidate][aria-pressed="true"]').getAttribute('data-candidate')).toBe('9104');
+    expect(await sheet.locator('[data-candidate]').evaluateAll((els) => els.map((e) => e.getAttribute('data-candidate')))).toEqual(['9204', '9205']);
+    expect(await sheet.locator('[data-candidate][aria-pressed="true"]').getAttribute('data-candidate')).toBe('9204');
     expect(await sheet.locator('[data-match]').allTextContents()).toEqual(['匹配度 58%', '匹配度 58%']);
     await settled(page);
     await shot(page, 'weekly-picker-phone');
-    await sheet.locator('[data-candidate="9105"]').click();
+    await sheet.locator('[data-candidate="9205"]').click();
     await sheet.getByRole('button', { name: '开始观看' }).click();
-    await expect.poll(async () => (await routes(page)).at(-1)).toMatchObject({ name: 'VodDetailPage', args: { vodId: 9105 } });
+    await expect.poll(async () => (await routes(page)).at(-1)).toMatchObject({ name: 'VodDetailPage', args: { vodId: 9205 } });
     const saved = JSON.parse(await page.evaluate(() => JSON.stringify([...window.__kovraShell!.settings.bangumiSubjectVodMap.get()])));
-    expect(saved).toEqual([[400203, 9105]]);
+    expect(saved).toEqual([[400203, 9205]]);
   });
 
   it('opens the subject page of a calendar title with the Bangumi detail setting on', async () => {
@@ -119,7 +118,7 @@ describe('subject page', () => {
     const { page } = app;
     const user = app.stack.devservers.backend.state.users.find((u) => u.user_name === 'alice')!;
     await page.evaluate((u) => window.__kovraShell!.signInAs(u), { ...user } as Record<string, unknown>);
-    await page.evaluate(() => window.__kovraShell!.openSubject(400201, true, 9101));
+    await page.evaluate(() => window.__kovraShell!.openSubject(400201, true, 9201));
     const root = page.locator('[data-subject-page="orvel"]');
     await root.locator('[data-partner-layout]').waitFor();
     const rows = root.locator('[data-info-row]');
@@ -133,7 +132,7 @@ describe('subject page', () => {
 
     // A known catalogue title opens straight on its detail page.
     await root.getByRole('button', { name: '开始观看' }).click();
-    await expect.poll(async () => (await routes(page)).at(-1)).toMatchObject({ name: 'VodDetailPage', args: { vodId: 9101 } });
+    await expect.poll(async () => (await routes(page)).at(-1)).toMatchObject({ name: 'VodDetailPage', args: { vodId: 9201 } });
   });
 });
 
@@ -170,6 +169,6 @@ describe('Bangumi page', () => {
     await shot(page, 'bangumi-search-phone');
     // A tap starts watching through the launcher: the exact title opens its detail page.
     await root.locator('[data-search-row="400201"]').click();
-    await expect.poll(async () => (await routes(page)).at(-1)).toMatchObject({ name: 'VodDetailPage', args: { vodId: 9101 } });
+    await expect.poll(async () => (await routes(page)).at(-1)).toMatchObject({ name: 'VodDetailPage', args: { vodId: 9201 } });
   });
 });

@@ -42,9 +42,9 @@ describe('the subject-page redirect', () => {
     await AppSettings.setBangumiShowDetail(true);
     const page = listPage();
     let done = false;
-    const launch = openVodPlayer(page, 9101).then(() => (done = true));
+    const launch = openVodPlayer(page, 9201).then(() => (done = true));
     await vi.waitFor(() => expect(top()).toEqual({ name: 'BangumiSubjectDetailPage', args: { subjectId: 400201, useOrvel: false, vodId: 0 } }));
-    expect(AppSettings.bangumiSubjectVodMap.get().get(400201)).toBe(9101);
+    expect(AppSettings.bangumiSubjectVodMap.get().get(400201)).toBe(9201);
     expect(toasts).toEqual(['正在打开 Bangumi 详情页…']);
     await new Promise((r) => setImmediate(r));
     expect(done).toBe(false);
@@ -55,7 +55,7 @@ describe('the subject-page redirect', () => {
 
   it('falls back to the detail page on a miss', async () => {
     await AppSettings.setBangumiShowDetail(true);
-    void openVodPlayer(listPage(), 9104);
+    void openVodPlayer(listPage(), 9204);
     await vi.waitFor(() => expect(top()?.name).toBe('VodDetailPage'));
     expect(toasts).toEqual(['正在打开 Bangumi 详情页…', 'Bangumi 未匹配到该番，已改用播放页']);
   });
@@ -64,14 +64,14 @@ describe('the subject-page redirect', () => {
     const alice = env.dev.backend.state.users.find((u) => u.id === 1001)!;
     UserSession.setUser(AppUser.fromJson({ ...alice }));
     await AppSettings.setOrvelShowDetail(true);
-    void openVodPlayer(listPage(), 9101);
+    void openVodPlayer(listPage(), 9201);
     await vi.waitFor(() => expect(top()?.name).toBe('BangumiSubjectDetailPage'));
-    expect(top()!.args).toEqual({ subjectId: 400201, useOrvel: true, vodId: 9101 });
+    expect(top()!.args).toEqual({ subjectId: 400201, useOrvel: true, vodId: 9201 });
   });
 
   it('skips the redirect with skipDetailJump', async () => {
     await AppSettings.setBangumiShowDetail(true);
-    void openVodPlayer(listPage(), 9101, { skipDetailJump: true });
+    void openVodPlayer(listPage(), 9201, { skipDetailJump: true });
     await vi.waitFor(() => expect(top()?.name).toBe('VodDetailPage'));
     expect(toasts).toEqual([]);
   });

@@ -53,8 +53,8 @@ function picker(answer: PickResult | undefined) {
 
 describe('calendar start-watch', () => {
   it.each([
-    ['an exact title', '星空咖啡馆', 9101],
-    ['a title with other punctuation and a season suffix', '苍穹骑士团', 9102],
+    ['an exact title', '星空咖啡馆', 9201],
+    ['a title with other punctuation and a season suffix', '苍穹骑士团', 9202],
   ])('opens %s at once in the auto mode and stores nothing', async (_n, title, want) => {
     const h = host();
     const { pick, seen } = picker(undefined);
@@ -66,18 +66,18 @@ describe('calendar start-watch', () => {
 
   it('shows the picker for weak matches and remembers the choice per subject', async () => {
     const h = host();
-    const { pick, seen } = picker({ vodId: 9105, remember: true });
+    const { pick, seen } = picker({ vodId: 9205, remember: true });
     void startWatchBangumi(h, '2026-01-06', '夜行', 400203, pick);
-    await vi.waitFor(() => expect(detailIds()).toEqual([9105]));
-    expect(seen).toEqual([{ title: '夜行', ids: [9104, 9105], preselected: 9104 }]);
-    expect(AppSettings.bangumiSubjectVodMap.get().get(400203)).toBe(9105);
+    await vi.waitFor(() => expect(detailIds()).toEqual([9205]));
+    expect(seen).toEqual([{ title: '夜行', ids: [9204, 9205], preselected: 9204 }]);
+    expect(AppSettings.bangumiSubjectVodMap.get().get(400203)).toBe(9205);
 
     // The stored choice opens without a request, in the manual mode too.
     rootNavigator.routes.get().filter((e) => !e.exiting).at(-1)!.handle.pop();
     await AppSettings.setBangumiMatchMode('manual');
     const before = searches();
     void startWatchBangumi(h, '', '夜行', 400203, pick);
-    await vi.waitFor(() => expect(detailIds()).toEqual([9105]));
+    await vi.waitFor(() => expect(detailIds()).toEqual([9205]));
     expect(searches()).toBe(before);
     expect(seen).toHaveLength(1);
   });
@@ -85,10 +85,10 @@ describe('calendar start-watch', () => {
   it('asks in the manual mode even for an exact title; unticked or closed, nothing is stored', async () => {
     await AppSettings.setBangumiMatchMode('manual');
     const h = host();
-    const unticked = picker({ vodId: 9101, remember: false });
+    const unticked = picker({ vodId: 9201, remember: false });
     void startWatchBangumi(h, '2026-01-06', '星空咖啡馆', 400201, unticked.pick);
-    await vi.waitFor(() => expect(detailIds()).toEqual([9101]));
-    expect(unticked.seen[0]!.preselected).toBe(9101);
+    await vi.waitFor(() => expect(detailIds()).toEqual([9201]));
+    expect(unticked.seen[0]!.preselected).toBe(9201);
     rootNavigator.routes.get().filter((e) => !e.exiting).at(-1)!.handle.pop();
 
     const closed = picker(undefined);
@@ -102,10 +102,10 @@ describe('calendar start-watch', () => {
     // One candidate loses its lines: it is checked, left out, and the next one is picked.
     const h = host();
     const { pick, seen } = picker(undefined);
-    catalogTitles(env.dev.backend.state).find((t) => t.vod_id === 9104)!.episodes = 0;
+    catalogTitles(env.dev.backend.state).find((t) => t.vod_id === 9204)!.episodes = 0;
     await startWatchBangumi(h, '', '夜行', 400203, pick);
-    expect(details()).toEqual([9104, 9105]);
-    expect(seen.map((x) => x.ids)).toEqual([[9105]]);
+    expect(details()).toEqual([9204, 9205]);
+    expect(seen.map((x) => x.ids)).toEqual([[9205]]);
   });
 
   it.each([['无人知晓的番']])('shows "未找到可播放资源：" when nothing is found for %s', async (title) => {

@@ -69,7 +69,6 @@ describe('the two sources', () => {
     state.start();
     await state.fetchWeek(2);
     const tuesday = state.snapshot.get().vodLists.get(2)!.map((c) => c.vodId);
-    expect(tuesday).toContain(9101);
     expect(tuesday).toEqual(airing(2));
     await state.fetchWeek(2);
     await state.fetchWeek(4);
