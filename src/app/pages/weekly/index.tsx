@@ -88,7 +88,7 @@ export function WeeklyView() {
     <div data-weekly="" data-source={snap.source} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: AppThemeColors.vars.background }}>
       <div style={{ display: 'flex', alignItems: 'center', padding: '14px 12px 8px', gap: 8, flex: 'none' }}>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontSize: 24, fontWeight: 800, color: AppThemeColors.vars.textPrimary }}>番剧周表</div>
+          <div data-weekly-title="" style={{ fontSize: 24, fontWeight: 800, color: AppThemeColors.vars.textPrimary }}>番剧周表</div>
           {tablet && <div style={{ fontSize: 12, color: AppThemeColors.vars.textSecondary }}>每周新番更新时间表</div>}
         </div>
         <SourceChip label="Bangumi" value="bangumi" current={setting} />
