@@ -17,9 +17,9 @@ import { SyncplayRoomPasswordStore } from './storage/syncplay_room_password_stor
 import { parseLaunchArgs } from './routes/launch_args';
 import { getRootWiget, installRoutes, startRoutes } from './routes/index';
 import { foregroundTasks, setPreferredOrientations } from './routes/orientation';
-import { startTrackingEngines, syncOnResume } from './tracking/tracking_startup';
 import { SearchHistoryStore } from './storage/search_history_store';
 import { installInitPayloadDispatch } from './viewmodels/init_runtime_config';
+import { startTrackingEngines, syncOnResume } from './tracking/tracking_startup';
 
 /** Store loads awaited together before the first frame; each swallows its own failures. */
 const storeInits: Array<() => Promise<unknown>> = [

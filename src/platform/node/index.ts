@@ -59,7 +59,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const mediaProxy = createMediaProxy(loopback, http);
   const imageCache = createImageCache(loopback, http, { dir: join(opts.dataDir, 'support', 'appImageCache') });
   const channels = createChannels(files, opts.channelLog);
-  const mpv = createMpv({ headless: opts.mpvHeadless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) });
+  const mpv = createMpv({ headless: opts.mpvHeadless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY), mediaProxy });
   const remux = createRemux(loopback, mediaProxy);
   const localMedia = createLocalMediaFacility(files);
   const picker = createMediaPicker(files, { choose: opts.chooseFile });

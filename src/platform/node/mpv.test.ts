@@ -93,3 +93,46 @@ describe('host mpv over JSON IPC', () => {
     }
   });
 });
+
+describe('credentials on mpv', () => {
+  it('sends Cookie and Authorization only to their own origin, though the playlist names another', async () => {
+    const { readFile, mkdtemp, rm } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { startOrigin } = await import('./test_origin');
+    const { createNodePlatform } = await import('./index');
+    const { loadConfig } = await import('./config');
+    const media = new URL('../../../devserver/media/hls-ts/', import.meta.url);
+    const cdn = await startOrigin((req, res) => {
+      void readFile(new URL(req.path.slice(1), media)).then(
+        (b) => res.writeHead(200, { 'content-type': 'video/mp2t' }).end(b),
+        () => res.writeHead(404).end(),
+      );
+    });
+    const site = await startOrigin((_req, res) => {
+      void readFile(new URL('index.m3u8', media), 'utf8').then((text) =>
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(text.replace(/^(seg\d\.ts)$/gm, `${cdn.url}/$1`)),
+      );
+    });
+    const dataDir = await mkdtemp(join(tmpdir(), 'kovra-mpv-cred-'));
+    const plat = await createNodePlatform({ dataDir, config: loadConfig(), mpvHeadless: true });
+    const p = await plat.mpv!.create();
+    try {
+      await p.command('set', { name: 'user-agent', value: 'KovraMpv/1.0' });
+      await p.command('set', { name: 'referrer', value: 'https://video.example/' });
+      await p.command('loadfile', { url: `${site.url}/index.m3u8`, headers: { Cookie: 'sid=mpv', Authorization: 'Bearer t' } });
+      await until(p as NodeMpvPlayer, 'time-pos', (v) => typeof v === 'number' && v > 0.5);
+      const asked = site.seen.find((r) => r.path === '/index.m3u8');
+      expect([asked?.headers.cookie, asked?.headers.authorization, asked?.headers['user-agent']]).toEqual(['sid=mpv', 'Bearer t', 'KovraMpv/1.0']);
+      expect(cdn.seen.length).toBeGreaterThan(0);
+      for (const r of cdn.seen) {
+        expect([r.headers.cookie, r.headers.authorization, r.headers.referer]).toEqual([undefined, undefined, 'https://video.example/']);
+      }
+    } finally {
+      await p.destroy();
+      await plat.close();
+      await Promise.all([site.close(), cdn.close()]);
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { MpvCreateOptions, MpvFacility, MpvPlayer } from '../index.js';
+import type { MediaProxyFacility, MpvCreateOptions, MpvFacility, MpvPlayer } from '../index.js';
 
 /** Properties a client may "set"; anything else (scripts, IPC, file output) is refused. */
 const SETTABLE = new Set([
@@ -28,7 +28,14 @@ export interface MpvHostOptions {
   /** No window and no sound (tests, CI, no screen). */
   headless: boolean;
   executable?: string;
+  /**
+   * Where an address with Cookie or Authorization is opened through: mpv would send its header
+   * fields to every host a playlist names, the proxy sends them only to their own origin.
+   */
+  mediaProxy?: MediaProxyFacility;
 }
+
+const CREDENTIAL_HEADERS = /^(cookie|authorization)$/i;
 
 export interface NodeMpvPlayer extends MpvPlayer {
   /** Every IPC command sent, header values removed, in order. */
@@ -91,11 +98,15 @@ class Player implements NodeMpvPlayer {
   private closed = false;
   private readonly exited: Promise<void>;
 
+  /** The user agent and referrer set on this player, which a proxied open passes on. */
+  private readonly sentAs: Record<string, string> = {};
+
   constructor(
     readonly id: string,
     private readonly child: ChildProcess,
     private readonly dir: string,
     private readonly whitelist: string[],
+    private readonly mediaProxy?: MediaProxyFacility,
   ) {
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
     child.once('exit', () => this.shutDown('mpv 已退出'));
@@ -168,11 +179,19 @@ class Player implements NodeMpvPlayer {
         if (!SETTABLE.has(prop)) throw new Error(`mpv: property not allowed: ${prop}`);
         let value = String(args.value ?? '');
         if (prop === 'stream-lavf-o' || prop === 'demuxer-lavf-o') value = withWhitelist(value, this.whitelist);
+        if (prop === 'user-agent') this.sentAs['User-Agent'] = value;
+        if (prop === 'referrer') this.sentAs.Referer = value;
         return this.send(['set', prop, value]);
       }
       case 'loadfile': {
-        const url = checkMediaAddress(String(args.url ?? ''));
-        const headers = (args.headers ?? {}) as Record<string, string>;
+        let url = checkMediaAddress(String(args.url ?? ''));
+        let headers = (args.headers ?? {}) as Record<string, string>;
+        if (this.mediaProxy && Object.keys(headers).some((k) => CREDENTIAL_HEADERS.test(k))) {
+          const given = new Set(Object.keys(headers).map((k) => k.toLowerCase()));
+          const passOn = Object.fromEntries(Object.entries(this.sentAs).filter(([k, v]) => v !== '' && !given.has(k.toLowerCase())));
+          url = await this.mediaProxy.register(url, { ...passOn, ...headers });
+          headers = {};
+        }
         const lines = headerLines(headers);
         await this.send(['set_property', 'http-header-fields', lines], ['set_property', 'http-header-fields', Object.keys(headers)]);
         return this.send({ name: 'loadfile', url, flags: 'replace' }, { name: 'loadfile', url: '<address>', flags: 'replace' });
@@ -264,7 +283,7 @@ export function createMpv(opts: MpvHostOptions): NodeMpv {
       ];
       const child = spawn(opts.executable ?? 'mpv', args, { stdio: 'ignore', shell: false });
       const id = randomBytes(9).toString('base64url');
-      const player = new Player(id, child, dir, whitelist);
+      const player = new Player(id, child, dir, whitelist, opts.mediaProxy);
       child.on('error', () => undefined);
       child.once('exit', () => players.delete(id));
       try {
