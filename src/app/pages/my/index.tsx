@@ -42,6 +42,8 @@ import { pickImage } from './pick_image';
 import { showFindDialog, showNickNameDialog, showQuoteDialog, showSuggestDialog, showTitleEditor } from './dialogs';
 import { argbToCss } from '../../utils/app_theme';
 import { syncBangumiData, syncOrvelData } from './tracking_sheets';
+import { OrvelRuntimeConfig } from '../../api/orvel_runtime_config';
+import { SponsorBanner, showSponsorDialog } from './sponsor';
 
 /** The page's own light and dark colours. */
 function palette(light: boolean) {
@@ -115,6 +117,7 @@ export function MyView() {
   const themeMode = useStore(AppSettings.themeMode);
   const brightness = useStore(appBrightness);
   useStore(WatchHistoryStore.revision);
+  const sponsorVisible = useStore(OrvelRuntimeConfig.sponsorVisible);
   const colors = useAppThemeColors();
   const light = themeMode === 'light' || (themeMode === 'system' && brightness === 'light');
   const p = palette(colors.isLight);
@@ -189,6 +192,7 @@ export function MyView() {
             </div>
           </Card>
           <QuickGrid keys={quickActionKeys(info)} p={p} action={quickAction} />
+          {sponsorVisible && <SponsorBanner onTap={() => void showSponsorDialog(shown)} />}
           {history && (
             <div data-role="history" style={{ marginTop: 16 }}>
               <div style={{ display: 'flex', alignItems: 'center', padding: '0 4px 8px' }}>
