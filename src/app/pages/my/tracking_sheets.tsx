@@ -16,6 +16,7 @@ import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { SHEET_BARRIER, showSheet } from '../../components/common/sheet';
 import { rootNavigator, useRoute } from '../../navigation/navigator';
+import { OrvelRuntimeConfig } from '../../api/orvel_runtime_config';
 import { bangumiUserApi } from '../../api/bangumi_user_api';
 import { BangumiOrphanStore } from '../../storage/bangumi_orphan_store';
 import { BangumiSyncEngine } from '../../tracking/bangumi_sync_engine';
@@ -225,6 +226,7 @@ function OrvelSheet({ host, reveal }: { host: PanelHost; reveal: { get: () => bo
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: c.textPrimary, marginBottom: 6 }}>
           <CloudOutlined fontSize="small" />
           <span style={{ flex: 1, fontWeight: 700 }}>orvel 站账号</span>
+          <span style={{ fontSize: 11, color: c.textSecondary, maxWidth: '50%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{OrvelRuntimeConfig.apiBase}</span>
         </div>
         <ValueRow label="账号" value={account} copy host={host} />
         <ValueRow label="密码" value={password} secret revealed={revealed} onReveal={toggle} copy host={host} />
