@@ -7,6 +7,10 @@ import { bfqParseAPI } from '../../api/bfq_parse';
 import { reportLineStatAPI } from '../../api/line_stats';
 import { serverParseAPI } from '../../api/server_parse';
 import { getVodDetailAPI } from '../../api/vod_detail';
+import { orvelApi } from '../../api/orvel_api';
+import { saveVodProgressAPI } from '../../api/progress';
+import { UserSession } from '../../constants/index';
+import { OrvelSyncEngine } from '../../tracking/orvel_sync_engine';
 import { vodParseAPI, type VodParsedResult } from '../../api/vod_parse';
 import { lastAnime4kSettings } from '../../player/anime4k_settings';
 import { kernelOrder } from '../../player/kernel/kernel_order';
@@ -475,9 +479,83 @@ export class DetailController {
     }
   }
 
-  /** Progress saving belongs to its own work; this keeps the page's calls in place meanwhile. */
-  saveHistory(_force: boolean, _awaitServer = false): Promise<void> {
-    return Promise.resolve();
+  /** Epoch ms of the last save that passed the spacing rule. */
+  private lastHistorySaveMs = 0;
+  private orvelSubjectId = -1;
+  private orvelSubjectResolving = false;
+  private lastOrvelProgressMs = 0;
+
+  /** Saves the playing position: the timer's saves are spaced 6 s apart, forced ones always write. */
+  async saveHistory(force: boolean, awaitServer = false): Promise<void> {
+    const detail = this.v.detail;
+    if (!detail || this.v.parsing) return;
+    const now = clock().now();
+    if (!force && now - this.lastHistorySaveMs < 6000) return;
+    let positionMs: number;
+    let durationMs: number;
+    if (this.v.usingMpvInline) {
+      positionMs = this.v.mpvPositionMs;
+      durationMs = this.v.mpvDurationMs;
+    } else if (this.v.usingIjkInline) {
+      positionMs = this.v.ijkPositionMs;
+      durationMs = this.v.ijkDurationMs;
+    } else {
+      const st = this.videoController?.state.get();
+      if (!st?.initialized) return;
+      positionMs = Math.trunc(st.positionMs);
+      durationMs = Math.trunc(st.durationMs);
+    }
+    if (!force && (positionMs <= 0 || durationMs <= 0)) return;
+    const line = this.currentLine;
+    const episodeCount = line?.urls.length ?? 0;
+    const episodeName = this.currentEpisode?.name ?? '';
+    this.lastHistorySaveMs = now;
+    const vod = detail.vod;
+    const { lineIndex, episodeIndex } = this.v;
+    await WatchHistoryStore.init();
+    await WatchHistoryStore.upsert(
+      new WatchHistoryItem({
+        vodId: vod.vodId,
+        vodName: vod.vodName,
+        pic: vod.vodPic,
+        lineIndex,
+        episodeIndex,
+        episodeCount,
+        episodeName,
+        positionMs,
+        durationMs,
+        updatedAtMs: now,
+      }),
+    );
+    if (UserSession.isLoggedIn) {
+      const server = saveVodProgressAPI(vod.vodId, lineIndex, episodeIndex, episodeCount, positionMs, durationMs).catch(ignore);
+      if (awaitServer) await server;
+      if (AppSettings.orvelSyncEnabled.get()) void this.uploadOrvelProgress(durationMs, episodeIndex, positionMs, vod.vodId, vod.vodName).catch(ignore);
+    }
+  }
+
+  private async uploadOrvelProgress(durationMs: number, episodeIndex: number, positionMs: number, vodId: number, vodName: string): Promise<void> {
+    if (positionMs <= 0 || durationMs <= 0 || !UserSession.isLoggedIn) return;
+    const now = clock().now();
+    if (now - this.lastOrvelProgressMs < 15000) return;
+    if (this.orvelSubjectId < 0) {
+      if (this.orvelSubjectResolving) return;
+      this.orvelSubjectResolving = true;
+      try {
+        this.orvelSubjectId = await OrvelSyncEngine.resolveSubjectId(vodId, { vodName }).catch(() => 0);
+      } finally {
+        this.orvelSubjectResolving = false;
+      }
+    }
+    const subjectId = this.orvelSubjectId;
+    if (subjectId <= 0) return;
+    const sort = episodeIndex + 1;
+    const episodeId = await OrvelSyncEngine.resolveEpisodeId(subjectId, sort);
+    if (episodeId <= 0) return;
+    this.lastOrvelProgressMs = now;
+    await orvelApi
+      .uploadProgress({ subjectId, episodeId, episodeSort: sort, progressSeconds: Math.trunc(positionMs / 1000), totalSeconds: Math.trunc(durationMs / 1000) })
+      .catch(ignore);
   }
 
   // ---- The parse-and-play run -------------------------------------------------------
