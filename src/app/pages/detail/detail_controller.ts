@@ -7,6 +7,7 @@ import { bfqParseAPI } from '../../api/bfq_parse';
 import { reportLineStatAPI } from '../../api/line_stats';
 import { serverParseAPI } from '../../api/server_parse';
 import { getVodDetailAPI } from '../../api/vod_detail';
+import { collectAPI, deleteCollectAPI, isCollectAPI } from '../../api/collect';
 import { orvelApi } from '../../api/orvel_api';
 import { saveVodProgressAPI } from '../../api/progress';
 import { UserSession } from '../../constants/index';
@@ -22,7 +23,12 @@ import { LineDisplayNames } from '../../player/line_display_names';
 import { LineCandidate, ParseOrchestrator, ResolvedPlayCache, type ParseMethod } from '../../player/parse_orchestrator';
 import { ParseRecipeRunner, ParseRecipeStore } from '../../player/parse_recipe';
 import { AppSettings } from '../../storage/app_settings';
+import { CollectGroupStore, collectStatusLabel } from '../../storage/collect_group_store';
+import { DownloadStore } from '../../storage/download_store/index';
+import { extensionOfUrl } from '../../storage/download_store/download_item';
 import { LineStatsStore } from '../../storage/line_stats_store';
+import { openRoute } from '../../navigation/named_routes';
+import { showLoginOverlay } from '../login/show_login_overlay';
 import { WatchHistoryItem, WatchHistoryStore } from '../../storage/watch_history_store';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { trimDart } from '../../utils/json';
@@ -86,6 +92,9 @@ export interface DetailState {
   ijkDurationMs: number;
   ijkBufferPosMs: number;
   ijkPaused: boolean;
+  isCollected: boolean;
+  collectBusy: boolean;
+  collectGroup: string;
   /** Bumped by position reports while the controls are shown. */
   tick: number;
 }
@@ -229,6 +238,9 @@ export class DetailController {
       ijkDurationMs: 0,
       ijkBufferPosMs: 0,
       ijkPaused: true,
+      isCollected: false,
+      collectBusy: false,
+      collectGroup: '',
       tick: 0,
     });
     this.state = this.s;
@@ -239,6 +251,8 @@ export class DetailController {
   /** Starts the first load; the page calls it once it is shown. */
   start(): void {
     void this.fetch();
+    void this.syncCollectState();
+    void this.initCollectGroup().catch(ignore);
     IjkKernel.keepScreenOn = true;
   }
 
@@ -556,6 +570,189 @@ export class DetailController {
     await orvelApi
       .uploadProgress({ subjectId, episodeId, episodeSort: sort, progressSeconds: Math.trunc(positionMs / 1000), totalSeconds: Math.trunc(durationMs / 1000) })
       .catch(ignore);
+  }
+
+  // ---- Favourites --------------------------------------------------------------------
+
+  /** The folder label of the favourite action: the local folder, or the default one. */
+  get isOpen(): boolean {
+    return this.mounted;
+  }
+
+  get collectFolderLabel(): string {
+    const g = trimDart(this.v.collectGroup);
+    return g !== '' ? g : '默认收藏夹';
+  }
+
+  async syncCollectState(): Promise<void> {
+    if (!UserSession.isLoggedIn) return;
+    try {
+      const on = await isCollectAPI(this.launch.vodId);
+      if (this.mounted) this.patch({ isCollected: on });
+    } catch {
+      // The action keeps its last state.
+    }
+  }
+
+  async initCollectGroup(): Promise<void> {
+    await CollectGroupStore.init();
+    if (this.mounted) this.patch({ collectGroup: CollectGroupStore.getGroup(this.launch.vodId) });
+  }
+
+  /** The favourite action's tap: adds to the default folder as "想看", or removes. */
+  async collectVod(): Promise<void> {
+    if (!UserSession.isLoggedIn) {
+      await showLoginOverlay();
+      return;
+    }
+    if (this.v.collectBusy) return;
+    this.patch({ collectBusy: true });
+    const vodId = this.launch.vodId;
+    try {
+      const wasCollected = this.v.isCollected;
+      const res = wasCollected ? await deleteCollectAPI([vodId]) : await collectAPI(vodId);
+      if (!this.mounted) return;
+      const msg = res.msg !== undefined && res.msg !== null ? String(res.msg) : '操作成功';
+      if (!wasCollected) {
+        await CollectGroupStore.setGroup(vodId, '');
+        await CollectGroupStore.setStatus(vodId, 1);
+      } else {
+        await CollectGroupStore.removeVod(vodId);
+      }
+      if (!this.mounted) return;
+      this.patch({ isCollected: !wasCollected, collectGroup: '' });
+      this.deps.toast(!wasCollected ? '已加入「默认收藏夹」·想看' : msg);
+      if (!wasCollected && AppSettings.orvelSyncEnabled.get() && UserSession.isLoggedIn) void this.syncOrvelCollect().catch(ignore);
+    } catch (e) {
+      this.deps.toast(String(e));
+    } finally {
+      if (this.mounted) this.patch({ collectBusy: false });
+    }
+  }
+
+  /** Moves the title into a folder with a status; a title not yet a favourite is added first. */
+  async collectToFolder(folder: string, status: number): Promise<void> {
+    if (this.v.collectBusy) return;
+    this.patch({ collectBusy: true });
+    const vodId = this.launch.vodId;
+    try {
+      if (!this.v.isCollected) {
+        let res: Record<string, unknown>;
+        try {
+          res = await collectAPI(vodId);
+        } catch (e) {
+          this.deps.toast(String(e));
+          return;
+        }
+        if (!this.mounted) return;
+        this.patch({ isCollected: true });
+        if (AppSettings.orvelSyncEnabled.get() && UserSession.isLoggedIn) void this.syncOrvelCollect().catch(ignore);
+        this.deps.toast(res.msg !== undefined && res.msg !== null ? String(res.msg) : '操作成功');
+      }
+      try {
+        await CollectGroupStore.setGroup(vodId, folder);
+        await CollectGroupStore.setStatus(vodId, status);
+        if (!this.mounted) return;
+        this.patch({ collectGroup: folder });
+        const label = trimDart(folder) !== '' ? trimDart(folder) : '默认收藏夹';
+        this.deps.toast(`已加入「${label}」·${collectStatusLabel(status)}`);
+      } catch (e) {
+        this.deps.toast(String(e));
+      }
+    } finally {
+      if (this.mounted) this.patch({ collectBusy: false });
+    }
+  }
+
+  private async syncOrvelCollect(): Promise<void> {
+    const detail = this.v.detail;
+    if (!detail || !UserSession.isLoggedIn || detail.vod.vodId <= 0) return;
+    try {
+      const vodId = detail.vod.vodId;
+      if (this.orvelSubjectId < 1) this.orvelSubjectId = await OrvelSyncEngine.resolveSubjectId(vodId, { vodName: detail.vod.vodName });
+      if (this.orvelSubjectId > 0) {
+        await orvelApi.collect(this.orvelSubjectId, CollectGroupStore.getStatus(vodId), localIsoMicros(new Date()));
+      }
+    } catch {
+      // Partner-site sync is best effort.
+    }
+  }
+
+  // ---- Downloads ----------------------------------------------------------------------
+
+  /** Resolves the episodes one after another and queues them; then opens the downloads page. */
+  async batchDownloadEpisodes(indexes: readonly number[]): Promise<void> {
+    const line = this.currentLine;
+    if (!line || !this.v.detail || indexes.length === 0) return;
+    this.deps.toast(`开始解析 ${indexes.length} 集…`);
+    let added = 0;
+    let existing = 0;
+    let failed = 0;
+    for (const i of indexes) {
+      const episode = line.urls[i];
+      if (i < 0 || !episode) continue;
+      const resolved = await this.resolveEpisodeForDownload(line, episode);
+      if (!resolved) {
+        failed++;
+        continue;
+      }
+      if (await this.enqueueDownloadEpisode(episode, resolved)) added++;
+      else existing++;
+    }
+    if (!this.mounted) return;
+    let text = `已加入 ${added} 集`;
+    if (existing > 0) text += `，${existing} 集已存在`;
+    if (failed > 0) text += `，${failed} 集解析失败`;
+    this.deps.toast(text);
+    openRoute('DownloadsPage', {});
+  }
+
+  /** The line's own rule only: no cache, race, recipes or proxies of the play flow. */
+  async resolveEpisodeForDownload(line: VodPlayLine, episode: VodPlayUrl): Promise<ResolvedPlay | null> {
+    try {
+      let result: VodParsedResult | null;
+      if (line.parseType === 0) {
+        const headers: Record<string, string> = { ...line.headers };
+        const ua = trimDart(line.userAgent);
+        if (ua !== '') headers['User-Agent'] = ua;
+        result = { url: episode.url, headers };
+      } else if (line.playerParseType === 2 || _isHttpUrl(line.parse)) {
+        result = await _clientParse(line, episode);
+      } else {
+        result = await withTimeout(vodParseAPI(line.linkFeatures, line.parse, episode.token, episode.url), 10_000);
+      }
+      if (!result || trimDart(result.url) === '') return null;
+      const normalised = _normalizeResolvedForPlayback(result);
+      return { url: normalised.url, headers: _mergeLineHeaders(line, normalised.headers) };
+    } catch {
+      return null;
+    }
+  }
+
+  async enqueueDownloadEpisode(episode: VodPlayUrl, resolved: ResolvedPlay): Promise<boolean> {
+    const detail = this.v.detail;
+    if (!detail) return false;
+    const address = trimDart(resolved.url);
+    let path: string;
+    try {
+      const u = new URL(address);
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+      path = u.pathname.toLowerCase();
+    } catch {
+      return false;
+    }
+    const hls = path.endsWith('.m3u8') || address.toLowerCase().includes('.m3u8');
+    const ext = extensionOfUrl(address, '');
+    return DownloadStore.enqueue({
+      coverUrl: detail.vod.vodPic,
+      episodeName: episode.name,
+      ext: hls || ext === '' ? undefined : ext.toLowerCase(),
+      headers: { ...resolved.headers },
+      kind: hls ? 'm3u8' : 'file',
+      url: resolved.url,
+      vodId: this.launch.vodId,
+      vodName: detail.vod.vodName,
+    });
   }
 
   // ---- The parse-and-play run -------------------------------------------------------
@@ -1293,6 +1490,12 @@ export class DetailController {
 export function mpvSeconds(ms: number): string {
   const s = ms / 1000;
   return Number.isInteger(s) ? `${s}.0` : String(s);
+}
+
+/** Local time without zone, to the microsecond, as the partner site takes it. */
+function localIsoMicros(d: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}000`;
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | null> {
