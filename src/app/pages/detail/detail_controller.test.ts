@@ -6,6 +6,8 @@ import { WatchHistoryItem, WatchHistoryStore } from '../../storage/watch_history
 import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
 import { ManualClock, setClock, systemClock } from '../../utils/clock';
 import { AppUser, UserSession } from '../../constants/index';
+import { CollectGroupStore } from '../../storage/collect_group_store';
+import { DownloadStore } from '../../storage/download_store/index';
 import { setLogSink } from '../../utils/log';
 import { lineReports } from '../../../../devserver/backend/endpoints/vod';
 import { DetailController, _formatDuration, _formatSpeed, _isFatalMpvError, defaultKernels, mpvSeconds, type KernelFactory } from './detail_controller';
@@ -283,4 +285,34 @@ describe('saving the watch position', () => {
       UserSession.setUser(null);
     }
   }, 30000);
+});
+
+describe('favourites and downloads from the detail page', () => {
+  it('queues the chosen episodes by the line rule once, counting those already there and the failures', async () => {
+    const c = open(9101, 0, 0);
+    await c.fetch();
+    expect(await c.batchDownloadEpisodes([0, 2, 9])).toBe(true);
+    expect(toasts.slice(-2)).toEqual(['开始解析 3 集…', '已加入 2 集']);
+    const mine = DownloadStore.items.filter((d) => d.vodId === 9101);
+    expect(mine.map((d) => [d.episodeName, d.kind, d.kind === 'file' ? d.filePath.endsWith('.mp4') : true]).sort()).toEqual([['第1集', 'm3u8', true], ['第3集', 'file', true]]);
+    await c.batchDownloadEpisodes([0]);
+    expect(toasts.at(-1)).toBe('已加入 0 集，1 集已存在');
+  });
+
+  it('adds the title to the default folder as "想看" and removes it again', async () => {
+    const alice = env.dev.backend.state.users.find((u) => u.user_name === 'alice')!;
+    UserSession.setUser(AppUser.fromJson({ ...alice }));
+    try {
+      const c = open(9105, 0, 0);
+      await c.fetch();
+      await c.collectVod();
+      expect(toasts.at(-1)).toBe('已加入「默认收藏夹」·想看');
+      expect([c.state.get().isCollected, CollectGroupStore.getStatus(9105), c.collectFolderLabel]).toEqual([true, 1, '默认收藏夹']);
+      await c.collectVod();
+      expect(c.state.get().isCollected).toBe(false);
+      expect(CollectGroupStore.isTracked(9105)).toBe(false);
+    } finally {
+      UserSession.setUser(null);
+    }
+  });
 });

@@ -27,7 +27,6 @@ import { CollectGroupStore, collectStatusLabel } from '../../storage/collect_gro
 import { DownloadStore } from '../../storage/download_store/index';
 import { extensionOfUrl } from '../../storage/download_store/download_item';
 import { LineStatsStore } from '../../storage/line_stats_store';
-import { openRoute } from '../../navigation/named_routes';
 import { showLoginOverlay } from '../login/show_login_overlay';
 import { WatchHistoryItem, WatchHistoryStore } from '../../storage/watch_history_store';
 import { clock, type TimerHandle } from '../../utils/clock';
@@ -680,10 +679,10 @@ export class DetailController {
 
   // ---- Downloads ----------------------------------------------------------------------
 
-  /** Resolves the episodes one after another and queues them; then opens the downloads page. */
-  async batchDownloadEpisodes(indexes: readonly number[]): Promise<void> {
+  /** Resolves the episodes one after another and queues them; true when the page, still open, shows the downloads next. */
+  async batchDownloadEpisodes(indexes: readonly number[]): Promise<boolean> {
     const line = this.currentLine;
-    if (!line || !this.v.detail || indexes.length === 0) return;
+    if (!line || !this.v.detail || indexes.length === 0) return false;
     this.deps.toast(`开始解析 ${indexes.length} 集…`);
     let added = 0;
     let existing = 0;
@@ -699,12 +698,12 @@ export class DetailController {
       if (await this.enqueueDownloadEpisode(episode, resolved)) added++;
       else existing++;
     }
-    if (!this.mounted) return;
+    if (!this.mounted) return false;
     let text = `已加入 ${added} 集`;
     if (existing > 0) text += `，${existing} 集已存在`;
     if (failed > 0) text += `，${failed} 集解析失败`;
     this.deps.toast(text);
-    openRoute('DownloadsPage', {});
+    return true;
   }
 
   /** The line's own rule only: no cache, race, recipes or proxies of the play flow. */

@@ -29,6 +29,7 @@ import type { VodDetailArgs } from '../../navigation/route_types';
 import { SyncplayRuntimeConfig } from '../../syncplay/runtime_config';
 import { AppAccent, AppThemeColors, useAppThemeColors } from '../../utils/app_theme';
 import { TopToast } from '../../utils/top_toast';
+import { openRoute } from '../../navigation/named_routes';
 import type { VodInfo, VodPlayUrl } from '../../viewmodels/vod_detail';
 import { DetailController, _formatDuration, _formatSpeed } from './detail_controller';
 import type { LineGroup } from './line_groups';
@@ -425,7 +426,7 @@ async function showDownloadPicker(ctl: DetailController, light: boolean): Promis
   }
   const indexes = await pickDownloadEpisodes(line, light ? '#FFFFFF' : '#161616');
   if (!indexes || !ctl.isOpen) return;
-  await ctl.batchDownloadEpisodes(indexes);
+  if (await ctl.batchDownloadEpisodes(indexes)) openRoute('DownloadsPage', {});
 }
 
 function Actions({ ctl, onLineSheet }: { ctl: DetailController; onLineSheet: () => void }) {
