@@ -58,7 +58,7 @@ describe('detail page with the system player', () => {
     expect(Math.round(area!.height)).toBe(Math.round(390 / (16 / 9)));
     await expect.poll(() => page.locator('[data-title-line]').textContent()).toBe('播放测试番  第1集');
     expect(await page.locator('[data-facts]').textContent()).toBe('2025 | 日语');
-    expect(await page.locator('[role="tab"]').allTextContents()).toEqual(['动漫', '评论']);
+    expect(await page.locator('[data-route="/player"] [role="tab"]').allTextContents()).toEqual(['动漫', '评论']);
     expect(await page.locator('[data-line-chip]').allTextContents()).toEqual(['直链HLS', '限时HLS', 'FLV线路', '卡顿线路', '失效线路', '网页线路']);
     expect(await page.locator('[data-episode]').allTextContents()).toEqual(['第1集', '第2集', '第3集']);
     await page.screenshot({ path: 'test-results/detail-phone.png' });
@@ -153,7 +153,7 @@ describe('detail page with the system player', () => {
     const col = await page.locator('[data-content-column]').boundingBox();
     const area = await page.locator('[data-player-area]').boundingBox();
     expect([col!.width, Math.round(area!.width), area!.y]).toEqual([420, 1280 - 421, 42]);
-    expect(await page.locator('[role="tab"]').first().textContent()).toBe('简介');
+    expect(await page.locator('[data-route="/player"] [role="tab"]').first().textContent()).toBe('简介');
     expect(await page.getByText('展开').count()).toBe(1);
     await page.screenshot({ path: 'test-results/detail-tablet.png' });
   });

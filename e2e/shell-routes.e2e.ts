@@ -156,8 +156,8 @@ describe('frame', () => {
     await waitForShell(page);
     const sizes = await page.evaluate(() => ({
       body: getComputedStyle(document.body).fontSize,
-      title: getComputedStyle(document.querySelector('[data-route="/"] h1')!).fontSize,
+      title: getComputedStyle(document.querySelector('[data-route="/"] [data-weekly-title]')!).fontSize,
     }));
-    expect(sizes).toEqual({ body: '16px', title: '20px' });
+    expect(sizes).toEqual({ body: '16px', title: '24px' });
   });
 });

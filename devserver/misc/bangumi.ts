@@ -32,6 +32,8 @@ export interface BangumiSubjectSeed {
   episode_sorts: number[];
   persons: Json[];
   characters: Json[];
+  /** The subject's info rows as the v0 API sends them. */
+  infobox?: unknown;
 }
 
 export interface BangumiUser {
@@ -190,7 +192,7 @@ function subjectFull(s: BangumiSubjectSeed): Json {
     collection: { wish: 0, collect: 0, doing: 0, on_hold: 0, dropped: 0 },
     tags: s.tags,
     meta_tags: s.tags.map((t) => t.name),
-    infobox: [],
+    infobox: s.infobox ?? [],
   };
 }
 

@@ -68,6 +68,7 @@ const hooks = {
   signInAs: (user: Record<string, unknown>) => UserSession.setUser(AppUser.fromJson(user)),
   signOut: () => UserSession.setUser(null),
   adminRole: () => AdminRoleStore.roleType.get(),
+  openSubject: (subjectId: number, useOrvel: boolean, vodId = 0) => void openRoute('BangumiSubjectDetailPage', { subjectId, useOrvel, vodId }),
   enqueueDownload: (args: EnqueueArgs) => DownloadStore.enqueue(args),
   downloads: () => DownloadStore.items.map((i) => i.toJson()),
   danmu: danmuHooks,

@@ -4,6 +4,7 @@ import { Fail, type Registry } from '../registry.js';
 import { loadSeed, slot, type DevState } from '../state.js';
 import { syncplayState } from './syncplay.js';
 import { vodSeed } from './vod.js';
+import { weeklyMatchTitles } from './weekly_seed.js';
 
 type Json = Record<string, unknown>;
 
@@ -43,7 +44,7 @@ function seed(): CatalogSeed {
 /** The seed's titles with "{misc}" pointing at this instance's misc server. */
 export function catalogTitles(state: DevState): CatalogTitle[] {
   return slot(state, 'catalog.titles', () =>
-    seed().titles.map((t) => ({
+    [...seed().titles, ...weeklyMatchTitles()].map((t) => ({
       ...t,
       vod_pic: t.vod_pic.replace('{misc}', state.miscOrigin),
       vod_pic_slide: t.vod_pic_slide.replace('{misc}', state.miscOrigin),

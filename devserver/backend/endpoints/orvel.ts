@@ -134,6 +134,11 @@ function subjectOut(subject: BangumiSubjectSeed): Json {
     rating: subject.rating,
     tags: subject.tags,
     episodes: subject.episode_sorts.map((sort) => ({ id: episodeIdOf(subject.id, sort), sort, name: `第${sort}话` })),
+    score: subject.rating.score,
+    rank: subject.rating.rank,
+    infobox: subject.infobox ?? [],
+    persons: subject.persons,
+    characters: subject.characters,
   };
 }
 

@@ -38,6 +38,13 @@ export interface SyncplayRoomArgs {
   roomName: string;
 }
 
+/** A tracking-site subject: its id on the chosen site, which site, and a catalogue title known to match (0 when none). */
+export interface SubjectDetailArgs {
+  subjectId: number;
+  useOrvel: boolean;
+  vodId: number;
+}
+
 /** A page that takes no arguments. */
 export type NoArgs = Record<string, never>;
 
@@ -70,6 +77,8 @@ export interface RouteArgs {
   AdminUserTitlePage: NoArgs;
   AnimeQuoteAuditPage: NoArgs;
   AdminStatsPage: NoArgs;
+  BangumiSubjectDetailPage: SubjectDetailArgs;
+  BangumiPage: NoArgs;
   OfflinePlayerPage: OfflinePlayerArgs;
 }
 

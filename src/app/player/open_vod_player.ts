@@ -3,6 +3,7 @@ import type { RouteHandle } from '../navigation/navigator';
 import { openRoute } from '../navigation/named_routes';
 import { vodDetailArgs } from '../navigation/route_types';
 import { WatchHistoryStore } from '../storage/watch_history_store';
+import { runSubjectRedirect } from './subject_redirect';
 
 /**
  * Opens the detail page of `vodId` on the history entry's line and episode (0 and 0 without one).
@@ -17,9 +18,8 @@ export async function openVodPlayer(
   await WatchHistoryStore.init();
   if (!page.isOpen) return;
   const entry = WatchHistoryStore.items.find((e) => e.vodId === vodId);
-  if (!opts.skipDetailJump) {
-    // Redirect point: a tracking-site subject page may take the launch over here.
-  }
+  // Redirect point: a tracking-site subject page may take the launch over here.
+  if (!opts.skipDetailJump && (await runSubjectRedirect(page, vodId))) return;
   if (!page.isOpen) return;
   await openRoute('VodDetailPage', vodDetailArgs(vodId, { lineIndex: entry?.lineIndex, episodeIndex: entry?.episodeIndex }));
 }

@@ -29,6 +29,8 @@ const ROUTE_PAGES: RoutePages = {
   '/player': { page: VodDetailPage },
   '/fullscreen': { page: VodDetailPage },
   VodDetailPage: { page: VodDetailPage },
+  BangumiPage: { page: lazyPage(() => import('../pages/bangumi/index').then((m) => m.BangumiPage)) },
+  BangumiSubjectDetailPage: { page: lazyPage(() => import('../pages/bangumi/subject_detail').then((m) => m.BangumiSubjectDetailPage)) },
   SearchPage: { page: lazyPage(() => import('../pages/search/index').then((m) => m.SearchPage)) },
   WatchHistoryPage: { page: lazyPage(() => import('../pages/history/index').then((m) => m.WatchHistoryPage)) },
   CollectListPage: { page: lazyPage(() => import('../pages/collect/index').then((m) => m.CollectListPage)) },

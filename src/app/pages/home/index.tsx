@@ -11,13 +11,12 @@ import FourKRoundedIcon from '@mui/icons-material/FourKRounded';
 import { UserSession } from '../../constants/index';
 import { AppSettings } from '../../storage/app_settings';
 import type { WatchHistoryItem } from '../../storage/watch_history_store';
-import { rootNavigator, useRoute } from '../../navigation/navigator';
+import { useRoute } from '../../navigation/navigator';
 import { openRoute } from '../../navigation/named_routes';
 import { openVodPlayer } from '../../player/open_vod_player';
 import { showLoginOverlay } from '../login/show_login_overlay';
 import { AppNetworkImage, cachedImageAddress } from '../../components/common/AppNetworkImage';
 import { showAnnouncementDialog } from '../../components/common/announcement_dialog';
-import { TitledPage } from '../../components/common/titled_page';
 import { isTabletSize, useWindowSize } from '../../components/common/use_window_size';
 import { HmSlider, SearchPill } from '../../components/home/hm_slider';
 import { HomeCategorySection } from '../../components/home/home_category_section';
@@ -29,13 +28,8 @@ import { HomeViewModel, SECTIONS, SECTION_ORDER, SHORTCUT_ORDER, followLine, gre
 const ACCENT = AppAccent.accent;
 const KAI = '"Kaiti", "STKaiti", "KaiTi", "Kaiti SC", "AR PL UKai CN", "Songti SC", serif';
 
-/** The message centre comes with the personal centre; until then the bell opens its empty page. */
-function MessageCenterPage() {
-  return <TitledPage title="消息中心" back />;
-}
-
 function openMessageCenter(): void {
-  void rootNavigator.push(MessageCenterPage, {}, { name: 'MessageCenterPage' });
+  void openRoute('MessageCenterPage', {});
 }
 
 export interface HomeViewProps {

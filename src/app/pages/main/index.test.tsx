@@ -17,6 +17,7 @@ vi.mock('../home/index', () => ({
 }));
 // The ranking tab loads from the backend inside a route; the shell only needs it mounted.
 vi.mock('../ranking/index', () => ({ rankingView: () => <span>排行榜</span> }));
+vi.mock('../weekly/index', () => ({ weeklyView: () => <span>周表</span> }));
 let controller: CategoryViewController | undefined;
 vi.mock('../category/index', () => ({
   categoryView: function CategoryView(p: { initialTypeId: number; controller: CategoryViewController }) {

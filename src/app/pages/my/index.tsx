@@ -41,6 +41,8 @@ import { uploadAvatar } from './profile_actions';
 import { pickImage } from './pick_image';
 import { showFindDialog, showNickNameDialog, showQuoteDialog, showSuggestDialog, showTitleEditor } from './dialogs';
 import { argbToCss } from '../../utils/app_theme';
+import { OrvelRuntimeConfig } from '../../api/orvel_runtime_config';
+import { SponsorBanner, showSponsorDialog } from './sponsor';
 
 /** The page's own light and dark colours. */
 function palette(light: boolean) {
@@ -108,6 +110,7 @@ export function MyView() {
   const themeMode = useStore(AppSettings.themeMode);
   const brightness = useStore(appBrightness);
   useStore(WatchHistoryStore.revision);
+  const sponsorVisible = useStore(OrvelRuntimeConfig.sponsorVisible);
   const colors = useAppThemeColors();
   const light = themeMode === 'light' || (themeMode === 'system' && brightness === 'light');
   const p = palette(colors.isLight);
@@ -181,6 +184,7 @@ export function MyView() {
             </div>
           </Card>
           <QuickGrid keys={quickActionKeys(info)} p={p} action={quickAction} />
+          {sponsorVisible && <SponsorBanner onTap={() => void showSponsorDialog(shown)} />}
           {history && (
             <div data-role="history" style={{ marginTop: 16 }}>
               <div style={{ display: 'flex', alignItems: 'center', padding: '0 4px 8px' }}>
