@@ -5,6 +5,9 @@ import { AppSettings } from '../../storage/app_settings';
 import { WatchHistoryItem, WatchHistoryStore } from '../../storage/watch_history_store';
 import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
 import { ManualClock, setClock, systemClock } from '../../utils/clock';
+import { AppUser, UserSession } from '../../constants/index';
+import { CollectGroupStore } from '../../storage/collect_group_store';
+import { DownloadStore } from '../../storage/download_store/index';
 import { setLogSink } from '../../utils/log';
 import { lineReports } from '../../../../devserver/backend/endpoints/vod';
 import { DetailController, _formatDuration, _formatSpeed, _isFatalMpvError, defaultKernels, mpvSeconds, type KernelFactory } from './detail_controller';
@@ -244,5 +247,72 @@ describe('small rules', () => {
     expect(c.state.get()).toMatchObject({ lineIndex: 2, episodeIndex: 1, autoSelectLine: false, lockedGroupKey: null });
     await c.onSelectEpisode(0);
     expect(c.state.get()).toMatchObject({ lineIndex: 2, episodeIndex: 0 });
+  });
+});
+
+describe('saving the watch position', () => {
+  it('saves every 8 s at most once per 6 s, forced saves always, none while parsing, and reports it when signed in', async () => {
+    const alice = env.dev.backend.state.users.find((u) => u.user_name === 'alice')!;
+    UserSession.setUser(AppUser.fromJson({ ...alice }));
+    try {
+      const sent = () => env.dev.backend.requests.filter((r) => r.endpoint === 'saveVodProgress');
+      const before = sent().length;
+      const clk = new ManualClock(5_000_000);
+      setClock(clk);
+      const c = open(9101, 0, 0);
+      await c.fetch();
+      await expect.poll(() => c.state.get().mpvPositionMs, { timeout: 5000 }).toBeGreaterThan(0);
+      await clk.advance(8000);
+      await expect.poll(() => sent().length).toBe(before + 1);
+      const saved = WatchHistoryStore.items.find((e) => e.vodId === 9101)!;
+      expect(saved).toMatchObject({ lineIndex: 0, episodeIndex: 0, episodeCount: 3, updatedAtMs: 5_008_000 });
+      expect(saved.positionMs).toBeGreaterThan(0);
+      expect(Object.keys(sent().at(-1)!.fields)).toEqual(['vod_id', 'line_index', 'episode_index', 'episode_count', 'position_ms', 'duration_ms']);
+      expect(sent().at(-1)!.fields).toMatchObject({ vod_id: '9101', line_index: '0', episode_index: '0', episode_count: '3', position_ms: String(saved.positionMs), duration_ms: String(saved.durationMs) });
+      // Within 6 s of the last save nothing is written; a forced save writes at once.
+      await clk.advance(3000);
+      await c.saveHistory(false, true);
+      expect(sent().length).toBe(before + 1);
+      await c.saveHistory(true, true);
+      expect(sent().length).toBe(before + 2);
+      expect(WatchHistoryStore.items.find((e) => e.vodId === 9101)!.updatedAtMs).toBe(5_011_000);
+      // A parse-and-play run in progress saves nothing, even forced.
+      const run = c.parseAndPlayCurrent();
+      await c.saveHistory(true, true);
+      expect(sent().length).toBe(before + 2);
+      await run;
+    } finally {
+      UserSession.setUser(null);
+    }
+  }, 30000);
+});
+
+describe('favourites and downloads from the detail page', () => {
+  it('queues the chosen episodes by the line rule once, counting those already there and the failures', async () => {
+    const c = open(9101, 0, 0);
+    await c.fetch();
+    expect(await c.batchDownloadEpisodes([0, 2, 9])).toBe(true);
+    expect(toasts.slice(-2)).toEqual(['开始解析 3 集…', '已加入 2 集']);
+    const mine = DownloadStore.items.filter((d) => d.vodId === 9101);
+    expect(mine.map((d) => [d.episodeName, d.kind, d.kind === 'file' ? d.filePath.endsWith('.mp4') : true]).sort()).toEqual([['第1集', 'm3u8', true], ['第3集', 'file', true]]);
+    await c.batchDownloadEpisodes([0]);
+    expect(toasts.at(-1)).toBe('已加入 0 集，1 集已存在');
+  });
+
+  it('adds the title to the default folder as "想看" and removes it again', async () => {
+    const alice = env.dev.backend.state.users.find((u) => u.user_name === 'alice')!;
+    UserSession.setUser(AppUser.fromJson({ ...alice }));
+    try {
+      const c = open(9105, 0, 0);
+      await c.fetch();
+      await c.collectVod();
+      expect(toasts.at(-1)).toBe('已加入「默认收藏夹」·想看');
+      expect([c.state.get().isCollected, CollectGroupStore.getStatus(9105), c.collectFolderLabel]).toEqual([true, 1, '默认收藏夹']);
+      await c.collectVod();
+      expect(c.state.get().isCollected).toBe(false);
+      expect(CollectGroupStore.isTracked(9105)).toBe(false);
+    } finally {
+      UserSession.setUser(null);
+    }
   });
 });

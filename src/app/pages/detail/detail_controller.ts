@@ -7,6 +7,11 @@ import { bfqParseAPI } from '../../api/bfq_parse';
 import { reportLineStatAPI } from '../../api/line_stats';
 import { serverParseAPI } from '../../api/server_parse';
 import { getVodDetailAPI } from '../../api/vod_detail';
+import { collectAPI, deleteCollectAPI, isCollectAPI } from '../../api/collect';
+import { orvelApi } from '../../api/orvel_api';
+import { saveVodProgressAPI } from '../../api/progress';
+import { UserSession } from '../../constants/index';
+import { OrvelSyncEngine } from '../../tracking/orvel_sync_engine';
 import { vodParseAPI, type VodParsedResult } from '../../api/vod_parse';
 import { lastAnime4kSettings } from '../../player/anime4k_settings';
 import { kernelOrder } from '../../player/kernel/kernel_order';
@@ -18,7 +23,11 @@ import { LineDisplayNames } from '../../player/line_display_names';
 import { LineCandidate, ParseOrchestrator, ResolvedPlayCache, type ParseMethod } from '../../player/parse_orchestrator';
 import { ParseRecipeRunner, ParseRecipeStore } from '../../player/parse_recipe';
 import { AppSettings } from '../../storage/app_settings';
+import { CollectGroupStore, collectStatusLabel } from '../../storage/collect_group_store';
+import { DownloadStore } from '../../storage/download_store/index';
+import { extensionOfUrl } from '../../storage/download_store/download_item';
 import { LineStatsStore } from '../../storage/line_stats_store';
+import { showLoginOverlay } from '../login/show_login_overlay';
 import { WatchHistoryItem, WatchHistoryStore } from '../../storage/watch_history_store';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { trimDart } from '../../utils/json';
@@ -82,6 +91,9 @@ export interface DetailState {
   ijkDurationMs: number;
   ijkBufferPosMs: number;
   ijkPaused: boolean;
+  isCollected: boolean;
+  collectBusy: boolean;
+  collectGroup: string;
   /** Bumped by position reports while the controls are shown. */
   tick: number;
 }
@@ -225,6 +237,9 @@ export class DetailController {
       ijkDurationMs: 0,
       ijkBufferPosMs: 0,
       ijkPaused: true,
+      isCollected: false,
+      collectBusy: false,
+      collectGroup: '',
       tick: 0,
     });
     this.state = this.s;
@@ -235,6 +250,8 @@ export class DetailController {
   /** Starts the first load; the page calls it once it is shown. */
   start(): void {
     void this.fetch();
+    void this.syncCollectState();
+    void this.initCollectGroup().catch(ignore);
     IjkKernel.keepScreenOn = true;
   }
 
@@ -475,9 +492,266 @@ export class DetailController {
     }
   }
 
-  /** Progress saving belongs to its own work; this keeps the page's calls in place meanwhile. */
-  saveHistory(_force: boolean, _awaitServer = false): Promise<void> {
-    return Promise.resolve();
+  /** Epoch ms of the last save that passed the spacing rule. */
+  private lastHistorySaveMs = 0;
+  private orvelSubjectId = -1;
+  private orvelSubjectResolving = false;
+  private lastOrvelProgressMs = 0;
+
+  /** Saves the playing position: the timer's saves are spaced 6 s apart, forced ones always write. */
+  async saveHistory(force: boolean, awaitServer = false): Promise<void> {
+    const detail = this.v.detail;
+    if (!detail || this.v.parsing) return;
+    const now = clock().now();
+    if (!force && now - this.lastHistorySaveMs < 6000) return;
+    let positionMs: number;
+    let durationMs: number;
+    if (this.v.usingMpvInline) {
+      positionMs = this.v.mpvPositionMs;
+      durationMs = this.v.mpvDurationMs;
+    } else if (this.v.usingIjkInline) {
+      positionMs = this.v.ijkPositionMs;
+      durationMs = this.v.ijkDurationMs;
+    } else {
+      const st = this.videoController?.state.get();
+      if (!st?.initialized) return;
+      positionMs = Math.trunc(st.positionMs);
+      durationMs = Math.trunc(st.durationMs);
+    }
+    if (!force && (positionMs <= 0 || durationMs <= 0)) return;
+    const line = this.currentLine;
+    const episodeCount = line?.urls.length ?? 0;
+    const episodeName = this.currentEpisode?.name ?? '';
+    this.lastHistorySaveMs = now;
+    const vod = detail.vod;
+    const { lineIndex, episodeIndex } = this.v;
+    await WatchHistoryStore.init();
+    await WatchHistoryStore.upsert(
+      new WatchHistoryItem({
+        vodId: vod.vodId,
+        vodName: vod.vodName,
+        pic: vod.vodPic,
+        lineIndex,
+        episodeIndex,
+        episodeCount,
+        episodeName,
+        positionMs,
+        durationMs,
+        updatedAtMs: now,
+      }),
+    );
+    if (UserSession.isLoggedIn) {
+      const server = saveVodProgressAPI(vod.vodId, lineIndex, episodeIndex, episodeCount, positionMs, durationMs).catch(ignore);
+      if (awaitServer) await server;
+      if (AppSettings.orvelSyncEnabled.get()) void this.uploadOrvelProgress(durationMs, episodeIndex, positionMs, vod.vodId, vod.vodName).catch(ignore);
+    }
+  }
+
+  private async uploadOrvelProgress(durationMs: number, episodeIndex: number, positionMs: number, vodId: number, vodName: string): Promise<void> {
+    if (positionMs <= 0 || durationMs <= 0 || !UserSession.isLoggedIn) return;
+    const now = clock().now();
+    if (now - this.lastOrvelProgressMs < 15000) return;
+    if (this.orvelSubjectId < 0) {
+      if (this.orvelSubjectResolving) return;
+      this.orvelSubjectResolving = true;
+      try {
+        this.orvelSubjectId = await OrvelSyncEngine.resolveSubjectId(vodId, { vodName }).catch(() => 0);
+      } finally {
+        this.orvelSubjectResolving = false;
+      }
+    }
+    const subjectId = this.orvelSubjectId;
+    if (subjectId <= 0) return;
+    const sort = episodeIndex + 1;
+    const episodeId = await OrvelSyncEngine.resolveEpisodeId(subjectId, sort);
+    if (episodeId <= 0) return;
+    this.lastOrvelProgressMs = now;
+    await orvelApi
+      .uploadProgress({ subjectId, episodeId, episodeSort: sort, progressSeconds: Math.trunc(positionMs / 1000), totalSeconds: Math.trunc(durationMs / 1000) })
+      .catch(ignore);
+  }
+
+  // ---- Favourites --------------------------------------------------------------------
+
+  /** The folder label of the favourite action: the local folder, or the default one. */
+  get isOpen(): boolean {
+    return this.mounted;
+  }
+
+  get collectFolderLabel(): string {
+    const g = trimDart(this.v.collectGroup);
+    return g !== '' ? g : '默认收藏夹';
+  }
+
+  async syncCollectState(): Promise<void> {
+    if (!UserSession.isLoggedIn) return;
+    try {
+      const on = await isCollectAPI(this.launch.vodId);
+      if (this.mounted) this.patch({ isCollected: on });
+    } catch {
+      // The action keeps its last state.
+    }
+  }
+
+  async initCollectGroup(): Promise<void> {
+    await CollectGroupStore.init();
+    if (this.mounted) this.patch({ collectGroup: CollectGroupStore.getGroup(this.launch.vodId) });
+  }
+
+  /** The favourite action's tap: adds to the default folder as "想看", or removes. */
+  async collectVod(): Promise<void> {
+    if (!UserSession.isLoggedIn) {
+      await showLoginOverlay();
+      return;
+    }
+    if (this.v.collectBusy) return;
+    this.patch({ collectBusy: true });
+    const vodId = this.launch.vodId;
+    try {
+      const wasCollected = this.v.isCollected;
+      const res = wasCollected ? await deleteCollectAPI([vodId]) : await collectAPI(vodId);
+      if (!this.mounted) return;
+      const msg = res.msg !== undefined && res.msg !== null ? String(res.msg) : '操作成功';
+      if (!wasCollected) {
+        await CollectGroupStore.setGroup(vodId, '');
+        await CollectGroupStore.setStatus(vodId, 1);
+      } else {
+        await CollectGroupStore.removeVod(vodId);
+      }
+      if (!this.mounted) return;
+      this.patch({ isCollected: !wasCollected, collectGroup: '' });
+      this.deps.toast(!wasCollected ? '已加入「默认收藏夹」·想看' : msg);
+      if (!wasCollected && AppSettings.orvelSyncEnabled.get() && UserSession.isLoggedIn) void this.syncOrvelCollect().catch(ignore);
+    } catch (e) {
+      this.deps.toast(String(e));
+    } finally {
+      if (this.mounted) this.patch({ collectBusy: false });
+    }
+  }
+
+  /** Moves the title into a folder with a status; a title not yet a favourite is added first. */
+  async collectToFolder(folder: string, status: number): Promise<void> {
+    if (this.v.collectBusy) return;
+    this.patch({ collectBusy: true });
+    const vodId = this.launch.vodId;
+    try {
+      if (!this.v.isCollected) {
+        let res: Record<string, unknown>;
+        try {
+          res = await collectAPI(vodId);
+        } catch (e) {
+          this.deps.toast(String(e));
+          return;
+        }
+        if (!this.mounted) return;
+        this.patch({ isCollected: true });
+        if (AppSettings.orvelSyncEnabled.get() && UserSession.isLoggedIn) void this.syncOrvelCollect().catch(ignore);
+        this.deps.toast(res.msg !== undefined && res.msg !== null ? String(res.msg) : '操作成功');
+      }
+      try {
+        await CollectGroupStore.setGroup(vodId, folder);
+        await CollectGroupStore.setStatus(vodId, status);
+        if (!this.mounted) return;
+        this.patch({ collectGroup: folder });
+        const label = trimDart(folder) !== '' ? trimDart(folder) : '默认收藏夹';
+        this.deps.toast(`已加入「${label}」·${collectStatusLabel(status)}`);
+      } catch (e) {
+        this.deps.toast(String(e));
+      }
+    } finally {
+      if (this.mounted) this.patch({ collectBusy: false });
+    }
+  }
+
+  private async syncOrvelCollect(): Promise<void> {
+    const detail = this.v.detail;
+    if (!detail || !UserSession.isLoggedIn || detail.vod.vodId <= 0) return;
+    try {
+      const vodId = detail.vod.vodId;
+      if (this.orvelSubjectId < 1) this.orvelSubjectId = await OrvelSyncEngine.resolveSubjectId(vodId, { vodName: detail.vod.vodName });
+      if (this.orvelSubjectId > 0) {
+        await orvelApi.collect(this.orvelSubjectId, CollectGroupStore.getStatus(vodId), localIsoMicros(new Date()));
+      }
+    } catch {
+      // Partner-site sync is best effort.
+    }
+  }
+
+  // ---- Downloads ----------------------------------------------------------------------
+
+  /** Resolves the episodes one after another and queues them; true when the page, still open, shows the downloads next. */
+  async batchDownloadEpisodes(indexes: readonly number[]): Promise<boolean> {
+    const line = this.currentLine;
+    if (!line || !this.v.detail || indexes.length === 0) return false;
+    this.deps.toast(`开始解析 ${indexes.length} 集…`);
+    let added = 0;
+    let existing = 0;
+    let failed = 0;
+    for (const i of indexes) {
+      const episode = line.urls[i];
+      if (i < 0 || !episode) continue;
+      const resolved = await this.resolveEpisodeForDownload(line, episode);
+      if (!resolved) {
+        failed++;
+        continue;
+      }
+      if (await this.enqueueDownloadEpisode(episode, resolved)) added++;
+      else existing++;
+    }
+    if (!this.mounted) return false;
+    let text = `已加入 ${added} 集`;
+    if (existing > 0) text += `，${existing} 集已存在`;
+    if (failed > 0) text += `，${failed} 集解析失败`;
+    this.deps.toast(text);
+    return true;
+  }
+
+  /** The line's own rule only: no cache, race, recipes or proxies of the play flow. */
+  async resolveEpisodeForDownload(line: VodPlayLine, episode: VodPlayUrl): Promise<ResolvedPlay | null> {
+    try {
+      let result: VodParsedResult | null;
+      if (line.parseType === 0) {
+        const headers: Record<string, string> = { ...line.headers };
+        const ua = trimDart(line.userAgent);
+        if (ua !== '') headers['User-Agent'] = ua;
+        result = { url: episode.url, headers };
+      } else if (line.playerParseType === 2 || _isHttpUrl(line.parse)) {
+        result = await _clientParse(line, episode);
+      } else {
+        result = await withTimeout(vodParseAPI(line.linkFeatures, line.parse, episode.token, episode.url), 10_000);
+      }
+      if (!result || trimDart(result.url) === '') return null;
+      const normalised = _normalizeResolvedForPlayback(result);
+      return { url: normalised.url, headers: _mergeLineHeaders(line, normalised.headers) };
+    } catch {
+      return null;
+    }
+  }
+
+  async enqueueDownloadEpisode(episode: VodPlayUrl, resolved: ResolvedPlay): Promise<boolean> {
+    const detail = this.v.detail;
+    if (!detail) return false;
+    const address = trimDart(resolved.url);
+    let path: string;
+    try {
+      const u = new URL(address);
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+      path = u.pathname.toLowerCase();
+    } catch {
+      return false;
+    }
+    const hls = path.endsWith('.m3u8') || address.toLowerCase().includes('.m3u8');
+    const ext = extensionOfUrl(address, '');
+    return DownloadStore.enqueue({
+      coverUrl: detail.vod.vodPic,
+      episodeName: episode.name,
+      ext: hls || ext === '' ? undefined : ext.toLowerCase(),
+      headers: { ...resolved.headers },
+      kind: hls ? 'm3u8' : 'file',
+      url: resolved.url,
+      vodId: this.launch.vodId,
+      vodName: detail.vod.vodName,
+    });
   }
 
   // ---- The parse-and-play run -------------------------------------------------------
@@ -1215,6 +1489,12 @@ export class DetailController {
 export function mpvSeconds(ms: number): string {
   const s = ms / 1000;
   return Number.isInteger(s) ? `${s}.0` : String(s);
+}
+
+/** Local time without zone, to the microsecond, as the partner site takes it. */
+function localIsoMicros(d: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}000`;
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | null> {

@@ -11,6 +11,7 @@ import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import DownloadIcon from '@mui/icons-material/Download';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
+import FavoriteIcon from '@mui/icons-material/Favorite';
 import SubtitlesIcon from '@mui/icons-material/Subtitles';
 import CommentIcon from '@mui/icons-material/Comment';
 import AutoFixHighIcon from '@mui/icons-material/AutoFixHigh';
@@ -26,13 +27,15 @@ import { useTabletLayout } from '../../components/common/tablet_layout';
 import { useBackHandler, useRoute } from '../../navigation/navigator';
 import type { VodDetailArgs } from '../../navigation/route_types';
 import { SyncplayRuntimeConfig } from '../../syncplay/runtime_config';
-import { AppAccent, AppThemeColors } from '../../utils/app_theme';
+import { AppAccent, AppThemeColors, useAppThemeColors } from '../../utils/app_theme';
 import { TopToast } from '../../utils/top_toast';
+import { openRoute } from '../../navigation/named_routes';
 import type { VodInfo, VodPlayUrl } from '../../viewmodels/vod_detail';
 import { DetailController, _formatDuration, _formatSpeed } from './detail_controller';
 import type { LineGroup } from './line_groups';
 import { MpvKernel } from '../../player/kernel/mpv_kernel';
 import { showLineSheet } from './sheets/line_sheet';
+import { pickDownloadEpisodes } from './sheets/download_picker';
 import { CommentSheet } from './sheets/comment_sheet';
 import { danmuApplyCallback, openDanmuSheet } from './sheets/danmu_sheet';
 import { useWatchTogether, WatchTogetherPanel } from './watch_together/watch_together_panel';
@@ -415,13 +418,24 @@ function Meta({ ctl, vod }: { ctl: DetailController; vod: VodInfo }) {
   );
 }
 
+async function showDownloadPicker(ctl: DetailController, light: boolean): Promise<void> {
+  const line = ctl.currentLine;
+  if (!line || line.urls.length === 0) {
+    TopToast.show('暂无可下载的选集');
+    return;
+  }
+  const indexes = await pickDownloadEpisodes(line, light ? '#FFFFFF' : '#161616');
+  if (!indexes || !ctl.isOpen) return;
+  if (await ctl.batchDownloadEpisodes(indexes)) openRoute('DownloadsPage', {});
+}
+
 function Actions({ ctl, onLineSheet }: { ctl: DetailController; onLineSheet: () => void }) {
   const st = useStore(ctl.state);
-  // Favourites and downloads are their own work: those actions keep their places.
+  const themeColors = useAppThemeColors();
   const items: [ReactNode, string, () => void][] = [
     [<SwapHorizIcon key="i" />, '换源', onLineSheet],
-    [<DownloadIcon key="i" />, '缓存番剧', () => undefined],
-    [<FavoriteBorderIcon key="i" />, '追番', () => undefined],
+    [<DownloadIcon key="i" />, '缓存番剧', () => void showDownloadPicker(ctl, themeColors.isLight)],
+    [st.isCollected ? <FavoriteIcon key="i" /> : <FavoriteBorderIcon key="i" />, st.isCollected ? `已加入${ctl.collectFolderLabel}` : '追番', () => void ctl.collectVod()],
     [<SubtitlesIcon key="i" />, '外部弹幕', () => {
       const d = st.detail;
       void openDanmuSheet({
