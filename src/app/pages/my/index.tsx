@@ -41,6 +41,7 @@ import { uploadAvatar } from './profile_actions';
 import { pickImage } from './pick_image';
 import { showFindDialog, showNickNameDialog, showQuoteDialog, showSuggestDialog, showTitleEditor } from './dialogs';
 import { argbToCss } from '../../utils/app_theme';
+import { syncBangumiData, syncOrvelData } from './tracking_sheets';
 import { OrvelRuntimeConfig } from '../../api/orvel_runtime_config';
 import { SponsorBanner, showSponsorDialog } from './sponsor';
 
@@ -101,6 +102,12 @@ export function MyView() {
     pop: () => undefined,
   }));
   const [controller] = useState(() => new MyViewController());
+  const [panelHost] = useState(() => ({ isOpen: shown, toast: (text: string) => TopToast.show(text) }));
+  // Shared by the partner-account sheets while the page lives: a password shown once stays shown.
+  const [revealFlag] = useState(() => {
+    let revealed = false;
+    return { get: () => revealed, set: (v: boolean) => (revealed = v) };
+  });
   useEffect(() => {
     controller.start();
     return () => controller.dispose();
@@ -158,8 +165,9 @@ export function MyView() {
       case 'pointsLogs':
         return () => void openSignedIn(() => openRoute('PointsLogsPage', {}));
       case 'orvelSync':
+        return () => void openSignedIn(() => syncOrvelData(panelHost, colors.isLight, revealFlag));
       case 'bangumiSync':
-        return () => void openSignedIn(async () => comingSoon());
+        return () => void openSignedIn(() => syncBangumiData(panelHost, colors.isLight));
       case 'adminUserTitle':
         return () => void openSignedIn(() => openRoute('AdminUserTitlePage', {}));
       case 'adminCenter':
