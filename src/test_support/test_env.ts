@@ -48,7 +48,7 @@ export async function createTempPlatform(config: AppConfig = defaultConfig(), da
     filesIdle: () => (plat.files as NodeFiles).idle(),
     async close() {
       await plat.close();
-      if (dataDir === undefined) await rm(dir, { recursive: true, force: true });
+      if (dataDir === undefined) await rm(dir, { recursive: true, force: true, maxRetries: 3 });
     },
   };
 }

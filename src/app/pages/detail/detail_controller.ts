@@ -1459,7 +1459,8 @@ export class DetailController {
   async dispose(): Promise<void> {
     if (!this.mounted) return;
     IjkKernel.keepScreenOn = false;
-    void this.saveHistory(true).catch(ignore);
+    // The leaving save reads the players before they are released, and is written before the page is gone.
+    await this.saveHistory(true).catch(ignore);
     this.mounted = false;
     this.parseEpoch++;
     for (const t of [this.controlsHideTimer, this.historyTimer, this.bufferingShowTimer, this.bufferingStallTimer, this.netSpeedTimer]) t?.cancel();
