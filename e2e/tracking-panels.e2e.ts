@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { orvelAccount, orvelState } from '../devserver/backend/endpoints/orvel';
 import { appsPerTest, type App } from './harness';
 
 const apps = appsPerTest();
@@ -53,5 +54,59 @@ describe('tracking panels', () => {
     await page.screenshot({ path: 'test-results/tracking-orvel-phone.png' });
     await page.getByText('增量同步').click();
     await expect.poll(() => toastText(page)).toBe('同步完成');
+  });
+
+  const SHADOW_TEXT = 'orvel 已按你的本站账号自动开号，用下面的账号密码登录 orvel 网站即可看到同步数据。密码可随时在此取回。';
+  const CONVERTED_TEXT = '该 orvel 账号已转为正式账号，密码由你自己保管，此处无法再取回。';
+
+  it.each([
+    { user: 'alice', shadow: true, account: 'kovra_alice', id: 'ov-1001', password: 'sh4dow-alice-pw', text: SHADOW_TEXT },
+    { user: 'bob', shadow: false, account: 'kovra_bob', id: 'ov-1002', password: null, text: CONVERTED_TEXT },
+  ])('the account sheet of $user fetches the credentials and copies them', async ({ user, shadow, account, id, password, text }) => {
+    const app = await apps.open({ seed: sessionOf(user) });
+    const state = app.stack.devservers.backend.state;
+    if (!shadow) Object.assign(orvelAccount(state, 1002), { username: account, orvel_user_id: id, password: '', is_shadow: false, password_available: false });
+    // Until the fault is lifted every credential fetch fails, so the sheet opens with nothing known.
+    const faults = orvelState(state).faults;
+    faults.push({ route: 'POST ext/shadow-credentials', msg: 'orvel 维护中' });
+    const page = await openCentre(app);
+    await page.locator('[data-cell="同步数据"]').click();
+    await page.getByRole('button', { name: '获取账号密码' }).click();
+    const sheet = page.locator('[data-orvel-account-sheet]');
+    await sheet.waitFor();
+    const field = (label: string) => sheet.locator(`[data-account-field="${label}"] [data-value]`);
+    expect(await field('账号').textContent()).toBe('尚未获取');
+    expect(await field('用户 ID').textContent()).toBe('尚未获取');
+    expect(await sheet.getByRole('button', { name: '复制账号' }).count()).toBe(0);
+    expect(await sheet.getByText('换绑到已有的 orvel 账号需要在 orvel 后台操作，App 暂不支持。').count()).toBe(1);
+
+    const fetch = sheet.getByRole('button', { name: '获取 / 刷新账号密码' });
+    await fetch.click();
+    await expect.poll(() => toastText(page)).toBe('获取失败：orvel 维护中');
+    faults.length = 0;
+    await fetch.click();
+    await expect.poll(() => toastText(page)).toBe('账号信息已更新');
+    await expect.poll(() => field('账号').textContent()).toBe(account);
+    expect(await field('用户 ID').textContent()).toBe(id);
+    expect(await sheet.locator('[data-explanation]').textContent()).toBe(text);
+    expect(await sheet.locator('[data-account-field="密码"]').count()).toBe(shadow ? 1 : 0);
+    await settled(page);
+    await page.screenshot({ path: `test-results/tracking-orvel-account-${user}-phone.png` });
+
+    await sheet.getByRole('button', { name: '复制用户 ID' }).click();
+    await expect.poll(() => app.stack.host.platform.clipboard.getText()).toBe(id);
+    expect(await toastText(page)).toBe('已复制');
+    if (password !== null) {
+      expect(await field('密码').textContent()).toBe('•'.repeat(12));
+      await sheet.getByRole('button', { name: '显示密码' }).click();
+      expect(await field('密码').textContent()).toBe(password);
+      await sheet.getByRole('button', { name: '复制密码' }).click();
+      await expect.poll(() => app.stack.host.platform.clipboard.getText()).toBe(password);
+    }
+    await sheet.getByRole('button', { name: '关闭' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    // The card under it now knows the account; a password shown in the sheet stays shown there.
+    await page.getByRole('button', { name: '查看账号密码' }).waitFor();
+    expect(await page.getByText(password ?? '—', { exact: true }).count()).toBe(1);
   });
 });

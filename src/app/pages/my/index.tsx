@@ -1,6 +1,7 @@
 // The "我的" tab: the user's header, shortcuts, quick actions and the latest watched title.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useStore } from '@nanostores/react';
+import { atom } from 'nanostores';
 import ButtonBase from '@mui/material/ButtonBase';
 import PersonIcon from '@mui/icons-material/Person';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -104,10 +105,7 @@ export function MyView() {
   const [controller] = useState(() => new MyViewController());
   const [panelHost] = useState(() => ({ isOpen: shown, toast: (text: string) => TopToast.show(text) }));
   // Shared by the partner-account sheets while the page lives: a password shown once stays shown.
-  const [revealFlag] = useState(() => {
-    let revealed = false;
-    return { get: () => revealed, set: (v: boolean) => (revealed = v) };
-  });
+  const [revealFlag] = useState(() => atom(false));
   useEffect(() => {
     controller.start();
     return () => controller.dispose();

@@ -1,6 +1,7 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { orvelState } from '../../../../devserver/backend/endpoints/orvel';
 import { resetBangumi } from '../../../../devserver/misc/bangumi';
 import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
 import { freshTracking, wipeTrackingData, type Tracking } from '../../../test_support/tracking_env';
@@ -100,5 +101,37 @@ describe('Orvel panel', () => {
     await panels.refreshOrvelAccount(host);
     expect(toasts).toEqual(['正在获取 orvel 账号信息…', '账号信息已更新']);
     expect(t.Orvel.orvelAccount.get()).not.toBe('');
+  });
+
+  describe('account sheet', () => {
+    let busy: boolean;
+    const sheet = { ...host, busy: () => busy, setBusy: (b: boolean) => (busy = b) };
+    beforeEach(() => {
+      busy = false;
+    });
+
+    it('runs one fetch at a time and fills the account', async () => {
+      const before = proxied();
+      const first = panels.fetchOrvelInSheet(sheet);
+      expect(busy).toBe(true);
+      await panels.fetchOrvelInSheet(sheet);
+      await first;
+      expect(proxied() - before).toBe(1);
+      expect(toasts).toEqual(['账号信息已更新']);
+      expect(busy).toBe(false);
+      expect([t.Orvel.orvelAccount.get(), t.Orvel.orvelUserId.get(), t.Orvel.orvelIsShadow.get()]).toEqual(['kovra_alice', 'ov-1001', true]);
+    });
+
+    it('reports a backend failure by its message, and nothing once the sheet has closed', async () => {
+      orvelState(env.dev.backend.state).faults.push({ route: 'POST ext/shadow-credentials', msg: 'orvel 维护中', times: 1 });
+      await panels.fetchOrvelInSheet(sheet);
+      expect(toasts).toEqual(['获取失败：orvel 维护中']);
+      expect(busy).toBe(false);
+      const late = panels.fetchOrvelInSheet(sheet);
+      open = false;
+      await late;
+      expect(toasts).toEqual(['获取失败：orvel 维护中']);
+      expect(t.Orvel.orvelAccount.get()).toBe('kovra_alice');
+    });
   });
 });

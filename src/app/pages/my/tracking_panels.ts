@@ -120,13 +120,23 @@ export async function refreshOrvelAccount(host: PanelHost): Promise<void> {
   }
 }
 
-/** The account sheet's fetch; `host.isOpen` is the sheet's own "still open". */
-export async function fetchOrvelInSheet(host: PanelHost): Promise<void> {
+/** The account sheet: its own "still open", and a busy flag that keeps one fetch at a time. */
+export interface AccountSheetHost extends PanelHost {
+  readonly busy: () => boolean;
+  readonly setBusy: (busy: boolean) => void;
+}
+
+/** "获取 / 刷新账号密码" in the account sheet; reports only while the sheet is still open. */
+export async function fetchOrvelInSheet(sheet: AccountSheetHost): Promise<void> {
+  if (sheet.busy()) return;
+  sheet.setBusy(true);
   try {
     await OrvelSyncEngine.fetchShadowCredentials();
-    if (host.isOpen()) host.toast('账号信息已更新');
+    if (sheet.isOpen()) sheet.toast('账号信息已更新');
   } catch (err) {
-    if (host.isOpen()) host.toast(`获取失败：${kovraFailure(err)}`);
+    if (sheet.isOpen()) sheet.toast(`获取失败：${kovraFailure(err)}`);
+  } finally {
+    if (sheet.isOpen()) sheet.setBusy(false);
   }
 }
 

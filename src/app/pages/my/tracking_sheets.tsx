@@ -1,6 +1,7 @@
 // The tracking-account sheets of the personal centre: Bangumi by access token, and the partner-site account.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useStore } from '@nanostores/react';
+import type { WritableAtom } from 'nanostores';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
@@ -14,7 +15,9 @@ import CloudOutlined from '@mui/icons-material/CloudOutlined';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import Close from '@mui/icons-material/Close';
 import { SHEET_BARRIER, showSheet } from '../../components/common/sheet';
+import { UserSession } from '../../constants/index';
 import { rootNavigator, useRoute } from '../../navigation/navigator';
 import { OrvelRuntimeConfig } from '../../api/orvel_runtime_config';
 import { bangumiUserApi } from '../../api/bangumi_user_api';
@@ -22,8 +25,10 @@ import { BangumiOrphanStore } from '../../storage/bangumi_orphan_store';
 import { BangumiSyncEngine } from '../../tracking/bangumi_sync_engine';
 import { OrvelSyncEngine } from '../../tracking/orvel_sync_engine';
 import { SystemControls } from '../../utils/system_controls';
+import { TopToast } from '../../utils/top_toast';
 import { useAppThemeColors } from '../../utils/app_theme';
 import { trimDart } from '../../utils/json';
+import { showLoginOverlay } from '../login/show_login_overlay';
 import {
   bangumiSubjectUrl,
   collectionStatusLabel,
@@ -36,6 +41,7 @@ import {
   runBangumiChoice,
   runOrvelChoice,
   unlinkBangumi,
+  type AccountSheetHost,
   type BangumiChoice,
   type OrvelChoice,
   type PanelHost,
@@ -207,18 +213,15 @@ function ValueRow({ label, value, secret, revealed, onReveal, copy, host }: { la
   );
 }
 
-function OrvelSheet({ host, reveal }: { host: PanelHost; reveal: { get: () => boolean; set: (v: boolean) => void } }) {
+function OrvelSheet({ host, reveal, light }: { host: PanelHost; reveal: WritableAtom<boolean>; light: boolean }) {
   const route = useRoute<OrvelChoice>();
   const c = useAppThemeColors();
   const account = useStore(OrvelSyncEngine.orvelAccount);
   const password = useStore(OrvelSyncEngine.orvelPassword);
   const userId = useStore(OrvelSyncEngine.orvelUserId);
   const lastSyncAt = useStore(OrvelSyncEngine.lastSyncAt);
-  const [revealed, setRevealed] = useState(reveal.get);
-  const toggle = () => {
-    reveal.set(!revealed);
-    setRevealed(!revealed);
-  };
+  const revealed = useStore(reveal);
+  const toggle = () => reveal.set(!revealed);
   const hasAccount = trimDart(account) !== '';
   return (
     <div style={{ paddingBottom: 12 }}>
@@ -234,10 +237,10 @@ function OrvelSheet({ host, reveal }: { host: PanelHost; reveal: { get: () => bo
         <ValueRow label="上次同步" value={lastSyncText(lastSyncAt)} host={host} />
         {!hasAccount && <div style={{ fontSize: 12, color: c.textSecondary, marginTop: 6 }}>还没有 orvel 账号信息，点下方按钮获取（orvel 会按本站账号自动开号）</div>}
         <div style={{ display: 'flex', gap: 8, marginTop: 8 }}>
-          <Button variant="outlined" size="small" style={{ flex: 1 }} onClick={() => void fetchOrvelInSheet(host)}>
+          <Button variant="outlined" size="small" style={{ flex: 1 }} onClick={() => void signedInOr(() => showOrvelAccountHelp(reveal, light))}>
             {hasAccount ? '查看账号密码' : '获取账号密码'}
           </Button>
-          <Button variant="outlined" size="small" style={{ flex: 1 }} onClick={() => void refreshOrvelAccount(host)}>
+          <Button variant="outlined" size="small" style={{ flex: 1 }} onClick={() => void signedInOr(() => refreshOrvelAccount(host))}>
             刷新账号信息
           </Button>
         </div>
@@ -249,9 +252,97 @@ function OrvelSheet({ host, reveal }: { host: PanelHost; reveal: { get: () => bo
 }
 
 /** "同步数据": the account fills in while the sheet is open; then the chosen sync. */
-export async function syncOrvelData(host: PanelHost, light: boolean, reveal: { get: () => boolean; set: (v: boolean) => void }): Promise<void> {
+export async function syncOrvelData(host: PanelHost, light: boolean, reveal: WritableAtom<boolean>): Promise<void> {
   void OrvelSyncEngine.refreshAccount();
-  const choice = await showSheet<OrvelChoice, { host: PanelHost; reveal: typeof reveal }>(OrvelSheet, { host, reveal }, sheetBackground(light));
+  const choice = await showSheet<OrvelChoice, { host: PanelHost; reveal: WritableAtom<boolean>; light: boolean }>(OrvelSheet, { host, reveal, light }, sheetBackground(light));
   if (choice === undefined) return;
   await runOrvelChoice(choice, host);
+}
+
+/** Runs `action` for a signed-in user; a guest gets the sign-in overlay and nothing after it. */
+async function signedInOr(action: () => Promise<unknown>): Promise<void> {
+  if (UserSession.isLoggedIn) await action();
+  else await showLoginOverlay();
+}
+
+function AccountField({ label, value, secret, revealed, onReveal, onCopy }: { label: string; value: string; secret?: boolean; revealed?: boolean; onReveal?: () => void; onCopy: (v: string) => void }) {
+  const c = useAppThemeColors();
+  const v = trimDart(value);
+  return (
+    <div data-account-field={label} style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 44, padding: '0 4px 0 12px', borderRadius: 10, background: c.isLight ? 'rgba(0,0,0,0.04)' : 'rgba(255,255,255,0.06)', fontSize: 14 }}>
+      <span style={{ width: 64, flex: 'none', color: c.textSecondary }}>{label}</span>
+      <span data-value="" style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: v === '' ? c.textSecondary : c.textPrimary, opacity: v === '' ? 0.7 : 1 }}>
+        {v === '' ? '尚未获取' : secret ? maskSecret(v, revealed === true) : v}
+      </span>
+      {v !== '' && secret && (
+        <IconButton size="small" aria-label={revealed ? '隐藏密码' : '显示密码'} onClick={onReveal}>
+          {revealed ? <Visibility fontSize="small" /> : <VisibilityOff fontSize="small" />}
+        </IconButton>
+      )}
+      {v !== '' && (
+        <IconButton size="small" aria-label={`复制${label}`} onClick={() => onCopy(v)}>
+          <ContentCopy fontSize="small" />
+        </IconButton>
+      )}
+    </div>
+  );
+}
+
+function OrvelAccountSheet({ reveal }: { reveal: WritableAtom<boolean> }) {
+  const route = useRoute<void>();
+  const c = useAppThemeColors();
+  const account = useStore(OrvelSyncEngine.orvelAccount);
+  const password = useStore(OrvelSyncEngine.orvelPassword);
+  const userId = useStore(OrvelSyncEngine.orvelUserId);
+  const shadow = useStore(OrvelSyncEngine.orvelIsShadow);
+  const revealed = useStore(reveal);
+  // The ref answers "busy?" at once; the state redraws the sheet.
+  const busyNow = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const [sheet] = useState<AccountSheetHost>(() => ({
+    isOpen: () => route.isOpen,
+    toast: (text) => TopToast.show(text),
+    busy: () => busyNow.current,
+    setBusy: (b) => {
+      busyNow.current = b;
+      setBusy(b);
+    },
+  }));
+  const copy = (v: string) => void copyValue(v, sheet);
+  return (
+    <div data-orvel-account-sheet="" style={{ padding: '8px 20px 20px', display: 'flex', flexDirection: 'column', gap: 10, color: c.textPrimary }}>
+      <div style={{ display: 'flex', alignItems: 'center', minHeight: 44 }}>
+        <span style={{ flex: 1, fontSize: 17, fontWeight: 800 }}>orvel 站账号</span>
+        <IconButton aria-label="关闭" disabled={busy} onClick={() => route.pop()} edge="end">
+          <Close />
+        </IconButton>
+      </div>
+      <div data-explanation="" style={{ fontSize: 13, lineHeight: 1.6, color: c.textSecondary }}>
+        {shadow ? 'orvel 已按你的本站账号自动开号，用下面的账号密码登录 orvel 网站即可看到同步数据。密码可随时在此取回。' : '该 orvel 账号已转为正式账号，密码由你自己保管，此处无法再取回。'}
+      </div>
+      <AccountField label="账号" value={account} onCopy={copy} />
+      {shadow && <AccountField label="密码" value={password} secret revealed={revealed} onReveal={() => reveal.set(!revealed)} onCopy={copy} />}
+      <AccountField label="用户 ID" value={userId} onCopy={copy} />
+      <div style={{ fontSize: 12, color: c.textSecondary }}>换绑到已有的 orvel 账号需要在 orvel 后台操作，App 暂不支持。</div>
+      <Button
+        fullWidth
+        variant="contained"
+        disableElevation
+        disabled={busy}
+        onClick={() => void fetchOrvelInSheet(sheet)}
+        sx={{ height: 48, borderRadius: '12px', fontSize: 15, fontWeight: 700, background: '#FF8080', color: '#FFFFFF', '&:hover': { background: '#FF8080' }, '&.Mui-disabled': { background: 'rgba(255,128,128,0.5)', color: '#FFFFFF' } }}
+      >
+        {busy ? '获取中…' : '获取 / 刷新账号密码'}
+      </Button>
+    </div>
+  );
+}
+
+/** The partner account's own sheet: its credentials as the backend last gave them, and a fetch. */
+export async function showOrvelAccountHelp(reveal: WritableAtom<boolean>, light: boolean): Promise<void> {
+  if (!UserSession.isLoggedIn) {
+    await showLoginOverlay();
+    return;
+  }
+  await showSheet<void, { reveal: WritableAtom<boolean> }>(OrvelAccountSheet, { reveal }, light ? '#FFFFFF' : '#161616');
 }
