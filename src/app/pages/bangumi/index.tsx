@@ -9,6 +9,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import StarIcon from '@mui/icons-material/Star';
 import { bangumiApi } from '../../api/bangumi_api';
 import { AppNetworkImage } from '../../components/common/AppNetworkImage';
+import { PullToRefresh } from '../../components/common/pull_to_refresh';
 import { showSheet } from '../../components/common/sheet';
 import { useRoute, useStillOpen, type RouteHandle } from '../../navigation/navigator';
 import { openRoute } from '../../navigation/named_routes';
@@ -113,13 +114,22 @@ export function BangumiPage() {
   );
 }
 
+interface CalendarView {
+  mode: 'week' | 'season';
+  label: string;
+  /** The shown season, in season mode. */
+  year?: number;
+  month?: number;
+  lists: Json[][];
+}
+
 function CalendarTab() {
   const route = useRoute();
   const stillShown = useStillOpen();
   const [day, setDay] = useState(() => (new Date().getDay() + 6) % 7);
   const [loading, setLoading] = useState(false);
   const busy = useRef(false);
-  const [view, setView] = useState<{ mode: 'week' | 'season'; label: string; lists: Json[][] }>({ mode: 'week', label: '', lists: emptyWeek() });
+  const [view, setView] = useState<CalendarView>({ mode: 'week', label: '', lists: emptyWeek() });
 
   const run = async (load: () => Promise<void>) => {
     if (busy.current) return;
@@ -154,7 +164,7 @@ function CalendarTab() {
       if (!stillShown()) return;
       const lists = emptyWeek();
       for (const row of Array.isArray(reply.data) ? reply.data : []) if (isMap(row)) lists[weekdayIndexOf(text(row.date))]!.push(row);
-      setView({ mode: 'season', label, lists });
+      setView({ mode: 'season', label, year, month, lists });
     });
 
   const loadRef = useRef(loadWeek);
@@ -166,6 +176,10 @@ function CalendarTab() {
     const choice = await showSheet<{ label: string; month: number; year: number }, object>(SeasonSheet, {}, DARK.card);
     if (choice && stillShown()) await loadSeason(choice.label, choice.month, choice.year);
   };
+
+  // A pull reloads what is shown: the same season when one is known, else the week.
+  const reload = () =>
+    view.mode === 'season' && view.label !== '' && view.year !== undefined && view.month !== undefined ? loadSeason(view.label, view.month, view.year) : loadWeek();
 
   const list = view.lists[day] ?? [];
   return (
@@ -183,7 +197,7 @@ function CalendarTab() {
           </ButtonBase>
         ))}
       </div>
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '10px 16px', position: 'relative' }}>
+      <PullToRefresh dataPage="bangumi-calendar" onRefresh={reload} style={{ flex: 1, minHeight: 0, padding: '10px 16px', position: 'relative' }}>
         {loading && (
           <div style={{ position: 'absolute', top: 10, left: 0, right: 0, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
             <CircularProgress size={28} sx={{ color: ACCENT }} />
@@ -198,7 +212,7 @@ function CalendarTab() {
             ))}
           </div>
         )}
-      </div>
+      </PullToRefresh>
     </div>
   );
 }
