@@ -226,8 +226,8 @@ function DayPage({ weekday, snap, tablet, onRetry, onOpenVod, onOpenItem }: DayP
   const list: readonly (VodCard | BangumiItem)[] = (bangumi ? snap.calendar.get(weekday) : snap.vodLists.get(weekday)) ?? [];
   const error = bangumi ? snap.calendarError : (snap.vodErrors.get(weekday) ?? null);
   const loading = snap.loading && snap.loadingWeekday === weekday && list.length === 0;
-  const inner = Math.max(0, width - 24);
-  const cols = tablet ? Math.min(9, Math.max(5, Math.floor(inner / 170))) : Math.min(4, Math.max(3, Math.floor(inner / 120)));
+  // Columns follow the page's whole width, margins included.
+  const cols = tablet ? Math.min(9, Math.max(5, Math.floor(width / 170))) : Math.min(4, Math.max(3, Math.floor(width / 120)));
   const [rowGap, colGap] = tablet ? [14, 14] : [12, 10];
   const ratio = tablet ? 0.54 : 0.52;
   return (
