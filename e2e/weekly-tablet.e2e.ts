@@ -10,11 +10,11 @@ const apps = appsPerTest();
 const box = (page: Page, selector: string) => page.locator(selector).first().boundingBox().then((b) => b!);
 
 describe.each([
-  [1024, 768],
-  [1280, 800],
-])('weekly tab at %dx%d', (width, height) => {
+  [1024, 768, 'dark'],
+  [1280, 800, 'light'],
+])('weekly tab at %dx%d, %s', (width, height, theme) => {
   it('shows pills, the subtitle and a wide grid for both sources', async () => {
-    const app = await apps.open({ viewport: 'tablet', width, height, seed: settingsFile({ tablet_layout_enabled: true }) });
+    const app = await apps.open({ viewport: 'tablet', width, height, seed: settingsFile({ tablet_layout_enabled: true, theme_mode: theme }) });
     const { page } = app;
     await page.locator('[data-layout="tablet"]').waitFor();
     await page.locator('[data-nav-entry="周表"]').click();
@@ -36,13 +36,13 @@ describe.each([
     expect(grid.gaps).toEqual(['14px', '14px']);
     await coversShown(page, '[data-weekly]');
     await settled(page);
-    await shot(page, `weekly-vod-tablet-${width}`);
+    await shot(page, `weekly-vod-tablet-${width}-${theme}`);
 
     await weekly.locator('[data-source-chip="bangumi"]').click();
     await expect.poll(() => weekly.getAttribute('data-source')).toBe('bangumi');
     await weekly.locator('[data-week-card]').first().waitFor();
     await settled(page);
-    await shot(page, `weekly-bangumi-tablet-${width}`);
+    await shot(page, `weekly-bangumi-tablet-${width}-${theme}`);
   });
 });
 
