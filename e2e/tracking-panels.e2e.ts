@@ -8,13 +8,13 @@ import { appsPerTest, type App } from './harness';
 
 const apps = appsPerTest();
 
-function sessionOf(name: string): Record<string, string> {
+function sessionOf(name: string, theme = 'light'): Record<string, string> {
   const users = JSON.parse(readFileSync(fileURLToPath(new URL('../devserver/data/users.json', import.meta.url)), 'utf8')) as Array<Record<string, unknown>>;
   const u = users.find((x) => x.user_name === name)!;
   const { password: _p, ...rest } = u;
   return {
     'documents/user_session.json': JSON.stringify(rest),
-    'documents/app_settings.json': JSON.stringify({ theme_mode: 'light' }),
+    'documents/app_settings.json': JSON.stringify({ theme_mode: theme }),
   };
 }
 
@@ -60,10 +60,10 @@ describe('tracking panels', () => {
   const CONVERTED_TEXT = '该 orvel 账号已转为正式账号，密码由你自己保管，此处无法再取回。';
 
   it.each([
-    { user: 'alice', shadow: true, account: 'kovra_alice', id: 'ov-1001', password: 'sh4dow-alice-pw', text: SHADOW_TEXT },
-    { user: 'bob', shadow: false, account: 'kovra_bob', id: 'ov-1002', password: null, text: CONVERTED_TEXT },
-  ])('the account sheet of $user fetches the credentials and copies them', async ({ user, shadow, account, id, password, text }) => {
-    const app = await apps.open({ seed: sessionOf(user) });
+    { user: 'alice', theme: 'light', shadow: true, account: 'kovra_alice', id: 'ov-1001', password: 'sh4dow-alice-pw', text: SHADOW_TEXT },
+    { user: 'bob', theme: 'dark', shadow: false, account: 'kovra_bob', id: 'ov-1002', password: null, text: CONVERTED_TEXT },
+  ])('the account sheet of $user ($theme) fetches the credentials and copies them', async ({ user, theme, shadow, account, id, password, text }) => {
+    const app = await apps.open({ seed: sessionOf(user, theme) });
     const state = app.stack.devservers.backend.state;
     if (!shadow) Object.assign(orvelAccount(state, 1002), { username: account, orvel_user_id: id, password: '', is_shadow: false, password_available: false });
     // Until the fault is lifted every credential fetch fails, so the sheet opens with nothing known.
@@ -90,6 +90,7 @@ describe('tracking panels', () => {
     expect(await field('用户 ID').textContent()).toBe(id);
     expect(await sheet.locator('[data-explanation]').textContent()).toBe(text);
     expect(await sheet.locator('[data-account-field="密码"]').count()).toBe(shadow ? 1 : 0);
+    expect(await sheet.evaluate((e) => getComputedStyle(e.closest('[role="dialog"]')!).backgroundColor)).toBe(theme === 'light' ? 'rgb(255, 255, 255)' : 'rgb(22, 22, 22)');
     await settled(page);
     await page.screenshot({ path: `test-results/tracking-orvel-account-${user}-phone.png` });
 

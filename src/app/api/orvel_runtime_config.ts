@@ -1,5 +1,5 @@
 // The partner site's addresses and display flags, set by the init payload's "orvel_config".
-import { atom } from 'nanostores';
+import { atom, type ReadableAtom } from 'nanostores';
 import { platform } from '../../platform';
 import { asFlag, asText, trimDart } from '../utils/json';
 
@@ -29,6 +29,9 @@ export class OrvelRuntimeConfig {
   static readonly imageRewriteHosts = atom<readonly string[]>([]);
   static readonly detailEnabled = atom(false);
   static readonly sponsorVisible = atom(false);
+
+  /** The address the init payload named, null until then: for views that redraw on a change. */
+  static readonly apiBaseFromInit: ReadableAtom<string | null> = OrvelRuntimeConfig._apiBase;
 
   /** The partner site's API address: the configured web origin until the init payload names one. */
   static get apiBase(): string {

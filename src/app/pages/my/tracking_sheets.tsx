@@ -220,6 +220,7 @@ function OrvelSheet({ host, reveal, light }: { host: PanelHost; reveal: Writable
   const password = useStore(OrvelSyncEngine.orvelPassword);
   const userId = useStore(OrvelSyncEngine.orvelUserId);
   const lastSyncAt = useStore(OrvelSyncEngine.lastSyncAt);
+  useStore(OrvelRuntimeConfig.apiBaseFromInit);
   const revealed = useStore(reveal);
   const toggle = () => reveal.set(!revealed);
   const hasAccount = trimDart(account) !== '';
