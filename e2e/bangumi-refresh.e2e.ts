@@ -37,12 +37,21 @@ describe('Bangumi page calendar', () => {
     expect(calendarCalls()).toBe(1);
 
     const list = '[data-page="bangumi-calendar"]';
+    const ring = root.locator('[data-role="pull-indicator"]');
+    // The answer is held a while so the reload can be seen running.
+    bangumiState(app.stack.devservers.misc).faults.push({ base: 'p1', stallMs: 1500, times: 1 });
     const release = await pull(page, list, false);
-    await root.locator('[data-role="pull-indicator"]').waitFor();
+    await ring.waitFor();
     await shot(page, 'bangumi-pull-phone');
     await release();
     await expect.poll(calendarCalls).toBe(2);
-    await expect.poll(() => root.locator('[data-role="pull-indicator"]').count()).toBe(0);
+    // One ring while it runs, the pull's own, and the season button waits for the load.
+    expect(await ring.count()).toBe(1);
+    expect(await root.locator('[data-list-loading]').count()).toBe(0);
+    expect(await root.getByRole('button', { name: '时间机器' }).isDisabled()).toBe(true);
+    await shot(page, 'bangumi-pull-loading-phone');
+    await expect.poll(() => ring.count(), { timeout: 5000 }).toBe(0);
+    expect(await root.getByRole('button', { name: '时间机器' }).isDisabled()).toBe(false);
     expect(await root.locator('[data-timeline-header]').textContent()).toBe('时间表 · 本周');
     expect(await root.locator('[data-timeline-card]').count()).toBe(4);
 

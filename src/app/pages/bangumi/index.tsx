@@ -178,8 +178,16 @@ function CalendarTab() {
   };
 
   // A pull reloads what is shown: the same season when one is known, else the week.
-  const reload = () =>
-    view.mode === 'season' && view.label !== '' && view.year !== undefined && view.month !== undefined ? loadSeason(view.label, view.month, view.year) : loadWeek();
+  // The pull's own ring stands for the load it starts, so the list's indicator stays away meanwhile.
+  const [pulled, setPulled] = useState(false);
+  const reload = async () => {
+    setPulled(true);
+    try {
+      await (view.mode === 'season' && view.label !== '' && view.year !== undefined && view.month !== undefined ? loadSeason(view.label, view.month, view.year) : loadWeek());
+    } finally {
+      if (stillShown()) setPulled(false);
+    }
+  };
 
   const list = view.lists[day] ?? [];
   return (
@@ -198,8 +206,8 @@ function CalendarTab() {
         ))}
       </div>
       <PullToRefresh dataPage="bangumi-calendar" onRefresh={reload} style={{ flex: 1, minHeight: 0, padding: '10px 16px', position: 'relative' }}>
-        {loading && (
-          <div style={{ position: 'absolute', top: 10, left: 0, right: 0, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+        {loading && !pulled && (
+          <div data-list-loading="" style={{ position: 'absolute', top: 10, left: 0, right: 0, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
             <CircularProgress size={28} sx={{ color: ACCENT }} />
           </div>
         )}
