@@ -1,5 +1,6 @@
 // The tracking-account sheets of the "我的" tab, against the Bangumi and partner-site stand-ins.
 import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -103,6 +104,7 @@ describe('tracking panels', () => {
       expect(await field('密码').textContent()).toBe(password);
       await sheet.getByRole('button', { name: '复制密码' }).click();
       await expect.poll(() => app.stack.host.platform.clipboard.getText()).toBe(password);
+      expect(await readFile(app.stack.channelLog, 'utf8').catch(() => '')).not.toContain(password);
     }
     await sheet.getByRole('button', { name: '关闭' }).click();
     await sheet.waitFor({ state: 'detached' });
