@@ -107,6 +107,7 @@ describe('the favourite action held down on the detail page', () => {
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await field.getAttribute('placeholder')).toBe('请输入收藏夹名称');
     await field.fill('  追更 ');
+    await page.screenshot({ path: 'test-results/detail-collect-folder-prompt.png' });
     await prompt.getByRole('button', { name: '确定' }).tap();
     // The open sheet lists the new folder in order; the title has not moved.
     await expect.poll(() => rowLabels(sheet)).toEqual(['默认收藏夹', 'Zz', '周末', '补番', '追更', '新建收藏夹…']);
@@ -146,6 +147,32 @@ describe('the favourite action held down on the detail page', () => {
     expect(collectCalls(app)).toBe(1);
     expect(await action(page).textContent()).toBe('已加入追更');
   }, 90000);
+
+  it('drags between 0.3 and 0.9 of the screen and closes when dragged well below', async () => {
+    const { page } = await openDetail('alice', { map: {}, groups: [], status: {}, updated_at: {} });
+    await holdAction(page, 'collect-folder-sheet');
+    const sheet = folderSheet(page);
+    const height = async () => Math.round((await sheet.boundingBox())!.height);
+    await settled(page);
+    const drag = async (dy: number) => {
+      const box = (await sheet.locator('[data-role="sheet-drag"]').boundingBox())!;
+      const x = Math.round(box.x + box.width / 2);
+      const y = Math.round(box.y + 8);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + Math.round((dy * i) / 10) }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    };
+    await drag(-500);
+    expect(await height()).toBe(Math.round(844 * 0.9));
+    await drag(560);
+    expect(await height()).toBe(Math.round(844 * 0.3));
+    expect(await topRoute(page)).toBe('collect-folder-sheet');
+    await drag(200);
+    await expect.poll(() => topRoute(page)).not.toBe('collect-folder-sheet');
+    expect(await saved()).toEqual({ map: {}, groups: [], status: {}, updated_at: {} });
+  });
 
   it('signed out, opens the sign-in card and changes nothing', async () => {
     const app = await openDetail(null, { map: {}, groups: ['周末'], status: {}, updated_at: {} });
