@@ -146,6 +146,14 @@ describe('the favourite action held down on the detail page', () => {
     expect(await saved()).toMatchObject({ map: { [VOD]: '追更' }, status: { [VOD]: 3 } });
     expect(collectCalls(app)).toBe(1);
     expect(await action(page).textContent()).toBe('已加入追更');
+
+    // A tap still toggles: the title leaves the favourites and its folder, keeping a removal time.
+    await action(page).tap();
+    await expect.poll(() => toasts(page)).toContain('取消追番成功');
+    await expect.poll(() => action(page).textContent()).toBe('追番');
+    const after = await saved();
+    expect([after.map, after.status, typeof after.updated_at[VOD]]).toEqual([{}, {}, 'number']);
+    expect(favouritesOf(app.stack.devservers.backend.state, 1001).map(vodIdOf)).not.toContain(VOD);
   }, 90000);
 
   it('drags between 0.3 and 0.9 of the screen and closes when dragged well below', async () => {
@@ -174,11 +182,15 @@ describe('the favourite action held down on the detail page', () => {
     expect(await saved()).toEqual({ map: {}, groups: [], status: {}, updated_at: {} });
   });
 
-  it('signed out, opens the sign-in card and changes nothing', async () => {
+  it.each([
+    ['a long press', (page: Page) => holdAction(page, 'login-overlay')],
+    ['a tap', (page: Page) => action(page).tap()],
+  ])('signed out, %s opens the sign-in card and changes nothing', async (_, press) => {
     const app = await openDetail(null, { map: {}, groups: ['周末'], status: {}, updated_at: {} });
     const { page } = app;
-    await holdAction(page, 'login-overlay');
+    await press(page);
     await page.locator('[data-auth-card]').waitFor();
+    expect(await topRoute(page)).toBe('login-overlay');
     expect(await folderSheet(page).count()).toBe(0);
     expect(await saved()).toEqual({ map: {}, groups: ['周末'], status: {}, updated_at: {} });
     expect(collectCalls(app)).toBe(0);
