@@ -44,14 +44,15 @@ async function openDetail(user: string | null, collectGroups: unknown): Promise<
       'documents/collect_groups.json': JSON.stringify(collectGroups),
     },
     // Every toast's text, kept after it has gone.
-    beforeLoad: (page) =>
-      page.addInitScript(() => {
+    beforeLoad: async (page) => {
+      await page.addInitScript(() => {
         const seen: string[] = [];
         (window as unknown as { __toasts: string[] }).__toasts = seen;
         new MutationObserver((records) => {
           for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.parentElement?.dataset.toast !== undefined) seen.push(n.textContent ?? '');
         }).observe(document, { childList: true, subtree: true });
-      }),
+      });
+    },
   });
   await app.page.locator('[data-detail-page]').waitFor();
   return app;
