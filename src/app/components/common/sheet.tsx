@@ -57,10 +57,10 @@ export function showSheet<R, P extends object>(content: ComponentType<P>, props:
 }
 
 /** The heading line of a sheet. */
-export function SheetHeading({ children }: { children: ReactNode }) {
+export function SheetHeading({ children, color }: { children: ReactNode; color?: string }) {
   const c = useAppThemeColors();
   return (
-    <div style={{ padding: '18px 20px 10px', fontSize: 16, fontWeight: 800, color: c.textPrimary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+    <div style={{ padding: '18px 20px 10px', fontSize: 16, fontWeight: 800, color: color ?? c.textPrimary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
       {children}
     </div>
   );

@@ -9,11 +9,10 @@ import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import FlagOutlinedIcon from '@mui/icons-material/FlagOutlined';
 import FolderIcon from '@mui/icons-material/Folder';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
-import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
-import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { useRoute } from '../../navigation/navigator';
 import { SheetHeading, SheetRow, showSheet, showTextPrompt } from '../../components/common/sheet';
-import { CollectGroupStore, collectStatusLabels } from '../../storage/collect_group_store';
+import { showCollectStatusSheet } from '../../components/common/collect_status_sheet';
+import { CollectGroupStore } from '../../storage/collect_group_store';
 import { AppAccent, useAppThemeColors } from '../../utils/app_theme';
 
 const ACCENT = AppAccent.accent;
@@ -41,27 +40,9 @@ export function showCardActions(name: string): Promise<CardAction | undefined> {
   return showSheet<CardAction, { name: string }>(CardActionsSheet, { name });
 }
 
-function StatusSheet({ current }: { current: number }) {
-  const route = useRoute<number>();
-  const c = useAppThemeColors();
-  return (
-    <div data-role="status-sheet">
-      <SheetHeading>设置收藏状态</SheetHeading>
-      {[1, 2, 3, 4, 5].map((s) => (
-        <SheetRow
-          key={s}
-          label={collectStatusLabels[s]}
-          icon={s === current ? <RadioButtonCheckedIcon style={{ color: ACCENT }} /> : <RadioButtonUncheckedIcon style={{ color: c.textSecondary }} />}
-          onTap={() => route.pop(s)}
-        />
-      ))}
-    </div>
-  );
-}
-
 /** The chosen status, or undefined when the sheet was dismissed. */
 export function pickStatus(vodId: number): Promise<number | undefined> {
-  return showSheet<number, { current: number }>(StatusSheet, { current: CollectGroupStore.getStatus(vodId) });
+  return showCollectStatusSheet('设置收藏状态', CollectGroupStore.getStatus(vodId));
 }
 
 interface MoveSheetProps {

@@ -299,6 +299,22 @@ describe('favourites and downloads from the detail page', () => {
     expect(toasts.at(-1)).toBe('已加入 0 集，1 集已存在');
   });
 
+  it('counts an episode whose backend parse fails, queues nothing for it and goes on with the next', async () => {
+    const c = open(9106, 0, 0);
+    await c.fetch();
+    const before = env.dev.backend.requests.filter((r) => r.endpoint === 'vodParse').length;
+    await c.batchDownloadEpisodes([0, 1, 2]);
+    expect(toasts.slice(-2)).toEqual(['开始解析 3 集…', '已加入 2 集，1 集解析失败']);
+    // Each episode was asked of the backend once, the failed one included.
+    expect(env.dev.backend.requests.filter((r) => r.endpoint === 'vodParse').length - before).toBe(3);
+    const queued = () => DownloadStore.items.filter((d) => d.vodId === 9106).map((d) => [d.episodeName, d.kind]).sort();
+    expect(queued()).toEqual([['第1集', 'm3u8'], ['第3集', 'file']]);
+    // Again: the two are there already and the second episode still fails.
+    await c.batchDownloadEpisodes([0, 1, 2]);
+    expect(toasts.at(-1)).toBe('已加入 0 集，2 集已存在，1 集解析失败');
+    expect(queued()).toEqual([['第1集', 'm3u8'], ['第3集', 'file']]);
+  });
+
   it('adds the title to the default folder as "想看" and removes it again', async () => {
     const alice = env.dev.backend.state.users.find((u) => u.user_name === 'alice')!;
     UserSession.setUser(AppUser.fromJson({ ...alice }));

@@ -36,6 +36,8 @@ import type { LineGroup } from './line_groups';
 import { MpvKernel } from '../../player/kernel/mpv_kernel';
 import { showLineSheet } from './sheets/line_sheet';
 import { pickDownloadEpisodes } from './sheets/download_picker';
+import { showCollectFolderSheet } from './sheets/collect_folder_sheet';
+import { usePress } from '../../components/common/use_press';
 import { CommentSheet } from './sheets/comment_sheet';
 import { danmuApplyCallback, openDanmuSheet } from './sheets/danmu_sheet';
 import { useWatchTogether, WatchTogetherPanel } from './watch_together/watch_together_panel';
@@ -429,13 +431,48 @@ async function showDownloadPicker(ctl: DetailController, light: boolean): Promis
   if (await ctl.batchDownloadEpisodes(indexes)) openRoute('DownloadsPage', {});
 }
 
+/** The favourite action while the title is a favourite: icon and the lighter label. */
+const COLLECTED_ICON = '#FF8080';
+const COLLECTED_LABEL = '#FFA0A0';
+
+interface ActionExtra {
+  onLongPress?: () => void;
+  iconColor?: string;
+  labelColor?: string;
+  role?: string;
+}
+type ActionItem = [ReactNode, string, () => void, ActionExtra?];
+
+const actionStyle = (extra?: ActionExtra): CSSProperties => ({
+  flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, color: extra?.iconColor ?? C.icon, cursor: 'pointer',
+});
+const actionLabelStyle = (extra?: ActionExtra): CSSProperties => ({
+  maxWidth: '100%', fontSize: 12, color: extra?.labelColor ?? C.textSecondary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis',
+});
+
+/** An action with a long press as well as a tap. */
+function PressAction({ icon, label, onTap, onLongPress, extra }: { icon: ReactNode; label: string; onTap: () => void; onLongPress: () => void; extra: ActionExtra }) {
+  const press = usePress(onTap, onLongPress);
+  return (
+    <div role="button" data-action={extra.role} {...press} style={{ ...actionStyle(extra), userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none' }}>
+      {icon}
+      <span style={actionLabelStyle(extra)}>{label}</span>
+    </div>
+  );
+}
+
 function Actions({ ctl, onLineSheet }: { ctl: DetailController; onLineSheet: () => void }) {
   const st = useStore(ctl.state);
   const themeColors = useAppThemeColors();
-  const items: [ReactNode, string, () => void][] = [
+  const items: ActionItem[] = [
     [<SwapHorizIcon key="i" />, '换源', onLineSheet],
     [<DownloadIcon key="i" />, '缓存番剧', () => void showDownloadPicker(ctl, themeColors.isLight)],
-    [st.isCollected ? <FavoriteIcon key="i" /> : <FavoriteBorderIcon key="i" />, st.isCollected ? `已加入${ctl.collectFolderLabel}` : '追番', () => void ctl.collectVod()],
+    [st.isCollected ? <FavoriteIcon key="i" /> : <FavoriteBorderIcon key="i" />, st.isCollected ? `已加入${ctl.collectFolderLabel}` : '追番', () => void ctl.collectVod(), {
+      onLongPress: () => void showCollectFolderSheet(ctl).catch(() => undefined),
+      iconColor: st.isCollected ? COLLECTED_ICON : undefined,
+      labelColor: st.isCollected ? COLLECTED_LABEL : undefined,
+      role: 'collect',
+    }],
     [<SubtitlesIcon key="i" />, '外部弹幕', () => {
       const d = st.detail;
       void openDanmuSheet({
@@ -452,12 +489,16 @@ function Actions({ ctl, onLineSheet }: { ctl: DetailController; onLineSheet: () 
   return (
     <>
       <div data-actions="" style={{ display: 'flex', background: C.card, borderRadius: 14, padding: '10px 0' }}>
-        {items.map(([icon, label, tap]) => (
-          <div key={label} role="button" onClick={tap} style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, color: C.icon, cursor: 'pointer' }}>
-            {icon}
-            <span style={{ fontSize: 12, color: C.textSecondary, whiteSpace: 'nowrap' }}>{label}</span>
-          </div>
-        ))}
+        {items.map(([icon, label, tap, extra], i) =>
+          extra?.onLongPress ? (
+            <PressAction key={i} icon={icon} label={label} onTap={tap} onLongPress={extra.onLongPress} extra={extra} />
+          ) : (
+            <div key={i} role="button" onClick={tap} style={actionStyle(extra)}>
+              {icon}
+              <span style={actionLabelStyle(extra)}>{label}</span>
+            </div>
+          ),
+        )}
       </div>
       <div style={{ display: 'flex', gap: 8, marginTop: 8, marginBottom: 12 }}>
         <div role="button" data-auto-select="" onClick={() => ctl.toggleAutoSelect()} style={{ flex: 1, display: 'flex', alignItems: 'center', gap: 6, padding: 10, borderRadius: 16, border: `1px solid ${st.autoSelectLine ? ACCENT : C.border}`, background: C.card, color: st.autoSelectLine ? ACCENT : C.textSecondary, cursor: 'pointer', fontSize: 13 }}>
