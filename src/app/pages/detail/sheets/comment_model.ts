@@ -309,14 +309,14 @@ export class CommentSheetModel extends ThreadModel {
   protected loadList(page: number): Promise<Record<string, unknown>> {
     return getCommentListAPI(this.vodId, page);
   }
-  protected onPage(data: Record<string, unknown>): void {
+  protected override onPage(data: Record<string, unknown>): void {
     this._official.set(asMap(data.official_comment));
   }
   protected onLoadError(err: unknown): void {
     this._error.set(String(err));
   }
 
-  fetch(refresh: boolean): Promise<void> {
+  override fetch(refresh: boolean): Promise<void> {
     if (refresh && !this.busy) this._error.set(null);
     return super.fetch(refresh);
   }
@@ -416,14 +416,14 @@ export class ChildrenCommentSheetModel extends ThreadModel {
   protected loadList(page: number): Promise<Record<string, unknown>> {
     return getChildrenCommentListAPI(this.parentId, page);
   }
-  protected keeps(c: CommentRecord): boolean {
+  protected override keeps(c: CommentRecord): boolean {
     return commentIdOf(c) !== this.parentId;
   }
   protected onLoadError(err: unknown): void {
     this.ui.toast(String(err));
   }
 
-  fetch(refresh: boolean): Promise<void> {
+  override fetch(refresh: boolean): Promise<void> {
     if (refresh && !this.busy) this._expanded.set(false);
     return super.fetch(refresh);
   }
