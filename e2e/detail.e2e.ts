@@ -1,57 +1,22 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, startStack, type OpenedPage, type Stack, type Viewport } from './harness';
 import { playlistRequests } from '../devserver/backend/endpoints/playlist';
-import { settingsFile, waitForShell, waitSplashGone } from './shell-helpers';
+import { detailPerTest, toastText, videoTime } from './detail-helpers';
 
-let stack: Stack | undefined;
-let opened: OpenedPage | undefined;
-/** The page's debug log lines. */
-let consoleLines: string[] = [];
-
-afterEach(async () => {
-  await opened?.close();
-  await stack?.close();
-  opened = stack = undefined;
-});
-
-/** The detail page opened by the launch argument "player <id>". */
-async function openDetail(vodId: number, settings: Record<string, unknown>, viewport: Viewport = 'phone'): Promise<Page> {
-  stack = await startStack({ args: ['player', String(vodId)], seed: settingsFile(settings) });
-  opened = await openPage(stack, { viewport, url: 'about:blank' });
-  const page = opened.page;
-  consoleLines = [];
-  page.on('console', (m) => consoleLines.push(m.text()));
-  // Every toast's text, kept after it has gone.
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver((records) => {
-      for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.parentElement?.dataset.toast !== undefined) seen.push(n.textContent ?? '');
-    }).observe(document, { childList: true, subtree: true });
-  });
-  await page.goto(stack.url);
-  await waitForShell(page);
-  await waitSplashGone(page);
-  await page.locator('[data-detail-page]').waitFor();
-  return page;
-}
-
-const toastText = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.filter((t) => t !== ''));
-const videoTime = (page: Page) => page.locator('[data-player-area] video').evaluate((v: HTMLVideoElement) => v.currentTime);
+const openDetail = detailPerTest();
 
 describe('detail page with the system player', () => {
   it('plays the first episode inline at phone size through the media proxy', async () => {
-    const page = await openDetail(9101, { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false });
+    const { page, stack } = await openDetail(9101, { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false });
     await page.locator('[data-player-state="ready"][data-kernel="exo"]').waitFor({ timeout: 20000 });
     await expect.poll(() => videoTime(page), { timeout: 20000 }).toBeGreaterThan(1);
     await expect.poll(() => toastText(page)).toContain('Exo 播放成功');
     const src = await page.locator('[data-player-area] video').evaluate((v: HTMLVideoElement) => v.src || v.currentSrc);
     expect(src.startsWith('blob:') || src.startsWith('http://127.0.0.1:')).toBe(true);
     // Every request went through the proxy with the direct line's referer.
-    const segs = stack!.devservers.misc.requests.filter((r) => r.path.startsWith('/media/hls-ts/seg'));
+    const segs = stack.devservers.misc.requests.filter((r) => r.path.startsWith('/media/hls-ts/seg'));
     expect(segs.length).toBeGreaterThan(0);
-    expect(new Set(segs.map((r) => r.headers.referer))).toEqual(new Set([`${stack!.devservers.misc.origin}/`]));
+    expect(new Set(segs.map((r) => r.headers.referer))).toEqual(new Set([`${stack.devservers.misc.origin}/`]));
 
     const area = await page.locator('[data-player-area]').boundingBox();
     expect(area!.width).toBe(390);
@@ -68,14 +33,14 @@ describe('detail page with the system player', () => {
   });
 
   it('leaves on the system back after the history save', async () => {
-    const page = await openDetail(9101, { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false });
+    const { page } = await openDetail(9101, { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false });
     await page.locator('[data-player-state="ready"]').waitFor({ timeout: 20000 });
     await page.keyboard.press('Escape');
     await expect.poll(() => page.evaluate(() => window.__kovraShell!.routes().map((r) => r.name))).toEqual(['/']);
   });
 
   it('hosts the watch-together tab, loading the room list when its tab is chosen', async () => {
-    const page = await openDetail(9101, { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false });
+    const { page } = await openDetail(9101, { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false });
     await page.locator('[data-player-state="ready"]').waitFor({ timeout: 20000 });
     await page.evaluate(() => {
       (window.__kovraShell!.syncplay as { enabled: boolean }).enabled = true;
@@ -86,7 +51,7 @@ describe('detail page with the system player', () => {
   });
 
   it('opens the danmaku sheet from "外部弹幕" and shows the comments as its second page', async () => {
-    const page = await openDetail(9101, { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false });
+    const { page } = await openDetail(9101, { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false });
     await page.locator('[data-player-state="ready"]').waitFor({ timeout: 20000 });
     await page.locator('[data-actions]').getByText('评论').click();
     await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).toBe('评论');
@@ -97,7 +62,7 @@ describe('detail page with the system player', () => {
   });
 
   it('reverses the episode grid and switches episode on a tap', async () => {
-    const page = await openDetail(9101, { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false });
+    const { page } = await openDetail(9101, { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false });
     await page.locator('[data-player-state="ready"]').waitFor({ timeout: 20000 });
     await page.getByText('正序').click();
     expect(await page.locator('[data-episode]').allTextContents()).toEqual(['第3集', '第2集', '第1集']);
@@ -108,7 +73,7 @@ describe('detail page with the system player', () => {
   });
 
   it('locks a line group and toggles automatic selection with their toasts', async () => {
-    const page = await openDetail(9101, { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false });
+    const { page } = await openDetail(9101, { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false });
     await page.locator('[data-player-state="ready"]').waitFor({ timeout: 20000 });
     await page.locator('[data-line-chip="FLV线路"]').click();
     await expect.poll(() => toastText(page)).toContain('已锁定「FLV线路」，将在换集或失败时于该线路组内竞速');
@@ -120,22 +85,22 @@ describe('detail page with the system player', () => {
   });
 
   it('plays a time-limited playlist through the backend playlist proxy', async () => {
-    const page = await openDetail(9101, { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false });
+    const { page, stack, consoleLines } = await openDetail(9101, { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false });
     await page.locator('[data-player-state="ready"]').waitFor({ timeout: 20000 });
     await page.locator('[data-line-chip="限时HLS"]').click();
     await page.locator('[data-actions]').getByText('换源').click();
     await page.locator('[data-line-sheet] [role="button"]').nth(1).click();
     await expect.poll(() => page.locator('[data-line-chip][aria-pressed="true"]').textContent()).toBe('限时HLS');
-    await expect.poll(() => stack!.devservers.misc.requests.filter((r) => r.path.startsWith('/play/signed/hls-ts/seg')).length, { timeout: 20000 }).toBeGreaterThan(0);
+    await expect.poll(() => stack.devservers.misc.requests.filter((r) => r.path.startsWith('/play/signed/hls-ts/seg')).length, { timeout: 20000 }).toBeGreaterThan(0);
     await expect.poll(() => videoTime(page), { timeout: 20000 }).toBeGreaterThan(0.5);
     // The signed query values never reach the log.
     expect(consoleLines.some((l) => l.startsWith('[PLAY] proxy=true line=限时HLS url=') && l.includes('sign=***'))).toBe(true);
     expect(consoleLines.filter((l) => l.includes('9f2c7e'))).toEqual([]);
-    expect(playlistRequests(stack!.devservers.backend.state).at(-1)).toBe(`${stack!.devservers.misc.origin}/play/signed/hls-ts/index.m3u8?sign=9f2c7e&expires=4102444800`);
+    expect(playlistRequests(stack.devservers.backend.state).at(-1)).toBe(`${stack.devservers.misc.origin}/play/signed/hls-ts/index.m3u8?sign=9f2c7e&expires=4102444800`);
   });
 
   it('fails over from a 404 and a web page to the next lines, with the toasts', async () => {
-    const page = await openDetail(9102, { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false });
+    const { page } = await openDetail(9102, { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false });
     await page.locator('[data-player-state="ready"]').waitFor({ timeout: 40000 });
     await expect.poll(() => videoTime(page), { timeout: 30000 }).toBeGreaterThan(0.5);
     await expect.poll(() => toastText(page)).toContain('Exo 播放成功');
@@ -147,7 +112,7 @@ describe('detail page with the system player', () => {
   });
 
   it('shows the tablet layout with the content column beside the player', async () => {
-    const page = await openDetail(9101, { player_kernel: 'exo', player_fallback_enabled: false, tablet_layout_enabled: true }, 'tablet');
+    const { page } = await openDetail(9101, { player_kernel: 'exo', player_fallback_enabled: false, tablet_layout_enabled: true }, 'tablet');
     await page.locator('[data-player-state="ready"]').waitFor({ timeout: 20000 });
     expect(await page.locator('[data-detail-page]').getAttribute('data-layout')).toBe('tablet');
     const col = await page.locator('[data-content-column]').boundingBox();
@@ -167,11 +132,11 @@ async function chooseLine(page: Page, index: number): Promise<void> {
 
 describe('detail page with the IJK and mpv kernels', () => {
   it('plays an FLV, which the system player cannot open, on IJK through the host remux', async () => {
-    const page = await openDetail(9101, { player_kernel: 'ijk', player_fallback_enabled: false, auto_select_line_enabled: false });
+    const { page, stack } = await openDetail(9101, { player_kernel: 'ijk', player_fallback_enabled: false, auto_select_line_enabled: false });
     await page.locator('[data-player-state="ready"][data-kernel="ijk"]').waitFor({ timeout: 30000 });
     await chooseLine(page, 2);
     await expect.poll(() => page.locator('[data-line-chip][aria-pressed="true"]').textContent()).toBe('FLV线路');
-    await expect.poll(() => stack!.devservers.misc.requests.some((r) => r.path === '/media/sample.flv'), { timeout: 20000 }).toBe(true);
+    await expect.poll(() => stack.devservers.misc.requests.some((r) => r.path === '/media/sample.flv'), { timeout: 20000 }).toBe(true);
     await expect.poll(() => videoTime(page), { timeout: 20000 }).toBeGreaterThan(1);
     expect(await page.locator('[data-player-state]').getAttribute('data-kernel')).toBe('ijk');
     expect(await toastText(page)).toContain('IJK 播放成功');
@@ -180,7 +145,7 @@ describe('detail page with the IJK and mpv kernels', () => {
   });
 
   it('moves to the next line after "IJK 解析失败" during a run', async () => {
-    const page = await openDetail(9102, { player_kernel: 'ijk', player_fallback_enabled: false, auto_select_line_enabled: false });
+    const { page } = await openDetail(9102, { player_kernel: 'ijk', player_fallback_enabled: false, auto_select_line_enabled: false });
     await page.locator('[data-player-state="ready"][data-kernel="ijk"]').waitFor({ timeout: 40000 });
     await expect.poll(() => videoTime(page), { timeout: 20000 }).toBeGreaterThan(0.5);
     const switched = (await toastText(page)).filter((t) => t.includes('自动换源'));
@@ -188,7 +153,7 @@ describe('detail page with the IJK and mpv kernels', () => {
   });
 
   it('drives the host mpv from the player area, headless', async () => {
-    const page = await openDetail(9101, { player_kernel: 'mpv', player_fallback_enabled: false, auto_select_line_enabled: false });
+    const { page } = await openDetail(9101, { player_kernel: 'mpv', player_fallback_enabled: false, auto_select_line_enabled: false });
     await page.locator('[data-player-state="ready"][data-kernel="mpv"]').waitFor({ timeout: 30000 });
     await expect.poll(() => toastText(page)).toContain('MPV 播放成功');
     await expect.poll(() => page.locator('[data-duration]').textContent(), { timeout: 10000 }).toBe('00:10');
@@ -203,7 +168,7 @@ describe('detail page with the IJK and mpv kernels', () => {
 
 describe('stalls and the forced system-player retry', () => {
   it('shows the buffering overlay with "缓冲中..." when the stream stalls after its first segments', async () => {
-    const page = await openDetail(9101, { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false });
+    const { page } = await openDetail(9101, { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false });
     await page.locator('[data-player-state="ready"]').waitFor({ timeout: 20000 });
     await chooseLine(page, 3);
     await expect.poll(() => videoTime(page), { timeout: 20000 }).toBeGreaterThan(1);
@@ -213,7 +178,7 @@ describe('stalls and the forced system-player retry', () => {
   });
 
   it('retries on the system player once after IJK fails outside a run, then stops at the line limit', async () => {
-    const page = await openDetail(9104, { player_kernel: 'ijk', player_fallback_enabled: false, auto_select_line_enabled: false });
+    const { page } = await openDetail(9104, { player_kernel: 'ijk', player_fallback_enabled: false, auto_select_line_enabled: false });
     await expect.poll(() => toastText(page), { timeout: 30000 }).toContain('IJK 播放失败，切换 Exo 重试');
     const t = await toastText(page);
     expect(t.filter((x) => x.includes('自动换源'))).toEqual(['加载失败（Exception: IJK 解析失败），自动换源：网页线路']);

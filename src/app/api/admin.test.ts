@@ -1,24 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { moderationLog } from '../../../devserver/backend/endpoints/account';
-import { startTestEnv, type TestEnv } from '../../test_support/test_env';
-import { AppUser, UserSession } from '../constants/index';
+import { seedUserEnv } from '../../test_support/backend_env';
 import { KovraApiException } from '../kovra/kovra_client';
 import { AdminRoleStore } from '../storage/admin_role_store';
 import { adminCommentDeleteAPI, adminDanmuDeleteAPI, userTitleSelfSetAPI } from './admin';
 
-let env: TestEnv;
-
-beforeAll(async () => {
-  env = await startTestEnv({ oneBase: true });
-});
-afterAll(() => env.close());
-
-beforeEach(() => env.dev.backend.reset());
-
-function signIn(name: string | null): void {
-  const u = env.dev.backend.state.users.find((x) => x.user_name === name);
-  UserSession.setUser(u ? AppUser.fromJson({ ...u }) : null);
-}
+const env = seedUserEnv();
+const { signIn } = env;
 
 const lastFields = (endpoint: string) => env.dev.backend.requests.filter((r) => r.endpoint === endpoint).at(-1)?.fields;
 

@@ -13,6 +13,8 @@ import { startLoopback } from './loopback.js';
 import { startOrigin, type Origin } from './test_origin.js';
 
 const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+// Its file takes longer to write than a small one's.
+const large = Buffer.concat([png, Buffer.alloc(4 * 1024 * 1024, 7)]);
 let origin: Origin;
 let dataDir: string;
 
@@ -28,7 +30,7 @@ beforeAll(async () => {
     }
     // Served untyped: the cache tells the type from the bytes.
     res.writeHead(200, req.path.startsWith('/typed') ? { 'content-type': 'image/webp' } : {});
-    res.end(png);
+    res.end(req.path.startsWith('/large') ? large : png);
   });
 });
 
@@ -105,11 +107,12 @@ it('refetches pictures unused for longer than the stale period and keeps at most
   const open = () => createImageCache(loopback, http, { dir, maxFiles: 3 });
   try {
     let cache = open();
-    for (const n of [1, 2, 3, 4]) expect((await fetch(cache.address(`${origin.url}/n${n}.png`))).status).toBe(200);
+    // The first one shown is the oldest even though its file is the last to be written.
+    for (const path of ['/large1.png', '/n2.png', '/n3.png', '/n4.png']) expect((await fetch(cache.address(`${origin.url}${path}`))).status).toBe(200);
     await cache.idle();
     expect(await fsp.readdir(dir)).toHaveLength(3);
-    await fetch(cache.address(`${origin.url}/n1.png`));
-    expect(fetches('/n1.png')).toBe(2);
+    await fetch(cache.address(`${origin.url}/large1.png`));
+    expect(fetches('/large1.png')).toBe(2);
     // The answer comes before its file is written: age the files only once they are all there.
     await cache.idle();
 

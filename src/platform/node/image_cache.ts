@@ -189,8 +189,8 @@ export function createImageCache(server: LoopbackServer, http: NodeHttp, opts: I
   const base = `${server.origin}/img/${secret}`;
   const queue = new KeyedQueue();
   const inflight = new Map<string, Promise<Cached>>();
-  /** Pictures answered already whose files are still being written. */
-  const writing = new Map<string, Cached>();
+  /** Pictures answered already whose files are still being written, with their last use. */
+  const writing = new Map<string, { entry: Cached; used: number }>();
   const writes = new Set<Promise<void>>();
   /** Variant keys answered with the original this run (no larger, not resizable, ffmpeg failed). */
   const whole = new Set<string>();
@@ -198,6 +198,13 @@ export function createImageCache(server: LoopbackServer, http: NodeHttp, opts: I
   let index: Promise<Map<string, number>> | null = null;
   let jobs = 0;
   const waiting: (() => void)[] = [];
+  let lastUse = 0;
+
+  /** Use times only grow, so pictures used within one millisecond keep their order. */
+  function useNow(): number {
+    lastUse = Math.max(Date.now(), lastUse + 1);
+    return lastUse;
+  }
 
   const fileOf = (key: string) => join(opts.dir, key);
 
@@ -242,26 +249,32 @@ export function createImageCache(server: LoopbackServer, http: NodeHttp, opts: I
     return p;
   }
 
-  async function store(key: string, entry: Cached, map: Map<string, number>): Promise<void> {
-    await queue.run(key, () => writeFileAtomic(fileOf(key), encodeEntry(entry)));
-    map.set(key, Date.now());
+  async function store(key: string, pending: { entry: Cached; used: number }, map: Map<string, number>): Promise<void> {
+    await queue.run(key, () => writeFileAtomic(fileOf(key), encodeEntry(pending.entry)));
+    // Its age is when it was last shown, not when the write happened to finish: a slow write of
+    // an older picture must not push a newer one out.
+    map.set(key, pending.used);
     await evict(map);
   }
 
   /** Keeps `entry` on disk without making its asker wait for the fsyncs; meanwhile it is served from memory. */
   function storeLater(key: string, entry: Cached, map: Map<string, number>): void {
-    writing.set(key, entry);
-    const w: Promise<void> = store(key, entry, map)
+    const pending = { entry, used: useNow() };
+    writing.set(key, pending);
+    const w: Promise<void> = store(key, pending, map)
       .catch(() => undefined)
       .finally(() => {
-        if (writing.get(key) === entry) writing.delete(key);
+        if (writing.get(key) === pending) writing.delete(key);
         writes.delete(w);
       });
     writes.add(w);
   }
 
   async function cached(key: string, map: Map<string, number>): Promise<Cached | null> {
-    return writing.get(key) ?? readFresh(key, map);
+    const pending = writing.get(key);
+    if (!pending) return readFresh(key, map);
+    pending.used = useNow();
+    return pending.entry;
   }
 
   async function readFresh(key: string, map: Map<string, number>): Promise<Cached | null> {
@@ -273,7 +286,7 @@ export function createImageCache(server: LoopbackServer, http: NodeHttp, opts: I
       if (b) await fsp.utimes(fileOf(key), now, now).catch(() => undefined);
       return b && decodeEntry(b);
     });
-    if (hit) map.set(key, Date.now());
+    if (hit) map.set(key, useNow());
     return hit;
   }
 

@@ -10,6 +10,12 @@ export interface PagedListOptions {
   load(page: number): Promise<Record<string, unknown>>;
   /** The key of the list in the data object. */
   listKey: string;
+  /** Which of a page's rows are kept (all by default); a page keeping none ends the paging. */
+  keep?: (row: Row) => boolean;
+  /** The order of the whole list after each page (as loaded by default). */
+  order?: (rows: readonly Row[]) => Row[];
+  /** Each loaded page's data object, once its rows are in. */
+  onPage?: (data: Record<string, unknown>) => void;
   /** Shown for a failed load (the page's toast); not called once disposed. */
   onError(err: unknown): void;
   /** When false, nothing loads (e.g. nobody signed in). */
@@ -52,10 +58,13 @@ export class PagedList {
     try {
       const data = await this.opts.load(this._state.get().page);
       if (this.disposed) return;
-      const rows = rowsOf(data[this.opts.listKey]);
+      const { keep, order } = this.opts;
+      const rows = keep ? rowsOf(data[this.opts.listKey]).filter(keep) : rowsOf(data[this.opts.listKey]);
       const cur = this._state.get();
       const hasMore = rows.length > 0;
-      this.patch({ items: refresh ? rows : [...cur.items, ...rows], hasMore, page: hasMore ? cur.page + 1 : cur.page });
+      const items = refresh ? rows : [...cur.items, ...rows];
+      this.patch({ items: order ? order(items) : items, hasMore, page: hasMore ? cur.page + 1 : cur.page });
+      this.opts.onPage?.(data);
     } catch (err) {
       if (!this.disposed) this.opts.onError(err);
     } finally {
@@ -75,6 +84,11 @@ export class PagedList {
     const s = this._state.get();
     if (s.loadingMore || !s.hasMore) return;
     if (maxExtent - offset <= px) void this.fetch(false);
+  }
+
+  /** Changes the loaded rows without a load (a row removed, added or reordered). */
+  update(change: (items: readonly Row[]) => Row[]): void {
+    this.patch({ items: change(this._state.get().items) });
   }
 
   dispose(): void {

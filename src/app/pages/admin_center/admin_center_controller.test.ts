@@ -1,31 +1,16 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { adminState } from '../../../../devserver/backend/endpoints/admin';
 import { adminTitleSelfEditIdsSetAPI } from '../../api/admin';
-import { AppUser, UserSession } from '../../constants/index';
 import { AppSettings } from '../../storage/app_settings';
-import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
+import { seedUserEnv } from '../../../test_support/backend_env';
 import { AdminCenterController, centreOpensFor } from './admin_center_controller';
 
-let env: TestEnv;
-let toasts: string[];
+const env = seedUserEnv();
+const { toasts, signIn } = env;
 
-beforeAll(async () => {
-  env = await startTestEnv({ oneBase: true });
-  await AppSettings.init();
-});
-afterAll(() => env.close());
-
-beforeEach(() => {
-  env.dev.backend.reset();
-  toasts = [];
-});
-
-function signIn(name: string): void {
-  const u = env.dev.backend.state.users.find((x) => x.user_name === name)!;
-  UserSession.setUser(AppUser.fromJson({ ...u }));
-}
+beforeAll(() => AppSettings.init());
 
 const sets = () => env.dev.backend.requests.filter((r) => r.endpoint === 'adminConfigSet');
 const config = () => adminState(env.dev.backend.state).config;

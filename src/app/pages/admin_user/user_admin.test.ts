@@ -1,28 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { adminState } from '../../../../devserver/backend/endpoints/admin';
 import type { SeedUser } from '../../../../devserver/backend/state';
-import { AppUser, UserSession } from '../../constants/index';
-import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
+import { seedUserEnv } from '../../../test_support/backend_env';
 import { setLogSink, debugLog } from '../../utils/log';
 import { titleBadge } from '../admin_center/admin_texts';
 import { UserEditor, UserSearchController, applySchema, defaultSchema, fieldLabel, resetConfirmText, rowName, rowSecondLine } from './user_admin';
 
-let env: TestEnv;
-let toasts: string[];
-
-beforeAll(async () => {
-  env = await startTestEnv({ oneBase: true });
-});
-afterAll(() => env.close());
-beforeEach(() => {
-  env.dev.backend.reset();
-  toasts = [];
-});
+const env = seedUserEnv();
+const { toasts, signIn } = env;
 
 const users = () => env.dev.backend.state.users;
-function signIn(name: string): void {
-  UserSession.setUser(AppUser.fromJson({ ...users().find((x) => x.user_name === name)! }));
-}
 const sent = (endpoint: string) => env.dev.backend.requests.filter((r) => r.endpoint === endpoint);
 
 /** `n` more accounts named "fan1".. so a search for "fan" has `n` hits. */

@@ -1,24 +1,10 @@
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { adminState } from '../../../../devserver/backend/endpoints/admin';
-import { AppUser, UserSession } from '../../constants/index';
-import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
+import { seedUserEnv } from '../../../test_support/backend_env';
 import { TitleGrantsController, idListText, parseGrantInput } from './title_grants';
 
-let env: TestEnv;
-let toasts: string[];
-
-beforeAll(async () => {
-  env = await startTestEnv({ oneBase: true });
-});
-afterAll(() => env.close());
-beforeEach(() => {
-  env.dev.backend.reset();
-  toasts = [];
-});
-
-function signIn(name: string): void {
-  UserSession.setUser(AppUser.fromJson({ ...env.dev.backend.state.users.find((x) => x.user_name === name)! }));
-}
+const env = seedUserEnv();
+const { toasts, signIn } = env;
 const setCalls = () => env.dev.backend.requests.filter((r) => r.endpoint === 'adminTitleSelfEditIdsSet').map((r) => r.fields.title_self_edit_user_ids);
 
 it.each([

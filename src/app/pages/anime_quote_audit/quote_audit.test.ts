@@ -1,23 +1,9 @@
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { AppUser, UserSession } from '../../constants/index';
-import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
+import { expect, it } from 'vitest';
+import { seedUserEnv } from '../../../test_support/backend_env';
 import { QuoteAuditController, quoteAuthor } from './quote_audit';
 
-let env: TestEnv;
-let toasts: string[];
-
-beforeAll(async () => {
-  env = await startTestEnv({ oneBase: true });
-});
-afterAll(() => env.close());
-beforeEach(() => {
-  env.dev.backend.reset();
-  toasts = [];
-});
-
-function signIn(name: string): void {
-  UserSession.setUser(AppUser.fromJson({ ...env.dev.backend.state.users.find((x) => x.user_name === name)! }));
-}
+const env = seedUserEnv();
+const { toasts, signIn } = env;
 
 it('lists the pending quotes without unusable ids and decides one per tap', async () => {
   signIn('yellow');

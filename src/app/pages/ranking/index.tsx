@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useStore } from '@nanostores/react';
 import ButtonBase from '@mui/material/ButtonBase';
 import LocalFireDepartmentRoundedIcon from '@mui/icons-material/LocalFireDepartmentRounded';
@@ -7,6 +7,7 @@ import { useRoute } from '../../navigation/navigator';
 import { openVodPlayer } from '../../player/open_vod_player';
 import { AppNetworkImage } from '../../components/common/AppNetworkImage';
 import { LoadingGif } from '../../components/common/LoadingGif';
+import { TitleCardRow } from '../../components/common/title_card_row';
 import { AppAccent, AppThemeColors, useAppThemeColors } from '../../utils/app_theme';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { RANK_TABS, RankingState, hotText, pageView, rankColor } from './ranking_state';
@@ -108,94 +109,58 @@ function Centre({ children }: { children: React.ReactNode }) {
   return <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{children}</div>;
 }
 
-const tag = (highlighted: boolean): CSSProperties => ({
-  flex: 'none',
-  height: 26,
-  lineHeight: '26px',
-  padding: '0 10px',
-  borderRadius: 13,
-  fontSize: 12,
-  whiteSpace: 'nowrap',
-  background: highlighted ? 'rgba(255, 128, 128, 0.18)' : 'rgba(128, 128, 128, 0.16)',
-  color: highlighted ? ACCENT : AppThemeColors.vars.textSecondary,
-});
-
 function RankRow({ index, card, onOpen }: { index: number; card: VodCard; onOpen: () => void }) {
   const c = useAppThemeColors();
   const veil = c.isLight
     ? 'linear-gradient(to right, rgba(255,255,255,0.92), rgba(255,255,255,0.7))'
     : 'linear-gradient(to right, rgba(18,18,18,0.92), rgba(18,18,18,0.66))';
-  const tags: [string, boolean][] = (
-    [
-      [card.vodRemarks, true],
-      [card.vodClass, false],
-      [card.vodYear, false],
-      [card.vodArea, false],
-    ] as [string, boolean][]
-  ).filter(([t]) => t !== '');
   return (
-    <div
-      data-rank-row={index}
-      role="button"
-      onClick={onOpen}
-      style={{ position: 'relative', borderRadius: 16, overflow: 'hidden', cursor: 'pointer', margin: '4px 0', contentVisibility: 'auto', containIntrinsicSize: '0 112px' }}
-    >
-      <div style={{ position: 'absolute', inset: -30, filter: 'blur(22px)', pointerEvents: 'none' }}>
-        <AppNetworkImage url={card.vodPic} decodeWidth={68} />
-      </div>
-      <div style={{ position: 'absolute', inset: 0, background: veil, pointerEvents: 'none' }} />
-      <div style={{ position: 'relative', display: 'flex', gap: 12, padding: 10 }}>
-        <div style={{ position: 'relative', flex: 'none', width: 68, height: 92 }}>
-          <div style={{ width: 68, height: 92, borderRadius: 10, overflow: 'hidden' }}>
-            <AppNetworkImage url={card.vodPic} width={68} height={92} />
+    <TitleCardRow
+      marks={{ row: { 'data-rank-row': index }, name: 'data-rank-name', figure: 'data-rank-hot' }}
+      cover={card.vodPic}
+      coverWidth={68}
+      coverHeight={92}
+      name={card.vodName}
+      figure={hotText(card)}
+      tags={[
+        { text: card.vodRemarks, highlighted: true },
+        { text: card.vodClass, highlighted: false },
+        { text: card.vodYear, highlighted: false },
+        { text: card.vodArea, highlighted: false },
+      ]}
+      blurb={card.vodBlurb}
+      style={{ margin: '4px 0' }}
+      backdrop={
+        <>
+          <div style={{ position: 'absolute', inset: -30, filter: 'blur(22px)', pointerEvents: 'none' }}>
+            <AppNetworkImage url={card.vodPic} decodeWidth={68} />
           </div>
-          <span
-            data-rank-badge=""
-            style={{
-              position: 'absolute',
-              left: -4,
-              top: -4,
-              width: 22,
-              height: 22,
-              borderRadius: 7,
-              background: 'rgba(0, 0, 0, 0.6)',
-              color: rankColor(index),
-              fontSize: 12,
-              fontWeight: 800,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            {index + 1}
-          </span>
-        </div>
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-            <span data-rank-name="" style={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 700, color: AppThemeColors.vars.textPrimary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              {card.vodName}
-            </span>
-            <span data-rank-hot="" style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 2, fontSize: 12, color: ACCENT }}>
-              <LocalFireDepartmentRoundedIcon sx={{ fontSize: 15 }} />
-              {hotText(card)}
-            </span>
-          </div>
-          {tags.length > 0 && (
-            <div style={{ display: 'flex', gap: 8, overflowX: 'auto', height: 26, scrollbarWidth: 'none' }}>
-              {tags.map(([t, hl], i) => (
-                <span key={i} style={tag(hl)}>
-                  {t}
-                </span>
-              ))}
-            </div>
-          )}
-          {card.vodBlurb !== '' && (
-            <div style={{ fontSize: 12, lineHeight: 1.45, color: AppThemeColors.vars.textSecondary, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
-              {card.vodBlurb}
-            </div>
-          )}
-        </div>
-      </div>
-    </div>
+          <div style={{ position: 'absolute', inset: 0, background: veil, pointerEvents: 'none' }} />
+        </>
+      }
+      coverBadge={
+        <span
+          data-rank-badge=""
+          style={{
+            position: 'absolute',
+            left: -4,
+            top: -4,
+            width: 22,
+            height: 22,
+            borderRadius: 7,
+            background: 'rgba(0, 0, 0, 0.6)',
+            color: rankColor(index),
+            fontSize: 12,
+            fontWeight: 800,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {index + 1}
+        </span>
+      }
+      onOpen={onOpen}
+    />
   );
 }

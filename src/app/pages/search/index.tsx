@@ -7,11 +7,10 @@ import ArrowBackIosNewRoundedIcon from '@mui/icons-material/ArrowBackIosNewRound
 import SearchIcon from '@mui/icons-material/Search';
 import CloseRoundedIcon from '@mui/icons-material/CloseRounded';
 import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
-import LocalFireDepartmentRoundedIcon from '@mui/icons-material/LocalFireDepartmentRounded';
 import { SearchHistoryStore } from '../../storage/search_history_store';
 import { useRoute } from '../../navigation/navigator';
 import { openVodPlayer } from '../../player/open_vod_player';
-import { AppNetworkImage } from '../../components/common/AppNetworkImage';
+import { TitleCardRow } from '../../components/common/title_card_row';
 import { useWindowSize } from '../../components/common/use_window_size';
 import { AppAccent, AppThemeColors } from '../../utils/app_theme';
 import { clock, type TimerHandle } from '../../utils/clock';
@@ -233,58 +232,25 @@ function TabPage({ tab }: { tab: _SearchTab }) {
   );
 }
 
-const tagStyle = (hl: boolean): CSSProperties => ({
-  flex: 'none',
-  height: 26,
-  lineHeight: '26px',
-  padding: '0 10px',
-  borderRadius: 13,
-  fontSize: 12,
-  whiteSpace: 'nowrap',
-  background: hl ? 'rgba(255, 128, 128, 0.18)' : 'rgba(128, 128, 128, 0.16)',
-  color: hl ? ACCENT : AppThemeColors.vars.textSecondary,
-});
-
 function ResultRow({ item, onOpen }: { item: _SearchItem; onOpen: () => void }) {
-  const tags = (
-    [
-      [item.year, true],
-      [item.remarks, true],
-      [item.area, false],
-      [item.className, false],
-    ] as [string, boolean][]
-  ).filter(([t]) => t !== '');
   return (
-    <div
-      data-result={item.vodId}
-      role="button"
-      onClick={onOpen}
-      style={{ display: 'flex', gap: 12, padding: 10, borderRadius: 16, background: AppThemeColors.vars.card, cursor: 'pointer', contentVisibility: 'auto', containIntrinsicSize: '0 114px' }}
-    >
-      <div style={{ width: 70, height: 94, borderRadius: 10, overflow: 'hidden', flex: 'none' }}>
-        <AppNetworkImage url={item.cover} width={70} height={94} />
-      </div>
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <span data-result-name="" style={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 700, color: AppThemeColors.vars.textPrimary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {item.name}
-          </span>
-          <span data-result-hits="" style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 2, fontSize: 12, color: ACCENT }}>
-            <LocalFireDepartmentRoundedIcon sx={{ fontSize: 15 }} />
-            {item.hits < 1 ? '--' : item.hits}
-          </span>
-        </div>
-        <div style={{ display: 'flex', gap: 8, overflowX: 'auto', height: 26, scrollbarWidth: 'none' }}>
-          {tags.map(([t, hl], i) => (
-            <span key={i} style={tagStyle(hl)}>
-              {t}
-            </span>
-          ))}
-        </div>
-        <div data-result-blurb="" style={{ fontSize: 12, lineHeight: 1.45, minHeight: 35, color: AppThemeColors.vars.textSecondary, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
-          {item.blurb === '' ? ' ' : item.blurb}
-        </div>
-      </div>
-    </div>
+    <TitleCardRow
+      marks={{ row: { 'data-result': item.vodId }, name: 'data-result-name', figure: 'data-result-hits', blurb: 'data-result-blurb' }}
+      cover={item.cover}
+      coverWidth={70}
+      coverHeight={94}
+      name={item.name}
+      figure={item.hits < 1 ? '--' : String(item.hits)}
+      tags={[
+        { text: item.year, highlighted: true },
+        { text: item.remarks, highlighted: true },
+        { text: item.area, highlighted: false },
+        { text: item.className, highlighted: false },
+      ]}
+      blurb={item.blurb}
+      evenHeight
+      style={{ background: AppThemeColors.vars.card }}
+      onOpen={onOpen}
+    />
   );
 }

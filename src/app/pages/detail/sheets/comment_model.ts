@@ -1,8 +1,9 @@
 // The comment sheet and the replies sheet: the comment record's reading rules, the
 // unsent-text store, and the two sheets' state and operations (tested without a page).
-import { atom, type ReadableAtom } from 'nanostores';
+import { atom, computed, type ReadableAtom } from 'nanostores';
 import { adminCommentDeleteAPI } from '../../../api/admin';
 import { commentReactAPI, commentTipOffAPI, getChildrenCommentListAPI, getCommentListAPI, sendCommentAPI } from '../../../api/comment';
+import { PagedList } from '../../../components/common/paged_list';
 import { UserSession } from '../../../constants/index';
 import { KovraApiException } from '../../../kovra/kovra_client';
 import { AdminRoleStore } from '../../../storage/admin_role_store';
@@ -108,34 +109,52 @@ export interface CommentSheetUi {
 
 /** What both sheets share: the shown flag, the list, reactions, reports, deletes and the input. */
 abstract class ThreadModel {
-  protected readonly _loading = atom(false);
-  protected readonly _loadingMore = atom(false);
-  protected readonly _hasMore = atom(true);
-  protected readonly _list = atom<CommentRecord[]>([]);
+  /** The list, most liked first, page after page. */
+  protected readonly pager: PagedList;
+  readonly loading: ReadableAtom<boolean>;
+  readonly loadingMore: ReadableAtom<boolean>;
+  readonly hasMore: ReadableAtom<boolean>;
+  readonly list: ReadableAtom<CommentRecord[]>;
   protected readonly _input = atom('');
   protected readonly _sending = atom(false);
   /** Bumped when a record changed in place (reaction counts). */
   protected readonly _revision = atom(0);
-  protected nextPage = 1;
   protected shown = true;
 
   constructor(
     readonly vodId: number,
     protected readonly ui: CommentSheetUi,
-  ) {}
+    listKey: string,
+  ) {
+    this.pager = new PagedList({
+      load: (page) => this.loadList(page),
+      listKey,
+      keep: (c) => this.keeps(c),
+      order: sortByLikes,
+      onPage: (data) => this.onPage(data),
+      onError: (err) => this.onLoadError(err),
+    });
+    const s = this.pager.state;
+    this.loading = computed(s, (v) => v.loading);
+    this.loadingMore = computed(s, (v) => v.loadingMore);
+    this.hasMore = computed(s, (v) => v.hasMore);
+    // The rows are the records themselves: a reaction changes them where every sheet shows them.
+    this.list = computed(s, (v) => v.items as CommentRecord[]);
+  }
 
-  get loading(): ReadableAtom<boolean> {
-    return this._loading;
+  protected abstract loadList(page: number): Promise<Record<string, unknown>>;
+  protected keeps(_c: CommentRecord): boolean {
+    return true;
   }
-  get loadingMore(): ReadableAtom<boolean> {
-    return this._loadingMore;
+  protected onPage(_data: Record<string, unknown>): void {}
+  protected abstract onLoadError(err: unknown): void;
+
+  /** A load runs (a refresh or the next page). */
+  protected get busy(): boolean {
+    const s = this.pager.state.get();
+    return s.loading || s.loadingMore;
   }
-  get hasMore(): ReadableAtom<boolean> {
-    return this._hasMore;
-  }
-  get list(): ReadableAtom<CommentRecord[]> {
-    return this._list;
-  }
+
   get input(): ReadableAtom<string> {
     return this._input;
   }
@@ -159,6 +178,7 @@ abstract class ThreadModel {
 
   dispose(): void {
     this.shown = false;
+    this.pager.dispose();
   }
 
   protected restoreDraft(): void {
@@ -166,14 +186,45 @@ abstract class ThreadModel {
     if (d !== '') this._input.set(d);
   }
 
-  abstract fetch(refresh: boolean): Promise<void>;
+  fetch(refresh: boolean): Promise<void> {
+    return this.pager.fetch(refresh);
+  }
+
+  /** Whether someone is signed in; otherwise the sign-in is shown. */
+  protected async signedIn(): Promise<boolean> {
+    if (UserSession.isLoggedIn) return true;
+    await this.ui.showLogin();
+    return false;
+  }
+
+  /** The call that posts the text of the input. */
+  protected abstract post(value: string): Promise<Record<string, unknown>>;
+  /** What the sheet does once its text is posted (and the input emptied). */
+  protected abstract afterSent(answer: Record<string, unknown>): Promise<void>;
+
+  async send(): Promise<void> {
+    if (this._sending.get()) return;
+    if (!(await this.signedIn())) return;
+    const value = trimDart(this._input.get());
+    if (value === '') return;
+    this._sending.set(true);
+    try {
+      const r = await this.post(value);
+      // The posted text must never come back as a draft, also when the sheet has closed meanwhile.
+      CommentDraftStore.set(this.draftKey, '');
+      if (!this.shown) return;
+      this._input.set('');
+      await this.afterSent(r);
+    } catch (err) {
+      if (this.shown) this.ui.toast(String(err));
+    } finally {
+      if (this.shown) this._sending.set(false);
+    }
+  }
 
   /** Like (1) or dislike (-1); the same reaction again withdraws it (0). */
   async react(c: CommentRecord, action: number): Promise<void> {
-    if (!UserSession.isLoggedIn) {
-      await this.ui.showLogin();
-      return;
-    }
+    if (!(await this.signedIn())) return;
     const id = commentIdOf(c);
     if (id < 1) return;
     const sent = action === myReactionOf(c) ? 0 : action;
@@ -183,7 +234,7 @@ abstract class ThreadModel {
       c.like_count = toInt(r.like_count);
       c.dislike_count = toInt(r.dislike_count);
       c.my_reaction = toInt(r.my_reaction);
-      this._list.set(sortByLikes(this._list.get()));
+      this.pager.update(sortByLikes);
       this._revision.set(this._revision.get() + 1);
     } catch (err) {
       if (this.shown) this.ui.toast(String(err));
@@ -191,10 +242,7 @@ abstract class ThreadModel {
   }
 
   async report(commentId: number): Promise<void> {
-    if (!UserSession.isLoggedIn) {
-      await this.ui.showLogin();
-      return;
-    }
+    if (!(await this.signedIn())) return;
     await this.ui.openDialog({
       title: '举报评论',
       hint: '举报原因（可选）',
@@ -214,10 +262,7 @@ abstract class ThreadModel {
 
   async deleteComment(commentId: number): Promise<void> {
     if (commentId <= 0) return;
-    if (!UserSession.isLoggedIn) {
-      await this.ui.showLogin();
-      return;
-    }
+    if (!(await this.signedIn())) return;
     try {
       await adminCommentDeleteAPI(commentId);
     } catch (err) {
@@ -225,7 +270,7 @@ abstract class ThreadModel {
       return;
     }
     if (!this.shown) return;
-    this._list.set(this._list.get().filter((c) => commentIdOf(c) !== commentId));
+    this.pager.update((l) => l.filter((c) => commentIdOf(c) !== commentId));
     this.ui.toast('已删除');
   }
 
@@ -233,43 +278,7 @@ abstract class ThreadModel {
   canDelete(c: CommentRecord, official = false): boolean {
     return !official && AdminRoleStore.roleType.get() !== 0 && commentIdOf(c) > 0 && AdminRoleStore.hasPerm('delete_comments');
   }
-
-  /** A page of the list: loading flags, the call, the entries, has-more and the page step. */
-  protected async loadPage(
-    refresh: boolean,
-    call: (page: number) => Promise<Record<string, unknown>>,
-    entries: (r: Record<string, unknown>) => CommentRecord[],
-    onPage: (r: Record<string, unknown> | null, err: unknown) => void,
-  ): Promise<void> {
-    if (this._loading.get() || this._loadingMore.get() || (!refresh && !this._hasMore.get())) return;
-    if (refresh) {
-      this._loading.set(true);
-      this.nextPage = 1;
-      this._hasMore.set(true);
-    } else {
-      this._loadingMore.set(true);
-    }
-    let answer: Record<string, unknown> | null = null;
-    let failure: unknown = null;
-    try {
-      answer = await call(this.nextPage);
-    } catch (err) {
-      failure = err;
-    }
-    if (!this.shown) return;
-    if (answer) {
-      const fresh = entries(answer);
-      this._list.set(sortByLikes(refresh ? fresh : [...this._list.get(), ...fresh]));
-      this._hasMore.set(fresh.length > 0);
-      if (fresh.length > 0) this.nextPage += 1;
-    }
-    onPage(answer, failure);
-    this._loading.set(false);
-    this._loadingMore.set(false);
-  }
 }
-
-const objects = (v: unknown): CommentRecord[] => (Array.isArray(v) ? v.filter((e): e is CommentRecord => asMap(e) !== null) : []);
 
 export class CommentSheetModel extends ThreadModel {
   private readonly _error = atom<string | null>(null);
@@ -293,50 +302,39 @@ export class CommentSheetModel extends ThreadModel {
     return this.fetch(true);
   }
 
-  fetch(refresh: boolean): Promise<void> {
-    if (refresh && !(this._loading.get() || this._loadingMore.get())) this._error.set(null);
-    return this.loadPage(
-      refresh,
-      (page) => getCommentListAPI(this.vodId, page),
-      (r) => objects(r.comment_list),
-      (r, err) => {
-        if (r) this._official.set(asMap(r.official_comment));
-        else this._error.set(String(err));
-      },
-    );
+  constructor(vodId: number, ui: CommentSheetUi) {
+    super(vodId, ui, 'comment_list');
   }
 
-  async send(): Promise<void> {
-    if (this._sending.get()) return;
-    if (!UserSession.isLoggedIn) {
-      await this.ui.showLogin();
-      return;
-    }
-    const value = trimDart(this._input.get());
-    if (value === '') return;
-    this._sending.set(true);
-    try {
-      const r = await sendCommentAPI(value, this.vodId);
-      // The posted text must never come back as a draft, also when the sheet has closed meanwhile.
-      CommentDraftStore.set(this.draftKey, '');
-      if (!this.shown) return;
-      this._input.set('');
-      const echoed = asMap(r.comment);
-      if (echoed) this._list.set([echoed, ...this._list.get()]);
-      else await this.fetch(true);
-      this.ui.toast(present(r.msg) ? asText(r.msg) : '评论已提交');
-    } catch (err) {
-      if (this.shown) this.ui.toast(String(err));
-    } finally {
-      if (this.shown) this._sending.set(false);
-    }
+  protected loadList(page: number): Promise<Record<string, unknown>> {
+    return getCommentListAPI(this.vodId, page);
   }
+  protected override onPage(data: Record<string, unknown>): void {
+    this._official.set(asMap(data.official_comment));
+  }
+  protected onLoadError(err: unknown): void {
+    this._error.set(String(err));
+  }
+
+  override fetch(refresh: boolean): Promise<void> {
+    if (refresh && !this.busy) this._error.set(null);
+    return super.fetch(refresh);
+  }
+
+  protected post(value: string): Promise<Record<string, unknown>> {
+    return sendCommentAPI(value, this.vodId);
+  }
+
+  protected async afterSent(r: Record<string, unknown>): Promise<void> {
+    const echoed = asMap(r.comment);
+    if (echoed) this.pager.update((l) => [echoed, ...l]);
+    else await this.fetch(true);
+    this.ui.toast(present(r.msg) ? asText(r.msg) : '评论已提交');
+  }
+
 
   async replyTo(commentId: number, userName: string): Promise<void> {
-    if (!UserSession.isLoggedIn) {
-      await this.ui.showLogin();
-      return;
-    }
+    if (!(await this.signedIn())) return;
     await this.ui.openDialog({
       title: userName === '' ? '回复评论' : `回复 ${userName}`,
       hint: '输入回复内容',
@@ -376,7 +374,7 @@ export class ChildrenCommentSheetModel extends ThreadModel {
     readonly parent: CommentRecord,
     ui: CommentSheetUi,
   ) {
-    super(vodId, ui);
+    super(vodId, ui, 'children_comment_list');
   }
 
   get expanded(): ReadableAtom<boolean> {
@@ -398,55 +396,45 @@ export class ChildrenCommentSheetModel extends ThreadModel {
 
   /** All loaded replies when expanded, else the first three. */
   shownReplies(): CommentRecord[] {
-    const l = this._list.get();
+    const l = this.list.get();
     return this._expanded.get() ? l : l.slice(0, 3);
   }
 
   /** "显示全部回复(N)" or "收起"; null with three replies or fewer. */
   toggleLabel(): string | null {
-    const n = this._list.get().length;
+    const n = this.list.get().length;
     if (n <= 3) return null;
     return this._expanded.get() ? '收起' : `显示全部回复(${n})`;
   }
 
   /** Further pages load only while expanded. */
   loadMoreOnScroll(): Promise<void> {
-    if (this._loadingMore.get() || !this._hasMore.get() || !this._expanded.get()) return Promise.resolve();
+    if (this.loadingMore.get() || !this.hasMore.get() || !this._expanded.get()) return Promise.resolve();
     return this.fetch(false);
   }
 
-  fetch(refresh: boolean): Promise<void> {
-    if (refresh && !(this._loading.get() || this._loadingMore.get())) this._expanded.set(false);
-    return this.loadPage(
-      refresh,
-      (page) => getChildrenCommentListAPI(this.parentId, page),
-      (r) => objects(r.children_comment_list).filter((c) => commentIdOf(c) !== this.parentId),
-      (r, err) => {
-        if (!r) this.ui.toast(String(err));
-      },
-    );
+  protected loadList(page: number): Promise<Record<string, unknown>> {
+    return getChildrenCommentListAPI(this.parentId, page);
+  }
+  protected override keeps(c: CommentRecord): boolean {
+    return commentIdOf(c) !== this.parentId;
+  }
+  protected onLoadError(err: unknown): void {
+    this.ui.toast(String(err));
   }
 
-  async send(): Promise<void> {
-    if (this._sending.get()) return;
-    if (!UserSession.isLoggedIn) {
-      await this.ui.showLogin();
-      return;
-    }
-    const value = trimDart(this._input.get());
-    if (value === '') return;
-    this._sending.set(true);
-    try {
-      await sendCommentAPI(value, this.vodId, this.parentId);
-      CommentDraftStore.set(this.draftKey, '');
-      if (!this.shown) return;
-      this._input.set('');
-      this.ui.toast('已发送');
-      await this.fetch(true);
-    } catch (err) {
-      if (this.shown) this.ui.toast(String(err));
-    } finally {
-      if (this.shown) this._sending.set(false);
-    }
+  override fetch(refresh: boolean): Promise<void> {
+    if (refresh && !this.busy) this._expanded.set(false);
+    return super.fetch(refresh);
   }
+
+  protected post(value: string): Promise<Record<string, unknown>> {
+    return sendCommentAPI(value, this.vodId, this.parentId);
+  }
+
+  protected async afterSent(): Promise<void> {
+    this.ui.toast('已发送');
+    await this.fetch(true);
+  }
+
 }
