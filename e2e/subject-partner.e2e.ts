@@ -100,6 +100,9 @@ describe('partner-site subject page', () => {
     expect(await root.locator('[data-info-row]').count()).toBe(12);
     expect(await root.locator('[data-info-row="备注"] > span').nth(1).textContent()).toBe('<img src=x onerror=alert(4)>');
     expect(await root.locator('[data-infobox] img').count()).toBe(0);
+    await root.locator('[data-section="详情"]').evaluate((el) => el.scrollIntoView());
+    await settled(page);
+    await shot(page, 'subject-partner-light-phone-lower');
     await root.locator('[data-info-row="官方网站"] [data-site-link]').click();
     await expect.poll(() => readFile(app.stack.channelLog, 'utf8').catch(() => '')).toContain('https://example.com/hoshiumi');
 

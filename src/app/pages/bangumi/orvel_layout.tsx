@@ -147,7 +147,7 @@ function Header({ subject, wide, collect, onStartWatch }: { subject: Json; wide:
         </div>
       )}
       <div style={{ position: 'relative', display: 'flex', gap: 14, padding: '12px 16px 18px' }}>
-        <div style={{ borderRadius: 10, boxShadow: '0 6px 18px rgba(0,0,0,0.28)', flex: 'none' }}>
+        <div style={{ borderRadius: 10, boxShadow: '0 6px 18px rgba(0,0,0,0.28)', flex: 'none', alignSelf: 'flex-start' }}>
           <Picture url={cover} w={112} h={156} icon={<ImageOutlinedIcon sx={{ color: palette.grey, fontSize: 36 }} />} />
         </div>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>

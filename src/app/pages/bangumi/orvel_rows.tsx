@@ -106,7 +106,7 @@ export function InfoRow({ label, value }: { label: string; value: string }) {
   }
   return (
     <div data-info-row={label} style={{ display: 'flex', alignItems: 'baseline', fontSize: 13.5, lineHeight: 1.5 }}>
-      <span style={{ flex: 'none', color: palette.sub }}>{`${label}: `}</span>
+      <span style={{ flex: 'none', color: palette.sub, whiteSpace: 'pre' }}>{`${label}: `}</span>
       <span style={{ flex: 1, minWidth: 0, color: palette.text, wordBreak: 'break-word' }}>{body}</span>
     </div>
   );
