@@ -87,6 +87,8 @@ describe('partner-site subject page', () => {
     // On a phone: the floating button and the bottom bar, no header button.
     expect(await root.locator('[data-start-watch]').evaluateAll((els) => els.map((e) => e.getAttribute('data-start-watch')))).toEqual(['bar', 'fab']);
     expect(await root.locator('[data-start-watch="fab"]').getAttribute('aria-label')).toBe('开始观看');
+    // The cover, a path on the partner's image host, loads behind the header too.
+    await expect.poll(() => root.locator('[data-backdrop]').getAttribute('data-backdrop')).toBe('shown');
     await settled(page);
     await shot(page, 'subject-partner-light-phone');
 

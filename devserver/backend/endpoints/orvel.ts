@@ -143,14 +143,20 @@ function pulled<T extends { subject_id: number; updated_at: string }>(s: OrvelSt
   };
 }
 
-function subjectOut(subject: OrvelSubjectSeed): Json {
+/** The partner site names its own pictures by path on its image host: "/covers/…" of the misc server. */
+function partnerPictures(images: Record<string, string>, misc: string): Record<string, string> {
+  const prefix = `${misc}/covers/`;
+  return Object.fromEntries(Object.entries(images).map(([k, v]) => [k, misc !== '' && v.startsWith(prefix) ? v.slice(misc.length) : v]));
+}
+
+function subjectOut(subject: OrvelSubjectSeed, misc: string): Json {
   const out: Json = {
     id: subject.id,
     name: subject.name,
     name_cn: subject.name_cn,
     summary: subject.summary,
     date: subject.date,
-    images: subject.images,
+    images: partnerPictures(subject.images, misc),
     rating: subject.rating,
     tags: subject.tags,
     episodes: subject.episode_sorts.map((sort) => ({ id: episodeIdOf(subject.id, sort), sort, name: `第${sort}话` })),
@@ -172,7 +178,7 @@ function route(req: BackendRequest, account: OrvelAccount | null, method: string
   if (method === 'GET' && (m = /^ext\/subjects\/(\d+)$/.exec(path))) {
     const subject = all.get(Number(m[1]));
     if (!subject) throw new Fail('orvel: 条目不存在');
-    return { data: subjectOut(subject) };
+    return { data: subjectOut(subject, req.state.miscOrigin) };
   }
   if (method === 'GET' && (m = /^ext\/(persons|characters)\/(\d+)$/.exec(path))) {
     const id = Number(m[2]);
@@ -192,7 +198,7 @@ function route(req: BackendRequest, account: OrvelAccount | null, method: string
       id: x.id,
       name: x.name,
       name_cn: x.name_cn,
-      image: x.images.large ?? '',
+      image: partnerPictures(x.images, req.state.miscOrigin).large ?? '',
       score: x.rating.score,
       date: x.date,
       cms_id: x.cms_id ?? String(cmsIdOf(s, x.id) || ''),

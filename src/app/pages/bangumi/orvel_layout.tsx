@@ -12,7 +12,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
 import StarBorderRoundedIcon from '@mui/icons-material/StarBorderRounded';
-import { AppNetworkImage } from '../../components/common/AppNetworkImage';
+import { cachedImageAddress, decodeSizeFor } from '../../components/common/AppNetworkImage';
 import { useWidth } from '../../components/common/use_width';
 import { isTabletSize, useWindowSize } from '../../components/common/use_window_size';
 import { useRoute } from '../../navigation/navigator';
@@ -64,6 +64,7 @@ export interface OrvelLayoutProps {
 
 const SUMMARY_STYLE = { fontSize: 14, lineHeight: 1.75 } as const;
 const BAR_HEIGHT = 68;
+const BACKDROP_DECODE_WIDTH = 48;
 
 /**
  * How many lines a text takes at a width, laid out by a throw-away element inside `host` (so it
@@ -128,6 +129,29 @@ function StartButton({ compact, onTap }: { compact: boolean; onTap: () => void }
   );
 }
 
+/**
+ * The cover behind the header, decoded small since it is shown blurred, under a veil of the page
+ * colour; a cover that does not load leaves only the page colour.
+ */
+function Backdrop({ url, palette }: { url: string; palette: OrvelPalette }) {
+  const src = cachedImageAddress(url, decodeSizeFor({ decodeWidth: BACKDROP_DECODE_WIDTH }, window.devicePixelRatio));
+  const [loaded, setLoaded] = useState<string | null>(null);
+  if (src === null) return null;
+  const veil = palette.veil.map((o) => bgAt(palette, o));
+  return (
+    <div data-backdrop={loaded === src ? 'shown' : 'waiting'} aria-hidden style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <img
+        src={src}
+        alt=""
+        draggable={false}
+        onLoad={() => setLoaded(src)}
+        style={{ position: 'absolute', inset: -12, width: 'calc(100% + 24px)', height: 'calc(100% + 24px)', objectFit: 'cover', filter: 'blur(3px)', opacity: loaded === src ? 1 : 0, transition: 'opacity 160ms ease-in' }}
+      />
+      <div style={{ position: 'absolute', inset: 0, background: `linear-gradient(to bottom, ${veil[0]} 0%, ${veil[1]} 70%, ${veil[2]} 100%)` }} />
+    </div>
+  );
+}
+
 function Header({ subject, wide, collect, onStartWatch }: { subject: Json; wide: boolean; collect: OrvelCollectControl; onStartWatch: () => void }) {
   const { palette } = useOrvelPage();
   const cover = coverOf(subject);
@@ -138,14 +162,7 @@ function Header({ subject, wide, collect, onStartWatch }: { subject: Json; wide:
   const clamp = (lines: number): CSSProperties => ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden' });
   return (
     <div data-orvel-header="" style={{ position: 'relative', overflow: 'hidden' }}>
-      {cover !== '' && (
-        <div data-backdrop="" aria-hidden style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-          <div style={{ position: 'absolute', inset: -12, filter: 'blur(3px)' }}>
-            <AppNetworkImage url={cover} fit="cover" decodeWidth={48} />
-          </div>
-          <div style={{ position: 'absolute', inset: 0, background: `linear-gradient(to bottom, ${bgAt(palette, palette.veil[0])} 0%, ${bgAt(palette, palette.veil[1])} 70%, ${bgAt(palette, palette.veil[2])} 100%)` }} />
-        </div>
-      )}
+      {cover !== '' && <Backdrop url={cover} palette={palette} />}
       <div style={{ position: 'relative', display: 'flex', gap: 14, padding: '12px 16px 18px' }}>
         <div style={{ borderRadius: 10, boxShadow: '0 6px 18px rgba(0,0,0,0.28)', flex: 'none', alignSelf: 'flex-start' }}>
           <Picture url={cover} w={112} h={156} icon={<ImageOutlinedIcon sx={{ color: palette.grey, fontSize: 36 }} />} />
