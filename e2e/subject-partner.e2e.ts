@@ -40,6 +40,17 @@ const backendCalls = (app: App, since: number, names: string[]) =>
     .filter((r) => names.includes(r.endpoint))
     .map((r) => `${r.endpoint} ${r.fields.vod_id ?? r.fields.vod_ids ?? r.query.vod_id ?? ''}`);
 
+/** Holds the mouse on `target` until the sheet of `kind` opens, then lifts it. */
+async function longPress(page: Page, target: Locator, kind: 'folder' | 'status'): Promise<Locator> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  const sheet = page.locator(`[data-collect-sheet="${kind}"]`);
+  await sheet.waitFor();
+  await page.mouse.up();
+  return sheet;
+}
+
 const storeFile = async (app: App) => JSON.parse(await readFile(path.join(app.stack.dataDir, 'documents', 'collect_groups.json'), 'utf8')) as Record<string, Record<string, unknown>>;
 
 describe('partner-site subject page', () => {
@@ -172,12 +183,7 @@ describe('favourites control', () => {
 
     // A long press on a favourite: folder, then status, kept locally only.
     since = app.stack.devservers.backend.requests.length;
-    const box = (await button.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    const folderSheet = page.locator('[data-collect-sheet="folder"]');
-    await folderSheet.waitFor();
-    await page.mouse.up();
+    const folderSheet = await longPress(page, button, 'folder');
     expect(await texts(folderSheet.getByRole('button'))).toEqual(['默认收藏夹', '周末']);
     expect(await folderSheet.getByRole('button').nth(0).locator('[data-testid="CheckCircleIcon"]').count()).toBe(1);
     await settled(page);
@@ -193,6 +199,18 @@ describe('favourites control', () => {
     expect(await folder.textContent()).toBe('周末');
     const saved = await storeFile(app);
     expect([saved.map?.['301'], saved.status?.['301']]).toEqual(['周末', 3]);
+
+    // Back to the default folder: the folder assignment goes, the favourite stays by its status.
+    await expect.poll(() => page.locator('[data-route="sheet"]').count()).toBe(0);
+    const again = await longPress(page, button, 'folder');
+    expect(await again.getByRole('button').nth(1).locator('[data-testid="CheckCircleIcon"]').count()).toBe(1);
+    await again.getByRole('button', { name: '默认收藏夹' }).click();
+    await page.locator('[data-collect-sheet="status"] [data-current]').waitFor();
+    await page.locator('[data-collect-sheet="status"]').getByRole('button', { name: '看过' }).click();
+    await expect.poll(() => button.textContent()).toBe('已收藏 · 看过');
+    expect(await folder.textContent()).toBe('默认收藏夹');
+    const moved = await storeFile(app);
+    expect([moved.map?.['301'], moved.status?.['301']]).toEqual([undefined, 2]);
     expect(backendCalls(app, since, ['collect', 'deleteCollect'])).toEqual([]);
   });
 
@@ -206,7 +224,20 @@ describe('favourites control', () => {
     await expect.poll(() => toast(page).textContent()).toBe('操作失败：已经追番了');
     expect(await button.textContent()).toBe('加入收藏');
     expect(await button.isDisabled()).toBe(false);
-    expect(((await storeFile(app).catch(() => ({}) as Record<string, Record<string, unknown>>)).status ?? {})['9301']).toBeUndefined();
+    const tracked = async () => ((await storeFile(app).catch(() => ({}) as Record<string, Record<string, unknown>>)).status ?? {})['9301'];
+    expect(await tracked()).toBeUndefined();
+
+    // Not a favourite: the status sheet marks no row; dismissing it changes nothing.
+    const folderSheet = await longPress(page, button, 'folder');
+    await folderSheet.getByRole('button', { name: '默认收藏夹' }).click();
+    const statusSheet = page.locator('[data-collect-sheet="status"]');
+    await statusSheet.waitFor();
+    expect(await statusSheet.locator('[data-current]').count()).toBe(0);
+    const since = app.stack.devservers.backend.requests.length;
+    await page.evaluate(() => window.__kovraShell!.back());
+    await expect.poll(() => page.locator('[data-route="sheet"]').count()).toBe(0);
+    expect([await button.textContent(), await tracked()]).toEqual(['加入收藏', undefined]);
+    expect(backendCalls(app, since, ['collect', 'deleteCollect'])).toEqual([]);
   });
 });
 
@@ -231,7 +262,20 @@ describe('person, character and tag sheets', () => {
     expect(Math.round(frame.height)).toBe(Math.round(844 * 0.7));
     await settled(page);
     await shot(page, 'subject-partner-person-sheet');
-    await close();
+    // The handle drags the sheet up to 92 % of the screen, and far down closes it.
+    const handle = page.locator('[data-orvel-sheet] [data-sheet-handle]');
+    const drag = async (dy: number) => {
+      const h = (await handle.boundingBox())!;
+      await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2 + dy, { steps: 5 });
+      await page.mouse.up();
+    };
+    await drag(-300);
+    expect(Math.round((await page.locator('[data-orvel-sheet]').boundingBox())!.height)).toBe(Math.round(844 * 0.92));
+    await drag(600);
+    await expect.poll(() => page.locator('[data-entity-sheet]').count()).toBe(0);
+
 
     // A staff link in an info row; the name shows once when both names agree.
     await root.locator('[data-info-row="导演"] [data-person-link="7303"]').click();

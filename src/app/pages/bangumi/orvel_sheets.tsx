@@ -59,7 +59,7 @@ function DraggableSheet({ children, label }: { children: ReactNode; label: strin
   };
   return (
     <div data-orvel-sheet={label} style={{ height: `${share * 100}vh`, display: 'flex', flexDirection: 'column' }}>
-      <div onPointerDown={onDown} onPointerMove={onMove} onPointerUp={onUp} onPointerCancel={onUp} style={{ flex: 'none', display: 'flex', justifyContent: 'center', padding: '10px 0 6px', touchAction: 'none', cursor: 'grab' }}>
+      <div data-sheet-handle="" onPointerDown={onDown} onPointerMove={onMove} onPointerUp={onUp} onPointerCancel={onUp} style={{ flex: 'none', display: 'flex', justifyContent: 'center', padding: '10px 0 6px', touchAction: 'none', cursor: 'grab' }}>
         <span style={{ width: 36, height: 4, borderRadius: 2, background: 'rgba(128,128,128,0.45)' }} />
       </div>
       <div ref={list} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 16px 24px' }}>
