@@ -289,10 +289,18 @@ describe('person, character and tag sheets', () => {
     expect(await sheet.locator('[data-entity-title]').textContent()).toBe('Only Name');
     await close();
 
+    // On a short screen the list overflows: scrolling it first lifts the sheet to 92 %.
+    await page.setViewportSize({ width: 390, height: 560 });
     await root.locator('[data-people-row="character"] [data-card="8301"]').click();
     await sheet.waitFor();
     expect(await sheet.locator('[data-entity-title]').textContent()).toBe('星野遥');
     expect(await sheet.locator('[data-entity-voices]').textContent()).toBe('CV: 声优丙、声优丁');
+    const frameHeight = async () => Math.round((await page.locator('[data-orvel-sheet]').boundingBox())!.height);
+    expect(await frameHeight()).toBe(Math.round(560 * 0.7));
+    const list = (await sheet.boundingBox())!;
+    await page.mouse.move(list.x + list.width / 2, list.y + 40);
+    await page.mouse.wheel(0, 400);
+    await expect.poll(frameHeight).toBe(Math.round(560 * 0.92));
     await close();
 
     orvelState(app.stack.devservers.backend.state).faults.push({ route: 'GET ext/characters/8302', msg: '角色不存在', times: 1 });

@@ -22,12 +22,18 @@ const CLOSE_SHARE = 0.35;
 const messageOf = (e: unknown): string => (e instanceof KovraApiException ? e.message : String(e));
 
 /**
- * The draggable frame: scrolling the list first lifts the sheet to its largest height, then
- * scrolls; the handle drags it up and down, and far enough down closes it.
+ * The draggable frame: scrolling the list (touch or wheel) first lifts the sheet to its largest
+ * height, then scrolls; the handle drags it up and down, and far enough down closes it.
  */
 function DraggableSheet({ children, label }: { children: ReactNode; label: string }) {
   const route = useRoute();
-  const [share, setShare] = useState(INITIAL_SHARE);
+  const [share, setShareState] = useState(INITIAL_SHARE);
+  // The handlers read the latest share between renders; rendering reads the state.
+  const current = useRef(INITIAL_SHARE);
+  const setShare = (v: number) => {
+    current.current = v;
+    setShareState(v);
+  };
   const list = useRef<HTMLDivElement>(null);
   const drag = useRef<{ y: number; share: number } | null>(null);
   const screen = () => window.innerHeight || 1;
@@ -35,18 +41,29 @@ function DraggableSheet({ children, label }: { children: ReactNode; label: strin
     const el = list.current;
     if (!el) return;
     const onScroll = () => {
-      setShare((s) => {
-        if (s >= MAX_SHARE || el.scrollTop <= 0) return s;
-        const grown = Math.min(MAX_SHARE, s + el.scrollTop / screen());
-        el.scrollTop = 0;
-        return grown;
-      });
+      if (current.current >= MAX_SHARE || el.scrollTop <= 0) return;
+      const grown = Math.min(MAX_SHARE, current.current + el.scrollTop / (window.innerHeight || 1));
+      el.scrollTop = 0;
+      current.current = grown;
+      setShareState(grown);
+    };
+    // A wheel lifts the sheet before it scrolls the list, also when the list is too short to scroll.
+    const onWheel = (e: WheelEvent) => {
+      if (e.deltaY <= 0 || current.current >= MAX_SHARE) return;
+      e.preventDefault();
+      const grown = Math.min(MAX_SHARE, current.current + e.deltaY / (window.innerHeight || 1));
+      current.current = grown;
+      setShareState(grown);
     };
     el.addEventListener('scroll', onScroll);
-    return () => el.removeEventListener('scroll', onScroll);
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('wheel', onWheel);
+    };
   }, []);
   const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    drag.current = { y: e.clientY, share };
+    drag.current = { y: e.clientY, share: current.current };
     e.currentTarget.setPointerCapture(e.pointerId);
   };
   const onMove = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -54,8 +71,9 @@ function DraggableSheet({ children, label }: { children: ReactNode; label: strin
     if (d) setShare(Math.min(MAX_SHARE, Math.max(0.1, d.share + (d.y - e.clientY) / screen())));
   };
   const onUp = () => {
+    if (!drag.current) return;
     drag.current = null;
-    if (share < CLOSE_SHARE) route.pop();
+    if (current.current < CLOSE_SHARE) route.pop();
   };
   return (
     <div data-orvel-sheet={label} style={{ height: `${share * 100}vh`, display: 'flex', flexDirection: 'column' }}>
