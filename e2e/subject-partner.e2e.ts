@@ -317,6 +317,8 @@ describe('person, character and tag sheets', () => {
     await sheet.waitFor();
     expect(await sheet.locator('[data-tag-result]').evaluateAll((els) => els.map((e) => e.getAttribute('data-tag-result')))).toEqual(['400301', '400302', '400303']);
     expect(await texts(sheet.locator('[data-tag-subtitle]'))).toEqual(['8.6  ·  2026-04-02', '7.2  ·  2025-10-01', '']);
+    await settled(page);
+    await shot(page, 'subject-partner-tag-sheet');
     const sent = app.stack.devservers.backend.requests.filter((r) => r.endpoint === 'orvelProxy' && r.fields.path === 'ext/tags').at(-1)!;
     expect(sent.fields.payload).toBe('{"tag":"科幻","type":2,"page":1,"page_size":30,"sort":"score"}');
 
