@@ -1,4 +1,4 @@
-// Pieces shared by the partner layout and its sheets: section titles, info rows with staff-name
+// Building blocks shared by the partner layout and its sheets: section titles, info rows with staff-name
 // and web links, and the covers and people cards. Partner texts are rendered as text only.
 import { createContext, Fragment, useContext, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
