@@ -131,7 +131,7 @@ describe('subject page', () => {
     await shot(page, 'subject-orvel-phone');
 
     // A known catalogue title opens straight on its detail page.
-    await root.getByRole('button', { name: '开始观看' }).click();
+    await root.locator('[data-start-watch="bar"]').click();
     await expect.poll(async () => (await routes(page)).at(-1)).toMatchObject({ name: 'VodDetailPage', args: { vodId: 9201 } });
   });
 });

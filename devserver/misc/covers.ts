@@ -1,5 +1,6 @@
 // Cover pictures of the catalogue, drawn at request time: "/covers/<id>.svg" (5:7), "?wide=1" (16:9).
-// "/covers/missing.svg" answers 404, for pictures that fail.
+// "/covers/missing.svg" answers 404, for pictures that fail. The same pictures under "/orvel/covers/"
+// stand for the partner site's image host (its API base), which its relative image paths point at.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { MiscServer } from './server.js';
 
@@ -26,8 +27,8 @@ export function coverSvg(id: number, wide: boolean): string {
 }
 
 export function register(m: MiscServer): void {
-  m.route('GET', '/covers/', (_req: IncomingMessage, res: ServerResponse, url: URL) => {
-    const match = /^\/covers\/(\d+)\.svg$/.exec(url.pathname);
+  const serve = (_req: IncomingMessage, res: ServerResponse, url: URL) => {
+    const match = /^(?:\/orvel)?\/covers\/(\d+)\.svg$/.exec(url.pathname);
     if (!match) {
       res.writeHead(404, { 'content-type': 'text/plain' });
       res.end('not found');
@@ -36,5 +37,7 @@ export function register(m: MiscServer): void {
     const body = coverSvg(Number(match[1]), url.searchParams.get('wide') === '1');
     res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600', 'content-length': Buffer.byteLength(body) });
     res.end(body);
-  });
+  };
+  m.route('GET', '/covers/', serve);
+  m.route('GET', '/orvel/covers/', serve);
 }

@@ -1,6 +1,7 @@
-// The partner site Orvel behind the backend's "orvelProxy": subjects (the Bangumi seed's ids),
-// title matching, and each user's folders, collections and progress with server times. The
-// partner site writes its times as ISO texts without a zone, in its local time.
+// The partner site Orvel behind the backend's "orvelProxy": subjects (the Bangumi seed's ids and a
+// few the partner alone knows), their people, the tag search, title matching, and each user's
+// folders, collections and progress with server times. The partner site writes its times as ISO
+// texts without a zone, in its local time. Subject, people and tag reads need no user.
 import { bangumiSubjectSeed, type BangumiSubjectSeed } from '../../misc/bangumi.js';
 import { Fail, type BackendRequest, type Registry } from '../registry.js';
 import { loadSeed, slot, type DevState } from '../state.js';
@@ -33,9 +34,16 @@ export interface OrvelAccount {
   progress: OrvelProgressItem[];
 }
 
+/** A subject only the partner site has; "cms_id" is what its tag-search result carries. */
+type OrvelSubjectSeed = BangumiSubjectSeed & { cms_id?: unknown; is_finished?: boolean };
+
 interface OrvelSeed {
   cms_map: Record<string, number>;
   accounts: Record<string, OrvelAccount>;
+  subjects?: OrvelSubjectSeed[];
+  /** Full person and character pages by id; others are read from the subjects' lists. */
+  persons?: Record<string, Json>;
+  characters?: Record<string, Json>;
 }
 
 /** A failure a test puts on one partner-site path ("GET ext/collect"), `times` times. */
@@ -93,9 +101,21 @@ export function episodeIdOf(subjectId: number, sort: number): number {
   return subjectId * 100 + sort;
 }
 
-function subjects(req: BackendRequest): Map<number, BangumiSubjectSeed> {
-  return new Map(bangumiSubjectSeed(req.state.miscOrigin).map((s) => [s.id, s]));
+const withMisc = <T>(value: T, misc: string): T => JSON.parse(JSON.stringify(value).replaceAll('{misc}', misc)) as T;
+
+function subjects(req: BackendRequest): Map<number, OrvelSubjectSeed> {
+  const own = withMisc(loadSeed<OrvelSeed>('orvel').subjects ?? [], req.state.miscOrigin);
+  return new Map([...bangumiSubjectSeed(req.state.miscOrigin), ...own].map((s) => [s.id, s]));
 }
+
+/** One page of the seed's persons or characters, with "{misc}" filled in. */
+function entityPage(req: BackendRequest, kind: 'persons' | 'characters', id: number): Json | undefined {
+  const page = loadSeed<OrvelSeed>('orvel')[kind]?.[String(id)];
+  return page ? withMisc(page, req.state.miscOrigin) : undefined;
+}
+
+/** Reads that the partner site answers for anyone. */
+const PUBLIC_READ = /^GET ext\/(subjects\/\d+|persons\/\d+|characters\/\d+|tags)$/;
 
 function cmsIdOf(s: OrvelState, subjectId: number): number {
   for (const [vod, subject] of s.cmsMap) if (subject === subjectId) return vod;
@@ -123,14 +143,20 @@ function pulled<T extends { subject_id: number; updated_at: string }>(s: OrvelSt
   };
 }
 
-function subjectOut(subject: BangumiSubjectSeed): Json {
-  return {
+/** The partner site names its own pictures by path on its image host: "/covers/…" of the misc server. */
+function partnerPictures(images: Record<string, string>, misc: string): Record<string, string> {
+  const prefix = `${misc}/covers/`;
+  return Object.fromEntries(Object.entries(images).map(([k, v]) => [k, misc !== '' && v.startsWith(prefix) ? v.slice(misc.length) : v]));
+}
+
+function subjectOut(subject: OrvelSubjectSeed, misc: string): Json {
+  const out: Json = {
     id: subject.id,
     name: subject.name,
     name_cn: subject.name_cn,
     summary: subject.summary,
     date: subject.date,
-    images: subject.images,
+    images: partnerPictures(subject.images, misc),
     rating: subject.rating,
     tags: subject.tags,
     episodes: subject.episode_sorts.map((sort) => ({ id: episodeIdOf(subject.id, sort), sort, name: `第${sort}话` })),
@@ -140,9 +166,11 @@ function subjectOut(subject: BangumiSubjectSeed): Json {
     persons: subject.persons,
     characters: subject.characters,
   };
+  if (subject.is_finished !== undefined) out.is_finished = subject.is_finished;
+  return out;
 }
 
-function route(req: BackendRequest, account: OrvelAccount, method: string, path: string, payload: Json): unknown {
+function route(req: BackendRequest, account: OrvelAccount | null, method: string, path: string, payload: Json): unknown {
   const s = orvelState(req.state);
   const all = subjects(req);
   let m: RegExpExecArray | null;
@@ -150,22 +178,35 @@ function route(req: BackendRequest, account: OrvelAccount, method: string, path:
   if (method === 'GET' && (m = /^ext\/subjects\/(\d+)$/.exec(path))) {
     const subject = all.get(Number(m[1]));
     if (!subject) throw new Fail('orvel: 条目不存在');
-    return { data: subjectOut(subject) };
+    return { data: subjectOut(subject, req.state.miscOrigin) };
   }
   if (method === 'GET' && (m = /^ext\/(persons|characters)\/(\d+)$/.exec(path))) {
     const id = Number(m[2]);
+    const page = entityPage(req, m[1] as 'persons' | 'characters', id);
+    if (page) return { data: page };
     for (const subject of all.values()) {
       const found = (m[1] === 'persons' ? subject.persons : subject.characters).find((p) => p.id === id);
       if (found) return { data: { ...found, subjects: [{ id: subject.id, name: subject.name, name_cn: subject.name_cn }] } };
     }
     throw new Fail('orvel: 不存在');
   }
+  if (key === 'GET ext/tags') {
+    const tag = String(payload.tag ?? '');
+    const size = Math.min(50, Math.max(1, Number(payload.page_size) || 30));
+    const items = [...all.values()].filter((x) => x.tags.some((t) => t.name === tag)).sort((a, b) => b.rating.score - a.rating.score);
+    const results = items.slice(0, size).map((x) => ({
+      id: x.id,
+      name: x.name,
+      name_cn: x.name_cn,
+      image: partnerPictures(x.images, req.state.miscOrigin).large ?? '',
+      score: x.rating.score,
+      date: x.date,
+      cms_id: x.cms_id ?? String(cmsIdOf(s, x.id) || ''),
+    }));
+    return { data: { results, total: items.length } };
+  }
+  if (!account) throw new Fail('请先登录');
   switch (key) {
-    case 'GET ext/tags': {
-      const tag = String(payload.tag ?? '');
-      const items = [...all.values()].filter((x) => x.tags.some((t) => t.name === tag)).sort((a, b) => b.rating.score - a.rating.score);
-      return { data: { items: items.slice(0, 30).map(subjectOut), total: items.length } };
-    }
     case 'GET ext/cms-match': {
       const subject = s.cmsMap.get(intOf(payload, 'cms_id')) ?? 0;
       return subject > 0 ? { data: { subject_id: subject } } : { data: {}, matched: false };
@@ -241,9 +282,9 @@ function route(req: BackendRequest, account: OrvelAccount, method: string, path:
 
 export function register(r: Registry): void {
   r.endpoint('orvelProxy', (req) => {
-    if (!req.user) throw new Fail('请先登录');
     const path = (req.fields.path ?? '').trim().replace(/^\/+/, '');
     const method = (req.fields.method ?? '').trim().toUpperCase();
+    if (!req.user && !PUBLIC_READ.test(`${method} ${path}`)) throw new Fail('请先登录');
     if (path === '' || (method !== 'GET' && method !== 'POST')) throw new Fail('参数错误');
     let payload: Json;
     try {
@@ -258,6 +299,6 @@ export function register(r: Registry): void {
       if (fault.times !== undefined && --fault.times <= 0) s.faults.splice(s.faults.indexOf(fault), 1);
       throw new Fail(fault.msg);
     }
-    return route(req, orvelAccount(req.state, req.user.id), method, path, payload);
+    return route(req, req.user ? orvelAccount(req.state, req.user.id) : null, method, path, payload);
   });
 }

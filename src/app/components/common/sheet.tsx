@@ -13,9 +13,10 @@ interface SheetArgs<P> {
   content: ComponentType<P>;
   props: P;
   background?: string;
+  maxHeight?: string;
 }
 
-function SheetRoute<P extends object>({ content: Content, props, background }: SheetArgs<P>) {
+function SheetRoute<P extends object>({ content: Content, props, background, maxHeight }: SheetArgs<P>) {
   return (
     <div
       role="dialog"
@@ -23,7 +24,7 @@ function SheetRoute<P extends object>({ content: Content, props, background }: S
         position: 'absolute',
         ...SHEET_FRAME,
         bottom: 0,
-        maxHeight: '86%',
+        maxHeight: maxHeight ?? '86%',
         overflowY: 'auto',
         pointerEvents: 'auto',
         background: background ?? AppThemeColors.vars.background,
@@ -40,9 +41,12 @@ function SheetRoute<P extends object>({ content: Content, props, background }: S
 export const SHEET_MAX_WIDTH = 640;
 export const SHEET_FRAME = { left: 0, right: 0, marginLeft: 'auto', marginRight: 'auto', maxWidth: SHEET_MAX_WIDTH } as const;
 
-/** Opens `content` in a modal sheet from the bottom; the content closes it with `useRoute().pop(value)`. */
-export function showSheet<R, P extends object>(content: ComponentType<P>, props: P, background?: string): Promise<R | undefined> {
-  return rootNavigator.push<SheetArgs<P>, R>(SheetRoute as ComponentType<SheetArgs<P>>, { content, props, background }, {
+/**
+ * Opens `content` in a modal sheet from the bottom; the content closes it with `useRoute().pop(value)`.
+ * `maxHeight` (a share of the screen, "92%") lets content that sizes itself grow past the usual limit.
+ */
+export function showSheet<R, P extends object>(content: ComponentType<P>, props: P, background?: string, opts: { maxHeight?: string } = {}): Promise<R | undefined> {
+  return rootNavigator.push<SheetArgs<P>, R>(SheetRoute as ComponentType<SheetArgs<P>>, { content, props, background, maxHeight: opts.maxHeight }, {
     name: 'sheet',
     opaque: false,
     barrierColor: SHEET_BARRIER,

@@ -1,5 +1,6 @@
-// The subject page of a tracking site: a Bangumi subject in the Bangumi layout, or a partner-site
-// subject in the partner layout; both start watching the matching catalogue title.
+// The subject page of a tracking site: a Bangumi subject in the Bangumi layout (here), or a
+// partner-site subject in the partner layout (orvel_layout); both start watching the matching
+// catalogue title.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -21,8 +22,10 @@ import { openVodPlayer } from '../../player/open_vod_player';
 import { SystemControls } from '../../utils/system_controls';
 import { TopToast } from '../../utils/top_toast';
 import { trimDart } from '../../utils/json';
-import { displayName, intOf, isWebAddress, linkPieces, normalizeOrvelSubject, num, parseInfobox, scoreText, stars, text, unwrapOrvel } from './subject_model';
+import { displayName, intOf, isWebAddress, linkPieces, normalizeOrvelSubject, num, scoreText, stars, text, unwrapOrvel } from './subject_model';
 import { startWatchSubject } from './vod_match';
+import { OrvelLayout } from './orvel_layout';
+import { useOrvelCollect } from './orvel_collect_view';
 
 type Json = Record<string, unknown>;
 
@@ -118,11 +121,44 @@ export function BangumiSubjectDetailPage({ subjectId, useOrvel, vodId }: Subject
     });
   };
 
+  // The partner layout's favourites control starts after the subject load has been started.
+  const collect = useOrvelCollect(vodId, stillShown, useOrvel);
+
+  if (useOrvel) {
+    return (
+      <OrvelLayout
+        subject={subject}
+        loading={loading}
+        characters={characters.list}
+        persons={persons.list}
+        collect={collect}
+        stillShown={stillShown}
+        onRetry={() => void load()}
+        onStartWatch={() => void startWatch()}
+      />
+    );
+  }
+  return <BangumiLayout subject={subject} loading={loading} tab={tab} characters={characters} persons={persons} onSelectTab={selectTab} onBack={() => route.pop()} onStartWatch={() => void startWatch()} />;
+}
+
+interface BangumiLayoutProps {
+  subject: Json | null;
+  loading: boolean;
+  tab: number;
+  characters: PeopleState;
+  persons: PeopleState;
+  onSelectTab: (i: number) => void;
+  onBack: () => void;
+  onStartWatch: () => void;
+}
+
+/** The Bangumi layout, always dark. */
+function BangumiLayout({ subject, loading, tab, characters, persons, onSelectTab, onBack, onStartWatch }: BangumiLayoutProps) {
   const name = displayName(subject);
   return (
-    <div data-subject-page={useOrvel ? 'orvel' : 'bangumi'} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: DARK.bg, color: DARK.text }}>
+    <div data-subject-page="bangumi" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: DARK.bg, color: DARK.text }}>
       <div style={{ display: 'flex', alignItems: 'center', height: 52, padding: '0 4px', flex: 'none', paddingTop: 'env(safe-area-inset-top, 0px)' }}>
-        <IconButton aria-label="返回" onClick={() => route.pop()} sx={{ color: DARK.text }}>
+        <IconButton aria-label="返回" onClick={onBack} sx={{ color: DARK.text }}>
           <ArrowBackIcon />
         </IconButton>
         <div data-subject-title="" style={{ flex: 1, minWidth: 0, fontSize: 17, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
@@ -134,14 +170,12 @@ export function BangumiSubjectDetailPage({ subjectId, useOrvel, vodId }: Subject
           <div style={{ display: 'flex', justifyContent: 'center', padding: 60 }}>
             <CircularProgress sx={{ color: ACCENT }} />
           </div>
-        ) : useOrvel ? (
-          <PartnerLayout subject={subject} characters={characters.list ?? []} persons={persons.list ?? []} loading={loading} onRetry={() => void load()} />
         ) : (
           <>
             <HeaderCard subject={subject} />
             <div role="tablist" style={{ display: 'flex', gap: 18, padding: '0 16px', overflowX: 'auto', borderBottom: `1px solid ${DARK.border}`, scrollbarWidth: 'none' }}>
               {TABS.map((t, i) => (
-                <ButtonBase key={t} role="tab" aria-selected={i === tab} onClick={() => selectTab(i)} sx={{ flex: 'none', flexDirection: 'column', padding: '10px 0 0', gap: '8px' }}>
+                <ButtonBase key={t} role="tab" aria-selected={i === tab} onClick={() => onSelectTab(i)} sx={{ flex: 'none', flexDirection: 'column', padding: '10px 0 0', gap: '8px' }}>
                   <span style={{ fontSize: 14, fontWeight: i === tab ? 800 : 500, color: i === tab ? DARK.text : DARK.sub }}>{t}</span>
                   <span style={{ height: 3, alignSelf: 'stretch', borderRadius: 2, background: i === tab ? ACCENT : 'transparent' }} />
                 </ButtonBase>
@@ -158,7 +192,7 @@ export function BangumiSubjectDetailPage({ subjectId, useOrvel, vodId }: Subject
         )}
       </div>
       <div style={{ padding: '10px 16px calc(10px + env(safe-area-inset-bottom, 0px))', flex: 'none', borderTop: `1px solid ${DARK.border}` }}>
-        <Button fullWidth variant="contained" data-start-watch="" onClick={() => void startWatch()} sx={{ height: 46, borderRadius: '12px', background: ACCENT, '&:hover': { background: ACCENT } }}>
+        <Button fullWidth variant="contained" data-start-watch="" onClick={onStartWatch} sx={{ height: 46, borderRadius: '12px', background: ACCENT, '&:hover': { background: ACCENT } }}>
           开始观看
         </Button>
       </div>
@@ -314,115 +348,4 @@ function PeopleList({ state, empty }: { state: PeopleState; empty: string }) {
 
 function Centred({ children }: { children: ReactNode }) {
   return <div style={{ textAlign: 'center', padding: 40, color: DARK.sub, fontSize: 14 }}>{children}</div>;
-}
-
-const COLLAPSED_INFO_ROWS = 6;
-
-function PartnerLayout({ subject, characters, persons, loading, onRetry }: { subject: Json | null; characters: Json[]; persons: Json[]; loading: boolean; onRetry: () => void }) {
-  const [summaryOpen, setSummaryOpen] = useState(false);
-  const [infoOpen, setInfoOpen] = useState(false);
-  const [tagsOpen, setTagsOpen] = useState(false);
-  if (!subject) {
-    return (
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: 60 }}>
-        <div style={{ color: DARK.sub }}>条目信息加载失败</div>
-        <Button variant="outlined" disabled={loading} onClick={onRetry} sx={{ color: ACCENT, borderColor: ACCENT }}>
-          重试
-        </Button>
-      </div>
-    );
-  }
-  const info = parseInfobox(subject.infobox);
-  const summary = trimDart(text(subject.summary));
-  const tags = tagsOf(subject);
-  const rating = isMap(subject.rating) ? subject.rating : {};
-  const cover = firstText(subject.images, ['large', 'common', 'medium']);
-  return (
-    <div data-partner-layout="" style={{ display: 'flex', flexDirection: 'column' }}>
-      <div style={{ position: 'relative', overflow: 'hidden' }}>
-        {trimDart(cover) !== '' && (
-          <div style={{ position: 'absolute', inset: -20, filter: 'blur(18px)', opacity: 0.45 }}>
-            <AppNetworkImage url={cover} fit="cover" />
-          </div>
-        )}
-        <div style={{ position: 'relative', display: 'flex', gap: 14, padding: 16 }}>
-          <Cover url={cover} w={110} h={150} />
-          <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
-            <div style={{ fontSize: 18, fontWeight: 800 }}>{displayName(subject) || '未命名条目'}</div>
-            {trimDart(text(subject.name)) !== '' && trimDart(text(subject.name)) !== displayName(subject) && <div style={{ fontSize: 12, color: DARK.sub }}>{text(subject.name)}</div>}
-            {trimDart(text(subject.date)) !== '' && <div style={{ fontSize: 12, color: DARK.sub }}>{`放送开始：${trimDart(text(subject.date))}`}</div>}
-            <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-              <span data-score="" style={{ fontSize: 22, fontWeight: 800, color: '#FFC107' }}>
-                {scoreText(num(rating.score))}
-              </span>
-              <Stars score={num(rating.score)} />
-            </div>
-            {intOf(rating.rank) >= 1 && <div style={{ fontSize: 12, color: DARK.sub }}>{`排名 #${intOf(rating.rank)}`}</div>}
-          </div>
-        </div>
-      </div>
-      <Section title="简介">
-        {summary === '' ? (
-          <span style={{ color: DARK.sub }}>暂无简介</span>
-        ) : (
-          <>
-            <div data-summary="" style={{ fontSize: 14, lineHeight: 1.6, whiteSpace: 'pre-wrap', ...(summaryOpen ? {} : { display: '-webkit-box', WebkitLineClamp: 4, WebkitBoxOrient: 'vertical', overflow: 'hidden' }) }}>
-              <SiteText value={summary} />
-            </div>
-            <ButtonBase onClick={() => setSummaryOpen(!summaryOpen)} sx={{ color: ACCENT, fontSize: 13, marginTop: '4px' }}>
-              {summaryOpen ? '收起' : '展开'}
-            </ButtonBase>
-          </>
-        )}
-      </Section>
-      {tags.length > 0 && (
-        <Section title="标签">
-          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-            {(tagsOpen ? tags : tags.slice(0, 12)).map((t, i) => (
-              <TagChip key={i} tag={t} />
-            ))}
-          </div>
-          {tags.length > 12 && (
-            <ButtonBase onClick={() => setTagsOpen(!tagsOpen)} sx={{ color: ACCENT, fontSize: 13, marginTop: '6px' }}>
-              {tagsOpen ? '收起' : '更多标签'}
-            </ButtonBase>
-          )}
-        </Section>
-      )}
-      {info.length > 0 && (
-        <Section title="条目信息">
-          <div data-infobox="" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-            {(infoOpen ? info : info.slice(0, COLLAPSED_INFO_ROWS)).map(([k, v], i) => (
-              <div key={i} data-info-row={k} style={{ display: 'flex', gap: 10, fontSize: 13 }}>
-                <span style={{ width: 72, flex: 'none', color: DARK.sub }}>{k}</span>
-                <span style={{ flex: 1, minWidth: 0, wordBreak: 'break-word' }}>
-                  <SiteText value={v} />
-                </span>
-              </div>
-            ))}
-          </div>
-          {info.length > COLLAPSED_INFO_ROWS && (
-            <ButtonBase onClick={() => setInfoOpen(!infoOpen)} sx={{ color: ACCENT, fontSize: 13, marginTop: '6px' }}>
-              {infoOpen ? '收起' : '展开全部'}
-            </ButtonBase>
-          )}
-        </Section>
-      )}
-      <Section title="角色">
-        {characters.length === 0 ? <span style={{ color: DARK.sub }}>暂无角色信息</span> : characters.slice(0, 12).map((e, i) => <PersonRow key={i} entry={e} />)}
-      </Section>
-      <Section title="制作人员">
-        {persons.length === 0 ? <span style={{ color: DARK.sub }}>暂无制作人员信息</span> : persons.slice(0, 12).map((e, i) => <PersonRow key={i} entry={e} />)}
-      </Section>
-    </div>
-  );
-}
-
-function Section({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <div style={{ margin: '0 16px 14px', padding: 12, borderRadius: 14, background: DARK.card, display: 'flex', flexDirection: 'column', gap: 8 }}>
-      <div style={{ fontSize: 15, fontWeight: 800 }}>{title}</div>
-      {children}
-    </div>
-  );
 }
