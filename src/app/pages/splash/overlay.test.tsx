@@ -41,7 +41,8 @@ describe('SplashOverlay', () => {
 
   it('a ready signal after the fade began changes nothing', async () => {
     render(<SplashOverlay />);
-    await advance(2600);
+    await advance(2500);
+    await advance(100);
     act(() => AppStartup.markHomeReady());
     expect(phase()).toBe('fading');
     await advance(140);

@@ -42,10 +42,6 @@ export function SplashOverlay() {
       if (rest > 0) await delay(rest);
       if (!s.mounted) return;
       setPhase('fading');
-      await delay(FADE_MS);
-      if (!s.mounted) return;
-      s.done = true;
-      setPhase('done');
     };
     const unlisten = AppStartup.homeReady.listen((ready) => {
       if (ready) void finish(false);
@@ -59,6 +55,16 @@ export function SplashOverlay() {
       cancelAnimationFrame(frame);
     };
   }, []);
+
+  // The fade's length counts from when it reached the page, so a busy first frame can't cut it short.
+  useEffect(() => {
+    if (phase !== 'fading') return;
+    const timer = clock().setTimeout(() => {
+      state.current.done = true;
+      setPhase('done');
+    }, FADE_MS);
+    return () => timer.cancel();
+  }, [phase]);
 
   if (phase === 'done') return null;
   return (
