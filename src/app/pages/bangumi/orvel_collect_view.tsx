@@ -5,13 +5,13 @@ import { useStore } from '@nanostores/react';
 import Button from '@mui/material/Button';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
-import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
-import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
+import { showCollectStatusSheet } from '../../components/common/collect_status_sheet';
 import { SheetHeading, SheetRow, showSheet } from '../../components/common/sheet';
 import { usePress } from '../../components/common/use_press';
 import { UserSession } from '../../constants/index';
 import { useRoute } from '../../navigation/navigator';
-import { CollectGroupStore, collectStatusLabels } from '../../storage/collect_group_store';
+import { CollectGroupStore } from '../../storage/collect_group_store';
+import { AppThemeColors } from '../../utils/app_theme';
 import { TopToast } from '../../utils/top_toast';
 import { OrvelCollectControl } from './orvel_collect';
 import { collectButtonView, folderLabel, ORVEL_ACCENT, type OrvelPalette } from './orvel_model';
@@ -107,24 +107,6 @@ export function pickCollectFolder(current: FolderSheetProps): Promise<string | u
   return showSheet<string, FolderSheetProps>(FolderSheet, current);
 }
 
-function StatusSheet({ current }: { current: number }) {
-  const route = useRoute<number>();
-  return (
-    <div data-collect-sheet="status">
-      <SheetHeading>选择状态</SheetHeading>
-      {[1, 2, 3, 4, 5].map((s) => (
-        <SheetRow
-          key={s}
-          label={collectStatusLabels[s]}
-          icon={s === current ? <RadioButtonCheckedIcon data-current="" style={{ color: ORVEL_ACCENT }} /> : <RadioButtonUncheckedIcon />}
-          onTap={() => route.pop(s)}
-        />
-      ))}
-      <div style={{ height: 10 }} />
-    </div>
-  );
-}
-
 export function pickCollectStatus(current: number): Promise<number | undefined> {
-  return showSheet<number, { current: number }>(StatusSheet, { current });
+  return showCollectStatusSheet('选择状态', current, { accent: ORVEL_ACCENT, unmarked: AppThemeColors.vars.textPrimary, bottomGap: 10 });
 }

@@ -72,6 +72,7 @@ function pickCollectFolder(state: ReadableAtom<DetailState>): Promise<string | u
     initial: 0.5,
     min: 0.3,
     max: 0.9,
+    list: 'handover',
     background: SHEET_BACKGROUND,
     color: TEXT,
     heading: <SheetHeading color={TEXT}>选择收藏夹</SheetHeading>,
