@@ -193,6 +193,8 @@ describe('favourites control', () => {
     await statusSheet.waitFor();
     expect(await texts(statusSheet.getByRole('button'))).toEqual(['想看', '看过', '在看', '搁置', '抛弃']);
     expect(await statusSheet.getByRole('button').nth(0).locator('[data-current]').count()).toBe(1);
+    await settled(page);
+    await shot(page, 'subject-partner-status-sheet');
     await statusSheet.getByRole('button', { name: '在看' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('已加入「周末」·在看');
     await expect.poll(() => button.textContent()).toBe('已收藏 · 在看');
