@@ -1,16 +1,10 @@
 // Shared steps of the catalogue pages' end-to-end tests.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { openPage, startStack, type OpenedPage, type Stack, type Viewport } from './harness';
+import { openPage, signIn, startStack, type OpenedPage, type Stack, type Viewport } from './harness';
 import { routes, waitForShell } from './shell-helpers';
-import { setPlatform } from '../src/platform/index';
-import { createNodePlatform } from '../src/platform/node/index';
-import { AppUser, UserSession } from '../src/app/constants/index';
-import { defaultConfig } from '../devserver/main';
-
-const USERS = JSON.parse(await readFile(new URL('../devserver/data/users.json', import.meta.url), 'utf8')) as Array<Record<string, unknown>>;
 
 export const SHOTS = process.env.KOVRA_E2E_SHOTS ?? path.join(os.tmpdir(), 'kovra-e2e-shots');
 
@@ -42,14 +36,7 @@ export async function openApp(o: AppOptions = {}): Promise<App> {
   const docs = path.join(dataDir, 'documents');
   await mkdir(docs, { recursive: true });
   for (const [name, value] of Object.entries(o.documents ?? {})) await writeFile(path.join(docs, name), JSON.stringify(value));
-  if (o.user) {
-    const plat = await createNodePlatform({ dataDir, config: defaultConfig() });
-    setPlatform(plat);
-    await UserSession.init();
-    UserSession.setUser(AppUser.fromJson(USERS.find((u) => u.user_name === o.user)!));
-    await UserSession.flush();
-    await plat.close();
-  }
+  if (o.user) await signIn(dataDir, o.user);
   const stack = await startStack({ dataDir });
   o.prepare?.(stack);
   const opened = await openPage(stack, { viewport: o.viewport ?? 'phone', beforeLoad: o.beforeLoad });

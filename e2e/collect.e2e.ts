@@ -3,14 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, startStack, type OpenedPage, type Stack } from './harness';
+import { openPage, signIn, startStack, type OpenedPage, type Stack } from './harness';
 import { routes, waitForShell, waitSplashGone } from './shell-helpers';
-import { setPlatform } from '../src/platform/index';
-import { createNodePlatform } from '../src/platform/node/index';
-import { AppUser, UserSession } from '../src/app/constants/index';
-import { defaultConfig } from '../devserver/main';
-
-const USERS = JSON.parse(await readFile(new URL('../devserver/data/users.json', import.meta.url), 'utf8')) as Array<Record<string, unknown>>;
 
 /** Waits for page transitions to end, so a screenshot shows the page as it stays. */
 const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
@@ -25,16 +19,6 @@ afterEach(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
   opened = stack = dataDir = undefined;
 });
-
-/** Signs the seed user in through the app's own session store, as a sign-in would have left it. */
-async function signIn(dir: string, userName: string): Promise<void> {
-  const plat = await createNodePlatform({ dataDir: dir, config: defaultConfig() });
-  setPlatform(plat);
-  await UserSession.init();
-  UserSession.setUser(AppUser.fromJson(USERS.find((u) => u.user_name === userName)!));
-  await UserSession.flush();
-  await plat.close();
-}
 
 interface Open {
   user?: string;

@@ -1,19 +1,13 @@
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appsPerTest, type Stack } from './harness';
-import { setPlatform } from '../src/platform/index';
-import { createNodePlatform } from '../src/platform/node/index';
-import { AppUser, UserSession } from '../src/app/constants/index';
-import { defaultConfig } from '../devserver/main';
+import { appsPerTest, signIn, type Stack } from './harness';
 import { danmuServices } from '../devserver/misc/danmu';
 import { sentDanmu } from '../devserver/backend/endpoints/danmu';
 import { commentTipOffs, storedComments } from '../devserver/backend/endpoints/comment';
 import { moderationLog } from '../devserver/backend/endpoints/account';
-
-const USERS = JSON.parse(await readFile(new URL('../devserver/data/users.json', import.meta.url), 'utf8')) as Array<Record<string, unknown>>;
 
 const apps = appsPerTest();
 let stack: Stack | undefined;
@@ -23,15 +17,6 @@ const dataDirs: string[] = [];
 afterAll(async () => {
   await Promise.all(dataDirs.map((d) => rm(d, { recursive: true, force: true })));
 });
-
-async function signIn(dir: string, userName: string): Promise<void> {
-  const plat = await createNodePlatform({ dataDir: dir, config: defaultConfig() });
-  setPlatform(plat);
-  await UserSession.init();
-  UserSession.setUser(AppUser.fromJson(USERS.find((u) => u.user_name === userName)!));
-  await UserSession.flush();
-  await plat.close();
-}
 
 async function open(user?: string): Promise<Page> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kovra-e2e-danmu-'));

@@ -4,15 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { appsPerTest, type App } from './harness';
+import { appsPerTest, signIn, type App } from './harness';
+import { recordToasts, toastText } from './detail-helpers';
 import { routes, settingsFile } from './shell-helpers';
-import { setPlatform } from '../src/platform/index';
-import { createNodePlatform } from '../src/platform/node/index';
-import { AppUser, UserSession } from '../src/app/constants/index';
-import { defaultConfig } from '../devserver/main';
 import { favouritesOf, vodIdOf } from '../devserver/backend/endpoints/collect';
 
-const USERS = JSON.parse(await readFile(new URL('../devserver/data/users.json', import.meta.url), 'utf8')) as Array<Record<string, unknown>>;
 const VOD = 9106;
 
 const apps = appsPerTest();
@@ -21,16 +17,6 @@ afterEach(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
   dataDir = undefined;
 });
-
-/** Leaves the seed user signed in through the app's own session store. */
-async function signIn(dir: string, userName: string): Promise<void> {
-  const plat = await createNodePlatform({ dataDir: dir, config: defaultConfig() });
-  setPlatform(plat);
-  await UserSession.init();
-  UserSession.setUser(AppUser.fromJson(USERS.find((u) => u.user_name === userName)!));
-  await UserSession.flush();
-  await plat.close();
-}
 
 async function openDetail(user: string | null, collectGroups: unknown): Promise<App> {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'kovra-e2e-detail-collect-'));
@@ -43,22 +29,12 @@ async function openDetail(user: string | null, collectGroups: unknown): Promise<
       ...settingsFile({ player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false }),
       'documents/collect_groups.json': JSON.stringify(collectGroups),
     },
-    // Every toast's text, kept after it has gone.
-    beforeLoad: async (page) => {
-      await page.addInitScript(() => {
-        const seen: string[] = [];
-        (window as unknown as { __toasts: string[] }).__toasts = seen;
-        new MutationObserver((records) => {
-          for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.parentElement?.dataset.toast !== undefined) seen.push(n.textContent ?? '');
-        }).observe(document, { childList: true, subtree: true });
-      });
-    },
+    beforeLoad: recordToasts,
   });
   await app.page.locator('[data-detail-page]').waitFor();
   return app;
 }
 
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.filter((t) => t !== ''));
 const topRoute = (page: Page) => routes(page).then((r) => r.at(-1)?.name);
 const action = (page: Page) => page.locator('[data-actions] [data-action="collect"]');
 const folderSheet = (page: Page) => page.locator('[data-draggable-sheet="collect-folder-sheet"]');
@@ -126,9 +102,9 @@ describe('the favourite action held down on the detail page', () => {
     await page.screenshot({ path: 'test-results/detail-collect-status-sheet.png' });
 
     await status.getByText('在看').tap();
-    await expect.poll(() => toasts(page)).toContain('已加入「追更」·在看');
+    await expect.poll(() => toastText(page)).toContain('已加入「追更」·在看');
     // The backend's answer first, then where the title went.
-    const t = await toasts(page);
+    const t = await toastText(page);
     expect(t.slice(t.indexOf('追番成功'))).toEqual(['追番成功', '已加入「追更」·在看']);
     await expect.poll(() => saved()).toMatchObject({ map: { [VOD]: '追更' }, groups: ['Zz', '周末', '补番', '追更'], status: { [VOD]: 3 } });
     expect(favouritesOf(app.stack.devservers.backend.state, 1001).map(vodIdOf)).toContain(VOD);
@@ -150,7 +126,7 @@ describe('the favourite action held down on the detail page', () => {
 
     // A tap still toggles: the title leaves the favourites and its folder, keeping a removal time.
     await action(page).tap();
-    await expect.poll(() => toasts(page)).toContain('取消追番成功');
+    await expect.poll(() => toastText(page)).toContain('取消追番成功');
     await expect.poll(() => action(page).textContent()).toBe('追番');
     const after = await saved();
     expect([after.map, after.status, typeof after.updated_at[VOD]]).toEqual([{}, {}, 'number']);

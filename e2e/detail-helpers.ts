@@ -21,19 +21,23 @@ export function detailPerTest(): (vodId: number, settings: Record<string, unknow
       viewport,
       beforeLoad: async (page) => {
         page.on('console', (m) => consoleLines.push(m.text()));
-        // Every toast's text, kept after it has gone.
-        await page.addInitScript(() => {
-          const seen: string[] = [];
-          (window as unknown as { __toasts: string[] }).__toasts = seen;
-          new MutationObserver((records) => {
-            for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.parentElement?.dataset.toast !== undefined) seen.push(n.textContent ?? '');
-          }).observe(document, { childList: true, subtree: true });
-        });
+        await recordToasts(page);
       },
     });
     await app.page.locator('[data-detail-page]').waitFor();
     return { page: app.page, stack: app.stack, consoleLines };
   };
+}
+
+/** Keeps every toast's text after it has gone, for `toastText`; set up before the page loads. */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.parentElement?.dataset.toast !== undefined) seen.push(n.textContent ?? '');
+    }).observe(document, { childList: true, subtree: true });
+  });
 }
 
 export const toastText = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.filter((t) => t !== ''));

@@ -1,17 +1,11 @@
 // Titles opened from the history and favourites pages play inline, resumed where the history says.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, startStack, type OpenedPage, type Stack } from './harness';
+import { openPage, signIn, startStack, type OpenedPage, type Stack } from './harness';
 import { waitForShell, waitSplashGone } from './shell-helpers';
-import { setPlatform } from '../src/platform/index';
-import { createNodePlatform } from '../src/platform/node/index';
-import { AppUser, UserSession } from '../src/app/constants/index';
-import { defaultConfig } from '../devserver/main';
-
-const USERS = JSON.parse(await readFile(new URL('../devserver/data/users.json', import.meta.url), 'utf8')) as Array<Record<string, unknown>>;
 
 let stack: Stack | undefined;
 let opened: OpenedPage | undefined;
@@ -23,15 +17,6 @@ afterEach(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
   opened = stack = dataDir = undefined;
 });
-
-async function signIn(dir: string, userName: string): Promise<void> {
-  const plat = await createNodePlatform({ dataDir: dir, config: defaultConfig() });
-  setPlatform(plat);
-  await UserSession.init();
-  UserSession.setUser(AppUser.fromJson(USERS.find((u) => u.user_name === userName)!));
-  await UserSession.flush();
-  await plat.close();
-}
 
 async function openShell(settings: Record<string, unknown>, history: unknown[], user?: string): Promise<Page> {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'kovra-e2e-detail-'));

@@ -1,14 +1,28 @@
 // What end-to-end tests stand on: the development servers, the real host serving the
 // built client, and Debian's Chromium driven by playwright-core.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startDevServers, type DevServers } from '../devserver/main.js';
+import { defaultConfig, startDevServers, type DevServers } from '../devserver/main.js';
 import { startHost, type Host } from '../src/host/main.js';
-import type { AppConfig } from '../src/platform/index.js';
+import { setPlatform, type AppConfig } from '../src/platform/index.js';
+import { createNodePlatform } from '../src/platform/node/index.js';
+import { AppUser, UserSession } from '../src/app/constants/index.js';
+
+const SEED_USERS = JSON.parse(await readFile(new URL('../devserver/data/users.json', import.meta.url), 'utf8')) as Array<Record<string, unknown>>;
+
+/** Leaves a seed user of the stand-in backend signed in, in `dataDir`, through the app's own session store. */
+export async function signIn(dataDir: string, userName: string): Promise<void> {
+  const plat = await createNodePlatform({ dataDir, config: defaultConfig() });
+  setPlatform(plat);
+  await UserSession.init();
+  UserSession.setUser(AppUser.fromJson(SEED_USERS.find((u) => u.user_name === userName)!));
+  await UserSession.flush();
+  await plat.close();
+}
 
 export interface StackOptions {
   /** The app's launch arguments, e.g. ['player', '123']. */

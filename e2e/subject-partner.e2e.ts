@@ -189,10 +189,12 @@ describe('favourites control', () => {
     await settled(page);
     await shot(page, 'subject-partner-folder-sheet');
     await folderSheet.getByRole('button', { name: '周末' }).click();
-    const statusSheet = page.locator('[data-collect-sheet="status"]');
+    const statusSheet = page.locator('[data-role="status-sheet"]');
     await statusSheet.waitFor();
     expect(await texts(statusSheet.getByRole('button'))).toEqual(['想看', '看过', '在看', '搁置', '抛弃']);
     expect(await statusSheet.getByRole('button').nth(0).locator('[data-current]').count()).toBe(1);
+    await settled(page);
+    await shot(page, 'subject-partner-status-sheet');
     await statusSheet.getByRole('button', { name: '在看' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('已加入「周末」·在看');
     await expect.poll(() => button.textContent()).toBe('已收藏 · 在看');
@@ -205,8 +207,8 @@ describe('favourites control', () => {
     const again = await longPress(page, button, 'folder');
     expect(await again.getByRole('button').nth(1).locator('[data-testid="CheckCircleIcon"]').count()).toBe(1);
     await again.getByRole('button', { name: '默认收藏夹' }).click();
-    await page.locator('[data-collect-sheet="status"] [data-current]').waitFor();
-    await page.locator('[data-collect-sheet="status"]').getByRole('button', { name: '看过' }).click();
+    await page.locator('[data-role="status-sheet"] [data-current]').waitFor();
+    await page.locator('[data-role="status-sheet"]').getByRole('button', { name: '看过' }).click();
     await expect.poll(() => button.textContent()).toBe('已收藏 · 看过');
     expect(await folder.textContent()).toBe('默认收藏夹');
     const moved = await storeFile(app);
@@ -230,7 +232,7 @@ describe('favourites control', () => {
     // Not a favourite: the status sheet marks no row; dismissing it changes nothing.
     const folderSheet = await longPress(page, button, 'folder');
     await folderSheet.getByRole('button', { name: '默认收藏夹' }).click();
-    const statusSheet = page.locator('[data-collect-sheet="status"]');
+    const statusSheet = page.locator('[data-role="status-sheet"]');
     await statusSheet.waitFor();
     expect(await statusSheet.locator('[data-current]').count()).toBe(0);
     const since = app.stack.devservers.backend.requests.length;

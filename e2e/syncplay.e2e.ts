@@ -1,22 +1,19 @@
 // Two users on one machine, each with their own host and data folder, in one room of the
 // devserver's backend and the real Syncplay server.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, startStack, type OpenedPage, type Stack } from './harness';
+import { openPage, signIn, startStack, type OpenedPage, type Stack } from './harness';
 import { waitForShell, waitSplashGone } from './shell-helpers';
-import { setPlatform } from '../src/platform/index';
-import { createNodePlatform } from '../src/platform/node/index';
-import { AppUser, UserSession } from '../src/app/constants/index';
-import { defaultConfig, startDevServers, type DevServers } from '../devserver/main';
+import { UserSession } from '../src/app/constants/index';
+import { startDevServers, type DevServers } from '../devserver/main';
 import { setSyncplayServers, syncplayState } from '../devserver/backend/endpoints/syncplay';
 import { startSyncplayServer, type SyncplayServerProcess } from '../devserver/syncplay';
 import { makeTestCerts } from '../src/platform/node/test_certs';
 import type { AppConfig } from '../src/platform/index';
 
-const USERS = JSON.parse(await readFile(new URL('../devserver/data/users.json', import.meta.url), 'utf8')) as Array<Record<string, unknown>>;
 const SHOTS = process.env.KOVRA_E2E_SHOTS ?? path.join(os.tmpdir(), 'kovra-e2e-shots');
 
 const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
@@ -35,13 +32,9 @@ const users: User[] = [];
 async function signedInDir(userName: string): Promise<string> {
   const dir = await mkdtemp(path.join(os.tmpdir(), `kovra-e2e-sp-${userName}-`));
   await mkdir(path.join(dir, 'documents'), { recursive: true });
-  const plat = await createNodePlatform({ dataDir: dir, config: defaultConfig() });
-  setPlatform(plat);
+  // Each user's app starts from its own folder, not from what the previous sign-in loaded.
   UserSession.resetForTests();
-  await UserSession.init();
-  UserSession.setUser(AppUser.fromJson(USERS.find((u) => u.user_name === userName)!));
-  await UserSession.flush();
-  await plat.close();
+  await signIn(dir, userName);
   return dir;
 }
 

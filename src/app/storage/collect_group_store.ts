@@ -22,6 +22,9 @@ export function collectStatusLabel(status: number): string {
   return collectStatusLabels[status] ?? collectStatusLabels[1];
 }
 
+/** A folder's name as shown; "" (or blank) is the default folder. */
+export const folderLabel = (folder: string): string => (trimDart(folder) !== '' ? trimDart(folder) : '默认收藏夹');
+
 /** A JSON integer, or text that reads as one; null otherwise. */
 function intOfValue(v: unknown): number | null {
   if (isJsonInt(v)) return v;

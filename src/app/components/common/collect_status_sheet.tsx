@@ -9,12 +9,22 @@ import { SheetHeading, SheetRow, showSheet } from './sheet';
 /** 1..5 in order (integer keys iterate ascending). */
 const STATUSES = Object.keys(collectStatusLabels).map(Number);
 
+/** A page's own colours for the sheet; the app's accent and a muted unmarked row otherwise. */
+export interface CollectStatusLook {
+  accent?: string;
+  /** The unmarked rows' radio colour. */
+  unmarked?: string;
+  /** Blank space under the last row. */
+  bottomGap?: number;
+}
+
 interface StatusSheetProps {
   heading: string;
   current: number;
+  look: CollectStatusLook;
 }
 
-function CollectStatusSheet({ heading, current }: StatusSheetProps) {
+function CollectStatusSheet({ heading, current, look }: StatusSheetProps) {
   const route = useRoute<number>();
   const c = useAppThemeColors();
   return (
@@ -24,15 +34,16 @@ function CollectStatusSheet({ heading, current }: StatusSheetProps) {
         <SheetRow
           key={s}
           label={collectStatusLabel(s)}
-          icon={s === current ? <RadioButtonCheckedIcon style={{ color: AppAccent.accent }} /> : <RadioButtonUncheckedIcon style={{ color: c.textSecondary }} />}
+          icon={s === current ? <RadioButtonCheckedIcon data-current="" style={{ color: look.accent ?? AppAccent.accent }} /> : <RadioButtonUncheckedIcon style={{ color: look.unmarked ?? c.textSecondary }} />}
           onTap={() => route.pop(s)}
         />
       ))}
+      {look.bottomGap !== undefined && <div style={{ height: look.bottomGap }} />}
     </div>
   );
 }
 
-/** The chosen status 1..5, or undefined when the sheet was dismissed. */
-export function showCollectStatusSheet(heading: string, current: number): Promise<number | undefined> {
-  return showSheet<number, StatusSheetProps>(CollectStatusSheet, { heading, current });
+/** The chosen status 1..5, or undefined when the sheet was dismissed; `current` 0 marks no row. */
+export function showCollectStatusSheet(heading: string, current: number, look: CollectStatusLook = {}): Promise<number | undefined> {
+  return showSheet<number, StatusSheetProps>(CollectStatusSheet, { heading, current, look });
 }

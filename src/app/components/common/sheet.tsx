@@ -3,7 +3,7 @@
 import { useState, type ComponentType, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
-import { rootNavigator, useRoute } from '../../navigation/navigator';
+import { rootNavigator, useRoute, type RouteOptions } from '../../navigation/navigator';
 import { trimDart } from '../../utils/json';
 import { AppThemeColors, useAppThemeColors } from '../../utils/app_theme';
 
@@ -46,8 +46,13 @@ export const SHEET_FRAME = { left: 0, right: 0, marginLeft: 'auto', marginRight:
  * `maxHeight` (a share of the screen, "92%") lets content that sizes itself grow past the usual limit.
  */
 export function showSheet<R, P extends object>(content: ComponentType<P>, props: P, background?: string, opts: { maxHeight?: string } = {}): Promise<R | undefined> {
-  return rootNavigator.push<SheetArgs<P>, R>(SheetRoute as ComponentType<SheetArgs<P>>, { content, props, background, maxHeight: opts.maxHeight }, {
-    name: 'sheet',
+  return rootNavigator.push<SheetArgs<P>, R>(SheetRoute as ComponentType<SheetArgs<P>>, { content, props, background, maxHeight: opts.maxHeight }, sheetRouteOptions('sheet'));
+}
+
+/** How every bottom sheet comes in: up from the bottom edge, over a dimmed ground a tap dismisses. */
+export function sheetRouteOptions(name: string): RouteOptions {
+  return {
+    name,
     opaque: false,
     barrierColor: SHEET_BARRIER,
     barrierDismissible: true,
@@ -57,7 +62,7 @@ export function showSheet<R, P extends object>(content: ComponentType<P>, props:
       durationMs: 250,
       easing: 'cubic-bezier(0.2, 0, 0, 1)',
     },
-  });
+  };
 }
 
 /** The heading line of a sheet. */

@@ -4,9 +4,8 @@ import { atom, type ReadableAtom } from 'nanostores';
 import { collectAPI, deleteCollectAPI, isCollectAPI } from '../../api/collect';
 import { UserSession } from '../../constants/index';
 import { KovraApiException } from '../../kovra/kovra_client';
-import { CollectGroupStore, collectStatusLabel } from '../../storage/collect_group_store';
+import { CollectGroupStore, collectStatusLabel, folderLabel } from '../../storage/collect_group_store';
 import { debugLog } from '../../utils/log';
-import { folderLabel } from './orvel_model';
 
 export interface OrvelCollectDeps {
   stillShown: () => boolean;

@@ -3,18 +3,18 @@
 import { useEffect, useState } from 'react';
 import { useStore } from '@nanostores/react';
 import Button from '@mui/material/Button';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
-import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
-import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import { SheetHeading, SheetRow, showSheet } from '../../components/common/sheet';
+import { CollectFolderRows } from '../../components/common/collect_folder_rows';
+import { showCollectStatusSheet } from '../../components/common/collect_status_sheet';
+import { SheetHeading, showSheet } from '../../components/common/sheet';
 import { usePress } from '../../components/common/use_press';
 import { UserSession } from '../../constants/index';
 import { useRoute } from '../../navigation/navigator';
-import { CollectGroupStore, collectStatusLabels } from '../../storage/collect_group_store';
+import { CollectGroupStore, folderLabel } from '../../storage/collect_group_store';
+import { AppThemeColors } from '../../utils/app_theme';
 import { TopToast } from '../../utils/top_toast';
 import { OrvelCollectControl } from './orvel_collect';
-import { collectButtonView, folderLabel, ORVEL_ACCENT, type OrvelPalette } from './orvel_model';
+import { collectButtonView, ORVEL_ACCENT, type OrvelPalette } from './orvel_model';
 
 /** The page's control, started with the page and stopped with it. */
 export function useOrvelCollect(vod: number, stillShown: () => boolean, enabled: boolean): OrvelCollectControl {
@@ -90,14 +90,7 @@ function FolderSheet({ collected, folder, folders }: FolderSheetProps) {
   return (
     <div data-collect-sheet="folder">
       <SheetHeading>选择收藏夹</SheetHeading>
-      {['', ...folders].map((name) => (
-        <SheetRow
-          key={`f:${name}`}
-          icon={collected && folder === name ? <CheckCircleIcon style={{ color: ORVEL_ACCENT }} /> : <FolderOutlinedIcon />}
-          label={folderLabel(name)}
-          onTap={() => route.pop(name)}
-        />
-      ))}
+      <CollectFolderRows folders={folders} current={collected ? folder : null} onPick={(f) => route.pop(f)} look={{ accent: ORVEL_ACCENT }} />
       <div style={{ height: 10 }} />
     </div>
   );
@@ -107,24 +100,6 @@ export function pickCollectFolder(current: FolderSheetProps): Promise<string | u
   return showSheet<string, FolderSheetProps>(FolderSheet, current);
 }
 
-function StatusSheet({ current }: { current: number }) {
-  const route = useRoute<number>();
-  return (
-    <div data-collect-sheet="status">
-      <SheetHeading>选择状态</SheetHeading>
-      {[1, 2, 3, 4, 5].map((s) => (
-        <SheetRow
-          key={s}
-          label={collectStatusLabels[s]}
-          icon={s === current ? <RadioButtonCheckedIcon data-current="" style={{ color: ORVEL_ACCENT }} /> : <RadioButtonUncheckedIcon />}
-          onTap={() => route.pop(s)}
-        />
-      ))}
-      <div style={{ height: 10 }} />
-    </div>
-  );
-}
-
 export function pickCollectStatus(current: number): Promise<number | undefined> {
-  return showSheet<number, { current: number }>(StatusSheet, { current });
+  return showCollectStatusSheet('选择状态', current, { accent: ORVEL_ACCENT, unmarked: AppThemeColors.vars.textPrimary, bottomGap: 10 });
 }

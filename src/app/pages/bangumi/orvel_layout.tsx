@@ -288,6 +288,20 @@ function People({ kind, entries }: { kind: 'character' | 'person'; entries: Json
   );
 }
 
+/** Both subject layouts' top bar: back and the subject's name (a stand-in name while it loads). */
+export function SubjectTopBar({ name, color, border, onBack }: { name: string; color: string; border?: string; onBack: () => void }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', height: 52, padding: '0 4px', flex: 'none', paddingTop: 'env(safe-area-inset-top, 0px)', borderBottom: border !== undefined ? `1px solid ${border}` : undefined }}>
+      <IconButton aria-label="返回" onClick={onBack} sx={{ color }}>
+        <ArrowBackIcon />
+      </IconButton>
+      <div data-subject-title="" style={{ flex: 1, minWidth: 0, fontSize: 17, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        {name !== '' ? name : '条目详情'}
+      </div>
+    </div>
+  );
+}
+
 export function OrvelLayout({ subject, loading, characters, persons, collect, stillShown, onRetry, onStartWatch }: OrvelLayoutProps) {
   const route = useRoute();
   const { isLight } = useAppThemeColors();
@@ -307,14 +321,7 @@ export function OrvelLayout({ subject, loading, characters, persons, collect, st
   return (
     <OrvelPage.Provider value={page}>
       <div data-subject-page="orvel" data-theme={isLight ? 'light' : 'dark'} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: palette.bg, color: palette.text }}>
-        <div style={{ display: 'flex', alignItems: 'center', height: 52, padding: '0 4px', flex: 'none', paddingTop: 'env(safe-area-inset-top, 0px)', borderBottom: `1px solid ${palette.border}` }}>
-          <IconButton aria-label="返回" onClick={() => route.pop()} sx={{ color: palette.text }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <div data-subject-title="" style={{ flex: 1, minWidth: 0, fontSize: 17, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {name !== '' ? name : '条目详情'}
-          </div>
-        </div>
+        <SubjectTopBar name={name} color={palette.text} border={palette.border} onBack={() => route.pop()} />
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
           {subject === null ? (
             loading ? (

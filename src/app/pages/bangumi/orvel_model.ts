@@ -246,8 +246,6 @@ export function tagResultView(result: Json): TagResultView {
   };
 }
 
-export const folderLabel = (folder: string): string => (trimDart(folder) !== '' ? trimDart(folder) : '默认收藏夹');
-
 export interface CollectButtonView {
   label: string;
   enabled: boolean;

@@ -1,9 +1,9 @@
 // The partner layout's person, character and tag sheets, filled afresh from the partner site on
 // every opening. Each sheet opens at 70 % of the screen and grows to 92 % as its list scrolls.
-import { useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import { orvelApi } from '../../api/orvel_api';
-import { showSheet } from '../../components/common/sheet';
+import { showDraggableSheet } from '../../components/common/draggable_sheet';
 import { KovraApiException } from '../../kovra/kovra_client';
 import { openRoute } from '../../navigation/named_routes';
 import { useRoute } from '../../navigation/navigator';
@@ -14,77 +14,23 @@ import { unwrapOrvel } from './subject_model';
 
 type Json = Record<string, unknown>;
 
-const INITIAL_SHARE = 0.7;
-const MAX_SHARE = 0.92;
-/** Dragged below this share the sheet closes. */
-const CLOSE_SHARE = 0.35;
-
 const messageOf = (e: unknown): string => (e instanceof KovraApiException ? e.message : String(e));
 
-/**
- * The draggable frame: scrolling the list (touch or wheel) first lifts the sheet to its largest
- * height, then scrolls; the handle drags it up and down, and far enough down closes it.
- */
-function DraggableSheet({ children, label }: { children: ReactNode; label: string }) {
-  const route = useRoute();
-  const [share, setShareState] = useState(INITIAL_SHARE);
-  // The handlers read the latest share between renders; rendering reads the state.
-  const current = useRef(INITIAL_SHARE);
-  const setShare = (v: number) => {
-    current.current = v;
-    setShareState(v);
-  };
-  const list = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ y: number; share: number } | null>(null);
-  const screen = () => window.innerHeight || 1;
-  useLayoutEffect(() => {
-    const el = list.current;
-    if (!el) return;
-    const onScroll = () => {
-      if (current.current >= MAX_SHARE || el.scrollTop <= 0) return;
-      const grown = Math.min(MAX_SHARE, current.current + el.scrollTop / (window.innerHeight || 1));
-      el.scrollTop = 0;
-      current.current = grown;
-      setShareState(grown);
-    };
-    // A wheel lifts the sheet before it scrolls the list, also when the list is too short to scroll.
-    const onWheel = (e: WheelEvent) => {
-      if (e.deltaY <= 0 || current.current >= MAX_SHARE) return;
-      e.preventDefault();
-      const grown = Math.min(MAX_SHARE, current.current + e.deltaY / (window.innerHeight || 1));
-      current.current = grown;
-      setShareState(grown);
-    };
-    el.addEventListener('scroll', onScroll);
-    el.addEventListener('wheel', onWheel, { passive: false });
-    return () => {
-      el.removeEventListener('scroll', onScroll);
-      el.removeEventListener('wheel', onWheel);
-    };
-  }, []);
-  const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    drag.current = { y: e.clientY, share: current.current };
-    e.currentTarget.setPointerCapture(e.pointerId);
-  };
-  const onMove = (e: ReactPointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (d) setShare(Math.min(MAX_SHARE, Math.max(0.1, d.share + (d.y - e.clientY) / screen())));
-  };
-  const onUp = () => {
-    if (!drag.current) return;
-    drag.current = null;
-    if (current.current < CLOSE_SHARE) route.pop();
-  };
-  return (
-    <div data-orvel-sheet={label} style={{ height: `${share * 100}vh`, display: 'flex', flexDirection: 'column' }}>
-      <div data-sheet-handle="" onPointerDown={onDown} onPointerMove={onMove} onPointerUp={onUp} onPointerCancel={onUp} style={{ flex: 'none', display: 'flex', justifyContent: 'center', padding: '10px 0 6px', touchAction: 'none', cursor: 'grab' }}>
-        <span style={{ width: 36, height: 4, borderRadius: 2, background: 'rgba(128,128,128,0.45)' }} />
-      </div>
-      <div ref={list} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 16px 24px' }}>
-        {children}
-      </div>
-    </div>
-  );
+/** Scrolling the list first lifts the sheet to its largest height; the handle drags it, and far enough down closes it. */
+function showOrvelSheet<P extends object>(page: OrvelPageContext, label: string, content: ComponentType<P>, props: P): Promise<unknown> {
+  return showDraggableSheet(content, props, {
+    name: `orvel-${label}`,
+    initial: 0.7,
+    min: 0.1,
+    max: 0.92,
+    closeBelow: 0.35,
+    list: 'lift',
+    background: page.palette.bg,
+    color: page.palette.text,
+    handleColor: 'rgba(128,128,128,0.45)',
+    listStyle: { padding: '4px 16px 24px' },
+    marks: { 'data-orvel-sheet': label },
+  });
 }
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
@@ -99,9 +45,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 function EntitySheet({ page, content }: { page: OrvelPageContext; content: EntityContent }) {
   return (
     <OrvelPage.Provider value={page}>
-      <DraggableSheet label="entity">
-        <EntityBody content={content} />
-      </DraggableSheet>
+      <EntityBody content={content} />
     </OrvelPage.Provider>
   );
 }
@@ -169,7 +113,7 @@ export async function openEntitySheet(page: OrvelPageContext, fetch: () => Promi
     return;
   }
   if (!page.stillShown()) return;
-  await showSheet(EntitySheet, { page, content: entityContent(data, title) }, page.palette.bg, { maxHeight: `${MAX_SHARE * 100}%` });
+  await showOrvelSheet(page, 'entity', EntitySheet, { page, content: entityContent(data, title) });
 }
 
 export const openPerson = (page: OrvelPageContext, id: number, name: string) => openEntitySheet(page, () => orvelApi.getPerson(id), name);
@@ -201,14 +145,12 @@ function TagResultRow({ result }: { result: Json }) {
 function TagSheet({ page, name, results }: { page: OrvelPageContext; name: string; results: Json[] }) {
   return (
     <OrvelPage.Provider value={page}>
-      <DraggableSheet label="tag">
-        <div data-tag-sheet={name}>
-          <div style={{ fontSize: 17, fontWeight: 800, color: page.palette.text, margin: '2px 0 8px' }}>{`标签：${name}`}</div>
-          {results.map((r, i) => (
-            <TagResultRow key={i} result={r} />
-          ))}
-        </div>
-      </DraggableSheet>
+      <div data-tag-sheet={name}>
+        <div style={{ fontSize: 17, fontWeight: 800, color: page.palette.text, margin: '2px 0 8px' }}>{`标签：${name}`}</div>
+        {results.map((r, i) => (
+          <TagResultRow key={i} result={r} />
+        ))}
+      </div>
     </OrvelPage.Provider>
   );
 }
@@ -229,5 +171,5 @@ export async function openTag(page: OrvelPageContext, name: string): Promise<voi
     page.toast(`该标签下暂无条目：${name}`);
     return;
   }
-  await showSheet(TagSheet, { page, name, results: results.filter(isMap) }, page.palette.bg, { maxHeight: `${MAX_SHARE * 100}%` });
+  await showOrvelSheet(page, 'tag', TagSheet, { page, name, results: results.filter(isMap) });
 }

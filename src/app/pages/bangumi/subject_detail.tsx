@@ -5,8 +5,6 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import StarIcon from '@mui/icons-material/Star';
 import StarHalfIcon from '@mui/icons-material/StarHalf';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
@@ -24,7 +22,7 @@ import { TopToast } from '../../utils/top_toast';
 import { trimDart } from '../../utils/json';
 import { displayName, intOf, isWebAddress, linkPieces, normalizeOrvelSubject, num, scoreText, stars, text, unwrapOrvel } from './subject_model';
 import { startWatchSubject } from './vod_match';
-import { OrvelLayout } from './orvel_layout';
+import { OrvelLayout, SubjectTopBar } from './orvel_layout';
 import { useOrvelCollect } from './orvel_collect_view';
 
 type Json = Record<string, unknown>;
@@ -157,14 +155,7 @@ function BangumiLayout({ subject, loading, tab, characters, persons, onSelectTab
   const name = displayName(subject);
   return (
     <div data-subject-page="bangumi" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: DARK.bg, color: DARK.text }}>
-      <div style={{ display: 'flex', alignItems: 'center', height: 52, padding: '0 4px', flex: 'none', paddingTop: 'env(safe-area-inset-top, 0px)' }}>
-        <IconButton aria-label="返回" onClick={onBack} sx={{ color: DARK.text }}>
-          <ArrowBackIcon />
-        </IconButton>
-        <div data-subject-title="" style={{ flex: 1, minWidth: 0, fontSize: 17, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {name !== '' ? name : '条目详情'}
-        </div>
-      </div>
+      <SubjectTopBar name={name} color={DARK.text} onBack={onBack} />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {subject === null && loading ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 60 }}>

@@ -23,7 +23,7 @@ import { LineDisplayNames } from '../../player/line_display_names';
 import { LineCandidate, ParseOrchestrator, ResolvedPlayCache, type ParseMethod } from '../../player/parse_orchestrator';
 import { ParseRecipeRunner, ParseRecipeStore } from '../../player/parse_recipe';
 import { AppSettings } from '../../storage/app_settings';
-import { CollectGroupStore, collectStatusLabel } from '../../storage/collect_group_store';
+import { CollectGroupStore, collectStatusLabel, folderLabel } from '../../storage/collect_group_store';
 import { DownloadStore } from '../../storage/download_store/index';
 import { extensionOfUrl } from '../../storage/download_store/download_item';
 import { LineStatsStore } from '../../storage/line_stats_store';
@@ -653,8 +653,7 @@ export class DetailController {
         await CollectGroupStore.setStatus(vodId, status);
         if (!this.mounted) return;
         this.patch({ collectGroup: folder });
-        const label = trimDart(folder) !== '' ? trimDart(folder) : '默认收藏夹';
-        this.deps.toast(`已加入「${label}」·${collectStatusLabel(status)}`);
+        this.deps.toast(`已加入「${folderLabel(folder)}」·${collectStatusLabel(status)}`);
       } catch (e) {
         this.deps.toast(String(e));
       }

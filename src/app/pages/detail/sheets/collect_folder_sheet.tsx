@@ -3,9 +3,8 @@
 import { useStore } from '@nanostores/react';
 import type { ReadableAtom } from 'nanostores';
 import AddIcon from '@mui/icons-material/Add';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
 import { showDraggableSheet } from '../../../components/common/draggable_sheet';
+import { CollectFolderRows } from '../../../components/common/collect_folder_rows';
 import { showCollectStatusSheet } from '../../../components/common/collect_status_sheet';
 import { SheetHeading, SheetRow, showTextPrompt } from '../../../components/common/sheet';
 import { useRoute } from '../../../navigation/navigator';
@@ -17,8 +16,8 @@ import { showLoginOverlay } from '../../login/show_login_overlay';
 import type { DetailController, DetailState } from '../detail_controller';
 import { SHEET_BACKGROUND } from './sheet_route';
 
-const DEFAULT_FOLDER = '默认收藏夹';
 const TEXT = '#FFFFFF';
+const FOLDER_LOOK = { accent: AppAccent.accent, color: TEXT, idle: 'rgba(255, 255, 255, 0.7)', tagCurrent: true };
 
 /** The folder name typed in: trimmed, or undefined when cancelled. */
 export function promptCollectFolderName(): Promise<string | undefined> {
@@ -35,20 +34,6 @@ function FolderList({ state }: { state: ReadableAtom<DetailState> }) {
   // Every new folder list rebuilds the rows.
   useStore(CollectGroupStore.groupListNotifier);
   const { isCollected, collectGroup } = useStore(state);
-  const folderTile = (display: string, groupValue: string) => {
-    const current = isCollected && collectGroup === groupValue;
-    return (
-      <div key={`f:${groupValue}`} data-folder={groupValue} data-current={current}>
-        <SheetRow
-          color={TEXT}
-          icon={current ? <CheckCircleIcon style={{ color: AppAccent.accent }} /> : <FolderOutlinedIcon style={{ color: 'rgba(255, 255, 255, 0.7)' }} />}
-          label={display}
-          trailing={current ? <span style={{ flex: 'none', fontSize: 13, color: AppAccent.accent }}>当前</span> : undefined}
-          onTap={() => route.pop(groupValue)}
-        />
-      </div>
-    );
-  };
   const create = async () => {
     const name = await promptCollectFolderName();
     if (name === undefined || trimDart(name) === '') return;
@@ -56,8 +41,7 @@ function FolderList({ state }: { state: ReadableAtom<DetailState> }) {
   };
   return (
     <div data-role="collect-folder-list">
-      {folderTile(DEFAULT_FOLDER, '')}
-      {CollectGroupStore.getAllGroups().map((g) => folderTile(g, g))}
+      <CollectFolderRows folders={CollectGroupStore.getAllGroups()} current={isCollected ? collectGroup : null} onPick={(f) => route.pop(f)} look={FOLDER_LOOK} />
       <div data-role="new-folder">
         <SheetRow color={TEXT} icon={<AddIcon />} label="新建收藏夹…" onTap={() => void create().catch(() => undefined)} />
       </div>
@@ -72,6 +56,7 @@ function pickCollectFolder(state: ReadableAtom<DetailState>): Promise<string | u
     initial: 0.5,
     min: 0.3,
     max: 0.9,
+    list: 'handover',
     background: SHEET_BACKGROUND,
     color: TEXT,
     heading: <SheetHeading color={TEXT}>选择收藏夹</SheetHeading>,

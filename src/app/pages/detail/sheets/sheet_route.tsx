@@ -2,10 +2,10 @@
 // of the root navigator; each completes with the value it was closed with.
 import type { ComponentType } from 'react';
 import { rootNavigator } from '../../../navigation/navigator';
+import { sheetRouteOptions } from '../../../components/common/sheet';
 
 /** The sheets' near-black ground (grey level 18). */
 export const SHEET_BACKGROUND = 'rgb(18, 18, 18)';
-const BARRIER = 'rgba(0, 0, 0, 0.5412)';
 
 interface SheetArgs<P> {
   content: ComponentType<P>;
@@ -52,18 +52,7 @@ export function openBottomSheet<R, P extends object>(
   return rootNavigator.push<SheetArgs<P>, R>(
     BottomSheetRoute as ComponentType<SheetArgs<P>>,
     { content, props, heightFraction: opts.heightFraction, background: opts.background ?? SHEET_BACKGROUND, label },
-    {
-      name: `sheet:${label}`,
-      opaque: false,
-      barrierColor: BARRIER,
-      barrierDismissible: true,
-      barrierLabel: '关闭',
-      transition: {
-        frames: [{ transform: 'translateY(100%)' }, { transform: 'translateY(0)' }],
-        durationMs: 250,
-        easing: 'cubic-bezier(0.2, 0, 0, 1)',
-      },
-    },
+    sheetRouteOptions(`sheet:${label}`),
   );
 }
 
