@@ -88,9 +88,12 @@ describe('splash', () => {
     await current!.close();
 
     page = await launch([], settingsFile({ splash_image: 'asset:appimage/back/missing.jpg' }));
-    const fill = page.locator('[data-splash-fallback]');
-    await fill.waitFor();
-    expect(await fill.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(18, 18, 18)');
+    // Read in the page the moment the fill shows: on a slow start the splash may end right after.
+    const fill = await page.waitForFunction(() => {
+      const e = document.querySelector('[data-splash-fallback]');
+      return e ? getComputedStyle(e).backgroundColor : undefined;
+    });
+    expect(await fill.jsonValue()).toBe('rgb(18, 18, 18)');
   });
 });
 
