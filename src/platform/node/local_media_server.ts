@@ -1,6 +1,6 @@
 // The offline players' file server: files below one folder of the data root, over HTTP on
 // 127.0.0.1, with byte ranges. Bound once per process; later starts only change the folder.
-import { close, closeSync, constants as fsConstants, fstatSync, openSync, promises as fsp, read, readlinkSync, realpathSync, type Stats } from 'node:fs';
+import { close, closeSync, readSync, constants as fsConstants, fstatSync, openSync, promises as fsp, read, readlinkSync, realpathSync, type Stats } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, join, normalize, relative, sep } from 'node:path';
@@ -31,6 +31,12 @@ function isWithin(child: string, root: string): boolean {
 
 /** Reads of 1 MiB: each read is a trip to the thread pool, and the 64 KiB default halves the throughput of a large file. */
 const READ_BYTES = 1024 * 1024;
+/**
+ * The first bytes of an answer are read in place, as a file server does: a small read costs a
+ * moment when the file is cached and little more when it is not, where a trip through the
+ * thread pool delays every answer. The rest follows from the pool while these are sent.
+ */
+const FIRST_READ_BYTES = 256 * 1024;
 /** Read buffers kept for the next answers: a fresh MiB costs more in page faults than reading it. */
 const SPARE_BUFFERS = 4;
 const spare: Buffer[] = [];
@@ -63,8 +69,10 @@ function sendBytes(res: ServerResponse, fd: number, start: number, end: number):
   const next = () => {
     if (over) return finish();
     const buf = takeBuffer();
+    const first = pos === start;
+    const want = Math.min(first ? FIRST_READ_BYTES : READ_BYTES, end - pos + 1);
     reading = true;
-    read(fd, buf, 0, Math.min(READ_BYTES, end - pos + 1), pos, (err, got) => {
+    const done = (err: Error | null, got: number) => {
       reading = false;
       if (over || err || got === 0) {
         giveBack(buf);
@@ -87,7 +95,15 @@ function sendBytes(res: ServerResponse, fd: number, start: number, end: number):
       };
       if (res.writableNeedDrain) res.once('drain', send);
       else send();
-    });
+    };
+    if (!first) return read(fd, buf, 0, want, pos, done);
+    let got: number;
+    try {
+      got = readSync(fd, buf, 0, want, pos);
+    } catch (e) {
+      return done(e as Error, 0);
+    }
+    done(null, got);
   };
   next();
 }
