@@ -251,7 +251,8 @@ export class DownloadEngine {
     this.activeCancel = cancel;
     try {
       this.update(id, { status: 'downloading', error: '' });
-      await this.persist();
+      // Saved on the way: the transfer need not wait for the disk to note that it began.
+      void this.persist();
       const running = this.find(id) ?? item;
       if (running.kind === 'm3u8') await this.downloadM3u8(id, running, cancel.signal);
       else await this.downloadFile(id, running, cancel.signal);
@@ -329,7 +330,7 @@ export class DownloadEngine {
     const { files, lines } = parseMediaPlaylist(text, base);
     if (this.find(id)) {
       this.update(id, { totalSegments: files.length, downloadedSegments: 0 });
-      await this.persist();
+      void this.persist();
     }
     await this.fetchSegments(id, item, folder, files, signal);
     await this.files.sync('documents', folder);
