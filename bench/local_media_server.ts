@@ -125,7 +125,8 @@ export default async function localMediaServer(): Promise<string[]> {
     }
     const line = (what: 'whole' | 'ranges', label: string) => {
       const [x, y] = [median(a.map((r) => r[what])), median(b.map((r) => r[what]))];
-      return `loopback media server, 200 MB ${label}: ${x.toFixed(0)} MiB/s / nginx ${y.toFixed(0)} MiB/s, ratio ${(x / y).toFixed(2)} (goal >= 0.9)`;
+      const [bx, by] = [Math.max(...a.map((r) => r[what])), Math.max(...b.map((r) => r[what]))];
+      return `loopback media server, 200 MB ${label}: ${x.toFixed(0)} MiB/s / nginx ${y.toFixed(0)} MiB/s, ratio ${(x / y).toFixed(2)} (goal >= 0.9); best ${bx.toFixed(0)} / ${by.toFixed(0)} MiB/s, ratio ${(bx / by).toFixed(2)}`;
     };
     return [line('whole', 'whole'), line('ranges', 'in 1 MB ranges')];
   } finally {

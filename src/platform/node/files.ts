@@ -4,8 +4,8 @@ import { FileError, HttpError, type FileEntry, type FileRoot, type FileStat, typ
 import { KeyedQueue, commitFile, isTempName, syncDir, syncFile, tempPathFor, writeFileAtomic } from './atomic.js';
 
 const ROOTS: readonly FileRoot[] = ['documents', 'support', 'temp'];
-/** Files synced at once: enough for the disk to take them in one go, few enough to leave the thread pool to others. */
-const SYNC_AT_ONCE = 8;
+/** Files synced at once: as many as Node's thread pool runs, so the disk takes them together. */
+const SYNC_AT_ONCE = 4;
 
 export function toFileError(e: unknown, path: string): FileError {
   if (e instanceof FileError) return e;
