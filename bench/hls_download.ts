@@ -97,8 +97,9 @@ export default async function hlsDownload(): Promise<string[]> {
         }
         const [a, b] = [median(ours.map((r) => r.ms)), median(theirs.map((r) => r.ms))];
         const [ma, mb] = [median(ours.map((r) => r.peakMiB)), median(theirs.map((r) => r.peakMiB))];
+        const [fa, fb] = [Math.min(...ours.map((r) => r.ms)), Math.min(...theirs.map((r) => r.ms))];
         lines.push(
-          `HLS download (${n} segments, ${ROUNDS} rounds): queue ${a.toFixed(0)} ms / ffmpeg -c copy ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(2)} (goal <= 1.0); peak memory queue ${ma.toFixed(0)} MiB, ffmpeg ${mb.toFixed(0)} MiB`,
+          `HLS download (${n} segments, ${ROUNDS} rounds): queue ${a.toFixed(0)} ms / ffmpeg -c copy ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(2)} (goal <= 1.0); fastest ${fa.toFixed(0)} / ${fb.toFixed(0)} ms, ratio ${(fa / fb).toFixed(2)}; peak memory queue ${ma.toFixed(0)} MiB, ffmpeg ${mb.toFixed(0)} MiB`,
         );
       } finally {
         server.closeAllConnections();

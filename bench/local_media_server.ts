@@ -1,5 +1,6 @@
 // The loopback media server reading a 200 MB file whole and in 1 MB ranges, against nginx
 // (Debian's package, installed here when missing) serving the same file: throughput of each.
+// Each server runs in a process of its own and the reads come from this one.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
@@ -8,12 +9,13 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createLocalMediaServer } from '../src/platform/node/local_media_server.js';
+import { fileURLToPath } from 'node:url';
 
 const SIZE = 200 * 1024 * 1024;
 const RANGE = 1024 * 1024;
 const ROUNDS = 3;
 const NGINX = '/usr/sbin/nginx';
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -64,6 +66,21 @@ async function throughput(port: number, name: string): Promise<{ whole: number; 
   return { whole, ranges };
 }
 
+/** Our server in a process of its own, as nginx is: the reader here never shares its thread with the server. */
+function startOurs(root: string): Promise<{ child: ChildProcess; port: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'support', 'local_media_server_worker.ts'), root], { stdio: ['pipe', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve({ child, port: (JSON.parse(line) as { port: number }).port });
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`media server exited with ${code}`)));
+  });
+}
+
 async function startNginx(dir: string, root: string, port: number): Promise<ChildProcess> {
   const conf = path.join(dir, 'nginx.conf');
   await mkdir(path.join(dir, 'logs'), { recursive: true });
@@ -94,8 +111,8 @@ export default async function localMediaServer(): Promise<string[]> {
   const block = Buffer.alloc(RANGE, 7);
   for (let at = 0; at < SIZE; at += RANGE) await h.write(block);
   await h.close();
-  const ours = createLocalMediaServer();
-  const ourPort = await ours.ensureStarted(root);
+  const ours = await startOurs(root);
+  const ourPort = ours.port;
   const nginxPort = await freePort();
   const nginx = await startNginx(dir, root, nginxPort);
   try {
@@ -108,12 +125,13 @@ export default async function localMediaServer(): Promise<string[]> {
     }
     const line = (what: 'whole' | 'ranges', label: string) => {
       const [x, y] = [median(a.map((r) => r[what])), median(b.map((r) => r[what]))];
-      return `loopback media server, 200 MB ${label}: ${x.toFixed(0)} MiB/s / nginx ${y.toFixed(0)} MiB/s, ratio ${(x / y).toFixed(2)} (goal >= 0.9)`;
+      const [bx, by] = [Math.max(...a.map((r) => r[what])), Math.max(...b.map((r) => r[what]))];
+      return `loopback media server, 200 MB ${label}: ${x.toFixed(0)} MiB/s / nginx ${y.toFixed(0)} MiB/s, ratio ${(x / y).toFixed(2)} (goal >= 0.9); best ${bx.toFixed(0)} / ${by.toFixed(0)} MiB/s, ratio ${(bx / by).toFixed(2)}`;
     };
     return [line('whole', 'whole'), line('ranges', 'in 1 MB ranges')];
   } finally {
     nginx.kill();
-    await ours.close();
+    ours.child.stdin!.end();
     await rm(dir, { recursive: true, force: true });
   }
 }

@@ -1,5 +1,6 @@
 // A video host as downloads meet it: a file with and without its length, slow, cut off half-way,
-// missing; HLS masters with several variants, a separate sound rendition, and an empty playlist.
+// missing; HLS masters with several variants, a separate sound rendition, an empty playlist and
+// one with a missing segment.
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +25,14 @@ const PLAYLISTS: Record<string, string> = {
     '/media/hls-ts/index.m3u8',
   ].join('\n'),
   'empty.m3u8': '  \n',
+  // The fourth of six segments is missing.
+  'broken-segment.m3u8': [
+    '#EXTM3U',
+    '#EXT-X-TARGETDURATION:2',
+    '#EXT-X-PLAYLIST-TYPE:VOD',
+    ...['/media/hls-ts/seg0.ts', '/media/hls-ts/seg1.ts', '/media/hls-ts/seg2.ts', '/dl/missing/seg3.ts', '/media/hls-ts/seg4.ts', '/dl/slow/seg5.ts'].flatMap((u) => ['#EXTINF:2.0,', u]),
+    '#EXT-X-ENDLIST',
+  ].join('\n'),
 };
 
 export function register(m: MiscServer): void {

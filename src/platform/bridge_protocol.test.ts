@@ -51,6 +51,18 @@ describe('bridge wire format', () => {
     expect(Array.from(back.nested[0].body)).toEqual(Array.from(all.subarray(10, 20)));
   });
 
+  it('leaves the sent message as it was and a frame intact while later ones are encoded', () => {
+    const body = new Uint8Array([1, 2, 3]);
+    const msg = { id: 7, ok: { status: 200, headers: { a: 'b' }, body, text: '番剧', gone: undefined }, list: [1, body, undefined] };
+    const first = encodeFrames(msg)[0];
+    const copy = first.slice();
+    expect(msg.ok.body).toBe(body);
+    expect(msg.list[1]).toBe(body);
+    for (let i = 0; i < 2000; i++) encodeFrames({ id: i, ok: 'x'.repeat(i % 500), b: new Uint8Array(i % 300) });
+    expect(Array.from(first)).toEqual(Array.from(copy));
+    expect(new FrameReader().push(first)!.message).toEqual({ id: 7, ok: { status: 200, headers: { a: 'b' }, body, text: '番剧' }, list: [1, body, null] });
+  });
+
   it('keeps null apart from a missing value', () => {
     expect(roundTrip({ id: 1, ok: null })).toEqual({ id: 1, ok: null });
     expect('ok' in (roundTrip({ id: 1, ok: undefined }) as object)).toBe(false);

@@ -81,18 +81,48 @@ export class WireFormatError extends Error {
   override readonly name = 'WireFormatError';
 }
 
-/** A copy of `v` with every byte array moved into `bins` and a {$b: index} in its place (a walk is far quicker than a replacer). */
+/**
+ * `v` with every byte array moved into `bins` and a {$b: index} in its place. Only the objects
+ * on the way to a byte array are copied; a message without bytes goes to JSON as it is (a walk
+ * is far quicker than a replacer).
+ */
 function lift(v: unknown, bins: Uint8Array[]): unknown {
   if (v === null || typeof v !== 'object') return v;
   if (v instanceof Uint8Array) return { $b: bins.push(v) - 1 };
-  if (Array.isArray(v)) return v.map((x) => (x === undefined ? null : lift(x, bins)));
   if (ArrayBuffer.isView(v) || v instanceof ArrayBuffer) return v;
+  if (Array.isArray(v)) {
+    let out: unknown[] | null = null;
+    for (let i = 0; i < v.length; i++) {
+      const x: unknown = v[i];
+      const y = lift(x, bins);
+      if (out === null && y !== x) out = v.slice(0, i);
+      if (out !== null) out.push(y === undefined ? null : y);
+    }
+    return out ?? v;
+  }
   if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return v;
+  const o = v as Record<string, unknown>;
+  let out: Record<string, unknown> | null = null;
+  for (const k in o) {
+    if (!hasOwn(o, k)) continue;
+    const x = o[k];
+    const y = lift(x, bins);
+    if (out === null && y !== x) out = copyBefore(o, k);
+    if (out !== null && y !== undefined && typeof y !== 'function') out[k] = y;
+  }
+  return out ?? v;
+}
+
+const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+/** The members of `o` that come before `key`, as JSON would keep them. */
+function copyBefore(o: Record<string, unknown>, key: string): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const k in v) {
-    if (!Object.prototype.hasOwnProperty.call(v, k)) continue;
-    const x = (v as Record<string, unknown>)[k];
-    if (x !== undefined && typeof x !== 'function') out[k] = lift(x, bins);
+  for (const k in o) {
+    if (k === key) break;
+    if (!hasOwn(o, k)) continue;
+    const x = o[k];
+    if (x !== undefined && typeof x !== 'function') out[k] = x;
   }
   return out;
 }
@@ -118,6 +148,53 @@ function lower(v: unknown, bins: Uint8Array[]): unknown {
   return v;
 }
 
+// Small messages are cut from a shared slab instead of each getting a buffer of its own:
+// a fresh typed array of a few hundred bytes costs more than the rest of the encoding.
+// A slab is only ever handed out forward, so a frame still queued in a socket keeps its bytes.
+const SLAB_BYTES = 64 * 1024;
+const SLAB_MESSAGE_BYTES = 8 * 1024;
+let slab = new Uint8Array(0);
+let slabAt = 0;
+
+/** Room of `n` bytes at the slab's free end; `keepSlab` then takes what was used. */
+function slabRoom(n: number): Uint8Array {
+  if (slabAt + n > slab.byteLength) {
+    slab = new Uint8Array(SLAB_BYTES);
+    slabAt = 0;
+  }
+  return slab.subarray(slabAt, slabAt + n);
+}
+
+function keepSlab(n: number): void {
+  slabAt += (n + 7) & ~7;
+}
+
+function writePrelude(head: Uint8Array, textBytes: number, bins: Uint8Array[]): void {
+  putU32(head, 0, textBytes);
+  head[4] = bins.length >>> 8;
+  head[5] = bins.length & 0xff;
+  for (let i = 0; i < bins.length; i++) putU32(head, 6 + 4 * i, bins[i].byteLength);
+}
+
+function putU32(b: Uint8Array, at: number, v: number): void {
+  b[at] = v >>> 24;
+  b[at + 1] = (v >>> 16) & 0xff;
+  b[at + 2] = (v >>> 8) & 0xff;
+  b[at + 3] = v & 0xff;
+}
+
+function getU32(b: Uint8Array, at: number): number {
+  return ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
+}
+
+function copyBins(into: Uint8Array, at: number, bins: Uint8Array[]): number {
+  for (const b of bins) {
+    into.set(b, at);
+    at += b.byteLength;
+  }
+  return at;
+}
+
 /** The frames of one message, in order; bytes are views, not copies, wherever they can be. */
 export function encodeFrames(msg: unknown, chunk = FRAME_CHUNK_BYTES, limit = MESSAGE_LIMIT_BYTES): Uint8Array[] {
   const bins: Uint8Array[] = [];
@@ -127,27 +204,16 @@ export function encodeFrames(msg: unknown, chunk = FRAME_CHUNK_BYTES, limit = ME
   const preludeBytes = 6 + 4 * bins.length;
   let binBytes = 0;
   for (const b of bins) binBytes += b.byteLength;
-  const writePrelude = (head: Uint8Array, textBytes: number) => {
-    const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
-    view.setUint32(0, textBytes);
-    view.setUint16(4, bins.length);
-    bins.forEach((b, i) => view.setUint32(6 + 4 * i, b.byteLength));
-  };
 
-  // The usual small message: one buffer, the text encoded straight into it (room for ASCII;
-  // text that grows in UTF-8 takes the longer way below).
-  if (preludeBytes + json.length + binBytes <= chunk) {
-    const room = new Uint8Array(preludeBytes + json.length + binBytes);
-    const { read, written } = utf8Encoder.encodeInto(json, room.subarray(preludeBytes, preludeBytes + json.length));
-    if (read === json.length) {
-      writePrelude(room, written);
-      let at = preludeBytes + written;
-      for (const b of bins) {
-        room.set(b, at);
-        at += b.byteLength;
-      }
-      return [room.subarray(0, at)];
-    }
+  // The usual small message: the text encoded straight into room for its longest UTF-8 form.
+  const most = preludeBytes + 3 * json.length + binBytes;
+  if (most <= SLAB_MESSAGE_BYTES && most <= chunk) {
+    const room = slabRoom(most);
+    const { written } = utf8Encoder.encodeInto(json, room.subarray(preludeBytes));
+    writePrelude(room, written, bins);
+    const end = copyBins(room, preludeBytes + written, bins);
+    keepSlab(end);
+    return [room.subarray(0, end)];
   }
 
   const text = utf8Encoder.encode(json);
@@ -156,14 +222,10 @@ export function encodeFrames(msg: unknown, chunk = FRAME_CHUNK_BYTES, limit = ME
   const headBytes = preludeBytes + text.byteLength;
   const small = total <= chunk;
   const head = new Uint8Array(small ? total : headBytes);
-  writePrelude(head, text.byteLength);
+  writePrelude(head, text.byteLength, bins);
   head.set(text, preludeBytes);
   if (small) {
-    let at = headBytes;
-    for (const b of bins) {
-      head.set(b, at);
-      at += b.byteLength;
-    }
+    copyBins(head, headBytes, bins);
     return [head];
   }
   const frames: Uint8Array[] = [];
@@ -176,15 +238,14 @@ export function encodeFrames(msg: unknown, chunk = FRAME_CHUNK_BYTES, limit = ME
 /** Decodes one whole message. */
 export function decodeMessage(bytes: Uint8Array): unknown {
   if (bytes.byteLength < 6) throw new WireFormatError('short frame');
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const textBytes = view.getUint32(0);
-  const count = view.getUint16(4);
+  const textBytes = getU32(bytes, 0);
+  const count = (bytes[4] << 8) | bytes[5];
   const preludeBytes = 6 + 4 * count;
   if (bytes.byteLength < preludeBytes + textBytes) throw new WireFormatError('short frame');
   const bins: Uint8Array[] = [];
   let at = preludeBytes + textBytes;
   for (let i = 0; i < count; i++) {
-    const len = view.getUint32(6 + 4 * i);
+    const len = getU32(bytes, 6 + 4 * i);
     if (at + len > bytes.byteLength) throw new WireFormatError('short frame');
     bins.push(bytes.subarray(at, at + len));
     at += len;
@@ -207,12 +268,11 @@ export function decodeMessage(bytes: Uint8Array): unknown {
 /** The full length a message's first frame announces. */
 function announcedLength(first: Uint8Array): number {
   if (first.byteLength < 6) throw new WireFormatError('short frame');
-  const view = new DataView(first.buffer, first.byteOffset, first.byteLength);
-  const count = view.getUint16(4);
+  const count = (first[4] << 8) | first[5];
   const preludeBytes = 6 + 4 * count;
   if (first.byteLength < preludeBytes) throw new WireFormatError('short frame');
-  let total = preludeBytes + view.getUint32(0);
-  for (let i = 0; i < count; i++) total += view.getUint32(6 + 4 * i);
+  let total = preludeBytes + getU32(first, 0);
+  for (let i = 0; i < count; i++) total += getU32(first, 6 + 4 * i);
   return total;
 }
 

@@ -99,6 +99,7 @@ export const BRIDGE_FACILITIES = {
     mkdir: call,
     copy: call,
     move: call,
+    sync: call,
   },
   secureStore: { get: call, set: call, delete: call },
   http: {

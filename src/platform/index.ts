@@ -43,6 +43,8 @@ export interface FilesFacility {
   mkdir(root: FileRoot, path: string): Promise<void>;
   copy(fromRoot: FileRoot, from: string, toRoot: FileRoot, to: string): Promise<void>;
   move(fromRoot: FileRoot, from: string, toRoot: FileRoot, to: string): Promise<void>;
+  /** Waits until a file, or every file directly in a folder, and the folder are on disk. */
+  sync(root: FileRoot, path: string): Promise<void>;
 }
 
 export interface SecureStoreFacility {
@@ -127,6 +129,11 @@ export interface DownloadTarget {
   path: string;
   /** Append to what the file already holds instead of replacing it. */
   append?: boolean;
+  /**
+   * Put the file in place without waiting for the disk: it is durable only once `files.sync`
+   * has covered it (or its folder). For many files that are made durable together.
+   */
+  deferSync?: boolean;
 }
 
 export interface HttpFacility {

@@ -31,7 +31,11 @@ interface Pending {
   resolve(v: unknown): void;
   reject(e: Error): void;
   onPush?: (...args: unknown[]) => void;
+  signal?: AbortSignal;
+  cancel: (() => void) | null;
 }
+
+const noop = () => undefined;
 
 export interface CallExtras {
   signal?: AbortSignal;
@@ -73,36 +77,38 @@ export class Connection {
     });
   }
 
-  call<T>(target: CallTarget, m: string, a: unknown[], extras: CallExtras = {}): Promise<T> {
+  call<T>(target: CallTarget, m: string, a: unknown[], extras?: CallExtras): Promise<T> {
     if (this.closed) return Promise.reject(new Error(CLOSED_MESSAGE));
     const id = this.nextId++;
-    const { signal, onPush } = extras;
-    return new Promise<T>((resolve, reject) => {
-      const cancel = () => this.sendRaw({ cancel: id });
-      const settle = () => {
-        this.pending.delete(id);
-        signal?.removeEventListener('abort', cancel);
-      };
-      this.pending.set(id, {
-        resolve: (v) => {
-          settle();
-          resolve(v as T);
-        },
-        reject: (e) => {
-          settle();
-          reject(e);
-        },
-        onPush,
-      });
-      try {
-        this.sendRaw({ id, ...target, m, a } as WindowMessage);
-      } catch (e) {
-        this.pending.get(id)?.reject(e as Error);
-        return;
-      }
-      if (signal?.aborted) cancel();
-      else signal?.addEventListener('abort', cancel, { once: true });
+    const signal = extras?.signal;
+    const p: Pending = { resolve: noop, reject: noop, onPush: extras?.onPush, signal, cancel: null };
+    const reply = new Promise<T>((resolve, reject) => {
+      p.resolve = resolve as (v: unknown) => void;
+      p.reject = reject;
     });
+    this.pending.set(id, p);
+    try {
+      this.sendRaw('f' in target ? { id, f: target.f, m, a } : { id, h: target.h, m, a });
+    } catch (e) {
+      this.settle(id, p).reject(e as Error);
+      return reply;
+    }
+    if (signal) {
+      const cancel = () => this.sendRaw({ cancel: id });
+      if (signal.aborted) cancel();
+      else {
+        p.cancel = cancel;
+        signal.addEventListener('abort', cancel, { once: true });
+      }
+    }
+    return reply;
+  }
+
+  /** Takes a call off the books; its answer is the caller's to give. */
+  private settle(id: number, p: Pending): Pending {
+    this.pending.delete(id);
+    if (p.cancel) p.signal?.removeEventListener('abort', p.cancel);
+    return p;
   }
 
   /** Starts a listener on the host (of a facility or an open object); the returned function stops it. */
@@ -165,6 +171,7 @@ export class Connection {
     } else {
       const p = this.pending.get(msg.id);
       if (!p) return;
+      this.settle(msg.id, p);
       if (msg.err) p.reject(errorFromWire(msg.err));
       else p.resolve(msg.ok);
     }
@@ -173,7 +180,7 @@ export class Connection {
   private shutDown(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const p of [...this.pending.values()]) p.reject(new Error(CLOSED_MESSAGE));
+    for (const [id, p] of [...this.pending]) this.settle(id, p).reject(new Error(CLOSED_MESSAGE));
     for (const sink of [...this.handles.values()]) sink.lost();
     this.handles.clear();
     this.early.clear();

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 /** Marks our in-flight temp files so listings can hide them. */
@@ -34,11 +34,22 @@ export class KeyedQueue {
   }
 }
 
-async function syncDir(dir: string): Promise<void> {
+/** Some file systems cannot sync a folder; a file's own sync is what must not fail. */
+export async function syncDir(dir: string): Promise<void> {
   const h = await fsp.open(dir, 'r').catch(() => null);
   if (!h) return;
   await h.sync().catch(() => undefined);
   await h.close();
+}
+
+/** Waits for a file's bytes to reach the disk; a link in its place is not followed. */
+export async function syncFile(path: string): Promise<void> {
+  const h = await fsp.open(path, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  try {
+    await h.sync();
+  } finally {
+    await h.close();
+  }
 }
 
 /** Writes `data` to a temp file beside `target`, fsyncs it and renames it over the target. */
@@ -64,6 +75,11 @@ export async function writeFileAtomic(target: string, data: Uint8Array | string,
 export async function commitFile(tmp: string, target: string): Promise<void> {
   await fsp.rename(tmp, target);
   await syncDir(dirname(target));
+}
+
+/** Moves a finished temp file into place; durable once its folder is synced. */
+export async function placeFile(tmp: string, target: string): Promise<void> {
+  await fsp.rename(tmp, target);
 }
 
 /**

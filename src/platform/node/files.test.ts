@@ -69,6 +69,16 @@ describe('files', () => {
     expect(await files.exists('temp', 'taken')).toBe(false);
   });
 
+  it('syncs a file, or a folder without following the links in it', async () => {
+    await files.writeText('documents', 'hls/a.ts', 'a');
+    await files.writeText('documents', 'hls/b.ts', 'b');
+    const docs = await files.locate('documents');
+    await fsp.symlink('/etc/passwd', join(docs, 'hls', 'link'));
+    expect(await kindOf(files.sync('documents', 'hls'))).toBe('ok');
+    expect(await kindOf(files.sync('documents', 'hls/a.ts'))).toBe('ok');
+    expect(await kindOf(files.sync('documents', 'hls/none.ts'))).toBe('notFound');
+  });
+
   it('reports a missing file as notFound', async () => {
     expect(await kindOf(files.readText('documents', 'missing.json'))).toBe('notFound');
     expect(await kindOf(files.readBytes('documents', 'no/such/dir/file'))).toBe('notFound');
@@ -99,6 +109,8 @@ describe('files', () => {
         ['copy out', () => files.copy('documents', 'inner', 'documents', 'out-dir/copied')],
         ['append through a dangling link', () => files.appendBytes('documents', 'dangling', new Uint8Array([1]))],
         ['folder through a dangling link', () => files.mkdir('documents', 'dangling/sub')],
+        ['sync a linked folder', () => files.sync('documents', 'out-dir')],
+        ['sync a linked file', () => files.sync('documents', 'out-file')],
       ];
       for (const [name, run] of cases) expect([name, await kindOf(run())]).toEqual([name, 'escape']);
       expect(await fsp.readdir(outside)).toEqual(['secret.txt']);

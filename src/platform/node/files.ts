@@ -1,9 +1,11 @@
 import { promises as fsp } from 'node:fs';
 import { dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import { FileError, HttpError, type FileEntry, type FileRoot, type FileStat, type FilesFacility } from '../index.js';
-import { KeyedQueue, commitFile, isTempName, tempPathFor, writeFileAtomic } from './atomic.js';
+import { KeyedQueue, commitFile, isTempName, syncDir, syncFile, tempPathFor, writeFileAtomic } from './atomic.js';
 
 const ROOTS: readonly FileRoot[] = ['documents', 'support', 'temp'];
+/** Files synced at once: as many as Node's thread pool runs, so the disk takes them together. */
+const SYNC_AT_ONCE = 4;
 
 export function toFileError(e: unknown, path: string): FileError {
   if (e instanceof FileError) return e;
@@ -175,6 +177,23 @@ export function createFiles(dataDir: string): NodeFiles {
         const src = await resolve(fromRoot, from);
         await fsp.mkdir(dirname(await notRoot(toRoot, dest)), { recursive: true });
         await copyInto(src, dest);
+      }),
+    sync: (root, path) =>
+      withPath(root, path, async (abs) => {
+        const s = await fsp.lstat(abs);
+        if (s.isFile()) {
+          await syncFile(abs);
+          await syncDir(dirname(abs));
+          return;
+        }
+        if (!s.isDirectory()) return;
+        const names = (await fsp.readdir(abs, { withFileTypes: true })).filter((d) => d.isFile() && !isTempName(d.name)).map((d) => join(abs, d.name));
+        let next = 0;
+        const worker = async () => {
+          while (next < names.length) await syncFile(names[next++]);
+        };
+        await Promise.all(Array.from({ length: Math.min(SYNC_AT_ONCE, names.length) }, worker));
+        await syncDir(abs);
       }),
     move: (fromRoot, from, toRoot, to) =>
       queued(toRoot, to, async (dest) => {

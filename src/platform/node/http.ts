@@ -16,7 +16,7 @@ import {
   type QueryValue,
 } from '../index.js';
 import { isInwardRedirect } from './address_guard.js';
-import { commitFile, tempPathFor } from './atomic.js';
+import { commitFile, placeFile, tempPathFor } from './atomic.js';
 import type { NodeFiles } from './files.js';
 import { isTlsVerifyError, socketErrorMessage, tlsErrorMessage, trustedCa } from './net_errors.js';
 
@@ -396,11 +396,11 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
               received += (chunk as Buffer).length;
               onProgress?.({ received, total });
             }
-            await h.sync();
+            if (!target.deferSync) await h.sync();
           } finally {
             await h.close();
           }
-          if (!target.append) await commitFile(dest, abs);
+          if (!target.append) await (target.deferSync ? placeFile(dest, abs) : commitFile(dest, abs));
         } catch (e) {
           res.body.destroy();
           if (!target.append) await fsp.rm(dest, { force: true }).catch(() => undefined);

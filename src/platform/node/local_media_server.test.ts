@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -114,6 +115,22 @@ describe('loopback media server', () => {
     const other = await get(port, '/hls_1_2/index.m3u8', { origin: 'https://evil.example' });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
     server.allowOrigin(null);
+  });
+
+  it('sends a file of several reads intact, whole and in ranges, to readers at the same time', async () => {
+    const big = Buffer.alloc(2 * 1024 * 1024 + 12344);
+    for (let i = 0; i + 4 <= big.length; i += 4) big.writeUInt32BE(i, i);
+    await writeFile(join(root, 'big.mp4'), big);
+    const ranges = [[0, big.length - 1], [1024 * 1024 - 10, 1024 * 1024 + 10], [big.length - 5000, big.length - 1], [7, 7]];
+    const answers = await Promise.all([get(port, '/big.mp4'), ...ranges.map(([a, b]) => get(port, '/big.mp4', { range: `bytes=${a}-${b}` }))]);
+    expect(answers[0].body.equals(big)).toBe(true);
+    ranges.forEach(([a, b], i) => expect([i, answers[i + 1].body.equals(big.subarray(a, b + 1))]).toEqual([i, true]));
+  });
+
+  it('answers a named pipe inside the folder as missing, without waiting on it', async () => {
+    execFileSync('mkfifo', [join(root, 'pipe.ts')]);
+    expect((await get(port, '/pipe.ts')).status).toBe(404);
+    expect((await get(port, '/a.bin')).status).toBe(200);
   });
 
   it('answers a range on an empty file as unsatisfiable and an empty file whole', async () => {

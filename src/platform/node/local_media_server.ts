@@ -1,6 +1,6 @@
 // The offline players' file server: files below one folder of the data root, over HTTP on
 // 127.0.0.1, with byte ranges. Bound once per process; later starts only change the folder.
-import { createReadStream, promises as fsp } from 'node:fs';
+import { close, closeSync, readSync, constants as fsConstants, fstatSync, openSync, promises as fsp, read, readlinkSync, realpathSync, type Stats } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, join, normalize, relative, sep } from 'node:path';
@@ -27,6 +27,136 @@ export interface LocalMediaServer {
 function isWithin(child: string, root: string): boolean {
   const r = relative(root, child);
   return r === '' || (r !== '..' && !r.startsWith(`..${sep}`) && !isAbsolute(r));
+}
+
+/** Reads of 1 MiB: each read is a trip to the thread pool, and the 64 KiB default halves the throughput of a large file. */
+const READ_BYTES = 1024 * 1024;
+/**
+ * The first bytes of an answer are read in place, as a file server does: a small read costs a
+ * moment when the file is cached and little more when it is not, where a trip through the
+ * thread pool delays every answer. The rest follows from the pool while these are sent.
+ */
+const FIRST_READ_BYTES = 256 * 1024;
+/** Read buffers kept for the next answers: a fresh MiB costs more in page faults than reading it. */
+const SPARE_BUFFERS = 4;
+const spare: Buffer[] = [];
+
+function takeBuffer(): Buffer {
+  return spare.pop() ?? Buffer.allocUnsafeSlow(READ_BYTES);
+}
+
+/** Only once the socket is done with it. */
+function giveBack(buf: Buffer): void {
+  if (spare.length < SPARE_BUFFERS) spare.push(buf);
+}
+
+/**
+ * Sends bytes `start`..`end` of the open file and closes it. The next read runs while the
+ * socket sends the last one; a chunk waits for the socket to drain before it is written.
+ */
+function sendBytes(res: ServerResponse, fd: number, start: number, end: number): void {
+  let pos = start;
+  let over = false;
+  let reading = false;
+  // The descriptor is closed only when no read is using it, so its number is never reused under one.
+  const finish = () => {
+    over = true;
+    if (reading || fd < 0) return;
+    close(fd, () => undefined);
+    fd = -1;
+  };
+  res.on('close', finish);
+  const next = () => {
+    if (over) return finish();
+    const buf = takeBuffer();
+    const first = pos === start;
+    const want = Math.min(first ? FIRST_READ_BYTES : READ_BYTES, end - pos + 1);
+    reading = true;
+    const done = (err: Error | null, got: number) => {
+      reading = false;
+      if (over || err || got === 0) {
+        giveBack(buf);
+        if (!over) res.destroy();
+        finish();
+        return;
+      }
+      pos += got;
+      const send = () => {
+        if (over) {
+          giveBack(buf);
+          finish();
+          return;
+        }
+        res.write(got === buf.length ? buf : buf.subarray(0, got), () => giveBack(buf));
+        if (pos > end) {
+          res.end();
+          finish();
+        } else next();
+      };
+      if (res.writableNeedDrain) res.once('drain', send);
+      else send();
+    };
+    if (!first) return read(fd, buf, 0, want, pos, done);
+    let got: number;
+    try {
+      got = readSync(fd, buf, 0, want, pos);
+    } catch (e) {
+      return done(e as Error, 0);
+    }
+    done(null, got);
+  };
+  next();
+}
+
+const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+/**
+ * Opens the regular file `target` names when it really lies inside `root`, links resolved; else
+ * the status to answer. Nothing outside the root is ever opened, and the file opened is checked
+ * again by its descriptor, so a link swapped in meanwhile is refused too. The look-ups are made
+ * in place, as a file server does: each is a moment's work on names the kernel holds, where a
+ * trip through the thread pool costs more than the rest of a small range.
+ */
+function openInside(target: string, root: string): { fd: number; stat: Stats; real: string } | 403 | 404 {
+  let real: string;
+  try {
+    real = realpathSync.native(target);
+  } catch {
+    return 404;
+  }
+  if (!isWithin(real, root)) return 403;
+  let fd: number;
+  try {
+    // No following a last link, no waiting on a pipe: only a plain file is served.
+    fd = openSync(real, OPEN_FLAGS);
+  } catch {
+    return 404;
+  }
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) {
+      closeSync(fd);
+      return 404;
+    }
+    const opened = openedPath(fd);
+    if (opened !== null && !isWithin(opened, root)) {
+      closeSync(fd);
+      return 403;
+    }
+    return { fd, stat, real };
+  } catch {
+    closeSync(fd);
+    return 404;
+  }
+}
+
+/** Where an open descriptor's file really is, where the system tells (Linux); else null. */
+function openedPath(fd: number): string | null {
+  try {
+    return readlinkSync(`/proc/self/fd/${fd}`);
+  } catch {
+    return null;
+  }
 }
 
 function answer(res: ServerResponse, status: number, headers: Record<string, string | number> = {}): void {
@@ -76,17 +206,19 @@ export function createLocalMediaServer(): LocalMediaServer {
     if (rel.includes('\0')) return answer(res, 400);
     const target = normalize(join(base, rel));
     if (!isWithin(target, base)) return answer(res, 403);
-    let real: string;
+    const opened = openInside(target, base);
+    if (opened === 403 || opened === 404) return answer(res, opened);
+    const { fd, stat, real } = opened;
+    let handedOver = false;
     try {
-      real = await fsp.realpath(target);
-    } catch {
-      return answer(res, 404);
+      handedOver = serveOpen(req, res, fd, real, stat.size, cors);
+    } finally {
+      if (!handedOver) closeSync(fd);
     }
-    if (!isWithin(real, base)) return answer(res, 403);
-    const stat = await fsp.stat(real).catch(() => null);
-    if (!stat?.isFile()) return answer(res, 404);
+  }
 
-    const length = stat.size;
+  /** Answers from an open file; true once a stream owns the descriptor. */
+  function serveOpen(req: IncomingMessage, res: ServerResponse, fd: number, real: string, length: number, cors: Record<string, string>): boolean {
     const type = CONTENT_TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream';
     const range = req.headers.range;
     let status = 200;
@@ -94,7 +226,10 @@ export function createLocalMediaServer(): LocalMediaServer {
     let end = length - 1;
     const headers: Record<string, string | number> = { 'content-type': type, ...cors };
     if (typeof range === 'string' && range.startsWith('bytes=')) {
-      if (length === 0) return answer(res, 416, { 'content-range': 'bytes */0' });
+      if (length === 0) {
+        answer(res, 416, { 'content-range': 'bytes */0' });
+        return false;
+      }
       ({ start, end } = byteRange(range, length));
       status = 206;
       headers['accept-ranges'] = 'bytes';
@@ -105,13 +240,10 @@ export function createLocalMediaServer(): LocalMediaServer {
     res.writeHead(status, headers);
     if (length === 0 || req.method === 'HEAD') {
       res.end();
-      return;
+      return false;
     }
-    // Reads of 1 MiB: the 64 KiB default halves the throughput on a large file.
-    const stream = createReadStream(real, { start, end, highWaterMark: 1024 * 1024 });
-    stream.on('error', () => res.destroy());
-    res.on('close', () => stream.destroy());
-    stream.pipe(res);
+    sendBytes(res, fd, start, end);
+    return true;
   }
 
   return {

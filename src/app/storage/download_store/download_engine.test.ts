@@ -92,6 +92,21 @@ describe('HLS', () => {
     expect([only().status, only().error]).toEqual(['failed', error]);
     expect(existsSync(only().filePath)).toBe(false);
   });
+
+  it('fails on a missing segment, stops the segments still in flight and writes no playlist', async () => {
+    await engine.enqueue(args({ kind: 'm3u8', url: `${origin()}/dl/broken-segment.m3u8` }));
+    await engine.idle();
+    const item = only();
+    expect([item.status, item.error, item.totalSegments]).toEqual(['failed', '下载失败：服务器返回 404', 6]);
+    expect(item.downloadedSegments).toBeLessThan(6);
+    const folder = join(item.filePath, '..');
+    expect(existsSync(item.filePath)).toBe(false);
+    // The slow last segment was cut off, not left writing: nothing in the folder changes after the end.
+    const before = (await readdir(folder)).sort();
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await readdir(folder)).sort()).toEqual(before);
+    expect(before).not.toContain('seg_00005.ts');
+  });
 });
 
 describe('queue', () => {

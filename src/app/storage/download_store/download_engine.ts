@@ -24,6 +24,8 @@ const DIR = 'downloads';
 export const PICKED_DIR = 'picked';
 const SPEED_MAX = 2147483648;
 const WINDOW_MS = 800;
+/** HLS segments in flight at once. */
+const SEGMENTS_AT_ONCE = 3;
 
 export type EnqueueArgs = DownloadRequest;
 
@@ -173,7 +175,12 @@ export class DownloadEngine {
   async remove(id: string): Promise<void> {
     const item = this.find(id);
     if (!item) return;
-    if (id === this.activeId) this.activeCancel?.abort();
+    if (id === this.activeId) {
+      // Its writes stop before its files go, so none comes back after the delete.
+      const running = this.running;
+      this.activeCancel?.abort();
+      await running;
+    }
     const target = item.kind === 'm3u8' ? this.hlsFolderOf(item.filePath) : this.downloadsRelative(item.filePath);
     if (target === null) {
       debugLog('DownloadStore', `record ${id}: local result lies outside the downloads folder, left alone`);
@@ -244,7 +251,8 @@ export class DownloadEngine {
     this.activeCancel = cancel;
     try {
       this.update(id, { status: 'downloading', error: '' });
-      await this.persist();
+      // Saved on the way: the transfer need not wait for the disk to note that it began.
+      void this.persist();
       const running = this.find(id) ?? item;
       if (running.kind === 'm3u8') await this.downloadM3u8(id, running, cancel.signal);
       else await this.downloadFile(id, running, cancel.signal);
@@ -322,33 +330,10 @@ export class DownloadEngine {
     const { files, lines } = parseMediaPlaylist(text, base);
     if (this.find(id)) {
       this.update(id, { totalSegments: files.length, downloadedSegments: 0 });
-      await this.persist();
+      void this.persist();
     }
-    for (const f of files) {
-      if (signal.aborted) throw new Canceled();
-      const target = `${folder}/${f.localName}`;
-      await this.files.delete('documents', target);
-      if (!this.speedSample.has(id)) this.speedSample.set(id, clock().now());
-      let reported = 0;
-      await this.http.download(
-        this.request(item, f.url, 600_000),
-        { root: 'documents', path: target },
-        (p) => {
-          const delta = p.received - reported;
-          if (delta <= 0) return;
-          reported = p.received;
-          const now = clock().now();
-          const since = clampInt(now - (this.speedSample.get(id) ?? now), 1, SPEED_MAX);
-          this.speedBps.set(id, clampInt(Math.floor((delta * 1000) / since), 0, SPEED_MAX));
-          this.speedSample.set(id, now);
-          const cur = this.find(id);
-          if (cur) this.update(id, { downloadedBytes: cur.downloadedBytes + delta });
-        },
-        signal,
-      );
-      const cur = this.find(id);
-      if (cur) this.update(id, { downloadedSegments: cur.downloadedSegments + 1 });
-    }
+    await this.fetchSegments(id, item, folder, files, signal);
+    await this.files.sync('documents', folder);
     if (signal.aborted) throw new Canceled();
     // Last, so that a folder without its playlist is never playable half-fetched.
     await this.files.writeText('documents', `${folder}/index.m3u8`, lines.join('\n'));
@@ -357,6 +342,60 @@ export class DownloadEngine {
       this.forgetSpeed(id);
       await this.persist();
     }
+  }
+
+  /**
+   * Fetches the segments a few at a time, so one file's network wait overlaps another's disk
+   * work. The first failure stops the others, and nothing is still writing once this returns.
+   */
+  private async fetchSegments(id: string, item: DownloadItem, folder: string, files: ReadonlyArray<{ url: string; localName: string }>, signal: AbortSignal): Promise<void> {
+    const stop = new AbortController();
+    const onCancel = () => stop.abort();
+    signal.addEventListener('abort', onCancel, { once: true });
+    let next = 0;
+    let failure: { e: unknown } | null = null;
+    const lane = async () => {
+      while (next < files.length && !stop.signal.aborted) {
+        const f = files[next++]!;
+        try {
+          await this.fetchSegment(id, item, `${folder}/${f.localName}`, f.url, stop.signal);
+        } catch (e) {
+          failure ??= { e };
+          stop.abort();
+        }
+      }
+    };
+    try {
+      await Promise.all(Array.from({ length: Math.min(SEGMENTS_AT_ONCE, files.length) }, lane));
+    } finally {
+      signal.removeEventListener('abort', onCancel);
+    }
+    if (signal.aborted) throw new Canceled();
+    if (failure) throw (failure as { e: unknown }).e;
+  }
+
+  private async fetchSegment(id: string, item: DownloadItem, target: string, url: string, signal: AbortSignal): Promise<void> {
+    if (!this.speedSample.has(id)) this.speedSample.set(id, clock().now());
+    let reported = 0;
+    await this.http.download(
+      this.request(item, url, 600_000),
+      // In place at once, durable with the rest before the playlist: no disk wait per segment.
+      { root: 'documents', path: target, deferSync: true },
+      (p) => {
+        const delta = p.received - reported;
+        if (delta <= 0) return;
+        reported = p.received;
+        const now = clock().now();
+        const since = clampInt(now - (this.speedSample.get(id) ?? now), 1, SPEED_MAX);
+        this.speedBps.set(id, clampInt(Math.floor((delta * 1000) / since), 0, SPEED_MAX));
+        this.speedSample.set(id, now);
+        const cur = this.find(id);
+        if (cur) this.update(id, { downloadedBytes: cur.downloadedBytes + delta });
+      },
+      signal,
+    );
+    const cur = this.find(id);
+    if (cur) this.update(id, { downloadedSegments: cur.downloadedSegments + 1 });
   }
 
   /** `path` relative to the documents folder when it is a file directly inside "downloads", else null. */
