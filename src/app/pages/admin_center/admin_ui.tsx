@@ -60,10 +60,17 @@ export function AdminFrame({ title, actions, children, dark = false, onScroll, o
   );
 }
 
-/** The controller of a page: made once, disposed when the page goes. */
-export function useController<C extends { dispose(): void }>(make: () => C): C {
+/**
+ * The controller of a page: made once, started when the page is on screen, disposed when it goes.
+ * `make` must not fetch: a render that suspends is thrown away and made again, so its work would repeat.
+ */
+export function useController<C extends { dispose(): void }>(make: () => C, start?: (c: C) => void): C {
   const [c] = useState(make);
-  useEffect(() => () => c.dispose(), [c]);
+  const begin = useRef(start);
+  useEffect(() => {
+    begin.current?.(c);
+    return () => c.dispose();
+  }, [c]);
   return c;
 }
 

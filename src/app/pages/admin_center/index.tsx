@@ -55,11 +55,7 @@ interface Tile {
 }
 
 export function AdminCenterPage() {
-  const c = useController(() => {
-    const ctl = new AdminCenterController(notify);
-    void ctl.load();
-    return ctl;
-  });
+  const c = useController(() => new AdminCenterController(notify), (ctl) => void ctl.load());
   const busy = useStore(c.busy);
   const loaded = useStore(c.loaded);
   const rows = useStore(c.rows);
@@ -313,11 +309,7 @@ function PermGroup({ title, role, set, busy, c }: { title: string; role: PermRol
 // ---- title requests and feedback ----
 
 function RequestListPage({ kind }: { kind: RequestKind }) {
-  const c = useController(() => {
-    const ctl = new RequestListController(kind, notify);
-    void ctl.fetch(true);
-    return ctl;
-  });
+  const c = useController(() => new RequestListController(kind, notify), (ctl) => void ctl.fetch(true));
   const loading = useStore(c.loading);
   const loadingMore = useStore(c.loadingMore);
   const items = useStore(c.items);

@@ -25,11 +25,7 @@ const notify = (m: string) => TopToast.show(m);
 type Editing = { existing: Notice | null } | null;
 
 export function AdminNoticePage() {
-  const list = useController(() => {
-    const c = new NoticeListController(notify);
-    void c.fetch();
-    return c;
-  });
+  const list = useController(() => new NoticeListController(notify), (c) => void c.fetch());
   const loading = useStore(list.loading);
   const items = useStore(list.items);
   const [editing, setEditing] = useState<Editing>(null);

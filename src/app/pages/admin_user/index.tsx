@@ -24,11 +24,7 @@ import { CREDENTIAL_KEYS, UserEditor, UserSearchController, fieldLabel, resetCon
 const notify = (m: string) => TopToast.show(m);
 
 export function AdminUserPage() {
-  const s = useController(() => {
-    const c = new UserSearchController(notify);
-    void c.fetch(true);
-    return c;
-  });
+  const s = useController(() => new UserSearchController(notify), (c) => void c.fetch(true));
   const keyword = useStore(s.keyword);
   const loading = useStore(s.loading);
   const loadingMore = useStore(s.loadingMore);
@@ -132,10 +128,7 @@ function UserRow({ record, onOpen }: { record: UserRecord; onOpen: () => void })
 }
 
 function EditorSheet({ editor, onClose }: { editor: UserEditor; onClose: () => void }) {
-  const e = useController(() => {
-    void editor.load();
-    return editor;
-  });
+  const e = useController(() => editor, (ed) => void ed.load());
   const busy = useStore(e.busy);
   const detail = useStore(e.detail);
   const schema = useStore(e.schema);

@@ -25,11 +25,7 @@ function grantName(r: GrantRecord): string {
 }
 
 export function AdminUserTitlePage() {
-  const c = useController(() => {
-    const ctl = new TitleGrantsController(notify);
-    void ctl.reload();
-    return ctl;
-  });
+  const c = useController(() => new TitleGrantsController(notify), (ctl) => void ctl.reload());
   const busy = useStore(c.busy);
   const items = useStore(c.items);
   const [adding, setAdding] = useState(false);

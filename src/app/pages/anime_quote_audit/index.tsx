@@ -12,11 +12,7 @@ import { QuoteAuditController, quoteAuthor } from './quote_audit';
 const notify = (m: string) => TopToast.show(m);
 
 export function AnimeQuoteAuditPage() {
-  const c = useController(() => {
-    const ctl = new QuoteAuditController(notify);
-    void ctl.fetch();
-    return ctl;
-  });
+  const c = useController(() => new QuoteAuditController(notify), (ctl) => void ctl.fetch());
   const busy = useStore(c.busy);
   const items = useStore(c.items);
   const actions = (
