@@ -96,8 +96,8 @@ describe('the favourite action held down on the detail page', () => {
     const status = statusSheet(page);
     await status.getByText('选择状态').waitFor();
     expect(await status.locator('[role="button"]').allTextContents()).toEqual(['想看', '看过', '在看', '搁置', '抛弃']);
-    expect(await status.locator('[data-testid="RadioButtonCheckedIcon"]').count()).toBe(1);
-    expect(await status.locator('[role="button"]', { has: page.locator('[data-testid="RadioButtonCheckedIcon"]') }).textContent()).toBe('想看');
+    expect(await status.locator('[data-current]').count()).toBe(1);
+    expect(await status.locator('[role="button"]', { has: page.locator('[data-current]') }).textContent()).toBe('想看');
     await settled(page);
     await page.screenshot({ path: 'test-results/detail-collect-status-sheet.png' });
 
@@ -117,7 +117,7 @@ describe('the favourite action held down on the detail page', () => {
     await page.screenshot({ path: 'test-results/detail-collect-folder-current.png' });
     await sheet.locator('[data-folder="周末"]').tap();
     await status.getByText('选择状态').waitFor();
-    expect(await status.locator('[role="button"]', { has: page.locator('[data-testid="RadioButtonCheckedIcon"]') }).textContent()).toBe('在看');
+    expect(await status.locator('[role="button"]', { has: page.locator('[data-current]') }).textContent()).toBe('在看');
     await page.keyboard.press('Escape');
     await expect.poll(() => statusSheet(page).count()).toBe(0);
     expect(await saved()).toMatchObject({ map: { [VOD]: '追更' }, status: { [VOD]: 3 } });

@@ -185,7 +185,7 @@ describe('favourites control', () => {
     since = app.stack.devservers.backend.requests.length;
     const folderSheet = await longPress(page, button, 'folder');
     expect(await texts(folderSheet.getByRole('button'))).toEqual(['默认收藏夹', '周末']);
-    expect(await folderSheet.getByRole('button').nth(0).locator('[data-testid="CheckCircleIcon"]').count()).toBe(1);
+    expect(await folderSheet.getByRole('button').nth(0).locator('[data-current]').count()).toBe(1);
     await settled(page);
     await shot(page, 'subject-partner-folder-sheet');
     await folderSheet.getByRole('button', { name: '周末' }).click();
@@ -205,7 +205,7 @@ describe('favourites control', () => {
     // Back to the default folder: the folder assignment goes, the favourite stays by its status.
     await expect.poll(() => page.locator('[data-route="sheet"]').count()).toBe(0);
     const again = await longPress(page, button, 'folder');
-    expect(await again.getByRole('button').nth(1).locator('[data-testid="CheckCircleIcon"]').count()).toBe(1);
+    expect(await again.getByRole('button').nth(1).locator('[data-current]').count()).toBe(1);
     await again.getByRole('button', { name: '默认收藏夹' }).click();
     await page.locator('[data-role="status-sheet"] [data-current]').waitFor();
     await page.locator('[data-role="status-sheet"]').getByRole('button', { name: '看过' }).click();

@@ -21,7 +21,7 @@ export function CollectFolderRows({ folders, current, onPick, look }: { folders:
       <div key={`f:${folder}`} data-folder={folder} data-current={mine}>
         <SheetRow
           color={look.color}
-          icon={mine ? <CheckCircleIcon style={{ color: look.accent }} /> : <FolderOutlinedIcon style={{ color: look.idle }} />}
+          icon={mine ? <CheckCircleIcon data-current="" style={{ color: look.accent }} /> : <FolderOutlinedIcon style={{ color: look.idle }} />}
           label={folderLabel(folder)}
           trailing={mine && look.tagCurrent ? <span style={{ flex: 'none', fontSize: 13, color: look.accent }}>当前</span> : undefined}
           onTap={() => onPick(folder)}
