@@ -1,7 +1,9 @@
-// Test support for tests against the stand-in backend as one of its seed users: one backend for
-// the file, reset before each test, and the toasts the code under test showed. Only tests import it.
+// Test support for tests against the stand-in backend, signed out or as one of its seed users: one
+// backend for the file, reset with a fresh client before each test, and the toasts the code under
+// test showed. Only tests import it.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { AppUser, UserSession } from '../app/constants/index';
+import { DioRequest } from '../app/utils/DioRequest';
 import { startTestEnv, type TestEnv } from './test_env';
 
 export interface SeedUserEnv extends Pick<TestEnv, 'dev' | 'plat' | 'dataDir'> {
@@ -23,8 +25,9 @@ export function seedUserEnv(): SeedUserEnv {
     env = await startTestEnv({ oneBase: true });
   });
   afterAll(() => env?.close());
-  beforeEach(() => {
-    current().dev.backend.reset();
+  beforeEach(async () => {
+    await current().dev.backend.reset();
+    DioRequest.resetForTests();
     toasts.length = 0;
   });
   return {

@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { initOverrides } from '../../../devserver/backend/endpoints/catalog';
 import { useSampleNotices } from '../../../devserver/backend/endpoints/notice';
-import { startTestEnv, type TestEnv } from '../../test_support/test_env';
+import { seedUserEnv } from '../../test_support/backend_env';
 import { KovraApiException } from '../kovra/kovra_client';
-import { DioRequest } from '../utils/DioRequest';
 import { LosslessNumber } from '../utils/json';
 import {
   AnimeQuote,
@@ -102,14 +101,8 @@ describe('model readers', () => {
 });
 
 describe('catalogue calls', () => {
-  let env: TestEnv;
-  beforeAll(async () => {
-    env = await startTestEnv({ oneBase: true });
-  });
-  afterAll(() => env.close());
-  beforeEach(async () => {
-    await env.dev.backend.reset();
-    DioRequest.resetForTests();
+  const env = seedUserEnv();
+  beforeEach(() => {
     setInitPayloadHandler(null);
   });
 

@@ -1,20 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { orvelState } from '../../../devserver/backend/endpoints/orvel';
 import { AppUser, UserSession } from '../constants/index';
 import { KovraApiException } from '../kovra/kovra_client';
-import { startTestEnv, type TestEnv } from '../../test_support/test_env';
+import { seedUserEnv } from '../../test_support/backend_env';
 import { orvelApi, orvelInt, orvelUnwrap } from './orvel_api';
 
-let env: TestEnv;
-beforeAll(async () => {
-  env = await startTestEnv({ oneBase: true });
-});
-afterAll(() => env.close());
-beforeEach(async () => {
-  await env.dev.backend.reset();
-  const alice = env.dev.backend.state.users.find((u) => u.id === 1001)!;
-  UserSession.setUser(AppUser.fromJson({ ...alice }));
-});
+const env = seedUserEnv();
+beforeEach(() => env.signIn('alice'));
 
 const proxied = () => env.dev.backend.requests.filter((r) => r.endpoint === 'orvelProxy').map((r) => r.fields);
 

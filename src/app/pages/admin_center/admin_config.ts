@@ -1,5 +1,6 @@
 // The administration configuration as the backend exchanges it, read into role rows, permission
 // sets and suffixes, and built back into the texts a save sends.
+import type { AdminConfigTexts } from '../../api/admin';
 import { asInt, asList, asMap, asText, parseJsonLossless, trimDart } from '../../utils/json';
 
 export const ADMIN_PERMISSIONS = [
@@ -144,20 +145,8 @@ export function readAdminConfig(d: Record<string, unknown>): LoadedConfig {
   };
 }
 
-export interface SaveTexts {
-  rolesJson: string;
-  allIds: string;
-  redIds: string;
-  greenIds: string;
-  yellowIds: string;
-  selfEditIds: string;
-  greenJson: string;
-  yellowJson: string;
-  suffixes: string;
-}
-
 /** What a save sends: rows with a usable id, the first of a repeated id only. */
-export function buildSaveTexts(state: { rows: readonly RoleRow[]; selfEditIds: string; green: readonly string[]; yellow: readonly string[]; suffixes: readonly string[] }): SaveTexts {
+export function buildSaveTexts(state: { rows: readonly RoleRow[]; selfEditIds: string; green: readonly string[]; yellow: readonly string[]; suffixes: readonly string[] }): AdminConfigTexts {
   const entries: string[] = [];
   const all: number[] = [];
   const byType: Record<RoleType, number[]> = { 1: [], 2: [], 3: [] };

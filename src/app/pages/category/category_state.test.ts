@@ -1,19 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { initOverrides } from '../../../../devserver/backend/endpoints/catalog';
-import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
-import { DioRequest } from '../../utils/DioRequest';
+import { seedUserEnv } from '../../../test_support/backend_env';
 import { CategoryViewState, _labelForGroup, gridColumns } from './category_state';
 import { CategoryViewController } from './category_view_controller';
 
-let env: TestEnv;
-beforeAll(async () => {
-  env = await startTestEnv({ oneBase: true });
-});
-afterAll(() => env.close());
-beforeEach(async () => {
-  await env.dev.backend.reset();
-  DioRequest.resetForTests();
-});
+const env = seedUserEnv();
 
 const listCalls = () => env.dev.backend.requests.filter((r) => r.endpoint === 'typeFilterVodList').map((r) => r.query);
 

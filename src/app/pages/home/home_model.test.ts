@@ -1,10 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { favouritesOf } from '../../../../devserver/backend/endpoints/collect';
-import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
+import { seedUserEnv } from '../../../test_support/backend_env';
 import { CategoryType } from '../../api/catalog';
-import { AppUser, UserSession } from '../../constants/index';
 import { WatchHistoryItem } from '../../storage/watch_history_store';
-import { DioRequest } from '../../utils/DioRequest';
 import { buildFollowUpdates, greeting, japaneseGreeting, readFirstNotice, readNoticeDetail, resolveSectionTypeIds, welcomeLine } from './home_model';
 
 describe('home texts and rules', () => {
@@ -54,17 +52,8 @@ describe('home texts and rules', () => {
 });
 
 describe('follow-update strip', () => {
-  let env: TestEnv;
-  beforeAll(async () => {
-    env = await startTestEnv({ oneBase: true });
-  });
-  afterAll(() => env.close());
-  beforeEach(async () => {
-    await env.dev.backend.reset();
-    DioRequest.resetForTests();
-    const alice = env.dev.backend.state.users.find((u) => u.id === 1001)!;
-    UserSession.setUser(AppUser.fromJson({ ...alice }));
-  });
+  const env = seedUserEnv();
+  beforeEach(() => env.signIn('alice'));
 
   const local = (vodId: number, updatedAtMs: number) =>
     new WatchHistoryItem({ vodId, vodName: `本地${vodId}`, pic: '', lineIndex: 0, episodeIndex: 1, episodeCount: 12, episodeName: '', positionMs: 1, durationMs: 2, updatedAtMs });

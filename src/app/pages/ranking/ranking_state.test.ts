@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
+import { describe, expect, it } from 'vitest';
+import { seedUserEnv } from '../../../test_support/backend_env';
 import { VodCard } from '../../api/catalog';
-import { DioRequest } from '../../utils/DioRequest';
 import { RankingState, _parseList, hotText, pageView } from './ranking_state';
 
 const card = (f: Partial<VodCard>) => new VodCard({ vodId: 1, vodName: 'a', vodPic: '', vodRemarks: '', vodClass: '', vodScore: '', vodYear: '', vodArea: '', vodBlurb: '', hot: 0, ...f });
 
 describe('ranking', () => {
-  let env: TestEnv;
-  beforeAll(async () => {
-    env = await startTestEnv({ oneBase: true });
-  });
-  afterAll(() => env.close());
-  beforeEach(async () => {
-    await env.dev.backend.reset();
-    DioRequest.resetForTests();
-  });
+  const env = seedUserEnv();
   const asked = () => env.dev.backend.requests.filter((r) => r.endpoint === 'rankListV134').map((r) => r.query.type_id);
 
   it.each([
