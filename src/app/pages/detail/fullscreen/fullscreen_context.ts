@@ -1,0 +1,97 @@
+// What the fullscreen page's parts see of the page: its arguments, playback queries and
+// commands, the status line and the drawer. The page state implements it; each part (danmaku,
+// gestures, drawer, Anime4K, watch-together) takes it in its constructor, so no part reaches
+// into another's fields.
+import type { ReadableAtom, WritableAtom } from 'nanostores';
+import type { ResolvedPlay, PlaybackMetrics } from '../detail_controller';
+import type { VodPlayLine } from '../../../viewmodels/vod_detail';
+import type { KernelName, PlayerKernel } from '../../../player/kernel/kernel';
+import type { SystemKernel } from '../../../player/kernel/system_kernel';
+import type { IjkKernel } from '../../../player/kernel/ijk_kernel';
+import type { MpvKernel } from '../../../player/kernel/mpv_kernel';
+
+/** What the detail page hands the fullscreen page; never changed by it. */
+export interface FullscreenPlayerArgs {
+  exoController: ReadableAtom<SystemKernel | null>;
+  ijkPlayer: ReadableAtom<IjkKernel | null>;
+  mpvPlayer: ReadableAtom<MpvKernel | null>;
+  /** The host's mpv picture; on this platform the mpv kernel itself draws it. */
+  mpvVideoController: ReadableAtom<MpvKernel | null>;
+  playbackMetrics: ReadableAtom<PlaybackMetrics>;
+  resolvedPlay: ReadableAtom<ResolvedPlay | null>;
+  danmuOverride: ReadableAtom<Record<string, unknown>[] | null>;
+  vodId: number;
+  vodName: string;
+  vodPic: string;
+  formatDuration: (ms: number) => string;
+  lines: VodPlayLine[];
+  lineIndex: number;
+  episodeIndex: number;
+  anime4kEnabled: boolean;
+  anime4kMode: string;
+  anime4kQuality: string;
+  onSelectLine: (index: number) => Promise<void>;
+  onSelectEpisode: (index: number) => Promise<void>;
+  onSaveHistory: (opts: { force?: boolean; awaitServer?: boolean }) => Promise<void>;
+}
+
+/** Position, play state and speed are read only through these, and changed only through them. */
+export interface FullscreenPlayback {
+  currentPlayerPosMs(): number;
+  isPlayerPlayingForDanmu(): boolean;
+  currentPlayerSpeed(): number;
+  /** The duration the progress bar shows, in ms (0 when unknown). */
+  progressDurationMs(): number;
+  usingIjk(): boolean;
+  /** The kernel that plays now. */
+  readonly activeKernel: ReadableAtom<KernelName | null>;
+  /** That kernel's object (the page's own mpv player when it is live). */
+  readonly activePlayer: ReadableAtom<PlayerKernel | null>;
+  /** Bumped on every change of position, play state, speed or kernel, for views that follow playback. */
+  readonly revision: ReadableAtom<number>;
+  seekToMs(ms: number): Promise<void>;
+  setPlaybackSpeed(rate: number): Promise<void>;
+  togglePlay(): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+}
+
+export type SidePanelName =
+  | 'menu' | 'forward' | 'speed' | 'aspect' | 'lines' | 'episodes'
+  | 'danmuSettings' | 'cast' | 'syncplay' | 'player' | 'anime4k';
+
+export type AspectMode = 'fit' | 'fill' | 'stretch' | 'r16_9' | 'r4_3' | 'r21_9';
+
+/** The mpv side of the page: the host's mpv player or the page's own. */
+export interface FullscreenMpvControl {
+  /** The mpv player that plays now, or null when another kernel plays. */
+  readonly liveMpv: ReadableAtom<MpvKernel | null>;
+  switchToMpv(opts: { wipe: boolean; anime4k: boolean }): Promise<void>;
+  switchBackToExo(): Promise<void>;
+  /** Called on every change of the page's buffering state, before anything else reacts. */
+  onBufferingChanged(fn: (buffering: boolean) => void): () => void;
+}
+
+export interface FullscreenContext {
+  readonly args: FullscreenPlayerArgs;
+  readonly playback: FullscreenPlayback;
+  /** The page's current line and episode (they follow the host after a switch). */
+  readonly lineIndex: ReadableAtom<number>;
+  readonly episodeIndex: ReadableAtom<number>;
+  readonly mpv: FullscreenMpvControl;
+  /** Shared page flags; each has one owner that changes it, the others read. */
+  readonly controlsVisible: WritableAtom<boolean>;
+  readonly locked: WritableAtom<boolean>;
+  readonly drawerOpen: ReadableAtom<boolean>;
+  readonly sidePanel: WritableAtom<SidePanelName>;
+  readonly aspectMode: WritableAtom<AspectMode>;
+  /** The status line: 2 s, a new text replaces the old. */
+  showToast(text: string): void;
+  /** False once the page has begun to close; async work checks it before it touches state. */
+  stillShown(): boolean;
+  /** The drawer, opened at a panel; closing keeps the panel. */
+  openDrawer(panel: SidePanelName): void;
+  closeDrawer(): void;
+  /** Functions the page runs when it is disposed. */
+  onDispose(fn: () => void): void;
+}
