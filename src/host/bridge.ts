@@ -106,16 +106,33 @@ export function attachBridge(server: Server, opts: BridgeOptions): Bridge {
 
 type Fn = (...args: unknown[]) => unknown;
 
+type AbortListener = ((ev: Event) => void) | { handleEvent(ev: Event): void };
+
 /**
- * The cancel signal a call's facility receives. Node's AbortSignal spends some 5 µs on every
- * listener added (a third of what the whole bridge may add to a request), and nearly every
- * call is never cancelled; this one is a plain EventTarget with the same surface, which
- * Node's own APIs accept as a signal too.
+ * The cancel signal a call's facility receives. Nearly every call is never cancelled, and an
+ * EventTarget (Node's AbortSignal or a subclass) costs several µs per call to make and to add
+ * and remove a listener on; this one keeps its listeners in a plain list. It has the surface
+ * the facilities and Node's own APIs use of a signal.
  */
-class CallSignal extends EventTarget {
+class CallSignal {
   aborted = false;
   reason: unknown = undefined;
   onabort: ((ev: Event) => void) | null = null;
+  private listeners: Array<{ fn: AbortListener; once: boolean }> | null = null;
+
+  addEventListener(type: string, fn: AbortListener | null, options?: boolean | { once?: boolean }): void {
+    if (type !== 'abort' || !fn || this.aborted) return;
+    const list = (this.listeners ??= []);
+    if (list.some((l) => l.fn === fn)) return;
+    list.push({ fn, once: typeof options === 'object' && options !== null && options.once === true });
+  }
+
+  removeEventListener(type: string, fn: AbortListener | null): void {
+    const list = this.listeners;
+    if (type !== 'abort' || !list) return;
+    const i = list.findIndex((l) => l.fn === fn);
+    if (i >= 0) list.splice(i, 1);
+  }
 
   abort(reason: unknown = new DOMException('This operation was aborted', 'AbortError')): void {
     if (this.aborted) return;
@@ -123,7 +140,16 @@ class CallSignal extends EventTarget {
     this.reason = reason;
     const ev = new Event('abort');
     this.onabort?.(ev);
-    this.dispatchEvent(ev);
+    const list = this.listeners ?? [];
+    this.listeners = null;
+    for (const { fn } of list) {
+      try {
+        if (typeof fn === 'function') fn.call(this, ev);
+        else fn.handleEvent(ev);
+      } catch {
+        // One listener's fault must neither keep the others from running nor stop the host.
+      }
+    }
   }
 
   throwIfAborted(): void {
