@@ -118,20 +118,18 @@ class CallSignal {
   aborted = false;
   reason: unknown = undefined;
   onabort: ((ev: Event) => void) | null = null;
-  private listeners: Array<{ fn: AbortListener; once: boolean }> | null = null;
+  private listeners: AbortListener[] | null = null;
 
-  addEventListener(type: string, fn: AbortListener | null, options?: boolean | { once?: boolean }): void {
+  addEventListener(type: string, fn: AbortListener | null): void {
+    // Once aborted, the event has been and gone, as on an AbortSignal.
     if (type !== 'abort' || !fn || this.aborted) return;
     const list = (this.listeners ??= []);
-    if (list.some((l) => l.fn === fn)) return;
-    list.push({ fn, once: typeof options === 'object' && options !== null && options.once === true });
+    if (!list.includes(fn)) list.push(fn);
   }
 
   removeEventListener(type: string, fn: AbortListener | null): void {
-    const list = this.listeners;
-    if (type !== 'abort' || !list) return;
-    const i = list.findIndex((l) => l.fn === fn);
-    if (i >= 0) list.splice(i, 1);
+    const i = type === 'abort' && this.listeners ? this.listeners.indexOf(fn as AbortListener) : -1;
+    if (i >= 0) this.listeners!.splice(i, 1);
   }
 
   abort(reason: unknown = new DOMException('This operation was aborted', 'AbortError')): void {
@@ -139,10 +137,9 @@ class CallSignal {
     this.aborted = true;
     this.reason = reason;
     const ev = new Event('abort');
-    this.onabort?.(ev);
-    const list = this.listeners ?? [];
+    const list: AbortListener[] = this.onabort ? [this.onabort, ...(this.listeners ?? [])] : (this.listeners ?? []);
     this.listeners = null;
-    for (const { fn } of list) {
+    for (const fn of list) {
       try {
         if (typeof fn === 'function') fn.call(this, ev);
         else fn.handleEvent(ev);
