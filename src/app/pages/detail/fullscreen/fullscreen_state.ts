@@ -237,8 +237,7 @@ export class FullscreenPlayerPageState implements FullscreenContext {
     if (this.started) return;
     this.started = true;
     const a = this.args;
-    void this.setSystemUi('immersiveSticky', IMMERSIVE_STYLE);
-    void setOrientations(true);
+    void this.setSystemUi('immersiveSticky', IMMERSIVE_STYLE).then(() => setOrientations(true));
     void AppSettings.init()
       .then(() => DisplayControls.setPreferredRefreshRateHz(AppSettings.preferredRefreshRateHz.get()))
       .catch(ignore);
@@ -295,8 +294,8 @@ export class FullscreenPlayerPageState implements FullscreenContext {
   }
 
   private async prepareExit(): Promise<void> {
-    const active = globalThis.document?.activeElement;
-    if (active instanceof HTMLElement) active.blur();
+    const active = globalThis.document?.activeElement as { blur?: () => void } | null | undefined;
+    active?.blur?.();
     await this.setSystemUi('edgeToEdge', IMMERSIVE_STYLE);
     await setOrientations(leavingLandscape(AppSettings.tabletLayoutEnabled.get(), this.env.screenSize()));
     void DisplayControls.setPreferredRefreshRateHz(0);
@@ -335,8 +334,8 @@ export class FullscreenPlayerPageState implements FullscreenContext {
       }
     }
     void DisplayControls.setPreferredRefreshRateHz(0);
-    void this.setSystemUi('edgeToEdge', { ...IMMERSIVE_STYLE, navigationBarColor: '#00000000' });
-    void setOrientations(leavingLandscape(AppSettings.tabletLayoutEnabled.get(), this.env.screenSize()));
+    const landscape = leavingLandscape(AppSettings.tabletLayoutEnabled.get(), this.env.screenSize());
+    void this.setSystemUi('edgeToEdge', { ...IMMERSIVE_STYLE, navigationBarColor: '#00000000' }).then(() => setOrientations(landscape));
   }
 }
 
