@@ -76,7 +76,7 @@ function host(opts: { lines?: VodPlayLine[]; lineIndex?: number; episodeIndex?: 
 }
 
 let made: NodeMpvPlayer[] = [];
-let states: FullscreenPlayerPageState[] = [];
+const states: FullscreenPlayerPageState[] = [];
 let popped = 0;
 
 function page(h: Host): FullscreenPlayerPageState {
