@@ -54,6 +54,10 @@ const IMMERSIVE_STYLE = {
   statusBarIconBrightness: 'light',
 };
 
+const shownPage = atom<FullscreenPlayerPageState | null>(null);
+/** The fullscreen page on screen (one at a time), for the test hooks. */
+export const shownFullscreenPage: ReadableAtom<FullscreenPlayerPageState | null> = shownPage;
+
 /** What the page needs from where it is shown. */
 export interface FullscreenEnv {
   /** The route still holds the page. */
@@ -236,6 +240,7 @@ export class FullscreenPlayerPageState implements FullscreenContext {
   start(): void {
     if (this.started) return;
     this.started = true;
+    shownPage.set(this);
     const a = this.args;
     void this.setSystemUi('immersiveSticky', IMMERSIVE_STYLE).then(() => setOrientations(true));
     void AppSettings.init()
@@ -305,6 +310,7 @@ export class FullscreenPlayerPageState implements FullscreenContext {
 
   async dispose(): Promise<void> {
     if (this.disposed) return;
+    if (shownPage.get() === this) shownPage.set(null);
     IjkKernel.keepScreenOn = false;
     const k = this.kernels;
     const snap = { exo: this.args.exoController.get(), pos: k.mpvPositionMs, playing: !k.mpvPaused, speed: k.mpvSpeed, mpvActive: k.mpvActive };
