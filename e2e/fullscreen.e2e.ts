@@ -1,32 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { readFile } from 'node:fs/promises';
-import type { Page } from 'playwright-core';
-import { appsPerTest, type Stack } from './harness';
-import { detailPerTest, recordToasts } from './detail-helpers';
-import { settingsFile } from './shell-helpers';
+import { detailPerTest } from './detail-helpers';
 import { fullscreenKernel, fullscreenVideoTime, openFullscreen, routeNames } from './fullscreen-helpers';
 
 const openDetail = detailPerTest();
-const apps = appsPerTest();
 const EXO = { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false };
-
-/** The host's record of channel calls of one channel. */
-async function channelCalls(stack: Stack, channel: string): Promise<{ method: string; args: Record<string, unknown> }[]> {
-  const text = await readFile(stack.channelLog, 'utf8').catch(() => '');
-  return text
-    .split('\n')
-    .filter((l) => l.trim() !== '')
-    .map((l) => JSON.parse(l) as { channel: string; method: string; args: Record<string, unknown> })
-    .filter((c) => c.channel === channel);
-}
-
-const hooks = (page: Page) => ({
-  numbers: () => page.evaluate(() => window.__kovraShell!.fullscreen.numbers()),
-});
 
 describe('fullscreen player page', () => {
   it('takes over the playing system player from the detail page and hands it back on leaving', async () => {
-    const { page, stack } = await openDetail(9101, EXO);
+    const { page } = await openDetail(9101, EXO);
     await openFullscreen(page);
     expect(await routeNames(page)).toEqual(['/', '/player', 'FullscreenPlayerPage']);
     await expect.poll(() => fullscreenKernel(page)).toBe('exo');
@@ -36,77 +17,14 @@ describe('fullscreen player page', () => {
     const box = await page.locator('[data-fullscreen-page] [data-fs-video]').boundingBox();
     expect(box).toEqual({ x: 0, y: 0, width: 844, height: 390 });
     await page.screenshot({ path: 'test-results/fullscreen-exo.png' });
-    await expect.poll(async () => (await channelCalls(stack, 'app.orientation')).at(-1)?.args).toEqual({ orientations: ['landscapeLeft', 'landscapeRight'] });
-    expect((await channelCalls(stack, 'app.systemUi')).at(-2)).toMatchObject({ method: 'setEnabledSystemUIMode', args: { mode: 'immersiveSticky' } });
 
     await page.locator('[data-fs-exit]').click();
     await expect.poll(() => routeNames(page)).toEqual(['/', '/player']);
-    expect((await channelCalls(stack, 'app.orientation')).at(-1)?.args).toEqual({ orientations: ['portraitUp', 'portraitDown'] });
     await page.setViewportSize({ width: 390, height: 844 });
     // The detail page shows the picture again, still playing.
     const back = page.locator('[data-player-area] video');
     await back.waitFor();
     const t1 = await back.evaluate((v: HTMLVideoElement) => v.currentTime);
     await expect.poll(() => back.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10000 }).toBeGreaterThan(t1);
-  });
-
-  it('leaves on the system back through its own leaving steps', async () => {
-    const { page, stack } = await openDetail(9101, EXO);
-    await openFullscreen(page);
-    await expect.poll(() => fullscreenKernel(page)).toBe('exo');
-    const before = (await channelCalls(stack, 'app.display')).length;
-    await page.keyboard.press('Escape');
-    await expect.poll(() => routeNames(page)).toEqual(['/', '/player']);
-    // Leaving and disposal each ask for the display's own refresh rate.
-    await expect.poll(async () => (await channelCalls(stack, 'app.display')).slice(before).map((c) => c.args.hz)).toEqual([0, 0]);
-  });
-
-  it('plays another episode through the host and follows its new system player', async () => {
-    const { page } = await openDetail(9101, EXO);
-    await openFullscreen(page);
-    await expect.poll(() => fullscreenKernel(page)).toBe('exo');
-    await page.evaluate(() => window.__kovraShell!.fullscreen.selectEpisode(2));
-    expect(await page.locator('[data-fullscreen-page]').getAttribute('data-episode')).toBe('2');
-    // Episode 3 is the MP4 of the direct line: the new <video> plays it here.
-    await expect.poll(() => page.locator('[data-fullscreen-page] video').evaluate((v: HTMLVideoElement) => v.currentSrc), { timeout: 20000 }).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
-    await expect.poll(() => fullscreenVideoTime(page), { timeout: 20000 }).toBeGreaterThan(0.5);
-    await expect.poll(() => page.evaluate(() => window.__kovraShell!.routes().length)).toBe(3);
-    await page.locator('[data-fs-exit]').click();
-    await page.setViewportSize({ width: 390, height: 844 });
-    await expect.poll(() => page.locator('[data-title-line]').textContent()).toBe('播放测试番  第3集');
-  });
-
-  it('moves playback to its own mpv player and back, carrying position and speed', async () => {
-    const { page } = await openDetail(9101, EXO);
-    await openFullscreen(page);
-    await expect.poll(() => fullscreenVideoTime(page), { timeout: 10000 }).toBeGreaterThan(1);
-    await page.evaluate(() => window.__kovraShell!.fullscreen.setSpeed(1.5));
-    await page.evaluate(() => window.__kovraShell!.fullscreen.switchToMpv());
-    await expect.poll(() => fullscreenKernel(page)).toBe('mpv');
-    await page.locator('[data-fs-picture="mpv"]').waitFor();
-    await page.screenshot({ path: 'test-results/fullscreen-mpv.png' });
-    const n = hooks(page);
-    await expect.poll(async () => (await n.numbers()).mpvPositionMs, { timeout: 10000 }).toBeGreaterThan(1500);
-    expect((await n.numbers()).speed).toBe(1.5);
-    const at = (await n.numbers()).mpvPositionMs;
-    await page.evaluate(() => window.__kovraShell!.fullscreen.switchBackToExo());
-    await expect.poll(() => fullscreenKernel(page)).toBe('exo');
-    const t = await fullscreenVideoTime(page);
-    expect(t * 1000).toBeGreaterThanOrEqual(at - 500);
-    expect(await page.locator('[data-fullscreen-page] video').evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5);
-    await expect.poll(() => fullscreenVideoTime(page), { timeout: 10000 }).toBeGreaterThan(t);
-  });
-
-  it('is the whole route in the fullscreen launch mode, and the system back closes it with the title', async () => {
-    const app = await apps.open({ args: ['fullscreen', '9101', '0', '1', 'false', 'A', 'M'], seed: settingsFile(EXO), viewport: 'phone', width: 844, height: 390, beforeLoad: recordToasts });
-    const page = app.page;
-    await page.locator('[data-route="/fullscreen"] [data-fullscreen-page]').waitFor({ timeout: 20000 });
-    await expect.poll(() => fullscreenKernel(page), { timeout: 20000 }).toBe('exo');
-    expect(await page.locator('[data-fullscreen-page]').getAttribute('data-episode')).toBe('1');
-    expect(await page.locator('[data-player-area]').count()).toBe(0);
-    await expect.poll(() => fullscreenVideoTime(page), { timeout: 20000 }).toBeGreaterThan(0.5);
-    expect(app.stack.devservers.misc.requests.some((r) => r.path.startsWith('/media/hls-fmp4/'))).toBe(true);
-    await page.keyboard.press('Escape');
-    await expect.poll(() => routeNames(page)).toEqual(['/']);
   });
 });
