@@ -75,6 +75,21 @@ describe('fullscreen player page: leaving, switching and launch', () => {
     expect(t * 1000).toBeGreaterThanOrEqual(at - 500);
     expect(await page.locator('[data-fullscreen-page] video').evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5);
     await expect.poll(() => fullscreenVideoTime(page), { timeout: 10000 }).toBeGreaterThan(t);
+
+    // Leaving while mpv plays hands its position and speed to the host's system player.
+    await page.evaluate(() => window.__kovraShell!.fullscreen.switchToMpv());
+    await expect.poll(() => fullscreenKernel(page)).toBe('mpv');
+    await expect.poll(async () => (await n.numbers()).mpvPositionMs, { timeout: 10000 }).toBeGreaterThan(t * 1000 + 1000);
+    const left = (await n.numbers()).mpvPositionMs;
+    await page.keyboard.press('Escape');
+    await expect.poll(() => routeNames(page)).toEqual(['/', '/player']);
+    await page.setViewportSize({ width: 390, height: 844 });
+    const video = page.locator('[data-player-area] video');
+    await video.waitFor();
+    expect(await video.evaluate((v: HTMLVideoElement) => v.currentTime * 1000)).toBeGreaterThanOrEqual(left - 500);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5);
+    const t2 = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10000 }).toBeGreaterThan(t2);
   });
 
   it('follows the host IJK player, which plays on in the fullscreen page', async () => {

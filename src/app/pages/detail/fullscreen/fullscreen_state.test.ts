@@ -209,6 +209,37 @@ describe('the page own mpv player, headless', () => {
   });
 });
 
+describe('which kernel counts', () => {
+  it('sends seeks and rates to an mpv player that is the picture but not yet live, and nothing once the host dropped it', async () => {
+    const h = host();
+    const st = page(h);
+    st.start();
+    const idle = await MpvKernel.create(env.plat.mpv!, { logLevel: 'error' });
+    try {
+      h.mpv.set(idle);
+      await expect.poll(() => st.kernels.mpvActive).toBe(true);
+      // Paused at 0 with no duration: not live, so position and speed come from elsewhere.
+      expect(st.kernels.mpvLive).toBe(false);
+      expect(st.playback.currentPlayerPosMs()).toBe(0);
+      expect(st.playback.activeKernel.get()).toBe('mpv');
+      await st.playback.seekToMs(-5);
+      await st.playback.setPlaybackSpeed(10);
+      const log = (idle.player as NodeMpvPlayer).ipcLog;
+      expect(log).toContainEqual(['seek', 0, 'absolute']);
+      expect(log).toContainEqual(['set_property', 'speed', 6]);
+      expect(log).toContainEqual(['set', 'speed', '6']);
+      expect(st.kernels.mpvSpeed).toBe(6);
+      const sent = log.length;
+      h.mpv.set(null);
+      await st.playback.seekToMs(1000);
+      expect(log).toHaveLength(sent);
+      expect(st.kernels.mpvPlayer).toBe(idle);
+    } finally {
+      await idle.release();
+    }
+  });
+});
+
 describe('lines, episodes and the start-up watchdog', () => {
   it('with 3 lines from line 2, where no line starts, switches to line 0, then line 1, then stops', async () => {
     const clock = new ManualClock(1_000_000);
