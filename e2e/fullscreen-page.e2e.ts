@@ -103,6 +103,24 @@ describe('fullscreen player page: leaving, switching and launch', () => {
     await page.screenshot({ path: 'test-results/fullscreen-ijk.png' });
   });
 
+  it('shows the host mpv player, stays on it when asked for its own, and leaves it playing with the host', async () => {
+    const { page } = await openDetail(9101, { ...EXO, player_kernel: 'mpv' });
+    await page.locator('[data-player-state="ready"][data-kernel="mpv"]').waitFor({ timeout: 30000 });
+    await openFullscreen(page);
+    await expect.poll(() => fullscreenKernel(page)).toBe('mpv');
+    const n = hooks(page);
+    const p0 = (await n.numbers()).positionMs;
+    await expect.poll(async () => (await n.numbers()).positionMs, { timeout: 10000 }).toBeGreaterThan(p0);
+    await page.evaluate(() => window.__kovraShell!.fullscreen.switchToMpv());
+    expect(await n.numbers()).toMatchObject({ mpvActive: true });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => routeNames(page)).toEqual(['/', '/player']);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.locator('[data-player-state="ready"][data-kernel="mpv"]').waitFor();
+    const shown = await page.locator('[data-mpv-surface]').textContent();
+    await expect.poll(() => page.locator('[data-mpv-surface]').textContent(), { timeout: 10000 }).not.toBe(shown);
+  });
+
   it('is the whole route in the fullscreen launch mode, and the system back closes it with the title', async () => {
     const app = await apps.open({ args: ['fullscreen', '9101', '0', '1', 'false', 'A', 'M'], seed: settingsFile(EXO), viewport: 'phone', width: 844, height: 390, beforeLoad: recordToasts });
     const page = app.page;
