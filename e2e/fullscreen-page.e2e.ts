@@ -86,7 +86,7 @@ describe('fullscreen player page: leaving, switching and launch', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     const video = page.locator('[data-player-area] video');
     await video.waitFor();
-    expect(await video.evaluate((v: HTMLVideoElement) => v.currentTime * 1000)).toBeGreaterThanOrEqual(left - 500);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime * 1000)).toBeGreaterThanOrEqual(left - 500);
     expect(await video.evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5);
     const t2 = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10000 }).toBeGreaterThan(t2);
