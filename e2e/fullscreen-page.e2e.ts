@@ -92,6 +92,20 @@ describe('fullscreen player page: leaving, switching and launch', () => {
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10000 }).toBeGreaterThan(t2);
   });
 
+  it('keeps its own mpv player on a new episode: mpv opens the new address and the new system player of the host stays paused', async () => {
+    const { page } = await openDetail(9101, EXO);
+    await openFullscreen(page);
+    await expect.poll(() => fullscreenVideoTime(page), { timeout: 10000 }).toBeGreaterThan(0.5);
+    await page.evaluate(() => window.__kovraShell!.fullscreen.switchToMpv());
+    await expect.poll(() => fullscreenKernel(page)).toBe('mpv');
+    const n = hooks(page);
+    await page.evaluate(() => window.__kovraShell!.fullscreen.selectEpisode(2));
+    expect(await page.locator('[data-fullscreen-page]').getAttribute('data-episode')).toBe('2');
+    await expect.poll(() => fullscreenKernel(page)).toBe('mpv');
+    await expect.poll(async () => (await n.numbers()).mpvPositionMs, { timeout: 15000 }).toBeGreaterThan(500);
+    expect((await n.numbers()).exoPlaying).toBe(false);
+  });
+
   it('follows the host IJK player, which plays on in the fullscreen page', async () => {
     const { page } = await openDetail(9101, { ...EXO, player_kernel: 'ijk' });
     await page.locator('[data-player-state="ready"][data-kernel="ijk"]').waitFor({ timeout: 30000 });
