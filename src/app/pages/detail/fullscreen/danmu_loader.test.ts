@@ -8,13 +8,12 @@ import { asText } from '../../../utils/json';
 import { DanmuLoader, extractApiV2Path, type DanmuEntryMap, type DanmuLoaderHost } from './danmu_loader';
 
 let env: TestEnv;
-let maker: string;
 let other: string;
 const PAGE = 'https://v.example.com/play/9001-1.html';
 
 beforeAll(async () => {
   env = await startTestEnv({ oneBase: true });
-  [maker, other] = env.dev.config.danmuApiBases as [string, string];
+  other = (env.dev.config.danmuApiBases as string[])[1]!;
 });
 afterAll(() => env.close());
 
