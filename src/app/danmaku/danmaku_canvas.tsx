@@ -14,13 +14,15 @@ export interface DanmakuCanvasViewProps {
   /** The options the view starts with; later changes go through the controller. */
   option: DanmakuOptions;
   onCreated: (controller: DanmakuController) => void;
+  /** The view leaves the page; its controller no longer draws. */
+  onDisposed?: (controller: DanmakuController) => void;
 }
 
 const hex = (c: number) => `#${c.toString(16).padStart(6, '0')}`;
 
-export function DanmakuCanvasView({ option, onCreated }: DanmakuCanvasViewProps) {
+export function DanmakuCanvasView({ option, onCreated, onDisposed }: DanmakuCanvasViewProps) {
   const ref = useRef<HTMLCanvasElement>(null);
-  const initial = useRef({ option, onCreated });
+  const initial = useRef({ option, onCreated, onDisposed });
 
   useEffect(() => {
     const canvas = ref.current;
@@ -30,7 +32,8 @@ export function DanmakuCanvasView({ option, onCreated }: DanmakuCanvasViewProps)
       ctx.font = fontOf(size);
       return ctx.measureText(text).width;
     };
-    const controller = new FieldDanmakuController(measure, initial.current.option);
+    const { option: startWith, onCreated: created, onDisposed: disposed } = initial.current;
+    const controller = new FieldDanmakuController(measure, startWith);
     let dirty = true;
     const unlisten = controller.onChange(() => {
       dirty = true;
@@ -93,11 +96,12 @@ export function DanmakuCanvasView({ option, onCreated }: DanmakuCanvasViewProps)
       frame = requestAnimationFrame(step);
     };
     frame = requestAnimationFrame(step);
-    initial.current.onCreated(controller);
+    created(controller);
     return () => {
       cancelAnimationFrame(frame);
       ro.disconnect();
       unlisten();
+      disposed?.(controller);
     };
   }, []);
 

@@ -29,7 +29,15 @@ export interface DanmuRoomEcho {
   sendChat(text: string): Promise<void>;
 }
 
+/** The page's selection steps: reset before the host switches, load once it has. */
+export interface SelectionHooks {
+  onSelectionReset(fn: () => void): () => void;
+  onSelectionLoaded(fn: () => Promise<void>): () => void;
+}
+
 export interface FullscreenDanmuOptions {
+  /** Without them the danmaku follow the context's line and episode values. */
+  selection?: SelectionHooks;
   room?: DanmuRoomEcho;
   /** The watch-together message line (its text and the member's name). */
   pushSyncToast?: (text: string, userName: string) => void;
@@ -147,8 +155,12 @@ export class FullscreenDanmu {
     const unsubs = [
       a.danmuOverride.subscribe((v) => this.onOverride(v)),
       ...[a.exoController, a.ijkPlayer, a.resolvedPlay].map((v) => v.listen(() => this.ensureLoaded())),
-      ctx.episodeIndex.listen(() => this.onEpisodeChanged()),
-      ctx.lineIndex.listen(() => this.onEpisodeChanged()),
+      ...(this.opts.selection
+        ? [
+            this.opts.selection.onSelectionReset(() => this.resetForEpisode()),
+            this.opts.selection.onSelectionLoaded(() => this.load()),
+          ]
+        : [ctx.episodeIndex.listen(() => this.onEpisodeChanged()), ctx.lineIndex.listen(() => this.onEpisodeChanged())]),
       // Durations follow the playback rate, whichever control changed it.
       ctx.playback.revision.listen(() => {
         const speed = ctx.playback.currentPlayerSpeed();
@@ -221,14 +233,19 @@ export class FullscreenDanmu {
     const key = `${this.ctx.lineIndex.get()}:${this.ctx.episodeIndex.get()}`;
     if (key === this.lastKey) return;
     this.lastKey = key;
+    this.resetForEpisode();
+    // While the host resolves, the next address starts the load (see ensureLoaded).
+    if (this.ctx.args.resolvedPlay.get() !== null) void this.load();
+  }
+
+  /** The old episode's danmaku, hints and auto-match go. */
+  resetForEpisode(): void {
     this.loader.resetForEpisode();
     this._source.set([]);
     this.feeder.setBuckets(new Map());
     this._status.set(null);
     this.portrait.reset();
     this.feeder.restart();
-    // While the host resolves, the next address starts the load (see ensureLoaded).
-    if (this.ctx.args.resolvedPlay.get() !== null) void this.load();
   }
 
   private applySources(app: DanmuEntryMap[], third: DanmuEntryMap[], portraitAtStart: boolean): void {
@@ -291,6 +308,11 @@ export class FullscreenDanmu {
     clock().setTimeout(() => {
       if (this.mounted() && this._settings.get().enabled) this.feeder.tick();
     }, 0);
+  }
+
+  /** A canvas view left the page. */
+  onCanvasGone(controller: DanmakuController): void {
+    if (this._canvas.get() === controller) this._canvas.set(null);
   }
 
   /** The danmaku switch of the controls and of the drawer. */
