@@ -19,7 +19,7 @@ import { clock } from '../../../utils/clock';
 import { trimDart } from '../../../utils/json';
 import { danmuSendTimeText, openDanmuSendDialog } from '../sheets/danmu_send_panel';
 import { DanmuLoader, type LoadOptions } from './danmu_loader';
-import type { FullscreenContext } from './fullscreen_context';
+import type { FullscreenContext, FullscreenPlayback } from './fullscreen_context';
 import { PortraitAutoMatch } from './portrait_auto_match';
 
 /** The part of the watch-together service a send echoes to. */
@@ -45,15 +45,20 @@ export interface FullscreenDanmuOptions {
   openSendDialog?: typeof openDanmuSendDialog;
 }
 
+/** The pieces of the page's context the danmaku use. */
+export type DanmuPageContext = Pick<FullscreenContext, 'args' | 'lineIndex' | 'episodeIndex' | 'showToast' | 'stillShown' | 'onDispose'> & {
+  readonly playback: Pick<FullscreenPlayback, 'currentPlayerPosMs' | 'isPlayerPlayingForDanmu' | 'currentPlayerSpeed' | 'revision'>;
+};
+
 export type PageLayout = { width: number; height: number } | null;
 
-const perPage = new WeakMap<FullscreenContext, FullscreenDanmu>();
+const perPage = new WeakMap<DanmuPageContext, FullscreenDanmu>();
 
 const loadedText = (n: number) => `弹幕获取成功：已加载 ${n} 条`;
 
 export class FullscreenDanmu {
   /** The page's danmaku for its context, made and started on first use. */
-  static of(ctx: FullscreenContext, opts: FullscreenDanmuOptions = {}): FullscreenDanmu {
+  static of(ctx: DanmuPageContext, opts: FullscreenDanmuOptions = {}): FullscreenDanmu {
     let d = perPage.get(ctx);
     if (!d) {
       d = new FullscreenDanmu(ctx, opts);
@@ -85,7 +90,7 @@ export class FullscreenDanmu {
   private disposed = false;
 
   constructor(
-    readonly ctx: FullscreenContext,
+    readonly ctx: DanmuPageContext,
     private readonly opts: FullscreenDanmuOptions = {},
   ) {
     const s = () => this._settings.get();
@@ -195,11 +200,10 @@ export class FullscreenDanmu {
       dedupEnabled: AppSettings.danmuDedupEnabled.get(),
       dedupWindowSeconds: AppSettings.danmuDedupWindowSeconds.get(),
     });
+    // A canvas made before the settings were read takes them now.
+    this.updateOption();
     // The sheet's list may have arrived before: keep it unless a load finds better.
-    if (this._source.get().length > 0) {
-      this.prepare();
-      this.updateOption();
-    }
+    if (this._source.get().length > 0) this.prepare();
     void this.load();
   }
 
