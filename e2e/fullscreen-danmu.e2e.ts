@@ -82,4 +82,41 @@ describe('danmaku in the fullscreen player', () => {
     expect(await page.getByLabel('弹幕内容').inputValue()).toBe('没登录');
     expect(sentDanmu(stack.devservers.backend.state)).toEqual([]);
   });
+
+  it('the settings panel changes the overlay at once and saves each change', async () => {
+    const { page, stack } = await openPlaying();
+    await canvas(page).waitFor({ timeout: 10000 });
+    await page.locator('[data-danmu-settings]').click();
+    const panel = page.locator('[data-panel="danmuSettings"]');
+    await panel.waitFor();
+    const cell = (label: string) => panel.getByRole('button', { name: label, exact: true });
+    const selected = async () => panel.locator('[data-selected]').allTextContents();
+    expect(await panel.getByRole('heading').textContent()).toBe('弹幕设置');
+    expect(await selected()).toEqual(['弹幕：已开启', '全屏']);
+    expect(await panel.locator('[data-value]').allTextContents()).toEqual(['100%', '90%', '5s']);
+    await page.screenshot({ path: 'test-results/fullscreen-danmu-settings.png' });
+
+    await cell('避让底部1/4：已关闭').click();
+    expect(await selected()).toEqual(['弹幕：已开启', '避让底部1/4：已开启', '3/4']);
+    await cell('半屏').click();
+    await cell('屏蔽滚动').click();
+    await cell('去重：已关闭').click();
+    expect(await selected()).toEqual(['弹幕：已开启', '避让底部1/4：已开启', '半屏', '去重：已开启', '屏蔽滚动']);
+    await expect
+      .poll(async () => {
+        const s = await settingsOnDisk(stack);
+        return [s.danmu_area_fraction, s.danmu_hide_scroll, s.danmu_dedup_enabled];
+      })
+      .toEqual([0.5, true, true]);
+    // With scrolling danmaku hidden the backend's top and bottom ones still show.
+    await expect.poll(async () => (await shownTexts(page)).length, { timeout: 15000 }).toBeGreaterThan(0);
+    await page.screenshot({ path: 'test-results/fullscreen-danmu-settings-changed.png' });
+
+    await cell('恢复默认设置').click();
+    expect(await selected()).toEqual(['弹幕：已开启', '全屏']);
+    await cell('弹幕：已开启').click();
+    await canvas(page).waitFor({ state: 'detached' });
+    expect(await selected()).toEqual(['全屏']);
+    await expect.poll(async () => (await settingsOnDisk(stack)).danmu_enabled).toBe(false);
+  });
 });

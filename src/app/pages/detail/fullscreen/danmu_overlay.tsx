@@ -5,6 +5,7 @@ import { useStore } from '@nanostores/react';
 import { DanmakuCanvasView } from '../../../danmaku/danmaku_canvas';
 import type { FullscreenContext } from './fullscreen_context';
 import { FullscreenDanmu, type SelectionHooks } from './fullscreen_danmu';
+import { DanmuSettingsPanel } from './panels/danmu_settings_panel';
 
 export interface DanmuOverlayProps {
   ctx: FullscreenContext;
@@ -48,13 +49,17 @@ export function DanmuOverlay({ ctx, selection }: DanmuOverlayProps) {
 }
 
 /**
- * The danmaku switch and the send pill with the danmaku status, until the page's control bar
- * carries them (it calls the same `toggle` and `openSendDialog`).
+ * The danmaku switch, the send pill with the danmaku status and the settings button, until the
+ * page's control bar carries them (it calls the same `toggle`, `openSendDialog` and
+ * `openDrawer('danmuSettings')`); with them, a drawer frame for the settings panel until the
+ * side drawer shows it in its place.
  */
 export function DanmuQuickControls({ ctx }: { ctx: FullscreenContext }) {
   const [danmu] = useState(() => FullscreenDanmu.of(ctx));
   const settings = useStore(danmu.settings);
   const status = useStore(danmu.status);
+  const drawerOpen = useStore(ctx.drawerOpen);
+  const panel = useStore(ctx.sidePanel);
   const pill = {
     height: 32,
     borderRadius: 16,
@@ -74,6 +79,17 @@ export function DanmuQuickControls({ ctx }: { ctx: FullscreenContext }) {
       <button type="button" data-danmu-send="" onClick={() => void danmu.openSendDialog()} style={{ ...pill, width: 140, textAlign: 'left', color: 'rgba(255,255,255,0.7)' }}>
         发个弹幕吧
       </button>
+      <button type="button" data-danmu-settings="" aria-label="弹幕设置" onClick={() => ctx.openDrawer('danmuSettings')} style={pill}>
+        设置
+      </button>
+      {drawerOpen && panel === 'danmuSettings' && (
+        <div data-danmu-drawer="" onClick={() => ctx.closeDrawer()} style={{ position: 'fixed', inset: 0 }}>
+          <div onClick={(e) => e.stopPropagation()}
+            style={{ position: 'absolute', top: 12, right: 12, bottom: 12, width: 308, boxSizing: 'border-box', borderRadius: 22, background: 'rgba(28,28,28,0.86)', padding: 14 }}>
+            <DanmuSettingsPanel ctx={ctx} />
+          </div>
+        </div>
+      )}
     </div>
   );
 }

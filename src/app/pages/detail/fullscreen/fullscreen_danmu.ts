@@ -1,7 +1,7 @@
 // The fullscreen page's danmaku: the display settings it mirrors, the shown list, the feeder
 // to the canvas, the on/off switch, loading and the portrait auto-match, and sending. One per
 // page, reached by every part through the page's context.
-import { atom, type ReadableAtom } from 'nanostores';
+import { atom, computed, type ReadableAtom } from 'nanostores';
 import { sendDanmuAPI } from '../../../api/danmu';
 import {
   bucketDanmuEntries,
@@ -75,6 +75,8 @@ export class FullscreenDanmu {
   private readonly _layout = atom<PageLayout>(null);
   /** The display settings as the page holds them (read once on opening). */
   readonly settings: ReadableAtom<DanmuDisplaySettings> = this._settings;
+  /** Danmaku on for this page (the drawer's menu shows it). */
+  readonly enabled: ReadableAtom<boolean> = computed(this._settings, (s) => s.enabled);
   readonly source: ReadableAtom<DanmuEntryMap[]> = this._source;
   /** The text the controls show beside the send button. */
   readonly status: ReadableAtom<string | null> = this._status;

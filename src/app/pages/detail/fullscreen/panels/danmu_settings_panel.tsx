@@ -2,7 +2,7 @@
 // and the types to hide. Every change shows on the overlay at once and is saved.
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { useStore } from '@nanostores/react';
-import ArrowBackIcon from '@mui/icons-material/ArrowBackIosNew';
+import ArrowBackIcon from '@mui/icons-material/ArrowBackIosNewRounded';
 import ButtonBase from '@mui/material/ButtonBase';
 import Slider from '@mui/material/Slider';
 import type { FullscreenContext } from '../fullscreen_context';
@@ -14,11 +14,13 @@ const ACCENT = '#FF8080';
 /** The drawer's header: a back arrow to the menu and the title. */
 export function PanelHeader({ ctx, title }: { ctx: FullscreenContext; title: string }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 32 }}>
-      <ButtonBase aria-label="返回" onClick={() => ctx.sidePanel.set('menu')} sx={{ width: 32, height: 32, borderRadius: '50%', color: '#fff' }}>
-        <ArrowBackIcon sx={{ fontSize: 16 }} />
+    <div style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 36, flex: 'none' }}>
+      <ButtonBase aria-label="返回设置" onClick={() => ctx.sidePanel.set('menu')} sx={{ width: 32, height: 32, borderRadius: '50%', color: '#fff' }}>
+        <ArrowBackIcon sx={{ fontSize: 18 }} />
       </ButtonBase>
-      <div style={{ color: '#fff', fontWeight: 700, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</div>
+      <div role="heading" aria-level={2} style={{ color: '#fff', fontWeight: 700, fontSize: 16, flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {title}
+      </div>
     </div>
   );
 }
