@@ -173,6 +173,22 @@ describe('the guard', () => {
     expect(p.loader.isLoading).toBe(false);
   });
 
+  it('a load overtaken by an episode change caches its episode but shows nothing', async () => {
+    await env.dev.backend.setMode(0, { delayMs: 300 });
+    const p = page(9001);
+    const old = p.loader.load();
+    await waitUntil(() => backendCalls() === 1);
+    p.ep = 1;
+    p.loader.resetForEpisode();
+    await old;
+    expect(p.applied).toEqual([]);
+    await p.loader.lastCacheWrite;
+    expect(texts(await DanmuCacheStore.readList('9001:0'))).toHaveLength(5);
+    await env.dev.backend.setMode(0, {});
+    await p.loader.load();
+    expect(texts(p.applied[0]!.app)).toEqual(['第二集来了']);
+  });
+
   it('a forced match that found nothing can run again at once', async () => {
     const p = page(9001, { vodName: '没有这部番' });
     for (let i = 0; i < 2; i++) await p.loader.load({ forceSmartMatch: true, showProgress: true });

@@ -205,13 +205,16 @@ export class DanmuLoader {
     const cacheWrite = (list: DanmuEntryMap[]) => {
       this.lastCacheWrite = DanmuCacheStore.writeList(key, list).catch(() => undefined);
     };
+    // A load overtaken by a line or episode change caches what it found but shows nothing:
+    // the overlay belongs to the new episode by then.
+    const here = () => h.mounted() && this.key() === key;
     const onMatchProgress = showProgress ? (t: string) => (h.mounted() ? h.showToast(t) : undefined) : undefined;
 
     // The cache shows at once, before any network call.
     say('弹幕：读取缓存…');
     let fromCache = false;
     const cached = await DanmuCacheStore.readList(key).catch(() => [] as DanmuEntryMap[]);
-    if (cached.length > 0 && h.mounted()) {
+    if (cached.length > 0 && here()) {
       const app: DanmuEntryMap[] = [];
       const third: DanmuEntryMap[] = [];
       for (const e of cached) {
@@ -239,9 +242,9 @@ export class DanmuLoader {
         say('弹幕：未匹配到弹幕');
         return;
       }
-      if (!h.mounted()) return;
-      h.applySources([], r.items, portraitAtStart);
       cacheWrite(tagged(r.items, 'third'));
+      if (!here()) return;
+      h.applySources([], r.items, portraitAtStart);
       say(`弹幕：匹配到 ${r.items.length} 条`);
       return;
     }
@@ -250,9 +253,9 @@ export class DanmuLoader {
       say('弹幕：直连接口获取中…');
       const items = await this.fetchDirectThirdOnce(showProgress).catch(() => [] as DanmuEntryMap[]);
       if (items.length > 0) {
-        if (!h.mounted()) return;
-        h.applySources([], items, portraitAtStart);
         cacheWrite(tagged(items, 'third'));
+        if (!here()) return;
+        h.applySources([], items, portraitAtStart);
         say(`弹幕：直连获取 ${items.length} 条`);
         return;
       }
@@ -341,6 +344,10 @@ export class DanmuLoader {
 
       if (!h.mounted()) return;
       const T = app.length + third.length;
+      if (!here()) {
+        if (T > 0) cacheWrite([...tagged(app, 'app'), ...tagged(third, 'third')]);
+        return;
+      }
       if (T === 0) {
         if (fromCache || hadShown) {
           say('弹幕：本次获取为空，保留已加载弹幕');
