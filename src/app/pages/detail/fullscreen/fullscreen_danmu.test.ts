@@ -10,6 +10,8 @@ import { FieldDanmakuController } from '../../../danmaku/danmaku_controller';
 import { AppSettings } from '../../../storage/app_settings';
 import { DanmuCacheStore } from '../../../storage/danmu_cache_store';
 import { platform } from '../../../../platform';
+import { startSyncplayServer, type SyncplayServerProcess } from '../../../../../devserver/syncplay';
+import { SyncplayService } from '../../../syncplay/syncplay_service';
 import { FullscreenDanmu } from './fullscreen_danmu';
 import { AREA_CHIPS, DanmuSettingsActions, labels } from './panels/danmu_settings_model';
 
@@ -46,10 +48,10 @@ afterEach(async () => {
 });
 
 /** A page over vod 9001 with a canvas of a phone turned sideways. */
-async function openPage(change: { vodId?: number; episodeIndex?: number; beforeOpen?: (ctx: PlainContext) => void } = {}) {
+async function openPage(change: { vodId?: number; episodeIndex?: number; beforeOpen?: (ctx: PlainContext) => void; opts?: Parameters<typeof FullscreenDanmu.of>[1] } = {}) {
   const ctx = plainContext({ vodId: change.vodId ?? 9001, vodName: '竞速测试番', episodeIndex: change.episodeIndex });
   change.beforeOpen?.(ctx);
-  const d = FullscreenDanmu.of(ctx);
+  const d = FullscreenDanmu.of(ctx, change.opts);
   opened.push({ ctx, d });
   const canvas = new FieldDanmakuController((t, size) => t.length * size, d.currentOptions());
   canvas.field.resize(844, 390);
@@ -195,5 +197,37 @@ describe('sending', () => {
     expect([sent.danmu, sent.color, sent.time, sent.url_position, sent.vod_id]).toEqual(['测试发送', '#ff3b30', '12.3', 0, 9001]);
     const echo = canvas.field.placed().find((p) => p.text === '测试发送')!;
     expect([echo.selfSend, echo.color, echo.type]).toEqual([true, 0xff3b30, 'scroll']);
+  });
+});
+
+describe('sending in a watch-together room', () => {
+  let server: SyncplayServerProcess;
+  const rooms: SyncplayService[] = [];
+  beforeAll(async () => {
+    server = await startSyncplayServer();
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all(rooms.map((r) => r.disconnect()));
+    await server?.close();
+  });
+
+  it('shows the whole text on the overlay and sends its first 16 characters to the room chat', async () => {
+    const [me, friend] = [new SyncplayService(), new SyncplayService()];
+    rooms.push(me, friend);
+    const at = { host: '127.0.0.1', port: server.port, enableTLS: false, room: 'fs-danmu' };
+    await me.connect({ ...at, username: '阿明' });
+    await friend.connect({ ...at, username: '小红' });
+    const lines: [string, string][] = [];
+    const { d, canvas } = await openPage({ opts: { room: me, pushSyncToast: (text, user) => lines.push([text, user]) } });
+    const u = env.dev.backend.state.users.find((x) => x.user_name === 'alice')!;
+    UserSession.setUser(AppUser.fromJson({ ...u }));
+    const text = '一二三四五六七八九十甲乙丙丁戊己庚辛壬癸';
+    d.sendText.set(text);
+    expect(await d.send('3.0')).toBe(true);
+    expect(canvas.field.placed().some((p) => p.text === text && p.selfSend)).toBe(true);
+    const shown = '一二三四五六七八九十甲乙丙丁戊己…';
+    expect(lines).toEqual([[`弹幕：${shown}`, '阿明']]);
+    await until(() => friend.chatItems.get().length > 0);
+    expect(friend.chatItems.get().at(-1)).toMatchObject({ username: '阿明', message: `【弹幕】${shown}` });
   });
 });
