@@ -252,6 +252,9 @@ export class FullscreenDanmu {
     this._status.set(null);
     this.portrait.reset();
     this.feeder.restart();
+    // The page redraws at once: a portrait stage schedules the new episode's auto-match.
+    const l = this._layout.get();
+    if (l && l.width <= l.height) this.portrait.schedule();
   }
 
   private applySources(app: DanmuEntryMap[], third: DanmuEntryMap[], portraitAtStart: boolean): void {

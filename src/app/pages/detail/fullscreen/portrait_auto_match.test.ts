@@ -102,7 +102,6 @@ describe('portrait auto-match', () => {
     expect(attemptTexts(ctx)).toHaveLength(6);
     ctx.toasts.length = 0;
     ctx.episode.set(1);
-    d.setLayout(390, 845);
     await until(() => attemptTexts(ctx).length === 2);
     expect(attemptTexts(ctx)[0]).toBe('弹幕：第 1/3 次尝试：开始获取…');
   });
