@@ -94,6 +94,27 @@ describe('opening', () => {
     expect(d.source.get().map((e) => e.text)).toEqual(['【本】第二集来了', '竞速测试番 (2026) 第2集 弹幕1', '竞速测试番 (2026) 第2集 弹幕2']);
   });
 
+  it('with the page’s selection steps it resets before the host switches and loads once it has', async () => {
+    const resets = new Set<() => void>();
+    const loads = new Set<() => Promise<void>>();
+    const selection = {
+      onSelectionReset: (fn: () => void) => (resets.add(fn), () => void resets.delete(fn)),
+      onSelectionLoaded: (fn: () => Promise<void>) => (loads.add(fn), () => void loads.delete(fn)),
+    };
+    const { ctx, d } = await openPage();
+    // Another part asked first; the overlay brings the page's steps afterwards.
+    expect(FullscreenDanmu.of(ctx, { selection })).toBe(d);
+    await until(() => d.source.get().length === 5);
+    ctx.episode.set(1);
+    for (const fn of resets) fn();
+    expect(d.source.get()).toEqual([]);
+    expect(backendCalls()).toBe(1);
+    await Promise.all([...loads].map((fn) => fn()));
+    expect(d.source.get()[0]!.text).toBe('【本】第二集来了');
+    ctx.close();
+    expect([resets.size, loads.size]).toEqual([0, 0]);
+  });
+
   it('a speed change stretches or shortens the durations on the canvas', async () => {
     const { ctx, canvas } = await openPage();
     ctx.player.speed = 2;

@@ -64,8 +64,24 @@ export class FullscreenDanmu {
       d = new FullscreenDanmu(ctx, opts);
       perPage.set(ctx, d);
       d.start();
+    } else if (opts.selection) {
+      d.useSelection(opts.selection);
     }
     return d;
+  }
+
+  private selectionOffs: (() => void)[] = [];
+  private hasSelectionHooks = false;
+
+  /** Follows the page's own selection steps in place of its line and episode values. */
+  useSelection(hooks: SelectionHooks): void {
+    if (this.hasSelectionHooks || this.disposed) return;
+    this.hasSelectionHooks = true;
+    for (const off of this.selectionOffs.splice(0)) off();
+    this.selectionOffs.push(
+      hooks.onSelectionReset(() => this.resetForEpisode()),
+      hooks.onSelectionLoaded(() => this.load()),
+    );
   }
 
   private readonly _settings = atom<DanmuDisplaySettings>(DEFAULT_DANMU_SETTINGS);
@@ -162,20 +178,16 @@ export class FullscreenDanmu {
     const unsubs = [
       a.danmuOverride.subscribe((v) => this.onOverride(v)),
       ...[a.exoController, a.ijkPlayer, a.resolvedPlay].map((v) => v.listen(() => this.ensureLoaded())),
-      ...(this.opts.selection
-        ? [
-            this.opts.selection.onSelectionReset(() => this.resetForEpisode()),
-            this.opts.selection.onSelectionLoaded(() => this.load()),
-          ]
-        : [ctx.episodeIndex.listen(() => this.onEpisodeChanged()), ctx.lineIndex.listen(() => this.onEpisodeChanged())]),
       // Durations follow the playback rate, whichever control changed it.
       ctx.playback.revision.listen(() => {
         const speed = ctx.playback.currentPlayerSpeed();
         if (speed !== this.pushedSpeed) this.updateOption();
       }),
     ];
+    if (this.opts.selection) this.useSelection(this.opts.selection);
+    else this.selectionOffs.push(ctx.episodeIndex.listen(() => this.onEpisodeChanged()), ctx.lineIndex.listen(() => this.onEpisodeChanged()));
     ctx.onDispose(() => {
-      for (const u of unsubs) u();
+      for (const u of [...unsubs, ...this.selectionOffs.splice(0)]) u();
       this.dispose();
     });
     void this.openWithSettings();
