@@ -70,7 +70,7 @@ describe('danmaku in the fullscreen player', () => {
     await canvas(page).waitFor();
     await expect.poll(() => page.locator('[data-danmu-status]').textContent()).toBe('弹幕获取成功：已加载 30 条');
     await expect.poll(async () => (await shownTexts(page)).length, { timeout: 15000 }).toBeGreaterThanOrEqual(1);
-    expect((await settingsOnDisk(stack)).danmu_enabled).toBe(true);
+    await expect.poll(async () => (await settingsOnDisk(stack)).danmu_enabled).toBe(true);
   });
 
   it('a refused send shows the reason in the status line and keeps the dialog and its text', async () => {

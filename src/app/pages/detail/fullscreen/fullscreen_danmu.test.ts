@@ -62,6 +62,14 @@ async function openPage(change: { vodId?: number; episodeIndex?: number; beforeO
 const until = async (ok: () => boolean) => {
   while (!ok()) await new Promise((r) => setTimeout(r, 10));
 };
+/** The settings file once it holds what `ok` asks (the store's atoms change before the write lands). */
+const onDiskWhen = async (ok: (s: Record<string, unknown>) => boolean) => {
+  for (;;) {
+    const s = await onDisk().catch(() => ({}) as Record<string, unknown>);
+    if (ok(s)) return s;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
 const backendCalls = () => env.dev.backend.requests.filter((r) => r.endpoint === 'danmuList').length;
 
 describe('opening', () => {
@@ -129,16 +137,14 @@ describe('the danmaku switch', () => {
     await until(() => d.source.get().length === 5);
     d.toggle();
     expect([d.settings.get().enabled, d.canvas.get(), d.status.get(), d.feeder.ticking]).toEqual([false, null, null, false]);
-    await until(() => AppSettings.danmuEnabled.get() === false);
-    expect((await onDisk()).danmu_enabled).toBe(false);
+    await onDiskWhen((f) => f.danmu_enabled === false);
     const calls = backendCalls();
     d.toggle();
     expect(d.status.get()).toBe('弹幕获取成功：已加载 5 条');
     expect(d.feeder.ticking).toBe(true);
     expect(backendCalls()).toBe(calls);
-    await until(() => AppSettings.danmuEnabled.get());
     // Keys this page does not edit stay as they were written.
-    expect(await onDisk()).toMatchObject({ danmu_enabled: true, danmu_color: '#ff3b30', danmu_opacity: 0.5 });
+    expect(await onDiskWhen((f) => f.danmu_enabled === true)).toMatchObject({ danmu_color: '#ff3b30', danmu_opacity: 0.5 });
   });
 });
 
@@ -170,8 +176,7 @@ describe('the settings panel', () => {
     expect(labels(d.settings.get()).window).toBe('1s');
     act.releaseWindow(25);
     expect(labels(d.settings.get()).window).toBe('20s');
-    await until(() => AppSettings.danmuDedupWindowSeconds.get() === 20);
-    expect((await onDisk()).danmu_opacity).toBe(0.3);
+    expect((await onDiskWhen((f) => f.danmu_dedup_window_seconds === 20)).danmu_opacity).toBe(0.3);
   });
 
   it('reset puts every option back but the switch and the colour', async () => {
