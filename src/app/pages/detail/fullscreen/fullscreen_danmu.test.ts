@@ -118,6 +118,7 @@ describe('opening', () => {
     expect(d.source.get()).toEqual([]);
     expect(backendCalls()).toBe(1);
     await Promise.all([...loads].map((fn) => fn()));
+    await until(() => d.source.get().length > 0);
     expect(d.source.get()[0]!.text).toBe('【本】第二集来了');
     ctx.close();
     expect([resets.size, loads.size]).toEqual([0, 0]);

@@ -80,7 +80,11 @@ export class FullscreenDanmu {
     for (const off of this.selectionOffs.splice(0)) off();
     this.selectionOffs.push(
       hooks.onSelectionReset(() => this.resetForEpisode()),
-      hooks.onSelectionLoaded(() => this.load()),
+      // A slow danmaku match does not hold up the switch that asked for it.
+      hooks.onSelectionLoaded(() => {
+        void this.load();
+        return Promise.resolve();
+      }),
     );
   }
 
