@@ -73,6 +73,15 @@ describe('danmaku in the fullscreen player', () => {
     await expect.poll(async () => (await settingsOnDisk(stack)).danmu_enabled).toBe(true);
   });
 
+  it('an episode change drops the old episode’s danmaku and shows the new one’s', async () => {
+    const { page } = await openPlaying();
+    await expect.poll(async () => (await shownTexts(page)).length, { timeout: 15000 }).toBeGreaterThanOrEqual(1);
+    await page.evaluate(() => window.__kovraShell!.fullscreen.selectEpisode(1));
+    await expect.poll(() => page.locator('[data-danmu-status]').textContent(), { timeout: 20000 }).toBe('弹幕获取成功：已加载 10 条');
+    await expect.poll(async () => (await shownTexts(page)).length, { timeout: 15000 }).toBeGreaterThanOrEqual(1);
+    expect((await shownTexts(page)).every((t) => t.startsWith('【本】第二集弹幕'))).toBe(true);
+  });
+
   it('a refused send shows the reason in the status line and keeps the dialog and its text', async () => {
     const { page, stack } = await openPlaying();
     await page.locator('[data-danmu-send]').click();
