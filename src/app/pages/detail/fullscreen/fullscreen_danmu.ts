@@ -182,6 +182,10 @@ export class FullscreenDanmu {
     const unsubs = [
       a.danmuOverride.subscribe((v) => this.onOverride(v)),
       ...[a.exoController, a.ijkPlayer, a.resolvedPlay].map((v) => v.listen(() => this.ensureLoaded())),
+      // A new IJK player plays without the system player's events: the feeder keeps running.
+      a.ijkPlayer.listen((p) => {
+        if (p && this.mounted() && this._settings.get().enabled) this.feeder.ensureTicker();
+      }),
       // Durations follow the playback rate, whichever control changed it.
       ctx.playback.revision.listen(() => {
         const speed = ctx.playback.currentPlayerSpeed();
