@@ -86,10 +86,24 @@ describe('fullscreen player page: leaving, switching and launch', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     const video = page.locator('[data-player-area] video');
     await video.waitFor();
-    expect(await video.evaluate((v: HTMLVideoElement) => v.currentTime * 1000)).toBeGreaterThanOrEqual(left - 500);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime * 1000)).toBeGreaterThanOrEqual(left - 500);
     expect(await video.evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5);
     const t2 = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10000 }).toBeGreaterThan(t2);
+  });
+
+  it('keeps its own mpv player on a new episode: mpv opens the new address and the new system player of the host stays paused', async () => {
+    const { page } = await openDetail(9101, EXO);
+    await openFullscreen(page);
+    await expect.poll(() => fullscreenVideoTime(page), { timeout: 10000 }).toBeGreaterThan(0.5);
+    await page.evaluate(() => window.__kovraShell!.fullscreen.switchToMpv());
+    await expect.poll(() => fullscreenKernel(page)).toBe('mpv');
+    const n = hooks(page);
+    await page.evaluate(() => window.__kovraShell!.fullscreen.selectEpisode(2));
+    expect(await page.locator('[data-fullscreen-page]').getAttribute('data-episode')).toBe('2');
+    await expect.poll(() => fullscreenKernel(page)).toBe('mpv');
+    await expect.poll(async () => (await n.numbers()).mpvPositionMs, { timeout: 15000 }).toBeGreaterThan(500);
+    expect((await n.numbers()).exoPlaying).toBe(false);
   });
 
   it('follows the host IJK player, which plays on in the fullscreen page', async () => {

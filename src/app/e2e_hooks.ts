@@ -92,7 +92,8 @@ function fullscreenHooks() {
     setSpeed: (rate: number) => st().playback.setPlaybackSpeed(rate),
     numbers: () => {
       const p = st();
-      return { positionMs: p.playback.currentPlayerPosMs(), speed: p.playback.currentPlayerSpeed(), mpvActive: p.kernels.mpvActive, mpvPositionMs: p.kernels.mpvPositionMs };
+      const k = p.kernels;
+      return { positionMs: p.playback.currentPlayerPosMs(), speed: p.playback.currentPlayerSpeed(), mpvActive: k.mpvActive, mpvPositionMs: k.mpvPositionMs, exoPlaying: k.exo?.state.get().playing ?? null };
     },
   };
 }

@@ -248,6 +248,8 @@ export class FullscreenKernels {
       return;
     }
     this.exo = c;
+    // The host starts each new player; while the page's own mpv plays it would be heard twice.
+    if (this.mpvActive && !this.mpvHostOwned) void c.pause().catch(ignore);
     this.exoOff = c.state.listen(() => this.onExoValue(c));
     this.setBuffering(c.state.get().buffering);
     this.hooks.armWatchdog();
@@ -300,6 +302,7 @@ export class FullscreenKernels {
       return;
     }
     this.ijkPlayer = p;
+    if (this.mpvActive && !this.mpvHostOwned) void p.pause().catch(ignore);
     const s0 = p.state.get();
     this.ijkDurationMs = s0.durationMs;
     this.ijkPaused = !p.isStarted;

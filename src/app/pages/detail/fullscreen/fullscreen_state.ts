@@ -328,7 +328,8 @@ export class FullscreenPlayerPageState implements FullscreenContext {
         // Every part gets its turn to clean up.
       }
     }
-    await this.ownMpv.dispose();
+    // The own player's process ends in its own time; the hand-back does not wait for it.
+    void this.ownMpv.dispose().catch(ignore);
     if (snap.mpvActive && snap.exo && snap.exo.state.get().initialized) {
       // Hand the position back to the host's system player; a failing step ends it.
       try {
