@@ -41,8 +41,11 @@ export function DanmakuCanvasView({ option, onCreated, onDisposed }: DanmakuCanv
       canvas.dataset.shown = JSON.stringify(placed.map((p) => p.text));
       canvas.dataset.running = String(controller.running);
     });
+    // The size is read on resize only: a frame never forces a layout.
+    let size = { width: 0, height: 0 };
     const fit = () => {
       const r = canvas.getBoundingClientRect();
+      size = { width: r.width, height: r.height };
       const dpr = window.devicePixelRatio || 1;
       canvas.width = Math.round(r.width * dpr);
       canvas.height = Math.round(r.height * dpr);
@@ -56,8 +59,7 @@ export function DanmakuCanvasView({ option, onCreated, onDisposed }: DanmakuCanv
 
     const draw = () => {
       const o = controller.option;
-      const r = canvas.getBoundingClientRect();
-      ctx.clearRect(0, 0, r.width, r.height);
+      ctx.clearRect(0, 0, size.width, size.height);
       ctx.globalAlpha = o.opacity;
       ctx.font = fontOf(o.fontSize);
       ctx.textBaseline = 'top';
