@@ -54,6 +54,8 @@ describe('fullscreen player page: leaving, switching and launch', () => {
     await expect.poll(() => routeNames(page)).toEqual(['/', '/player']);
     await page.setViewportSize({ width: 390, height: 844 });
     await expect.poll(() => page.locator('[data-title-line]').textContent()).toBe('播放测试番  第3集');
+    await expect.poll(() => page.locator('[data-player-area] video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10000 }).toBeGreaterThan(0.5);
+    await page.screenshot({ path: 'test-results/fullscreen-returned-phone.png' });
   });
 
   it('moves playback to its own mpv player and back, carrying position and speed', async () => {
@@ -90,6 +92,21 @@ describe('fullscreen player page: leaving, switching and launch', () => {
     expect(await video.evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5);
     const t2 = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10000 }).toBeGreaterThan(t2);
+  });
+
+  it('moves a paused system player to mpv paused at the same place', async () => {
+    const { page } = await openDetail(9101, EXO);
+    await openFullscreen(page);
+    await expect.poll(() => fullscreenVideoTime(page), { timeout: 10000 }).toBeGreaterThan(1);
+    await page.evaluate(() => window.__kovraShell!.fullscreen.pause());
+    const at = (await fullscreenVideoTime(page)) * 1000;
+    await page.evaluate(() => window.__kovraShell!.fullscreen.switchToMpv());
+    await expect.poll(() => fullscreenKernel(page)).toBe('mpv');
+    const n = hooks(page);
+    await expect.poll(async () => (await n.numbers()).mpvPositionMs, { timeout: 10000 }).toBeGreaterThan(at - 100);
+    expect(await n.numbers()).toMatchObject({ mpvPaused: true });
+    const still = (await n.numbers()).mpvPositionMs;
+    expect(Math.abs(still - at)).toBeLessThan(300);
   });
 
   it('keeps its own mpv player on a new episode: mpv opens the new address and the new system player of the host stays paused', async () => {

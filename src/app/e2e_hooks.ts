@@ -89,11 +89,12 @@ function fullscreenHooks() {
     switchToMpv: () => st().mpv.switchToMpv({ wipe: true, anime4k: false }),
     switchBackToExo: () => st().mpv.switchBackToExo(),
     seekToMs: (ms: number) => st().playback.seekToMs(ms),
+    pause: () => st().playback.pause(),
     setSpeed: (rate: number) => st().playback.setPlaybackSpeed(rate),
     numbers: () => {
       const p = st();
       const k = p.kernels;
-      return { positionMs: p.playback.currentPlayerPosMs(), speed: p.playback.currentPlayerSpeed(), mpvActive: k.mpvActive, mpvPositionMs: k.mpvPositionMs, exoPlaying: k.exo?.state.get().playing ?? null };
+      return { positionMs: p.playback.currentPlayerPosMs(), speed: p.playback.currentPlayerSpeed(), mpvActive: k.mpvActive, mpvPositionMs: k.mpvPositionMs, mpvPaused: k.mpvPaused, exoPlaying: k.exo?.state.get().playing ?? null };
     },
   };
 }
