@@ -8,6 +8,7 @@ import type { MpvKernel } from '../../../player/kernel/mpv_kernel';
 import type { PlayerKernel } from '../../../player/kernel/kernel';
 import type { FullscreenPlayerArgs } from './fullscreen_context';
 import { FullscreenPlayerPageState, type FullscreenEnv } from './fullscreen_state';
+import { DanmuOverlay, DanmuQuickControls } from './danmu_overlay';
 
 /** Mounts a kernel's own picture element while it is the picture; a moved <video> plays on. */
 function VideoMount({ kernel }: { kernel: PlayerKernel }) {
@@ -99,11 +100,13 @@ export function FullscreenPlayerPage(props: FullscreenPlayerArgs) {
         <PictureLayer st={st} />
       </div>
       {/* mount: fs-danmaku (danmaku overlay over the picture) */}
+      <DanmuOverlay ctx={st} selection={st.lines} />
       {/* mount: fs-controls (touch/gesture layer and HUD) */}
       {/* mount: fs-cast (watch-together messages) */}
       {/* mount: fs-controls (controls: top and bottom bars, centre buttons, status line, lock) */}
       <SkeletonExit st={st} />
       {/* mount: fs-danmaku (send dialog) */}
+      <DanmuQuickControls ctx={st} />
       {/* mount: fs-a4k (side drawer with its panels) */}
     </div>
   );

@@ -1,0 +1,436 @@
+// Loading an episode's danmaku for the fullscreen overlay: the cache first, then (on request)
+// a forced title match, a direct "/api/v2/" fetch the backend pointed to earlier, the backend's
+// list, and the outside services by the named address, by the page address or by the title.
+import {
+  encodeQueryComponent,
+  getDanmuListAPI,
+  getThirdDanmuListByUrl,
+  getThirdDanmuListByUrlFastest,
+  isShareableVideoUrl,
+  normalizeThirdDanmuApiBase,
+  sanitizeVideoUrl,
+  type OnTrace,
+} from '../../../api/danmu';
+import {
+  _collectEpisodeMaps,
+  _extractEpisodeId,
+  _extractEpisodeIndex,
+  getDanmuApiAutoMatchWithProgressFastest,
+  getDanmuApiBangumiDetail,
+  pickEpisode,
+} from '../../../api/danmu_match';
+import { GlobalConstants } from '../../../constants/index';
+import { DanmuCacheStore } from '../../../storage/danmu_cache_store';
+import { clock } from '../../../utils/clock';
+import { asText, trimDart } from '../../../utils/json';
+import { cleanTitleForMatch, makerDanmuBase } from '../sheets/danmu_sheet_model';
+
+export type DanmuEntryMap = Record<string, unknown>;
+
+/** What a load reads of the page and how it hands its result over. */
+export interface DanmuLoaderHost {
+  readonly vodId: number;
+  readonly vodName: string;
+  episodeIndex(): number;
+  /** The host's resolved play address, trimmed; "" while it resolves. */
+  playUrl(): string;
+  enabled(): boolean;
+  mounted(): boolean;
+  /** How many danmaku the overlay shows now. */
+  shownCount(): number;
+  /** Width not greater than height; true before the page has a layout. */
+  isPortrait(): boolean;
+  /** The portrait auto-match's attempt for this episode (0 when none). */
+  portraitAttempts(): number;
+  showToast(text: string): void;
+  /** Takes the two lists as the shown danmaku (the feed restarts). */
+  applySources(app: DanmuEntryMap[], third: DanmuEntryMap[], portraitAtStart: boolean): void;
+  clearStatus(): void;
+}
+
+export interface LoadOptions {
+  forceSmartMatch?: boolean;
+  showProgress?: boolean;
+}
+
+/** The backend list's time limit. */
+export const BACKEND_LIST_TIMEOUT_MS = 4000;
+
+class BackendTimeout extends Error {}
+
+const YEAR_RE = /(19\d{2}|20\d{2})/;
+
+export function yearOf(name: string): string {
+  return YEAR_RE.exec(name)?.[1] ?? '';
+}
+
+/** An address with a scheme and a host. */
+function absoluteUrl(text: string): URL | null {
+  try {
+    const u = new URL(text);
+    return u.protocol !== '' && u.host !== '' ? u : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The "/api/v2/…" part of a text, or null. */
+export function extractApiV2Path(text: string): string | null {
+  const t = trimDart(text);
+  if (t === '') return null;
+  const i = t.indexOf('/api/v2/');
+  if (i >= 0) return trimDart(t.slice(i));
+  if (t.startsWith('api/v2/')) return `/${t}`;
+  return null;
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** Local time of day with milliseconds. */
+export function fmtTime(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+}
+
+const STAGE_TEXT: Record<string, string> = { start: '请求开始', response: '收到响应', parsed: '解析完成' };
+
+const tagged = (list: readonly DanmuEntryMap[], src: 'app' | 'third') => list.map((e) => ({ ...e, __src: src }));
+
+export class DanmuLoader {
+  private _app: DanmuEntryMap[] = [];
+  private _third: DanmuEntryMap[] = [];
+  private loadGen = 0;
+  private loading = false;
+  private loadingKey = '';
+  /** Direct hints the backend's answer gave: a comment address, or an anime id on a base. */
+  apiV2Path: string | null = null;
+  apiV2AnimeId = 0;
+  apiV2Base = '';
+  /** The last cache write started (writes are not waited for by a load). */
+  lastCacheWrite: Promise<void> = Promise.resolve();
+
+  constructor(private readonly host: DanmuLoaderHost) {}
+
+  get app(): readonly DanmuEntryMap[] {
+    return this._app;
+  }
+
+  get third(): readonly DanmuEntryMap[] {
+    return this._third;
+  }
+
+  get isLoading(): boolean {
+    return this.loading;
+  }
+
+  get generation(): number {
+    return this.loadGen;
+  }
+
+  /** The danmaku sheet's list replaces the outside part. */
+  setThird(list: DanmuEntryMap[]): void {
+    this._third = list;
+  }
+
+  setSources(app: DanmuEntryMap[], third: DanmuEntryMap[]): void {
+    this._app = app;
+    this._third = third;
+  }
+
+  hasDirectHint(): boolean {
+    return this.apiV2AnimeId > 0 || trimDart(this.apiV2Path ?? '') !== '';
+  }
+
+  key(): string {
+    return `${this.host.vodId}:${this.host.episodeIndex()}`;
+  }
+
+  /** The old episode's danmaku and hints go. */
+  resetForEpisode(): void {
+    this._app = [];
+    this._third = [];
+    this.apiV2Path = null;
+    this.apiV2AnimeId = 0;
+    this.apiV2Base = '';
+  }
+
+  private progressOf(on: boolean): (text: string) => void {
+    return (text) => {
+      if (on) this.host.showToast(text);
+    };
+  }
+
+  /** A trace callback for one outside request; shows its stages only with progress on. */
+  mkTrace(tag: string, showProgress: boolean): OnTrace {
+    let start: number | null = null;
+    return (stage, atMs) => {
+      if (start === null || stage === 'start') start = atMs;
+      if (!showProgress) return;
+      const n = this.host.portraitAttempts();
+      const attempt = n >= 1 ? `第 ${n}/3 次尝试：` : '';
+      const delta = atMs >= start ? ` +${atMs - start}ms` : '';
+      this.host.showToast(`弹幕：${attempt}${tag}${STAGE_TEXT[stage] ?? stage}${delta} ${fmtTime(atMs)}`);
+    };
+  }
+
+  /** Loads the current episode's danmaku; only a failed forced match reaches the caller. */
+  async load(opts: LoadOptions = {}): Promise<void> {
+    const force = opts.forceSmartMatch === true;
+    const showProgress = opts.showProgress === true;
+    const key = this.key();
+    if (!this.host.enabled()) return;
+    if (this.loading && this.loadingKey === key) return;
+    if (!(this._app.length === 0 || force || showProgress)) return;
+    const g = ++this.loadGen;
+    this.loading = true;
+    this.loadingKey = key;
+    try {
+      await this.run(key, force, showProgress);
+    } finally {
+      if (this.loadGen === g) {
+        this.loading = false;
+        this.loadingKey = '';
+      }
+    }
+  }
+
+  private async run(key: string, force: boolean, showProgress: boolean): Promise<void> {
+    const h = this.host;
+    const say = this.progressOf(showProgress);
+    const P = h.playUrl();
+    const isFile = P.toLowerCase().startsWith('file:');
+    const hadShown = h.shownCount() > 0;
+    const portraitAtStart = h.isPortrait();
+    const episodeNo = h.episodeIndex() + 1;
+    const cacheWrite = (list: DanmuEntryMap[]) => {
+      this.lastCacheWrite = DanmuCacheStore.writeList(key, list).catch(() => undefined);
+    };
+    // A load overtaken by a line or episode change caches what it found but shows nothing:
+    // the overlay belongs to the new episode by then.
+    const here = () => h.mounted() && this.key() === key;
+    const onMatchProgress = showProgress ? (t: string) => (h.mounted() ? h.showToast(t) : undefined) : undefined;
+
+    // The cache shows at once, before any network call.
+    say('弹幕：读取缓存…');
+    let fromCache = false;
+    const cached = await DanmuCacheStore.readList(key).catch(() => [] as DanmuEntryMap[]);
+    if (cached.length > 0 && here()) {
+      const app: DanmuEntryMap[] = [];
+      const third: DanmuEntryMap[] = [];
+      for (const e of cached) {
+        const { __src, ...rest } = e;
+        (__src === 'app' ? app : third).push(rest);
+      }
+      h.applySources(app, third, portraitAtStart);
+      say(`弹幕：已加载缓存（${cached.length}条）`);
+      if (isFile) return;
+      fromCache = true;
+    }
+
+    if (force) {
+      say('弹幕：开始匹配…');
+      const title = cleanTitleForMatch(h.vodName) || h.vodName;
+      let r;
+      try {
+        r = await getDanmuApiAutoMatchWithProgressFastest(GlobalConstants.thirdDanmuApiBases, episodeNo, onMatchProgress, title, yearOf(h.vodName));
+      } catch (err) {
+        say('弹幕：匹配失败');
+        throw err;
+      }
+      if (r.items.length === 0) {
+        h.clearStatus();
+        say('弹幕：未匹配到弹幕');
+        return;
+      }
+      cacheWrite(tagged(r.items, 'third'));
+      if (!here()) return;
+      h.applySources([], r.items, portraitAtStart);
+      say(`弹幕：匹配到 ${r.items.length} 条`);
+      return;
+    }
+
+    if (this.hasDirectHint() && trimDart(this.apiV2Base) !== '' && h.shownCount() === 0) {
+      say('弹幕：直连接口获取中…');
+      const items = await this.fetchDirectThirdOnce(showProgress).catch(() => [] as DanmuEntryMap[]);
+      if (items.length > 0) {
+        cacheWrite(tagged(items, 'third'));
+        if (!here()) return;
+        h.applySources([], items, portraitAtStart);
+        say(`弹幕：直连获取 ${items.length} 条`);
+        return;
+      }
+    }
+
+    try {
+      say('弹幕：加载弹幕源…');
+      let answer: Record<string, unknown>;
+      try {
+        answer = await withTimeout(getDanmuListAPI(h.vodId, h.episodeIndex()), BACKEND_LIST_TIMEOUT_MS);
+      } catch (err) {
+        say(err instanceof BackendTimeout ? '弹幕：弹幕源请求超时，改用第三方匹配' : '弹幕：弹幕源请求失败，改用第三方匹配');
+        answer = { danmu_list: [], third_danmu_url: makerDanmuBase(), danmu_url: '', official_url: P };
+      }
+      const list = answer.danmu_list;
+      const app = Array.isArray(list)
+        ? list.filter((e): e is DanmuEntryMap => e !== null && typeof e === 'object' && !Array.isArray(e))
+        : [];
+      const third: DanmuEntryMap[] = [];
+      const named = trimDart(asText(answer.third_danmu_url));
+      const B = named !== '' ? named : makerDanmuBase();
+      const D = trimDart(asText(answer.danmu_url));
+      // Only a public page goes to an outside service: never a signed or proxied play address.
+      const ownVideo = isShareableVideoUrl(P) ? P : '';
+
+      if (!B.toLowerCase().includes('ac=dm')) {
+        const official = trimDart(asText(answer.official_url));
+        const O = official !== '' ? official : ownVideo;
+        const N = normalizeThirdDanmuApiBase(B);
+        const bases: string[] = [];
+        for (const b of [N, ...GlobalConstants.thirdDanmuApiBases.map(normalizeThirdDanmuApiBase)]) {
+          if (b !== '' && !bases.includes(b)) bases.push(b);
+        }
+        this.captureDirectHint(B, N);
+        this.captureDirectHint(D, N);
+        if (this.hasDirectHint()) {
+          if (trimDart(this.apiV2Base) === '') this.apiV2Base = N;
+          say('弹幕：直连接口获取中…');
+          try {
+            const items = await this.fetchDirectThirdOnce(showProgress);
+            third.push(...items);
+            say(items.length > 0 ? `弹幕：直连获取 ${items.length} 条` : '弹幕：直连未返回弹幕');
+          } catch {
+            say('弹幕：直连获取失败');
+          }
+        } else {
+          let linked = false;
+          if (O !== '') {
+            const U = encodeQueryComponent(sanitizeVideoUrl(O));
+            say('弹幕：按链接匹配…');
+            try {
+              let items = await getThirdDanmuListByUrlFastest(bases.map((b) => `${b}/api/v2/comment?url=${U}&format=json`));
+              if (items.length === 0) items = await getThirdDanmuListByUrlFastest(bases.map((b) => `${b}/api/v2/comment?url=${U}&format=xml`));
+              if (items.length > 0) {
+                third.push(...items);
+                linked = true;
+                say(`弹幕：链接匹配到 ${items.length} 条`);
+              }
+            } catch {
+              say('弹幕：链接匹配失败');
+            }
+          }
+          if (!linked) {
+            say('弹幕：开始智能匹配…');
+            try {
+              const r = await getDanmuApiAutoMatchWithProgressFastest(bases, episodeNo, onMatchProgress, h.vodName, yearOf(h.vodName));
+              third.push(...r.items);
+              say(r.items.length > 0 ? `弹幕：已应用匹配结果（${r.items.length}条）` : '弹幕：未匹配到弹幕');
+            } catch {
+              say('弹幕：智能匹配失败');
+            }
+          }
+        }
+      } else if (D !== '') {
+        let A = B + D;
+        if (A.endsWith('url=') && ownVideo !== '') A += encodeQueryComponent(ownVideo);
+        say('弹幕：拉取第三方弹幕…');
+        try {
+          const items = await getThirdDanmuListByUrl(A);
+          third.push(...items);
+          say(items.length > 0 ? `弹幕：第三方弹幕 ${items.length} 条` : '弹幕：第三方弹幕未匹配');
+        } catch {
+          say('弹幕：第三方弹幕拉取失败');
+        }
+      }
+
+      if (!h.mounted()) return;
+      const T = app.length + third.length;
+      if (!here()) {
+        if (T > 0) cacheWrite([...tagged(app, 'app'), ...tagged(third, 'third')]);
+        return;
+      }
+      if (T === 0) {
+        if (fromCache || hadShown) {
+          say('弹幕：本次获取为空，保留已加载弹幕');
+          return;
+        }
+        h.clearStatus();
+        say('弹幕：未获取到弹幕');
+        return;
+      }
+      h.applySources(app, third, portraitAtStart);
+      cacheWrite([...tagged(app, 'app'), ...tagged(third, 'third')]);
+      say(`弹幕：已应用（共${T}条）`);
+    } catch {
+      say('弹幕：加载失败');
+    }
+  }
+
+  /** Remembers a direct "/api/v2/" hint from an address the backend gave. */
+  captureDirectHint(address: string, base: string): void {
+    const t = trimDart(address);
+    if (t === '') return;
+    const abs = absoluteUrl(t);
+    const path = abs ? abs.pathname : extractApiV2Path(t);
+    if (!path || !path.includes('/api/v2/')) return;
+    const hintBase = abs ? normalizeThirdDanmuApiBase(t) : base;
+    if (path.includes('/api/v2/bangumi/')) {
+      const id = Number(/\/api\/v2\/bangumi\/([0-9]+)/.exec(path)?.[1] ?? 0);
+      if (id > 0) {
+        this.apiV2AnimeId = id;
+        this.apiV2Path = null;
+        this.apiV2Base = hintBase;
+      }
+    } else if (path.includes('/api/v2/comment/')) {
+      this.apiV2AnimeId = 0;
+      this.apiV2Path = abs ? t : path;
+      this.apiV2Base = hintBase;
+    }
+  }
+
+  /** The danmaku the direct hint names: a comment address, or the nearest episode of the anime. */
+  async fetchDirectThirdOnce(showProgress: boolean): Promise<DanmuEntryMap[]> {
+    const path = trimDart(this.apiV2Path ?? '');
+    const comment = this.mkTrace('直连comment ', showProgress);
+    if (path !== '') {
+      let A = path;
+      if (!absoluteUrl(A)) {
+        const base = trimDart(this.apiV2Base);
+        if (base === '') return [];
+        if (!A.startsWith('/')) A = `/${A}`;
+        A = base.replace(/\/$/, '') + A;
+      }
+      if (!A.toLowerCase().includes('format=')) A += A.includes('?') ? '&format=json' : '?format=json';
+      const items = await getThirdDanmuListByUrl(A, { onTrace: comment });
+      if (items.length > 0 || !A.toLowerCase().includes('format=json')) return items;
+      return getThirdDanmuListByUrl(A.replace(/format=json/gi, 'format=xml'), { onTrace: comment });
+    }
+    const base = trimDart(this.apiV2Base);
+    if (this.apiV2AnimeId > 0 && base !== '') {
+      const detail = await getDanmuApiBangumiDetail(this.apiV2AnimeId, base, { onTrace: this.mkTrace('直连bangumi ', showProgress) });
+      const ep = pickEpisode(_collectEpisodeMaps(detail), this.host.episodeIndex() + 1);
+      const id = ep ? _extractEpisodeId(ep) : 0;
+      if (!ep || !(id > 0) || !(_extractEpisodeIndex(ep) > 0)) return [];
+      const at = `${base}/api/v2/comment/${id.toString()}`;
+      const json = await getThirdDanmuListByUrl(`${at}?format=json`, { onTrace: comment });
+      if (json.length > 0) return json;
+      return getThirdDanmuListByUrl(`${at}?format=xml`, { onTrace: comment });
+    }
+    return [];
+  }
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const t = clock().setTimeout(() => reject(new BackendTimeout()), ms);
+    p.then(
+      (v) => {
+        t.cancel();
+        resolve(v);
+      },
+      (e: unknown) => {
+        t.cancel();
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}

@@ -1,0 +1,85 @@
+// The danmaku's part of a fullscreen context over plain values, for tests of the parts that take one: playback is
+// a position, a play flag and a speed that the test moves.
+import { atom } from 'nanostores';
+import type { ResolvedPlay } from '../app/pages/detail/detail_controller';
+import type { SidePanelName } from '../app/pages/detail/fullscreen/fullscreen_context';
+import type { DanmuPageContext } from '../app/pages/detail/fullscreen/fullscreen_danmu';
+
+export interface PlainPlayback {
+  posMs: number;
+  playing: boolean;
+  speed: number;
+}
+
+export interface PlainContext extends DanmuPageContext {
+  sidePanel: ReturnType<typeof atom<SidePanelName>>;
+  player: PlainPlayback;
+  toasts: string[];
+  resolved: ReturnType<typeof atom<ResolvedPlay | null>>;
+  override: ReturnType<typeof atom<Record<string, unknown>[] | null>>;
+  episode: ReturnType<typeof atom<number>>;
+  line: ReturnType<typeof atom<number>>;
+  bump(): void;
+  close(): void;
+}
+
+export function plainContext(opts: { vodId: number; vodName: string; episodeIndex?: number; url?: string }): PlainContext {
+  const player: PlainPlayback = { posMs: 0, playing: true, speed: 1 };
+  const revision = atom(0);
+  const resolved = atom<ResolvedPlay | null>({ url: opts.url ?? '', headers: {} });
+  const override = atom<Record<string, unknown>[] | null>(null);
+  const episode = atom(opts.episodeIndex ?? 0);
+  const line = atom(0);
+  const disposers: (() => void)[] = [];
+  const toasts: string[] = [];
+  let shown = true;
+  const none = async () => undefined;
+  const ctx: PlainContext = {
+    player,
+    toasts,
+    resolved,
+    override,
+    episode,
+    line,
+    args: {
+      exoController: atom(null),
+      ijkPlayer: atom(null),
+      mpvPlayer: atom(null),
+      mpvVideoController: atom(null),
+      playbackMetrics: atom({ positionMs: 0, durationMs: 0 }),
+      resolvedPlay: resolved,
+      danmuOverride: override,
+      vodId: opts.vodId,
+      vodName: opts.vodName,
+      vodPic: '',
+      formatDuration: (ms) => String(ms),
+      lines: [],
+      lineIndex: 0,
+      episodeIndex: opts.episodeIndex ?? 0,
+      anime4kEnabled: false,
+      anime4kMode: 'A',
+      anime4kQuality: 'M',
+      onSelectLine: none,
+      onSelectEpisode: none,
+      onSaveHistory: none,
+    },
+    playback: {
+      currentPlayerPosMs: () => player.posMs,
+      isPlayerPlayingForDanmu: () => player.playing,
+      currentPlayerSpeed: () => player.speed,
+      revision,
+    },
+    lineIndex: line,
+    episodeIndex: episode,
+    sidePanel: atom<SidePanelName>('menu'),
+    showToast: (t) => toasts.push(t),
+    stillShown: () => shown,
+    onDispose: (fn) => disposers.push(fn),
+    bump: () => revision.set(revision.get() + 1),
+    close: () => {
+      shown = false;
+      for (const fn of disposers.splice(0)) fn();
+    },
+  };
+  return ctx;
+}
