@@ -129,7 +129,7 @@ describe.skipIf(skip !== null)('against gmediarender', () => {
     await dlna.setTransportUri(key, lounge.mediaUrl);
     await dlna.play(key);
     await until(async () => (await transportState(key)) === 'PLAYING');
-    expect(lounge.mediaRequests.length).toBeGreaterThan(0);
+    await until(async () => lounge.mediaRequests.length > 0);
     await until(async () => (readDlnaPosition(await dlna.positionInfo(key)).relSeconds ?? 0) >= 1);
     const answer = await dlna.positionInfo(key);
     expect(readDlnaPosition(answer).durationSeconds).toBeCloseTo(10, 0);
