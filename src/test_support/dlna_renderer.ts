@@ -18,6 +18,8 @@ export interface TestRenderer {
   rendererAddress: string;
   /** A sample video the renderer can fetch, served on `hostAddress`. */
   mediaUrl: string;
+  /** The renderer's device description, where its control address is named. */
+  descriptionUrl: string;
   /** Requests the media server answered (method and Range). */
   readonly mediaRequests: string[];
   close(): Promise<void>;
@@ -130,6 +132,7 @@ export async function startTestRenderer(friendlyName: string): Promise<TestRende
       hostAddress,
       rendererAddress,
       mediaUrl: `http://${hostAddress}:${served.port}/sample.mp4`,
+      descriptionUrl: `http://${rendererAddress}:${/Registered IP=\S+ port=(\d+)/.exec(log)?.[1] ?? '49494'}/description.xml`,
       mediaRequests: requests,
       close: teardown,
     };

@@ -4,6 +4,7 @@ import { startSyncplayServer, type SyncplayServerProcess } from '../../../../../
 import { startTestEnv, type TestEnv } from '../../../../test_support/test_env';
 import { platform } from '../../../../platform';
 import { MpvKernel } from '../../../player/kernel/mpv_kernel';
+import type { PlayerKernel } from '../../../player/kernel/kernel';
 import { SyncplayService, type SyncplayRemoteState } from '../../../syncplay/syncplay_service';
 import { ManualClock, setClock, systemClock } from '../../../utils/clock';
 import { VodPlayLine, VodPlayUrl } from '../../../viewmodels/vod_detail';
@@ -91,17 +92,17 @@ describe('following a room on the real server', () => {
   function context(): WatchTogetherContext {
     const line = new VodPlayLine('线路一', '', 1, 1, {}, '', [], [new VodPlayUrl(' 第1集 ', 'u1', '', ''), new VodPlayUrl('', 'u2', '', '')]);
     return {
-      args: { vodId: 77, vodName: '示例番剧', lines: [line] } as WatchTogetherContext['args'],
+      args: { vodId: 77, vodName: '示例番剧', lines: [line] },
       lineIndex: atom(0),
       episodeIndex,
       stillShown: () => shown,
       playback: {
         currentPlayerPosMs: () => kernel.state.get().positionMs,
-        activePlayer: atom(kernel),
+        activePlayer: atom<PlayerKernel | null>(kernel),
         seekToMs: (ms: number) => kernel.seek(ms),
         play: () => kernel.play(),
         pause: () => kernel.pause(),
-      } as unknown as WatchTogetherContext['playback'],
+      },
     };
   }
 

@@ -8,7 +8,7 @@ import { SyncplayService, type SyncplayChatItem, type SyncplayRemoteState } from
 import { clock, type TimerHandle } from '../../../utils/clock';
 import { asInt, asText, trimDart } from '../../../utils/json';
 import { TopToast } from '../../../utils/top_toast';
-import type { FullscreenContext } from './fullscreen_context';
+import type { FullscreenContext, FullscreenPlayback, FullscreenPlayerArgs } from './fullscreen_context';
 
 export const SYNC_TICK_MS = 900;
 export const SYNC_TOAST_LIFE_MS = 3000;
@@ -61,7 +61,11 @@ export function syncToastLine(t: SyncActionToast): string {
   return [t.userId >= 1 ? `ID:${t.userId}` : '', name === '' ? '用户' : name, t.text].filter((p) => p !== '').join('  ');
 }
 
-export type WatchTogetherContext = Pick<FullscreenContext, 'args' | 'playback' | 'lineIndex' | 'episodeIndex' | 'stillShown'>;
+/** The pieces of the page this part reads and drives. */
+export interface WatchTogetherContext extends Pick<FullscreenContext, 'lineIndex' | 'episodeIndex' | 'stillShown'> {
+  readonly args: Pick<FullscreenPlayerArgs, 'vodId' | 'vodName' | 'lines'>;
+  readonly playback: Pick<FullscreenPlayback, 'currentPlayerPosMs' | 'activePlayer' | 'seekToMs' | 'play' | 'pause'>;
+}
 
 export interface WatchTogetherDeps {
   service?: SyncplayService;
