@@ -2,9 +2,11 @@
 import { readDlnaPosition, formatDlnaTime } from '../../../../../platform';
 import type { DlnaCastService } from '../../../../dlna/dlna_cast_service';
 import { trimDart } from '../../../../utils/json';
-import type { FullscreenContext } from '../fullscreen_context';
+import type { FullscreenContext, FullscreenPlayerArgs } from '../fullscreen_context';
 
-export type CastPanelContext = Pick<FullscreenContext, 'args' | 'showToast'>;
+export interface CastPanelContext extends Pick<FullscreenContext, 'showToast'> {
+  readonly args: Pick<FullscreenPlayerArgs, 'resolvedPlay' | 'exoController'>;
+}
 
 /**
  * Casts the address the host resolved, untrimmed and without its headers; on success the
