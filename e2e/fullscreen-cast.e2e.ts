@@ -22,7 +22,9 @@ async function openPlaying(config: Record<string, unknown> = {}): Promise<Page> 
   return app.page;
 }
 
-const statusLine = (page: Page) => page.locator('[data-fs-toast]').textContent();
+const statusLine = (page: Page) => page.locator('[data-fs-toast], [data-status-line]').first().textContent();
+/** Opens the drawer at a panel by the page's button of that name ("投屏", "一起看"). */
+const openPanel = (page: Page, name: string) => page.locator('[data-fullscreen-page]').getByRole('button', { name, exact: true }).click();
 const fsVideoPaused = (page: Page) => page.locator('[data-fullscreen-page] video').evaluate((v: HTMLVideoElement) => v.paused);
 
 const skip = await rendererSkipReason();
@@ -40,7 +42,7 @@ describe.skipIf(skip !== null)('casting panel', () => {
 
   it('finds the renderers, casts the playing address to the chosen one and pauses the system player', async () => {
     const page = await openPlaying({ dlnaInterfaces: [lounge.hostAddress, attic.hostAddress] });
-    await page.locator('[data-open-panel="cast"]').click();
+    await openPanel(page, '投屏');
     const panel = page.locator('[data-panel="cast"]');
     await expect.poll(() => panel.locator('[data-cast-empty]').textContent()).toBe('暂未发现可用设备');
     await page.screenshot({ path: 'test-results/fullscreen-cast-empty.png' });
@@ -83,7 +85,7 @@ describe('watch-together panel and messages', () => {
 
   it('shows the room, its chat newest first and members\' actions over the picture, and follows the room\'s pause', async () => {
     const page = await openPlaying();
-    await page.locator('[data-open-panel="syncplay"]').click();
+    await openPanel(page, '一起看');
     const panel = page.locator('[data-panel="syncplay"]');
     expect(await panel.locator('[data-sync-status]').textContent()).toBe('状态：未连接（可先在竖屏加入房间）');
     expect(await panel.locator('[data-sync-room]').textContent()).toBe('房间：--');
@@ -119,7 +121,7 @@ describe('watch-together panel and messages', () => {
     expect(await toasts.count()).toBeLessThanOrEqual(3);
     await page.screenshot({ path: 'test-results/fullscreen-sync-toasts.png' });
 
-    await page.locator('[data-open-panel="syncplay"]').click();
+    await openPanel(page, '一起看');
     await page.screenshot({ path: 'test-results/fullscreen-syncplay-panel.png' });
   }, 90_000);
 });
