@@ -2,6 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DlnaDiscovery, DlnaRenderer } from '../index.js';
 import { formatDlnaTime, parseDlnaTime, readDlnaPosition } from '../dlna_position.js';
 import { rendererSkipReason, startTestRenderer, type TestRenderer } from '../../test_support/dlna_renderer.js';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { defaultConfig } from '../../../devserver/main';
+import { startHost } from '../../host/host';
+import { connectBridge } from '../browser/index';
+import type { WireSocket } from '../browser/connection';
 import { createDlna, parseSsdpHeaders, rendererOf, soapAction, type NodeDlna } from './dlna.js';
 
 describe('position answers', () => {
@@ -165,4 +173,30 @@ describe.skipIf(skip !== null)('against gmediarender', () => {
     const key = await keyOf(name);
     return rendererOf(await fetch(`${key}/description.xml`).then((x) => x.text()), `${key}/description.xml`)!.controlUrl;
   }
+
+  it('reaches the window over the bridge: renderers as they are found, actions by key, the search ended with it', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kovra-dlna-bridge-'));
+    const host = await startHost({
+      dataDir, open: false, args: [], distDir: dataDir,
+      config: { ...defaultConfig(), dlnaInterfaces: [lounge.hostAddress, attic.hostAddress] },
+    });
+    try {
+      const win = await connectBridge({
+        url: `ws://127.0.0.1:${host.port}/bridge`,
+        secret: new URL(host.url).hash.slice('#s='.length),
+        openSocket: (url, protocols) => new WebSocket(url, protocols, { origin: host.origin.replace(/\/$/, '') }) as unknown as WireSocket,
+      });
+      const d = await win.dlna!.startDiscovery();
+      const map = await discoverAll(d, 2);
+      expect(Object.values(map).map((r) => r.friendlyName).sort()).toEqual(['Attic Box', 'Lounge TV']);
+      const key = Object.values(map).find((r) => r.friendlyName === 'Attic Box')!.key;
+      expect(readDlnaPosition(await win.dlna!.positionInfo(key)).relSeconds).toBe(0);
+      await expect(win.dlna!.play('http://10.0.0.1:1')).rejects.toThrow('未找到该投屏设备，请重新搜索');
+      await d.stop();
+      win.close();
+    } finally {
+      await host.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

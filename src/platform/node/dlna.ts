@@ -263,9 +263,12 @@ export function rendererOf(descriptionXml: string, location: string): KnownRende
   return null;
 }
 
-function searchMessage(): Buffer {
+/** Renderers answer the device type; some answer only their AVTransport service. */
+const SEARCH_TARGETS = [RENDERER_TYPE, AVTRANSPORT];
+
+function searchMessage(target: string): Buffer {
   return Buffer.from(
-    `M-SEARCH * HTTP/1.1\r\nHOST: ${SSDP_ADDRESS}:${SSDP_PORT}\r\nMAN: "ssdp:discover"\r\nMX: 2\r\nST: ${RENDERER_TYPE}\r\n` +
+    `M-SEARCH * HTTP/1.1\r\nHOST: ${SSDP_ADDRESS}:${SSDP_PORT}\r\nMAN: "ssdp:discover"\r\nMX: 2\r\nST: ${target}\r\n` +
       'USER-AGENT: Linux/1 UPnP/1.0 Kovra/1\r\n\r\n',
   );
 }
@@ -331,7 +334,7 @@ export function createDlna(options: DlnaHostOptions = {}): NodeDlna {
     };
 
     const search = () => {
-      for (const s of sockets) s.send(searchMessage(), SSDP_PORT, SSDP_ADDRESS, () => undefined);
+      for (const s of sockets) for (const target of SEARCH_TARGETS) s.send(searchMessage(target), SSDP_PORT, SSDP_ADDRESS, () => undefined);
     };
 
     try {
