@@ -146,14 +146,18 @@ describe('following a room on the real server', () => {
     await until(() => seen.some((s) => s.setBy === 'page' && !s.paused && !s.doSeek));
     await until(() => other.playingName.get() === '示例番剧 - 第1集');
 
+    // Paused from here on, so the short sample never runs out under the test.
+    await kernel.pause();
+    await until(() => !kernel.state.get().playing);
+    episodeIndex.set(1);
+    await manual.advance(900);
+    await until(() => other.playingName.get() === '示例番剧');
+    await until(() => seen.some((s) => s.setBy === 'page' && s.paused));
+
     await kernel.seek(8000);
     await until(() => kernel.state.get().positionMs >= 8000);
     await manual.advance(900);
     await until(() => seen.some((s) => s.setBy === 'page' && s.doSeek && s.calculatedPositon >= 8));
-
-    episodeIndex.set(1);
-    await manual.advance(900);
-    await until(() => other.playingName.get() === '示例番剧');
     // The room's echoes of the page's own states neither show nor move anything.
     const own = statesOf(page);
     await page.requestSync(true);
@@ -174,9 +178,9 @@ describe('following a room on the real server', () => {
 
   it('seeks, pauses and plays the picture source as the room says, with a message naming the member', async () => {
     members.set([{ nick_name: 'friend', user_id: '12', avatar: 'http://img.example/f.png' }]);
-    other.setLocalState(true, 6);
+    other.setLocalState(true, 2);
     await other.requestSync(true);
-    await until(() => !kernel.state.get().playing && Math.abs(kernel.state.get().positionMs - 6000) < 300);
+    await until(() => !kernel.state.get().playing && Math.abs(kernel.state.get().positionMs - 2000) < 300);
     expect(follow.toasts.get().map((t) => [t.userId, t.avatar, syncToastLine(t)])).toContainEqual([12, 'http://img.example/f.png', 'ID:12  friend  对齐进度']);
 
     other.setLocalState(false, kernel.state.get().positionMs / 1000);
@@ -185,10 +189,10 @@ describe('following a room on the real server', () => {
     await until(() => follow.toasts.get().some((t) => t.text === '播放'));
 
     page.autoAlign.set(false);
-    other.setLocalState(true, 1);
+    other.setLocalState(true, 8);
     await other.requestSync(true);
     await until(() => !kernel.state.get().playing);
-    expect(kernel.state.get().positionMs).toBeGreaterThan(5000);
+    expect(kernel.state.get().positionMs).toBeLessThan(6000);
   }, 30_000);
 
   it('shows chat lines as messages, at most three, all gone 3.2 s after the newest', async () => {
