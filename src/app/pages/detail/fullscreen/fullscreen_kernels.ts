@@ -69,6 +69,7 @@ export class FullscreenKernels {
   private exoOff: (() => void) | null = null;
   knownDurationMs = 0;
   lastErrorKey = '';
+  private earlyFailed: SystemKernel | null = null;
   // Switching.
   returnKernel: 'exo' | 'ijk' = 'exo';
   wipeActive = false;
@@ -277,6 +278,9 @@ export class FullscreenKernels {
     }
     const reason = error;
     if (s.positionMs <= EARLY_ERROR_MS) {
+      // The failed controller keeps reporting its error with every later change: one switch for it.
+      if (this.earlyFailed === c) return;
+      this.earlyFailed = c;
       this.hooks.autoSwitch(reason === '' ? '播放失败' : reason);
       return;
     }
