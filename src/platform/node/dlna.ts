@@ -139,9 +139,11 @@ interface HttpAnswer {
 function exchange(url: string, method: string, headers: Record<string, string>, body: string | null, limit: number): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
     let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const fail = (e: Error) => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
       reject(e);
     };
     const payload = body === null ? null : Buffer.from(body, 'utf8');
@@ -173,12 +175,11 @@ function exchange(url: string, method: string, headers: Record<string, string>, 
         });
       },
     );
-    const timer = setTimeout(() => {
+    timer = setTimeout(() => {
       req.destroy();
       fail(new DlnaError('渲染器没有回应'));
     }, REQUEST_TIMEOUT_MS);
     req.on('error', (e: NodeJS.ErrnoException) => {
-      clearTimeout(timer);
       fail(new DlnaError(e.code === 'ECONNREFUSED' ? '无法连接渲染器' : `渲染器连接失败（${e.code ?? e.message}）`));
     });
     req.end(payload ?? undefined);
