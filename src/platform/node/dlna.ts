@@ -139,7 +139,6 @@ interface HttpAnswer {
 function exchange(url: string, method: string, headers: Record<string, string>, body: string | null, limit: number): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
     let settled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const fail = (e: Error) => {
       if (settled) return;
       settled = true;
@@ -175,7 +174,7 @@ function exchange(url: string, method: string, headers: Record<string, string>, 
         });
       },
     );
-    timer = setTimeout(() => {
+    const timer = setTimeout(() => {
       req.destroy();
       fail(new DlnaError('渲染器没有回应'));
     }, REQUEST_TIMEOUT_MS);
