@@ -5,6 +5,7 @@ import { AppStartup } from './utils/app_startup';
 import { TopToast } from './utils/top_toast';
 import { showAnnouncementDialog } from './components/common/announcement_dialog';
 import { SyncplayRuntimeConfig } from './syncplay/runtime_config';
+import { SyncplayService, type ConnectArgs } from './syncplay/syncplay_service';
 import { DownloadStore, type EnqueueArgs } from './storage/download_store/index';
 import { showLoginOverlay } from './pages/login/show_login_overlay';
 import { AppUser, UserSession } from './constants/index';
@@ -66,6 +67,8 @@ const hooks = {
     const { WatchTogetherPreviewPage } = await import('./pages/detail/watch_together/panel_preview');
     void rootNavigator.push(WatchTogetherPreviewPage, {}, { name: 'WatchTogetherPreviewPage' });
   },
+  // Joins a room straight away, as the detail page's watch-together tab would.
+  syncplayConnect: (args: ConnectArgs) => SyncplayService.instance.connect(args),
   signInAs: (user: Record<string, unknown>) => UserSession.setUser(AppUser.fromJson(user)),
   signOut: () => UserSession.setUser(null),
   adminRole: () => AdminRoleStore.roleType.get(),

@@ -1,7 +1,7 @@
 // Every facility, method and event the bridge carries, written once. The host's
 // dispatcher and the window's client are both built from this table: a facility is
 // bridged by adding its row here, and nothing else.
-import type { MpvPlayer, Platform, TcpSocket } from './index.js';
+import type { DlnaDiscovery, MpvPlayer, Platform, TcpSocket } from './index.js';
 
 type AnyFn = (...args: any[]) => any;
 /** The method names of an interface. */
@@ -72,6 +72,10 @@ export const BRIDGE_HANDLES = {
     },
     release: 'destroy',
   } satisfies HandleTable<MpvPlayer>,
+  dlnaDiscovery: {
+    members: { onRenderers: { kind: 'listen', callback: 0 }, stop: call },
+    release: 'stop',
+  } satisfies HandleTable<DlnaDiscovery>,
 } as const;
 
 export type HandleName = keyof typeof BRIDGE_HANDLES;
@@ -114,6 +118,15 @@ export const BRIDGE_FACILITIES = {
   localMedia: { ensureStarted: call },
   mediaStaging: { begin: call, append: call, finish: call, abort: call },
   clipboard: { setText: call },
+  dlna: {
+    startDiscovery: { opens: 'dlnaDiscovery' },
+    setTransportUri: call,
+    play: call,
+    pause: call,
+    stop: call,
+    positionInfo: call,
+    seekRelative: call,
+  },
   downloads: {
     init: call,
     enqueue: call,

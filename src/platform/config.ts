@@ -56,6 +56,8 @@ export const CONFIG_KEYS = {
   syncplayDefaultHost: { kind: 'text', default: '', env: 'KOVRA_SYNCPLAY_DEFAULT_HOST' },
   /** A PEM file of a CA the host trusts besides the built-in roots (a throw-away CA of a test server); empty = none. */
   trustedCaFile: { kind: 'text', default: '', env: 'KOVRA_TRUSTED_CA_FILE' },
+  /** IPv4 addresses of the interfaces DLNA discovery searches from; empty = every non-internal IPv4 interface. */
+  dlnaInterfaces: { kind: 'texts', default: [], env: 'KOVRA_DLNA_INTERFACES' },
 } as const satisfies Record<string, ConfigRow>;
 
 type Rows = typeof CONFIG_KEYS;

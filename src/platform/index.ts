@@ -326,21 +326,41 @@ export interface RemuxFacility {
   stop(id: string): Promise<void>;
 }
 
+/** A media renderer that discovery found; the host keeps it under its key for the actions. */
 export interface DlnaRenderer {
-  id: string;
+  /** The renderer's base address ("http://host:port"); one renderer per key. */
+  key: string;
   friendlyName: string;
-  location: string;
+  /** The UPnP device type text, "urn:schemas-upnp-org:device:MediaRenderer:1". */
+  deviceType: string;
 }
 
-export interface DlnaFacility {
-  discover(timeoutMs: number): Promise<DlnaRenderer[]>;
-  setUrl(rendererId: string, url: string, title: string): Promise<void>;
-  play(rendererId: string): Promise<void>;
-  pause(rendererId: string): Promise<void>;
-  stop(rendererId: string): Promise<void>;
-  position(rendererId: string): Promise<{ positionMs: number; durationMs: number }>;
-  seekRelative(rendererId: string, deltaMs: number): Promise<void>;
+/** One running discovery: SSDP searches go out until it is stopped. */
+export interface DlnaDiscovery {
+  /** Every renderer this discovery has found, by key, on every change; at once when some are known. */
+  onRenderers(cb: (renderers: Record<string, DlnaRenderer>) => void): () => void;
+  stop(): Promise<void>;
 }
+
+/**
+ * The UPnP AVTransport control point. Actions name a renderer by the key a discovery reported;
+ * a key the host has not found fails. The position answer is the renderer's GetPositionInfo reply.
+ */
+export interface DlnaFacility {
+  startDiscovery(): Promise<DlnaDiscovery>;
+  /** SetAVTransportURI with minimal item metadata; http and https addresses only. */
+  setTransportUri(key: string, url: string): Promise<void>;
+  /** Play at speed 1. */
+  play(key: string): Promise<void>;
+  pause(key: string): Promise<void>;
+  stop(key: string): Promise<void>;
+  /** The body of the renderer's GetPositionInfo reply, as it came. */
+  positionInfo(key: string): Promise<string>;
+  /** A REL_TIME seek to the answer's relative time plus `seconds`, held within 0..its track duration. */
+  seekRelative(key: string, positionAnswer: string, seconds: number): Promise<void>;
+}
+
+export { readDlnaPosition, formatDlnaTime, parseDlnaTime, type DlnaPosition } from './dlna_position.js';
 
 /** The client's background modules, each a Web Worker script (named in one table per side). */
 export type WorkerName = 'danmuParse';

@@ -5,6 +5,7 @@ import { createChannels, type ChannelCall } from './channels.js';
 import { createFiles } from './files.js';
 import { createHttp } from './http.js';
 import { createClipboard, type NodeClipboard } from './clipboard.js';
+import { createDlna, type NodeDlna } from './dlna.js';
 import { createDownloads, type NodeDownloads } from './downloads.js';
 import { createImageCache } from './image_cache.js';
 import { createLocalMediaFacility, type NodeLocalMedia } from './local_media_server.js';
@@ -33,6 +34,8 @@ export interface NodePlatformOptions {
   mpvHeadless?: boolean;
   /** The desktop's file chooser for the media picker (the window brings its own). */
   chooseFile?: MediaPickerOptions['choose'];
+  /** Where DLNA discovery searches (IPv4 addresses of interfaces); default: the configuration's `dlnaInterfaces`. */
+  dlnaInterfaces?: string[];
 }
 
 export type NodePlatform = Platform & {
@@ -47,6 +50,7 @@ export type NodePlatform = Platform & {
   readonly mediaStaging: NodeMediaPicker;
   readonly clipboard: NodeClipboard;
   readonly downloads: NodeDownloads;
+  readonly dlna: NodeDlna;
   close(): Promise<void>;
 };
 
@@ -64,6 +68,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const localMedia = createLocalMediaFacility(files);
   const picker = createMediaPicker(files, { choose: opts.chooseFile });
   const downloads = createDownloads(files, http, { wasPicked: picker.wasPicked });
+  const dlna = createDlna({ interfaces: () => opts.dlnaInterfaces ?? opts.config.dlnaInterfaces ?? [] });
   return {
     kind: 'node',
     files,
@@ -82,11 +87,11 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     launch: { args: [...(opts.args ?? [])], config: opts.config },
     mpv,
     remux,
-    dlna: null,
+    dlna,
     imageCacheBase: imageCache.base,
     channelCalls: channels.calls,
     async close() {
-      await Promise.all([mpv.close(), remux.close()]);
+      await Promise.all([mpv.close(), remux.close(), dlna.close()]);
       downloads.close();
       await loopback.close();
       await localMedia.close();

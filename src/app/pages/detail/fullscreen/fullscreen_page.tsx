@@ -9,6 +9,8 @@ import type { PlayerKernel } from '../../../player/kernel/kernel';
 import type { FullscreenPlayerArgs } from './fullscreen_context';
 import { FullscreenPlayerPageState, type FullscreenEnv } from './fullscreen_state';
 import { DanmuOverlay, DanmuQuickControls } from './danmu_overlay';
+import { CastPanelsStandIn, useWatchTogether } from './cast_parts';
+import { WatchTogetherToasts } from './watch_together_toasts';
 
 /** Mounts a kernel's own picture element while it is the picture; a moved <video> plays on. */
 function VideoMount({ kernel }: { kernel: PlayerKernel }) {
@@ -81,6 +83,7 @@ export function FullscreenPlayerPage(props: FullscreenPlayerArgs) {
     st.start();
     return () => void st.dispose();
   }, [st]);
+  const follow = useWatchTogether(st);
   const kernel = useStore(st.playback.activeKernel);
   const exiting = useStore(st.exiting);
   const lineIndex = useStore(st.lineIndex);
@@ -103,11 +106,13 @@ export function FullscreenPlayerPage(props: FullscreenPlayerArgs) {
       <DanmuOverlay ctx={st} selection={st.lines} />
       {/* mount: fs-controls (touch/gesture layer and HUD) */}
       {/* mount: fs-cast (watch-together messages) */}
+      <WatchTogetherToasts follow={follow} />
       {/* mount: fs-controls (controls: top and bottom bars, centre buttons, status line, lock) */}
       <SkeletonExit st={st} />
       {/* mount: fs-danmaku (send dialog) */}
       <DanmuQuickControls ctx={st} />
-      {/* mount: fs-a4k (side drawer with its panels) */}
+      {/* mount: fs-a4k (side drawer with its panels); its "cast" and "syncplay" slots: castDrawerSlots(st, follow, header) */}
+      <CastPanelsStandIn ctx={st} follow={follow} />
     </div>
   );
 }
