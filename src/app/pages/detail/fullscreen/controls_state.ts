@@ -18,6 +18,12 @@ export class FullscreenControls {
   readonly sliderDragging: ReadableAtom<boolean> = this.$dragging;
   /** The slider's value while held. */
   readonly sliderDragMs: ReadableAtom<number | null> = this.$dragMs;
+  /** The control bar's element: a finger put down on it starts no page gesture. */
+  readonly controlBar: { current: HTMLElement | null } = { current: null };
+  /** The control bar's ref callback. */
+  readonly attachControlBar = (el: HTMLElement | null): void => {
+    this.controlBar.current = el;
+  };
   private controlsTimer: TimerHandle | null = null;
   private sliderTimer: TimerHandle | null = null;
 
