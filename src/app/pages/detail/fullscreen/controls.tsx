@@ -25,15 +25,13 @@ import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
 import CommentIcon from '@mui/icons-material/Comment';
 import { PlayerGestureLayer } from '../../../components/common/player_gestures';
 import { EMPTY_KERNEL_STATE } from '../../../player/kernel/kernel';
-import type { FullscreenContext, MpvSizes, SidePanelName } from './fullscreen_context';
+import type { FullscreenContext, SidePanelName } from './fullscreen_context';
 import type { FullscreenControls } from './controls_state';
 import { ACCENT, progressView, resolutionText, speedLabel, titleText } from './controls_model';
 
 const NO_KERNEL = atom(EMPTY_KERNEL_STATE);
-const NO_SIZES = atom<MpvSizes>({ videoW: 0, videoH: 0, outW: 0, outH: 0, osdW: 0, osdH: 0 });
-const OFF = atom(false);
 const ON = atom(true);
-const NO_TEXT = atom<string | null>(null);
+const NO_TEXT = atom('');
 const ignore = () => undefined;
 
 /** The danmaku pieces the controls show and start. */
@@ -48,14 +46,8 @@ export interface ControlsDanmu {
 export interface FullscreenControlsViewProps {
   ctx: FullscreenContext;
   controls: FullscreenControls;
-  /** The status line's text (`FullscreenStatusLine.text`). */
-  statusText?: ReadableAtom<string | null>;
-  clockText?: ReadableAtom<string>;
+  /** The danmaku switch, status and send pill; inert until the danmaku part hands them in. */
   danmu?: ControlsDanmu;
-  exit(): void;
-  enterPip?(): void;
-  /** Switches episode; the host's switch when not given. */
-  selectEpisode?(index: number): void;
 }
 
 const circle = (size: number): CSSProperties => ({
@@ -155,23 +147,23 @@ export function FullscreenControlsView(props: FullscreenControlsViewProps) {
   const kernelState = useStore(player?.state ?? NO_KERNEL);
   const metrics = useStore(args.playbackMetrics);
   const liveMpv = useStore(ctx.mpv.liveMpv);
-  const mpvSizes = useStore(ctx.mpv.sizes ?? NO_SIZES);
-  const anime4k = useStore(ctx.anime4kOn ?? OFF);
+  const mpvSizes = useStore(ctx.mpv.sizes);
+  const anime4k = useStore(ctx.anime4k).enabled;
   const exo = useStore(args.exoController);
   const exoState = useStore(exo?.state ?? NO_KERNEL);
   const visible = useStore(ctx.controlsVisible);
   const locked = useStore(ctx.locked);
   const drawerOpen = useStore(ctx.drawerOpen);
-  const lineIndex = useStore(ctx.lineIndex);
+  useStore(ctx.lineIndex);
   const episodeIndex = useStore(ctx.episodeIndex);
   const { gestures, sliderDragging, sliderDragMs, attachControlBar } = controls;
   const preview = useStore(gestures.seekPreviewMs);
   const dragging = useStore(sliderDragging);
   const dragMs = useStore(sliderDragMs);
-  const statusText = useStore(props.statusText ?? NO_TEXT);
-  const clockText = useStore(props.clockText ?? NO_TEXT) ?? '';
+  const statusText = useStore(ctx.toastText);
+  const clockText = useStore(ctx.clockText);
   const danmuOn = useStore(danmu?.enabled ?? ON);
-  const danmuStatus = useStore(danmu?.status ?? NO_TEXT) ?? '';
+  const danmuStatus = useStore(danmu?.status ?? NO_TEXT);
 
   const mpvLive = liveMpv !== null;
   const view = progressView({
@@ -187,9 +179,10 @@ export function FullscreenControlsView(props: FullscreenControlsViewProps) {
     sliderDragging: dragging,
   });
   const playing = player !== null && kernelState.playing;
-  const episodes = args.lines[lineIndex]?.urls ?? [];
+  const episodes = ctx.selection.episodes();
   const episodeName = episodes.length > 0 && episodeIndex < episodes.length ? episodes[episodeIndex].name : null;
-  const mpvSize = ctx.mpv.sizes ? mpvSizes : { ...mpvSizes, videoW: kernelState.videoWidth, videoH: kernelState.videoHeight };
+  // The host's mpv player reports only its source size through its state.
+  const mpvSize = mpvSizes.videoH > 0 ? mpvSizes : { ...mpvSizes, videoW: kernelState.videoWidth, videoH: kernelState.videoHeight };
   const resolution = resolutionText({
     mpvLive,
     mpv: mpvSize,
@@ -197,8 +190,9 @@ export function FullscreenControlsView(props: FullscreenControlsViewProps) {
     system: exo && exoState.initialized ? { videoH: exoState.videoHeight } : null,
   });
   const title = titleText(args.vodName, episodeName, resolution);
-  const hasNext = episodeIndex < episodes.length - 1;
-  const selectEpisode = (i: number) => (props.selectEpisode ? props.selectEpisode(i) : args.onSelectEpisode(i).catch(ignore));
+  const hasNext = ctx.selection.hasNext();
+  const selectEpisode = (i: number) => void ctx.selection.selectEpisode(i).catch(ignore);
+  const exit = () => void ctx.exit().catch(ignore);
   const open = (panel: SidePanelName) => () => ctx.openDrawer(panel);
   const fmt = args.formatDuration;
   const shown = visible && !locked;
@@ -256,7 +250,7 @@ export function FullscreenControlsView(props: FullscreenControlsViewProps) {
             alignItems: 'center',
           }}
         >
-          <button type="button" aria-label="返回" onClick={props.exit} style={{ ...circle(36), flex: 'none', background: 'rgba(0, 0, 0, 0.35)', border: 0 }}>
+          <button type="button" aria-label="返回" onClick={exit} style={{ ...circle(36), flex: 'none', background: 'rgba(0, 0, 0, 0.35)', border: 0 }}>
             <ArrowBackIcon sx={{ fontSize: 20 }} />
           </button>
           <div data-title-line="" style={{ flex: 1, minWidth: 0, marginLeft: 10, color: '#fff', fontSize: 14, fontWeight: 700, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}>
@@ -267,7 +261,7 @@ export function FullscreenControlsView(props: FullscreenControlsViewProps) {
             <MiniIconButton label="画面比例" icon={<AspectRatioIcon sx={{ fontSize: 18 }} />} onTap={open('aspect')} />
             <MiniIconButton label="一起看" icon={<GroupIcon sx={{ fontSize: 18 }} />} onTap={open('syncplay')} />
             <MiniIconButton label="投屏" icon={<CastIcon sx={{ fontSize: 18 }} />} onTap={open('cast')} />
-            <MiniIconButton label="画中画" icon={<PictureInPictureAltIcon sx={{ fontSize: 18 }} />} onTap={() => props.enterPip?.()} />
+            <MiniIconButton label="画中画" icon={<PictureInPictureAltIcon sx={{ fontSize: 18 }} />} onTap={() => void ctx.enterPip().catch(ignore)} />
           </div>
         </div>
       )}
@@ -303,7 +297,7 @@ export function FullscreenControlsView(props: FullscreenControlsViewProps) {
                 {danmuStatus}
               </div>
             )}
-            {statusText !== null && (
+            {statusText !== '' && (
               <div data-status-line="" role="status" style={pill}>
                 {statusText}
               </div>
@@ -356,7 +350,7 @@ export function FullscreenControlsView(props: FullscreenControlsViewProps) {
             <MiniTextButton text="选集" onTap={open('episodes')} />
             <MiniTextButton text="换源" onTap={open('lines')} />
             <MiniTextButton text="4K" onTap={open('anime4k')} />
-            <MiniIconButton label="退出全屏" icon={<FullscreenExitIcon sx={{ fontSize: 18 }} />} onTap={props.exit} />
+            <MiniIconButton label="退出全屏" icon={<FullscreenExitIcon sx={{ fontSize: 18 }} />} onTap={exit} />
           </div>
         </div>
       )}

@@ -37,6 +37,7 @@ interface Page {
   toasts: string[];
   shown: { value: boolean };
   disposers: (() => void)[];
+  switchKernel(): void;
 }
 
 function makePage(): Page {
@@ -46,6 +47,7 @@ function makePage(): Page {
   const toasts: string[] = [];
   const shown = { value: true };
   const disposers: (() => void)[] = [];
+  const switches = new Set<() => void>();
   const active = atom<PlayerKernel | null>(kernel);
   const ctx: FullscreenContext = {
     args: { exoController: atom(null), ijkPlayer: atom(null) } as unknown as FullscreenPlayerArgs,
@@ -66,7 +68,34 @@ function makePage(): Page {
     },
     lineIndex: atom(0),
     episodeIndex: atom(0),
-    mpv: { liveMpv: atom(null), switchToMpv: async () => undefined, switchBackToExo: async () => undefined, onBufferingChanged: () => () => undefined },
+    mpv: {
+      liveMpv: atom(null),
+      switchToMpv: async () => undefined,
+      switchBackToExo: async () => undefined,
+      onBufferingChanged: () => () => undefined,
+      wipe: atom({ active: false, toMpv: false, progress: 0 }),
+      sizes: atom({ videoW: 0, videoH: 0, outW: 0, outH: 0, osdW: 0, osdH: 0 }),
+      setShaderApplier: () => undefined,
+      onBeforeKernelSwitch: (fn) => {
+        switches.add(fn);
+        return () => switches.delete(fn);
+      },
+    },
+    selection: {
+      episodes: () => [],
+      hasNext: () => false,
+      hasPrev: () => false,
+      selectEpisode: async () => undefined,
+      selectLine: async () => undefined,
+      onSelectionReset: () => () => undefined,
+      onSelectionLoaded: () => () => undefined,
+    },
+    anime4k: atom({ enabled: false, mode: 'A', quality: 'M', strength: 1, autoClamp: true }),
+    clockText: atom(''),
+    exiting: atom(false),
+    toastText: atom(''),
+    exit: async () => undefined,
+    enterPip: async () => undefined,
     controlsVisible: atom(true),
     locked: atom(false),
     drawerOpen: drawer,
@@ -78,7 +107,7 @@ function makePage(): Page {
     closeDrawer: () => drawer.set(false),
     onDispose: (fn) => void disposers.push(fn),
   };
-  return { ctx, kernel, drawer, toasts, shown, disposers };
+  return { ctx, kernel, drawer, toasts, shown, disposers, switchKernel: () => switches.forEach((fn) => fn()) };
 }
 
 let temp: TempPlatform;
@@ -227,7 +256,7 @@ describe('progress slider', () => {
   it('a kernel switch drops the drag without seeking', async () => {
     controls.sliderStart(600_000);
     controls.sliderChange(700_000);
-    controls.abandonSliderDrag();
+    page.switchKernel();
     await time.advance(1_000);
     expect([page.kernel.seeks, controls.sliderDragging.get()]).toEqual([[], false]);
   });
@@ -265,7 +294,7 @@ describe('status line', () => {
     await time.advance(STATUS_LINE_MS - 1);
     expect(line.text.get()).toBe(' 倍速 1.5x ');
     await time.advance(1);
-    expect(line.text.get()).toBeNull();
+    expect(line.text.get()).toBe('');
   });
 
   it.each([

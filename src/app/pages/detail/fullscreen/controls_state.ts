@@ -49,6 +49,7 @@ export class FullscreenControls {
         showToast: (t) => ctx.showToast(t),
       },
     });
+    ctx.onDispose(ctx.mpv.onBeforeKernelSwitch(() => this.abandonSliderDrag()));
     ctx.onDispose(() => this.dispose());
   }
 

@@ -64,29 +64,8 @@ export type SidePanelName =
 
 export type AspectMode = 'fit' | 'fill' | 'stretch' | 'r16_9' | 'r4_3' | 'r21_9';
 
-/** What mpv reports of the picture: source, output and screen sizes (0 while unknown). */
-export interface MpvSizes {
-  videoW: number;
-  videoH: number;
-  outW: number;
-  outH: number;
-  osdW: number;
-  osdH: number;
-}
-
-/** A kernel switch's wipe: the incoming picture grows from the left over `progress` 0..1. */
-export interface KernelWipe {
-  active: boolean;
-  toMpv: boolean;
-  progress: number;
-}
-
 /** The mpv side of the page: the host's mpv player or the page's own. */
 export interface FullscreenMpvControl {
-  /** The sizes mpv observes; without them only the source size of the kernel's state is known. */
-  readonly sizes?: ReadableAtom<MpvSizes>;
-  /** The wipe of a kernel switch; none means no switch ever wipes. */
-  readonly wipe?: ReadableAtom<KernelWipe>;
   /** The mpv player that plays now, or null when another kernel plays. */
   readonly liveMpv: ReadableAtom<MpvKernel | null>;
   switchToMpv(opts: { wipe: boolean; anime4k: boolean }): Promise<void>;
@@ -157,8 +136,6 @@ export interface FullscreenContext {
   readonly drawerOpen: ReadableAtom<boolean>;
   readonly sidePanel: WritableAtom<SidePanelName>;
   readonly aspectMode: WritableAtom<AspectMode>;
-  /** Anime4K shaders run on mpv (the title line then shows the screen and source sizes). */
-  readonly anime4kOn?: ReadableAtom<boolean>;
   /** The status line: 2 s, a new text replaces the old. */
   showToast(text: string): void;
   /** The status line's text ("" when nothing is shown). */

@@ -11,16 +11,16 @@ const DANMU_PREFIX = '弹幕：';
 
 export interface StatusLineDeps {
   stillShown(): boolean;
-  /** The page is not wider than it is high. */
-  portrait(): boolean;
+  /** The page is not wider than it is high; the window's shape by default. */
+  portrait?(): boolean;
   /** The top toast; the app's by default. */
   topToast?(text: string): void;
 }
 
 export class FullscreenStatusLine {
-  private readonly $text = atom<string | null>(null);
-  /** The text shown now, untrimmed; null when none. */
-  readonly text: ReadableAtom<string | null> = this.$text;
+  private readonly $text = atom('');
+  /** The text shown now, untrimmed; "" when none. */
+  readonly text: ReadableAtom<string> = this.$text;
   private timer: TimerHandle | null = null;
   private lastTopText = '';
   private lastTopMs = 0;
@@ -32,7 +32,7 @@ export class FullscreenStatusLine {
     this.$text.set(text);
     this.timer = clock().setTimeout(() => {
       this.timer = null;
-      if (this.deps.stillShown()) this.$text.set(null);
+      if (this.deps.stillShown()) this.$text.set('');
     }, STATUS_LINE_MS);
     try {
       this.mirror(text);
@@ -48,11 +48,17 @@ export class FullscreenStatusLine {
 
   private mirror(text: string): void {
     const t = text.trim();
-    if (!this.deps.stillShown() || t === '' || !t.startsWith(DANMU_PREFIX) || !this.deps.portrait()) return;
+    if (!this.deps.stillShown() || t === '' || !t.startsWith(DANMU_PREFIX) || !(this.deps.portrait ?? windowPortrait)()) return;
     const now = clock().now();
     if (t === this.lastTopText && now - this.lastTopMs < TOP_TOAST_REPEAT_MS) return;
     this.lastTopText = t;
     this.lastTopMs = now;
     (this.deps.topToast ?? TopToast.show)(t);
   }
+}
+
+function windowPortrait(): boolean {
+  const w = globalThis.innerWidth;
+  const h = globalThis.innerHeight;
+  return typeof w === 'number' && typeof h === 'number' && w <= h;
 }

@@ -7,10 +7,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { clamp } from '../../../utils/num';
 import { EMPTY_KERNEL_STATE, type PlayerKernel } from '../../../player/kernel/kernel';
 import { MpvKernel } from '../../../player/kernel/mpv_kernel';
-import type { AspectMode, FullscreenContext, KernelWipe } from './fullscreen_context';
+import type { AspectMode, FullscreenContext } from './fullscreen_context';
 import { aspectFrame, videoAspect, type Size } from './controls_model';
 
-const NO_WIPE = atom<KernelWipe>({ active: false, toMpv: false, progress: 0 });
 const NO_KERNEL = atom(EMPTY_KERNEL_STATE);
 
 /** The size of an element, following its resizes. */
@@ -30,11 +29,15 @@ function useElementSize(): [React.RefObject<HTMLDivElement | null>, Size] {
   return [ref, size];
 }
 
-/** Puts a kernel's picture element into `host`, stretched over it; undone by the returned function. */
-function mountPicture(host: HTMLElement, element: HTMLElement): () => void {
+/**
+ * Puts a kernel's picture element into `host`, stretched over it; undone by the returned function.
+ * A <video> pauses when it leaves the document, so a kernel that was playing is played again.
+ */
+function mountPicture(host: HTMLElement, kernel: PlayerKernel, element: HTMLElement): () => void {
   const before = element.style.cssText;
   element.style.cssText = `${before};width:100%;height:100%;object-fit:fill;display:block;`;
   host.appendChild(element);
+  if (kernel.state.get().playing && element instanceof HTMLMediaElement && element.paused) kernel.play().catch(() => undefined);
   return () => {
     element.style.cssText = before;
     if (element.parentNode === host) host.removeChild(element);
@@ -42,10 +45,10 @@ function mountPicture(host: HTMLElement, element: HTMLElement): () => void {
 }
 
 /** Mounts a kernel's own picture element, stretched over its box. */
-function ElementMount({ element }: { element: HTMLElement }) {
+function ElementMount({ kernel, element }: { kernel: PlayerKernel; element: HTMLElement }) {
   const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => (ref.current ? mountPicture(ref.current, element) : undefined), [element]);
-  return <div ref={ref} style={{ position: 'absolute', inset: 0 }} />;
+  useEffect(() => (ref.current ? mountPicture(ref.current, kernel, element) : undefined), [kernel, element]);
+  return <div ref={ref} data-fs-video="" style={{ position: 'absolute', inset: 0 }} />;
 }
 
 /** Keeps mpv's own window over its box. */
@@ -86,7 +89,7 @@ function KernelView({ kernel, mode, aspect, stage, portrait }: ViewProps) {
     ? { position: 'absolute', top: 0, left: (stage.w - frame.w) / 2 }
     : { position: 'absolute', top: (stage.h - frame.h) / 2, left: (stage.w - frame.w) / 2 };
   let content: ReactNode = null;
-  if (kernel.element) content = <ElementMount element={kernel.element} />;
+  if (kernel.element) content = <ElementMount kernel={kernel} element={kernel.element} />;
   else if (kernel instanceof MpvKernel) {
     content = (
       <div data-mpv-surface="" style={{ position: 'absolute', inset: 0, background: '#000', display: 'grid', placeItems: 'center', color: 'rgba(255,255,255,0.5)', fontSize: 13 }}>
@@ -128,7 +131,7 @@ export function VideoStage({ ctx }: { ctx: FullscreenContext }) {
   const hostMpvView = useStore(ctx.args.mpvVideoController);
   const liveMpv = useStore(ctx.mpv.liveMpv);
   const mode = useStore(ctx.aspectMode);
-  const wipe = useStore(ctx.mpv.wipe ?? NO_WIPE);
+  const wipe = useStore(ctx.mpv.wipe);
   const mpvState = useStore(liveMpv?.state ?? NO_KERNEL);
   const portrait = stage.w <= stage.h;
   const mpvView = liveMpv ?? hostMpvView;
