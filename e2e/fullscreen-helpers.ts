@@ -30,7 +30,7 @@ export const fullscreenVideoTime = (page: Page) => page.locator('[data-fullscree
 
 /** Shows the fullscreen controls when they have hidden, by a tap on an empty spot of the picture. */
 export async function showFullscreenControls(page: Page): Promise<void> {
-  const top = page.locator('[data-top-bar]');
+  const top = page.locator('[data-fullscreen-page] [data-top-bar]');
   if ((await top.evaluate((e) => getComputedStyle(e).opacity)) === '1') return;
   await page.mouse.click(LANDSCAPE.width * 0.3, LANDSCAPE.height * 0.3);
   await expect.poll(() => top.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
@@ -39,5 +39,5 @@ export async function showFullscreenControls(page: Page): Promise<void> {
 /** Leaves the fullscreen page by its back arrow. */
 export async function exitFullscreen(page: Page): Promise<void> {
   await showFullscreenControls(page);
-  await page.locator('[data-top-bar] [aria-label="返回"]').click();
+  await page.locator('[data-fullscreen-page] [data-top-bar] [aria-label="返回"]').click();
 }
