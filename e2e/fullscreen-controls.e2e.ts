@@ -30,7 +30,8 @@ async function finger(page: Page) {
 }
 
 const fsVideo = (page: Page) => page.locator('[data-fullscreen-page] video');
-const videoProp = <K extends keyof HTMLVideoElement>(page: Page, key: K) => fsVideo(page).evaluate((v, k) => v[k as keyof HTMLVideoElement], key) as Promise<HTMLVideoElement[K]>;
+const videoProp = <K extends 'paused' | 'currentTime' | 'volume' | 'playbackRate'>(page: Page, key: K) =>
+  fsVideo(page).evaluate((v: HTMLVideoElement, k) => v[k], key) as Promise<HTMLVideoElement[K]>;
 /** An element of the fullscreen page (the detail page stays mounted under it). */
 const q = (page: Page, sel: string) => page.locator('[data-fullscreen-page]').locator(sel);
 const opacity = (page: Page, sel: string) => q(page, sel).evaluate((e) => getComputedStyle(e).opacity);
