@@ -84,6 +84,14 @@ describe('fullscreen controls', () => {
     expect(await q(page, '[aria-label="上一集"]').getAttribute('aria-disabled')).toBe('true');
     expect(await q(page, '[aria-label="下一集"]').getAttribute('aria-disabled')).toBe('false');
     await page.screenshot({ path: 'test-results/fullscreen-controls.png' });
+
+    // Turned upright, the picture keeps the full width at the top.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(async () => (await q(page, '[data-kernel-view]').boundingBox())?.y).toBe(0);
+    const pic = (await q(page, '[data-kernel-view]').boundingBox())!;
+    expect([pic.x, pic.width]).toEqual([0, 390]);
+    expect(pic.height).toBeCloseTo((390 * 9) / 16, 0);
+    await page.screenshot({ path: 'test-results/fullscreen-portrait.png' });
   });
 
   it('a tap hides and shows the controls, a double tap pauses and plays, and they hide by themselves while playing', async () => {

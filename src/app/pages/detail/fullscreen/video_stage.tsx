@@ -124,7 +124,8 @@ function FramedKernel({ kernel, ...rest }: Omit<ViewProps, 'aspect'>) {
   return <KernelView kernel={kernel} aspect={kernelAspect(kernel, s)} {...rest} />;
 }
 
-export function VideoStage({ ctx }: { ctx: FullscreenContext }) {
+/** `onPortraitBuild` runs after every build of a portrait stage (the danmaku auto-match waits for it). */
+export function VideoStage({ ctx, onPortraitBuild }: { ctx: FullscreenContext; onPortraitBuild?: () => void }) {
   const [ref, stage] = useElementSize();
   const exo = useStore(ctx.args.exoController);
   const ijk = useStore(ctx.args.ijkPlayer);
@@ -135,6 +136,9 @@ export function VideoStage({ ctx }: { ctx: FullscreenContext }) {
   const mpvState = useStore(liveMpv?.state ?? NO_KERNEL);
   const portrait = stage.w <= stage.h;
   const mpvView = liveMpv ?? hostMpvView;
+  useEffect(() => {
+    if (portrait) onPortraitBuild?.();
+  });
   const view = (k: PlayerKernel | null) => (k ? <FramedKernel kernel={k} mode={mode} stage={stage} portrait={portrait} /> : null);
   const systemOrIjk = ijk ?? exo;
 
