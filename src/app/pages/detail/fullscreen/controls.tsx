@@ -312,7 +312,7 @@ export function FullscreenControlsView(props: FullscreenControlsViewProps) {
             ref={attachControlBar}
             data-control-bar=""
             // Upright on a narrow phone the row is wider than the screen: it scrolls sideways.
-            style={{ alignSelf: 'stretch', display: 'flex', alignItems: 'center', gap: 8, padding: '4px 10px', borderRadius: 12, background: 'rgba(0, 0, 0, 0.47)', color: '#fff', fontSize: 12, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}
+            style={{ alignSelf: 'stretch', display: 'flex', alignItems: 'center', gap: 8, padding: '4px 10px', borderRadius: 12, background: 'rgba(0, 0, 0, 0.47)', color: '#fff', fontSize: 12, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none', touchAction: 'pan-x' }}
           >
             <span data-position="" style={{ flex: 'none', fontVariantNumeric: 'tabular-nums' }}>
               {fmt(view.labelMs)}
