@@ -159,7 +159,7 @@ export function VideoStage({ ctx, onPortraitBuild }: { ctx: FullscreenContext; o
     content = view(liveMpv ?? ijk ?? exo);
   }
   return (
-    <div ref={ref} data-video-stage="" data-portrait={portrait ? '1' : '0'} style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000' }}>
+    <div ref={ref} data-video-stage="" data-fs-picture={(liveMpv ?? ijk ?? exo)?.name ?? 'none'} data-portrait={portrait ? '1' : '0'} style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000' }}>
       {content}
       {liveMpv && mpvState.buffering && !wipe.active && (
         <div data-mpv-buffering="" style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', pointerEvents: 'none' }}>
