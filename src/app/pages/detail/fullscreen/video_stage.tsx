@@ -92,9 +92,10 @@ function KernelView({ kernel, mode, aspect, stage, portrait }: ViewProps) {
   if (kernel.element) content = <ElementMount kernel={kernel} element={kernel.element} />;
   else if (kernel instanceof MpvKernel) {
     content = (
-      <div data-mpv-surface="" style={{ position: 'absolute', inset: 0, background: '#000', display: 'grid', placeItems: 'center', color: 'rgba(255,255,255,0.5)', fontSize: 13 }}>
+      <div data-mpv-surface="" style={{ position: 'absolute', inset: 0, background: '#000', color: 'rgba(255,255,255,0.5)', fontSize: 13 }}>
         <MpvWindowFollower kernel={kernel} />
-        MPV 窗口播放中
+        {/* Above the centre buttons, which would cover it in the middle. */}
+        <div style={{ position: 'absolute', left: 0, right: 0, top: '28%', textAlign: 'center' }}>MPV 窗口播放中</div>
       </div>
     );
   }
