@@ -193,4 +193,28 @@ describe('fullscreen controls', () => {
     await expect.poll(() => q(page, '[data-drawer-shield]').count()).toBe(0);
     expect(await opacity(page, '[data-top-bar]')).toBe('1');
   });
+
+  it('frames the picture by the aspect mode', async () => {
+    const { page } = await openPlaying();
+    const a = 16 / 9;
+    const { width: W, height: H } = LANDSCAPE;
+    // mode: frame (width, height), picture (width, height)
+    const cases = [
+      ['fit', [H * a, H], [H * a, H]],
+      ['fill', [W, H], [W, W / a]], // top and bottom cut
+      ['stretch', [W, H], [W, H]], // distorted
+      ['r16_9', [H * a, H], [H * a, H]],
+      ['r4_3', [(H * 4) / 3, H], [H * a, H]], // the sides cut
+      ['r21_9', [W, (W * 3) / 7], [W, W / a]], // a 7:3 box, top and bottom cut
+    ] as const;
+    for (const [mode, frame, picture] of cases) {
+      await page.evaluate((m) => window.__kovraShell!.fullscreen.setAspectMode(m), mode);
+      await expect.poll(() => q(page, '[data-kernel-view]').getAttribute('data-aspect')).toBe(mode);
+      const f = (await q(page, '[data-kernel-view]').boundingBox())!;
+      const v = (await fsVideo(page).boundingBox())!;
+      const got = [f.width, f.height, f.x + f.width / 2, f.y + f.height / 2, v.width, v.height, v.x + v.width / 2, v.y + v.height / 2].map(Math.round);
+      expect({ mode, got }).toEqual({ mode, got: [...frame, W / 2, H / 2, ...picture, W / 2, H / 2].map(Math.round) });
+      if (mode === 'r21_9') await page.screenshot({ path: 'test-results/fullscreen-r21_9.png' });
+    }
+  });
 });
