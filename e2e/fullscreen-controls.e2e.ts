@@ -217,4 +217,23 @@ describe('fullscreen controls', () => {
       if (mode === 'r21_9') await page.screenshot({ path: 'test-results/fullscreen-r21_9.png' });
     }
   });
+
+  it('shows both pictures while a kernel switch wipes from the system player to mpv', async () => {
+    const { page } = await openPlaying();
+    // Every pair of pictures the stage shows during the switch, outgoing first.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __wipes: string[] }).__wipes = seen;
+      new MutationObserver(() => {
+        const out = document.querySelector('[data-fullscreen-page] [data-wipe="outgoing"] [data-kernel-view]');
+        const inc = document.querySelector('[data-fullscreen-page] [data-wipe="incoming"] [data-kernel-view]');
+        if (out && inc) seen.push(`${out.getAttribute('data-kernel-view')}>${inc.getAttribute('data-kernel-view')}`);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    await page.evaluate(() => window.__kovraShell!.fullscreen.switchToMpv());
+    await expect.poll(() => q(page, '[data-video-stage]').getAttribute('data-fs-picture'), { timeout: 20000 }).toBe('mpv');
+    await expect.poll(() => q(page, '[data-wipe]').count()).toBe(0);
+    const wipes = await page.evaluate(() => (window as unknown as { __wipes: string[] }).__wipes);
+    expect(new Set(wipes)).toEqual(new Set(['exo>mpv']));
+  });
 });
