@@ -54,6 +54,8 @@ describe('fullscreen player page: leaving, switching and launch', () => {
     await expect.poll(() => routeNames(page)).toEqual(['/', '/player']);
     await page.setViewportSize({ width: 390, height: 844 });
     await expect.poll(() => page.locator('[data-title-line]').textContent()).toBe('播放测试番  第3集');
+    await expect.poll(() => page.locator('[data-player-area] video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10000 }).toBeGreaterThan(0.5);
+    await page.screenshot({ path: 'test-results/fullscreen-returned-phone.png' });
   });
 
   it('moves playback to its own mpv player and back, carrying position and speed', async () => {

@@ -242,7 +242,7 @@ export class FullscreenPlayerPageState implements FullscreenContext {
       .then(() => DisplayControls.setPreferredRefreshRateHz(AppSettings.preferredRefreshRateHz.get()))
       .catch(ignore);
     this.showControls();
-    // After the first frame: with Anime4K on, mpv takes over (requested again below, as on phones).
+    // After the first frame: with Anime4K on, mpv takes over (asked again below; the later request finds the player made).
     clock().setTimeout(() => {
       if (this.stillShown() && this.anime4k.get().enabled) void this.mpv.switchToMpv({ wipe: false, anime4k: true }).catch(ignore);
     }, 0);
