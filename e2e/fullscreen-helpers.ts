@@ -1,4 +1,5 @@
 // Shared steps of the fullscreen player's end-to-end tests.
+import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 
 /** The phone turned on its side, as the fullscreen page asks for. */
@@ -26,3 +27,17 @@ export const fullscreenKernel = (page: Page) => page.locator('[data-fullscreen-p
 
 /** The playing time of the fullscreen page's <video>, in seconds. */
 export const fullscreenVideoTime = (page: Page) => page.locator('[data-fullscreen-page] video').evaluate((v: HTMLVideoElement) => v.currentTime);
+
+/** Shows the fullscreen controls when they have hidden, by a tap on an empty spot of the picture. */
+export async function showFullscreenControls(page: Page): Promise<void> {
+  const top = page.locator('[data-fullscreen-page] [data-top-bar]');
+  if ((await top.evaluate((e) => getComputedStyle(e).opacity)) === '1') return;
+  await page.mouse.click(LANDSCAPE.width * 0.3, LANDSCAPE.height * 0.3);
+  await expect.poll(() => top.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+}
+
+/** Leaves the fullscreen page by its back arrow. */
+export async function exitFullscreen(page: Page): Promise<void> {
+  await showFullscreenControls(page);
+  await page.locator('[data-fullscreen-page] [data-top-bar] [aria-label="返回"]').click();
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { detailPerTest } from './detail-helpers';
-import { fullscreenKernel, fullscreenVideoTime, openFullscreen, routeNames } from './fullscreen-helpers';
+import { exitFullscreen, fullscreenKernel, fullscreenVideoTime, openFullscreen, routeNames } from './fullscreen-helpers';
 
 const openDetail = detailPerTest();
 const EXO = { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false };
@@ -15,10 +15,15 @@ describe('fullscreen player page', () => {
     const t0 = await fullscreenVideoTime(page);
     await expect.poll(() => fullscreenVideoTime(page), { timeout: 10000 }).toBeGreaterThan(t0);
     const box = await page.locator('[data-fullscreen-page] [data-fs-video]').boundingBox();
-    expect(box).toEqual({ x: 0, y: 0, width: 844, height: 390 });
+    // Fitted whole: the 16:9 sample at the full height, centred.
+    const w = (390 * 16) / 9;
+    expect(box!.y).toBe(0);
+    expect(box!.height).toBe(390);
+    expect(box!.width).toBeCloseTo(w, 0);
+    expect(box!.x).toBeCloseTo((844 - w) / 2, 0);
     await page.screenshot({ path: 'test-results/fullscreen-exo.png' });
 
-    await page.locator('[data-fs-exit]').click();
+    await exitFullscreen(page);
     await expect.poll(() => routeNames(page)).toEqual(['/', '/player']);
     await page.setViewportSize({ width: 390, height: 844 });
     // The detail page shows the picture again, still playing.

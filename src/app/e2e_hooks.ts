@@ -20,6 +20,7 @@ import { createDanmuOverride, danmuApplyCallback, openDanmuSheet, type OpenDanmu
 import { CommentSheetPage } from './pages/detail/sheets/comment_sheet';
 import { danmuSendTimeText, openDanmuSendDialog } from './pages/detail/sheets/danmu_send_panel';
 import { shownFullscreenPage } from './pages/detail/fullscreen/fullscreen_state';
+import type { AspectMode } from './pages/detail/fullscreen/fullscreen_context';
 
 // The danmaku and comment sheets opened as the detail page opens them.
 const danmuOverride = createDanmuOverride();
@@ -94,6 +95,7 @@ function fullscreenHooks() {
     seekToMs: (ms: number) => st().playback.seekToMs(ms),
     pause: () => st().playback.pause(),
     setSpeed: (rate: number) => st().playback.setPlaybackSpeed(rate),
+    setAspectMode: (mode: AspectMode) => st().aspectMode.set(mode),
     numbers: () => {
       const p = st();
       const k = p.kernels;

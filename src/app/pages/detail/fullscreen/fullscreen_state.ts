@@ -21,6 +21,7 @@ import type {
 import { FullscreenKernels } from './fullscreen_kernels';
 import { LineSwitching } from './line_switching';
 import { OwnMpv } from './own_mpv';
+import { FullscreenStatusLine } from './status_line';
 
 export const CLOCK_MS = 20_000;
 export const HISTORY_MS = 8_000;
@@ -91,10 +92,9 @@ export class FullscreenPlayerPageState implements FullscreenContext {
   readonly clockText: ReadableAtom<string> = this.clock$;
   private readonly exiting$ = atom(false);
   readonly exiting: ReadableAtom<boolean> = this.exiting$;
-  private readonly toast$ = atom('');
-  readonly toastText: ReadableAtom<string> = this.toast$;
+  private readonly status = new FullscreenStatusLine({ stillShown: () => this.stillShown() });
+  readonly toastText: ReadableAtom<string> = this.status.text;
 
-  private toastTimer: TimerHandle | null = null;
   private clockTimer: TimerHandle | null = null;
   private historyTimer: TimerHandle | null = null;
   private readonly disposers: (() => void)[] = [];
@@ -195,12 +195,7 @@ export class FullscreenPlayerPageState implements FullscreenContext {
 
   showToast(text: string): void {
     if (!this.stillShown()) return;
-    this.toastTimer?.cancel();
-    this.toast$.set(text);
-    this.toastTimer = clock().setTimeout(() => {
-      this.toastTimer = null;
-      this.toast$.set('');
-    }, TOAST_MS);
+    this.status.show(text);
   }
 
   openDrawer(panel: SidePanelName): void {
@@ -317,7 +312,8 @@ export class FullscreenPlayerPageState implements FullscreenContext {
     this.historyTimer?.cancel();
     void this.saveHistory(true);
     this.disposed = true;
-    for (const t of [this.toastTimer, this.clockTimer]) t?.cancel();
+    this.status.dispose();
+    for (const t of [this.clockTimer]) t?.cancel();
     this.lines.dispose();
     for (const off of this.listenerOffs.splice(0)) off();
     k.dispose();
