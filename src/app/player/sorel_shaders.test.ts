@@ -4,7 +4,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform, SHADER_FOLDER } from '../../platform';
 import { startTempPlatform, testConfig, type TempPlatform } from '../../test_support/test_env';
 import { ANIME4K_SHADER_NAMES, makeShaderFolder, passThroughShader } from '../../test_support/anime4k_shaders';
-import { forgetCopiedShadersForTests, SorelShaders } from './sorel_shaders';
+import { startDevServers, type DevServers } from '../../../devserver/main';
+import { MpvKernel } from './kernel/mpv_kernel';
+import {
+  anime4kCapsForProcessors, anime4kClampQuality, anime4kDeviceCaps, anime4kQualityRank, forgetCopiedShadersForTests,
+  setAnime4kChain, SorelShaders,
+} from './sorel_shaders';
 
 const A = (q: string) => [
   'Anime4K_Clamp_Highlights.glsl', `Anime4K_Restore_CNN_${q}.glsl`, `Anime4K_Upscale_CNN_x2_${q}.glsl`,
@@ -62,6 +67,42 @@ describe('shader lists', () => {
     ['/d', [], ''],
   ])('joins %s and %j', (dir, files, want) => {
     expect(SorelShaders.buildChain(dir, files)).toBe(want);
+  });
+});
+
+describe('device rules', () => {
+  it.each([
+    [4, null, 'M', 1.0],
+    [1, { width: 3000, height: 3000, devicePixelRatio: 1 }, 'M', 1.0],
+    [6, null, 'L', 1.6],
+    [6, { width: 1200, height: 540, devicePixelRatio: 2 }, 'L', 1.0],
+    [8, { width: 2400, height: 1080, devicePixelRatio: 1 }, 'UL', 2.0],
+    [8, { width: 2400, height: 1079, devicePixelRatio: 1 }, 'UL', 2.6],
+    [12, null, 'VL', 3.6],
+    [12, { width: 1280, height: 1012.5, devicePixelRatio: 2 }, 'VL', 3.0],
+  ])('%i processors on %j: quality up to %s, strength up to %d', (cpus, screen, maxQuality, maxStrength) => {
+    const caps = anime4kDeviceCaps(cpus, screen);
+    expect(caps.maxQuality).toBe(maxQuality);
+    expect(caps.maxStrength).toBeCloseTo(maxStrength, 10);
+  });
+
+  it('keeps the processor table when the screen is not known', () => {
+    expect(anime4kDeviceCaps(7, null)).toEqual(anime4kCapsForProcessors(7));
+  });
+
+  it.each([
+    ['VL', 'UL', 'UL'],
+    ['UL', 'VL', 'UL'],
+    [' l ', 'VL', 'L'],
+    ['XL', 'M', 'XL'],
+    ['VL', '', 'M'],
+    ['S', 'M', 'S'],
+  ])('quality %j held at %j gives %j', (q, max, want) => {
+    expect(anime4kClampQuality(q, max)).toBe(want);
+  });
+
+  it.each([['S', 0], ['m', 1], [' L ', 2], ['UL', 3], ['VL', 4], ['XL', 1], ['', 1]])('quality %j ranks %i', (q, rank) => {
+    expect(anime4kQualityRank(q)).toBe(rank);
   });
 });
 
@@ -161,6 +202,39 @@ describe('shader files on the host and on mpv', () => {
       expect(await p.getProperty('glsl-shaders')).toEqual([]);
     } finally {
       await p.destroy();
+    }
+  });
+});
+
+describe('the chain on a playing mpv', () => {
+  let source: string;
+  let env: TempPlatform;
+  let dev: DevServers;
+  beforeAll(async () => {
+    source = await makeShaderFolder();
+    dev = await startDevServers();
+    env = await startTempPlatform(testConfig({ anime4kShaderDir: source }));
+    forgetCopiedShadersForTests();
+  });
+  afterAll(async () => {
+    await env?.close();
+    await dev?.close();
+    await rm(source, { recursive: true, force: true });
+  });
+
+  it('sets the chain once the video size is known, and empties it', async () => {
+    const kernel = await MpvKernel.create(env.plat.mpv, { headless: true });
+    try {
+      await kernel.open(`${dev.mediaBase}/sample.mp4`, {});
+      await setAnime4kChain(kernel, { mode: 'A', quality: 'L', strength: 1.0 });
+      const s = kernel.state.get();
+      expect([s.videoWidth, s.videoHeight]).toEqual([320, 180]);
+      const dir = join(env.dataDir, 'support', SHADER_FOLDER);
+      expect(await kernel.player.getProperty('glsl-shaders')).toEqual(SorelShaders.filesFor('A', 'L', 1).map((f) => join(dir, f)));
+      await setAnime4kChain(kernel, null);
+      expect(await kernel.player.getProperty('glsl-shaders')).toEqual([]);
+    } finally {
+      await kernel.release();
     }
   });
 });

@@ -1,6 +1,8 @@
 // Anime4K shader presets: which GLSL files a mode, quality and strength run, in what order, and
 // the copy of the files into the support folder that mpv reads them from.
 import { platform, SHADER_FOLDER } from '../../platform';
+import { delay } from '../utils/clock';
+import type { MpvKernel } from './kernel/mpv_kernel';
 
 export const ANIME4K_QUALITIES = ['S', 'M', 'L', 'UL', 'VL'] as const;
 export type Anime4kQuality = (typeof ANIME4K_QUALITIES)[number];
@@ -93,4 +95,77 @@ export const SorelShaders = {
 /** For tests that start from a fresh process state. */
 export function forgetCopiedShadersForTests(): void {
   copiedDir = null;
+}
+
+/** "S" < "M" < "L" < "UL" < "VL"; any other text ranks as "M". */
+export function anime4kQualityRank(quality: string): number {
+  const i = (ANIME4K_QUALITIES as readonly string[]).indexOf(quality.trim().toUpperCase());
+  return i < 0 ? 1 : i;
+}
+
+/** The quality held at `maxQuality`, both trimmed and upper-cased. */
+export function anime4kClampQuality(quality: string, maxQuality: string): string {
+  const q = quality.trim().toUpperCase();
+  const max = maxQuality.trim().toUpperCase();
+  if (anime4kQualityRank(max) >= anime4kQualityRank(q)) return q;
+  return max === '' ? 'M' : max;
+}
+
+export interface Anime4kDeviceCaps {
+  maxQuality: Anime4kQuality;
+  maxStrength: number;
+}
+
+/** What a device of this many processors runs smoothly. */
+export function anime4kCapsForProcessors(processors: number): Anime4kDeviceCaps {
+  if (processors <= 4) return { maxQuality: 'M', maxStrength: 1.0 };
+  if (processors <= 6) return { maxQuality: 'L', maxStrength: 1.6 };
+  if (processors <= 8) return { maxQuality: 'UL', maxStrength: 2.6 };
+  return { maxQuality: 'VL', maxStrength: 3.6 };
+}
+
+/** A screen of 2,592,000 physical pixels or more costs 0.6 of strength. */
+const LARGE_SCREEN_PIXELS = 2_592_000;
+
+export interface ScreenMetrics {
+  width: number;
+  height: number;
+  devicePixelRatio: number;
+}
+
+/** The processor rule, less strength on a large screen; without metrics the processors alone decide. */
+export function anime4kDeviceCaps(processors: number, screen: ScreenMetrics | null): Anime4kDeviceCaps {
+  const caps = anime4kCapsForProcessors(processors);
+  if (!screen) return caps;
+  const pixels = Math.round(screen.width * screen.devicePixelRatio * (screen.height * screen.devicePixelRatio));
+  if (pixels >= LARGE_SCREEN_PIXELS) caps.maxStrength = Math.min(20, Math.max(1, caps.maxStrength - 0.6));
+  return caps;
+}
+
+export interface Anime4kChoice {
+  mode: string;
+  quality: string;
+  strength: number;
+}
+
+/** Asks up to 25 times, 120 ms apart, whether mpv knows the video's size; returns in any case. */
+export async function waitVideoParams(kernel: MpvKernel): Promise<void> {
+  for (let i = 0; i < 25; i++) {
+    const s = kernel.state.get();
+    if (s.videoWidth > 0 && s.videoHeight > 0) return;
+    await delay(120);
+  }
+}
+
+/**
+ * Empties mpv's shader list and, with a choice, sets its chain once the video size is known. The
+ * emptying never fails; a failure after it (the copy, the list) rejects with the shader list empty.
+ */
+export async function setAnime4kChain(kernel: MpvKernel, choice: Anime4kChoice | null): Promise<void> {
+  await kernel.player.command('change-list', { name: 'glsl-shaders', operation: 'clr', value: '' }).catch(() => undefined);
+  if (!choice) return;
+  await waitVideoParams(kernel);
+  const dir = await SorelShaders.ensureCopied();
+  const chain = SorelShaders.buildChain(dir, SorelShaders.filesFor(choice.mode, choice.quality, choice.strength));
+  await kernel.player.command('change-list', { name: 'glsl-shaders', operation: 'set', value: chain });
 }
