@@ -70,6 +70,12 @@ export interface FullscreenMpvControl {
   switchBackToExo(): Promise<void>;
   /** Called on every change of the page's buffering state, before anything else reacts. */
   onBufferingChanged(fn: (buffering: boolean) => void): () => void;
+  /**
+   * The Anime4K part's way of setting the shader chain (empty it; with `enable`, set the chain).
+   * The page awaits it after opening media on its own mpv player (enable = the Anime4K flag) and
+   * in `switchToMpv` when mpv already plays (enable = its `anime4k`). Null removes it.
+   */
+  setShaderApplier(fn: ((enable: boolean) => Promise<void>) | null): void;
 }
 
 export interface FullscreenContext {
