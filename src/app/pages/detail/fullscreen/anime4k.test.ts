@@ -111,6 +111,19 @@ describe('turning Anime4K on and off', () => {
     expect(lastAnime4kSettings.get().enabled).toBe(false);
   });
 
+  it.each([
+    [true, ['switchToMpv wipe=false anime4k=true'], true],
+    [false, [], false],
+  ])('on opening with Anime4K %s the page moves onto mpv without the wipe', async (enabled, calls, live) => {
+    page = openPage({ enabled, quality: 'L' });
+    await page.a4k.afterTakeOver();
+    expect(page.side.calls).toEqual(calls);
+    expect(page.side.live.get() !== null).toBe(live);
+    expect(await shadersOn(page)).toEqual(live ? chainOf('A', 'L', 1) : []);
+    // No limit runs on opening.
+    expect(page.toasts).toEqual([]);
+  });
+
   it('changing the mode while off changes only the page', async () => {
     lastAnime4kSettings.set({ enabled: false, mode: 'C', quality: 'M', strength: 1.0, autoClamp: true });
     page = openPage({ mode: 'C' });

@@ -71,6 +71,11 @@ export class Anime4kController {
     ctx.onDispose(() => this.destroy());
   }
 
+  /** Once the page has taken over the host's players: with Anime4K on, playback moves onto mpv (no wipe). */
+  async afterTakeOver(): Promise<void> {
+    if (this.v.enabled) await this.ctx.mpv.switchToMpv({ wipe: false, anime4k: true });
+  }
+
   private get v(): Anime4kSettings {
     return this.s.get();
   }
