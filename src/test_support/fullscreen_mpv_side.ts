@@ -4,9 +4,12 @@
 import { atom, type ReadableAtom } from 'nanostores';
 import type { NodePlatform } from '../platform/node';
 import { MpvKernel } from '../app/player/kernel/mpv_kernel';
-import type { FullscreenMpvControl, FullscreenPlayerArgs } from '../app/pages/detail/fullscreen/fullscreen_context';
+import type { Anime4kContext } from '../app/pages/detail/fullscreen/anime4k';
+import type { FullscreenPlayerArgs } from '../app/pages/detail/fullscreen/fullscreen_context';
 
-export interface MpvSide extends FullscreenMpvControl {
+type MpvPart = Anime4kContext['mpv'];
+
+export interface MpvSide extends MpvPart {
   readonly live: ReadableAtom<MpvKernel | null>;
   /** What the page asked of the mpv side, in order. */
   readonly calls: string[];
@@ -21,13 +24,13 @@ export function mpvSide(plat: NodePlatform, mediaUrl: string, anime4kOn: () => b
   const live = atom<MpvKernel | null>(null);
   const buffering = new Set<(b: boolean) => void>();
   const calls: string[] = [];
-  let applier: ((enable: boolean) => Promise<void>) | null = null;
+  let applier: ((player: MpvKernel, enable: boolean) => Promise<void>) | null = null;
 
   async function openOwn(enable: boolean): Promise<void> {
     const k = await MpvKernel.create(plat.mpv, { headless: true });
     await k.open(mediaUrl, {});
     live.set(k);
-    await applier?.(enable);
+    await applier?.(k, enable);
   }
   return {
     live,
@@ -35,7 +38,8 @@ export function mpvSide(plat: NodePlatform, mediaUrl: string, anime4kOn: () => b
     calls,
     async switchToMpv({ wipe, anime4k }) {
       calls.push(`switchToMpv wipe=${wipe} anime4k=${anime4k}`);
-      if (live.get()) await applier?.(anime4k);
+      const k = live.get();
+      if (k) await applier?.(k, anime4k);
       else await openOwn(anime4k);
     },
     async switchBackToExo() {
@@ -55,8 +59,10 @@ export function mpvSide(plat: NodePlatform, mediaUrl: string, anime4kOn: () => b
       for (const fn of [...buffering]) fn(b);
     },
     async reopen() {
-      await live.get()?.open(mediaUrl, {});
-      await applier?.(anime4kOn());
+      const k = live.get();
+      if (!k) return;
+      await k.open(mediaUrl, {});
+      await applier?.(k, anime4kOn());
     },
     async close() {
       await live.get()?.release();

@@ -160,12 +160,15 @@ export async function waitVideoParams(kernel: MpvKernel): Promise<void> {
 /**
  * Empties mpv's shader list and, with a choice, sets its chain once the video size is known. The
  * emptying never fails; a failure after it (the copy, the list) rejects with the shader list empty.
+ * `stillWanted` is asked before the chain is set: an apply overtaken by a newer one while it waited
+ * must not put its older chain back.
  */
-export async function setAnime4kChain(kernel: MpvKernel, choice: Anime4kChoice | null): Promise<void> {
+export async function setAnime4kChain(kernel: MpvKernel, choice: Anime4kChoice | null, stillWanted: () => boolean = () => true): Promise<void> {
   await kernel.player.command('change-list', { name: 'glsl-shaders', operation: 'clr', value: '' }).catch(() => undefined);
   if (!choice) return;
   await waitVideoParams(kernel);
   const dir = await SorelShaders.ensureCopied();
   const chain = SorelShaders.buildChain(dir, SorelShaders.filesFor(choice.mode, choice.quality, choice.strength));
+  if (!stillWanted()) return;
   await kernel.player.command('change-list', { name: 'glsl-shaders', operation: 'set', value: chain });
 }

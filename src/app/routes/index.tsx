@@ -55,6 +55,7 @@ const ROUTE_PAGES: RoutePages = {
   AnimeQuoteAuditPage: { page: lazyPage(() => import('../pages/anime_quote_audit/index').then((m) => m.AnimeQuoteAuditPage)) },
   AdminStatsPage: { page: lazyPage(() => import('../pages/admin_stats/index').then((m) => m.AdminStatsPage)) },
   OfflinePlayerPage: { page: lazyPage(() => import('../pages/offline_player/index').then((m) => m.OfflinePlayerPage)) },
+  FullscreenPlayerPage: { page: lazyPage(() => import('../pages/detail/fullscreen/fullscreen_page').then((m) => m.FullscreenPlayerPage)), options: { transition: 'fade' } },
 };
 
 /** Wires the route names to their pages and the sign-in overlay to its opener; once at start-up. */

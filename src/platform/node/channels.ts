@@ -76,7 +76,7 @@ function openUrl(url: unknown): Promise<boolean> {
 
 export function createChannels(files: NodeFiles, channelLog?: string): NodeChannels {
   const calls: ChannelCall[] = [];
-  const state = { volume: 0.5, brightness: 0.5, refreshRate: 0, multicastLocks: 0, orientations: [] as string[] };
+  const state = { volume: 0.5, brightness: 0.5, refreshRate: 0, multicastLocks: 0, orientations: [] as string[], systemUiMode: '', overlayStyle: {} as Record<string, unknown> };
 
   type Method = (args: Record<string, unknown>) => unknown;
   const methods: Record<string, Record<string, Method>> = {
@@ -119,6 +119,17 @@ export function createChannels(files: NodeFiles, channelLog?: string): NodeChann
       },
     },
     'app.pip': { enterPip: () => false },
+    // A desktop window has no system bars: the modes are kept so a page can be checked.
+    'app.systemUi': {
+      setEnabledSystemUIMode: (a) => {
+        state.systemUiMode = String(a.mode ?? '');
+        return null;
+      },
+      setSystemUIOverlayStyle: (a) => {
+        state.overlayStyle = { ...a };
+        return null;
+      },
+    },
     'app.orientation': {
       setPreferredOrientations: (a) => {
         state.orientations = Array.isArray(a.orientations) ? a.orientations.map(String) : [];

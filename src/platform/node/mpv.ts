@@ -14,10 +14,12 @@ const SETTABLE = new Set([
   'demuxer-lavf-o', 'cache-pause-initial', 'cache', 'cache-secs', 'demuxer-readahead-secs', 'hr-seek',
   'cache-on-disk', 'stream-lavf-o', 'demuxer', 'user-agent', 'referrer', 'start', 'pause', 'speed', 'volume',
   'mute', 'glsl-shaders', 'geometry', 'ontop',
+  'demuxer-max-bytes', 'demuxer-max-back-bytes', 'cache-pause', 'scale', 'cscale', 'demuxer-lavf-o-append',
 ]);
 const OBSERVABLE = new Set([
   'time-pos', 'duration', 'pause', 'core-idle', 'paused-for-cache', 'seeking', 'eof-reached', 'demuxer-cache-time',
   'video-params', 'width', 'height', 'idle-active', 'playback-time',
+  'video-params/w', 'video-params/h', 'video-out-params/w', 'video-out-params/h', 'osd-dimensions/w', 'osd-dimensions/h',
 ]);
 const READABLE = new Set([...OBSERVABLE, ...SETTABLE, 'path', 'file-format']);
 /** Local files and inline data stay out of reach of a playlist from outside. */
@@ -200,6 +202,11 @@ class Player implements NodeMpvPlayer {
         let value = String(args.value ?? '');
         if (prop === 'stream-lavf-o' || prop === 'demuxer-lavf-o') value = withWhitelist(value, this.whitelist);
         if (prop === 'glsl-shaders') checkShaderList(value, this.shaderDir);
+        if (prop === 'demuxer-lavf-o-append') {
+          // One more key for the demuxer; the protocol list stays the one the player was made with.
+          if (/protocol_whitelist|protocol_blacklist/i.test(value) || !/^[\w-]+=[^,]*$/.test(value)) throw new Error('mpv: bad demuxer option');
+          return this.send(['change-list', 'demuxer-lavf-o', 'append', value]);
+        }
         if (prop === 'user-agent') this.sentAs['User-Agent'] = value;
         if (prop === 'referrer') this.sentAs.Referer = value;
         return this.send(['set', prop, value]);
@@ -239,7 +246,7 @@ class Player implements NodeMpvPlayer {
   }
 
   async setProperty(name: string, value: unknown): Promise<void> {
-    if (!SETTABLE.has(name) || name === 'stream-lavf-o' || name === 'demuxer-lavf-o') throw new Error(`mpv: property not allowed: ${name}`);
+    if (!SETTABLE.has(name) || name === 'stream-lavf-o' || name === 'demuxer-lavf-o' || name === 'demuxer-lavf-o-append') throw new Error(`mpv: property not allowed: ${name}`);
     if (value !== null && typeof value === 'object') throw new Error('mpv: bad value');
     if (name === 'glsl-shaders') checkShaderList(String(value ?? ''), this.shaderDir);
     await this.send(['set_property', name, value]);

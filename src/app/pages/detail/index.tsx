@@ -34,6 +34,7 @@ import type { VodInfo, VodPlayUrl } from '../../viewmodels/vod_detail';
 import { DetailController, _formatDuration, _formatSpeed } from './detail_controller';
 import type { LineGroup } from './line_groups';
 import { MpvKernel } from '../../player/kernel/mpv_kernel';
+import type { PlayerKernel } from '../../player/kernel/kernel';
 import { showLineSheet } from './sheets/line_sheet';
 import { pickDownloadEpisodes } from './sheets/download_picker';
 import { showCollectFolderSheet } from './sheets/collect_folder_sheet';
@@ -42,6 +43,9 @@ import { CommentSheet } from './sheets/comment_sheet';
 import { danmuApplyCallback, openDanmuSheet } from './sheets/danmu_sheet';
 import { useWatchTogether, WatchTogetherPanel } from './watch_together/watch_together_panel';
 import type { WatchTogetherController } from './watch_together/watch_together_controller';
+import { lastAnime4kSettings } from '../../player/anime4k_settings';
+import { fullscreenArgsOf } from './fullscreen/hand_over';
+import { FullscreenPlayerPage } from './fullscreen/fullscreen_page';
 
 export type VodDetailPageProps = VodDetailArgs;
 
@@ -98,6 +102,22 @@ export function VodDetailPage(props: VodDetailPageProps) {
     return true;
   });
 
+  // While the fullscreen page is up it shows the kernels' pictures; the header takes them back after.
+  const [fullscreenOpen, setFullscreenOpen] = useState(false);
+  const enterFullscreen = async () => {
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement) focused.blur();
+    const a4k = lastAnime4kSettings.get();
+    const args = fullscreenArgsOf(ctl, a4k);
+    if (!args || !route.isOpen) return;
+    setFullscreenOpen(true);
+    try {
+      await openRoute('FullscreenPlayerPage', args);
+    } finally {
+      if (route.isOpen) setFullscreenOpen(false);
+    }
+  };
+
   const detail = st.detail;
   const page: CSSProperties = { position: 'absolute', inset: 0, background: C.background, color: C.textPrimary, display: 'flex', paddingTop: 'env(safe-area-inset-top)', overflow: 'hidden' };
 
@@ -119,9 +139,16 @@ export function VodDetailPage(props: VodDetailPageProps) {
     );
   }
 
+  if (ctl.launch.fullscreenMode) {
+    // Launch mode: the fullscreen page is the route's whole content, with the launch Anime4K values.
+    const l = ctl.launch;
+    const args = fullscreenArgsOf(ctl, { enabled: l.anime4kEnabled, mode: l.anime4kMode, quality: l.anime4kQuality });
+    if (args) return <FullscreenPlayerPage {...args} />;
+  }
+
   const vod = detail.vod;
   const content = <ContentPager ctl={ctl} vod={vod} landscape={landscape} onLineSheet={openLineSheet} rooms={rooms} />;
-  const header = <PlayerHeader ctl={ctl} vod={vod} landscape={landscape} onBack={directBack} />;
+  const header = <PlayerHeader ctl={ctl} vod={vod} landscape={landscape} onBack={directBack} onFullscreen={() => void enterFullscreen().catch(() => undefined)} pictureAway={fullscreenOpen} />;
   return (
     <div data-detail-page="" data-layout={landscape ? 'tablet' : 'phone'} style={{ ...page, flexDirection: landscape ? 'row' : 'column' }}>
       {landscape ? (
@@ -208,21 +235,24 @@ function MpvWindowFollower({ kernel }: { kernel: MpvKernel }) {
   return <div ref={ref} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />;
 }
 
-/** Mounts a kernel's own picture element. */
-function VideoMount({ element }: { element: HTMLElement | null }) {
+/** Mounts a kernel's own picture element; one taken back from the fullscreen page plays on. */
+function VideoMount({ kernel }: { kernel: PlayerKernel }) {
   const ref = useRef<HTMLDivElement>(null);
+  const element = kernel.element;
   useEffect(() => {
     const host = ref.current;
     if (!host || !element) return;
     host.appendChild(element);
+    // A <video> taken out of the document pauses; it was playing, so it goes on.
+    if (kernel.state.get().playing && element instanceof HTMLMediaElement && element.paused) void kernel.play().catch(() => undefined);
     return () => {
       if (element.parentNode === host) host.removeChild(element);
     };
-  }, [element]);
+  }, [element, kernel]);
   return <div ref={ref} style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }} />;
 }
 
-function PlayerHeader({ ctl, vod, landscape, onBack }: { ctl: DetailController; vod: VodInfo; landscape: boolean; onBack: () => void }) {
+function PlayerHeader({ ctl, vod, landscape, onBack, onFullscreen, pictureAway }: { ctl: DetailController; vod: VodInfo; landscape: boolean; onBack: () => void; onFullscreen: () => void; pictureAway: boolean }) {
   const st = useStore(ctl.state);
   const a = ctl.active;
   const raceInfo = useStore(ctl.raceInfo);
@@ -256,8 +286,8 @@ function PlayerHeader({ ctl, vod, landscape, onBack }: { ctl: DetailController; 
   const kernelName = st.usingMpvInline ? 'mpv' : st.usingIjkInline ? 'ijk' : 'exo';
   return (
     <div data-player-state="ready" data-kernel={kernelName} onClick={() => ctl.tapPlayerArea()} style={{ position: 'absolute', inset: 0, overflow: 'hidden', userSelect: 'none' }}>
-      {a.kernel?.element ? (
-        <VideoMount element={a.kernel.element} />
+      {pictureAway ? null : a.kernel?.element ? (
+        <VideoMount kernel={a.kernel} />
       ) : st.usingMpvInline && a.kernel instanceof MpvKernel ? (
         <div data-mpv-surface="" style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: 'rgba(255,255,255,0.6)', fontSize: 13 }}>
           <MpvWindowFollower kernel={a.kernel} />
@@ -321,9 +351,7 @@ function PlayerHeader({ ctl, vod, landscape, onBack }: { ctl: DetailController; 
           />
         </div>
         <span data-duration="">{_formatDuration(a.durationMs)}</span>
-        <MiniIconButton label="全屏" icon={<FullscreenIcon sx={{ fontSize: 18 }} />} onTap={() => {
-          // The fullscreen page is built by its own work; the button stays in place without harm.
-        }} />
+        <MiniIconButton label="全屏" icon={<FullscreenIcon sx={{ fontSize: 18 }} />} onTap={onFullscreen} />
       </div>
       <div style={{ ...fade(st.controlsVisible), position: 'absolute', top: 10, left: 10, display: 'flex', alignItems: 'flex-start', gap: 8, color: '#fff' }}>
         {!landscape && (

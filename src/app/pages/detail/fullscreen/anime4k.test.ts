@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { atom } from 'nanostores';
 import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServers, type DevServers } from '../../../../../devserver/main';
@@ -42,9 +43,14 @@ function openPage(opts: { enabled?: boolean; mode?: string; quality?: string; de
   let shown = true;
   let a4k: Anime4kController | null = null;
   const side = mpvSide(env.plat, `${dev.mediaBase}/sample.mp4`, () => a4k?.settings.get().enabled ?? false);
+  // As the page does on creation: its choice from its arguments, strength and clamp from the process.
+  const args = argsWith({ anime4kEnabled: opts.enabled ?? false, anime4kMode: opts.mode ?? 'A', anime4kQuality: opts.quality ?? 'M' });
+  const last = lastAnime4kSettings.get();
+  lastAnime4kSettings.set({ ...last, enabled: args.anime4kEnabled, mode: args.anime4kMode, quality: args.anime4kQuality });
   a4k = new Anime4kController(
     {
-      args: argsWith({ anime4kEnabled: opts.enabled ?? false, anime4kMode: opts.mode ?? 'A', anime4kQuality: opts.quality ?? 'M' }),
+      args,
+      anime4k: atom({ enabled: args.anime4kEnabled, mode: args.anime4kMode, quality: args.anime4kQuality, strength: last.strength, autoClamp: last.autoClamp }),
       mpv: side,
       showToast: (t) => toasts.push(t),
       stillShown: () => shown,
@@ -109,19 +115,6 @@ describe('turning Anime4K on and off', () => {
     expect(page.side.live.get()).toBeNull();
     expect(page.toasts.at(-1)).toBe('播放器未初始化');
     expect(lastAnime4kSettings.get().enabled).toBe(false);
-  });
-
-  it.each([
-    [true, ['switchToMpv wipe=false anime4k=true'], true],
-    [false, [], false],
-  ])('on opening with Anime4K %s the page moves onto mpv without the wipe', async (enabled, calls, live) => {
-    page = openPage({ enabled, quality: 'L' });
-    await page.a4k.afterTakeOver();
-    expect(page.side.calls).toEqual(calls);
-    expect(page.side.live.get() !== null).toBe(live);
-    expect(await shadersOn(page)).toEqual(live ? chainOf('A', 'L', 1) : []);
-    // No limit runs on opening.
-    expect(page.toasts).toEqual([]);
   });
 
   it('changing the mode while off changes only the page', async () => {

@@ -1,14 +1,15 @@
 // Anime4K on the fullscreen page: the page's five settings, turning the chain on and off (moving
 // playback onto mpv and back), a debounced re-apply, the device limits and a step down when mpv
 // buffers for long. The drawer's Anime4K panel calls the actions at the bottom.
-import { atom, type ReadableAtom } from 'nanostores';
+import type { ReadableAtom, WritableAtom } from 'nanostores';
 import { lastAnime4kSettings, type Anime4kSettings } from '../../../player/anime4k_settings';
 import {
   ANIME4K_QUALITIES, anime4kClampQuality, anime4kDeviceCaps, anime4kQualityRank, setAnime4kChain,
   type Anime4kDeviceCaps, type ScreenMetrics,
 } from '../../../player/sorel_shaders';
 import { clock, type Clock, type TimerHandle } from '../../../utils/clock';
-import type { FullscreenContext } from './fullscreen_context';
+import type { MpvKernel } from '../../../player/kernel/mpv_kernel';
+import type { FullscreenContext, FullscreenMpvControl } from './fullscreen_context';
 
 export const ANIME4K_APPLY_DEBOUNCE_MS = 220;
 export const ANIME4K_BUFFERING_CHECK_MS = 2900;
@@ -39,7 +40,9 @@ export function windowDeviceInfo(): DeviceInfo {
 const finiteOr1 = (v: number) => (Number.isFinite(v) ? v : 1.0);
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
-export type Anime4kContext = Pick<FullscreenContext, 'args' | 'mpv' | 'showToast' | 'stillShown' | 'onDispose'>;
+export type Anime4kContext = Pick<FullscreenContext, 'args' | 'anime4k' | 'showToast' | 'stillShown' | 'onDispose'> & {
+  mpv: Pick<FullscreenMpvControl, 'liveMpv' | 'switchToMpv' | 'switchBackToExo' | 'onBufferingChanged' | 'setShaderApplier'>;
+};
 
 export interface Anime4kOptions {
   clock?: Clock;
@@ -47,33 +50,27 @@ export interface Anime4kOptions {
 }
 
 export class Anime4kController {
-  private readonly s: ReturnType<typeof atom<Anime4kSettings>>;
-  /** The page's own copy of the five values; the panel shows it. */
+  private readonly s: WritableAtom<Anime4kSettings>;
+  /** The page's copy of the five values (the page made them from its arguments); the panel shows it. */
   readonly settings: ReadableAtom<Anime4kSettings>;
   private bufferingSinceMs = 0;
   private lastDowngradeMs = 0;
   private debounce: TimerHandle | null = null;
   private bufferingTimer: TimerHandle | null = null;
   private readonly offs: (() => void)[] = [];
+  /** Bumped by every apply; an older apply still running leaves the newer chain alone. */
+  private applySeq = 0;
   private readonly clock: Clock;
   private readonly device: () => DeviceInfo;
 
   constructor(private readonly ctx: Anime4kContext, opts: Anime4kOptions = {}) {
     this.clock = opts.clock ?? clock();
     this.device = opts.device ?? windowDeviceInfo;
-    const last = lastAnime4kSettings.get();
-    const { anime4kEnabled: enabled, anime4kMode: mode, anime4kQuality: quality } = ctx.args;
-    this.s = atom<Anime4kSettings>({ enabled, mode, quality, strength: last.strength, autoClamp: last.autoClamp });
-    this.settings = this.s;
-    this.record({ enabled, mode, quality });
+    this.s = ctx.anime4k;
+    this.settings = ctx.anime4k;
     this.offs.push(ctx.mpv.onBufferingChanged((b) => this.onBufferingChanged(b)));
-    ctx.mpv.setShaderApplier((enable) => this.applyInternal(enable));
+    ctx.mpv.setShaderApplier((player, enable) => this.applyInternal(enable, player));
     ctx.onDispose(() => this.destroy());
-  }
-
-  /** Once the page has taken over the host's players: with Anime4K on, playback moves onto mpv (no wipe). */
-  async afterTakeOver(): Promise<void> {
-    if (this.v.enabled) await this.ctx.mpv.switchToMpv({ wipe: false, anime4k: true });
   }
 
   private get v(): Anime4kSettings {
@@ -120,12 +117,13 @@ export class Anime4kController {
   }
 
   /** Empties mpv's shader list and, with `enable`, sets the chain of the current settings. */
-  async applyInternal(enable: boolean): Promise<void> {
-    const kernel = this.ctx.mpv.liveMpv.get();
+  async applyInternal(enable: boolean, player?: MpvKernel): Promise<void> {
+    const kernel = player ?? this.ctx.mpv.liveMpv.get();
     if (!kernel) return;
     const { mode, quality, strength } = this.v;
+    const seq = ++this.applySeq;
     try {
-      await setAnime4kChain(kernel, enable ? { mode, quality, strength } : null);
+      await setAnime4kChain(kernel, enable ? { mode, quality, strength } : null, () => seq === this.applySeq);
     } catch (e) {
       // The shader files are not shipped: a missing folder must not look like Anime4K running.
       if (e instanceof Error && e.name === 'FileError' && this.ctx.stillShown()) this.ctx.showToast(`Anime4K 不可用：${e.message}`);

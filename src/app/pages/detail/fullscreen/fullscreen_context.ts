@@ -9,6 +9,8 @@ import type { KernelName, PlayerKernel } from '../../../player/kernel/kernel';
 import type { SystemKernel } from '../../../player/kernel/system_kernel';
 import type { IjkKernel } from '../../../player/kernel/ijk_kernel';
 import type { MpvKernel } from '../../../player/kernel/mpv_kernel';
+import type { Anime4kSettings } from '../../../player/anime4k_settings';
+import type { VodPlayUrl } from '../../../viewmodels/vod_detail';
 
 /** What the detail page hands the fullscreen page; never changed by it. */
 export interface FullscreenPlayerArgs {
@@ -24,7 +26,7 @@ export interface FullscreenPlayerArgs {
   vodName: string;
   vodPic: string;
   formatDuration: (ms: number) => string;
-  lines: VodPlayLine[];
+  lines: readonly VodPlayLine[];
   lineIndex: number;
   episodeIndex: number;
   anime4kEnabled: boolean;
@@ -70,12 +72,48 @@ export interface FullscreenMpvControl {
   switchBackToExo(): Promise<void>;
   /** Called on every change of the page's buffering state, before anything else reacts. */
   onBufferingChanged(fn: (buffering: boolean) => void): () => void;
+  /** The kernel wipe the stage draws while a switch runs. */
+  readonly wipe: ReadableAtom<KernelWipe>;
+  /** The six sizes observed on the page's own mpv player (0 until reported). */
+  readonly sizes: ReadableAtom<MpvSizes>;
   /**
-   * The Anime4K part's way of setting the shader chain (empty it; with `enable`, set the chain).
-   * The page awaits it after opening media on its own mpv player (enable = the Anime4K flag) and
-   * in `switchToMpv` when mpv already plays (enable = its `anime4k`). Null removes it.
+   * Applies or clears the Anime4K chain on the mpv player that plays; the page calls it after
+   * opening an address and on every switch. Only the Anime4K part sets it.
    */
-  setShaderApplier(fn: ((enable: boolean) => Promise<void>) | null): void;
+  setShaderApplier(fn: ((player: MpvKernel, on: boolean) => Promise<void>) | null): void;
+  /** Runs before playback moves between kernels (a progress drag is abandoned there). */
+  onBeforeKernelSwitch(fn: () => void): () => void;
+}
+
+export interface KernelWipe {
+  active: boolean;
+  /** Towards the mpv picture (true) or back to the system/IJK picture. */
+  toMpv: boolean;
+  /** 0 to 1 while the wipe runs. */
+  progress: number;
+}
+
+export interface MpvSizes {
+  videoW: number;
+  videoH: number;
+  outW: number;
+  outH: number;
+  osdW: number;
+  osdH: number;
+}
+
+/** Line and episode choice; the host resolves, the page follows. */
+export interface FullscreenLines {
+  /** The current line's episodes (empty without lines). */
+  episodes(): readonly VodPlayUrl[];
+  hasNext(): boolean;
+  hasPrev(): boolean;
+  selectEpisode(index: number): Promise<void>;
+  selectLine(index: number): Promise<void>;
+  /** Run when a selection drops the old episode's danmaku (before the host is asked). */
+  onSelectionReset(fn: () => void): () => void;
+  /** Run after the host has played the new selection; the selection waits for it. */
+  onSelectionLoaded(fn: () => Promise<void>): () => void;
 }
 
 export interface FullscreenContext {
@@ -85,6 +123,13 @@ export interface FullscreenContext {
   readonly lineIndex: ReadableAtom<number>;
   readonly episodeIndex: ReadableAtom<number>;
   readonly mpv: FullscreenMpvControl;
+  readonly selection: FullscreenLines;
+  /** The page's Anime4K settings; the Anime4K part changes them, the others read. */
+  readonly anime4k: WritableAtom<Anime4kSettings>;
+  /** The wall clock, "HH:mm", refreshed every 20 s. */
+  readonly clockText: ReadableAtom<string>;
+  /** False until the page starts to leave. */
+  readonly exiting: ReadableAtom<boolean>;
   /** Shared page flags; each has one owner that changes it, the others read. */
   readonly controlsVisible: WritableAtom<boolean>;
   readonly locked: WritableAtom<boolean>;
@@ -93,11 +138,23 @@ export interface FullscreenContext {
   readonly aspectMode: WritableAtom<AspectMode>;
   /** The status line: 2 s, a new text replaces the old. */
   showToast(text: string): void;
+  /** The status line's text ("" when nothing is shown). */
+  readonly toastText: ReadableAtom<string>;
   /** False once the page has begun to close; async work checks it before it touches state. */
   stillShown(): boolean;
   /** The drawer, opened at a panel; closing keeps the panel. */
   openDrawer(panel: SidePanelName): void;
   closeDrawer(): void;
+  /** Leaves the page (back arrow, exit button, system back). */
+  exit(): Promise<void>;
+  enterPip(): Promise<void>;
   /** Functions the page runs when it is disposed. */
   onDispose(fn: () => void): void;
+}
+
+// The page opens by name with these arguments; the route table stays a leaf.
+declare module '../../../navigation/route_types' {
+  interface RouteArgs {
+    FullscreenPlayerPage: FullscreenPlayerArgs;
+  }
 }

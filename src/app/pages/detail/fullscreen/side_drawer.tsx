@@ -6,13 +6,14 @@ import { useStore } from '@nanostores/react';
 import Slider from '@mui/material/Slider';
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import { AppSettings } from '../../../storage/app_settings';
 import { SyncplayService } from '../../../syncplay/syncplay_service';
 import type { FullscreenContext, SidePanelName } from './fullscreen_context';
-import type { Anime4kController } from './anime4k';
+import { Anime4kController } from './anime4k';
 import { ACCENT, Cell, CellGrid, MenuItem, PanelColumn, PanelHeader } from './drawer_look';
 import {
   ASPECT_LABELS, DRAWER_WIDTH, FORWARD_MAX, FORWARD_MIN, FORWARD_STEP, PANEL_TITLES, SPEEDS, currentNames, episodesOf,
-  lineCells, menuRows, speedText, type SideDrawerModel,
+  lineCells, menuRows, speedText, SideDrawerModel,
 } from './side_drawer_model';
 import { PlayerPanel } from './panels/player_panel';
 import { Anime4kPanel } from './panels/anime4k_panel';
@@ -27,9 +28,6 @@ export interface SideDrawerProps {
   /** The danmaku display switch, for the menu's "弹幕设置" row. */
   danmuEnabled: ReadableAtom<boolean>;
   slots?: Partial<Record<DrawerSlotName, ReactNode>>;
-  /** The page's line and episode switching; an index outside the lists is ignored there. */
-  onSelectLine: (index: number) => void;
-  onSelectEpisode: (index: number) => void;
 }
 
 const iconButton = {
@@ -128,21 +126,21 @@ function AspectPanel({ ctx }: SideDrawerProps) {
   );
 }
 
-function LinesPanel({ ctx, onSelectLine }: SideDrawerProps) {
+function LinesPanel({ ctx }: SideDrawerProps) {
   const current = useStore(ctx.lineIndex);
   return (
     <PanelColumn name="lines">
       <PanelHeader title="换源" sidePanel={ctx.sidePanel} />
       <CellGrid label="lines">
         {lineCells(ctx.args.lines, current).map((c) => (
-          <Cell key={c.key} label={c.key} detail={c.detail} selected={c.selected} onTap={() => onSelectLine(c.representative)} />
+          <Cell key={c.key} label={c.key} detail={c.detail} selected={c.selected} onTap={() => void ctx.selection.selectLine(c.representative).catch(() => undefined)} />
         ))}
       </CellGrid>
     </PanelColumn>
   );
 }
 
-function EpisodesPanel({ ctx, onSelectEpisode }: SideDrawerProps) {
+function EpisodesPanel({ ctx }: SideDrawerProps) {
   useStore(ctx.lineIndex);
   const current = useStore(ctx.episodeIndex);
   return (
@@ -150,7 +148,7 @@ function EpisodesPanel({ ctx, onSelectEpisode }: SideDrawerProps) {
       <PanelHeader title="选集" sidePanel={ctx.sidePanel} />
       <CellGrid label="episodes">
         {episodesOf(ctx).map((name, i) => (
-          <Cell key={i} testId={`${i}`} label={name} selected={i === current} onTap={() => onSelectEpisode(i)} />
+          <Cell key={i} testId={`${i}`} label={name} selected={i === current} onTap={() => void ctx.selection.selectEpisode(i).catch(() => undefined)} />
         ))}
       </CellGrid>
     </PanelColumn>
@@ -221,4 +219,29 @@ export function SideDrawer(props: SideDrawerProps) {
       </div>
     </>
   );
+}
+
+interface DrawerParts {
+  model: SideDrawerModel;
+  a4k: Anime4kController;
+}
+const partsOf = new WeakMap<FullscreenContext, DrawerParts>();
+
+/**
+ * The drawer's state and the page's Anime4K part, made once per page on its first render (before
+ * the page starts, so the page's first switch onto mpv already sets the chain) and ended with it.
+ */
+export function drawerPartsFor(ctx: FullscreenContext): DrawerParts {
+  let parts = partsOf.get(ctx);
+  if (!parts) {
+    parts = { model: new SideDrawerModel(ctx), a4k: new Anime4kController(ctx) };
+    partsOf.set(ctx, parts);
+  }
+  return parts;
+}
+
+/** The page's drawer layer: the one line the page mounts. */
+export function FullscreenDrawer({ ctx, danmuEnabled, slots }: { ctx: FullscreenContext; danmuEnabled?: ReadableAtom<boolean>; slots?: SideDrawerProps['slots'] }) {
+  const { model, a4k } = drawerPartsFor(ctx);
+  return <SideDrawer ctx={ctx} model={model} a4k={a4k} danmuEnabled={danmuEnabled ?? AppSettings.danmuEnabled} slots={slots} />;
 }

@@ -8,7 +8,7 @@ import { MpvKernel } from '../../../player/kernel/mpv_kernel';
 import type { KernelName, PlayerKernel } from '../../../player/kernel/kernel';
 import { LineStatsStore } from '../../../storage/line_stats_store';
 import { VodPlayLine, VodPlayUrl } from '../../../viewmodels/vod_detail';
-import type { FullscreenPlayback } from './fullscreen_context';
+import type { FullscreenLines, FullscreenPlayback } from './fullscreen_context';
 import { currentNames, holdForward, lineCells, menuRows, SideDrawerModel, speedText, type MenuFacts } from './side_drawer_model';
 
 let temp: TempPlatform;
@@ -63,8 +63,9 @@ describe('the menu', () => {
     [[line('甲', 0)], 0, 0, '', '甲'],
     [[], 0, 0, '', ''],
   ])('names the current episode and line, empty out of range (%#)', (lines, li, ei, episodeName, lineName) => {
-    const ctx = { args: { ...argsWith({ anime4kEnabled: false, anime4kMode: 'A', anime4kQuality: 'M' }), lines }, lineIndex: atom(li), episodeIndex: atom(ei) };
-    expect(currentNames(ctx as never)).toEqual({ episodeName, lineName });
+    const args = { ...argsWith({ anime4kEnabled: false, anime4kMode: 'A', anime4kQuality: 'M' }), lines };
+    const selection = { episodes: () => lines[li]?.urls ?? [] } as FullscreenLines;
+    expect(currentNames({ args, lineIndex: atom(li), episodeIndex: atom(ei), selection })).toEqual({ episodeName, lineName });
   });
 });
 
@@ -106,8 +107,7 @@ describe('skipping forward on mpv', () => {
   it('seeks to the position plus the skip, even past the end', async () => {
     await expect.poll(() => kernel.state.get().positionMs, { timeout: 10_000 }).toBeGreaterThan(0);
     const playback = { activeKernel: atom<KernelName | null>('mpv'), activePlayer: atom<PlayerKernel | null>(kernel) } as Partial<FullscreenPlayback>;
-    const ctx = { args: argsWith({ anime4kEnabled: false, anime4kMode: 'A', anime4kQuality: 'M' }), playback, lineIndex: atom(0), episodeIndex: atom(0) };
-    const model = new SideDrawerModel(ctx as never);
+    const model = new SideDrawerModel({ args: argsWith({ anime4kEnabled: false, anime4kMode: 'A', anime4kQuality: 'M' }), playback: playback as FullscreenPlayback });
     model.stepForward(5);
     await kernel.pause();
     const from = kernel.state.get().positionMs;

@@ -95,14 +95,14 @@ export function menuRows(f: MenuFacts): MenuRow[] {
   ];
 }
 
-export type DrawerContext = Pick<FullscreenContext, 'args' | 'playback' | 'lineIndex' | 'episodeIndex' | 'mpv'>;
+export type DrawerContext = Pick<FullscreenContext, 'args' | 'playback' | 'lineIndex' | 'episodeIndex' | 'selection'>;
 
 /** The episodes of the current line. */
-export function episodesOf(ctx: DrawerContext): string[] {
-  return (ctx.args.lines[ctx.lineIndex.get()]?.urls ?? []).map((u) => u.name);
+export function episodesOf(ctx: Pick<DrawerContext, 'selection'>): string[] {
+  return ctx.selection.episodes().map((u) => u.name);
 }
 
-export function currentNames(ctx: DrawerContext): { episodeName: string; lineName: string } {
+export function currentNames(ctx: Pick<DrawerContext, 'args' | 'lineIndex' | 'episodeIndex' | 'selection'>): { episodeName: string; lineName: string } {
   const lines = ctx.args.lines;
   const li = ctx.lineIndex.get();
   const ei = ctx.episodeIndex.get();
@@ -115,7 +115,7 @@ export class SideDrawerModel {
   private readonly fwd = atom(90);
   readonly forwardSeconds: ReadableAtom<number> = this.fwd;
 
-  constructor(private readonly ctx: DrawerContext) {}
+  constructor(private readonly ctx: Pick<DrawerContext, 'args' | 'playback'>) {}
 
   setForward(v: number): void {
     this.fwd.set(holdForward(v));

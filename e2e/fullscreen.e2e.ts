@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { detailPerTest } from './detail-helpers';
+import { fullscreenKernel, fullscreenVideoTime, openFullscreen, routeNames } from './fullscreen-helpers';
+
+const openDetail = detailPerTest();
+const EXO = { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false };
+
+describe('fullscreen player page', () => {
+  it('takes over the playing system player from the detail page and hands it back on leaving', async () => {
+    const { page } = await openDetail(9101, EXO);
+    await openFullscreen(page);
+    expect(await routeNames(page)).toEqual(['/', '/player', 'FullscreenPlayerPage']);
+    await expect.poll(() => fullscreenKernel(page)).toBe('exo');
+    // The same <video> plays on, now inside the fullscreen page.
+    const t0 = await fullscreenVideoTime(page);
+    await expect.poll(() => fullscreenVideoTime(page), { timeout: 10000 }).toBeGreaterThan(t0);
+    const box = await page.locator('[data-fullscreen-page] [data-fs-video]').boundingBox();
+    expect(box).toEqual({ x: 0, y: 0, width: 844, height: 390 });
+    await page.screenshot({ path: 'test-results/fullscreen-exo.png' });
+
+    await page.locator('[data-fs-exit]').click();
+    await expect.poll(() => routeNames(page)).toEqual(['/', '/player']);
+    await page.setViewportSize({ width: 390, height: 844 });
+    // The detail page shows the picture again, still playing.
+    const back = page.locator('[data-player-area] video');
+    await back.waitFor();
+    const t1 = await back.evaluate((v: HTMLVideoElement) => v.currentTime);
+    await expect.poll(() => back.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10000 }).toBeGreaterThan(t1);
+  });
+});

@@ -1,0 +1,41 @@
+// What the detail page hands the fullscreen page: its observable values, the title, the lines
+// and indices of the moment, the Anime4K choice and the three operations it lends.
+import type { DetailController } from '../detail_controller';
+import { _formatDuration } from '../detail_controller';
+import type { FullscreenPlayerArgs } from './fullscreen_context';
+
+export interface Anime4kChoice {
+  enabled: boolean;
+  mode: string;
+  quality: string;
+}
+
+/** The arguments, or null while the title's detail has not loaded. */
+export function fullscreenArgsOf(ctl: DetailController, anime4k: Anime4kChoice): FullscreenPlayerArgs | null {
+  const st = ctl.state.get();
+  const detail = st.detail;
+  if (!detail) return null;
+  return {
+    exoController: ctl.exoController,
+    ijkPlayer: ctl.ijkPlayer,
+    mpvPlayer: ctl.mpvPlayer,
+    // On a desktop the mpv player draws its own window: the player is its own video view.
+    mpvVideoController: ctl.mpvPlayer,
+    playbackMetrics: ctl.playbackMetrics,
+    resolvedPlay: ctl.resolvedPlay,
+    danmuOverride: ctl.danmuOverride,
+    vodId: ctl.launch.vodId,
+    vodName: detail.vod.vodName,
+    vodPic: detail.vod.vodPic,
+    formatDuration: _formatDuration,
+    lines: detail.vodPlayList,
+    lineIndex: st.lineIndex,
+    episodeIndex: st.episodeIndex,
+    anime4kEnabled: anime4k.enabled,
+    anime4kMode: anime4k.mode,
+    anime4kQuality: anime4k.quality,
+    onSelectLine: (i) => ctl.onSelectLine(i),
+    onSelectEpisode: (i) => ctl.onSelectEpisode(i),
+    onSaveHistory: ({ force, awaitServer }) => ctl.saveHistory(force ?? false, awaitServer ?? false),
+  };
+}

@@ -1,0 +1,334 @@
+// The fullscreen page's own mpv player: made when Anime4K needs mpv or the user picks it, fed
+// the host's resolved address, and swapped in and out of the system or IJK player behind a wipe
+// with position, play state and speed carried over.
+import { atom, type ReadableAtom } from 'nanostores';
+import { platform } from '../../../../platform';
+import { MpvKernel } from '../../../player/kernel/mpv_kernel';
+import { AppSettings } from '../../../storage/app_settings';
+import { clock, delay } from '../../../utils/clock';
+import type { ResolvedPlay } from '../detail_controller';
+import type { KernelWipe } from './fullscreen_context';
+import { EMPTY_SIZES, type FullscreenKernels } from './fullscreen_kernels';
+
+const ignore = () => undefined;
+
+export const OWN_MPV_WHITELIST = ['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto'];
+export const WIPE_MS = 320;
+
+/** The options sent right after creation, in this order; the first four come from the settings. */
+export function ownMpvOptions(): [string, string][] {
+  return [
+    ['hwdec', AppSettings.mpvHwdec.get()],
+    ['profile', AppSettings.mpvProfile.get()],
+    ['video-sync', AppSettings.mpvVideoSync.get()],
+    ['interpolation', AppSettings.mpvInterpolation.get() ? 'yes' : 'no'],
+    ['cache', 'yes'],
+    ['cache-secs', '20'],
+    ['demuxer-max-bytes', '200MiB'],
+    ['demuxer-max-back-bytes', '120MiB'],
+    ['cache-pause', 'no'],
+    ['scale', 'bilinear'],
+    ['cscale', 'bilinear'],
+    ['demuxer-lavf-analyzeduration', '1'],
+    ['demuxer-lavf-probesize', '500000'],
+    ['demuxer-lavf-o-append', 'fflags=+nobuffer+fastseek'],
+    ['cache-pause-initial', 'no'],
+    ['demuxer-readahead-secs', '5'],
+    ['hr-seek', 'yes'],
+  ];
+}
+
+/** The six sizes, observed in this order. */
+const SIZE_PROPS = [
+  ['video-params/w', 'videoW'],
+  ['video-params/h', 'videoH'],
+  ['video-out-params/w', 'outW'],
+  ['video-out-params/h', 'outH'],
+  ['osd-dimensions/w', 'osdW'],
+  ['osd-dimensions/h', 'osdH'],
+] as const;
+
+export function createOwnMpvPlayer(): Promise<MpvKernel> {
+  const f = platform().mpv;
+  if (!f) return Promise.reject(new Error('MPV 不可用'));
+  return MpvKernel.create(f, { logLevel: 'error', demuxerMaxBytes: 33554432, protocolWhitelist: OWN_MPV_WHITELIST });
+}
+
+/** An integer above 0 read from a property's text form, else null. */
+function positiveInt(v: unknown): number | null {
+  const n = Number.parseInt(String(v ?? '').trim(), 10);
+  return Number.isFinite(n) ? n : null;
+}
+
+export interface OwnMpvDeps {
+  kernels: FullscreenKernels;
+  shown(): boolean;
+  resolved(): ResolvedPlay | null;
+  episodeIndex(): number;
+  onSelectEpisode(index: number): Promise<void>;
+  anime4kOn(): boolean;
+  /** Applies or clears the Anime4K chain on the player (nothing when no one set it). */
+  applyShaders(player: MpvKernel, on: boolean): Promise<void>;
+  /** Before playback moves between kernels. */
+  beforeSwitch(): void;
+  createPlayer?: () => Promise<MpvKernel>;
+}
+
+export class OwnMpv {
+  private readonly k: FullscreenKernels;
+  private readonly wipeAtom = atom<KernelWipe>({ active: false, toMpv: false, progress: 0 });
+  readonly wipe: ReadableAtom<KernelWipe> = this.wipeAtom;
+  private sizeOffs: (() => void)[] = [];
+  private wipeRun = 0;
+  private disposed = false;
+
+  constructor(private readonly d: OwnMpvDeps) {
+    this.k = d.kernels;
+  }
+
+  /** The own player, when the page holds one that is not the host's. */
+  get ownPlayer(): MpvKernel | null {
+    return this.k.mpvHostOwned ? null : this.k.mpvPlayer;
+  }
+
+  // ---- mpv utilities --------------------------------------------------------------------------
+
+  async tryMpvCommand(player: MpvKernel | null, name: string, value: string): Promise<void> {
+    if (!player) return;
+    await player.set(name, value).catch(ignore);
+  }
+
+  async tryMpvGetProperty(player: MpvKernel | null, name: string): Promise<string | null> {
+    if (!player) return null;
+    try {
+      const v = await player.player.getProperty(name);
+      return v === null || v === undefined ? null : String(v);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Waits (25 tries, 120 ms apart) for mpv to know the picture's size. */
+  async waitVideoParams(player: MpvKernel | null): Promise<{ w: number; h: number } | null> {
+    for (let i = 0; i < 25; i++) {
+      const w = positiveInt(await this.tryMpvGetProperty(player, 'video-params/w'));
+      const h = positiveInt(await this.tryMpvGetProperty(player, 'video-params/h'));
+      if (w !== null && h !== null && w > 0 && h > 0) return { w, h };
+      await delay(120);
+    }
+    return null;
+  }
+
+  /** The Anime4K panel's check of the built-in player. */
+  probeText(): string {
+    return this.k.mpvPlayer ? 'MPV 播放内核已就绪' : '播放器未初始化';
+  }
+
+  // ---- Creating, opening, releasing ---------------------------------------------------------
+
+  private creating: Promise<void> | null = null;
+
+  /** One creation at a time: a second request waits for the first and finds the player made. */
+  private ensureCreated(): Promise<void> {
+    if (this.k.mpvPlayer) return this.creating ?? Promise.resolve();
+    this.creating ??= this.create().finally(() => (this.creating = null));
+    return this.creating;
+  }
+
+  private async create(): Promise<void> {
+    const p = await (this.d.createPlayer ?? createOwnMpvPlayer)();
+    if (this.disposed || this.k.mpvPlayer) {
+      // The page went, or the host lent its player meanwhile: this one is not needed.
+      await p.release().catch(ignore);
+      return;
+    }
+    this.k.mpvPlayer = p;
+    this.k.mpvHostOwned = false;
+    this.k.subscribeMpv(p, true);
+    for (const [name, value] of ownMpvOptions()) await this.tryMpvCommand(p, name, value);
+  }
+
+  /** Opens the address on the own player, at the system player's position (else mpv's own). */
+  async openResolved(resolved: ResolvedPlay): Promise<void> {
+    const p = this.k.mpvPlayer;
+    if (!p || this.k.mpvHostOwned) return;
+    const exo = this.k.exo;
+    const carry = exo && exo.state.get().initialized ? exo.state.get().positionMs : this.k.mpvPositionMs;
+    await exo?.pause().catch(ignore);
+    await p.open(resolved.url, { ...resolved.headers });
+    if (carry > 0) await p.seek(carry);
+    this.setupNativeObservers(p);
+    await this.d.applyShaders(p, this.d.anime4kOn()).catch(ignore);
+  }
+
+  private setupNativeObservers(p: MpvKernel): void {
+    for (const off of this.sizeOffs.splice(0)) off();
+    for (const [prop, key] of SIZE_PROPS) {
+      try {
+        this.sizeOffs.push(
+          p.player.observe(prop, (v) => {
+            const n = positiveInt(v);
+            if (n !== null && this.d.shown() && this.k.mpvPlayer === p) this.k.setSizes({ [key]: n });
+          }),
+        );
+      } catch {
+        // A size this mpv cannot report: the next one is still tried.
+      }
+    }
+  }
+
+  /** Stops the player and releases it when it is the page's own; the host's is left to the host. */
+  async disposeMpv(): Promise<void> {
+    const p = this.k.mpvPlayer;
+    if (p && !this.k.mpvReleasedByHost) await p.stop().catch(ignore);
+    if (p && !this.k.mpvHostOwned) await p.release().catch(ignore);
+    for (const off of this.sizeOffs.splice(0)) off();
+    this.k.cancelMpvSubs();
+    if (this.k.mpvPlayer === p) this.k.mpvPlayer = null;
+    this.k.mpvBuffering = false;
+    const s = this.k.sizes.get();
+    this.k.sizes.set({ ...EMPTY_SIZES, videoW: s.videoW, videoH: s.videoH });
+    this.k.bump();
+  }
+
+  /** Releases an own player the host's player has replaced. */
+  async releaseReplaced(p: MpvKernel): Promise<void> {
+    for (const off of this.sizeOffs.splice(0)) off();
+    await p.release().catch(ignore);
+  }
+
+  // ---- The wipe -------------------------------------------------------------------------------
+
+  private setWipe(p: Partial<KernelWipe>): void {
+    this.wipeAtom.set({ ...this.wipeAtom.get(), ...p });
+    this.k.wipeActive = this.wipeAtom.get().active;
+  }
+
+  /** Runs the wipe from 0 to 1 on the page clock, eased in and out. */
+  private runWipe(): Promise<void> {
+    const run = ++this.wipeRun;
+    const start = clock().now();
+    return new Promise((resolve) => {
+      const step = () => {
+        if (run !== this.wipeRun || this.disposed) return resolve();
+        const t = Math.min(1, (clock().now() - start) / WIPE_MS);
+        const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
+        this.setWipe({ progress: eased });
+        if (t >= 1) resolve();
+        else clock().setTimeout(step, 16);
+      };
+      step();
+    });
+  }
+
+  // ---- Switching ------------------------------------------------------------------------------
+
+  private async ensureResolved(): Promise<ResolvedPlay | null> {
+    const now = this.d.resolved();
+    if (now) return now;
+    await this.d.onSelectEpisode(this.d.episodeIndex()).catch(ignore);
+    if (!this.d.shown()) return null;
+    return this.d.resolved();
+  }
+
+  async switchToMpv(opts: { wipe: boolean; anime4k: boolean }): Promise<void> {
+    const k = this.k;
+    if (k.mpvHostOwned) return;
+    if (k.mpvActive) {
+      if (k.mpvPlayer) await this.d.applyShaders(k.mpvPlayer, opts.anime4k).catch(ignore);
+      return;
+    }
+    const resolved = await this.ensureResolved();
+    if (!resolved || !this.d.shown() || k.mpvHostOwned) return;
+    const ijk = k.usingIjk;
+    const exoState = k.exo?.state.get() ?? null;
+    const snap = ijk
+      ? { pos: k.ijkPositionMs, playing: !k.ijkPaused, speed: k.ijkSpeed }
+      : {
+          pos: exoState?.initialized ? exoState.positionMs : 0,
+          playing: exoState ? exoState.playing : true,
+          speed: k.currentPlayerSpeed(),
+        };
+    const prepare = async () => {
+      await this.ensureCreated();
+      const p = k.mpvPlayer;
+      if (!p || k.mpvHostOwned) return;
+      k.returnKernel = ijk ? 'ijk' : 'exo';
+      this.d.beforeSwitch();
+      await k.exo?.pause().catch(ignore);
+      await k.ijkPlayer?.pause().catch(ignore);
+      k.mpvActive = true;
+      k.mpvSpeed = snap.speed;
+      k.bump();
+      await this.openResolved(resolved);
+      if (snap.pos > 0) await p.seek(snap.pos);
+      if (snap.speed !== 1.0) await p.setRate(snap.speed).catch(ignore);
+      if (!snap.playing) await p.pause().catch(ignore);
+      await this.d.applyShaders(p, opts.anime4k).catch(ignore);
+    };
+    if (!opts.wipe || !this.d.shown()) {
+      await prepare();
+      return;
+    }
+    this.setWipe({ active: true, toMpv: true, progress: 0 });
+    this.wipeRun++;
+    try {
+      await prepare();
+    } finally {
+      if (this.d.shown()) await this.runWipe().catch(ignore);
+      if (this.d.shown()) this.setWipe({ active: false });
+      k.bump();
+    }
+  }
+
+  async switchBackToExo(): Promise<void> {
+    const k = this.k;
+    if (!k.mpvActive) return;
+    const snap = { pos: k.mpvPositionMs, playing: !k.mpvPaused, speed: k.mpvSpeed };
+    if (this.d.shown()) {
+      this.setWipe({ active: true, toMpv: false, progress: 0 });
+      this.wipeRun++;
+    }
+    this.d.beforeSwitch();
+    if (k.mpvPlayer && !k.mpvReleasedByHost) await k.mpvPlayer.pause().catch(ignore);
+    const ijk = k.ijkPlayer;
+    const exo = k.exo;
+    if (k.returnKernel === 'ijk' && ijk) {
+      await ijk.seek(snap.pos).catch(ignore);
+      await ijk.setRate(snap.speed).catch(ignore);
+      await (snap.playing ? ijk.play() : ijk.pause()).catch(ignore);
+      k.ijkSpeed = snap.speed;
+      await exo?.pause().catch(ignore);
+    } else if (exo && exo.state.get().initialized) {
+      try {
+        await exo.seek(snap.pos);
+        await exo.setRate(snap.speed);
+        await (snap.playing ? exo.play() : exo.pause());
+      } catch {
+        // The rest of the hand-over is skipped.
+      }
+      await ijk?.pause().catch(ignore);
+    }
+    if (this.d.shown()) await this.runWipe().catch(ignore);
+    if (this.d.shown()) {
+      k.mpvActive = false;
+      k.bump();
+    }
+    await this.disposeMpv();
+    if (this.d.shown()) this.setWipe({ active: false });
+    k.bump();
+  }
+
+  /** The page's disposal: the own player goes; a host's player stays with the host. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.wipeRun++;
+    for (const off of this.sizeOffs.splice(0)) off();
+    const p = this.ownPlayer;
+    if (p) {
+      this.k.cancelMpvSubs();
+      await p.stop().catch(ignore);
+      await p.release().catch(ignore);
+    }
+  }
+}
