@@ -13,6 +13,7 @@ import { rootNavigator } from './navigation/navigator';
 import { openRoute } from './navigation/named_routes';
 import type { NoArgs, RouteArgs, RouteName } from './navigation/route_types';
 import { atom } from 'nanostores';
+import type { SidePanelName } from './pages/detail/fullscreen/fullscreen_context';
 import { sendDanmuAPI } from './api/danmu';
 import { trimDart } from './utils/json';
 import { createDanmuOverride, danmuApplyCallback, openDanmuSheet, type OpenDanmuSheetArgs } from './pages/detail/sheets/danmu_sheet';
@@ -72,6 +73,11 @@ const hooks = {
   enqueueDownload: (args: EnqueueArgs) => DownloadStore.enqueue(args),
   downloads: () => DownloadStore.items.map((i) => i.toJson()),
   danmu: danmuHooks,
+  // The fullscreen page's drawer, opened at a panel as its control bar opens it.
+  openFullscreenDrawer: async (panel: SidePanelName) => {
+    const { shownDrawerContext } = await import('./pages/detail/fullscreen/side_drawer');
+    shownDrawerContext()?.openDrawer(panel);
+  },
 };
 
 declare global {

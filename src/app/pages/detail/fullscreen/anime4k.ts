@@ -100,9 +100,10 @@ export class Anime4kController {
     if (this.v.enabled) {
       this.autoClampForDevice(true);
       if (this.mpvActive()) await this.applyInternal(true);
-      else await this.ctx.mpv.switchToMpv({ wipe: true, anime4k: true });
+      // A switch that failed part-way shows whatever state it reached.
+      else await this.ctx.mpv.switchToMpv({ wipe: true, anime4k: true }).catch(() => undefined);
     } else if (this.mpvActive()) {
-      await this.ctx.mpv.switchBackToExo();
+      await this.ctx.mpv.switchBackToExo().catch(() => undefined);
     }
   }
 

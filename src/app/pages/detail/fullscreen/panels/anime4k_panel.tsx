@@ -59,7 +59,7 @@ export function Anime4kPanel({ ctx, a4k }: { ctx: Pick<FullscreenContext, 'sideP
   return (
     <PanelColumn name="anime4k" scroll>
       <PanelHeader title="Anime4K" sidePanel={ctx.sidePanel} />
-      <div data-a4k-info style={{ minHeight: 120, borderRadius: 18, background: 'rgba(255, 255, 255, 0.06)', padding: '12px 14px', boxSizing: 'border-box', color: 'rgba(255, 255, 255, 0.85)', fontSize: 12, lineHeight: '22px', flexShrink: 0 }}>
+      <div data-a4k-info style={{ minHeight: 120, borderRadius: 18, background: 'rgba(255, 255, 255, 0.06)', padding: '12px 14px', boxSizing: 'border-box', color: 'rgba(255, 255, 255, 0.85)', fontSize: 12, lineHeight: '22px', flexShrink: 0, whiteSpace: 'pre-wrap' }}>
         <div>模式 A：标准  |  B：柔和  |  C：去噪</div>
         <div>质量 S：省电  |  M：均衡  |  L：强  |  UL/VL：极强(更吃性能)</div>
         <div>提示：4K 为渲染增强效果，屏幕分辨率不一定变化；强度可无限叠加</div>
