@@ -35,7 +35,11 @@ async function hostShaders(app: App): Promise<unknown[]> {
 }
 
 const drawer = (page: Page) => page.locator('[data-side-drawer]');
-const openDrawer = (page: Page, panel: SidePanelName) => page.evaluate((p) => window.__kovraShell!.openFullscreenDrawer(p), panel);
+/** Opens the drawer at a panel as the control bar does, and waits until it has slid in. */
+async function openDrawer(page: Page, panel: SidePanelName): Promise<void> {
+  await page.evaluate((p) => window.__kovraShell!.openFullscreenDrawer(p), panel);
+  await settled(page, true);
+}
 const heading = (page: Page) => drawer(page).locator('[role="heading"]').innerText();
 const menuTrailing = (page: Page) =>
   drawer(page).locator('[data-menu-row]').evaluateAll((rows) => rows.map((r) => [r.getAttribute('data-menu-row'), r.querySelector('[data-trailing]')!.textContent]));
@@ -157,7 +161,8 @@ describe('fullscreen side drawer', () => {
     const panel = drawer(page).locator('[data-panel="anime4k"]');
     await panel.getByLabel('自动降档').click();
     const pad = panel.locator('[data-strength-pad]');
-    await pad.scrollIntoViewIfNeeded();
+    // Scrolled as a finger would scroll the panel: only the panel moves.
+    await panel.evaluate((el) => (el.scrollTop = el.scrollHeight));
     const box = (await pad.boundingBox())!;
     const y = box.y + box.height / 2;
     await page.mouse.move(box.x + 20, y);
@@ -166,6 +171,7 @@ describe('fullscreen side drawer', () => {
     await page.mouse.move(box.x + 270, y, { steps: 5 });
     await page.mouse.up();
     expect(await panel.locator('[data-a4k-strength]').innerText()).toBe('6.0×');
+    expect(await drawer(page).boundingBox()).toEqual({ x: 524, y: 0, width: 320, height: 390 });
     await page.screenshot({ path: 'test-results/drawer-anime4k-strength.png' });
     await pad.dblclick();
     expect(await panel.locator('[data-a4k-strength]').innerText()).toBe('1.0×');

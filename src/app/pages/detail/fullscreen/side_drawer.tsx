@@ -213,7 +213,7 @@ export function SideDrawer(props: SideDrawerProps) {
           visibility: open ? 'visible' : undefined,
         }}
       >
-        <div style={{ height: '100%', boxSizing: 'border-box', borderRadius: 22, background: 'rgba(28, 28, 28, 0.863)', padding: 14, color: '#fff', overflow: 'hidden' }}>
+        <div style={{ height: '100%', boxSizing: 'border-box', borderRadius: 22, background: 'rgba(28, 28, 28, 0.863)', padding: 14, color: '#fff', overflow: 'clip' }}>
           <PanelBody {...props} panel={panel} />
         </div>
       </div>
