@@ -95,6 +95,7 @@ describe('fullscreen side drawer', () => {
     const more = drawer(page).getByLabel('增加 5 秒');
     for (let i = 0; i < 20; i++) await more.click();
     expect(await length.innerText()).toBe('跳过时长  180 秒');
+    await page.screenshot({ path: 'test-results/drawer-forward.png' });
     const less = drawer(page).getByLabel('减少 5 秒');
     await less.click();
     await more.click();
@@ -144,6 +145,7 @@ describe('fullscreen side drawer', () => {
 
     await openDrawer(page, 'player');
     expect(await drawer(page).locator('[aria-pressed="true"]').innerText()).toBe('MPV 内置播放器');
+    await page.screenshot({ path: 'test-results/drawer-player.png' });
     await drawer(page).getByLabel('返回设置').click();
     expect(await menuTrailing(page)).toContainEqual(['Anime4K', '开启 B/S']);
     expect(await menuTrailing(page)).toContainEqual(['播放器', 'MPV']);
