@@ -19,6 +19,7 @@ import { trimDart } from './utils/json';
 import { createDanmuOverride, danmuApplyCallback, openDanmuSheet, type OpenDanmuSheetArgs } from './pages/detail/sheets/danmu_sheet';
 import { CommentSheetPage } from './pages/detail/sheets/comment_sheet';
 import { danmuSendTimeText, openDanmuSendDialog } from './pages/detail/sheets/danmu_send_panel';
+import { shownFullscreenPage } from './pages/detail/fullscreen/fullscreen_state';
 
 // The danmaku and comment sheets opened as the detail page opens them.
 const danmuOverride = createDanmuOverride();
@@ -73,12 +74,33 @@ const hooks = {
   enqueueDownload: (args: EnqueueArgs) => DownloadStore.enqueue(args),
   downloads: () => DownloadStore.items.map((i) => i.toJson()),
   danmu: danmuHooks,
+  fullscreen: fullscreenHooks(),
   // The fullscreen page's drawer, opened at a panel as its control bar opens it.
-  openFullscreenDrawer: async (panel: SidePanelName) => {
-    const { shownDrawerContext } = await import('./pages/detail/fullscreen/side_drawer');
-    shownDrawerContext()?.openDrawer(panel);
-  },
+  openFullscreenDrawer: (panel: SidePanelName) => shownFullscreenPage.get()?.openDrawer(panel),
 };
+
+// The fullscreen page's own operations, for tests that run before (or beside) its buttons.
+function fullscreenHooks() {
+  const st = () => {
+    const p = shownFullscreenPage.get();
+    if (!p) throw new Error('no fullscreen page');
+    return p;
+  };
+  return {
+    selectEpisode: (i: number) => st().selection.selectEpisode(i),
+    selectLine: (i: number) => st().selection.selectLine(i),
+    switchToMpv: () => st().mpv.switchToMpv({ wipe: true, anime4k: false }),
+    switchBackToExo: () => st().mpv.switchBackToExo(),
+    seekToMs: (ms: number) => st().playback.seekToMs(ms),
+    pause: () => st().playback.pause(),
+    setSpeed: (rate: number) => st().playback.setPlaybackSpeed(rate),
+    numbers: () => {
+      const p = st();
+      const k = p.kernels;
+      return { positionMs: p.playback.currentPlayerPosMs(), speed: p.playback.currentPlayerSpeed(), mpvActive: k.mpvActive, mpvPositionMs: k.mpvPositionMs, mpvPaused: k.mpvPaused, exoPlaying: k.exo?.state.get().playing ?? null };
+    },
+  };
+}
 
 declare global {
   interface Window {

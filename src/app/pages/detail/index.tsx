@@ -1,5 +1,5 @@
 // The title detail page: a thin view over DetailController.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useStore } from '@nanostores/react';
 import Slider from '@mui/material/Slider';
 import ArrowBackIcon from '@mui/icons-material/ArrowBackIosNew';
@@ -29,7 +29,7 @@ import type { VodDetailArgs } from '../../navigation/route_types';
 import { SyncplayRuntimeConfig } from '../../syncplay/runtime_config';
 import { AppAccent, AppThemeColors, useAppThemeColors } from '../../utils/app_theme';
 import { TopToast } from '../../utils/top_toast';
-import { openRoute } from '../../navigation/named_routes';
+import { lazyPage, openRoute } from '../../navigation/named_routes';
 import type { VodInfo, VodPlayUrl } from '../../viewmodels/vod_detail';
 import { DetailController, _formatDuration, _formatSpeed } from './detail_controller';
 import type { LineGroup } from './line_groups';
@@ -45,9 +45,11 @@ import { useWatchTogether, WatchTogetherPanel } from './watch_together/watch_tog
 import type { WatchTogetherController } from './watch_together/watch_together_controller';
 import { lastAnime4kSettings } from '../../player/anime4k_settings';
 import { fullscreenArgsOf } from './fullscreen/hand_over';
-import { FullscreenPlayerPage } from './fullscreen/fullscreen_page';
 
 export type VodDetailPageProps = VodDetailArgs;
+
+/** The launch mode's content; its code loads only when a title starts in fullscreen. */
+const LaunchFullscreen = lazyPage(() => import('./fullscreen/fullscreen_page').then((m) => m.FullscreenPlayerPage));
 
 const C = AppThemeColors.vars;
 const ACCENT = AppAccent.accent;
@@ -143,7 +145,13 @@ export function VodDetailPage(props: VodDetailPageProps) {
     // Launch mode: the fullscreen page is the route's whole content, with the launch Anime4K values.
     const l = ctl.launch;
     const args = fullscreenArgsOf(ctl, { enabled: l.anime4kEnabled, mode: l.anime4kMode, quality: l.anime4kQuality });
-    if (args) return <FullscreenPlayerPage {...args} />;
+    if (args) {
+      return (
+        <Suspense fallback={<div style={{ position: 'absolute', inset: 0, background: '#000' }} />}>
+          <LaunchFullscreen {...args} />
+        </Suspense>
+      );
+    }
   }
 
   const vod = detail.vod;

@@ -69,6 +69,7 @@ export class FullscreenKernels {
   private exoOff: (() => void) | null = null;
   knownDurationMs = 0;
   lastErrorKey = '';
+  private earlyFailed: SystemKernel | null = null;
   // Switching.
   returnKernel: 'exo' | 'ijk' = 'exo';
   wipeActive = false;
@@ -247,6 +248,8 @@ export class FullscreenKernels {
       return;
     }
     this.exo = c;
+    // The host starts each new player; while the page's own mpv plays it would be heard twice.
+    if (this.mpvActive && !this.mpvHostOwned) void c.pause().catch(ignore);
     this.exoOff = c.state.listen(() => this.onExoValue(c));
     this.setBuffering(c.state.get().buffering);
     this.hooks.armWatchdog();
@@ -277,6 +280,9 @@ export class FullscreenKernels {
     }
     const reason = error;
     if (s.positionMs <= EARLY_ERROR_MS) {
+      // The failed controller keeps reporting its error with every later change: one switch for it.
+      if (this.earlyFailed === c) return;
+      this.earlyFailed = c;
       this.hooks.autoSwitch(reason === '' ? '播放失败' : reason);
       return;
     }
@@ -296,6 +302,7 @@ export class FullscreenKernels {
       return;
     }
     this.ijkPlayer = p;
+    if (this.mpvActive && !this.mpvHostOwned) void p.pause().catch(ignore);
     const s0 = p.state.get();
     this.ijkDurationMs = s0.durationMs;
     this.ijkPaused = !p.isStarted;

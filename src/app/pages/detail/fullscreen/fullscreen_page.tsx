@@ -83,6 +83,8 @@ export function FullscreenPlayerPage(props: FullscreenPlayerArgs) {
   }, [st]);
   const kernel = useStore(st.playback.activeKernel);
   const exiting = useStore(st.exiting);
+  const lineIndex = useStore(st.lineIndex);
+  const episodeIndex = useStore(st.episodeIndex);
   // The system back runs the leaving steps first; once leaving, it closes the route as usual.
   useBackHandler(() => {
     if (st.exiting.get()) return false;
@@ -91,7 +93,7 @@ export function FullscreenPlayerPage(props: FullscreenPlayerArgs) {
   });
 
   return (
-    <div data-fullscreen-page="" data-kernel={kernel ?? 'none'} data-exiting={exiting ? '' : undefined}
+    <div data-fullscreen-page="" data-kernel={kernel ?? 'none'} data-line={lineIndex} data-episode={episodeIndex} data-exiting={exiting ? '' : undefined}
       style={{ position: 'absolute', inset: 0, background: '#000', color: '#fff', overflow: 'hidden', userSelect: 'none', touchAction: 'none' }}>
       {/* Stage layers, bottom to top. */}
       <div data-fs-layer="picture" style={layer}>

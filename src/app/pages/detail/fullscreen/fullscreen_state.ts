@@ -54,6 +54,10 @@ const IMMERSIVE_STYLE = {
   statusBarIconBrightness: 'light',
 };
 
+const shownPage = atom<FullscreenPlayerPageState | null>(null);
+/** The fullscreen page on screen (one at a time), for the test hooks. */
+export const shownFullscreenPage: ReadableAtom<FullscreenPlayerPageState | null> = shownPage;
+
 /** What the page needs from where it is shown. */
 export interface FullscreenEnv {
   /** The route still holds the page. */
@@ -236,9 +240,9 @@ export class FullscreenPlayerPageState implements FullscreenContext {
   start(): void {
     if (this.started) return;
     this.started = true;
+    shownPage.set(this);
     const a = this.args;
-    void this.setSystemUi('immersiveSticky', IMMERSIVE_STYLE);
-    void setOrientations(true);
+    void this.setSystemUi('immersiveSticky', IMMERSIVE_STYLE).then(() => setOrientations(true));
     void AppSettings.init()
       .then(() => DisplayControls.setPreferredRefreshRateHz(AppSettings.preferredRefreshRateHz.get()))
       .catch(ignore);
@@ -295,8 +299,8 @@ export class FullscreenPlayerPageState implements FullscreenContext {
   }
 
   private async prepareExit(): Promise<void> {
-    const active = globalThis.document?.activeElement;
-    if (active instanceof HTMLElement) active.blur();
+    const active = globalThis.document?.activeElement as { blur?: () => void } | null | undefined;
+    active?.blur?.();
     await this.setSystemUi('edgeToEdge', IMMERSIVE_STYLE);
     await setOrientations(leavingLandscape(AppSettings.tabletLayoutEnabled.get(), this.env.screenSize()));
     void DisplayControls.setPreferredRefreshRateHz(0);
@@ -306,6 +310,7 @@ export class FullscreenPlayerPageState implements FullscreenContext {
 
   async dispose(): Promise<void> {
     if (this.disposed) return;
+    if (shownPage.get() === this) shownPage.set(null);
     IjkKernel.keepScreenOn = false;
     const k = this.kernels;
     const snap = { exo: this.args.exoController.get(), pos: k.mpvPositionMs, playing: !k.mpvPaused, speed: k.mpvSpeed, mpvActive: k.mpvActive };
@@ -323,7 +328,8 @@ export class FullscreenPlayerPageState implements FullscreenContext {
         // Every part gets its turn to clean up.
       }
     }
-    await this.ownMpv.dispose();
+    // The own player's process ends in its own time; the hand-back does not wait for it.
+    void this.ownMpv.dispose().catch(ignore);
     if (snap.mpvActive && snap.exo && snap.exo.state.get().initialized) {
       // Hand the position back to the host's system player; a failing step ends it.
       try {
@@ -335,8 +341,8 @@ export class FullscreenPlayerPageState implements FullscreenContext {
       }
     }
     void DisplayControls.setPreferredRefreshRateHz(0);
-    void this.setSystemUi('edgeToEdge', { ...IMMERSIVE_STYLE, navigationBarColor: '#00000000' });
-    void setOrientations(leavingLandscape(AppSettings.tabletLayoutEnabled.get(), this.env.screenSize()));
+    const landscape = leavingLandscape(AppSettings.tabletLayoutEnabled.get(), this.env.screenSize());
+    void this.setSystemUi('edgeToEdge', { ...IMMERSIVE_STYLE, navigationBarColor: '#00000000' }).then(() => setOrientations(landscape));
   }
 }
 

@@ -148,15 +148,19 @@ export class OwnMpv {
     for (const [name, value] of ownMpvOptions()) await this.tryMpvCommand(p, name, value);
   }
 
-  /** Opens the address on the own player, at the system player's position (else mpv's own). */
-  async openResolved(resolved: ResolvedPlay): Promise<void> {
+  /**
+   * Opens the address on the own player at `startMs`, by default the system player's position
+   * (else mpv's own). mpv refuses a seek before the file has loaded, so the position goes in as
+   * the load's start.
+   */
+  async openResolved(resolved: ResolvedPlay, startMs?: number): Promise<void> {
     const p = this.k.mpvPlayer;
     if (!p || this.k.mpvHostOwned) return;
     const exo = this.k.exo;
-    const carry = exo && exo.state.get().initialized ? exo.state.get().positionMs : this.k.mpvPositionMs;
+    const carry = startMs ?? (exo && exo.state.get().initialized ? exo.state.get().positionMs : this.k.mpvPositionMs);
     await exo?.pause().catch(ignore);
+    await this.tryMpvCommand(p, 'start', carry > 0 ? String(carry / 1000) : '0');
     await p.open(resolved.url, { ...resolved.headers });
-    if (carry > 0) await p.seek(carry);
     this.setupNativeObservers(p);
     await this.d.applyShaders(p, this.d.anime4kOn()).catch(ignore);
   }
@@ -260,8 +264,7 @@ export class OwnMpv {
       k.mpvActive = true;
       k.mpvSpeed = snap.speed;
       k.bump();
-      await this.openResolved(resolved);
-      if (snap.pos > 0) await p.seek(snap.pos);
+      await this.openResolved(resolved, snap.pos);
       if (snap.speed !== 1.0) await p.setRate(snap.speed).catch(ignore);
       if (!snap.playing) await p.pause().catch(ignore);
       await this.d.applyShaders(p, opts.anime4k).catch(ignore);

@@ -1,6 +1,6 @@
 // The side drawer: a dark panel sliding in from the right over the picture, showing one panel at a
 // time. It holds no playback logic: each control calls an operation of the page.
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { ReadableAtom } from 'nanostores';
 import { useStore } from '@nanostores/react';
 import Slider from '@mui/material/Slider';
@@ -240,19 +240,8 @@ export function drawerPartsFor(ctx: FullscreenContext): DrawerParts {
   return parts;
 }
 
-/** Pages whose drawer is mounted, newest last: the end-to-end hooks open the drawer of the one shown. */
-const mountedDrawers: FullscreenContext[] = [];
-
-export function shownDrawerContext(): FullscreenContext | null {
-  return mountedDrawers.at(-1) ?? null;
-}
-
 /** The page's drawer layer: the one line the page mounts. */
 export function FullscreenDrawer({ ctx, danmuEnabled, slots }: { ctx: FullscreenContext; danmuEnabled?: ReadableAtom<boolean>; slots?: SideDrawerProps['slots'] }) {
   const { model, a4k } = drawerPartsFor(ctx);
-  useEffect(() => {
-    mountedDrawers.push(ctx);
-    return () => void mountedDrawers.splice(mountedDrawers.lastIndexOf(ctx), 1);
-  }, [ctx]);
   return <SideDrawer ctx={ctx} model={model} a4k={a4k} danmuEnabled={danmuEnabled ?? AppSettings.danmuEnabled} slots={slots} />;
 }
