@@ -80,6 +80,13 @@ describe('fullscreen side drawer', () => {
     expect(await selectedCells(page)).toEqual(['填充']);
     await drawer(page).getByLabel('返回设置').click();
     expect(await menuTrailing(page)).toContainEqual(['画面比例', '填充']);
+
+    // The panels other parts bring show their header until they come.
+    for (const [row, title] of [['投屏设备', '投屏设备'], ['弹幕设置', '弹幕设置'], ['一起看', '一起看']]) {
+      await drawer(page).locator(`[data-menu-row="${row}"]`).click();
+      expect(await heading(page)).toBe(title);
+      await drawer(page).getByLabel('返回设置').click();
+    }
   });
 
   it('changes the speed of the playing video and skips forward, landing on the end at most', async () => {

@@ -27,7 +27,8 @@ export interface SideDrawerProps {
   a4k: Anime4kController;
   /** The danmaku display switch, for the menu's "弹幕设置" row. */
   danmuEnabled: ReadableAtom<boolean>;
-  slots?: Partial<Record<DrawerSlotName, ReactNode>>;
+  /** Each slot is given the drawer's header for its panel (with the back arrow) and draws the rest. */
+  slots?: Partial<Record<DrawerSlotName, (header: ReactNode) => ReactNode>>;
 }
 
 const iconButton = {
@@ -156,13 +157,9 @@ function EpisodesPanel({ ctx }: SideDrawerProps) {
 }
 
 /** Where another part's panel goes; until it comes, its header alone. */
-function SlotPanel({ ctx, name, children }: { ctx: FullscreenContext; name: DrawerSlotName; children?: ReactNode }) {
-  if (children) return <>{children}</>;
-  return (
-    <PanelColumn name={name}>
-      <PanelHeader title={PANEL_TITLES[name]} sidePanel={ctx.sidePanel} />
-    </PanelColumn>
-  );
+function SlotPanel({ ctx, name, slot }: { ctx: FullscreenContext; name: DrawerSlotName; slot?: (header: ReactNode) => ReactNode }) {
+  const header = <PanelHeader title={PANEL_TITLES[name]} sidePanel={ctx.sidePanel} />;
+  return <PanelColumn name={name}>{slot ? slot(header) : header}</PanelColumn>;
 }
 
 function PanelBody(props: SideDrawerProps & { panel: SidePanelName }) {
@@ -188,7 +185,7 @@ function PanelBody(props: SideDrawerProps & { panel: SidePanelName }) {
     case 'danmuSettings':
     case 'cast':
     case 'syncplay':
-      return <SlotPanel ctx={ctx} name={panel}>{slots?.[panel]}</SlotPanel>;
+      return <SlotPanel ctx={ctx} name={panel} slot={slots?.[panel]} />;
   }
 }
 
