@@ -204,6 +204,7 @@ export function SideDrawer(props: SideDrawerProps) {
         data-side-drawer
         data-open={open}
         aria-hidden={!open}
+        inert={!open}
         style={{
           position: 'absolute', top: 0, bottom: 0, width: DRAWER_WIDTH, right: open ? 0 : -DRAWER_WIDTH, transition: 'right 180ms ease-out',
           boxSizing: 'border-box', padding: 'calc(env(safe-area-inset-top, 0px) + 12px) calc(env(safe-area-inset-right, 0px) + 12px) calc(env(safe-area-inset-bottom, 0px) + 12px) 0',
