@@ -27,8 +27,13 @@ export interface SideDrawerProps {
   a4k: Anime4kController;
   /** The danmaku display switch, for the menu's "弹幕设置" row. */
   danmuEnabled: ReadableAtom<boolean>;
-  /** Each slot is given the drawer's header for its panel (with the back arrow) and draws the rest. */
-  slots?: Partial<Record<DrawerSlotName, (header: ReactNode) => ReactNode>>;
+  /** Other parts' panels, each starting with `drawerHeader` of its title. */
+  slots?: Partial<Record<DrawerSlotName, ReactNode>>;
+}
+
+/** The drawer's header of a panel (with the back arrow to the menu), for panels other parts bring. */
+export function drawerHeader(ctx: Pick<FullscreenContext, 'sidePanel'>, title: string): ReactNode {
+  return <PanelHeader title={title} sidePanel={ctx.sidePanel} />;
 }
 
 const iconButton = {
@@ -157,9 +162,8 @@ function EpisodesPanel({ ctx }: SideDrawerProps) {
 }
 
 /** Where another part's panel goes; until it comes, its header alone. */
-function SlotPanel({ ctx, name, slot }: { ctx: FullscreenContext; name: DrawerSlotName; slot?: (header: ReactNode) => ReactNode }) {
-  const header = <PanelHeader title={PANEL_TITLES[name]} sidePanel={ctx.sidePanel} />;
-  return <PanelColumn name={name}>{slot ? slot(header) : header}</PanelColumn>;
+function SlotPanel({ ctx, name, slot }: { ctx: FullscreenContext; name: DrawerSlotName; slot?: ReactNode }) {
+  return <PanelColumn name={name}>{slot ?? drawerHeader(ctx, PANEL_TITLES[name])}</PanelColumn>;
 }
 
 function PanelBody(props: SideDrawerProps & { panel: SidePanelName }) {
@@ -238,7 +242,10 @@ export function drawerPartsFor(ctx: FullscreenContext): DrawerParts {
   return parts;
 }
 
-/** The page's drawer layer: the one line the page mounts. */
+/**
+ * The page's drawer layer: the one line the page mounts, e.g. with the other parts' panels
+ * `slots={{ ...castDrawerSlots(st, follow, (t) => drawerHeader(st, t)), danmuSettings: <DanmuSettingsPanel ctx={st} /> }}`.
+ */
 export function FullscreenDrawer({ ctx, danmuEnabled, slots }: { ctx: FullscreenContext; danmuEnabled?: ReadableAtom<boolean>; slots?: SideDrawerProps['slots'] }) {
   const { model, a4k } = drawerPartsFor(ctx);
   return <SideDrawer ctx={ctx} model={model} a4k={a4k} danmuEnabled={danmuEnabled ?? AppSettings.danmuEnabled} slots={slots} />;
