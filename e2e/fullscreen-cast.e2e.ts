@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { appsPerTest } from './harness';
 import { settingsFile } from './shell-helpers';
 import { recordToasts, toastText } from './detail-helpers';
-import { openFullscreen } from './fullscreen-helpers';
+import { openFullscreen, showFullscreenControls } from './fullscreen-helpers';
 import { rendererSkipReason, startTestRenderer, type TestRenderer } from '../src/test_support/dlna_renderer';
 import { rendererOf, soapAction } from '../src/platform/node/dlna';
 import { startSyncplayServer, type SyncplayServerProcess } from '../devserver/syncplay';
@@ -24,7 +24,10 @@ async function openPlaying(config: Record<string, unknown> = {}): Promise<Page> 
 
 const statusLine = (page: Page) => page.locator('[data-fs-toast], [data-status-line]').first().textContent();
 /** Opens the drawer at a panel by the page's button of that name ("投屏", "一起看"). */
-const openPanel = (page: Page, name: string) => page.locator('[data-fullscreen-page]').getByRole('button', { name, exact: true }).click();
+const openPanel = async (page: Page, name: string) => {
+  await showFullscreenControls(page);
+  await page.locator('[data-fullscreen-page]').getByRole('button', { name, exact: true }).click();
+};
 const fsVideoPaused = (page: Page) => page.locator('[data-fullscreen-page] video').evaluate((v: HTMLVideoElement) => v.paused);
 
 const skip = await rendererSkipReason();

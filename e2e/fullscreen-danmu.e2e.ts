@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sentDanmu } from '../devserver/backend/endpoints/danmu';
 import { appsPerTest, signIn, type Stack } from './harness';
-import { openFullscreen } from './fullscreen-helpers';
+import { openFullscreen, showFullscreenControls } from './fullscreen-helpers';
 import { settingsFile } from './shell-helpers';
 
 const apps = appsPerTest();
@@ -27,6 +27,17 @@ async function openPlaying(user?: string): Promise<{ page: Page; stack: Stack }>
   return app;
 }
 
+/** The control bar's danmaku status, read while the controls show. */
+const danmuStatus = async (page: Page) => {
+  await showFullscreenControls(page);
+  const pill = page.locator('[data-danmu-status]');
+  return (await pill.count()) === 0 ? null : pill.textContent();
+};
+const tapControl = async (page: Page, selector: string) => {
+  await showFullscreenControls(page);
+  await page.locator(`[data-fullscreen-page] ${selector}`).first().click();
+};
+
 const canvas = (page: Page) => page.locator('[data-fullscreen-page] [data-danmaku-canvas]');
 const shownTexts = async (page: Page): Promise<string[]> => JSON.parse((await canvas(page).getAttribute('data-shown')) ?? '[]') as string[];
 const settingsOnDisk = async (stack: Stack) => JSON.parse(await readFile(path.join(stack.dataDir, 'documents', 'app_settings.json'), 'utf8')) as Record<string, unknown>;
@@ -44,14 +55,14 @@ describe('danmaku in the fullscreen player', () => {
     const { page, stack } = await openPlaying('alice');
     await canvas(page).waitFor({ timeout: 10000 });
     expect(await canvas(page).boundingBox()).toEqual({ x: 0, y: 0, width: 844, height: 390 });
-    await expect.poll(() => page.locator('[data-danmu-status]').textContent(), { timeout: 15000 }).toBe('弹幕获取成功：已加载 30 条');
+    await expect.poll(() => danmuStatus(page), { timeout: 15000 }).toBe('弹幕获取成功：已加载 30 条');
     // Backend danmaku carry the mark; they appear as playback reaches their second.
     await expect.poll(async () => (await shownTexts(page)).length, { timeout: 15000 }).toBeGreaterThanOrEqual(3);
     expect((await shownTexts(page)).every((t) => t.startsWith('【本】'))).toBe(true);
     await expect.poll(() => brightPixels(page)).toBeGreaterThan(200);
     await page.screenshot({ path: 'test-results/fullscreen-danmu.png' });
 
-    await page.locator('[data-danmu-send]').click();
+    await tapControl(page, '[data-send-pill]');
     const input = page.getByLabel('弹幕内容');
     await input.fill('全屏发送测试');
     await page.screenshot({ path: 'test-results/fullscreen-danmu-send.png' });
@@ -62,13 +73,13 @@ describe('danmaku in the fullscreen player', () => {
     expect([sent.vod_id, sent.url_position, sent.danmu, sent.color, sent.position]).toEqual([9101, 0, '全屏发送测试', '#ffffff', '0']);
     expect(sent.time).toMatch(/^\d+\.\d$/);
 
-    await page.locator('[data-danmu-toggle]').click();
+    await tapControl(page, '[aria-label="关闭弹幕"], [aria-label="开启弹幕"]');
     await canvas(page).waitFor({ state: 'detached' });
     expect(await page.locator('[data-danmu-status]').count()).toBe(0);
     await expect.poll(async () => (await settingsOnDisk(stack)).danmu_enabled).toBe(false);
-    await page.locator('[data-danmu-toggle]').click();
+    await tapControl(page, '[aria-label="关闭弹幕"], [aria-label="开启弹幕"]');
     await canvas(page).waitFor();
-    await expect.poll(() => page.locator('[data-danmu-status]').textContent()).toBe('弹幕获取成功：已加载 30 条');
+    await expect.poll(() => danmuStatus(page)).toBe('弹幕获取成功：已加载 30 条');
     await expect.poll(async () => (await shownTexts(page)).length, { timeout: 15000 }).toBeGreaterThanOrEqual(1);
     await expect.poll(async () => (await settingsOnDisk(stack)).danmu_enabled).toBe(true);
   });
@@ -77,17 +88,17 @@ describe('danmaku in the fullscreen player', () => {
     const { page } = await openPlaying();
     await expect.poll(async () => (await shownTexts(page)).length, { timeout: 15000 }).toBeGreaterThanOrEqual(1);
     await page.evaluate(() => window.__kovraShell!.fullscreen.selectEpisode(1));
-    await expect.poll(() => page.locator('[data-danmu-status]').textContent(), { timeout: 20000 }).toBe('弹幕获取成功：已加载 10 条');
+    await expect.poll(() => danmuStatus(page), { timeout: 20000 }).toBe('弹幕获取成功：已加载 10 条');
     await expect.poll(async () => (await shownTexts(page)).length, { timeout: 15000 }).toBeGreaterThanOrEqual(1);
     expect((await shownTexts(page)).every((t) => t.startsWith('【本】第二集弹幕'))).toBe(true);
   });
 
   it('a refused send shows the reason in the status line and keeps the dialog and its text', async () => {
     const { page, stack } = await openPlaying();
-    await page.locator('[data-danmu-send]').click();
+    await tapControl(page, '[data-send-pill]');
     await page.getByLabel('弹幕内容').fill('没登录');
     await page.getByRole('button', { name: '发送', exact: true }).click();
-    await expect.poll(() => page.locator('[data-fs-toast]').textContent()).toBe('KovraApiException: 请先登录');
+    await expect.poll(() => page.locator('[data-status-line]').textContent()).toBe('KovraApiException: 请先登录');
     expect(await page.getByLabel('弹幕内容').inputValue()).toBe('没登录');
     expect(sentDanmu(stack.devservers.backend.state)).toEqual([]);
   });
@@ -95,7 +106,7 @@ describe('danmaku in the fullscreen player', () => {
   it('the settings panel changes the overlay at once and saves each change', async () => {
     const { page, stack } = await openPlaying();
     await canvas(page).waitFor({ timeout: 10000 });
-    await page.locator('[data-danmu-settings]').click();
+    await tapControl(page, '[aria-label="弹幕设置"]:not([data-side-drawer] *)');
     const panel = page.locator('[data-panel="danmuSettings"]');
     await panel.waitFor();
     const cell = (label: string) => panel.getByRole('button', { name: label, exact: true });

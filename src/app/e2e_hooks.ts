@@ -14,6 +14,7 @@ import { rootNavigator } from './navigation/navigator';
 import { openRoute } from './navigation/named_routes';
 import type { NoArgs, RouteArgs, RouteName } from './navigation/route_types';
 import { atom } from 'nanostores';
+import type { SidePanelName } from './pages/detail/fullscreen/fullscreen_context';
 import { sendDanmuAPI } from './api/danmu';
 import { trimDart } from './utils/json';
 import { createDanmuOverride, danmuApplyCallback, openDanmuSheet, type OpenDanmuSheetArgs } from './pages/detail/sheets/danmu_sheet';
@@ -78,6 +79,8 @@ const hooks = {
   downloads: () => DownloadStore.items.map((i) => i.toJson()),
   danmu: danmuHooks,
   fullscreen: fullscreenHooks(),
+  // The fullscreen page's drawer, opened at a panel as its control bar opens it.
+  openFullscreenDrawer: (panel: SidePanelName) => shownFullscreenPage.get()?.openDrawer(panel),
 };
 
 // The fullscreen page's own operations, for tests that run before (or beside) its buttons.

@@ -127,6 +127,7 @@ export const BRIDGE_FACILITIES = {
     positionInfo: call,
     seekRelative: call,
   },
+  shaderAssets: { list: call, read: call },
   downloads: {
     init: call,
     enqueue: call,

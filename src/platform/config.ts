@@ -58,6 +58,8 @@ export const CONFIG_KEYS = {
   trustedCaFile: { kind: 'text', default: '', env: 'KOVRA_TRUSTED_CA_FILE' },
   /** IPv4 addresses of the interfaces DLNA discovery searches from; empty = every non-internal IPv4 interface. */
   dlnaInterfaces: { kind: 'texts', default: [], env: 'KOVRA_DLNA_INTERFACES' },
+  /** The folder on the host holding the Anime4K GLSL shader files (not shipped with the app); empty = none. */
+  anime4kShaderDir: { kind: 'text', default: '', env: 'KOVRA_ANIME4K_SHADER_DIR' },
 } as const satisfies Record<string, ConfigRow>;
 
 type Rows = typeof CONFIG_KEYS;

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import type { MediaProxyFacility, MpvCreateOptions, MpvFacility, MpvPlayer } from '../index.js';
 
 /** Properties a client may "set"; anything else (scripts, IPC, file output) is refused. */
@@ -35,9 +35,28 @@ export interface MpvHostOptions {
    * fields to every host a playlist names, the proxy sends them only to their own origin.
    */
   mediaProxy?: MediaProxyFacility;
+  /** The only folder shaders are taken from; without it no shader may be set. */
+  shaderDir?: string;
 }
 
 const CREDENTIAL_HEADERS = /^(cookie|authorization)$/i;
+
+/**
+ * A shader list ("a:b:c") whose every path is a ".glsl" file directly in `dir`: mpv reads and
+ * compiles what it is given, so nothing else on the machine may be named.
+ */
+export function checkShaderList(value: string, dir: string | undefined): string {
+  if (value === '') return value;
+  const root = dir === undefined ? null : resolve(dir);
+  for (const path of value.split(':')) {
+    const full = resolve(path);
+    const inside = root !== null && full === path && full.startsWith(root + sep) && !full.slice(root.length + 1).includes(sep);
+    if (!inside || !path.endsWith('.glsl')) throw new Error(`mpv: shader not allowed: ${path}`);
+  }
+  return value;
+}
+
+const LIST_OPERATIONS = new Set(['clr', 'set', 'append']);
 
 export interface NodeMpvPlayer extends MpvPlayer {
   /** Every IPC command sent, header values removed, in order. */
@@ -48,6 +67,8 @@ export interface NodeMpv extends MpvFacility {
   create(options?: MpvCreateOptions): Promise<NodeMpvPlayer>;
   /** The player of an id, for the bridge. */
   get(id: string): NodeMpvPlayer | undefined;
+  /** Every player still running, oldest first. */
+  players(): NodeMpvPlayer[];
   close(): Promise<void>;
 }
 
@@ -109,6 +130,7 @@ class Player implements NodeMpvPlayer {
     private readonly dir: string,
     private readonly whitelist: string[],
     private readonly mediaProxy?: MediaProxyFacility,
+    private readonly shaderDir?: string,
   ) {
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
     child.once('exit', () => this.shutDown('mpv 已退出'));
@@ -181,6 +203,7 @@ class Player implements NodeMpvPlayer {
         if (!SETTABLE.has(prop)) throw new Error(`mpv: property not allowed: ${prop}`);
         let value = String(args.value ?? '');
         if (prop === 'stream-lavf-o' || prop === 'demuxer-lavf-o') value = withWhitelist(value, this.whitelist);
+        if (prop === 'glsl-shaders') checkShaderList(value, this.shaderDir);
         if (prop === 'demuxer-lavf-o-append') {
           // One more key for the demuxer; the protocol list stays the one the player was made with.
           if (/protocol_whitelist|protocol_blacklist/i.test(value) || !/^[\w-]+=[^,]*$/.test(value)) throw new Error('mpv: bad demuxer option');
@@ -210,6 +233,15 @@ class Player implements NodeMpvPlayer {
       }
       case 'stop':
         return this.send(['stop']);
+      case 'change-list': {
+        const prop = String(args.name ?? '');
+        const op = String(args.operation ?? '');
+        if (prop !== 'glsl-shaders') throw new Error(`mpv: list not allowed: ${prop}`);
+        if (!LIST_OPERATIONS.has(op)) throw new Error(`mpv: list operation not allowed: ${op}`);
+        const value = op === 'clr' ? '' : checkShaderList(String(args.value ?? ''), this.shaderDir);
+        if (op === 'append' && value.includes(':')) throw new Error('mpv: append takes one shader');
+        return this.send(['change-list', prop, op, value]);
+      }
       default:
         throw new Error(`mpv: command not allowed: ${name}`);
     }
@@ -218,6 +250,7 @@ class Player implements NodeMpvPlayer {
   async setProperty(name: string, value: unknown): Promise<void> {
     if (!SETTABLE.has(name) || name === 'stream-lavf-o' || name === 'demuxer-lavf-o' || name === 'demuxer-lavf-o-append') throw new Error(`mpv: property not allowed: ${name}`);
     if (value !== null && typeof value === 'object') throw new Error('mpv: bad value');
+    if (name === 'glsl-shaders') checkShaderList(String(value ?? ''), this.shaderDir);
     await this.send(['set_property', name, value]);
   }
 
@@ -290,7 +323,7 @@ export function createMpv(opts: MpvHostOptions): NodeMpv {
       ];
       const child = spawn(opts.executable ?? 'mpv', args, { stdio: 'ignore', shell: false });
       const id = randomBytes(9).toString('base64url');
-      const player = new Player(id, child, dir, whitelist, opts.mediaProxy);
+      const player = new Player(id, child, dir, whitelist, opts.mediaProxy, opts.shaderDir);
       child.on('error', () => undefined);
       child.once('exit', () => players.delete(id));
       try {
@@ -304,6 +337,7 @@ export function createMpv(opts: MpvHostOptions): NodeMpv {
       return player;
     },
     get: (id) => players.get(id),
+    players: () => [...players.values()],
     async close() {
       await Promise.all([...players.values()].map((p) => p.destroy().catch(() => undefined)));
     },

@@ -158,7 +158,7 @@ export class FullscreenControls {
     this.gestures.dispose();
   }
 
-  private cancelHide(): void {
+  cancelHide(): void {
     this.controlsTimer?.cancel();
     this.controlsTimer = null;
   }

@@ -5,7 +5,6 @@ import { useStore } from '@nanostores/react';
 import { DanmakuCanvasView } from '../../../danmaku/danmaku_canvas';
 import type { FullscreenContext } from './fullscreen_context';
 import { FullscreenDanmu, type SelectionHooks } from './fullscreen_danmu';
-import { DanmuSettingsPanel } from './panels/danmu_settings_panel';
 
 export interface DanmuOverlayProps {
   ctx: FullscreenContext;
@@ -43,52 +42,6 @@ export function DanmuOverlay({ ctx, selection }: DanmuOverlayProps) {
           onCreated={(c) => danmu.onCanvasCreated(c)}
           onDisposed={(c) => danmu.onCanvasGone(c)}
         />
-      )}
-    </div>
-  );
-}
-
-/**
- * The danmaku switch, the send pill with the danmaku status and the settings button, until the
- * page's control bar carries them (it calls the same `toggle`, `openSendDialog` and
- * `openDrawer('danmuSettings')`); with them, a drawer frame for the settings panel until the
- * side drawer shows it in its place.
- */
-export function DanmuQuickControls({ ctx }: { ctx: FullscreenContext }) {
-  const [danmu] = useState(() => FullscreenDanmu.of(ctx));
-  const settings = useStore(danmu.settings);
-  const status = useStore(danmu.status);
-  const drawerOpen = useStore(ctx.drawerOpen);
-  const panel = useStore(ctx.sidePanel);
-  const pill = {
-    height: 32,
-    borderRadius: 16,
-    border: '1px solid rgba(255,255,255,0.16)',
-    background: 'rgba(0,0,0,0.45)',
-    color: '#fff',
-    fontSize: 12,
-    padding: '0 12px',
-    cursor: 'pointer',
-  } as const;
-  return (
-    <div data-danmu-controls="" style={{ position: 'absolute', right: 12, bottom: 12, display: 'flex', alignItems: 'center', gap: 8 }}>
-      {status !== null && <span data-danmu-status="" style={{ fontSize: 11, color: 'rgba(255,255,255,0.7)', maxWidth: 220, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{status}</span>}
-      <button type="button" data-danmu-toggle="" aria-pressed={settings.enabled} onClick={() => danmu.toggle()} style={pill}>
-        {settings.enabled ? '弹' : '弹关'}
-      </button>
-      <button type="button" data-danmu-send="" onClick={() => void danmu.openSendDialog()} style={{ ...pill, width: 140, textAlign: 'left', color: 'rgba(255,255,255,0.7)' }}>
-        发个弹幕吧
-      </button>
-      <button type="button" data-danmu-settings="" aria-label="弹幕设置" onClick={() => ctx.openDrawer('danmuSettings')} style={pill}>
-        设置
-      </button>
-      {drawerOpen && panel === 'danmuSettings' && (
-        <div data-danmu-drawer="" onClick={() => ctx.closeDrawer()} style={{ position: 'fixed', inset: 0 }}>
-          <div onClick={(e) => e.stopPropagation()}
-            style={{ position: 'absolute', top: 12, right: 12, bottom: 12, width: 308, boxSizing: 'border-box', borderRadius: 22, background: 'rgba(28,28,28,0.86)', padding: 14 }}>
-            <DanmuSettingsPanel ctx={ctx} />
-          </div>
-        </div>
       )}
     </div>
   );

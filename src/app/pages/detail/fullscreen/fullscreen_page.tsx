@@ -2,6 +2,7 @@
 // with the danmaku, gesture, controls and drawer layers stacked over the picture.
 import { useEffect, useState, type CSSProperties } from 'react';
 import { useStore } from '@nanostores/react';
+import { computed } from 'nanostores';
 import { useBackHandler, useRoute } from '../../../navigation/navigator';
 import type { FullscreenPlayerArgs } from './fullscreen_context';
 import { FullscreenPlayerPageState, type FullscreenEnv } from './fullscreen_state';
@@ -9,8 +10,11 @@ import { FullscreenControls } from './controls_state';
 import { FullscreenControlsView, FullscreenGestureLayer } from './controls';
 import { FullscreenHud } from './hud';
 import { VideoStage } from './video_stage';
-import { DanmuOverlay, DanmuQuickControls } from './danmu_overlay';
-import { CastPanelsStandIn, useWatchTogether } from './cast_parts';
+import { DanmuOverlay } from './danmu_overlay';
+import { FullscreenDanmu } from './fullscreen_danmu';
+import { DanmuSettingsPanel } from './panels/danmu_settings_panel';
+import { castDrawerSlots, useWatchTogether } from './cast_parts';
+import { FullscreenDrawer, drawerHeader } from './side_drawer';
 import { WatchTogetherToasts } from './watch_together_toasts';
 
 const layer: CSSProperties = { position: 'absolute', inset: 0 };
@@ -25,7 +29,11 @@ export function FullscreenPlayerPage(props: FullscreenPlayerArgs) {
     };
     return new FullscreenPlayerPageState(props, env);
   });
-  const [controls] = useState(() => new FullscreenControls(st));
+  const [controls] = useState(() => {
+    const c = new FullscreenControls(st);
+    st.setDrawerHooks({ opened: () => c.cancelHide(), closed: () => c.showControlsTemporarily() });
+    return c;
+  });
   useEffect(() => {
     st.start();
     controls.showControlsTemporarily();
@@ -33,6 +41,18 @@ export function FullscreenPlayerPage(props: FullscreenPlayerArgs) {
     return () => void st.dispose();
   }, [st, controls]);
   const follow = useWatchTogether(st);
+  // One danmaku part per page; made here first so the room echo and the selection steps reach it.
+  const [danmu] = useState(() => FullscreenDanmu.of(st, { selection: st.lines, pushSyncToast: (text, user) => follow.pushToast(text, user) }));
+  const [danmuControls] = useState(() => ({
+    enabled: danmu.enabled,
+    status: computed(danmu.status, (t) => t ?? ''),
+    toggle: () => danmu.toggle(),
+    openSend: () => void danmu.openSendDialog(),
+  }));
+  const [slots] = useState(() => ({
+    ...castDrawerSlots(st, follow, (title) => drawerHeader(st, title)),
+    danmuSettings: <DanmuSettingsPanel ctx={st} />,
+  }));
   const kernel = useStore(st.playback.activeKernel);
   const exiting = useStore(st.exiting);
   const lineIndex = useStore(st.lineIndex);
@@ -53,15 +73,10 @@ export function FullscreenPlayerPage(props: FullscreenPlayerArgs) {
           <VideoStage ctx={st} />
         </div>
         <FullscreenHud controls={controls} />
-        {/* mount: fs-danmaku (danmaku overlay over the picture) */}
         <DanmuOverlay ctx={st} selection={st.lines} />
-        {/* mount: fs-cast (watch-together messages) */}
         <WatchTogetherToasts follow={follow} />
-        <FullscreenControlsView ctx={st} controls={controls} />
-        {/* mount: fs-danmaku (send dialog) */}
-        <DanmuQuickControls ctx={st} />
-        {/* mount: fs-a4k (side drawer with its panels) */}
-        <CastPanelsStandIn ctx={st} follow={follow} />
+        <FullscreenControlsView ctx={st} controls={controls} danmu={danmuControls} />
+        <FullscreenDrawer ctx={st} danmuEnabled={danmu.enabled} slots={slots} />
       </FullscreenGestureLayer>
     </div>
   );

@@ -198,13 +198,23 @@ export class FullscreenPlayerPageState implements FullscreenContext {
     this.status.show(text);
   }
 
+  /** The controls' side of the drawer: shown and held while it is open, shown for a while after. */
+  private drawerHooks: { opened(): void; closed(): void } | null = null;
+
+  setDrawerHooks(hooks: { opened(): void; closed(): void }): void {
+    this.drawerHooks = hooks;
+  }
+
   openDrawer(panel: SidePanelName): void {
     this.sidePanel.set(panel);
     this.drawer.set(true);
+    this.controlsVisible.set(true);
+    this.drawerHooks?.opened();
   }
 
   closeDrawer(): void {
     this.drawer.set(false);
+    this.drawerHooks?.closed();
   }
 
   onDispose(fn: () => void): void {
