@@ -22,7 +22,7 @@ async function openPlaying(config: Record<string, unknown> = {}): Promise<Page> 
   return app.page;
 }
 
-const statusLine = (page: Page) => page.locator('[data-fs-toast], [data-status-line]').first().textContent();
+const statusLine = (page: Page) => page.locator('[data-status-line]').first().textContent();
 /** Opens the drawer at a panel by the page's button of that name ("投屏", "一起看"). */
 const openPanel = async (page: Page, name: string) => {
   await showFullscreenControls(page);

@@ -142,7 +142,7 @@ describe('fullscreen side drawer', () => {
     await panel.locator('[data-a4k-switch]').click();
     await expect.poll(() => fullscreenKernel(page), { timeout: 20000 }).toBe('mpv');
     expect(await panel.locator('[data-a4k-switch]').innerText()).toBe('关闭');
-    await expect.poll(() => page.locator('[data-fs-toast]').innerText()).toBe('MPV 播放内核已就绪');
+    await expect.poll(() => page.locator('[data-status-line]').innerText()).toBe('MPV 播放内核已就绪');
     // The host's mpv runs the chain from its copy of the configured shader folder; a new choice replaces it.
     const dir = path.join(app.stack.dataDir, 'support', 'anime_shaders');
     await expect.poll(() => hostShaders(app), { timeout: 10000 }).toEqual([SorelShaders.filesFor('A', 'M', 1).map((f) => path.join(dir, f))]);

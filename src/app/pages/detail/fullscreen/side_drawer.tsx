@@ -203,7 +203,8 @@ export function SideDrawer(props: SideDrawerProps) {
   const panel = useStore(ctx.sidePanel);
   return (
     <>
-      {open && <div data-drawer-barrier onClick={() => ctx.closeDrawer()} style={{ position: 'absolute', inset: 0, background: 'transparent' }} />}
+      {/* Its own taps: a page tap would close the drawer again once the double-tap wait ends. */}
+      {open && <div data-drawer-barrier data-own-taps="" onClick={() => ctx.closeDrawer()} style={{ position: 'absolute', inset: 0, background: 'transparent' }} />}
       <div
         data-side-drawer
         data-own-taps=""
