@@ -132,6 +132,11 @@ describe('bridge', () => {
     expect(await host.platform.clipboard.getText()).toBe('/data/documents/downloads/第1集.mp4');
   });
 
+  it('tells the window that no Anime4K shader folder is configured', async () => {
+    const missing = await rejection(win.shaderAssets.list());
+    expect([missing.name, (missing as FileError).kind, missing.message]).toEqual(['FileError', 'notFound', '未配置 Anime4K 着色器文件夹（配置项 anime4kShaderDir）']);
+  });
+
   it('stages a picture the window sends in chunks as a JPEG the host made, and the import takes only that', async () => {
     const png = path.join(tmp, 'avatar.png');
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=64x48', '-frames:v', '1', png]);

@@ -1,6 +1,7 @@
 // Command line: tsx src/host/main.ts [--data-dir D] [--config F] [--port N] [--no-open] [--check] [app args…]
 // --check only says whether a host already serves the data folder (exit 3) or not (exit 0).
 import { pathToFileURL } from 'node:url';
+import { shaderAssetsProblem } from '../platform/node/shader_assets.js';
 import { HostRunningError, defaultDataDir, runningHost, startHost, type Host, type HostOptions } from './host.js';
 
 export { HostRunningError, startHost, type Host, type HostOptions } from './host.js';
@@ -62,6 +63,8 @@ async function main(): Promise<void> {
   const launcher = pathToFileURL(host.launcher).href;
   console.log(host.browser ? `Kovra: 已打开应用窗口，也可在浏览器中打开 ${launcher}` : `Kovra: 请在浏览器中打开 ${launcher}`);
   console.log(`本机服务：${host.origin}（请从上面的启动页进入，直接打开此地址无法使用应用）`);
+  const shaders = await shaderAssetsProblem(host.platform.shaderAssets);
+  if (shaders) console.log(`Anime4K 不可用：${shaders}`);
 
   const quit = () => void host.close().then(() => process.exit(0));
   process.once('SIGINT', quit);

@@ -114,6 +114,7 @@ export const BRIDGE_FACILITIES = {
   localMedia: { ensureStarted: call },
   mediaStaging: { begin: call, append: call, finish: call, abort: call },
   clipboard: { setText: call },
+  shaderAssets: { list: call, read: call },
   downloads: {
     init: call,
     enqueue: call,

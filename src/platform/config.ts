@@ -56,6 +56,8 @@ export const CONFIG_KEYS = {
   syncplayDefaultHost: { kind: 'text', default: '', env: 'KOVRA_SYNCPLAY_DEFAULT_HOST' },
   /** A PEM file of a CA the host trusts besides the built-in roots (a throw-away CA of a test server); empty = none. */
   trustedCaFile: { kind: 'text', default: '', env: 'KOVRA_TRUSTED_CA_FILE' },
+  /** The folder on the host holding the Anime4K GLSL shader files (not shipped with the app); empty = none. */
+  anime4kShaderDir: { kind: 'text', default: '', env: 'KOVRA_ANIME4K_SHADER_DIR' },
 } as const satisfies Record<string, ConfigRow>;
 
 type Rows = typeof CONFIG_KEYS;

@@ -283,6 +283,21 @@ export interface DownloadsFacility {
   onChange(cb: (state: DownloadsState) => void): () => void;
 }
 
+/**
+ * The Anime4K shader files, read from the folder the configuration names ("anime4kShaderDir"):
+ * they are not shipped with the app. Both calls fail with a `FileError` whose text says what is
+ * missing when the folder is not set, is gone or holds no shader.
+ */
+export interface ShaderAssetsFacility {
+  /** The ".glsl" file names of the folder, in name order. */
+  list(): Promise<string[]>;
+  /** One file of `list`, by its name. */
+  read(name: string): Promise<Uint8Array>;
+}
+
+/** The folder of the support root the shader files are copied to; mpv takes shaders from there only. */
+export const SHADER_FOLDER = 'anime_shaders';
+
 // Seams filled by their own work: the mpv player and the DLNA control point.
 export interface MpvPlayer {
   readonly id: string;
@@ -304,7 +319,9 @@ export interface MpvCreateOptions {
 }
 
 /**
- * Commands: "set" {name, value}, "loadfile" {url, headers} (http/https only), "seek" {seconds}, "stop".
+ * Commands: "set" {name, value}, "loadfile" {url, headers} (http/https only), "seek" {seconds}, "stop",
+ * "change-list" {name: "glsl-shaders", operation: "clr" | "set" | "append", value}.
+ * Shader paths must lie in the support root's `SHADER_FOLDER`.
  * Events: "log-message" {level, prefix, text}, "end-file" {reason, file_error}, "file-loaded", "shutdown".
  */
 export interface MpvFacility {
@@ -371,6 +388,7 @@ export interface Platform {
   readonly mediaStaging: MediaStagingFacility;
   readonly clipboard: ClipboardFacility;
   readonly downloads: DownloadsFacility;
+  readonly shaderAssets: ShaderAssetsFacility;
   readonly workers: WorkersFacility;
   readonly launch: LaunchInfo;
   readonly mpv: MpvFacility | null;

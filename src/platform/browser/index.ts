@@ -90,6 +90,7 @@ export async function connectBridge(target: BridgeTarget): Promise<BrowserPlatfo
     mediaStaging: present('mediaStaging'),
     clipboard: present('clipboard'),
     downloads: present('downloads'),
+    shaderAssets: present('shaderAssets'),
     workers: browserWorkers,
     launch: hello.launch,
     mpv: facilities.mpv ?? null,

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { AppConfig, Platform } from '../index.js';
+import { SHADER_FOLDER, type AppConfig, type Platform } from '../index.js';
 import { removeStaleTemps } from './atomic.js';
 import { createChannels, type ChannelCall } from './channels.js';
 import { createFiles } from './files.js';
@@ -14,6 +14,7 @@ import { createMediaProxy } from './media_proxy.js';
 import { createMpv, type NodeMpv } from './mpv.js';
 import { createRemux, type NodeRemux } from './remux.js';
 import { createSecureStore } from './secure_store.js';
+import { createShaderAssets } from './shader_assets.js';
 import { createSockets } from './sockets.js';
 import { createWorkers } from './workers.js';
 
@@ -59,7 +60,11 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const mediaProxy = createMediaProxy(loopback, http);
   const imageCache = createImageCache(loopback, http, { dir: join(opts.dataDir, 'support', 'appImageCache') });
   const channels = createChannels(files, opts.channelLog);
-  const mpv = createMpv({ headless: opts.mpvHeadless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY), mediaProxy });
+  const mpv = createMpv({
+    headless: opts.mpvHeadless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
+    mediaProxy,
+    shaderDir: join(opts.dataDir, 'support', SHADER_FOLDER),
+  });
   const remux = createRemux(loopback, mediaProxy);
   const localMedia = createLocalMediaFacility(files);
   const picker = createMediaPicker(files, { choose: opts.chooseFile });
@@ -78,6 +83,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     mediaStaging: picker,
     clipboard: createClipboard(),
     downloads,
+    shaderAssets: createShaderAssets(opts.config.anime4kShaderDir),
     workers: createWorkers(),
     launch: { args: [...(opts.args ?? [])], config: opts.config },
     mpv,

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import type { MediaProxyFacility, MpvCreateOptions, MpvFacility, MpvPlayer } from '../index.js';
 
 /** Properties a client may "set"; anything else (scripts, IPC, file output) is refused. */
@@ -33,9 +33,28 @@ export interface MpvHostOptions {
    * fields to every host a playlist names, the proxy sends them only to their own origin.
    */
   mediaProxy?: MediaProxyFacility;
+  /** The only folder shaders are taken from; without it no shader may be set. */
+  shaderDir?: string;
 }
 
 const CREDENTIAL_HEADERS = /^(cookie|authorization)$/i;
+
+/**
+ * A shader list ("a:b:c") whose every path is a ".glsl" file directly in `dir`: mpv reads and
+ * compiles what it is given, so nothing else on the machine may be named.
+ */
+export function checkShaderList(value: string, dir: string | undefined): string {
+  if (value === '') return value;
+  const root = dir === undefined ? null : resolve(dir);
+  for (const path of value.split(':')) {
+    const full = resolve(path);
+    const inside = root !== null && full === path && full.startsWith(root + sep) && !full.slice(root.length + 1).includes(sep);
+    if (!inside || !path.endsWith('.glsl')) throw new Error(`mpv: shader not allowed: ${path}`);
+  }
+  return value;
+}
+
+const LIST_OPERATIONS = new Set(['clr', 'set', 'append']);
 
 export interface NodeMpvPlayer extends MpvPlayer {
   /** Every IPC command sent, header values removed, in order. */
@@ -107,6 +126,7 @@ class Player implements NodeMpvPlayer {
     private readonly dir: string,
     private readonly whitelist: string[],
     private readonly mediaProxy?: MediaProxyFacility,
+    private readonly shaderDir?: string,
   ) {
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
     child.once('exit', () => this.shutDown('mpv 已退出'));
@@ -179,6 +199,7 @@ class Player implements NodeMpvPlayer {
         if (!SETTABLE.has(prop)) throw new Error(`mpv: property not allowed: ${prop}`);
         let value = String(args.value ?? '');
         if (prop === 'stream-lavf-o' || prop === 'demuxer-lavf-o') value = withWhitelist(value, this.whitelist);
+        if (prop === 'glsl-shaders') checkShaderList(value, this.shaderDir);
         if (prop === 'user-agent') this.sentAs['User-Agent'] = value;
         if (prop === 'referrer') this.sentAs.Referer = value;
         return this.send(['set', prop, value]);
@@ -203,6 +224,15 @@ class Player implements NodeMpvPlayer {
       }
       case 'stop':
         return this.send(['stop']);
+      case 'change-list': {
+        const prop = String(args.name ?? '');
+        const op = String(args.operation ?? '');
+        if (prop !== 'glsl-shaders') throw new Error(`mpv: list not allowed: ${prop}`);
+        if (!LIST_OPERATIONS.has(op)) throw new Error(`mpv: list operation not allowed: ${op}`);
+        const value = op === 'clr' ? '' : checkShaderList(String(args.value ?? ''), this.shaderDir);
+        if (op === 'append' && value.includes(':')) throw new Error('mpv: append takes one shader');
+        return this.send(['change-list', prop, op, value]);
+      }
       default:
         throw new Error(`mpv: command not allowed: ${name}`);
     }
@@ -211,6 +241,7 @@ class Player implements NodeMpvPlayer {
   async setProperty(name: string, value: unknown): Promise<void> {
     if (!SETTABLE.has(name) || name === 'stream-lavf-o' || name === 'demuxer-lavf-o') throw new Error(`mpv: property not allowed: ${name}`);
     if (value !== null && typeof value === 'object') throw new Error('mpv: bad value');
+    if (name === 'glsl-shaders') checkShaderList(String(value ?? ''), this.shaderDir);
     await this.send(['set_property', name, value]);
   }
 
@@ -283,7 +314,7 @@ export function createMpv(opts: MpvHostOptions): NodeMpv {
       ];
       const child = spawn(opts.executable ?? 'mpv', args, { stdio: 'ignore', shell: false });
       const id = randomBytes(9).toString('base64url');
-      const player = new Player(id, child, dir, whitelist, opts.mediaProxy);
+      const player = new Player(id, child, dir, whitelist, opts.mediaProxy, opts.shaderDir);
       child.on('error', () => undefined);
       child.once('exit', () => players.delete(id));
       try {
