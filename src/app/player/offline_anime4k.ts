@@ -1,7 +1,8 @@
-// What the offline player decides about Anime4K without a player: the device's limits, the
-// quality clamp and the labels its sheets show.
+// What the offline player decides without a player: the strength clamp, the labels its sheets
+// show, the episode number in a name and the resume point. Device limits and the quality clamp
+// are the shader presets' own.
+import type { Anime4kDeviceCaps } from './sorel_shaders';
 
-export const QUALITIES = ['S', 'M', 'L', 'UL', 'VL'] as const;
 export const MODES = ['A', 'B', 'C'] as const;
 export const SPEEDS = [0.5, 0.75, 1, 1.25, 1.5, 2, 3] as const;
 
@@ -10,31 +11,7 @@ export const MAX_DRAG_STRENGTH = 999999999.0;
 /** Logical pixels of horizontal drag per 1.0 of strength. */
 export const STRENGTH_DRAG_PX = 50;
 
-export interface DeviceCaps {
-  maxQuality: string;
-  maxStrength: number;
-}
-
-/** Limits by processor count: the upscalers' cost grows with quality and strength. */
-export function deviceCaps(processors: number): DeviceCaps {
-  if (processors <= 4) return { maxQuality: 'M', maxStrength: 1.0 };
-  if (processors <= 6) return { maxQuality: 'L', maxStrength: 1.6 };
-  if (processors <= 8) return { maxQuality: 'UL', maxStrength: 2.6 };
-  return { maxQuality: 'VL', maxStrength: 3.6 };
-}
-
-/** Position in S, M, L, UL, VL; anything else ranks as M. */
-export function qualityRank(quality: string): number {
-  const i = (QUALITIES as readonly string[]).indexOf(quality.trim().toUpperCase());
-  return i < 0 ? 1 : i;
-}
-
-export function clampQuality(quality: string, maxQuality: string): string {
-  const q = quality.trim().toUpperCase();
-  const max = maxQuality.trim().toUpperCase();
-  if (qualityRank(max) >= qualityRank(q)) return q;
-  return max === '' ? 'M' : max;
-}
+export type DeviceCaps = Anime4kDeviceCaps;
 
 /** A strength within 1.0..max; one that is not a finite number counts as 1.0. */
 export function clampStrength(strength: number, max: number): number {

@@ -3,25 +3,24 @@
 // headless mpv.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NodeMpvPlayer } from '../../platform/node/mpv';
-import { startTestEnv, type TestEnv } from '../../test_support/test_env';
+import { join } from 'node:path';
+import { startDevServers, type DevServers } from '../../../devserver/main';
+import { startTempPlatform, testConfig, type TempPlatform } from '../../test_support/test_env';
+import { makeShaderFolder } from '../../test_support/anime4k_shaders';
 import { DownloadStore } from '../storage/download_store/index';
 import { WatchHistoryItem, WatchHistoryStore } from '../storage/watch_history_store';
 import { ManualClock, setClock, systemClock } from '../utils/clock';
 import { lastAnime4kSettings } from './anime4k_settings';
 import { LocalMediaServer } from './local_media_server';
-import { OfflinePlayer, type OfflinePlayerParams, type ShaderChains } from './offline_player';
-import { clampQuality, deviceCaps, deviceHint, episodeIndexFromName, speedLabel } from './offline_anime4k';
+import { OfflinePlayer, type OfflinePlayerParams } from './offline_player';
+import { deviceHint, episodeIndexFromName, speedLabel } from './offline_anime4k';
+import { SorelShaders } from './sorel_shaders';
 import { MpvKernel } from './kernel/mpv_kernel';
 
-let env: TestEnv;
+let dev: DevServers;
+let env: TempPlatform;
 let fileUrl = '';
 let hlsUrl = '';
-// Until a test asks for the chain, none is needed.
-const shaders: ShaderChains = {
-  ensureCopied: () => Promise.reject(new Error('no shaders here')),
-  filesFor: () => [],
-  buildChain: () => '',
-};
 const players: OfflinePlayer[] = [];
 
 async function download(episodeName: string, url: string, kind: 'file' | 'm3u8'): Promise<string> {
@@ -33,12 +32,14 @@ async function download(episodeName: string, url: string, kind: 'file' | 'm3u8')
 }
 
 beforeAll(async () => {
-  env = await startTestEnv({ oneBase: true });
-  fileUrl = await download('第2集', `${env.dev.misc.origin}/dl/plain/a.mp4`, 'file');
-  hlsUrl = await download('第1集', `${env.dev.misc.origin}/media/hls-ts/index.m3u8`, 'm3u8');
+  dev = await startDevServers();
+  env = await startTempPlatform(testConfig({ ...dev.config, anime4kShaderDir: await makeShaderFolder() }));
+  fileUrl = await download('第2集', `${dev.misc.origin}/dl/plain/a.mp4`, 'file');
+  hlsUrl = await download('第1集', `${dev.misc.origin}/media/hls-ts/index.m3u8`, 'm3u8');
 }, 60000);
 afterAll(async () => {
   await env.close();
+  await dev.close();
 });
 beforeEach(async () => {
   setClock(systemClock);
@@ -52,7 +53,7 @@ afterEach(async () => {
 });
 
 function open(over: Partial<OfflinePlayerParams> = {}, processors = 4): OfflinePlayer {
-  const p = new OfflinePlayer({ title: '孤独摇滚！', episodeName: '第2集', url: fileUrl, vodId: 303, vodName: '孤独摇滚！', coverUrl: 'http://img.example/c.jpg', episodeIndex: -1, ...over }, { shaders, processors });
+  const p = new OfflinePlayer({ title: '孤独摇滚！', episodeName: '第2集', url: fileUrl, vodId: 303, vodName: '孤独摇滚！', coverUrl: 'http://img.example/c.jpg', episodeIndex: -1, ...over }, { processors });
   players.push(p);
   return p;
 }
@@ -130,7 +131,6 @@ describe('opening a download', () => {
   it('releases a player that came after the page closed', async () => {
     let made: NodeMpvPlayer | null = null;
     const p = new OfflinePlayer({ title: 't', episodeName: '第2集', url: fileUrl, vodId: 303, vodName: '', coverUrl: '', episodeIndex: -1 }, {
-      shaders,
       createPlayer: async () => {
         const k = await MpvKernel.create(env.plat.mpv, { logLevel: 'error' });
         made = k.player as NodeMpvPlayer;
@@ -207,25 +207,87 @@ describe('speed', () => {
   });
 });
 
-describe('device limits', () => {
-  it.each([
-    [2, 'M', 1.0, '设备建议：质量≤M，强度≤1.0'],
-    [4, 'M', 1.0, '设备建议：质量≤M，强度≤1.0'],
-    [6, 'L', 1.6, '设备建议：质量≤L，强度≤1.6'],
-    [8, 'UL', 2.6, '设备建议：质量≤UL，强度≤2.6'],
-    [12, 'VL', 3.6, '设备建议：质量≤VL，强度≤3.6'],
-  ])('%d processors', (n, maxQuality, maxStrength, hint) => {
-    expect(deviceCaps(n)).toEqual({ maxQuality, maxStrength });
-    expect(deviceHint(deviceCaps(n))).toBe(hint);
+describe('Anime4K', () => {
+  const shaderDir = async () => join(await env.plat.files.locate('support'), 'anime_shaders');
+  const chainOf = async (mode: string, quality: string, strength: number) => SorelShaders.filesFor(mode, quality, strength).map((f) => join(shaderDir_, f));
+  let shaderDir_ = '';
+  beforeAll(async () => {
+    shaderDir_ = await shaderDir();
+  });
+  const lists = (mpv: NodeMpvPlayer) => mpv.ipcLog.filter((c): c is unknown[] => Array.isArray(c) && c[0] === 'change-list').map((c) => c[2]);
+
+  it('opens with the last settings of the process and runs their chain', async () => {
+    lastAnime4kSettings.set({ enabled: true, mode: 'B', quality: 'S', strength: 1.0, autoClamp: true });
+    const p = open();
+    const mpv = await opened(p);
+    expect(p.view.get().anime4k).toEqual({ enabled: true, mode: 'B', quality: 'S', strength: 1.0, autoClamp: true });
+    expect(await mpv.getProperty('glsl-shaders')).toEqual(await chainOf('B', 'S', 1.0));
+    expect(lists(mpv)).toEqual(['clr', 'set']);
+  });
+
+  it('turns on and off: off empties the list and sets no chain', async () => {
+    const p = open();
+    const mpv = await opened(p);
+    await p.toggleAnime4k();
+    expect(await mpv.getProperty('glsl-shaders')).toEqual(await chainOf('A', 'M', 1.0));
+    expect(lastAnime4kSettings.get().enabled).toBe(true);
+    await p.toggleAnime4k();
+    expect(await mpv.getProperty('glsl-shaders')).toEqual([]);
+    expect(lists(mpv)).toEqual(['clr', 'set', 'clr']);
+    expect(lastAnime4kSettings.get().enabled).toBe(false);
+  });
+
+  it('a mode tap applies at once; strength drags apply once, 220 ms after the last', async () => {
+    const p = open({}, 12);
+    const mpv = await opened(p);
+    await p.toggleAnime4k();
+    await p.setMode('C');
+    expect(await mpv.getProperty('glsl-shaders')).toEqual(await chainOf('C', 'M', 1.0));
+    const manual = new ManualClock(0);
+    setClock(manual);
+    const before = lists(mpv).length;
+    for (let i = 0; i < 5; i++) p.dragStrength(10);
+    await manual.advance(219);
+    expect(lists(mpv).length).toBe(before);
+    await manual.advance(1);
+    await expect.poll(() => lists(mpv).length).toBe(before + 2);
+    expect(p.view.get().anime4k.strength).toBeCloseTo(2.0);
+    expect(await mpv.getProperty('glsl-shaders')).toEqual(await chainOf('C', 'M', 2.0));
+    expect(lastAnime4kSettings.get()).toMatchObject({ mode: 'C', strength: p.view.get().anime4k.strength });
+  });
+
+  it('4 processors: the hint says M and 1.0, and auto-clamp holds VL at M and 2.5 at 1.0', async () => {
+    lastAnime4kSettings.set({ enabled: false, mode: 'A', quality: 'M', strength: 2.5, autoClamp: true });
+    const p = open({}, 4);
+    await opened(p);
+    expect(deviceHint(p.caps)).toBe('设备建议：质量≤M，强度≤1.0');
+    await p.setQuality('VL');
+    expect(p.view.get().anime4k).toMatchObject({ quality: 'M', strength: 1.0 });
+    expect(lastAnime4kSettings.get()).toMatchObject({ quality: 'M', strength: 1.0 });
   });
 
   it.each([
-    ['VL', 'M', 'M'],
-    ['s', 'M', 'S'],
-    ['UL', 'UL', 'UL'],
-    ['L', '', 'M'],
-    ['x', 'S', 'S'],
-  ])('%s under %s is %s', (q, max, out) => {
-    expect(clampQuality(q, max)).toBe(out);
+    [true, 3.6],
+    [false, 5.0],
+  ])('12 processors, auto-clamp %s: a strength of 5.0 dragged in becomes %d', async (autoClamp, strength) => {
+    lastAnime4kSettings.set({ enabled: false, mode: 'A', quality: 'M', strength: 1.0, autoClamp });
+    const p = open({}, 12);
+    await opened(p);
+    expect(deviceHint(p.caps)).toBe('设备建议：质量≤VL，强度≤3.6');
+    p.dragStrength(200);
+    expect(p.view.get().anime4k.strength).toBeCloseTo(strength);
+    p.resetStrength();
+    expect(p.view.get().anime4k.strength).toBe(1.0);
+  });
+
+  it('a missing shader folder ends the opening with its reason', async () => {
+    lastAnime4kSettings.set({ enabled: true, mode: 'A', quality: 'M', strength: 1.0, autoClamp: true });
+    const p = new OfflinePlayer({ title: 't', episodeName: '第2集', url: fileUrl, vodId: 303, vodName: '', coverUrl: '', episodeIndex: -1 }, {
+      shaders: { ...SorelShaders, ensureCopied: () => env.plat.shaderAssets.read('none.glsl').then(() => '') },
+    });
+    players.push(p);
+    await p.init();
+    expect(p.view.get().loading).toBe(false);
+    expect(p.view.get().error).toMatch(/\S/);
   });
 });

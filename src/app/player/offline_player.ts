@@ -9,9 +9,8 @@ import { clock, type TimerHandle } from '../utils/clock';
 import { trimDart } from '../utils/json';
 import { lastAnime4kSettings, type Anime4kSettings } from './anime4k_settings';
 import { MpvKernel } from './kernel/mpv_kernel';
-import {
-  MAX_DRAG_STRENGTH, STRENGTH_DRAG_PX, clampQuality, clampStrength, deviceCaps, episodeIndexFromName, processorCount, resumeFrom, type DeviceCaps,
-} from './offline_anime4k';
+import { MAX_DRAG_STRENGTH, STRENGTH_DRAG_PX, clampStrength, episodeIndexFromName, processorCount, resumeFrom, type DeviceCaps } from './offline_anime4k';
+import { SorelShaders, anime4kCapsForProcessors, anime4kClampQuality as clampQuality, waitVideoParams } from './sorel_shaders';
 
 export interface OfflinePlayerParams {
   title: string;
@@ -27,11 +26,12 @@ export interface OfflinePlayerParams {
 export interface ShaderChains {
   ensureCopied(): Promise<string>;
   filesFor(mode: string, quality: string, strength: number): string[];
-  buildChain(directory: string, files: string[]): string;
+  buildChain(directory: string, files: readonly string[]): string;
 }
 
 export interface OfflinePlayerDeps {
-  shaders: ShaderChains;
+  /** The shader presets and their copied folder by default. */
+  shaders?: ShaderChains;
   /** A new mpv player; the host's by default. */
   createPlayer?: () => Promise<MpvKernel>;
   processors?: number;
@@ -79,14 +79,10 @@ function hostMpv(): Promise<MpvKernel> {
 
 /** An mpv command given as words, in the form the host's player takes it. */
 function hostCommand(words: string[]): { name: string; args: Record<string, unknown> } {
-  const [verb, ...rest] = words;
-  if (verb === 'change-list' && rest[0] === 'glsl-shaders') {
-    // clr empties the list; set replaces it with a ":"-joined chain.
-    if (rest[1] === 'clr') return { name: 'set', args: { name: 'glsl-shaders', value: '' } };
-    if (rest[1] === 'set') return { name: 'set', args: { name: 'glsl-shaders', value: rest[2] ?? '' } };
-  }
-  if (verb === 'set') return { name: 'set', args: { name: rest[0] ?? '', value: rest[1] ?? '' } };
-  return { name: verb ?? '', args: {} };
+  const [verb = '', a = '', b = '', c = ''] = words;
+  if (verb === 'change-list') return { name: verb, args: { name: a, operation: b, value: c } };
+  if (verb === 'set') return { name: verb, args: { name: a, value: b } };
+  return { name: verb, args: {} };
 }
 
 export class OfflinePlayer {
@@ -105,12 +101,13 @@ export class OfflinePlayer {
 
   constructor(
     readonly params: OfflinePlayerParams,
-    deps: OfflinePlayerDeps,
+    deps: OfflinePlayerDeps = {},
   ) {
-    this.shaders = deps.shaders;
+    this.shaders = deps.shaders ?? SorelShaders;
     this.createPlayer = deps.createPlayer ?? hostMpv;
     this.orientations = deps.orientations ?? hostOrientations;
-    this.caps = deviceCaps(deps.processors ?? processorCount());
+    // The processors alone decide here: the offline page makes no allowance for the screen.
+    this.caps = anime4kCapsForProcessors(deps.processors ?? processorCount());
     this._view = atom<OfflinePlayerView>({
       loading: true,
       error: null,
@@ -304,6 +301,8 @@ export class OfflinePlayer {
   private async applyNow(on: boolean): Promise<void> {
     const player = this.v.player;
     if (!player) return;
+    // Shaders take hold once mpv's video output knows the picture; the wait gives up quietly.
+    await waitVideoParams(player).catch(() => undefined);
     await this.tryMpvCommand(player, ['change-list', 'glsl-shaders', 'clr', '']);
     if (!on) return;
     const dir = await this.shaders.ensureCopied();
