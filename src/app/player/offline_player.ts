@@ -63,7 +63,8 @@ export const PORTRAIT = ['portraitUp', 'portraitDown'];
 export const LANDSCAPE = ['landscapeLeft', 'landscapeRight'];
 export const ALL_ORIENTATIONS = [...PORTRAIT, ...LANDSCAPE];
 
-async function hostOrientations(list: string[]): Promise<void> {
+/** Asks the host to allow only these orientations; a host that cannot does nothing. */
+export async function setOrientations(list: string[]): Promise<void> {
   try {
     await platform().channels.invoke('app.orientation', 'setPreferredOrientations', { orientations: list });
   } catch {
@@ -105,7 +106,7 @@ export class OfflinePlayer {
   ) {
     this.shaders = deps.shaders ?? SorelShaders;
     this.createPlayer = deps.createPlayer ?? hostMpv;
-    this.orientations = deps.orientations ?? hostOrientations;
+    this.orientations = deps.orientations ?? setOrientations;
     // The processors alone decide here: the offline page makes no allowance for the screen.
     this.caps = anime4kCapsForProcessors(deps.processors ?? processorCount());
     this._view = atom<OfflinePlayerView>({
