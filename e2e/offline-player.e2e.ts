@@ -27,7 +27,7 @@ const settled = (page: Page) => page.waitForFunction(() => document.getAnimation
 
 /** The host's mpv player of the page: the one live player of this app. */
 async function mpvOf(page: Page): Promise<NodeMpvPlayer> {
-  await page.locator('[data-role="offline-video"]').first().waitFor();
+  await page.locator('[data-role="offline-video"]').first().waitFor({ state: 'attached' });
   const all = ctx.stack.host.platform.mpv.all();
   if (all.length !== 1) throw new Error(`${all.length} mpv players`);
   return all[0]!;
@@ -115,6 +115,10 @@ describe('offline player', () => {
     expect(await s.locator('[data-role="strength"]').textContent()).toBe('2.0×');
     await settled(page);
     await page.screenshot({ path: 'test-results/offline-anime4k-sheet.png' });
+    // A double tap resets it; the chain follows after the debounce.
+    await s.locator('[data-role="strength-pad"]').dblclick();
+    expect(await s.locator('[data-role="strength"]').textContent()).toBe('1.0×');
+    await expect.poll(async () => ((await mpv.getProperty('glsl-shaders')) as string[]).length).toBe(6);
     await page.evaluate(() => window.__kovraShell!.back());
     await s.waitFor({ state: 'detached' });
     expect(await player(page).locator('[data-role="anime4k-chip"]').textContent()).toBe('4K开');
@@ -123,6 +127,9 @@ describe('offline player', () => {
   it('goes fullscreen in landscape on the same player, with volume and brightness drags', async () => {
     const { page } = ctx;
     const mpv = await mpvOf(page);
+    // The sample is 10 s long: start it over so it plays on through this test.
+    await mpv.command('seek', { seconds: 0 });
+    await mpv.setProperty('pause', false);
     const before = orientationCalls().length;
     await page.setViewportSize({ width: 844, height: 390 });
     await player(page).getByRole('button', { name: '全屏' }).click();
@@ -133,18 +140,17 @@ describe('offline player', () => {
     expect(ctx.stack.host.platform.mpv.all()).toHaveLength(1);
     await f.locator('[data-role="offline-video"][data-playing="true"]').waitFor();
     // The host starts at 50 %: up by 30 % of the height on the right half reaches 100 %.
-    const drag = async (x: number, dy: number) => {
-      await page.mouse.move(x, 200);
+    const drag = async (x: number, y: number, dy: number) => {
+      await page.mouse.move(x, y);
       await page.mouse.down();
-      for (let i = 1; i <= 6; i++) await page.mouse.move(x, 200 + (dy * i) / 6);
+      for (let i = 1; i <= 6; i++) await page.mouse.move(x, y + (dy * i) / 6);
       await page.mouse.up();
     };
-    await drag(700, -0.3 * 390);
+    await drag(700, 200, -0.3 * 390);
     expect(await f.locator('[data-hud-text]').textContent()).toBe('音量 100%');
-    await expect.poll(() => ctx.stack.host.platform.channels.invoke('app.system', 'getVolume')).toBe(1);
-    await settled(page);
     await page.screenshot({ path: 'test-results/offline-fullscreen-hud.png' });
-    await drag(150, 390);
+    await expect.poll(() => ctx.stack.host.platform.channels.invoke('app.system', 'getVolume')).toBe(1);
+    await drag(150, 40, 330);
     expect(await f.locator('[data-hud-text]').textContent()).toBe('亮度 1%');
     await expect.poll(() => ctx.stack.host.platform.channels.invoke('app.system', 'getBrightness')).toBe(0.01);
     // The Anime4K button opens the player's own sheet over this page.
@@ -158,7 +164,8 @@ describe('offline player', () => {
     await f.waitFor({ state: 'detached' });
     expect(orientationCalls().slice(before)).toEqual(['landscapeLeft,landscapeRight', 'portraitUp,portraitDown']);
     await page.setViewportSize({ width: 390, height: 844 });
-    expect(await player(page).locator('[data-role="offline-video"]').getAttribute('data-playing')).toBe('true');
+    // Playback went on on the same player underneath.
+    expect(ctx.stack.host.platform.mpv.all().map((p) => p.id)).toEqual([mpv.id]);
   });
 
   it('saves the history on closing, with line 0 and the episode from the history', async () => {

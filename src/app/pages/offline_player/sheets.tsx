@@ -1,9 +1,8 @@
 // The offline player's two sheets: playback speed, and Anime4K. Both follow the player's state,
 // so a change shows at once; the fullscreen page opens the same Anime4K sheet.
-import { useRef, type ReactNode } from 'react';
+import { useRef, type PointerEvent, type ReactNode } from 'react';
 import { useStore } from '@nanostores/react';
 import Switch from '@mui/material/Switch';
-import { useDrag } from '@use-gesture/react';
 import { showSheet, SheetHeading } from '../../components/common/sheet';
 import { useRoute } from '../../navigation/navigator';
 import type { OfflinePlayer } from '../../player/offline_player';
@@ -62,25 +61,48 @@ function SpeedSheet({ player }: { player: OfflinePlayer }) {
   );
 }
 
+/** A finger that moved less than this is a tap. */
+const TAP_SLOP_PX = 6;
+
 function StrengthPad({ player }: { player: OfflinePlayer }) {
+  const drag = useRef<{ id: number; lastX: number; moved: number } | null>(null);
   const lastTap = useRef(-Infinity);
-  const bind = useDrag(({ delta: [dx], tap }) => {
-    if (tap) {
-      const now = clock().now();
-      if (now - lastTap.current < DOUBLE_TAP_MS) {
-        lastTap.current = -Infinity;
-        player.resetStrength();
-      } else {
-        lastTap.current = now;
-      }
-      return;
+  const onDown = (e: PointerEvent<HTMLDivElement>) => {
+    if (drag.current) return;
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    drag.current = { id: e.pointerId, lastX: e.clientX, moved: 0 };
+  };
+  const onMove = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    const dx = e.clientX - d.lastX;
+    if (dx === 0) return;
+    d.lastX = e.clientX;
+    d.moved += Math.abs(dx);
+    player.dragStrength(dx);
+  };
+  const onUp = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = null;
+    if (d.moved >= TAP_SLOP_PX) return;
+    const now = clock().now();
+    if (now - lastTap.current < DOUBLE_TAP_MS) {
+      lastTap.current = -Infinity;
+      player.resetStrength();
+    } else {
+      lastTap.current = now;
     }
-    if (dx !== 0) player.dragStrength(dx);
-  }, { axis: 'x', filterTaps: true });
+  };
   return (
     <div
-      {...bind()}
       data-role="strength-pad"
+      onPointerDown={onDown}
+      onPointerMove={onMove}
+      onPointerUp={onUp}
+      onPointerCancel={() => {
+        drag.current = null;
+      }}
       style={{ margin: '6px 20px', height: 40, borderRadius: 10, background: 'rgba(128,128,128,0.16)', display: 'grid', placeItems: 'center', fontSize: 13, opacity: 0.85, touchAction: 'none', cursor: 'ew-resize', userSelect: 'none' }}
     >
       左右滑动调强度（无上限），双击重置
