@@ -72,7 +72,7 @@ describe('downloads page', () => {
     const player = page.locator('[data-route="OfflinePlayerPage"]');
     await player.locator('[data-role="offline-video"][data-playing="true"]').waitFor({ timeout: 20000 });
     // The host's mpv plays the loopback address of the saved file.
-    const [mpv] = stack.host.platform.mpv.all();
+    const [mpv] = stack.host.platform.mpv.players();
     const url = String(await mpv!.getProperty('path'));
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     expect(url).toMatch(address);

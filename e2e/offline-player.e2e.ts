@@ -28,7 +28,7 @@ const settled = (page: Page) => page.waitForFunction(() => document.getAnimation
 /** The host's mpv player of the page: the one live player of this app. */
 async function mpvOf(page: Page): Promise<NodeMpvPlayer> {
   await page.locator('[data-role="offline-video"]').first().waitFor({ state: 'attached' });
-  const all = ctx.stack.host.platform.mpv.all();
+  const all = ctx.stack.host.platform.mpv.players();
   if (all.length !== 1) throw new Error(`${all.length} mpv players`);
   return all[0]!;
 }
@@ -137,7 +137,7 @@ describe('offline player', () => {
     await f.waitFor();
     expect(await f.locator('[data-role="title-line"]').textContent()).toBe('孤独摇滚！ · 第2集');
     expect((await mpvOf(page)).id).toBe(mpv.id);
-    expect(ctx.stack.host.platform.mpv.all()).toHaveLength(1);
+    expect(ctx.stack.host.platform.mpv.players()).toHaveLength(1);
     await f.locator('[data-role="offline-video"][data-playing="true"]').waitFor();
     // The host starts at 50 %: up by 30 % of the height on the right half reaches 100 %.
     const drag = async (x: number, y: number, dy: number) => {
@@ -165,7 +165,7 @@ describe('offline player', () => {
     expect(orientationCalls().slice(before)).toEqual(['landscapeLeft,landscapeRight', 'portraitUp,portraitDown']);
     await page.setViewportSize({ width: 390, height: 844 });
     // Playback went on on the same player underneath.
-    expect(ctx.stack.host.platform.mpv.all().map((p) => p.id)).toEqual([mpv.id]);
+    expect(ctx.stack.host.platform.mpv.players().map((p) => p.id)).toEqual([mpv.id]);
   });
 
   it('saves the history on closing, with line 0 and the episode from the history', async () => {

@@ -65,8 +65,8 @@ export interface NodeMpv extends MpvFacility {
   create(options?: MpvCreateOptions): Promise<NodeMpvPlayer>;
   /** The player of an id, for the bridge. */
   get(id: string): NodeMpvPlayer | undefined;
-  /** The live players, oldest first. */
-  all(): NodeMpvPlayer[];
+  /** Every player still running, oldest first. */
+  players(): NodeMpvPlayer[];
   close(): Promise<void>;
 }
 
@@ -330,7 +330,7 @@ export function createMpv(opts: MpvHostOptions): NodeMpv {
       return player;
     },
     get: (id) => players.get(id),
-    all: () => [...players.values()],
+    players: () => [...players.values()],
     async close() {
       await Promise.all([...players.values()].map((p) => p.destroy().catch(() => undefined)));
     },
