@@ -97,6 +97,7 @@ export function MpvVideoView({ kernel }: { kernel: MpvKernel }) {
       ref={box}
       data-role="offline-video"
       data-playing={st.playing ? 'true' : 'false'}
+      data-controls={shown ? 'shown' : 'hidden'}
       onClick={() => setShown((s) => !s)}
       style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden', userSelect: 'none', color: '#fff' }}
     >
