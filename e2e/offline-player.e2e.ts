@@ -137,9 +137,12 @@ describe('offline player', () => {
   it('goes fullscreen in landscape on the same player, with volume and brightness drags', async () => {
     const { page } = ctx;
     const mpv = await mpvOf(page);
-    // The sample is 10 s long: start it over so it plays on through this test.
-    await mpv.command('seek', { seconds: 0 });
-    await mpv.setProperty('pause', false);
+    // The 10 s sample has reached its end by now: the play button starts it over.
+    await page.locator('[data-role="offline-video"][data-playing="false"]').waitFor();
+    const view = player(page).locator('[data-role="offline-video"]');
+    if ((await view.getAttribute('data-controls')) === 'hidden') await view.locator('[data-mpv-surface]').click();
+    await view.getByRole('button', { name: '播放' }).click();
+    await view.and(page.locator('[data-playing="true"]')).waitFor();
     const before = orientationCalls().length;
     await page.setViewportSize({ width: 844, height: 390 });
     await player(page).getByRole('button', { name: '全屏' }).click();

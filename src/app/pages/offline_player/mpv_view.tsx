@@ -12,6 +12,8 @@ import { AppAccent } from '../../utils/app_theme';
 import { formatClock } from './offline_format';
 
 const HIDE_CONTROLS_MS = 3000;
+/** A position this close to the end counts as the end. */
+const END_SLACK_MS = 300;
 
 /** Per player, the views showing it, latest last: only the latest one moves the window. */
 const placers = new Map<MpvKernel, Array<() => void>>();
@@ -74,6 +76,14 @@ function useScreenAwake(kernel: MpvKernel, playing: boolean): void {
   }, [kernel]);
 }
 
+/** Play from the start again once the end was reached: mpv holds the last frame there. */
+async function togglePlay(kernel: MpvKernel): Promise<void> {
+  const s = kernel.state.get();
+  if (s.playing) return kernel.pause();
+  if (s.durationMs > 0 && s.positionMs >= s.durationMs - END_SLACK_MS) await kernel.seek(0);
+  await kernel.play();
+}
+
 export function MpvVideoView({ kernel }: { kernel: MpvKernel }) {
   const st = useStore(kernel.state);
   const box = useRef<HTMLDivElement>(null);
@@ -101,7 +111,7 @@ export function MpvVideoView({ kernel }: { kernel: MpvKernel }) {
       onClick={() => setShown((s) => !s)}
       style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden', userSelect: 'none', color: '#fff' }}
     >
-      <div data-mpv-surface="" style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: 'rgba(255,255,255,0.55)', fontSize: 13 }}>
+      <div data-mpv-surface="" style={{ position: 'absolute', inset: 0, display: 'flex', justifyContent: 'center', paddingTop: 14, color: 'rgba(255,255,255,0.45)', fontSize: 12 }}>
         MPV 窗口播放中
       </div>
       <div style={{ ...fade, position: 'absolute', inset: 0, background: 'linear-gradient(transparent 55%, rgba(0,0,0,0.6))' }}>
@@ -111,7 +121,7 @@ export function MpvVideoView({ kernel }: { kernel: MpvKernel }) {
           data-role="play-toggle"
           onClick={(e) => {
             e.stopPropagation();
-            void (st.playing ? kernel.pause() : kernel.play()).catch(() => undefined);
+            void togglePlay(kernel).catch(() => undefined);
           }}
           style={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)', width: 56, height: 56, borderRadius: '50%', border: 'none', background: 'rgba(0,0,0,0.45)', color: '#fff', display: 'grid', placeItems: 'center', cursor: 'pointer' }}
         >
