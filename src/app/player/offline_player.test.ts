@@ -256,6 +256,15 @@ describe('Anime4K', () => {
     expect(lastAnime4kSettings.get()).toMatchObject({ mode: 'C', strength: p.view.get().anime4k.strength });
   });
 
+  it('taps in quick succession end on the chain of the last one', async () => {
+    const p = open({}, 12);
+    const mpv = await opened(p);
+    await p.toggleAnime4k();
+    const taps = [p.setMode('B'), p.setQuality('VL'), p.setMode('C'), p.setQuality('S')];
+    await Promise.all(taps);
+    expect(await mpv.getProperty('glsl-shaders')).toEqual(await chainOf('C', 'S', 1.0));
+  });
+
   it('4 processors: the hint says M and 1.0, and auto-clamp holds VL at M and 2.5 at 1.0', async () => {
     lastAnime4kSettings.set({ enabled: false, mode: 'A', quality: 'M', strength: 2.5, autoClamp: true });
     const p = open({}, 4);
