@@ -67,17 +67,16 @@ describe('downloads page', () => {
     ['第2集', /\/303_\d+_/],
     ['第1集', /\/hls_303_\d+\/index\.m3u8$/],
   ])('plays %s from the loopback server', async (episode, address) => {
-    const { page } = ctx;
+    const { page, stack } = ctx;
     await card(page, episode).getByRole('button', { name: '播放' }).click();
     const player = page.locator('[data-route="OfflinePlayerPage"]');
-    await player.locator('[data-role="offline-video"]').waitFor();
-    const url = await player.locator('[data-role="offline-url"]').textContent();
+    await player.locator('[data-role="offline-video"][data-playing="true"]').waitFor({ timeout: 20000 });
+    // The host's mpv plays the loopback address of the saved file.
+    const [mpv] = stack.host.platform.mpv.players();
+    const url = String(await mpv!.getProperty('path'));
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     expect(url).toMatch(address);
-    await page.waitForFunction(() => {
-      const v = document.querySelector<HTMLVideoElement>('[data-route="OfflinePlayerPage"] video');
-      return v !== null && v.currentTime > 0.3 && v.videoWidth === 320;
-    }, undefined, { timeout: 20000 });
+    await expect.poll(() => mpv!.getProperty('width'), { timeout: 10000 }).toBe(320);
     await page.screenshot({ path: `test-results/downloads-play-${episode === '第1集' ? 'hls' : 'file'}.png` });
     await page.evaluate(() => window.__kovraShell!.back());
     await player.waitFor({ state: 'detached' });

@@ -1,0 +1,397 @@
+// The offline player: one downloaded or imported episode from the loopback server on an mpv
+// player, resuming from and saving to the watch history, with its speed and Anime4K settings.
+// The pages (inline and fullscreen) only draw this state and call its methods.
+import { atom, type ReadableAtom } from 'nanostores';
+import { platform } from '../../platform';
+import { AppSettings } from '../storage/app_settings';
+import { WatchHistoryItem, WatchHistoryStore } from '../storage/watch_history_store';
+import { clock, type TimerHandle } from '../utils/clock';
+import { trimDart } from '../utils/json';
+import { lastAnime4kSettings, type Anime4kSettings } from './anime4k_settings';
+import { MpvKernel } from './kernel/mpv_kernel';
+import { MAX_DRAG_STRENGTH, STRENGTH_DRAG_PX, clampStrength, episodeIndexFromName, processorCount, resumeFrom, type DeviceCaps } from './offline_anime4k';
+import { SorelShaders, anime4kCapsForProcessors, anime4kClampQuality as clampQuality, waitVideoParams } from './sorel_shaders';
+
+export interface OfflinePlayerParams {
+  title: string;
+  episodeName: string;
+  url: string;
+  vodId: number;
+  vodName: string;
+  coverUrl: string;
+  episodeIndex: number;
+}
+
+/** Where the shader chain comes from: the copied shader folder and the preset lists. */
+export interface ShaderChains {
+  ensureCopied(): Promise<string>;
+  filesFor(mode: string, quality: string, strength: number): string[];
+  buildChain(directory: string, files: readonly string[]): string;
+}
+
+export interface OfflinePlayerDeps {
+  /** The shader presets and their copied folder by default. */
+  shaders?: ShaderChains;
+  /** A new mpv player; the host's by default. */
+  createPlayer?: () => Promise<MpvKernel>;
+  processors?: number;
+  /** Allowed orientations; the host's by default. */
+  orientations?: (list: string[]) => Promise<void>;
+}
+
+export interface OfflinePlayerView {
+  loading: boolean;
+  error: string | null;
+  speed: number;
+  anime4k: Anime4kSettings;
+  positionMs: number;
+  durationMs: number;
+  /** -1 until resolved. */
+  episodeIndex: number;
+  episodeCount: number;
+  player: MpvKernel | null;
+}
+
+const HISTORY_EVERY_MS = 8000;
+const APPLY_DEBOUNCE_MS = 220;
+/** Only a resume point past this is worth a seek. */
+const RESUME_MIN_MS = 3000;
+/** A local file that has not opened by then will not. */
+const OPEN_TIMEOUT_MS = 20000;
+
+export const PORTRAIT = ['portraitUp', 'portraitDown'];
+export const LANDSCAPE = ['landscapeLeft', 'landscapeRight'];
+export const ALL_ORIENTATIONS = [...PORTRAIT, ...LANDSCAPE];
+
+/** Asks the host to allow only these orientations; a host that cannot does nothing. */
+export async function setOrientations(list: string[]): Promise<void> {
+  try {
+    await platform().channels.invoke('app.orientation', 'setPreferredOrientations', { orientations: list });
+  } catch {
+    // A host that does not rotate keeps its window as it is.
+  }
+}
+
+function hostMpv(): Promise<MpvKernel> {
+  const f = platform().mpv;
+  if (!f) return Promise.reject(new Error('MPV 不可用'));
+  return MpvKernel.create(f, { logLevel: 'error', demuxerMaxBytes: 33554432 });
+}
+
+/** An mpv command given as words, in the form the host's player takes it. */
+function hostCommand(words: string[]): { name: string; args: Record<string, unknown> } {
+  const [verb = '', a = '', b = '', c = ''] = words;
+  if (verb === 'change-list') return { name: verb, args: { name: a, operation: b, value: c } };
+  if (verb === 'set') return { name: verb, args: { name: a, value: b } };
+  return { name: verb, args: {} };
+}
+
+export class OfflinePlayer {
+  private readonly _view;
+  readonly view: ReadableAtom<OfflinePlayerView>;
+  readonly caps: DeviceCaps;
+  private readonly shaders: ShaderChains;
+  private readonly createPlayer: () => Promise<MpvKernel>;
+  private readonly orientations: (list: string[]) => Promise<void>;
+  private applyTimer: TimerHandle | null = null;
+  private historyTimer: TimerHandle | null = null;
+  private subs: (() => void)[] = [];
+  private disposed = false;
+  /** Applies run one after another, each with the settings current when it starts. */
+  private applyChain: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly params: OfflinePlayerParams,
+    deps: OfflinePlayerDeps = {},
+  ) {
+    this.shaders = deps.shaders ?? SorelShaders;
+    this.createPlayer = deps.createPlayer ?? hostMpv;
+    this.orientations = deps.orientations ?? setOrientations;
+    // The processors alone decide here: the offline page makes no allowance for the screen.
+    this.caps = anime4kCapsForProcessors(deps.processors ?? processorCount());
+    this._view = atom<OfflinePlayerView>({
+      loading: true,
+      error: null,
+      speed: 1.0,
+      anime4k: { enabled: false, mode: 'A', quality: 'M', strength: 1.0, autoClamp: true },
+      positionMs: 0,
+      durationMs: 0,
+      episodeIndex: -1,
+      episodeCount: 0,
+      player: null,
+    });
+    this.view = this._view;
+  }
+
+  private get v(): OfflinePlayerView {
+    return this._view.get();
+  }
+
+  private patch(p: Partial<OfflinePlayerView>): void {
+    this._view.set({ ...this.v, ...p });
+  }
+
+  private patchAnime4k(p: Partial<Anime4kSettings>): void {
+    this.patch({ anime4k: { ...this.v.anime4k, ...p } });
+  }
+
+  private writeLast(p: Partial<Anime4kSettings>): void {
+    lastAnime4kSettings.set({ ...lastAnime4kSettings.get(), ...p });
+  }
+
+  stillShown(): boolean {
+    return !this.disposed;
+  }
+
+  /** History needs a catalogue title and a known episode. */
+  get trackProgress(): boolean {
+    return this.params.vodId >= 1 && this.v.episodeIndex >= 0;
+  }
+
+  /** Opens the episode; a failure shows as the error text in place of the video. */
+  async init(): Promise<void> {
+    void this.orientations(PORTRAIT);
+    this.patch({ anime4k: { ...lastAnime4kSettings.get() } });
+    try {
+      await this.resolveEpisodeIndex();
+      const player = await this.createPlayer();
+      if (this.disposed) {
+        // The page closed while the player started: nobody would release it later.
+        await player.release().catch(() => undefined);
+        return;
+      }
+      this.patch({ player });
+      // A value this mpv does not know (the "fast" profile came with a later mpv) must not stop playback.
+      await this.tryMpvCommand(player, ['set', 'hwdec', AppSettings.mpvHwdec.get()]);
+      await this.tryMpvCommand(player, ['set', 'profile', AppSettings.mpvProfile.get()]);
+      await this.tryMpvCommand(player, ['set', 'video-sync', AppSettings.mpvVideoSync.get()]);
+      await this.tryMpvCommand(player, ['set', 'interpolation', AppSettings.mpvInterpolation.get() ? 'yes' : 'no']);
+      if (this.trackProgress) {
+        this.subs.push(
+          player.state.subscribe((s) => {
+            if (s.positionMs !== this.v.positionMs || s.durationMs !== this.v.durationMs) this.patch({ positionMs: Math.round(s.positionMs), durationMs: Math.round(s.durationMs) });
+          }),
+        );
+      }
+      const resume = await this.resumeMs();
+      await this.openAndWait(player);
+      if (resume > RESUME_MIN_MS) await player.seek(resume).catch(() => undefined);
+      if (this.trackProgress && !this.disposed) {
+        this.historyTimer = clock().setInterval(() => void this.saveHistory(), HISTORY_EVERY_MS);
+      }
+      if (this.v.anime4k.enabled) await this.applyAnime4k(true);
+      if (!this.disposed) this.patch({ loading: false });
+    } catch (e) {
+      if (!this.disposed) this.patch({ loading: false, error: e instanceof Error ? e.message : String(e) });
+    }
+  }
+
+  /**
+   * Opens the address and waits until mpv has loaded it, or fails with mpv's reason. Error lines
+   * in mpv's log (a hardware decoder it could not load) do not count: mpv goes on without it.
+   */
+  private openAndWait(player: MpvKernel): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const timer = clock().setTimeout(() => finish(new Error('打开超时')), OPEN_TIMEOUT_MS);
+      const off = player.player.onEvent((e) => {
+        if (e.event === 'file-loaded') finish(null);
+        else if (e.event === 'end-file' && e.reason === 'error') finish(new Error(String(e.file_error ?? '加载失败')));
+        else if (e.event === 'shutdown') finish(new Error('mpv 已退出'));
+      });
+      const finish = (err: Error | null) => {
+        off();
+        timer.cancel();
+        if (err) reject(err);
+        else resolve();
+      };
+      player.open(this.params.url, {}).catch((e: unknown) => finish(e instanceof Error ? e : new Error(String(e))));
+    });
+  }
+
+  async resolveEpisodeIndex(): Promise<void> {
+    const { vodId, episodeName } = this.params;
+    if (vodId <= 0) return;
+    let index = -1;
+    try {
+      await WatchHistoryStore.init();
+      const entry = WatchHistoryStore.items.find((e) => e.vodId === vodId);
+      if (entry) {
+        if (this.v.episodeCount < 1) this.patch({ episodeCount: entry.episodeCount });
+        const name = trimDart(entry.episodeName);
+        if (name !== '' && name === trimDart(episodeName)) index = entry.episodeIndex;
+      }
+    } catch {
+      // No history to go by: the name may still tell.
+    }
+    if (index === -1) index = episodeIndexFromName(episodeName);
+    this.patch({ episodeIndex: index });
+  }
+
+  async resumeMs(): Promise<number> {
+    if (this.params.vodId <= 0 || this.v.episodeIndex < 0) return 0;
+    try {
+      await WatchHistoryStore.init();
+      const entry = WatchHistoryStore.items.find((e) => e.vodId === this.params.vodId);
+      if (!entry || entry.episodeIndex !== this.v.episodeIndex) return 0;
+      return resumeFrom(entry.positionMs, entry.durationMs);
+    } catch {
+      return 0;
+    }
+  }
+
+  async saveHistory(): Promise<void> {
+    const { positionMs, durationMs, episodeIndex, episodeCount } = this.v;
+    if (!this.trackProgress || positionMs <= 0 || durationMs <= 0) return;
+    const p = this.params;
+    try {
+      await WatchHistoryStore.init();
+      await WatchHistoryStore.upsert(
+        new WatchHistoryItem({
+          vodId: p.vodId,
+          vodName: p.vodName === '' ? p.title : p.vodName,
+          pic: p.coverUrl,
+          lineIndex: 0,
+          episodeIndex,
+          episodeCount,
+          episodeName: p.episodeName,
+          positionMs: Math.min(Math.max(positionMs, 0), durationMs),
+          durationMs,
+          updatedAtMs: clock().now(),
+        }),
+      );
+    } catch {
+      // The next save tries again.
+    }
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    const player = this.v.player;
+    if (!player) return;
+    this.patch({ speed });
+    await player.setRate(speed).catch(() => undefined);
+  }
+
+  async togglePlay(): Promise<void> {
+    const player = this.v.player;
+    if (!player) return;
+    await (player.state.get().playing ? player.pause() : player.play()).catch(() => undefined);
+  }
+
+  async seekTo(ms: number): Promise<void> {
+    await this.v.player?.seek(Math.max(0, ms)).catch(() => undefined);
+  }
+
+  /** Sends a command when there is a player, ignoring any failure. */
+  async tryMpvCommand(player: MpvKernel | null, words: string[]): Promise<void> {
+    if (!player) return;
+    const { name, args } = hostCommand(words);
+    try {
+      await player.player.command(name, args);
+    } catch {
+      // A refused command leaves playback as it is.
+    }
+  }
+
+  /** Empties the shader list, then, when on, sets the chain of the current settings. */
+  applyAnime4k(on: boolean): Promise<void> {
+    const run = this.applyChain.then(() => this.applyNow(on));
+    this.applyChain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async applyNow(on: boolean): Promise<void> {
+    const player = this.v.player;
+    if (!player) return;
+    // Shaders take hold once mpv's video output knows the picture; the wait gives up quietly.
+    await waitVideoParams(player).catch(() => undefined);
+    await this.tryMpvCommand(player, ['change-list', 'glsl-shaders', 'clr', '']);
+    if (!on) return;
+    const dir = await this.shaders.ensureCopied();
+    const { mode, quality, strength } = this.v.anime4k;
+    const chain = this.shaders.buildChain(dir, this.shaders.filesFor(mode, quality, strength));
+    await this.tryMpvCommand(player, ['change-list', 'glsl-shaders', 'set', chain]);
+  }
+
+  autoClampForDevice(): void {
+    const a = this.v.anime4k;
+    if (!a.autoClamp) return;
+    const quality = clampQuality(a.quality, this.caps.maxQuality);
+    const strength = clampStrength(a.strength, this.caps.maxStrength);
+    if (quality === a.quality && strength === a.strength) return;
+    this.patchAnime4k({ quality, strength });
+    this.writeLast({ quality, strength });
+  }
+
+  async toggleAnime4k(): Promise<void> {
+    const enabled = !this.v.anime4k.enabled;
+    this.patchAnime4k({ enabled });
+    this.writeLast({ enabled, strength: this.v.anime4k.strength, autoClamp: this.v.anime4k.autoClamp });
+    if (enabled) this.autoClampForDevice();
+    await this.applyAnime4k(enabled).catch(() => undefined);
+  }
+
+  scheduleApply(): void {
+    if (!this.v.anime4k.enabled) return;
+    this.applyTimer?.cancel();
+    this.applyTimer = clock().setTimeout(() => {
+      this.applyTimer = null;
+      if (!this.disposed && this.v.anime4k.enabled) void this.applyAnime4k(true).catch(() => undefined);
+    }, APPLY_DEBOUNCE_MS);
+  }
+
+  async setMode(mode: string): Promise<void> {
+    this.patchAnime4k({ mode });
+    this.writeLast({ mode });
+    if (this.v.anime4k.enabled) await this.applyAnime4k(true).catch(() => undefined);
+  }
+
+  async setQuality(value: string): Promise<void> {
+    let quality = value;
+    let strength = this.v.anime4k.strength;
+    if (this.v.anime4k.autoClamp) {
+      quality = clampQuality(quality, this.caps.maxQuality);
+      strength = clampStrength(strength, this.caps.maxStrength);
+    }
+    this.patchAnime4k({ quality, strength });
+    this.writeLast({ quality, strength });
+    if (this.v.anime4k.enabled) await this.applyAnime4k(true).catch(() => undefined);
+  }
+
+  setAutoClamp(on: boolean): void {
+    this.patchAnime4k({ autoClamp: on });
+    this.writeLast({ autoClamp: on });
+    if (on) this.autoClampForDevice();
+    this.scheduleApply();
+  }
+
+  /** A horizontal drag on the strength pad, by `dx` logical pixels. */
+  dragStrength(dx: number): void {
+    const strength = Math.min(Math.max(this.v.anime4k.strength + dx / STRENGTH_DRAG_PX, 1.0), MAX_DRAG_STRENGTH);
+    this.patchAnime4k({ strength });
+    this.writeLast({ strength });
+    this.autoClampForDevice();
+    this.scheduleApply();
+  }
+
+  resetStrength(): void {
+    this.patchAnime4k({ strength: 1.0 });
+    this.writeLast({ strength: 1.0 });
+    this.scheduleApply();
+  }
+
+  /** Saves once more, stops the timers, releases the player and lets the screen turn again. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.applyTimer?.cancel();
+    this.applyTimer = null;
+    this.historyTimer?.cancel();
+    this.historyTimer = null;
+    // Save before the flag drops, with the last position the player reported.
+    const saved = this.saveHistory();
+    this.disposed = true;
+    for (const off of this.subs.splice(0)) off();
+    const player = this.v.player;
+    void this.orientations(ALL_ORIENTATIONS);
+    await Promise.all([saved, player?.release().catch(() => undefined)]);
+  }
+}
