@@ -11,16 +11,10 @@ import { lastAnime4kSettings, type Anime4kSettings } from './anime4k_settings';
 import { MpvKernel } from './kernel/mpv_kernel';
 import { MAX_DRAG_STRENGTH, STRENGTH_DRAG_PX, clampStrength, episodeIndexFromName, processorCount, resumeFrom, type DeviceCaps } from './offline_anime4k';
 import { SorelShaders, anime4kCapsForProcessors, anime4kClampQuality as clampQuality, waitVideoParams } from './sorel_shaders';
+import type { OfflinePlayerArgs } from '../navigation/route_types';
 
-export interface OfflinePlayerParams {
-  title: string;
-  episodeName: string;
-  url: string;
-  vodId: number;
-  vodName: string;
-  coverUrl: string;
-  episodeIndex: number;
-}
+/** The page's arguments: a downloaded or imported episode at its loopback address. */
+export type OfflinePlayerParams = OfflinePlayerArgs;
 
 /** Where the shader chain comes from: the copied shader folder and the preset lists. */
 export interface ShaderChains {

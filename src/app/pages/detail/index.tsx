@@ -33,6 +33,7 @@ import { lazyPage, openRoute } from '../../navigation/named_routes';
 import type { VodInfo, VodPlayUrl } from '../../viewmodels/vod_detail';
 import { DetailController, _formatDuration, _formatSpeed } from './detail_controller';
 import type { LineGroup } from './line_groups';
+import { MpvWindowFollower } from '../../components/common/mpv_window';
 import { MpvKernel } from '../../player/kernel/mpv_kernel';
 import type { PlayerKernel } from '../../player/kernel/kernel';
 import { showLineSheet } from './sheets/line_sheet';
@@ -218,29 +219,6 @@ function MiniIconButton({ icon, onTap, label }: { icon: ReactNode; onTap: () => 
       {icon}
     </button>
   );
-}
-
-/** Keeps the mpv window over the player area while mpv plays. */
-function MpvWindowFollower({ kernel }: { kernel: MpvKernel }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const place = () => {
-      const el = ref.current;
-      if (!el) return;
-      const b = el.getBoundingClientRect();
-      const top = window.screenY + (window.outerHeight - window.innerHeight);
-      void kernel.place(window.screenX + b.left, top + b.top, b.width, b.height).catch(() => undefined);
-    };
-    place();
-    window.addEventListener('resize', place);
-    const obs = new ResizeObserver(place);
-    if (ref.current) obs.observe(ref.current);
-    return () => {
-      window.removeEventListener('resize', place);
-      obs.disconnect();
-    };
-  }, [kernel]);
-  return <div ref={ref} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />;
 }
 
 /** Mounts a kernel's own picture element; one taken back from the fullscreen page plays on. */

@@ -1,11 +1,12 @@
 // The mpv player's view: mpv draws in a window of its own, kept over this box, and the box holds
 // the standard on-screen controls (play and pause, seek bar, times). Two views may show one
-// player (the inline page and the fullscreen page); the one mounted last places the window.
+// player (the inline page and the fullscreen page).
 import { useEffect, useRef, useState } from 'react';
 import { useStore } from '@nanostores/react';
 import Slider from '@mui/material/Slider';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PauseIcon from '@mui/icons-material/Pause';
+import { useMpvWindowPlacement } from '../../components/common/mpv_window';
 import type { MpvKernel } from '../../player/kernel/mpv_kernel';
 import { clock } from '../../utils/clock';
 import { AppAccent } from '../../utils/app_theme';
@@ -14,41 +15,6 @@ import { formatClock } from './offline_format';
 const HIDE_CONTROLS_MS = 3000;
 /** A position this close to the end counts as the end. */
 const END_SLACK_MS = 300;
-
-/** Per player, the views showing it, latest last: only the latest one moves the window. */
-const placers = new Map<MpvKernel, Array<() => void>>();
-
-function usePlacement(kernel: MpvKernel, box: React.RefObject<HTMLDivElement | null>): void {
-  useEffect(() => {
-    const place = () => {
-      const el = box.current;
-      const list = placers.get(kernel);
-      if (!el || !list || list[list.length - 1] !== place) return;
-      const b = el.getBoundingClientRect();
-      if (b.width < 1 || b.height < 1) return;
-      const top = window.screenY + (window.outerHeight - window.innerHeight);
-      void kernel.place(window.screenX + b.left, top + b.top, b.width, b.height).catch(() => undefined);
-    };
-    const list = placers.get(kernel) ?? [];
-    list.push(place);
-    placers.set(kernel, list);
-    place();
-    window.addEventListener('resize', place);
-    const obs = new ResizeObserver(place);
-    if (box.current) obs.observe(box.current);
-    return () => {
-      window.removeEventListener('resize', place);
-      obs.disconnect();
-      const now = (placers.get(kernel) ?? []).filter((p) => p !== place);
-      if (now.length === 0) placers.delete(kernel);
-      else {
-        placers.set(kernel, now);
-        // The view underneath shows the player again.
-        now[now.length - 1]();
-      }
-    };
-  }, [kernel, box]);
-}
 
 /** The screen stays on while the video plays; playback pauses when the app goes to the background. */
 function useScreenAwake(kernel: MpvKernel, playing: boolean): void {
@@ -89,7 +55,7 @@ export function MpvVideoView({ kernel }: { kernel: MpvKernel }) {
   const box = useRef<HTMLDivElement>(null);
   const [shown, setShown] = useState(true);
   const [drag, setDrag] = useState<number | null>(null);
-  usePlacement(kernel, box);
+  useMpvWindowPlacement(kernel, box);
   useScreenAwake(kernel, st.playing);
 
   // Adaptive: the controls fade out after a while of playing and come back with a tap.

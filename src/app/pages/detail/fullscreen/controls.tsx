@@ -27,7 +27,8 @@ import { PlayerGestureLayer } from '../../../components/common/player_gestures';
 import { EMPTY_KERNEL_STATE } from '../../../player/kernel/kernel';
 import type { FullscreenContext, SidePanelName } from './fullscreen_context';
 import type { FullscreenControls } from './controls_state';
-import { ACCENT, progressView, resolutionText, speedLabel, titleText } from './controls_model';
+import { ACCENT } from './drawer_look';
+import { progressView, resolutionText, speedLabel, titleText } from './controls_model';
 
 const NO_KERNEL = atom(EMPTY_KERNEL_STATE);
 const ON = atom(true);

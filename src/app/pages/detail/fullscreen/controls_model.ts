@@ -3,8 +3,6 @@
 import { clamp } from '../../../utils/num';
 import type { AspectMode } from './fullscreen_context';
 
-export const ACCENT = '#FF8080';
-
 /** The aspect modes in the drawer's order, with their labels. */
 export const ASPECT_MODES: readonly { mode: AspectMode; label: string }[] = [
   { mode: 'fit', label: '适应' },

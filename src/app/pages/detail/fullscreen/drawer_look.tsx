@@ -5,9 +5,10 @@ import ArrowBackIosNewRounded from '@mui/icons-material/ArrowBackIosNewRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import type { WritableAtom } from 'nanostores';
 import { useStore } from '@nanostores/react';
+import { AppAccent } from '../../../utils/app_theme';
 import type { SidePanelName } from './fullscreen_context';
 
-export const ACCENT = '#FF8080';
+export const ACCENT = AppAccent.accent;
 const SELECTED_FILL = 'rgba(255, 128, 128, 0.157)';
 const SELECTED_TEXT = '#FFA0A0';
 const FAINT_BORDER = 'rgba(255, 255, 255, 0.118)';

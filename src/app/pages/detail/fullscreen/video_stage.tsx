@@ -6,6 +6,7 @@ import { useStore } from '@nanostores/react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { clamp } from '../../../utils/num';
 import { EMPTY_KERNEL_STATE, type PlayerKernel } from '../../../player/kernel/kernel';
+import { MpvWindowFollower } from '../../../components/common/mpv_window';
 import { MpvKernel } from '../../../player/kernel/mpv_kernel';
 import type { AspectMode, FullscreenContext } from './fullscreen_context';
 import { aspectFrame, videoAspect, type Size } from './controls_model';
@@ -49,29 +50,6 @@ function ElementMount({ kernel, element }: { kernel: PlayerKernel; element: HTML
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => (ref.current ? mountPicture(ref.current, kernel, element) : undefined), [kernel, element]);
   return <div ref={ref} data-fs-video="" style={{ position: 'absolute', inset: 0 }} />;
-}
-
-/** Keeps mpv's own window over its box. */
-function MpvWindowFollower({ kernel }: { kernel: MpvKernel }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const place = () => {
-      const el = ref.current;
-      if (!el) return;
-      const b = el.getBoundingClientRect();
-      const top = window.screenY + (window.outerHeight - window.innerHeight);
-      kernel.place(window.screenX + b.left, top + b.top, b.width, b.height).catch(() => undefined);
-    };
-    place();
-    const obs = new ResizeObserver(place);
-    if (ref.current) obs.observe(ref.current);
-    window.addEventListener('resize', place);
-    return () => {
-      obs.disconnect();
-      window.removeEventListener('resize', place);
-    };
-  }, [kernel]);
-  return <div ref={ref} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />;
 }
 
 interface ViewProps {

@@ -5,9 +5,9 @@ import { useStore } from '@nanostores/react';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import { DlnaCastService } from '../../../../dlna/dlna_cast_service';
 import { trimDart } from '../../../../utils/json';
+import { ACCENT } from '../drawer_look';
 import { castCurrent, positionLine, type CastPanelContext } from './cast_panel_model';
 
-export const CAST_ACCENT = '#FF8080';
 const FAINT_BORDER = 'rgba(255, 255, 255, 0.118)';
 const oneLine: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
 
@@ -50,7 +50,7 @@ function CastBody({ ctx, service }: { ctx: CastPanelContext; service: DlnaCastSe
     <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
       <div data-cast-current style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '6px 6px 6px 12px', borderRadius: 12, border: `1px solid ${FAINT_BORDER}`, background: 'rgba(255, 255, 255, 0.06)', flexShrink: 0 }}>
         <span style={{ ...oneLine, flex: 1, minWidth: 0, fontSize: 13 }}>{current ? `当前：${current.friendlyName}` : '未选择设备'}</span>
-        <button type="button" data-cast-now onClick={() => void castCurrent(ctx, service)} style={{ ...smallButton, background: CAST_ACCENT, border: 0, fontWeight: 700 }}>
+        <button type="button" data-cast-now onClick={() => void castCurrent(ctx, service)} style={{ ...smallButton, background: ACCENT, border: 0, fontWeight: 700 }}>
           投屏当前
         </button>
       </div>
@@ -69,7 +69,7 @@ function CastBody({ ctx, service }: { ctx: CastPanelContext; service: DlnaCastSe
               onClick={() => service.select(d)}
               style={{
                 display: 'flex', alignItems: 'center', gap: 8, width: '100%', padding: '6px 12px', boxSizing: 'border-box', textAlign: 'left', flexShrink: 0,
-                borderRadius: 12, border: `1px solid ${selected ? CAST_ACCENT : FAINT_BORDER}`, background: selected ? 'rgba(255, 128, 128, 0.157)' : 'rgba(255, 255, 255, 0.06)',
+                borderRadius: 12, border: `1px solid ${selected ? ACCENT : FAINT_BORDER}`, background: selected ? 'rgba(255, 128, 128, 0.157)' : 'rgba(255, 255, 255, 0.06)',
                 color: '#fff', font: 'inherit', cursor: 'pointer',
               }}
             >
@@ -77,7 +77,7 @@ function CastBody({ ctx, service }: { ctx: CastPanelContext; service: DlnaCastSe
                 <span style={{ ...oneLine, fontWeight: 700, fontSize: 14 }}>{d.friendlyName}</span>
                 <span style={{ ...oneLine, color: 'rgba(255, 255, 255, 0.55)', fontSize: 12 }}>{d.type}</span>
               </span>
-              {selected && <CheckRounded data-cast-check="" style={{ color: CAST_ACCENT, fontSize: 20 }} />}
+              {selected && <CheckRounded data-cast-check="" style={{ color: ACCENT, fontSize: 20 }} />}
             </button>
           );
         })}
@@ -89,7 +89,7 @@ function CastBody({ ctx, service }: { ctx: CastPanelContext; service: DlnaCastSe
 /** `header` is the drawer's panel header titled "投屏设备". */
 export function CastPanel({ ctx, header, service = DlnaCastService.instance }: { ctx: CastPanelContext; header: ReactNode; service?: DlnaCastService }) {
   return (
-    <div data-panel="cast" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
         <div style={{ flex: 1, minWidth: 0 }}>{header}</div>
         <button type="button" data-cast-scan onClick={() => void service.startScan().catch(() => undefined)} style={{ ...smallButton, marginTop: 2 }}>

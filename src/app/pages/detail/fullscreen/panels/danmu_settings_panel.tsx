@@ -2,28 +2,12 @@
 // and the types to hide. Every change shows on the overlay at once and is saved.
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { useStore } from '@nanostores/react';
-import ArrowBackIcon from '@mui/icons-material/ArrowBackIosNewRounded';
 import ButtonBase from '@mui/material/ButtonBase';
 import Slider from '@mui/material/Slider';
 import type { FullscreenContext } from '../fullscreen_context';
+import { ACCENT, PanelHeader } from '../drawer_look';
 import { FullscreenDanmu } from '../fullscreen_danmu';
 import { AREA_CHIPS, DanmuSettingsActions, HIDE_TOGGLES, labels, windowSeconds } from './danmu_settings_model';
-
-const ACCENT = '#FF8080';
-
-/** The drawer's header: a back arrow to the menu and the title. */
-export function PanelHeader({ ctx, title }: { ctx: FullscreenContext; title: string }) {
-  return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 36, flex: 'none' }}>
-      <ButtonBase aria-label="返回设置" onClick={() => ctx.sidePanel.set('menu')} sx={{ width: 32, height: 32, borderRadius: '50%', color: '#fff' }}>
-        <ArrowBackIcon sx={{ fontSize: 18 }} />
-      </ButtonBase>
-      <div role="heading" aria-level={2} style={{ color: '#fff', fontWeight: 700, fontSize: 16, flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-        {title}
-      </div>
-    </div>
-  );
-}
 
 function cellStyle(selected: boolean, ratio: number): CSSProperties {
   return {
@@ -78,8 +62,8 @@ export function DanmuSettingsPanel({ ctx }: { ctx: FullscreenContext }) {
   const s = useStore(danmu.settings);
   const l = labels(s);
   return (
-    <div data-panel="danmuSettings" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <PanelHeader ctx={ctx} title="弹幕设置" />
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <PanelHeader title="弹幕设置" sidePanel={ctx.sidePanel} />
       <div style={{ height: 12, flex: 'none' }} />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: 12 }}>
         <Grid>

@@ -5,7 +5,7 @@ import { useStore } from '@nanostores/react';
 import SendRounded from '@mui/icons-material/SendRounded';
 import type { SyncplayChatItem } from '../../../../syncplay/syncplay_service';
 import type { WatchTogetherFollow } from '../watch_together_follow';
-import { CAST_ACCENT } from './cast_panel';
+import { ACCENT } from '../drawer_look';
 
 export const CHAT_SHOWN = 15;
 
@@ -24,7 +24,7 @@ export function SyncplayPanel({ follow, header }: { follow: WatchTogetherFollow;
   const chat = chatShown(useStore(service.chatItems));
   const text = useStore(follow.chatText);
   return (
-    <div data-panel="syncplay" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, gap: 6 }}>
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, gap: 6 }}>
       {header}
       <div data-sync-status style={line}>{connected ? '状态：已连接' : '状态：未连接（可先在竖屏加入房间）'}</div>
       <div data-sync-room style={line}>{room !== '' ? `房间：${room}` : '房间：--'}</div>
@@ -58,7 +58,7 @@ export function SyncplayPanel({ follow, header }: { follow: WatchTogetherFollow;
             background: 'rgba(255, 255, 255, 0.06)', color: '#fff', font: 'inherit', fontSize: 14, outline: 'none',
           }}
         />
-        <button type="submit" aria-label="发送" style={{ width: 38, height: 38, borderRadius: 12, border: 0, background: CAST_ACCENT, color: '#fff', display: 'grid', placeItems: 'center', cursor: 'pointer', padding: 0 }}>
+        <button type="submit" aria-label="发送" style={{ width: 38, height: 38, borderRadius: 12, border: 0, background: ACCENT, color: '#fff', display: 'grid', placeItems: 'center', cursor: 'pointer', padding: 0 }}>
           <SendRounded style={{ fontSize: 18 }} />
         </button>
       </form>
