@@ -313,6 +313,8 @@ export interface MpvCreateOptions {
   headless?: boolean;
   /** Bytes the demuxer may buffer. */
   demuxerMaxBytes?: number;
+  /** Bytes it keeps behind the playing position for seeking back; mpv's own default when unset. */
+  demuxerMaxBackBytes?: number;
   logLevel?: string;
   /** Protocols a playlist may lead to; "file" and "data" are always dropped by the host. */
   protocolWhitelist?: string[];

@@ -69,7 +69,7 @@ export async function setOrientations(list: string[]): Promise<void> {
 function hostMpv(): Promise<MpvKernel> {
   const f = platform().mpv;
   if (!f) return Promise.reject(new Error('MPV 不可用'));
-  return MpvKernel.create(f, { logLevel: 'error', demuxerMaxBytes: 33554432 });
+  return MpvKernel.create(f, { logLevel: 'error', demuxerMaxBytes: 33554432, demuxerMaxBackBytes: 33554432 });
 }
 
 /** An mpv command given as words, in the form the host's player takes it. */

@@ -78,6 +78,19 @@ describe('host mpv over JSON IPC', () => {
     }
   });
 
+  it.each([
+    [{}, 32 * 1024 * 1024, null],
+    [{ demuxerMaxBytes: 1048576, demuxerMaxBackBytes: 33554432 }, 1048576, 33554432],
+  ])('starts with the demuxer limits it was given: %j', async (options, forward, back) => {
+    const p = await mpv.create(options);
+    try {
+      expect(await p.getProperty('demuxer-max-bytes')).toBe(forward);
+      if (back !== null) expect(await p.getProperty('demuxer-max-back-bytes')).toBe(back);
+    } finally {
+      await p.destroy();
+    }
+  });
+
   it('keeps file and data out of the protocol whitelist whatever is set', async () => {
     const p = await mpv.create({ protocolWhitelist: ['file', 'data', 'http', 'https', 'tcp', 'tls', 'crypto'] });
     try {

@@ -307,6 +307,7 @@ export function createMpv(opts: MpvHostOptions): NodeMpv {
       const whitelist = whitelistOf(options.protocolWhitelist);
       const level = /^(fatal|error|warn|info|v|debug)$/.test(options.logLevel ?? '') ? options.logLevel! : 'warn';
       const max = Number.isInteger(options.demuxerMaxBytes) && options.demuxerMaxBytes! > 0 ? options.demuxerMaxBytes! : 32 * 1024 * 1024;
+      const back = Number.isInteger(options.demuxerMaxBackBytes) && options.demuxerMaxBackBytes! >= 0 ? options.demuxerMaxBackBytes! : null;
       const args = [
         '--idle=yes',
         '--no-config',
@@ -317,6 +318,7 @@ export function createMpv(opts: MpvHostOptions): NodeMpv {
         `--input-ipc-server=${ipc}`,
         `--msg-level=all=${level}`,
         `--demuxer-max-bytes=${max}`,
+        ...(back === null ? [] : [`--demuxer-max-back-bytes=${back}`]),
         `--stream-lavf-o=protocol_whitelist=[${whitelist.join(',')}]`,
         `--demuxer-lavf-o=protocol_whitelist=[${whitelist.join(',')}]`,
         ...(headless ? ['--vo=null', '--ao=null', '--force-window=no'] : ['--force-window=yes', '--no-border', '--ontop']),
