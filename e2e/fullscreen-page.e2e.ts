@@ -148,8 +148,8 @@ describe('fullscreen player page: leaving, switching and launch', () => {
     await expect.poll(() => routeNames(page)).toEqual(['/', '/player']);
     await page.setViewportSize({ width: 390, height: 844 });
     await page.locator('[data-player-state="ready"][data-kernel="mpv"]').waitFor();
-    const shown = await page.locator('[data-mpv-surface]').textContent();
-    await expect.poll(() => page.locator('[data-mpv-surface]').textContent(), { timeout: 10000 }).not.toBe(shown);
+    const shown = await page.locator('[data-detail-page] [data-mpv-surface]').textContent();
+    await expect.poll(() => page.locator('[data-detail-page] [data-mpv-surface]').textContent(), { timeout: 10000 }).not.toBe(shown);
   });
 
   it('is the whole route in the fullscreen launch mode, and the system back closes it with the title', async () => {
