@@ -41,3 +41,22 @@ export async function exitFullscreen(page: Page): Promise<void> {
   await showFullscreenControls(page);
   await page.locator('[data-fullscreen-page] [data-top-bar] [aria-label="返回"]').click();
 }
+
+/**
+ * Keeps every text the fullscreen status line takes, in order, for `statusTexts`; set up before
+ * the page loads. A text shown again after it has gone counts again.
+ */
+export async function recordStatusTexts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __statusTexts: string[] }).__statusTexts = seen;
+    let last = '';
+    new MutationObserver(() => {
+      const now = document.querySelector('[data-status-line]')?.textContent ?? '';
+      if (now !== last && now !== '') seen.push(now);
+      last = now;
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+export const statusTexts = (page: Page) => page.evaluate(() => (window as unknown as { __statusTexts: string[] }).__statusTexts);

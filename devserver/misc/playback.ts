@@ -1,7 +1,9 @@
 // Addresses that play, fail or stall on purpose, for the players and their fail-over:
 // "/play/signed/<media path>?sign=…" serves media behind a time-limited-looking address;
 // "/play/stall/index.m3u8" serves two segments and then never answers; "/play/missing/…"
-// answers 404; "/play/page/…" answers a web page where media was expected.
+// answers 404; "/play/page/…" answers a web page where media was expected; "/play/broken/early.mp4"
+// and "/play/broken/late.mp4" are the MP4 sample with its media data garbled from about 0.8 s or
+// 4 s on, so the player opens it and then fails to decode.
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +11,23 @@ import { serveMediaFile } from './media.js';
 import type { MiscServer } from './server.js';
 
 const STALL_AFTER = 2;
+/** Where the garbling starts, as a share of the sample's media data. */
+const BROKEN_FROM: Record<string, number> = { 'early.mp4': 0.08, 'late.mp4': 0.4 };
+const brokenFiles = new Map<string, Buffer>();
+
+/** The sample with the bytes of its "mdat" box from `share` on replaced by fixed noise. */
+function brokenSample(share: number): Buffer {
+  const b = Buffer.from(readFileSync(fileURLToPath(new URL('../media/sample.mp4', import.meta.url))));
+  let at = 0;
+  while (at + 8 <= b.length && b.toString('latin1', at + 4, at + 8) !== 'mdat') at += b.readUInt32BE(at);
+  const start = at + 8 + Math.floor((b.length - at - 8) * share);
+  let x = 0x2545f491;
+  for (let i = start; i < b.length; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    b[i] = x >>> 24;
+  }
+  return b;
+}
 const tsPlaylist = () => readFileSync(fileURLToPath(new URL('../media/hls-ts/index.m3u8', import.meta.url)), 'utf8');
 
 export interface PlaybackFaults {
@@ -62,6 +81,17 @@ export function register(m: MiscServer): void {
   });
   m.route('GET', '/play/missing/', (_req, res) => {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+  });
+  m.route('GET', '/play/broken/', (_req, res, url) => {
+    const name = url.pathname.slice('/play/broken/'.length);
+    const share = BROKEN_FROM[name];
+    if (share === undefined) {
+      res.writeHead(404).end();
+      return;
+    }
+    let body = brokenFiles.get(name);
+    if (!body) brokenFiles.set(name, (body = brokenSample(share)));
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': body.length }).end(body);
   });
   m.route('GET', '/play/page/', (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><html><body><h1>这是网页，不是视频</h1></body></html>');

@@ -1213,7 +1213,7 @@ export class DetailController {
       await c.release().catch(ignore);
       throw e;
     }
-    const off = c.state.listen(() => this.onExoValue(c));
+    const off = c.state.listen(() => this.onExoValue(c, epoch));
     try {
       await c.play();
     } catch (e) {
@@ -1236,7 +1236,7 @@ export class DetailController {
     this.showControlsTemporarily();
   }
 
-  private onExoValue(c: SystemKernel): void {
+  private onExoValue(c: SystemKernel, epoch: number): void {
     if (!this.mounted || this.videoController !== c) return;
     const st = c.state.get();
     this.setBuffering(this.v.videoReady && !this.v.parsing ? st.buffering : true);
@@ -1246,6 +1246,9 @@ export class DetailController {
       if (this.v.videoReady && st.initialized && !st.buffering) this.notifyLoadSuccessIfNeeded();
       return;
     }
+    // A player whose selection has been replaced (the fullscreen page chose another line) may
+    // still report its error while the new one resolves: that is no reason to switch again.
+    if (epoch !== this.parseEpoch) return;
     const e = trimDart(st.error);
     if (e !== this.v.videoError) this.patch({ videoError: e });
     const play = this.resolvedPlay.get();
