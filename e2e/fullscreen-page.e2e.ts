@@ -139,7 +139,13 @@ describe('fullscreen player page: leaving, switching and launch', () => {
     await page.locator('[data-player-state="ready"][data-kernel="mpv"]').waitFor({ timeout: 30000 });
     await openFullscreen(page);
     await expect.poll(() => fullscreenKernel(page)).toBe('mpv');
+    // The sample is 10 s long: start over, so a slow start can't leave it ended before the checks.
+    await page.evaluate(async () => {
+      await window.__kovraShell!.fullscreen.seekToMs(0);
+      await window.__kovraShell!.fullscreen.play();
+    });
     const n = hooks(page);
+    await expect.poll(async () => (await n.numbers()).positionMs, { timeout: 10000 }).toBeLessThan(5000);
     const p0 = (await n.numbers()).positionMs;
     await expect.poll(async () => (await n.numbers()).positionMs, { timeout: 10000 }).toBeGreaterThan(p0);
     await page.evaluate(() => window.__kovraShell!.fullscreen.switchToMpv());

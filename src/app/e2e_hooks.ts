@@ -97,6 +97,7 @@ function fullscreenHooks() {
     switchBackToExo: () => st().mpv.switchBackToExo(),
     seekToMs: (ms: number) => st().playback.seekToMs(ms),
     pause: () => st().playback.pause(),
+    play: () => st().playback.play(),
     setSpeed: (rate: number) => st().playback.setPlaybackSpeed(rate),
     setAspectMode: (mode: AspectMode) => st().aspectMode.set(mode),
     numbers: () => {
