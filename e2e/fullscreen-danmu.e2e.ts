@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sentDanmu } from '../devserver/backend/endpoints/danmu';
 import { appsPerTest, signIn, type Stack } from './harness';
-import { openFullscreen, showFullscreenControls } from './fullscreen-helpers';
+import { openFullscreen, showFullscreenControls, danmakuCanvas as canvas, shownDanmaku as shownTexts, brightDanmakuPixels as brightPixels } from './fullscreen-helpers';
 import { settingsFile } from './shell-helpers';
 
 const apps = appsPerTest();
@@ -38,17 +38,7 @@ const tapControl = async (page: Page, selector: string) => {
   await page.locator(`[data-fullscreen-page] ${selector}`).first().click();
 };
 
-const canvas = (page: Page) => page.locator('[data-fullscreen-page] [data-danmaku-canvas]');
-const shownTexts = async (page: Page): Promise<string[]> => JSON.parse((await canvas(page).getAttribute('data-shown')) ?? '[]') as string[];
 const settingsOnDisk = async (stack: Stack) => JSON.parse(await readFile(path.join(stack.dataDir, 'documents', 'app_settings.json'), 'utf8')) as Record<string, unknown>;
-/** Dark pixels do not count: a drawn danmaku leaves bright text on the canvas. */
-const brightPixels = (page: Page) =>
-  canvas(page).evaluate((c: HTMLCanvasElement) => {
-    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-    let n = 0;
-    for (let i = 3; i < d.length; i += 4) if (d[i]! > 128) n++;
-    return n;
-  });
 
 describe('danmaku in the fullscreen player', () => {
   it('draws the episode’s danmaku over the picture in step with playback, sends one with an echo, and switches off and on', async () => {

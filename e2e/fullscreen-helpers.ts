@@ -60,3 +60,18 @@ export async function recordStatusTexts(page: Page): Promise<void> {
 }
 
 export const statusTexts = (page: Page) => page.evaluate(() => (window as unknown as { __statusTexts: string[] }).__statusTexts);
+
+/** The danmaku canvas of the fullscreen page. */
+export const danmakuCanvas = (page: Page) => page.locator('[data-fullscreen-page] [data-danmaku-canvas]');
+
+/** The texts the danmaku canvas shows now. */
+export const shownDanmaku = async (page: Page): Promise<string[]> => JSON.parse((await danmakuCanvas(page).getAttribute('data-shown')) ?? '[]') as string[];
+
+/** Bright pixels of the danmaku canvas (dark ones do not count): drawn danmaku leave bright text. */
+export const brightDanmakuPixels = (page: Page) =>
+  danmakuCanvas(page).evaluate((c: HTMLCanvasElement) => {
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let n = 0;
+    for (let i = 3; i < d.length; i += 4) if (d[i]! > 128) n++;
+    return n;
+  });

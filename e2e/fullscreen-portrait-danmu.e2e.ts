@@ -4,24 +4,14 @@ import { danmuServices } from '../devserver/misc/danmu';
 import { appsPerTest } from './harness';
 import { recordToasts } from './detail-helpers';
 import { settingsFile } from './shell-helpers';
-import { openFullscreen, recordStatusTexts, statusTexts } from './fullscreen-helpers';
+import { openFullscreen, recordStatusTexts, statusTexts, danmakuCanvas as canvas, shownDanmaku as shownTexts, brightDanmakuPixels as brightPixels } from './fullscreen-helpers';
 
 const apps = appsPerTest();
 const EXO = { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false };
 const PHONE = { width: 390, height: 844 } as const;
 const SUCCESS = /^弹幕：第 [12]\/3 次尝试成功（已加载 2 条）$/;
 
-const canvas = (page: Page) => page.locator('[data-fullscreen-page] [data-danmaku-canvas]');
-const shownTexts = async (page: Page): Promise<string[]> => JSON.parse((await canvas(page).getAttribute('data-shown')) ?? '[]') as string[];
 const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-/** Dark pixels do not count: a drawn danmaku leaves bright text on the canvas. */
-const brightPixels = (page: Page) =>
-  canvas(page).evaluate((c: HTMLCanvasElement) => {
-    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-    let n = 0;
-    for (let i = 3; i < d.length; i += 4) if (d[i]! > 128) n++;
-    return n;
-  });
 
 describe('danmaku matched on their own in portrait', () => {
   it('with nothing found for the title, the portrait page matches it on the danmaku service and draws what it finds', async () => {
