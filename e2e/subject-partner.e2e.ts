@@ -299,6 +299,8 @@ describe('person, character and tag sheets', () => {
     expect(await sheet.locator('[data-entity-voices]').textContent()).toBe('CV: 声优丙、声优丁');
     const frameHeight = async () => Math.round((await page.locator('[data-orvel-sheet]').boundingBox())!.height);
     expect(await frameHeight()).toBe(Math.round(560 * 0.7));
+    // Scrolled once the sheet has come to rest; a wheel during its opening slide may go nowhere.
+    await settled(page);
     const list = (await sheet.boundingBox())!;
     await page.mouse.move(list.x + list.width / 2, list.y + 40);
     await page.mouse.wheel(0, 400);
