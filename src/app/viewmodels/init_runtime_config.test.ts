@@ -9,8 +9,8 @@ import { getInitV119CategoryTypesAPI, setInitPayloadHandler } from '../api/catal
 import { OrvelRuntimeConfig } from '../api/orvel_runtime_config';
 import { currentServerParseEndpoint, updateServerParseEndpoint } from '../api/server_parse';
 import { GlobalConstants } from '../constants/index';
-import { LineDisplayNames } from '../player/line_display_names';
-import { LineGroupResolver } from '../player/line_group_resolver';
+import { LineDisplayNames } from '../api/line_display_names';
+import { LineGroupResolver } from '../api/line_group_resolver';
 import { WaveConfig } from '../player/parse_orchestrator';
 import { ParseRecipeStore } from '../player/parse_recipe';
 import { LineStatsStore } from '../storage/line_stats_store';
