@@ -16,12 +16,16 @@ export class BangumiApiException extends Error {
   }
 }
 
+/** Every Bangumi path the client asks, public and signed-in alike. */
 export const BANGUMI_PATHS = {
   search: '/v0/search/subjects',
   subject: (id: number) => `/v0/subjects/${id}`,
   persons: (id: number) => `/v0/subjects/${id}/persons`,
   characters: (id: number) => `/v0/subjects/${id}/characters`,
   calendar: '/p1/calendar',
+  me: '/v0/me',
+  collections: (username: string) => `/v0/users/${encodeURIComponent(username)}/collections`,
+  collection: (subjectId: number) => `/v0/users/-/collections/${subjectId}`,
 } as const;
 
 const USER_AGENT = 'tivora/Tivora/1.0 (Android)';

@@ -87,6 +87,9 @@ export const ENDPOINT_NAMES = [
   'searchList',
 ] as const;
 
+/** The captcha picture, a plain picture request outside the index prefix. */
+export const CAPTCHA_PATH = 'flutteradminapi.verify/create';
+
 export type EndpointName = (typeof ENDPOINT_NAMES)[number];
 
 export const Endpoints: { readonly [K in EndpointName]: `${typeof PREFIX}${K}` } = Object.freeze(

@@ -85,7 +85,7 @@ const STEPS: readonly [string, (v: unknown) => void][] = [
 ];
 
 /** Applies the runtime configuration of one init answer; never raises and never waits. */
-export function _applyRuntimeConfigFromInit(data: Json): void {
+export function applyRuntimeConfigFromInit(data: Json): void {
   for (const [key, apply] of STEPS) {
     try {
       apply(data[key]);
@@ -97,5 +97,5 @@ export function _applyRuntimeConfigFromInit(data: Json): void {
 
 /** Makes every init call hand its payload to the dispatch; start-up calls it once. */
 export function installInitPayloadDispatch(): void {
-  setInitPayloadHandler(_applyRuntimeConfigFromInit);
+  setInitPayloadHandler(applyRuntimeConfigFromInit);
 }

@@ -12,9 +12,9 @@ import {
   type OnTrace,
 } from '../../../api/danmu';
 import {
-  _collectEpisodeMaps,
-  _extractEpisodeId,
-  _extractEpisodeIndex,
+  collectEpisodeMaps,
+  extractEpisodeId,
+  extractEpisodeIndex,
   getDanmuApiAutoMatchWithProgressFastest,
   getDanmuApiBangumiDetail,
   pickEpisode,
@@ -407,9 +407,9 @@ export class DanmuLoader {
     const base = trimDart(this.apiV2Base);
     if (this.apiV2AnimeId > 0 && base !== '') {
       const detail = await getDanmuApiBangumiDetail(this.apiV2AnimeId, base, { onTrace: this.mkTrace('直连bangumi ', showProgress) });
-      const ep = pickEpisode(_collectEpisodeMaps(detail), this.host.episodeIndex() + 1);
-      const id = ep ? _extractEpisodeId(ep) : 0;
-      if (!ep || !(id > 0) || !(_extractEpisodeIndex(ep) > 0)) return [];
+      const ep = pickEpisode(collectEpisodeMaps(detail), this.host.episodeIndex() + 1);
+      const id = ep ? extractEpisodeId(ep) : 0;
+      if (!ep || !(id > 0) || !(extractEpisodeIndex(ep) > 0)) return [];
       const at = `${base}/api/v2/comment/${id.toString()}`;
       const json = await getThirdDanmuListByUrl(`${at}?format=json`, { onTrace: comment });
       if (json.length > 0) return json;

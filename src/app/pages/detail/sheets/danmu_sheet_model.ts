@@ -11,8 +11,8 @@ import {
   sanitizeVideoUrl,
 } from '../../../api/danmu';
 import {
-  _collectEpisodeMaps,
-  _extractEpisodeId,
+  collectEpisodeMaps,
+  extractEpisodeId,
   DANMU_API_PATHS,
   getDanmuApiBangumiDetail,
   getDanmuApiSearchAnime,
@@ -464,7 +464,7 @@ export class DanmuSheetModel {
       try {
         const detail = await getDanmuApiBangumiDetail(animeId, b);
         if (!this.shown) return;
-        const maps = _collectEpisodeMaps(detail).filter((m) => _extractEpisodeId(m) > 0);
+        const maps = collectEpisodeMaps(detail).filter((m) => extractEpisodeId(m) > 0);
         if (maps.length === 0) {
           this._statusText.set('未找到剧集');
           this.ui.toast('匹配失败：无剧集');
@@ -486,7 +486,7 @@ export class DanmuSheetModel {
           this.ui.toast(`匹配失败：未匹配到第${want}集`);
           return;
         }
-        const id = _extractEpisodeId(winner);
+        const id = extractEpisodeId(winner);
         this._statusText.set(`拉取第${extractEpisodeIndex(winner)}集弹幕…`);
         const at = `${b}${DANMU_API_PATHS.comment}${id.toString()}`;
         let items = await getThirdDanmuListByUrl(`${at}?format=json`);
