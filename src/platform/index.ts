@@ -116,6 +116,11 @@ export interface HttpRequest {
   followRedirects?: boolean;
   /** Return any status instead of failing with badResponse outside 200..299. */
   acceptAnyStatus?: boolean;
+  /**
+   * Header names (any case) that carry a credential: like Authorization, Cookie and
+   * Proxy-Authorization they are never sent on along a redirect to another origin.
+   */
+  credentialHeaders?: string[];
 }
 
 export interface DownloadProgress {

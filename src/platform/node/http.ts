@@ -21,6 +21,8 @@ import type { NodeFiles } from './files.js';
 import { isTlsVerifyError, socketErrorMessage, tlsErrorMessage, trustedCa } from './net_errors.js';
 
 const MAX_REDIRECTS = 5;
+/** Credentials by their standard names; a request may name more of its own. */
+const CREDENTIAL_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
 const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
 const CHUNK = 64 * 1024;
 
@@ -332,6 +334,7 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
     if (req.body?.kind === 'multipart') headers = withoutHeaders(headers, ['content-type']);
     if (encoded && !hasHeader(headers, 'content-type')) headers['content-type'] = encoded.contentType;
     let hop: Hop = { url: buildUrl(req.url, req.query), method: req.method.toUpperCase(), headers, body: encoded?.data ?? null };
+    const credentials = [...CREDENTIAL_HEADERS, ...(req.credentialHeaders ?? []).map((n) => n.toLowerCase())];
     for (let redirects = 0; ; redirects++) {
       const res = await exchange(hop, req, signal);
       const location = res.headers.location;
@@ -351,7 +354,7 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
       const toGet = res.status === 303 ? hop.method !== 'HEAD' : (res.status === 301 || res.status === 302) && hop.method === 'POST';
       let nextHeaders = toGet ? withoutHeaders(hop.headers, ['content-type']) : hop.headers;
       // Credentials stay with the origin they were meant for.
-      if (next.origin !== hop.url.origin) nextHeaders = withoutHeaders(nextHeaders, ['authorization', 'cookie', 'proxy-authorization']);
+      if (next.origin !== hop.url.origin) nextHeaders = withoutHeaders(nextHeaders, credentials);
       hop = { url: next, method: toGet ? 'GET' : hop.method, headers: nextHeaders, body: toGet ? null : hop.body };
     }
   }
