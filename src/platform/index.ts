@@ -17,7 +17,8 @@ export interface FileEntry {
   size: number;
 }
 
-export type FileErrorKind = 'notFound' | 'escape' | 'io';
+/** `noSpace`: the disk (or the user's quota) is full; `denied`: no permission, or a read-only file system. */
+export type FileErrorKind = 'notFound' | 'escape' | 'noSpace' | 'denied' | 'io';
 
 export class FileError extends Error {
   override readonly name = 'FileError';
