@@ -216,10 +216,12 @@ class Player implements NodeMpvPlayer {
       case 'loadfile': {
         let url = checkMediaAddress(String(args.url ?? ''));
         let headers = (args.headers ?? {}) as Record<string, string>;
-        if (this.mediaProxy && Object.keys(headers).some((k) => CREDENTIAL_HEADERS.test(k))) {
+        const named = Array.isArray(args.credentialHeaders) ? args.credentialHeaders.map((n) => String(n).toLowerCase()) : [];
+        const isCredential = (k: string) => CREDENTIAL_HEADERS.test(k) || named.includes(k.toLowerCase());
+        if (this.mediaProxy && Object.keys(headers).some(isCredential)) {
           const given = new Set(Object.keys(headers).map((k) => k.toLowerCase()));
           const passOn = Object.fromEntries(Object.entries(this.sentAs).filter(([k, v]) => v !== '' && !given.has(k.toLowerCase())));
-          url = await this.mediaProxy.register(url, { ...passOn, ...headers });
+          url = await this.mediaProxy.register(url, { ...passOn, ...headers }, named);
           headers = {};
         }
         const lines = headerLines(headers);
