@@ -286,12 +286,13 @@ describe('faults of the server and the disk', () => {
     expect(existsSync(only().filePath)).toBe(false);
   });
 
-  it('reads a 206 as whole only from byte 0 to the last byte', () => {
-    const of = (range?: string) => notWholeFile({ status: 206, headers: range === undefined ? {} : { 'content-range': range } });
-    expect([of('bytes 0-999/1000'), of(' Bytes 0-0/1 ')]).toEqual([null, null]);
+  it('reads a 206 as whole only from byte 0 to the last byte, with all those bytes received', () => {
+    const of = (range: string | undefined, received = 1000) => notWholeFile({ status: 206, headers: range === undefined ? {} : { 'content-range': range } }, received);
+    expect([of('bytes 0-999/1000'), of(' Bytes 0-0/1 ', 1)]).toEqual([null, null]);
     for (const r of ['bytes 0-998/1000', 'bytes 1-999/1000', 'bytes 0-999/*', 'bytes */1000', 'items 0-999/1000', undefined]) expect(of(r)).not.toBeNull();
-    expect(notWholeFile({ status: 200, headers: {} })).toBeNull();
-    expect(notWholeFile({ status: 203, headers: {} })).toBe('下载失败：服务器返回 203');
+    expect(of('bytes 0-999/1000', 600)).toBe('下载失败：文件不完整（600/1000 字节）');
+    expect(notWholeFile({ status: 200, headers: {} }, 0)).toBeNull();
+    expect(notWholeFile({ status: 203, headers: {} }, 10)).toBe('下载失败：服务器返回 203');
   });
 
   /** Mounts a small tmpfs on the downloads folder; the reason when this machine cannot. */

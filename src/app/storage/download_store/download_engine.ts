@@ -80,16 +80,16 @@ function failureText(e: unknown): string {
 
 /**
  * Why an answer to a request that asked for no range is not the whole file, or null when it is:
- * only a 200, or a 206 from byte 0 to the last byte of the file, is all of it.
+ * only a 200, or a 206 from byte 0 to the last byte of the file that brought all those bytes.
  */
-export function notWholeFile(res: Pick<HttpResponse, 'status' | 'headers'>): string | null {
+export function notWholeFile(res: Pick<HttpResponse, 'status' | 'headers'>, received: number): string | null {
   if (res.status === 200) return null;
   if (res.status !== 206) return `下载失败：服务器返回 ${res.status}`;
   const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(res.headers['content-range'] ?? '');
   if (!m) return '下载失败：服务器只返回了文件的一部分';
   const [first, last, size] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (first === 0 && last + 1 === size) return null;
-  return `下载失败：服务器只返回了文件的一部分（第 ${first}–${last} 字节，共 ${size} 字节）`;
+  if (first !== 0 || last + 1 !== size) return `下载失败：服务器只返回了文件的一部分（第 ${first}–${last} 字节，共 ${size} 字节）`;
+  return received === size ? null : `下载失败：文件不完整（${received}/${size} 字节）`;
 }
 
 const asksRange = (headers: Readonly<Record<string, string>>) => Object.keys(headers).some((k) => k.toLowerCase() === 'range');
@@ -337,7 +337,7 @@ export class DownloadEngine {
     );
     if (signal.aborted) throw new Canceled();
     // What arrived stays on disk as a partial file until a retry or removal.
-    const partial = asksRange(item.headers) ? null : notWholeFile(res);
+    const partial = asksRange(item.headers) ? null : notWholeFile(res, received);
     if (partial !== null) throw new Error(partial);
     // A body that ended short of its announced length is a broken file, not a finished one.
     if (total > 0 && received < total) throw new Error(`下载失败：文件不完整（${received}/${total} 字节）`);
@@ -433,7 +433,7 @@ export class DownloadEngine {
       },
       signal,
     );
-    const partial = asksRange(item.headers) ? null : notWholeFile(res);
+    const partial = asksRange(item.headers) ? null : notWholeFile(res, reported);
     if (partial !== null) throw new Error(partial);
     const cur = this.find(id);
     if (cur) this.update(id, { downloadedSegments: cur.downloadedSegments + 1 });
