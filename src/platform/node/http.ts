@@ -19,12 +19,11 @@ import {
 } from '../index.js';
 import { isInwardRedirect } from './address_guard.js';
 import { commitFile, placeFile, tempPathFor } from './atomic.js';
+import { credentialsWith } from './credentials.js';
 import { toFileError, type NodeFiles } from './files.js';
 import { isTlsVerifyError, socketErrorMessage, tlsErrorMessage, trustedCa } from './net_errors.js';
 
 const MAX_REDIRECTS = 5;
-/** Credentials by their standard names; a request may name more of its own. */
-const CREDENTIAL_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
 const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
 const CHUNK = 64 * 1024;
 
@@ -345,7 +344,7 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
     if (req.body?.kind === 'multipart') headers = withoutHeaders(headers, ['content-type']);
     if (encoded && !hasHeader(headers, 'content-type')) headers['content-type'] = encoded.contentType;
     let hop: Hop = { url: buildUrl(req.url, req.query), method: req.method.toUpperCase(), headers, body: encoded?.data ?? null };
-    const credentials = [...CREDENTIAL_HEADERS, ...(req.credentialHeaders ?? []).map((n) => n.toLowerCase())];
+    const credentials = credentialsWith(req.credentialHeaders);
     for (let redirects = 0; ; redirects++) {
       const res = await exchange(hop, req, signal);
       const location = res.headers.location;

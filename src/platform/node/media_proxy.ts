@@ -1,12 +1,12 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, type MediaProxyFacility } from '../index.js';
+import { credentialsWith } from './credentials.js';
 import type { NodeHttp, StreamedResponse } from './http.js';
 import { CORS_HEADERS, sendStatus, type LoopbackServer } from './loopback.js';
 
 const PASSED_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag', 'content-encoding'];
 const MAX_PLAYLIST_BYTES = 16 * 1024 * 1024;
-const CREDENTIAL_HEADERS = ['cookie', 'authorization', 'proxy-authorization'];
 
 interface Entry {
   url: string;
@@ -155,7 +155,7 @@ export function createMediaProxy(server: LoopbackServer, http: NodeHttp): MediaP
   server.route('media', serve);
 
   return {
-    async register(url, headers, credentialHeaders = []) {
+    async register(url, headers, credentialHeaders) {
       let parsed: URL;
       try {
         parsed = new URL(url);
@@ -164,8 +164,7 @@ export function createMediaProxy(server: LoopbackServer, http: NodeHttp): MediaP
       }
       if (!isHttpUrl(parsed)) throw new Error('Only http and https media can be proxied');
       const token = randomBytes(18).toString('base64url');
-      const credentials = [...new Set([...CREDENTIAL_HEADERS, ...credentialHeaders.map((n) => String(n).toLowerCase())])];
-      entries.set(token, { url: parsed.href, headers: { ...headers }, credentials });
+      entries.set(token, { url: parsed.href, headers: { ...headers }, credentials: credentialsWith(credentialHeaders) });
       return addressOf(token, parsed, false);
     },
   };
