@@ -5,6 +5,7 @@ import { encryptTextToBase64 } from '../../../devserver/crypto';
 import { startDevServers, type DevServers } from '../../../devserver/main';
 import { HttpError, platform, setPlatform, type AppConfig } from '../../platform';
 import type { NodePlatform } from '../../platform/node';
+import { startOrigin } from '../../platform/node/test_origin';
 import { createTempPlatform, type TempPlatform } from '../../test_support/test_env';
 import { AppUser, UserSession } from '../constants/index';
 import { KovraApiException } from '../kovra/kovra_client';
@@ -120,6 +121,36 @@ describe('signed headers', () => {
     UserSession.setUser(AppUser.fromJson({ ...seed, auth_token: '   ' }));
     await DioRequest.diorequest.get('flutteradminapi.index/echo');
     expect(appHeaders().map(([k]) => k)).not.toContain('app-user-token');
+  });
+});
+
+describe('the session token stays with the backend', () => {
+  it('is not carried along a redirect to another host, and is along one within the base', async () => {
+    const envelope = JSON.stringify({ code: 1, msg: 'ok', data: { landed: true } });
+    const elsewhere = await startOrigin((_req, res) => res.end(envelope), '127.0.0.2');
+    const base = await startOrigin((req, res) => {
+      if (req.path.endsWith('/away')) res.writeHead(302, { location: `${elsewhere.url}/api.php/landed` }).end();
+      else if (req.path.endsWith('/near')) res.writeHead(307, { location: '/api.php/landed' }).end();
+      else res.end(envelope);
+    });
+    try {
+      useBases([`${base.url}/api.php`]);
+      const seed = servers.backend.state.users[0]!;
+      UserSession.setUser(AppUser.fromJson(seed));
+      expect(await DioRequest.diorequest.get('flutteradminapi.index/away')).toEqual({ landed: true });
+      expect(await DioRequest.diorequest.post('flutteradminapi.index/near', { a: 1 })).toEqual({ landed: true });
+      expect(base.seen.map((r) => [r.path, r.headers['app-user-token']])).toEqual([
+        ['/api.php/flutteradminapi.index/away', seed.auth_token],
+        ['/api.php/flutteradminapi.index/near', seed.auth_token],
+        ['/api.php/landed', seed.auth_token],
+      ]);
+      expect(elsewhere.seen.map((r) => [r.path, r.headers['app-user-token']])).toEqual([['/api.php/landed', undefined]]);
+      // What is no credential goes on as before.
+      expect(elsewhere.seen[0]!.headers['app-os']).toBe('android');
+    } finally {
+      await base.close();
+      await elsewhere.close();
+    }
   });
 });
 

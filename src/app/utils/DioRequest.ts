@@ -14,6 +14,9 @@ export interface DioTimeouts {
   receiveMs: number;
 }
 
+/** The session header: it goes to the backend's own origin, never along a redirect elsewhere. */
+const TOKEN_HEADER = 'app-user-token';
+
 const DEFAULT_TIMEOUTS: DioTimeouts = { connectMs: 10_000, sendMs: 10_000, receiveMs: 10_000 };
 
 /** One request as it is started on a given base. */
@@ -113,11 +116,12 @@ export class DioRequest {
       'app-api-verify-sign': this.crypto.encryptTextToBase64(time),
     };
     const token = trimDart(DioRequest._token());
-    if (token !== '') headers['app-user-token'] = token;
+    if (token !== '') headers[TOKEN_HEADER] = token;
     return platform().http.request({
       ...req,
       url: base + req.url,
       headers,
+      credentialHeaders: [TOKEN_HEADER],
       connectTimeoutMs: this.timeouts.connectMs,
       sendTimeoutMs: this.timeouts.sendMs,
       receiveTimeoutMs: this.timeouts.receiveMs,
