@@ -60,6 +60,17 @@ async function openLobby(page: Page): Promise<void> {
   await page.getByRole('heading', { name: '一起看' }).waitFor();
 }
 
+/** Waits for the room page of `room`; when it does not open, fails with the toasts the app showed meanwhile. */
+async function roomOpened(page: Page, room: string): Promise<void> {
+  const heading = page.getByRole('heading', { name: `SyncPlay · ${room}` });
+  const said = new Set<string>();
+  for (const end = Date.now() + JOIN_MS; Date.now() < end; await page.waitForTimeout(100)) {
+    if ((await heading.count()) > 0) return;
+    for (const text of await page.locator('[data-toast]').allInnerTexts()) said.add(text);
+  }
+  throw new Error(`the room page of "${room}" did not open within ${JOIN_MS} ms; toasts meanwhile: ${JSON.stringify([...said])}`);
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   await mkdir(SHOTS, { recursive: true });
   await settled(page);
@@ -114,7 +125,7 @@ describe('watch-together rooms', () => {
     await create.getByPlaceholder('房间名', { exact: true }).fill('客厅');
     await create.getByPlaceholder('房间密码（可选）').fill('pw');
     await create.getByRole('button', { name: '创建' }).click();
-    await alice.page.getByRole('heading', { name: 'SyncPlay · 客厅' }).waitFor();
+    await roomOpened(alice.page, '客厅');
     await expect.poll(() => alice.page.locator('[data-role="status"]').innerText(), { timeout: JOIN_MS }).toBe('已连接');
     expect(await alice.page.locator('[data-role="now-playing"]').innerText()).toBe('房主还没有开始播放');
 
@@ -128,7 +139,7 @@ describe('watch-together rooms', () => {
     expect(await prompt.innerText()).toContain('加入「客厅」');
     await prompt.getByPlaceholder('房间密码').fill('pw');
     await prompt.getByRole('button', { name: '加入' }).click();
-    await bob.page.getByRole('heading', { name: 'SyncPlay · 客厅' }).waitFor();
+    await roomOpened(bob.page, '客厅');
     await expect.poll(() => bob.page.locator('[data-role="status"]').innerText(), { timeout: JOIN_MS }).toBe('已连接');
 
     // Both see both members online from the room presence.
@@ -228,7 +239,7 @@ describe('watch-together rooms', () => {
     for (const u of [alice, bob]) {
       await openLobby(u.page);
       await u.page.locator('[data-room-id="501"]').click();
-      await u.page.getByRole('heading', { name: 'SyncPlay · 新番同好会' }).waitFor();
+      await roomOpened(u.page, '新番同好会');
       await expect.poll(() => u.page.locator('[data-role="status"]').innerText(), { timeout: JOIN_MS }).toBe('已连接');
     }
     await alice.page.getByPlaceholder('输入聊天内容…').fill('重启前');
