@@ -1,8 +1,8 @@
 // Debian's Syncplay server as a child process on a free high port. It listens on every
 // interface (it has no bind option), so callers connect to 127.0.0.1 only.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
+import { mkdtemp, readFile, readdir, readlink, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -46,19 +46,33 @@ export async function freeHighPort(): Promise<number> {
   }
 }
 
-function reachable(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = connect({ host: '127.0.0.1', port });
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(false));
-  });
+/**
+ * Whether process `pid` itself holds a listening TCP socket on `port`. A probe that merely
+ * connects is not enough: any other listener on the port answers it, while our server, unable to
+ * listen there, quits.
+ */
+async function listensOn(pid: number, port: number): Promise<boolean> {
+  const inodes = new Set<string>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    const text = await readFile(table, 'utf8').catch(() => '');
+    for (const line of text.split('\n').slice(1)) {
+      // sl local_address rem_address st ... inode
+      const f = line.trim().split(/\s+/);
+      if (f.length > 9 && f[3] === '0A' && parseInt(f[1].split(':')[1] ?? '', 16) === port) inodes.add(f[9]);
+    }
+  }
+  if (inodes.size === 0) return false;
+  const fds = await readdir(`/proc/${pid}/fd`).catch(() => [] as string[]);
+  for (const fd of fds) {
+    const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
+    const m = /^socket:\[(\d+)\]$/.exec(target);
+    if (m && inodes.has(m[1])) return true;
+  }
+  return false;
 }
 
 export async function startSyncplayServer(opts: SyncplayServerOptions = {}): Promise<SyncplayServerProcess> {
-  const port = opts.port ?? (await freeHighPort());
+  let port = opts.port ?? (await freeHighPort());
   let tlsDir: string | null = null;
   if (opts.tls) {
     tlsDir = await mkdtemp(join(tmpdir(), 'syncplay-tls-'));
@@ -81,7 +95,7 @@ export async function startSyncplayServer(opts: SyncplayServerOptions = {}): Pro
     const deadline = Date.now() + 15_000;
     for (;;) {
       if (c.exitCode !== null) throw new Error(`syncplay-server exited: ${output.slice(-400)}`);
-      if (await reachable(port)) break;
+      if (c.pid !== undefined && (await listensOn(c.pid, port))) break;
       if (Date.now() > deadline) {
         c.kill('SIGKILL');
         await exited;
@@ -102,7 +116,19 @@ export async function startSyncplayServer(opts: SyncplayServerOptions = {}): Pro
     c.kill('SIGKILL');
     await exited;
   };
-  await launch();
+  // A port found free can be taken before the server binds it (by any listener started meanwhile):
+  // the server then quits, and a port of our own choice is chosen again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await launch();
+      break;
+    } catch (e) {
+      if (opts.port !== undefined || attempt >= 5 || !/Address already in use/.test(output)) throw e;
+      port = await freeHighPort();
+      args[1] = String(port);
+      output = '';
+    }
+  }
   return {
     port,
     kill,

@@ -3,16 +3,20 @@
 import { platform, responseText, type HttpRequest, type QueryValue } from '../../platform';
 import { KovraApiException } from '../kovra/kovra_client';
 import { asMap } from '../utils/json';
+import { maskSecrets } from '../utils/log';
 import { trackingConfig } from './tracking_config';
 
-/** The error of the Bangumi user client and the Bangumi sync engine; callers show `message`. */
+/**
+ * The error of the Bangumi user client and the Bangumi sync engine; callers show `message`, so a
+ * token the server echoes back is blanked here.
+ */
 export class BangumiApiException extends Error {
   override readonly name = 'BangumiApiException';
   constructor(
     readonly statusCode: number,
     message: string,
   ) {
-    super(message);
+    super(maskSecrets(message));
   }
 }
 

@@ -215,6 +215,14 @@ describe('server race', () => {
     expect(dio.preferredIndex).toBe(0);
   });
 
+  it('a failure message that echoes the session token is shown with the token blanked', async () => {
+    useBases(servers.config.backendBases.slice(0, 1));
+    const seed = servers.backend.state.users[0]!;
+    UserSession.setUser(AppUser.fromJson({ ...seed }));
+    await servers.backend.setMode(0, { failEnvelope: { msg: `登录已失效（${seed.auth_token}）` } });
+    expect((await failure(DioRequest.diorequest.get('flutteradminapi.index/echo'))).message).toBe('登录已失效（***）');
+  });
+
   it('one base: a success makes it preferred; no base at all fails every call', async () => {
     const single = useBases(['  ', servers.config.backendBases[0]!, `${servers.config.backendBases[0]!}/`]);
     expect(single.baseUrls).toEqual([`${servers.config.backendBases[0]!}/`]);

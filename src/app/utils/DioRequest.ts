@@ -4,6 +4,7 @@ import { HttpError, platform, type HttpRequest, type HttpResponse, type Multipar
 import { FormatException, KovraApiException, KovraCrypto } from '../kovra/kovra_client';
 import { clock } from './clock';
 import { asMap, asText, isJsonNumber, parseJsonLossless, trimDart } from './json';
+import { maskSecrets } from './log';
 
 export type QueryParams = Record<string, QueryValue>;
 export type FormFields = Record<string, unknown>;
@@ -212,7 +213,8 @@ export class DioRequest {
     const json = this._normalizeJson(this._bodyOf(res));
     const code = json.code;
     if (!((isJsonNumber(code) && Number(code) === 1) || code === '1')) {
-      throw new KovraApiException(json.msg === null || json.msg === undefined ? '请求失败' : asText(json.msg));
+      // The message is shown as it came, but never with a token the server echoed back.
+      throw new KovraApiException(json.msg === null || json.msg === undefined ? '请求失败' : maskSecrets(asText(json.msg)));
     }
     return this._decodeDataField(json.data);
   }
@@ -275,7 +277,7 @@ export class DioRequest {
   }
 
   _sanitizeErrorText(text: string): string {
-    let out = text;
+    let out = maskSecrets(text);
     for (const base of this.baseUrls) {
       let host: string;
       try {
