@@ -1,7 +1,6 @@
 // The danmaku sheet's state and operations: loading the backend's and one outside service's
 // danmaku for an episode, applying them, deleting backend rows, and matching by hand.
 import { atom, type ReadableAtom } from 'nanostores';
-import { platform } from '../../../../platform';
 import { adminDanmuDeleteAPI } from '../../../api/admin';
 import {
   encodeQueryComponent,
@@ -23,6 +22,7 @@ import {
 } from '../../../api/danmu_match';
 import { normalizeThirdDanmuApiBase, type DanmuRecord } from '../../../api/danmu_parse';
 import { UserSession } from '../../../constants/index';
+import { cleanTitleForMatch, isAcDmBase, makerDanmuBase, readDanmuListAnswer } from '../../../danmaku/danmaku_list';
 import { KovraApiException } from '../../../kovra/kovra_client';
 import { asText, dartText, parseDecimalInt, trimDart } from '../../../utils/json';
 
@@ -79,20 +79,6 @@ export function seasonFromTitle(name: string): number {
   if (!m) return 1;
   const n = parseInt(m[1]!, 10);
   return Number.isNaN(n) ? 1 : n;
-}
-
-/** The maker's own danmaku base: the first built-in one, whatever the runtime list holds. */
-export function makerDanmuBase(): string {
-  const bases = platform().launch.config.danmuApiBases;
-  return Array.isArray(bases) && bases.length > 0 ? String(bases[0]) : '';
-}
-
-export function cleanTitleForMatch(text: string): string {
-  let s = trimDart(text).replaceAll('`', '');
-  for (const re of [/\bS\s*\d{1,2}\s*E\s*\d{1,3}\b/gi, /\bS\d{1,2}\b/gi, /\bE\d{1,3}\b/gi, /\bSeason\s*\d{1,2}\b/gi, /第\s*\d+\s*季/g, /第\s*\d+\s*集/g, /(19\d{2}|20\d{2})/g]) {
-    s = s.replace(re, '');
-  }
-  return trimDart(s.replace(/\s+/g, ' '));
 }
 
 function firstGroup(text: string, patterns: RegExp[]): number {
@@ -276,17 +262,13 @@ export class DanmuSheetModel {
       return;
     }
     if (!this.shown) return;
-    const backend = Array.isArray(r.danmu_list) ? (r.danmu_list as unknown[]) : [];
-    const third = trimDart(asText(r.third_danmu_url));
-    const base = third !== '' ? third : makerDanmuBase();
-    const episodeParam = trimDart(asText(r.danmu_url));
-    const official = trimDart(asText(r.official_url));
+    const { backend, base, episodeParam, official } = readDanmuListAnswer(r);
     // Only a public page goes to an outside service: never a signed or proxied play address.
     const ownVideo = trimDart(p.videoUrl);
     const video = official !== '' ? official : isShareableVideoUrl(ownVideo) ? ownVideo : '';
     let matched: DanmuRecord[] = [];
     let status = '';
-    if (base.toLowerCase().includes('ac=dm')) {
+    if (isAcDmBase(base)) {
       this.apiBase = base;
       if (episodeParam === '') {
         status = 'ac=dm 未提供参数';
