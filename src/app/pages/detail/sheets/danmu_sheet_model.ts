@@ -1,6 +1,6 @@
 // The danmaku sheet's state and operations: loading the backend's and one outside service's
 // danmaku for an episode, applying them, deleting backend rows, and matching by hand.
-import { atom, type ReadableAtom } from 'nanostores';
+import { atom, computed, type ReadableAtom } from 'nanostores';
 import { adminDanmuDeleteAPI } from '../../../api/admin';
 import {
   encodeQueryComponent,
@@ -22,7 +22,16 @@ import {
 } from '../../../api/danmu_match';
 import { normalizeThirdDanmuApiBase, type DanmuRecord } from '../../../api/danmu_parse';
 import { UserSession } from '../../../constants/index';
-import { cleanTitleForMatch, isAcDmBase, makerDanmuBase, readDanmuListAnswer } from '../../../danmaku/danmaku_list';
+import {
+  cleanTitleForMatch,
+  danmakuList,
+  emptyDanmakuList,
+  isAcDmBase,
+  makerDanmuBase,
+  readDanmuListAnswer,
+  type DanmakuList,
+  type DanmuEntryMap,
+} from '../../../danmaku/danmaku_list';
 import { KovraApiException } from '../../../kovra/kovra_client';
 import { asText, dartText, parseDecimalInt, trimDart } from '../../../utils/json';
 
@@ -173,8 +182,11 @@ export function extractEpisodeIndex(m: Json): number {
 export class DanmuSheetModel {
   private readonly _loading = atom(true);
   private readonly _error = atom<string | null>(null);
-  private readonly _danmuList = atom<unknown[]>([]);
-  private readonly _thirdList = atom<DanmuRecord[]>([]);
+  /** The episode's backend rows and matched rows, the same list the fullscreen overlay reads. */
+  private readonly _list: ReturnType<typeof atom<DanmakuList>>;
+  readonly list: ReadableAtom<DanmakuList>;
+  private readonly _danmuList: ReadableAtom<readonly DanmuEntryMap[]>;
+  private readonly _thirdList: ReadableAtom<readonly DanmuEntryMap[]>;
   private readonly _statusText = atom('');
   private readonly _matching = atom(false);
   private readonly _searching = atom(false);
@@ -188,7 +200,21 @@ export class DanmuSheetModel {
   constructor(
     readonly params: DanmuSheetParams,
     private readonly ui: DanmuSheetUi,
-  ) {}
+  ) {
+    this._list = atom(emptyDanmakuList(this.key));
+    this.list = this._list;
+    this._danmuList = computed(this._list, (l) => l.app);
+    this._thirdList = computed(this._list, (l) => l.third);
+  }
+
+  private get key(): string {
+    return `${this.params.vodId}:${this.params.urlPosition}`;
+  }
+
+  /** New matched rows beside the backend rows as they are. */
+  private setThird(items: readonly DanmuEntryMap[]): void {
+    this._list.set(danmakuList(this.key, 'match', this._list.get().app, items));
+  }
 
   get loading(): ReadableAtom<boolean> {
     return this._loading;
@@ -196,10 +222,10 @@ export class DanmuSheetModel {
   get error(): ReadableAtom<string | null> {
     return this._error;
   }
-  get danmuList(): ReadableAtom<unknown[]> {
+  get danmuList(): ReadableAtom<readonly DanmuEntryMap[]> {
     return this._danmuList;
   }
-  get thirdList(): ReadableAtom<DanmuRecord[]> {
+  get thirdList(): ReadableAtom<readonly DanmuEntryMap[]> {
     return this._thirdList;
   }
   get statusText(): ReadableAtom<string> {
@@ -236,11 +262,12 @@ export class DanmuSheetModel {
 
   /** Backend rows (the map entries of the backend list), then the outside rows; nothing copied. */
   mergedDanmuList(): Record<string, unknown>[] {
-    return [...this.backendRows(), ...this._thirdList.get()];
+    const l = this._list.get();
+    return [...l.app, ...l.third];
   }
 
-  backendRows(): Record<string, unknown>[] {
-    return this._danmuList.get().filter((e): e is Record<string, unknown> => e !== null && typeof e === 'object' && !Array.isArray(e));
+  backendRows(): readonly DanmuEntryMap[] {
+    return this._list.get().app;
   }
 
   private base(): string {
@@ -311,8 +338,7 @@ export class DanmuSheetModel {
       }
     }
     if (!this.shown) return;
-    this._danmuList.set(backend);
-    this._thirdList.set(matched);
+    this._list.set(danmakuList(this.key, 'network', backend, matched));
     this._statusText.set(status);
     this._loading.set(false);
     if (!this.matchToastShown && matched.length > 0) {
@@ -341,7 +367,8 @@ export class DanmuSheetModel {
       return;
     }
     if (!this.shown) return;
-    this._danmuList.set(this._danmuList.get().filter((e) => !(e !== null && typeof e === 'object' && !Array.isArray(e) && entryId(e) === id)));
+    const l = this._list.get();
+    this._list.set(danmakuList(this.key, l.origin, l.app.filter((e) => entryId(e) !== id), l.third));
     this.ui.toast('已删除');
   }
 
@@ -365,7 +392,7 @@ export class DanmuSheetModel {
       const title = cleanTitleForMatch(query) || trimDart(p.title);
       const r = await getDanmuApiSmartMatch(this.base(), ep, season, title, y);
       if (!this.shown) return;
-      this._thirdList.set(r.items);
+      this.setThird(r.items);
       this._statusText.set(matchStatus(r.items.length, r.episodeId));
       this.ui.toast(r.items.length > 0 ? `匹配成功：${r.items.length}条` : '匹配失败');
       const matchedTitle = trimDart(r.title);
@@ -427,7 +454,7 @@ export class DanmuSheetModel {
     this._matchEpisode.set(e);
     this.query.set(y === '' ? `${t} S${seasonText}E${pad2(e)}` : `${t} ${y} S${seasonText}E${pad2(e)}`);
     this._statusText.set('匹配中');
-    this._thirdList.set([]);
+    this.setThird([]);
     if (animeId < 1) await this.manualMatch();
     else await this.matchByAnimeIdEpisode(animeId, e);
   }
@@ -475,7 +502,7 @@ export class DanmuSheetModel {
         if (!this.shown) return;
         if (items.length === 0) items = await getThirdDanmuListByUrl(`${at}?format=xml`);
         if (!this.shown) return;
-        this._thirdList.set(items);
+        this.setThird(items);
         this._statusText.set(items.length > 0 ? `id#${id.toString()} ${items.length} 条` : '未匹配');
         this.ui.toast(items.length > 0 ? `匹配成功：${items.length}条` : '匹配失败');
       } catch (err) {
