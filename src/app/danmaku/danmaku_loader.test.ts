@@ -125,6 +125,30 @@ describe('a load from the network', () => {
   });
 });
 
+describe('the one list', () => {
+  it('names its episode and where each value came from, and shows the backend part marked first', async () => {
+    await DanmuCacheStore.writeList('9001:0', [{ text: '缓存', time: 1, __src: 'third' }]);
+    const p = page(9001);
+    const seen: string[] = [];
+    p.loader.list.listen((l) => seen.push(`${l.key} ${l.origin} ${l.shown.length}`));
+    await p.loader.load({ showProgress: true });
+    expect(seen).toEqual(['9001:0 cache 1', '9001:0 network 5']);
+    expect(texts(p.loader.list.get().shown)).toEqual([
+      '【本】第一条弹幕',
+      '【本】<i>不是斜体</i>',
+      '【本】无编号弹幕',
+      '竞速测试番 (2026) 第1集 弹幕1',
+      '竞速测试番 (2026) 第1集 弹幕2',
+    ]);
+    expect(p.loader.status.get()).toBe('弹幕获取成功：已加载 5 条');
+    // The sheet's list takes the outside part's place beside the backend part.
+    p.loader.override([{ text: '手动', time: 3 }]);
+    expect([p.loader.list.get().origin, texts(p.loader.list.get().shown).at(-1), p.loader.status.get()]).toEqual(['override', '手动', '弹幕获取成功：已加载 4 条']);
+    p.loader.resetForEpisode();
+    expect([p.loader.list.get().origin, p.loader.list.get().shown, p.loader.status.get()]).toEqual(['none', [], null]);
+  });
+});
+
 describe('the cache', () => {
   it('shows the cached list before the network and keeps it when the network finds nothing', async () => {
     await DanmuCacheStore.writeList('9002:1', [
