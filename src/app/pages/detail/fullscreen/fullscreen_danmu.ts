@@ -1,5 +1,5 @@
-// The fullscreen page's danmaku: the display settings it mirrors, the shown list, the feeder
-// to the canvas, the on/off switch, loading and the portrait auto-match, and sending. One per
+// The fullscreen page's danmaku: the display settings it mirrors, the feeder to the canvas fed
+// from the loader's one list, the on/off switch, the portrait auto-match, and sending. One per
 // page, reached by every part through the page's context.
 import { atom, computed, type ReadableAtom } from 'nanostores';
 import { sendDanmuAPI } from '../../../api/danmu';
