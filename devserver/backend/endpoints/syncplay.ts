@@ -52,6 +52,8 @@ export interface DevRoom {
 interface SyncplayState {
   seed: Seed;
   servers: SyncplayServerEntry[];
+  /** Sent as "enabled" in the init payload while on; off leaves the client's built-in state. */
+  enabled: boolean;
   rooms: DevRoom[];
   nextId: number;
   /** Epoch seconds; tests may move it. */
@@ -79,8 +81,21 @@ export function syncplayState(state: DevState): SyncplayState {
       next: { vodId: r.next_vod_id ?? 0, vodName: r.next_vod_name ?? '', vodPic: r.next_vod_pic ?? '', episode: r.next_episode ?? '' },
       expireAt: t + r.ttl_s,
     }));
-    return { seed, servers: [...seed.servers], rooms, nextId: 600, now };
+    const live = liveServers.get(state);
+    return { seed, servers: live ? [live] : [...seed.servers], enabled: live !== undefined, rooms, nextId: 600, now };
   });
+}
+
+// The Syncplay server the development set-up runs beside the backend; it outlives a reset.
+const liveServers = new WeakMap<DevState, SyncplayServerEntry>();
+
+/** Lists the running Syncplay server on 127.0.0.1:`port` and turns watch-together on. */
+export function useLocalSyncplayServer(state: DevState, port: number): void {
+  const entry = { host: '127.0.0.1', port };
+  liveServers.set(state, entry);
+  const s = syncplayState(state);
+  s.servers = [entry];
+  s.enabled = true;
 }
 
 /** Points the server list at the given Syncplay servers (tests and the e2e stack). */

@@ -1,0 +1,136 @@
+// Two users watching together on the servers `scripts/start.sh` starts: the detail page's
+// "一起看" tab lists the rooms as soon as it is chosen, the first user creates a room, the
+// second joins it, they chat, and the second user's player follows the first's pause and seek.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, signIn, startStack, type OpenedPage, type Stack, type Viewport } from './harness';
+import { recordToasts, toastText } from './detail-helpers';
+import { settingsFile } from './shell-helpers';
+import { UserSession } from '../src/app/constants/index';
+import { startDevelopmentServers, type DevServers } from '../devserver/main';
+
+const SHOTS = process.env.KOVRA_E2E_SHOTS ?? path.join(os.tmpdir(), 'kovra-e2e-shots');
+const SETTINGS = settingsFile({ player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false });
+
+interface User {
+  dir: string;
+  stack: Stack;
+  opened: OpenedPage;
+  page: Page;
+}
+
+let dev: DevServers;
+const users: User[] = [];
+
+beforeAll(async () => {
+  dev = await startDevelopmentServers();
+}, 60_000);
+
+afterAll(async () => {
+  for (const u of users) {
+    await u.opened.close();
+    await u.stack.close();
+    await rm(u.dir, { recursive: true, force: true });
+  }
+  await dev?.close();
+});
+
+/** A signed-in user on the detail page of `vodId`, the system player playing. */
+async function openDetailAs(userName: string, vodId: number, viewport: Viewport): Promise<User> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), `kovra-e2e-wt-${userName}-`));
+  UserSession.resetForTests();
+  await signIn(dir, userName);
+  const stack = await startStack({ dataDir: dir, devservers: dev, args: ['player', String(vodId)], seed: SETTINGS });
+  const opened = await openPage(stack, { viewport, beforeLoad: recordToasts });
+  const u = { dir, stack, opened, page: opened.page };
+  users.push(u);
+  await u.page.locator('[data-detail-page]').waitFor();
+  await u.page.locator('[data-player-state="ready"]').waitFor({ timeout: 20_000 });
+  // The development set-up has app notices: their popup comes first, as for any new user.
+  await u.page.getByRole('button', { name: '我知道了' }).click({ timeout: 15_000 });
+  await u.page.getByRole('button', { name: '我知道了' }).waitFor({ state: 'detached' });
+  return u;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await mkdir(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+const video = (page: Page) => page.locator('[data-player-area] video');
+const videoState = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => ({ time: v.currentTime, paused: v.paused }));
+const syncPage = (page: Page) => page.locator('[data-page="syncplay"]');
+
+/** Chooses the "一起看" tab as a user does: a tap on the phone, a click on the tablet. */
+async function chooseTab(page: Page, touch: boolean): Promise<void> {
+  const tab = page.getByRole('tab', { name: '一起看' });
+  if (touch) await tab.tap();
+  else await tab.click();
+  // The pager comes to rest on the room list, not on a page it passed on the way.
+  await expect.poll(async () => Math.round((await syncPage(page).boundingBox())?.x ?? -1), { timeout: 5000 }).toBe(0);
+}
+
+describe('watch-together on the development servers', () => {
+  it('two users: rooms listed on the tab, create, join, chat, and the second follows the first\'s pause and seek', async () => {
+    const alice = await openDetailAs('alice', 9101, 'phone');
+    const bob = await openDetailAs('bob', 9101, 'tablet');
+
+    // The tab is there without any switch, and choosing it lists the seed rooms without "刷新".
+    await chooseTab(alice.page, true);
+    await expect.poll(() => syncPage(alice.page).locator('[data-sync-room]').count(), { timeout: 10_000 }).toBe(2);
+    await shot(alice.page, 'watch-together-list-phone');
+
+    await alice.page.getByRole('button', { name: '创建' }).click();
+    const create = alice.page.getByRole('dialog', { name: 'syncplay_create_room' });
+    await create.getByPlaceholder('房间名', { exact: true }).fill('客厅');
+    await create.getByRole('button', { name: '创建并进入' }).click();
+    await expect.poll(() => alice.page.locator('[data-role="sync-status"]').innerText(), { timeout: 10_000 }).toBe('已连接');
+    expect(await alice.page.locator('[data-role="sync-status-card"]').innerText()).toContain('房主 · 房主控制');
+
+    await chooseTab(bob.page, false);
+    const room = syncPage(bob.page).locator('[data-sync-room]', { hasText: '客厅' });
+    await room.waitFor({ timeout: 10_000 });
+    // The creator's presence counts her in on every list.
+    expect(await room.innerText()).toContain('1 在线');
+    await shot(bob.page, 'watch-together-list-tablet');
+    await room.click();
+    const join = bob.page.getByRole('dialog', { name: 'syncplay_join_room' });
+    await join.getByRole('button', { name: '进入' }).click();
+    await expect.poll(() => bob.page.locator('[data-role="sync-status"]').innerText(), { timeout: 10_000 }).toBe('已连接');
+
+    await bob.page.getByPlaceholder('输入聊天内容…').fill('一起看吧');
+    await bob.page.keyboard.press('Enter');
+    await expect.poll(() => alice.page.locator('[data-role="sync-chat-line"]').allInnerTexts()).toEqual(['小波: 一起看吧']);
+    await alice.page.getByPlaceholder('输入聊天内容…').fill('好');
+    await syncPage(alice.page).getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => bob.page.locator('[data-role="sync-chat-line"]').allInnerTexts()).toEqual(['小波: 一起看吧', '爱丽丝: 好']);
+
+    // Alice plays and Bob's player follows; then, on her page's own controls (a tap shows them),
+    // a tap at 60 % of the bar seeks and the button pauses: Bob's player follows both.
+    const controls = alice.page.locator('[data-player-area]');
+    await controls.tap({ position: { x: 30, y: 60 } });
+    const toggle = alice.page.locator('[data-play-toggle]');
+    if ((await toggle.getAttribute('aria-label')) === '播放') await toggle.tap();
+    await expect.poll(() => videoState(bob.page), { timeout: 6000 }).toMatchObject({ paused: false });
+    const before = (await videoState(alice.page)).time;
+    const bar = alice.page.locator('[data-player-area] .MuiSlider-root');
+    const box = (await bar.boundingBox())!;
+    await alice.page.touchscreen.tap(box.x + box.width * 0.6, box.y + box.height / 2);
+    await toggle.tap();
+    await expect.poll(() => videoState(alice.page)).toMatchObject({ paused: true });
+    const target = (await videoState(alice.page)).time;
+    expect(target - before).toBeGreaterThan(3.5);
+    await expect
+      .poll(async () => {
+        const s = await videoState(bob.page);
+        return s.paused && Math.abs(s.time - target) < 1.5;
+      }, { timeout: 6000 })
+      .toBe(true);
+    await shot(bob.page, 'watch-together-room-tablet');
+    await shot(alice.page, 'watch-together-room-phone');
+    expect(await toastText(bob.page)).not.toContain('未连接');
+  }, 120_000);
+});
