@@ -10,7 +10,9 @@ import { openPage, signIn, startStack, type OpenedPage, type Stack, type Viewpor
 import { recordToasts, toastText } from './detail-helpers';
 import { settingsFile } from './shell-helpers';
 import { UserSession } from '../src/app/constants/index';
-import { startDevelopmentServers, type DevServers } from '../devserver/main';
+import { startDevelopmentServers, startDevServers, type DevServers } from '../devserver/main';
+import { setSyncplayServers } from '../devserver/backend/endpoints/syncplay';
+import { freeHighPort } from '../devserver/syncplay';
 
 const SHOTS = process.env.KOVRA_E2E_SHOTS ?? path.join(os.tmpdir(), 'kovra-e2e-shots');
 const SETTINGS = settingsFile({ player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false });
@@ -39,19 +41,21 @@ afterAll(async () => {
 });
 
 /** A signed-in user on the detail page of `vodId`, the system player playing. */
-async function openDetailAs(userName: string, vodId: number, viewport: Viewport): Promise<User> {
+async function openDetailAs(userName: string, vodId: number, viewport: Viewport, servers = dev, notices = true): Promise<User> {
   const dir = await mkdtemp(path.join(os.tmpdir(), `kovra-e2e-wt-${userName}-`));
   UserSession.resetForTests();
   await signIn(dir, userName);
-  const stack = await startStack({ dataDir: dir, devservers: dev, args: ['player', String(vodId)], seed: SETTINGS });
+  const stack = await startStack({ dataDir: dir, devservers: servers, args: ['player', String(vodId)], seed: SETTINGS });
   const opened = await openPage(stack, { viewport, beforeLoad: recordToasts });
   const u = { dir, stack, opened, page: opened.page };
   users.push(u);
   await u.page.locator('[data-detail-page]').waitFor();
   await u.page.locator('[data-player-state="ready"]').waitFor({ timeout: 20_000 });
-  // The development set-up has app notices: their popup comes first, as for any new user.
-  await u.page.getByRole('button', { name: '我知道了' }).click({ timeout: 15_000 });
-  await u.page.getByRole('button', { name: '我知道了' }).waitFor({ state: 'detached' });
+  if (notices) {
+    // The development set-up has app notices: their popup comes first, as for any new user.
+    await u.page.getByRole('button', { name: '我知道了' }).click({ timeout: 15_000 });
+    await u.page.getByRole('button', { name: '我知道了' }).waitFor({ state: 'detached' });
+  }
   return u;
 }
 
@@ -133,4 +137,50 @@ describe('watch-together on the development servers', () => {
     await shot(alice.page, 'watch-together-room-phone');
     expect(await toastText(bob.page)).not.toContain('未连接');
   }, 120_000);
+
+  it('a create or a join that cannot reach the Syncplay server says so; a failed list load stays quiet', async () => {
+    const bare = await startDevServers();
+    try {
+      // A listed server where nothing listens.
+      setSyncplayServers(bare.backend.state, [{ host: '127.0.0.1', port: await freeHighPort() }]);
+      const carol = await openDetailAs('alice', 9101, 'phone', bare, false);
+      await carol.page.evaluate(() => {
+        window.__kovraShell!.syncplay.enabled = true;
+      });
+      await carol.page.getByText('简介 >').click();
+      await chooseTab(carol.page, true);
+      await syncPage(carol.page).locator('[data-sync-room]').first().waitFor();
+
+      await carol.page.getByRole('button', { name: '创建' }).click();
+      const create = carol.page.getByRole('dialog', { name: 'syncplay_create_room' });
+      await create.getByPlaceholder('房间名', { exact: true }).fill('阳台');
+      await create.getByRole('button', { name: '创建并进入' }).click();
+      await expect.poll(() => toastText(carol.page), { timeout: 10_000 }).toContainEqual(expect.stringMatching(/^加入失败：.*127\.0\.0\.1:\d+/));
+      await shot(carol.page, 'watch-together-create-failed-phone');
+
+      // Entering a listed room fails the same way, with its toast.
+      const before = (await toastText(carol.page)).length;
+      await syncPage(carol.page).locator('[data-sync-room]', { hasText: '新番同好会' }).click();
+      await carol.page.getByRole('dialog', { name: 'syncplay_join_room' }).getByRole('button', { name: '进入' }).click();
+      await expect.poll(async () => (await toastText(carol.page)).slice(before), { timeout: 10_000 }).toContainEqual(expect.stringMatching(/^加入失败：/));
+      expect(await syncPage(carol.page).getByText('SyncPlay 一起看').count()).toBe(1);
+
+      // The list's own load shows nothing when the backend fails it: an empty list, no toast.
+      const quiet = (await toastText(carol.page)).length;
+      bare.backend.setMode(0, { failEnvelope: { msg: '服务器繁忙' } });
+      bare.backend.setMode(1, { failEnvelope: { msg: '服务器繁忙' } });
+      await syncPage(carol.page).getByRole('button', { name: '刷新' }).click();
+      await syncPage(carol.page).getByText('暂无房间，点击右上角创建').waitFor();
+      await carol.page.waitForTimeout(500);
+      expect((await toastText(carol.page)).slice(quiet)).toEqual([]);
+    } finally {
+      bare.backend.setMode(0, {});
+      bare.backend.setMode(1, {});
+      const u = users.pop()!;
+      await u.opened.close();
+      await u.stack.close();
+      await rm(u.dir, { recursive: true, force: true });
+      await bare.close();
+    }
+  }, 90_000);
 });

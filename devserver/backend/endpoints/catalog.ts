@@ -53,6 +53,36 @@ const LINE_TITLES: { vod_id: number; type_id: number; vod_class: string; vod_sco
 ];
 const LINE_TITLES_TIME = 1767000000;
 
+// A title of the catalogue's own whose lines come from the misc server's slow route, so a
+// download of it runs long enough to watch its progress.
+export const SLOW_TITLE_ID = 9301;
+const SLOW_TITLE: CatalogTitle = {
+  vod_id: SLOW_TITLE_ID,
+  type_id: 1,
+  vod_name: '慢速下载测试番',
+  vod_pic: `{misc}/covers/${SLOW_TITLE_ID}.svg`,
+  vod_pic_slide: `{misc}/covers/${SLOW_TITLE_ID}.svg?wide=1`,
+  vod_remarks: '全2集',
+  vod_year: '2025',
+  vod_area: '日本',
+  vod_lang: '日语',
+  vod_class: '日常',
+  vod_score: '7.5',
+  vod_hits: 4000,
+  vod_time: LINE_TITLES_TIME - 10,
+  vod_blurb: '两条限速线路：下载要走上一阵，进度看得见。',
+  episodes: 2,
+};
+
+function slowTitleLines(misc: string): Json[] {
+  const slow = `${misc}/slow-media`;
+  const line = (show: string, urls: string[]) => ({
+    player_info: { show, parse: '', parse_type: 0, player_parse_type: 0 },
+    urls: urls.map((url, i) => ({ name: `第${i + 1}集`, url })),
+  });
+  return [line('慢速MP4', [`${slow}/sample.mp4`, `${slow}/sample.mp4`]), line('慢速HLS', [`${slow}/hls-ts/index.m3u8`, `${slow}/hls-fmp4/index.m3u8`])];
+}
+
 const withLineTitles = new WeakSet<DevState>();
 
 /** Makes the titles with many lines browsable and searchable, now and after every reset. */
@@ -63,7 +93,7 @@ export function useLineTitles(state: DevState): void {
 
 function lineTitles(state: DevState): CatalogTitle[] {
   const vods = vodSeed(state.miscOrigin).titles;
-  return LINE_TITLES.flatMap((x, i) => {
+  const seeded = LINE_TITLES.flatMap((x, i) => {
     const v = vods.find((t) => Number(t.vod.vod_id) === x.vod_id)?.vod as Record<string, unknown> | undefined;
     if (!v) return [];
     const text = (k: string, fallback = '') => (typeof v[k] === 'string' || typeof v[k] === 'number' ? String(v[k]) : fallback);
@@ -84,6 +114,7 @@ function lineTitles(state: DevState): CatalogTitle[] {
       },
     ];
   });
+  return [...seeded, SLOW_TITLE];
 }
 
 /** The seed's titles with "{misc}" pointing at this instance's misc server. */
@@ -250,6 +281,7 @@ export function register(r: Registry): void {
 export function catalogDetail(state: DevState, vodId: number): Json | null {
   const t = catalogTitles(state).find((x) => x.vod_id === vodId);
   if (!t) return null;
+  if (t.vod_id === SLOW_TITLE_ID) return { vod: row(t), vod_play_list: slowTitleLines(state.miscOrigin) };
   const media = `${state.miscOrigin}/media`;
   const sources = [`${media}/sample.mp4`, `${media}/hls-ts/index.m3u8`, `${media}/hls-fmp4/index.m3u8`];
   return {

@@ -44,6 +44,8 @@ export interface DevRoom {
   /** user id → last heartbeat, epoch seconds. */
   members: Map<number, number>;
   kicked: Set<number>;
+  /** A seed room's host sits in it for as long as it lives, seen at every moment. */
+  residentHost?: boolean;
   now: { vodId: number; vodName: string; vodPic: string; episode: string };
   next: { vodId: number; vodName: string; vodPic: string; episode: string };
   expireAt: number;
@@ -76,6 +78,7 @@ export function syncplayState(state: DevState): SyncplayState {
       allowAll: r.allow_all_control === 1,
       controlIds: new Set(),
       members: new Map([[r.host_user_id, t]]),
+      residentHost: true,
       kicked: new Set(),
       now: { vodId: r.now_vod_id, vodName: r.now_vod_name, vodPic: r.now_vod_pic, episode: r.now_episode },
       next: { vodId: r.next_vod_id ?? 0, vodName: r.next_vod_name ?? '', vodPic: r.next_vod_pic ?? '', episode: r.next_episode ?? '' },
@@ -169,8 +172,10 @@ function memberRecord(state: DevState, room: DevRoom, userId: number, lastSeen: 
 
 function members(req: BackendRequest, s: SyncplayState, room: DevRoom) {
   const t = s.now();
-  const all = [...room.members].map(([id, seen]) => memberRecord(req.state, room, id, seen));
-  const online = [...room.members].filter(([, seen]) => t - seen <= s.seed.online_window_s).map(([id, seen]) => memberRecord(req.state, room, id, seen));
+  // Every list and heartbeat reads the same presence: a seed host never drops out after seeding.
+  const seen = [...room.members].map(([id, at]): [number, number] => [id, room.residentHost && id === room.hostUserId ? t : at]);
+  const all = seen.map(([id, at]) => memberRecord(req.state, room, id, at));
+  const online = seen.filter(([, at]) => t - at <= s.seed.online_window_s).map(([id, at]) => memberRecord(req.state, room, id, at));
   return { members_all: all, members_online: online };
 }
 
