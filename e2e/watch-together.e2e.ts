@@ -15,7 +15,7 @@ import { setSyncplayServers } from '../devserver/backend/endpoints/syncplay';
 import { freeHighPort } from '../devserver/syncplay';
 
 const SHOTS = process.env.KOVRA_E2E_SHOTS ?? path.join(os.tmpdir(), 'kovra-e2e-shots');
-const SETTINGS = settingsFile({ player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false });
+const SETTINGS = { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false };
 
 interface User {
   dir: string;
@@ -45,7 +45,7 @@ async function openDetailAs(userName: string, vodId: number, viewport: Viewport,
   const dir = await mkdtemp(path.join(os.tmpdir(), `kovra-e2e-wt-${userName}-`));
   UserSession.resetForTests();
   await signIn(dir, userName);
-  const stack = await startStack({ dataDir: dir, devservers: servers, args: ['player', String(vodId)], seed: SETTINGS });
+  const stack = await startStack({ dataDir: dir, devservers: servers, args: ['player', String(vodId)], seed: settingsFile({ ...SETTINGS, tablet_layout_enabled: viewport === 'tablet' }) });
   const opened = await openPage(stack, { viewport, beforeLoad: recordToasts });
   const u = { dir, stack, opened, page: opened.page };
   users.push(u);
@@ -68,13 +68,28 @@ const video = (page: Page) => page.locator('[data-player-area] video');
 const videoState = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => ({ time: v.currentTime, paused: v.paused }));
 const syncPage = (page: Page) => page.locator('[data-page="syncplay"]');
 
+/** Shows the inline player's controls by a tap on the picture when they have faded out. */
+async function showControls(page: Page, touch = true): Promise<void> {
+  const toggle = page.locator('[data-play-toggle]');
+  const shown = () => toggle.evaluate((e) => getComputedStyle(e.parentElement!).opacity === '1');
+  if (await shown()) return;
+  const area = page.locator('[data-player-area]');
+  if (touch) await area.tap({ position: { x: 30, y: 60 } });
+  else await area.click({ position: { x: 30, y: 60 } });
+  await expect.poll(shown).toBe(true);
+}
+
 /** Chooses the "一起看" tab as a user does: a tap on the phone, a click on the tablet. */
 async function chooseTab(page: Page, touch: boolean): Promise<void> {
   const tab = page.getByRole('tab', { name: '一起看' });
   if (touch) await tab.tap();
   else await tab.click();
   // The pager comes to rest on the room list, not on a page it passed on the way.
-  await expect.poll(async () => Math.round((await syncPage(page).boundingBox())?.x ?? -1), { timeout: 5000 }).toBe(0);
+  const offset = async () => {
+    const [own, pager] = await Promise.all([syncPage(page).boundingBox(), syncPage(page).locator('xpath=..').boundingBox()]);
+    return own && pager ? Math.round(own.x - pager.x) : -1;
+  };
+  await expect.poll(offset, { timeout: 5000 }).toBe(0);
 }
 
 describe('watch-together on the development servers', () => {
@@ -114,19 +129,27 @@ describe('watch-together on the development servers', () => {
 
     // Alice plays and Bob's player follows; then, on her page's own controls (a tap shows them),
     // a tap at 60 % of the bar seeks and the button pauses: Bob's player follows both.
-    const controls = alice.page.locator('[data-player-area]');
-    await controls.tap({ position: { x: 30, y: 60 } });
+    await showControls(alice.page);
     const toggle = alice.page.locator('[data-play-toggle]');
-    if ((await toggle.getAttribute('aria-label')) === '播放') await toggle.tap();
-    await expect.poll(() => videoState(bob.page), { timeout: 6000 }).toMatchObject({ paused: false });
-    const before = (await videoState(alice.page)).time;
     const bar = alice.page.locator('[data-player-area] .MuiSlider-root');
     const box = (await bar.boundingBox())!;
-    await alice.page.touchscreen.tap(box.x + box.width * 0.6, box.y + box.height / 2);
+    const seekTo = async (ratio: number) => {
+      await showControls(alice.page);
+      await alice.page.touchscreen.tap(box.x + box.width * ratio, box.y + box.height / 2);
+    };
+    await seekTo(0.05);
+    await showControls(alice.page);
+    if ((await toggle.getAttribute('aria-label')) === '播放') await toggle.tap();
+    await expect.poll(async () => {
+      const b = await videoState(bob.page);
+      return !b.paused && b.time < 3;
+    }, { timeout: 6000 }).toBe(true);
+    await seekTo(0.6);
+    await showControls(alice.page);
     await toggle.tap();
     await expect.poll(() => videoState(alice.page)).toMatchObject({ paused: true });
     const target = (await videoState(alice.page)).time;
-    expect(target - before).toBeGreaterThan(3.5);
+    expect(target).toBeGreaterThan(5);
     await expect
       .poll(async () => {
         const s = await videoState(bob.page);
@@ -136,6 +159,28 @@ describe('watch-together on the development servers', () => {
     await shot(bob.page, 'watch-together-room-tablet');
     await shot(alice.page, 'watch-together-room-phone');
     expect(await toastText(bob.page)).not.toContain('未连接');
+
+    // Bob goes fullscreen: the fullscreen player follows Alice's play, seek back and pause too.
+    await showControls(bob.page, false);
+    await bob.page.locator('[data-player-area] [aria-label="全屏"]').click();
+    await bob.page.locator('[data-fullscreen-page]').waitFor({ timeout: 10_000 });
+    const fsVideo = () => bob.page.locator('[data-fullscreen-page] video').evaluate((v: HTMLVideoElement) => ({ time: v.currentTime, paused: v.paused }));
+    await showControls(alice.page);
+    await toggle.tap();
+    await expect.poll(fsVideo, { timeout: 6000 }).toMatchObject({ paused: false });
+    await seekTo(0.2);
+    await showControls(alice.page);
+    await toggle.tap();
+    await expect.poll(() => videoState(alice.page)).toMatchObject({ paused: true });
+    const back = (await videoState(alice.page)).time;
+    expect(back).toBeLessThan(4);
+    await expect
+      .poll(async () => {
+        const s = await fsVideo();
+        return s.paused && Math.abs(s.time - back) < 1.5;
+      }, { timeout: 6000 })
+      .toBe(true);
+    await shot(bob.page, 'watch-together-fullscreen-tablet');
   }, 120_000);
 
   it('a create or a join that cannot reach the Syncplay server says so; a failed list load stays quiet', async () => {
