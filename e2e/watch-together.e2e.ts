@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, signIn, startStack, type OpenedPage, type Stack, type Viewport } from './harness';
 import { recordToasts, toastText } from './detail-helpers';
+import { openFullscreen } from './fullscreen-helpers';
 import { settingsFile } from './shell-helpers';
 import { UserSession } from '../src/app/constants/index';
 import { startDevelopmentServers, startDevServers, type DevServers } from '../devserver/main';
@@ -181,6 +182,20 @@ describe('watch-together on the development servers', () => {
       }, { timeout: 6000 })
       .toBe(true);
     await shot(bob.page, 'watch-together-fullscreen-tablet');
+
+    // Alice goes fullscreen too and drives it there: Bob follows her fullscreen player.
+    await openFullscreen(alice.page);
+    await alice.page.evaluate(() => window.__kovraShell!.fullscreen.play());
+    await expect.poll(fsVideo, { timeout: 6000 }).toMatchObject({ paused: false });
+    await alice.page.waitForTimeout(1000);
+    await alice.page.evaluate(() => window.__kovraShell!.fullscreen.seekToMs(7000));
+    await alice.page.evaluate(() => window.__kovraShell!.fullscreen.pause());
+    await expect
+      .poll(async () => {
+        const s = await fsVideo();
+        return s.paused && Math.abs(s.time - 7) < 1.5;
+      }, { timeout: 6000 })
+      .toBe(true);
   }, 120_000);
 
   it('a create or a join that cannot reach the Syncplay server says so; a failed list load stays quiet', async () => {
