@@ -182,6 +182,12 @@ describe('watch-together on the development servers', () => {
       }, { timeout: 6000 })
       .toBe(true);
     await shot(bob.page, 'watch-together-fullscreen-tablet');
+    // The drawer's menu tells the room is joined.
+    await bob.page.evaluate(() => window.__kovraShell!.openFullscreenDrawer('speed'));
+    await bob.page.locator('[data-side-drawer]').getByLabel('返回设置').click();
+    await expect.poll(() => bob.page.locator('[data-side-drawer] [data-menu-row="一起看"] [data-trailing]').textContent()).toBe('已连接');
+    await bob.page.mouse.click(200, 200);
+    await expect.poll(async () => (await bob.page.locator('[data-side-drawer]').boundingBox())?.x ?? 1280).toBeGreaterThanOrEqual(1279);
 
     // Alice goes fullscreen too and drives it there: Bob follows her fullscreen player.
     await openFullscreen(alice.page);
