@@ -1,5 +1,5 @@
-// Debian's Syncplay server as a child process on a free high port. It listens on every
-// interface (it has no bind option), so callers connect to 127.0.0.1 only.
+// Debian's Syncplay server as a child process on a free high port. The server has no bind
+// option, so it is started through its own entry point with its listeners put on loopback.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, readdir, readlink, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -29,7 +29,17 @@ export interface SyncplayServerProcess {
   close(): Promise<void>;
 }
 
-const SCRIPT = process.env.SYNCPLAY_SERVER ?? 'syncplay-server';
+// The script's own interpreter: the python3 on PATH may lack the server's modules.
+const PYTHON = process.env.SYNCPLAY_PYTHON ?? '/usr/bin/python3';
+const LOOPBACK_LAUNCHER = [
+  'import sys',
+  'from syncplay import ep_server',
+  't4, t6 = ep_server.TCP4ServerEndpoint, ep_server.TCP6ServerEndpoint',
+  "ep_server.TCP4ServerEndpoint = lambda reactor, port: t4(reactor, port, interface='127.0.0.1')",
+  "ep_server.TCP6ServerEndpoint = lambda reactor, port: t6(reactor, port, interface='::1')",
+  "sys.argv[0] = 'syncplay-server'",
+  'ep_server.main()',
+].join('\n');
 
 /** A port that was free a moment ago, above 20000. */
 export async function freeHighPort(): Promise<number> {
@@ -87,7 +97,7 @@ export async function startSyncplayServer(opts: SyncplayServerOptions = {}): Pro
   let child: ChildProcess | null = null;
   let output = '';
   const launch = async () => {
-    const c = spawn(SCRIPT, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const c = spawn(PYTHON, ['-c', LOOPBACK_LAUNCHER, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     child = c;
     c.stdout?.on('data', (d: Buffer) => (output += d.toString()));
     c.stderr?.on('data', (d: Buffer) => (output += d.toString()));
