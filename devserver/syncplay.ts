@@ -31,12 +31,19 @@ export interface SyncplayServerProcess {
 
 // The script's own interpreter: the python3 on PATH may lack the server's modules.
 const PYTHON = process.env.SYNCPLAY_PYTHON ?? '/usr/bin/python3';
+// Clients connect to 127.0.0.1 only, so the server listens there alone: with an IPv6 listener
+// beside it, a port taken on 127.0.0.1 would leave it running on ::1 where nobody connects.
 const LOOPBACK_LAUNCHER = [
   'import sys',
+  'from twisted.internet import defer',
+  'from twisted.internet.error import CannotListenError',
   'from syncplay import ep_server',
-  't4, t6 = ep_server.TCP4ServerEndpoint, ep_server.TCP6ServerEndpoint',
+  't4 = ep_server.TCP4ServerEndpoint',
+  'class NoIPv6:',
+  '    def __init__(self, reactor, port): self.port = port',
+  "    def listen(self, factory): return defer.fail(CannotListenError('::1', self.port, 'IPv6 not used'))",
   "ep_server.TCP4ServerEndpoint = lambda reactor, port: t4(reactor, port, interface='127.0.0.1')",
-  "ep_server.TCP6ServerEndpoint = lambda reactor, port: t6(reactor, port, interface='::1')",
+  'ep_server.TCP6ServerEndpoint = NoIPv6',
   "sys.argv[0] = 'syncplay-server'",
   'ep_server.main()',
 ].join('\n');
@@ -63,7 +70,7 @@ export async function freeHighPort(): Promise<number> {
  */
 async function listensOn(pid: number, port: number): Promise<boolean> {
   const inodes = new Set<string>();
-  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+  for (const table of ['/proc/net/tcp']) {
     const text = await readFile(table, 'utf8').catch(() => '');
     for (const line of text.split('\n').slice(1)) {
       // sl local_address rem_address st ... inode
