@@ -3,7 +3,8 @@
 // the FLV sample against ffmpeg alone remuxing the sample's first segment as the host asks it to
 // (the same arguments, the same address over HTTP, timed from its start to the playlist that
 // first names a segment). Chromium, the real host and the development servers. Each round
-// rotates the order of the four arms.
+// rotates the order of the four arms. The warm-up round's IJK open is the run's first, before
+// the host has an ffmpeg started ahead; it is printed on its own.
 import { spawn } from 'node:child_process';
 import { watch } from 'node:fs';
 import { access, mkdtemp } from 'node:fs/promises';
@@ -123,6 +124,7 @@ export default async function firstFrameFigure(): Promise<string[]> {
     const flvUrl = `${dev.mediaBase}/sample.flv`;
     const times: Record<Probe | 'ffmpeg', number[]> = { kernel: [], bare: [], ijk: [], ffmpeg: [] };
     const arms: Array<Probe | 'ffmpeg'> = ['bare', 'kernel', 'ijk', 'ffmpeg'];
+    let firstIjk = 0;
     // One warm-up round, then rounds that rotate the order, so no arm always follows the same one.
     for (let r = -1; r < ROUNDS; r++) {
       for (const arm of rotated(arms, r)) {
@@ -133,6 +135,7 @@ export default async function firstFrameFigure(): Promise<string[]> {
           ms = await page.evaluate(firstFrame, { probe: arm, url, options: HLS_OPTIONS });
         }
         if (r >= 0) times[arm].push(ms);
+        else if (arm === 'ijk') firstIjk = ms;
       }
     }
     const pair = (what: string, a: number[], aName: string, b: number[], bName: string, goal: number) =>
@@ -143,6 +146,7 @@ export default async function firstFrameFigure(): Promise<string[]> {
     return [
       ...pair('system player first frame', times.kernel, 'kernel', times.bare, 'bare hls.js', SYSTEM_GOAL),
       ...pair('IJK first frame on FLV', times.ijk, 'IJK kernel', times.ffmpeg, 'ffmpeg remuxing its first segment', IJK_GOAL),
+      `IJK first frame on FLV, the run's first open (no ffmpeg started ahead yet): ${firstIjk.toFixed(0)} ms, ratio ${(firstIjk / median(times.ffmpeg)).toFixed(2)} to the median ffmpeg`,
     ];
   } finally {
     await browser.close();
