@@ -95,6 +95,32 @@ describe('HLS', () => {
     expect(existsSync(only().filePath)).toBe(false);
   });
 
+  it('fetches the segments one after another, never two at once', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const own = await startOrigin((req, res) => {
+      if (req.path === '/list.m3u8') {
+        const segs = Array.from({ length: 5 }, (_, i) => `#EXTINF:2.0,\nseg${i}.ts`).join('\n');
+        res.end(`#EXTM3U\n#EXT-X-TARGETDURATION:2\n${segs}\n#EXT-X-ENDLIST\n`);
+        return;
+      }
+      inFlight++;
+      most = Math.max(most, inFlight);
+      setTimeout(() => {
+        inFlight--;
+        res.end(Buffer.alloc(2048, 7));
+      }, 40);
+    });
+    try {
+      await engine.enqueue(args({ kind: 'm3u8', url: `${own.url}/list.m3u8` }));
+      await engine.idle();
+      expect([only().status, only().downloadedSegments]).toEqual(['completed', 5]);
+      expect(most).toBe(1);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('fails on a missing segment, stops the segments still in flight and writes no playlist', async () => {
     await engine.enqueue(args({ kind: 'm3u8', url: `${origin()}/dl/broken-segment.m3u8` }));
     await engine.idle();

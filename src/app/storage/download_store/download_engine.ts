@@ -32,8 +32,6 @@ const DIR = 'downloads';
 export const PICKED_DIR = 'picked';
 const SPEED_MAX = 2147483648;
 const WINDOW_MS = 800;
-/** HLS segments in flight at once. */
-const SEGMENTS_AT_ONCE = 3;
 
 export type EnqueueArgs = DownloadRequest;
 
@@ -384,33 +382,15 @@ export class DownloadEngine {
   }
 
   /**
-   * Fetches the segments a few at a time, so one file's network wait overlaps another's disk
-   * work. The first failure stops the others, and nothing is still writing once this returns.
+   * Fetches the segments one after another, never in parallel. A failure or a cancel stops the
+   * fetch, and nothing is still writing once this returns.
    */
   private async fetchSegments(id: string, item: DownloadItem, folder: string, files: ReadonlyArray<{ url: string; localName: string }>, signal: AbortSignal): Promise<void> {
-    const stop = new AbortController();
-    const onCancel = () => stop.abort();
-    signal.addEventListener('abort', onCancel, { once: true });
-    let next = 0;
-    let failure: { e: unknown } | null = null;
-    const lane = async () => {
-      while (next < files.length && !stop.signal.aborted) {
-        const f = files[next++]!;
-        try {
-          await this.fetchSegment(id, item, `${folder}/${f.localName}`, f.url, stop.signal);
-        } catch (e) {
-          failure ??= { e };
-          stop.abort();
-        }
-      }
-    };
-    try {
-      await Promise.all(Array.from({ length: Math.min(SEGMENTS_AT_ONCE, files.length) }, lane));
-    } finally {
-      signal.removeEventListener('abort', onCancel);
+    for (const f of files) {
+      if (signal.aborted) throw new Canceled();
+      await this.fetchSegment(id, item, `${folder}/${f.localName}`, f.url, signal);
     }
     if (signal.aborted) throw new Canceled();
-    if (failure) throw (failure as { e: unknown }).e;
   }
 
   private async fetchSegment(id: string, item: DownloadItem, target: string, url: string, signal: AbortSignal): Promise<void> {
