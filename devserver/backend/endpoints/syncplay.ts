@@ -58,6 +58,8 @@ interface SyncplayState {
   enabled: boolean;
   rooms: DevRoom[];
   nextId: number;
+  /** The key the create answer names the new room by: "room_id", or "id" as older backends answer. */
+  createdIdKey: 'room_id' | 'id';
   /** Epoch seconds; tests may move it. */
   now: () => number;
 }
@@ -85,7 +87,7 @@ export function syncplayState(state: DevState): SyncplayState {
       expireAt: t + r.ttl_s,
     }));
     const live = liveServers.get(state);
-    return { seed, servers: live ? [live] : [...seed.servers], enabled: live !== undefined, rooms, nextId: 600, now };
+    return { seed, servers: live ? [live] : [...seed.servers], enabled: live !== undefined, rooms, nextId: 600, createdIdKey: 'room_id', now };
   });
 }
 
@@ -104,6 +106,11 @@ export function useLocalSyncplayServer(state: DevState, port: number): void {
 /** Points the server list at the given Syncplay servers (tests and the e2e stack). */
 export function setSyncplayServers(state: DevState, servers: SyncplayServerEntry[]): void {
   syncplayState(state).servers = [...servers];
+}
+
+/** Makes the create call answer the new room's id under `key` until the next reset. */
+export function setCreatedRoomIdKey(state: DevState, key: 'room_id' | 'id'): void {
+  syncplayState(state).createdIdKey = key;
 }
 
 function signedIn(req: BackendRequest): SeedUser {
@@ -246,7 +253,7 @@ export function register(r: Registry): void {
       expireAt: t + s.seed.room_ttl_s,
     };
     s.rooms.unshift(room);
-    return { room_id: room.id };
+    return { [s.createdIdKey]: room.id };
   });
 
   r.endpoint('appSyncplayRoomList', (req) => {
