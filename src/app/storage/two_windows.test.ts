@@ -10,6 +10,7 @@ import { defaultConfig } from '../../../devserver/main';
 import { startHost, type Host } from '../../host/host';
 
 type Mod = typeof import('./watch_history_store');
+type Settings = typeof import('./app_settings');
 
 let tmp: string;
 let host: Host;
@@ -25,8 +26,8 @@ afterEach(async () => {
   await rm(tmp, { recursive: true, force: true });
 });
 
-/** A window of the host with the store loaded in it, as a second app window would have it. */
-async function openWindow(): Promise<Mod> {
+/** A window of the host, with the client's modules loaded afresh in it as a second app window has them. */
+async function openWindow<M>(load: () => Promise<M>): Promise<M> {
   const win = await connectBridge({
     url: `ws://127.0.0.1:${host.port}/bridge`,
     secret: new URL(host.url).hash.slice('#s='.length),
@@ -35,8 +36,18 @@ async function openWindow(): Promise<Mod> {
   windows.push(win);
   vi.resetModules();
   (await import('../../platform')).setPlatform(win);
-  const m = await import('./watch_history_store');
+  return load();
+}
+
+async function historyWindow(): Promise<Mod> {
+  const m = await openWindow(() => import('./watch_history_store'));
   await m.WatchHistoryStore.init();
+  return m;
+}
+
+async function settingsWindow(): Promise<Settings> {
+  const m = await openWindow(() => import('./app_settings'));
+  await m.AppSettings.init();
   return m;
 }
 
@@ -63,8 +74,8 @@ const onDisk = async () =>
 
 describe('the watch history in two windows of one host', () => {
   it('keeps what each window recorded, and both windows show the same list', async () => {
-    const a = await openWindow();
-    const b = await openWindow();
+    const a = await historyWindow();
+    const b = await historyWindow();
     await a.WatchHistoryStore.upsert(item(a, 1, 0));
     // The second window has not seen the first one's entry in memory when it records its own.
     await b.WatchHistoryStore.upsert(item(b, 2, 3));
@@ -75,8 +86,8 @@ describe('the watch history in two windows of one host', () => {
   });
 
   it('shows another window a change it made, and a cleared history as empty', async () => {
-    const a = await openWindow();
-    const b = await openWindow();
+    const a = await historyWindow();
+    const b = await historyWindow();
     const before = b.WatchHistoryStore.revision.get();
     await a.WatchHistoryStore.upsert(item(a, 7, 4));
     await vi.waitFor(() => expect(shown(b)).toEqual(['7:4']));
@@ -84,5 +95,18 @@ describe('the watch history in two windows of one host', () => {
 
     await b.WatchHistoryStore.clear();
     await vi.waitFor(() => expect(shown(a)).toEqual([]));
+  });
+});
+
+describe('the settings in two windows of one host', () => {
+  it('keeps a setting each window changed, and shows each window the other one\'s', async () => {
+    const a = await settingsWindow();
+    const b = await settingsWindow();
+    await a.AppSettings.setThemeMode('light');
+    await b.AppSettings.setPlayerKernel('ijk');
+    const file = JSON.parse(await readFile(path.join(tmp, 'documents', 'app_settings.json'), 'utf8')) as Record<string, unknown>;
+    expect([file.theme_mode, file.player_kernel]).toEqual(['light', 'ijk']);
+    await vi.waitFor(() => expect([a.AppSettings.themeMode.get(), a.AppSettings.playerKernel.get()]).toEqual(['light', 'ijk']));
+    expect([b.AppSettings.themeMode.get(), b.AppSettings.playerKernel.get()]).toEqual(['light', 'ijk']);
   });
 });
