@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { detailPerTest } from './detail-helpers';
-import { openFullscreen } from './fullscreen-helpers';
+import { openFullscreen, showFullscreenControls } from './fullscreen-helpers';
 
 const openDetail = detailPerTest();
 const MPV = { player_kernel: 'mpv', player_fallback_enabled: false, auto_select_line_enabled: false };
@@ -57,8 +57,7 @@ describe("mpv's stand-in text", () => {
     await openFullscreen(page);
     const fs = page.locator('[data-fullscreen-page]');
     await fs.locator('[data-fs-picture="mpv"]').waitFor();
-    await page.mouse.click(250, 120);
-    await expect.poll(() => fs.locator('[data-top-bar]').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+    await showFullscreenControls(page);
     expectClear(await layout(fs));
     await page.screenshot({ path: `test-results/fullscreen-mpv-label-${viewport}.png` });
   });

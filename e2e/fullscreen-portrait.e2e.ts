@@ -37,6 +37,8 @@ async function openUpright(viewport: Viewport) {
   await openFullscreen(app.page);
   await app.page.setViewportSize(PORTRAIT);
   await q(app.page, '[data-video-stage][data-portrait="1"]').waitFor();
+  // Paused, the controls stay until tapped away, so they can be measured.
+  await app.page.evaluate(() => window.__kovraShell!.fullscreen.pause());
   return app;
 }
 
@@ -87,6 +89,7 @@ describe('the fullscreen page upright at 390 px', () => {
     await openFullscreen(page);
     await page.setViewportSize({ width: 1280, height: 800 });
     await q(page, '[data-video-stage][data-portrait="0"]').waitFor();
+    await page.evaluate(() => window.__kovraShell!.fullscreen.pause());
     await showControls(page, false);
     const items = await barItems(page);
     expect(items.map((i) => i.name)).toEqual(ORDER);
