@@ -73,9 +73,9 @@ export function createRemux(server: LoopbackServer, proxy: MediaProxyFacility, o
 
   return {
     started,
-    async start(url, headers, inputOptions) {
+    async start(url, headers, inputOptions, credentialHeaders) {
       checkMediaAddress(url);
-      const input = await proxy.register(url, headers);
+      const input = await proxy.register(url, headers, credentialHeaders);
       const args = ['-hide_banner', '-nostdin', '-loglevel', 'error'];
       for (const [k, v] of Object.entries(inputOptions)) {
         const form = INPUT_OPTIONS[k];

@@ -8,7 +8,7 @@ import { SyncplayServerRegistry } from '../../../syncplay/server_registry';
 import { SyncplayService } from '../../../syncplay/syncplay_service';
 import { ScriptedServer, sleep } from '../../../../test_support/syncplay';
 import { startTestEnv, type TestEnv } from '../../../../test_support/test_env';
-import { VodDetailData } from '../../../viewmodels/vod_detail';
+import { VodDetailData } from '../../../api/vod_detail_data';
 import { remainingText, stripCount, titleColor, WatchTogetherController, type SyncPlayer, type WatchTogetherHost } from './watch_together_controller';
 
 /** The system player seam: a position that runs while playing, and every call it was given. */

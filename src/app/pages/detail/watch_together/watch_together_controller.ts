@@ -21,7 +21,7 @@ import { SyncplayRoomSession } from '../../../syncplay/room_session';
 import { SyncplayService, type SyncplayPlayingTarget, type SyncplayRemoteState } from '../../../syncplay/syncplay_service';
 import { clock, type TimerHandle } from '../../../utils/clock';
 import { trimDart } from '../../../utils/json';
-import type { VodDetailData } from '../../../viewmodels/vod_detail';
+import type { VodDetailData } from '../../../api/vod_detail_data';
 
 export const SYNC_TICK_MS = 900;
 export const SYNC_PRESENCE_MS = 4000;

@@ -5,8 +5,8 @@
 // Several windows of one host share the file: a store that follows it takes in what another
 // window wrote, as the host tells of it and again before each of its own edits.
 import { platform, type FileChange, type FilesFacility } from '../../platform';
-import { parseJsonLossless } from '../utils/json';
-import { debugLog } from '../utils/log';
+import { parseJsonLossless } from './json';
+import { debugLog } from './log';
 
 export interface JsonFileOptions {
   /** Log tag of the store. */
