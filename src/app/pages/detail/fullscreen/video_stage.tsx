@@ -73,7 +73,7 @@ function KernelView({ kernel, mode, aspect, stage, portrait }: ViewProps) {
       <div data-mpv-surface="" style={{ position: 'absolute', inset: 0, background: '#000', color: 'rgba(255,255,255,0.5)', fontSize: 13 }}>
         <MpvWindowFollower kernel={kernel} />
         {/* Above the centre buttons, which would cover it in the middle. */}
-        <div style={{ position: 'absolute', left: 0, right: 0, top: '28%', textAlign: 'center' }}>MPV 窗口播放中</div>
+        <div data-mpv-label="" style={{ position: 'absolute', left: 0, right: 0, top: '28%', textAlign: 'center' }}>MPV 窗口播放中</div>
       </div>
     );
   }
