@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react';
 import { clock } from '../utils/clock';
 import { FieldDanmakuController } from './danmaku_controller';
 import type { DanmakuController, DanmakuOptions } from './danmaku_view';
+import { DanmakuSprites, SPRITE_PAD } from './danmaku_sprites';
 
 export const DANMAKU_FONT_FAMILY = '"Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", sans-serif';
 const fontOf = (size: number) => `600 ${size}px ${DANMAKU_FONT_FAMILY}`;
@@ -20,6 +21,14 @@ export interface DanmakuCanvasViewProps {
 
 const hex = (c: number) => `#${c.toString(16).padStart(6, '0')}`;
 
+// The texts on screen, written onto the canvas for end-to-end tests only: off, it costs nothing.
+let exposeShownTexts = false;
+
+/** Makes every danmaku canvas from now on list its texts in `data-shown`. */
+export function exposeDanmakuTexts(): void {
+  exposeShownTexts = true;
+}
+
 export function DanmakuCanvasView({ option, onCreated, onDisposed }: DanmakuCanvasViewProps) {
   const ref = useRef<HTMLCanvasElement>(null);
   const initial = useRef({ option, onCreated, onDisposed });
@@ -34,75 +43,89 @@ export function DanmakuCanvasView({ option, onCreated, onDisposed }: DanmakuCanv
     };
     const { option: startWith, onCreated: created, onDisposed: disposed } = initial.current;
     const controller = new FieldDanmakuController(measure, startWith);
+    const sprites = new DanmakuSprites();
     let dirty = true;
+    let frame = 0;
+    let last = 0;
     const unlisten = controller.onChange(() => {
       dirty = true;
-      const placed = controller.field.placed();
-      canvas.dataset.shown = JSON.stringify(placed.map((p) => p.text));
-      canvas.dataset.running = String(controller.running);
+      wake();
     });
     // The size is read on resize only: a frame never forces a layout.
-    let size = { width: 0, height: 0 };
+    let dpr = 1;
     const fit = () => {
       const r = canvas.getBoundingClientRect();
-      size = { width: r.width, height: r.height };
-      const dpr = window.devicePixelRatio || 1;
+      dpr = window.devicePixelRatio || 1;
       canvas.width = Math.round(r.width * dpr);
       canvas.height = Math.round(r.height * dpr);
-      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
       controller.field.resize(r.width, r.height);
       dirty = true;
+      wake();
     };
-    fit();
-    const ro = new ResizeObserver(fit);
-    ro.observe(canvas);
 
     const draw = () => {
       const o = controller.option;
-      ctx.clearRect(0, 0, size.width, size.height);
-      ctx.globalAlpha = o.opacity;
-      ctx.font = fontOf(o.fontSize);
-      ctx.textBaseline = 'top';
-      ctx.lineJoin = 'round';
       const lh = controller.field.lineHeight();
-      const pad = (lh - o.fontSize) / 2;
-      for (const p of controller.field.placed()) {
-        if (o.strokeWidth > 0) {
-          ctx.lineWidth = o.strokeWidth;
-          ctx.strokeStyle = 'rgba(0,0,0,0.8)';
-          ctx.strokeText(p.text, p.x, p.y + pad);
-        }
-        ctx.shadowColor = 'rgba(0,0,0,0.6)';
-        ctx.shadowBlur = 2;
-        ctx.fillStyle = hex(p.color);
-        ctx.fillText(p.text, p.x, p.y + pad);
-        ctx.shadowBlur = 0;
-        if (p.selfSend) {
-          ctx.lineWidth = 1;
-          ctx.strokeStyle = hex(p.color);
-          ctx.strokeRect(p.x - 3, p.y, p.width + 6, lh);
-        }
+      sprites.setStyle({ font: fontOf(o.fontSize), textTop: (lh - o.fontSize) / 2, rowHeight: lh, opacity: o.opacity, strokeWidth: o.strokeWidth, scale: dpr });
+      // Bitmaps go on at whole device pixels, so they are copied without resampling.
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, canvas.width, canvas.height);
+      const placed = controller.field.placed();
+      const pad = SPRITE_PAD * dpr;
+      for (const p of placed) {
+        const s = sprites.get(p.text, p.color, p.width);
+        ctx.drawImage(s.image, Math.round(p.x * dpr - pad), Math.round(p.y * dpr - pad));
       }
-      ctx.globalAlpha = 1;
+      // The viewer's own items carry a frame, drawn after the texts, one colour at a time.
+      let framed = placed.filter((p) => p.selfSend);
+      if (framed.length > 0) {
+        ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+        ctx.globalAlpha = o.opacity;
+        ctx.lineWidth = 1;
+        while (framed.length > 0) {
+          const color = framed[0]!.color;
+          ctx.strokeStyle = hex(color);
+          ctx.beginPath();
+          for (const p of framed) if (p.color === color) ctx.rect(p.x - 3, p.y, p.width + 6, lh);
+          ctx.stroke();
+          framed = framed.filter((p) => p.color !== color);
+        }
+        ctx.globalAlpha = 1;
+      }
+      sprites.sweep();
+      if (exposeShownTexts) {
+        canvas.dataset.shown = JSON.stringify(placed.map((p) => p.text));
+        canvas.dataset.running = String(controller.running);
+      }
     };
 
-    let last = clock().now();
-    let frame = 0;
+    // Frames run only while something moves or waits to be drawn; a change wakes them.
     const step = () => {
+      frame = 0;
       const now = clock().now();
-      const moved = controller.running && controller.field.count > 0;
+      const moving = controller.running && controller.field.count > 0;
       controller.advance(Math.min(MAX_STEP_MS, Math.max(0, now - last)));
       last = now;
-      if (moved || dirty) draw();
+      if (moving || dirty) draw();
       dirty = false;
-      frame = requestAnimationFrame(step);
+      if (moving && frame === 0) frame = requestAnimationFrame(step);
     };
-    frame = requestAnimationFrame(step);
+    function wake() {
+      if (frame !== 0) return;
+      last = clock().now();
+      frame = requestAnimationFrame(step);
+    }
+
+    fit();
+    const ro = new ResizeObserver(fit);
+    ro.observe(canvas);
     created(controller);
     return () => {
       cancelAnimationFrame(frame);
+      frame = -1;
       ro.disconnect();
       unlisten();
+      sprites.clear();
       disposed?.(controller);
     };
   }, []);
