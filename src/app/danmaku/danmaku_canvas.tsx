@@ -4,7 +4,8 @@ import { useEffect, useRef } from 'react';
 import { clock } from '../utils/clock';
 import { FieldDanmakuController } from './danmaku_controller';
 import type { DanmakuController, DanmakuOptions } from './danmaku_view';
-import { DanmakuSprites, SPRITE_PAD } from './danmaku_sprites';
+import type { SpriteStyle } from './danmaku_sprites';
+import { createDanmakuPainter } from './danmaku_painter';
 
 export const DANMAKU_FONT_FAMILY = '"Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", sans-serif';
 const fontOf = (size: number) => `600 ${size}px ${DANMAKU_FONT_FAMILY}`;
@@ -18,8 +19,6 @@ export interface DanmakuCanvasViewProps {
   /** The view leaves the page; its controller no longer draws. */
   onDisposed?: (controller: DanmakuController) => void;
 }
-
-const hex = (c: number) => `#${c.toString(16).padStart(6, '0')}`;
 
 // The texts on screen, written onto the canvas for end-to-end tests only: off, it costs nothing.
 let exposeShownTexts = false;
@@ -35,18 +34,21 @@ export function DanmakuCanvasView({ option, onCreated, onDisposed }: DanmakuCanv
 
   useEffect(() => {
     const canvas = ref.current;
-    const ctx = canvas?.getContext('2d');
-    if (!canvas || !ctx) return;
+    const painter = canvas ? createDanmakuPainter(canvas) : null;
+    if (!canvas || !painter) return;
+    // Widths are measured here; the drawing may happen in a worker.
+    const measuring = document.createElement('canvas').getContext('2d');
     const measure = (text: string, size: number) => {
-      ctx.font = fontOf(size);
-      return ctx.measureText(text).width;
+      if (!measuring) return text.length * size;
+      measuring.font = fontOf(size);
+      return measuring.measureText(text).width;
     };
     const { option: startWith, onCreated: created, onDisposed: disposed } = initial.current;
     const controller = new FieldDanmakuController(measure, startWith);
-    const sprites = new DanmakuSprites();
     let dirty = true;
     let frame = 0;
     let last = 0;
+    let style: SpriteStyle | null = null;
     const unlisten = controller.onChange(() => {
       dirty = true;
       wake();
@@ -56,43 +58,27 @@ export function DanmakuCanvasView({ option, onCreated, onDisposed }: DanmakuCanv
     const fit = () => {
       const r = canvas.getBoundingClientRect();
       dpr = window.devicePixelRatio || 1;
-      canvas.width = Math.round(r.width * dpr);
-      canvas.height = Math.round(r.height * dpr);
+      painter.resize(Math.round(r.width * dpr), Math.round(r.height * dpr));
       controller.field.resize(r.width, r.height);
       dirty = true;
       wake();
     };
 
-    const draw = () => {
+    const styleNow = (): SpriteStyle => {
       const o = controller.option;
       const lh = controller.field.lineHeight();
-      sprites.setStyle({ font: fontOf(o.fontSize), textTop: (lh - o.fontSize) / 2, rowHeight: lh, opacity: o.opacity, strokeWidth: o.strokeWidth, scale: dpr });
-      // Bitmaps go on at whole device pixels, so they are copied without resampling.
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, canvas.width, canvas.height);
+      const font = fontOf(o.fontSize);
+      const textTop = (lh - o.fontSize) / 2;
+      const s = style;
+      if (!s || s.font !== font || s.textTop !== textTop || s.rowHeight !== lh || s.opacity !== o.opacity || s.strokeWidth !== o.strokeWidth || s.scale !== dpr) {
+        style = { font, textTop, rowHeight: lh, opacity: o.opacity, strokeWidth: o.strokeWidth, scale: dpr };
+      }
+      return style!;
+    };
+
+    const draw = () => {
       const placed = controller.field.placed();
-      const pad = SPRITE_PAD * dpr;
-      for (const p of placed) {
-        const s = sprites.get(p.text, p.color, p.width);
-        ctx.drawImage(s.image, Math.round(p.x * dpr - pad), Math.round(p.y * dpr - pad));
-      }
-      // The viewer's own items carry a frame, drawn after the texts, one colour at a time.
-      let framed = placed.filter((p) => p.selfSend);
-      if (framed.length > 0) {
-        ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-        ctx.globalAlpha = o.opacity;
-        ctx.lineWidth = 1;
-        while (framed.length > 0) {
-          const color = framed[0]!.color;
-          ctx.strokeStyle = hex(color);
-          ctx.beginPath();
-          for (const p of framed) if (p.color === color) ctx.rect(p.x - 3, p.y, p.width + 6, lh);
-          ctx.stroke();
-          framed = framed.filter((p) => p.color !== color);
-        }
-        ctx.globalAlpha = 1;
-      }
-      sprites.sweep();
+      painter.paint(styleNow(), placed);
       if (exposeShownTexts) {
         canvas.dataset.shown = JSON.stringify(placed.map((p) => p.text));
         canvas.dataset.running = String(controller.running);
@@ -125,7 +111,7 @@ export function DanmakuCanvasView({ option, onCreated, onDisposed }: DanmakuCanv
       frame = -1;
       ro.disconnect();
       unlisten();
-      sprites.clear();
+      painter.destroy();
       disposed?.(controller);
     };
   }, []);
