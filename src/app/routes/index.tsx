@@ -67,9 +67,8 @@ const ROUTE_PAGES: RoutePages = {
 
 /** Starts loading the code of the start routes, so it arrives while the start-up reads its stores. */
 export function preloadStartRoutes(launch: LaunchValues): void {
-  const ignore = () => undefined;
-  loadShell().catch(ignore);
-  if (launch.initialRoute !== '/') loadDetail().catch(ignore);
+  mainpage.preload();
+  if (launch.initialRoute !== '/') VodDetailPage.preload();
 }
 
 /** Wires the route names to their pages and the sign-in overlay to its opener; once at start-up. */
