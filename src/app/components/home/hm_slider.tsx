@@ -147,7 +147,7 @@ export function HmSlider({ banners, showSearchPill, aspectRatio, wide, onOpenSea
         ) : (
           <>
             <div style={{ position: 'absolute', inset: -12, filter: 'blur(3px)', pointerEvents: 'none' }}>
-              <AppNetworkImage url={current.vodPic} decodeWidth={48} fit="cover" />
+              <AppNetworkImage url={current.vodPic} decodeWidth={48} fit="cover" eager />
             </div>
             <div ref={viewportRef} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
               <div style={{ display: 'flex', height: '100%' }}>
@@ -160,7 +160,7 @@ export function HmSlider({ banners, showSearchPill, aspectRatio, wide, onOpenSea
                     onClick={() => onOpenBanner(b)}
                     style={{ flex: '0 0 100%', minWidth: 0, height: '100%', cursor: 'pointer' }}
                   >
-                    <AppNetworkImage url={b.vodPic} fit={wide ? 'cover' : 'contain'} />
+                    <AppNetworkImage url={b.vodPic} fit={wide ? 'cover' : 'contain'} eager />
                   </div>
                 ))}
               </div>
@@ -263,7 +263,7 @@ function Thumbnails({ banners, index, onTap }: { banners: readonly BannerItem[];
               transition: 'opacity 200ms, border-color 200ms, box-shadow 200ms',
             }}
           >
-            <AppNetworkImage url={b.vodPic} decodeWidth={104} fit="cover" />
+            <AppNetworkImage url={b.vodPic} decodeWidth={104} fit="cover" eager />
           </ButtonBase>
         );
       })}
