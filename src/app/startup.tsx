@@ -15,7 +15,7 @@ import { LineGroupResolver } from './player/line_group_resolver';
 import { LineDisplayNames } from './player/line_display_names';
 import { SyncplayRoomPasswordStore } from './storage/syncplay_room_password_store';
 import { parseLaunchArgs } from './routes/launch_args';
-import { getRootWiget, installRoutes, preloadStartRoutes, startRoutes } from './routes/index';
+import { getRootWiget, installRoutes, startRoutes } from './routes/index';
 import { foregroundTasks, setPreferredOrientations } from './routes/orientation';
 import { SearchHistoryStore } from './storage/search_history_store';
 import { installInitPayloadDispatch } from './viewmodels/init_runtime_config';
@@ -62,7 +62,6 @@ async function guarded(step: () => unknown): Promise<void> {
 
 async function main(root: HTMLElement): Promise<void> {
   installInitPayloadDispatch();
-  preloadStartRoutes(parseLaunchArgs(platform().launch.args));
   await guarded(() => UserSession.init());
   await guarded(() => AdminRoleStore.ensureInit());
   await guarded(() => AppSettings.init());

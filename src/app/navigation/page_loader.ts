@@ -13,12 +13,12 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
   function LazyPage(props: P) {
     return createElement(use(loader.promise()), props);
   }
-  LazyPage.preload = () => void loader.promise().catch(() => undefined);
+  LazyPage.preload = () => loader.promise().then(() => undefined);
   return LazyPage;
 }
 
 /** A page whose code loads on its first opening, or earlier through `preload`. */
-export type LazyPage<P> = ComponentType<P> & { preload(): void };
+export type LazyPage<P> = ComponentType<P> & { preload(): Promise<void> };
 
 /** Forgets every failed load, so that the next render of those pages fetches their code again. */
 export function retryFailedPageLoads(): void {

@@ -65,10 +65,16 @@ const ROUTE_PAGES: RoutePages = {
   FullscreenPlayerPage: { page: lazyPage(() => import('../pages/detail/fullscreen/fullscreen_page').then((m) => m.FullscreenPlayerPage)), options: { transition: 'fade' } },
 };
 
-/** Starts loading the code of the start routes, so it arrives while the start-up reads its stores. */
-export function preloadStartRoutes(launch: LaunchValues): void {
-  mainpage.preload();
-  if (launch.initialRoute !== '/') VodDetailPage.preload();
+let startLaunch: LaunchValues | null = null;
+
+/** Loads the code of the start routes; a failure is left to the routes' own error boundaries. */
+function loadStartRoutes(): Promise<void> {
+  const pages = [mainpage.preload()];
+  if (startLaunch && startLaunch.initialRoute !== '/') pages.push(VodDetailPage.preload());
+  return Promise.all(pages).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /** Wires the route names to their pages and the sign-in overlay to its opener; once at start-up. */
@@ -104,6 +110,7 @@ export function getRootRoutes(launch: LaunchValues): { [N in RootRouteName]: Nam
 
 /** Opens the start routes: "/" alone, or "/" beneath a deep-linked "/player" or "/fullscreen". */
 export function startRoutes(launch: LaunchValues): void {
+  startLaunch = launch;
   const routes = getRootRoutes(launch);
   const names: StartRouteName[] = launch.initialRoute === '/' ? ['/'] : ['/', launch.initialRoute];
   rootNavigator.reset(names.map((n) => namedRoute(n, routes[n].args)));
@@ -149,18 +156,21 @@ export function OrientationGuard({ children }: { children: ReactNode }) {
 }
 
 /**
- * Mounts the routes once the splash has reached the screen: the first frame is the splash alone,
- * and the pages' own start-up happens beneath it.
+ * Mounts the routes beneath the splash: the first frame is the splash alone, the start routes'
+ * code loads from that frame on, and the routes appear with their pages once it is here.
  */
 function AfterFirstFrame({ children }: { children: ReactNode }) {
   const [ready, setReady] = useState(false);
   useEffect(() => {
+    let live = true;
     let timer: TimerHandle | null = null;
-    // A task queued from the frame's callback runs once that frame is painted.
     const frame = requestAnimationFrame(() => {
-      timer = clock().setTimeout(() => setReady(true), 0);
+      // A task queued from the frame's callback runs once that frame is painted.
+      const painted = new Promise<void>((resolve) => (timer = clock().setTimeout(resolve, 0)));
+      void Promise.all([painted, loadStartRoutes()]).then(() => live && setReady(true));
     });
     return () => {
+      live = false;
       cancelAnimationFrame(frame);
       timer?.cancel();
     };
