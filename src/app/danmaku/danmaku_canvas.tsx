@@ -1,7 +1,7 @@
 // The danmaku canvas view: draws the track model on a canvas that covers its parent and takes
 // no touches. Time moves by the clock between animation frames while the view runs.
 import { useEffect, useRef } from 'react';
-import { clock } from '../utils/clock';
+import { clock, type TimerHandle } from '../utils/clock';
 import { FieldDanmakuController } from './danmaku_controller';
 import type { DanmakuController, DanmakuOptions } from './danmaku_view';
 import type { SpriteStyle } from './danmaku_sprites';
@@ -46,7 +46,8 @@ export function DanmakuCanvasView({ option, onCreated, onDisposed }: DanmakuCanv
     const { option: startWith, onCreated: created, onDisposed: disposed } = initial.current;
     const controller = new FieldDanmakuController(measure, startWith);
     let dirty = true;
-    let frame = 0;
+    let frame: TimerHandle | null = null;
+    let gone = false;
     let last = 0;
     let style: SpriteStyle | null = null;
     const unlisten = controller.onChange(() => {
@@ -87,19 +88,19 @@ export function DanmakuCanvasView({ option, onCreated, onDisposed }: DanmakuCanv
 
     // Frames run only while something moves or waits to be drawn; a change wakes them.
     const step = () => {
-      frame = 0;
+      frame = null;
       const now = clock().now();
       const moving = controller.running && controller.field.count > 0;
       controller.advance(Math.min(MAX_STEP_MS, Math.max(0, now - last)));
       last = now;
       if (moving || dirty) draw();
       dirty = false;
-      if (moving && frame === 0) frame = requestAnimationFrame(step);
+      if (moving && frame === null) frame = clock().frame(step);
     };
     function wake() {
-      if (frame !== 0) return;
+      if (frame !== null || gone) return;
       last = clock().now();
-      frame = requestAnimationFrame(step);
+      frame = clock().frame(step);
     }
 
     fit();
@@ -107,8 +108,9 @@ export function DanmakuCanvasView({ option, onCreated, onDisposed }: DanmakuCanv
     ro.observe(canvas);
     created(controller);
     return () => {
-      cancelAnimationFrame(frame);
-      frame = -1;
+      frame?.cancel();
+      frame = null;
+      gone = true;
       ro.disconnect();
       unlisten();
       painter.destroy();
