@@ -173,7 +173,8 @@ export class JsonFile {
   }
 
   private async _write(build: () => string): Promise<void> {
-    if (!this._loaded || !(await this._setAside())) return;
+    // Nothing to set aside: the write starts at once, in the caller's turn.
+    if (!this._loaded || (this._unread && !(await this._setAside()))) return;
     try {
       const text = build();
       await this.files.writeText('documents', this.name, text);
@@ -209,7 +210,7 @@ export class JsonFile {
   /** Queues the file's deletion (after a load only); a failure is logged. */
   remove(): Promise<void> {
     return this.enqueue(async () => {
-      if (!this._loaded || !(await this._setAside())) return;
+      if (!this._loaded || (this._unread && !(await this._setAside()))) return;
       try {
         await this.files.delete('documents', this.name);
         this._seen = null;
