@@ -3,12 +3,13 @@
 // The pages (inline and fullscreen) only draw this state and call its methods.
 import { atom, type ReadableAtom } from 'nanostores';
 import { platform } from '../../platform';
-import { AppSettings } from '../storage/app_settings';
 import { WatchHistoryItem, WatchHistoryStore } from '../storage/watch_history_store';
 import { clock, type TimerHandle } from '../utils/clock';
 import { trimDart } from '../utils/json';
 import { lastAnime4kSettings, type Anime4kSettings } from './anime4k_settings';
-import { MpvKernel } from './kernel/mpv_kernel';
+import { hostKernels } from './kernel/kernel_makers';
+import type { MpvKernel } from './kernel/mpv_kernel';
+import { offlineMpvProperties } from './kernel/mpv_options';
 import { MAX_DRAG_STRENGTH, STRENGTH_DRAG_PX, clampStrength, episodeIndexFromName, processorCount, resumeFrom, type DeviceCaps } from './offline_anime4k';
 import { SorelShaders, anime4kCapsForProcessors, anime4kClampQuality as clampQuality, waitVideoParams } from './sorel_shaders';
 import type { OfflinePlayerArgs } from '../navigation/route_types';
@@ -67,9 +68,7 @@ export async function setOrientations(list: string[]): Promise<void> {
 }
 
 function hostMpv(): Promise<MpvKernel> {
-  const f = platform().mpv;
-  if (!f) return Promise.reject(new Error('MPV 不可用'));
-  return MpvKernel.create(f, { logLevel: 'error', demuxerMaxBytes: 33554432, demuxerMaxBackBytes: 33554432 });
+  return hostKernels.mpv('offline');
 }
 
 /** An mpv command given as words, in the form the host's player takes it. */
@@ -156,10 +155,7 @@ export class OfflinePlayer {
       }
       this.patch({ player });
       // A value this mpv does not know (the "fast" profile came with a later mpv) must not stop playback.
-      await this.tryMpvCommand(player, ['set', 'hwdec', AppSettings.mpvHwdec.get()]);
-      await this.tryMpvCommand(player, ['set', 'profile', AppSettings.mpvProfile.get()]);
-      await this.tryMpvCommand(player, ['set', 'video-sync', AppSettings.mpvVideoSync.get()]);
-      await this.tryMpvCommand(player, ['set', 'interpolation', AppSettings.mpvInterpolation.get() ? 'yes' : 'no']);
+      for (const [name, value] of offlineMpvProperties()) await this.tryMpvCommand(player, ['set', name, value]);
       if (this.trackProgress) {
         this.subs.push(
           player.state.subscribe((s) => {

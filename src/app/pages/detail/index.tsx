@@ -34,7 +34,6 @@ import type { VodInfo, VodPlayUrl } from '../../viewmodels/vod_detail';
 import { DetailController, _formatDuration, _formatSpeed } from './detail_controller';
 import type { LineGroup } from './line_groups';
 import { MpvWindowFollower } from '../../components/common/mpv_window';
-import { MpvKernel } from '../../player/kernel/mpv_kernel';
 import type { PlayerKernel } from '../../player/kernel/kernel';
 import { showLineSheet } from './sheets/line_sheet';
 import { pickDownloadEpisodes } from './sheets/download_picker';
@@ -240,6 +239,8 @@ function VideoMount({ kernel }: { kernel: PlayerKernel }) {
 
 function PlayerHeader({ ctl, vod, landscape, onBack, onFullscreen, pictureAway }: { ctl: DetailController; vod: VodInfo; landscape: boolean; onBack: () => void; onFullscreen: () => void; pictureAway: boolean }) {
   const st = useStore(ctl.state);
+  useStore(ctl.session.own);
+  const mpv = useStore(ctl.session.mpv);
   const a = ctl.active;
   const raceInfo = useStore(ctl.raceInfo);
   const speed = useStore(ctl.netSpeed);
@@ -269,14 +270,14 @@ function PlayerHeader({ ctl, vod, landscape, onBack, onFullscreen, pictureAway }
     );
   }
 
-  const kernelName = st.usingMpvInline ? 'mpv' : st.usingIjkInline ? 'ijk' : 'exo';
+  const kernelName = a.kernel?.name ?? 'exo';
   return (
     <div data-player-state="ready" data-kernel={kernelName} onClick={() => ctl.tapPlayerArea()} style={{ position: 'absolute', inset: 0, overflow: 'hidden', userSelect: 'none' }}>
       {pictureAway ? null : a.kernel?.element ? (
         <VideoMount kernel={a.kernel} />
-      ) : st.usingMpvInline && a.kernel instanceof MpvKernel ? (
+      ) : mpv && a.kernel === mpv ? (
         <div data-mpv-surface="" style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: 'rgba(255,255,255,0.6)', fontSize: 13 }}>
-          <MpvWindowFollower kernel={a.kernel} />
+          <MpvWindowFollower kernel={mpv} />
           MPV 窗口播放中 · {_formatDuration(a.positionMs)}
         </div>
       ) : null}

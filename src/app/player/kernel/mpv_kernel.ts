@@ -112,8 +112,9 @@ export class MpvKernel implements PlayerKernel {
     await this.player.command('seek', { seconds: ms / 1000 });
   }
 
-  setRate(rate: number): Promise<void> {
-    return this.player.setProperty('speed', rate);
+  async setRate(rate: number): Promise<void> {
+    await this.player.setProperty('speed', rate);
+    this.s.patch({ rate });
   }
 
   setVolume(volume: number): Promise<void> {

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PlaybackSession } from '../../../player/playback_session';
 import { atom, type WritableAtom } from 'nanostores';
 import type { NodeMpvPlayer } from '../../../../platform/node/mpv';
 import { startTestEnv, type TestEnv } from '../../../../test_support/test_env';
@@ -13,7 +14,8 @@ import type { ResolvedPlay } from '../detail_controller';
 import type { FullscreenPlayerArgs } from './fullscreen_context';
 import { clampSeekMs, clampSpeed } from './fullscreen_kernels';
 import { autoSwitchText, selectionRecord } from './line_switching';
-import { createOwnMpvPlayer, ownMpvOptions } from './own_mpv';
+import { fullscreenMpvProperties } from '../../../player/kernel/mpv_options';
+import { createOwnMpvPlayer } from './own_mpv';
 import { FullscreenPlayerPageState, clockTextOf, leavingLandscape } from './fullscreen_state';
 
 let env: TestEnv;
@@ -43,6 +45,7 @@ function host(opts: { lines?: VodPlayLine[]; lineIndex?: number; episodeIndex?: 
   const resolved = atom<ResolvedPlay | null>(null);
   const h: Host = { exo, mpv, resolved, calls: [], saves: [], args: null as unknown as FullscreenPlayerArgs };
   h.args = {
+    session: new PlaybackSession(),
     exoController: exo,
     ijkPlayer: atom<IjkKernel | null>(null),
     mpvPlayer: mpv,
@@ -128,7 +131,7 @@ describe('the page own mpv player, headless', () => {
     await expect.poll(() => st.kernels.mpvPositionMs, { timeout: 10000 }).toBeGreaterThan(300);
     expect(made).toHaveLength(1);
     const p = made[0]!;
-    expect(sets(p).slice(0, 17)).toEqual(ownMpvOptions());
+    expect(sets(p).slice(0, 17)).toEqual(fullscreenMpvProperties());
     // Requested twice on opening: both open the address, and both leave the chain applied.
     await expect.poll(() => loads(p)).toBe(2);
     expect(applied.length).toBeGreaterThanOrEqual(2);

@@ -3,7 +3,7 @@
 // gets it as its FullscreenContext.
 import { atom, type ReadableAtom, type WritableAtom } from 'nanostores';
 import { lastAnime4kSettings, type Anime4kSettings } from '../../../player/anime4k_settings';
-import { IjkKernel } from '../../../player/kernel/ijk_kernel';
+import { keepScreenOn } from '../../../player/kernel/kernel';
 import type { MpvKernel } from '../../../player/kernel/mpv_kernel';
 import { AppSettings } from '../../../storage/app_settings';
 import { clock, type TimerHandle } from '../../../utils/clock';
@@ -277,7 +277,7 @@ export class FullscreenPlayerPageState implements FullscreenContext {
     this.updateClock();
     this.clockTimer = clock().setInterval(() => this.updateClock(), CLOCK_MS);
     this.historyTimer = clock().setInterval(() => void this.saveHistory(false), HISTORY_MS);
-    IjkKernel.keepScreenOn = true;
+    keepScreenOn.set(true);
   }
 
   /** Shows the controls; their auto-hide belongs to the controls themselves. */
@@ -316,7 +316,7 @@ export class FullscreenPlayerPageState implements FullscreenContext {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     if (shownPage.get() === this) shownPage.set(null);
-    IjkKernel.keepScreenOn = false;
+    keepScreenOn.set(false);
     const k = this.kernels;
     const snap = { exo: this.args.exoController.get(), pos: k.mpvPositionMs, playing: !k.mpvPaused, speed: k.mpvSpeed, mpvActive: k.mpvActive };
     this.historyTimer?.cancel();

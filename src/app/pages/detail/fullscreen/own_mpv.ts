@@ -2,9 +2,9 @@
 // the host's resolved address, and swapped in and out of the system or IJK player behind a wipe
 // with position, play state and speed carried over.
 import { atom, type ReadableAtom } from 'nanostores';
-import { platform } from '../../../../platform';
-import { MpvKernel } from '../../../player/kernel/mpv_kernel';
-import { AppSettings } from '../../../storage/app_settings';
+import { hostKernels } from '../../../player/kernel/kernel_makers';
+import type { MpvKernel } from '../../../player/kernel/mpv_kernel';
+import { fullscreenMpvProperties } from '../../../player/kernel/mpv_options';
 import { clock, delay } from '../../../utils/clock';
 import type { ResolvedPlay } from '../detail_controller';
 import type { KernelWipe } from './fullscreen_context';
@@ -12,31 +12,7 @@ import { EMPTY_SIZES, type FullscreenKernels } from './fullscreen_kernels';
 
 const ignore = () => undefined;
 
-export const OWN_MPV_WHITELIST = ['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto'];
 export const WIPE_MS = 320;
-
-/** The options sent right after creation, in this order; the first four come from the settings. */
-export function ownMpvOptions(): [string, string][] {
-  return [
-    ['hwdec', AppSettings.mpvHwdec.get()],
-    ['profile', AppSettings.mpvProfile.get()],
-    ['video-sync', AppSettings.mpvVideoSync.get()],
-    ['interpolation', AppSettings.mpvInterpolation.get() ? 'yes' : 'no'],
-    ['cache', 'yes'],
-    ['cache-secs', '20'],
-    ['demuxer-max-bytes', '200MiB'],
-    ['demuxer-max-back-bytes', '120MiB'],
-    ['cache-pause', 'no'],
-    ['scale', 'bilinear'],
-    ['cscale', 'bilinear'],
-    ['demuxer-lavf-analyzeduration', '1'],
-    ['demuxer-lavf-probesize', '500000'],
-    ['demuxer-lavf-o-append', 'fflags=+nobuffer+fastseek'],
-    ['cache-pause-initial', 'no'],
-    ['demuxer-readahead-secs', '5'],
-    ['hr-seek', 'yes'],
-  ];
-}
 
 /** The six sizes, observed in this order. */
 const SIZE_PROPS = [
@@ -49,9 +25,7 @@ const SIZE_PROPS = [
 ] as const;
 
 export function createOwnMpvPlayer(): Promise<MpvKernel> {
-  const f = platform().mpv;
-  if (!f) return Promise.reject(new Error('MPV 不可用'));
-  return MpvKernel.create(f, { logLevel: 'error', demuxerMaxBytes: 33554432, protocolWhitelist: OWN_MPV_WHITELIST });
+  return hostKernels.mpv('fullscreen');
 }
 
 /** An integer above 0 read from a property's text form, else null. */
@@ -145,7 +119,7 @@ export class OwnMpv {
     this.k.mpvPlayer = p;
     this.k.mpvHostOwned = false;
     this.k.subscribeMpv(p, true);
-    for (const [name, value] of ownMpvOptions()) await this.tryMpvCommand(p, name, value);
+    for (const [name, value] of fullscreenMpvProperties()) await this.tryMpvCommand(p, name, value);
   }
 
   /**
