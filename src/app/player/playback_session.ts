@@ -88,6 +88,7 @@ export class PlaybackSession {
   readonly exo: ReadableAtom<SystemKernel | null> = this.exo$;
   readonly ijk: ReadableAtom<IjkKernel | null> = this.ijk$;
   readonly mpv: ReadableAtom<MpvKernel | null> = this.mpv$;
+  private readonly slots: { exo: SystemKernel | null; ijk: IjkKernel | null; mpv: MpvKernel | null } = { exo: null, ijk: null, mpv: null };
   /** A kernel switched in over the session's own (the fullscreen page's own mpv), or null. */
   private over: PlayerKernel | null = null;
   private overCounts: ((s: KernelState) => boolean) | null = null;
@@ -100,14 +101,28 @@ export class PlaybackSession {
 
   // ---- The mirror -------------------------------------------------------------------------
 
+  /** The session's own numbers are right before anyone following a slot hears of the change. */
+  private setSlot(kind: 'exo', k: SystemKernel | null): void;
+  private setSlot(kind: 'ijk', k: IjkKernel | null): void;
+  private setSlot(kind: 'mpv', k: MpvKernel | null): void;
+  private setSlot(kind: 'exo' | 'ijk' | 'mpv', k: PlayerKernel | null): void {
+    if (kind === 'exo') this.slots.exo = k as SystemKernel | null;
+    else if (kind === 'ijk') this.slots.ijk = k as IjkKernel | null;
+    else this.slots.mpv = k as MpvKernel | null;
+    this.refresh();
+    if (kind === 'exo') this.exo$.set(this.slots.exo);
+    else if (kind === 'ijk') this.ijk$.set(this.slots.ijk);
+    else this.mpv$.set(this.slots.mpv);
+  }
+
   private pick(): PlayerKernel | null {
     return this.over ?? this.pickOwn();
   }
 
   private pickOwn(): PlayerKernel | null {
-    if (this.using === 'mpv' && this.mpv$.get()) return this.mpv$.get();
-    if (this.using === 'ijk' && this.ijk$.get()) return this.ijk$.get();
-    return this.exo$.get();
+    if (this.using === 'mpv' && this.slots.mpv) return this.slots.mpv;
+    if (this.using === 'ijk' && this.slots.ijk) return this.slots.ijk;
+    return this.slots.exo;
   }
 
   private readonly own$ = atom<PlayerKernel | null>(null);
@@ -211,6 +226,15 @@ export class PlaybackSession {
     return this.over;
   }
 
+  /** A kernel made elsewhere plays as the session's own of its kind; the session releases it with the rest. */
+  adopt(k: PlayerKernel): void {
+    this.using = k.name;
+    this.watch(k);
+    if (k.name === 'mpv') this.setSlot('mpv', k as MpvKernel);
+    else if (k.name === 'ijk') this.setSlot('ijk', k as IjkKernel);
+    else this.setSlot('exo', k as SystemKernel);
+  }
+
   // ---- Starting a run -----------------------------------------------------------------------
 
   /**
@@ -241,7 +265,7 @@ export class PlaybackSession {
 
   /** Pauses the system player that plays, if any (a new run keeps it until another one plays). */
   async pauseExo(): Promise<void> {
-    await this.exo$.get()?.pause().catch(ignore);
+    await this.slots.exo?.pause().catch(ignore);
   }
 
   /** The mpv or IJK player that plays is dropped before a new run resolves. */
@@ -251,20 +275,20 @@ export class PlaybackSession {
   }
 
   private async releaseExo(): Promise<void> {
-    const c = this.exo$.get();
+    const c = this.slots.exo;
     if (!c) return;
     this.unwatch(c);
-    this.exo$.set(null);
+    this.setSlot('exo', null);
     this.refresh();
     await c.pause().catch(ignore);
     await c.release().catch(ignore);
   }
 
   private async dropMpv(): Promise<void> {
-    const p = this.mpv$.get();
+    const p = this.slots.mpv;
     this.unwatch(p);
-    this.mpv$.set(null);
     if (this.using === 'mpv') this.using = 'exo';
+    this.setSlot('mpv', null);
     this.refresh();
     if (p) {
       await p.stop().catch(ignore);
@@ -273,10 +297,10 @@ export class PlaybackSession {
   }
 
   private async dropIjk(): Promise<void> {
-    const p = this.ijk$.get();
+    const p = this.slots.ijk;
     this.unwatch(p);
-    this.ijk$.set(null);
     if (this.using === 'ijk') this.using = 'exo';
+    this.setSlot('ijk', null);
     this.refresh();
     await p?.release().catch(ignore);
   }
@@ -286,9 +310,9 @@ export class PlaybackSession {
     await this.dropIjk();
     await this.dropMpv();
     const player = await this.makers.mpv('detail');
-    this.mpv$.set(player);
     this.using = 'mpv';
     this.watch(player);
+    this.setSlot('mpv', player);
     const offLog = player.onLog((e) => !this.released && debugLog('MPV', `[${e.level}] ${e.prefix}: ${e.text}`));
     const offWatch = this.offs.get(player)!;
     this.offs.set(player, () => {
@@ -337,9 +361,9 @@ export class PlaybackSession {
     await this.dropMpv();
     await this.dropIjk();
     const player = await this.makers.ijk();
-    this.ijk$.set(player);
     this.using = 'ijk';
     this.watch(player);
+    this.setSlot('ijk', player);
     this.refresh();
     for (const o of ijkHeaderOptions(req.headers)) await player.setOption(o.category, o.key, o.value).catch(ignore);
     try {
@@ -402,10 +426,10 @@ export class PlaybackSession {
     }
     await this.dropMpv();
     await this.dropIjk();
-    const previous = this.exo$.get();
+    const previous = this.slots.exo;
     this.unwatch(previous);
-    this.exo$.set(c);
     this.using = 'exo';
+    this.setSlot('exo', c);
     this.refresh();
     hooks.started('exo');
     if (previous && previous !== c) await previous.release().catch(ignore);
@@ -416,20 +440,20 @@ export class PlaybackSession {
     if (this.released) return;
     this.released = true;
     this.switchBack();
-    const exo = this.exo$.get();
+    const exo = this.slots.exo;
     this.unwatch(exo);
-    this.exo$.set(null);
+    this.setSlot('exo', null);
     await exo?.release().catch(ignore);
-    const mpv = this.mpv$.get();
+    const mpv = this.slots.mpv;
     this.unwatch(mpv);
-    this.mpv$.set(null);
+    this.setSlot('mpv', null);
     if (mpv) {
       await mpv.stop().catch(ignore);
       await mpv.release().catch(ignore);
     }
-    const ijk = this.ijk$.get();
+    const ijk = this.slots.ijk;
     this.unwatch(ijk);
-    this.ijk$.set(null);
+    this.setSlot('ijk', null);
     await ijk?.release().catch(ignore);
     this.reportCbs.clear();
     this.refresh();

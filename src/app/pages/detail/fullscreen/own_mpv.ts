@@ -45,6 +45,8 @@ export interface OwnMpvDeps {
   applyShaders(player: MpvKernel, on: boolean): Promise<void>;
   /** Before playback moves between kernels. */
   beforeSwitch(): void;
+  /** The host's forced save of what its own kernels report. */
+  saveHistory(): Promise<void>;
   createPlayer?: () => Promise<MpvKernel>;
 }
 
@@ -131,7 +133,7 @@ export class OwnMpv {
     const p = this.k.mpvPlayer;
     if (!p || this.k.mpvHostOwned) return;
     const exo = this.k.exo;
-    const carry = startMs ?? (exo && exo.state.get().initialized ? exo.state.get().positionMs : this.k.mpvPositionMs);
+    const carry = startMs ?? (exo && exo.state.get().initialized ? exo.state.get().positionMs : p.state.get().positionMs);
     await exo?.pause().catch(ignore);
     await this.tryMpvCommand(p, 'start', carry > 0 ? String(carry / 1000) : '0');
     await p.open(resolved.url, { ...resolved.headers });
@@ -158,12 +160,11 @@ export class OwnMpv {
   /** Stops the player and releases it when it is the page's own; the host's is left to the host. */
   async disposeMpv(): Promise<void> {
     const p = this.k.mpvPlayer;
-    if (p && !this.k.mpvReleasedByHost) await p.stop().catch(ignore);
+    if (p) await p.stop().catch(ignore);
     if (p && !this.k.mpvHostOwned) await p.release().catch(ignore);
     for (const off of this.sizeOffs.splice(0)) off();
     this.k.cancelMpvSubs();
     if (this.k.mpvPlayer === p) this.k.mpvPlayer = null;
-    this.k.mpvBuffering = false;
     const s = this.k.sizes.get();
     this.k.sizes.set({ ...EMPTY_SIZES, videoW: s.videoW, videoH: s.videoH });
     this.k.bump();
@@ -220,8 +221,9 @@ export class OwnMpv {
     if (!resolved || !this.d.shown() || k.mpvHostOwned) return;
     const ijk = k.usingIjk;
     const exoState = k.exo?.state.get() ?? null;
+    const now = k.session.state.get();
     const snap = ijk
-      ? { pos: k.ijkPositionMs, playing: !k.ijkPaused, speed: k.ijkSpeed }
+      ? { pos: now.positionMs, playing: now.playing, speed: now.rate }
       : {
           pos: exoState?.initialized ? exoState.positionMs : 0,
           playing: exoState ? exoState.playing : true,
@@ -235,9 +237,7 @@ export class OwnMpv {
       this.d.beforeSwitch();
       await k.exo?.pause().catch(ignore);
       await k.ijkPlayer?.pause().catch(ignore);
-      k.mpvActive = true;
-      k.mpvSpeed = snap.speed;
-      k.bump();
+      k.switchInOwn(p);
       await this.openResolved(resolved, snap.pos);
       if (snap.speed !== 1.0) await p.setRate(snap.speed).catch(ignore);
       if (!snap.playing) await p.pause().catch(ignore);
@@ -261,20 +261,25 @@ export class OwnMpv {
   async switchBackToExo(): Promise<void> {
     const k = this.k;
     if (!k.mpvActive) return;
-    const snap = { pos: k.mpvPositionMs, playing: !k.mpvPaused, speed: k.mpvSpeed };
+    const mpv = k.mpvPlayer?.state.get();
+    const snap = { pos: mpv?.positionMs ?? 0, playing: mpv?.playing ?? false, speed: mpv?.rate ?? 1.0 };
     if (this.d.shown()) {
       this.setWipe({ active: true, toMpv: false, progress: 0 });
       this.wipeRun++;
     }
     this.d.beforeSwitch();
-    if (k.mpvPlayer && !k.mpvReleasedByHost) await k.mpvPlayer.pause().catch(ignore);
+    if (k.mpvPlayer) await k.mpvPlayer.pause().catch(ignore);
     const ijk = k.ijkPlayer;
     const exo = k.exo;
+    // With no system or IJK player of the host left (the host started on mpv and let them go),
+    // there is nothing to hand the position to: the host plays the episode again from where mpv
+    // was, which its own save of its mpv player records first.
+    const replay = !ijk && !exo;
+    if (replay && k.mpvHostOwned) await this.d.saveHistory().catch(ignore);
     if (k.returnKernel === 'ijk' && ijk) {
       await ijk.seek(snap.pos).catch(ignore);
       await ijk.setRate(snap.speed).catch(ignore);
       await (snap.playing ? ijk.play() : ijk.pause()).catch(ignore);
-      k.ijkSpeed = snap.speed;
       await exo?.pause().catch(ignore);
     } else if (exo && exo.state.get().initialized) {
       try {
@@ -287,13 +292,11 @@ export class OwnMpv {
       await ijk?.pause().catch(ignore);
     }
     if (this.d.shown()) await this.runWipe().catch(ignore);
-    if (this.d.shown()) {
-      k.mpvActive = false;
-      k.bump();
-    }
+    if (this.d.shown()) k.switchOutOwn();
     await this.disposeMpv();
     if (this.d.shown()) this.setWipe({ active: false });
     k.bump();
+    if (replay && this.d.shown()) await this.d.onSelectEpisode(this.d.episodeIndex()).catch(ignore);
   }
 
   /** The page's disposal: the own player goes; a host's player stays with the host. */
