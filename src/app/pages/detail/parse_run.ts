@@ -75,8 +75,6 @@ export class ParseRun {
   private lastExoErrorToastKey = '';
   private autoSwitchAttempts = 0;
   private autoSwitchStartLine: number | null = null;
-  /** The run that started each system player. */
-  private readonly exoEpochs = new WeakMap<PlayerKernel, number>();
   private readonly offReports: () => void;
 
   constructor(
@@ -354,18 +352,14 @@ export class ParseRun {
     this.forcedKernel = null;
     const error = await this.c.session.start(req, forced, {
       current: () => this.isCurrent(epoch),
-      started: (k) => this.started(k, epoch),
+      started: (k) => this.started(k),
     });
     if (!this.isCurrent(epoch) || this.c.v.videoReady || error === null) return;
     this.c.patch({ videoError: error });
     await this.autoSwitchAndRetry(error);
   }
 
-  private started(k: KernelName, epoch: number): void {
-    if (k === 'exo') {
-      const exo = this.c.session.exo.get();
-      if (exo) this.exoEpochs.set(exo, epoch);
-    }
+  private started(k: KernelName): void {
     this.c.patch({ videoReady: true, controlsVisible: true });
     if (k === 'mpv') this.notifyLoadSuccessIfNeeded();
     this.d.controls.showTemporarily();
@@ -388,10 +382,11 @@ export class ParseRun {
       this.d.buffering.setBuffering(!this.c.v.videoReady || this.c.v.parsing ? true : st.buffering);
       return;
     }
-    this.onExoValue(k, st);
+    this.onExoValue(st);
   }
 
-  private onExoValue(c: PlayerKernel, st: KernelState): void {
+  /** The system player that plays: whichever run started it, its errors are the user's to see. */
+  private onExoValue(st: KernelState): void {
     this.d.buffering.setBuffering(this.c.v.videoReady && !this.c.v.parsing ? st.buffering : true);
     this.updatePlaybackMetrics(st.positionMs, st.durationMs);
     if (this.c.v.controlsVisible) this.c.bumpTick();
@@ -399,9 +394,6 @@ export class ParseRun {
       if (this.c.v.videoReady && st.initialized && !st.buffering) this.notifyLoadSuccessIfNeeded();
       return;
     }
-    // A player whose selection has been replaced (the fullscreen page chose another line) may
-    // still report its error while the new one resolves: that is no reason to switch again.
-    if (this.exoEpochs.get(c) !== this.parseEpoch) return;
     const e = trimDart(st.error);
     if (e !== this.c.v.videoError) this.c.patch({ videoError: e });
     const play = this.c.resolvedPlay.get();
