@@ -156,8 +156,7 @@ export class FullscreenKernels {
     const k = this.session.current.get();
     if (!k) return;
     await this.session.setRate(r).catch(ignore);
-    // mpv also takes the rate as its property, as a text.
-    if (k === this.mpvPlayer) await this.mpvPlayer.set('speed', String(r)).catch(ignore);
+    if (k === this.mpvPlayer) await this.mpvPlayer.setSpeedProperty(r).catch(ignore);
     this.bump();
     this.hooks.speedChanged();
   }

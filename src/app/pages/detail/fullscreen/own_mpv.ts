@@ -14,16 +14,6 @@ const ignore = () => undefined;
 
 export const WIPE_MS = 320;
 
-/** The six sizes, observed in this order. */
-const SIZE_PROPS = [
-  ['video-params/w', 'videoW'],
-  ['video-params/h', 'videoH'],
-  ['video-out-params/w', 'outW'],
-  ['video-out-params/h', 'outH'],
-  ['osd-dimensions/w', 'osdW'],
-  ['osd-dimensions/h', 'osdH'],
-] as const;
-
 export function createOwnMpvPlayer(): Promise<MpvKernel> {
   return hostKernels.mpv('fullscreen');
 }
@@ -135,26 +125,18 @@ export class OwnMpv {
     const exo = this.k.exo;
     const carry = startMs ?? (exo && exo.state.get().initialized ? exo.state.get().positionMs : p.state.get().positionMs);
     await exo?.pause().catch(ignore);
-    await this.tryMpvCommand(p, 'start', carry > 0 ? String(carry / 1000) : '0');
-    await p.open(resolved.url, { ...resolved.headers });
+    await p.openAt(resolved.url, { ...resolved.headers }, carry);
     this.setupNativeObservers(p);
     await this.d.applyShaders(p, this.d.anime4kOn()).catch(ignore);
   }
 
   private setupNativeObservers(p: MpvKernel): void {
     for (const off of this.sizeOffs.splice(0)) off();
-    for (const [prop, key] of SIZE_PROPS) {
-      try {
-        this.sizeOffs.push(
-          p.player.observe(prop, (v) => {
-            const n = positiveInt(v);
-            if (n !== null && this.d.shown() && this.k.mpvPlayer === p) this.k.setSizes({ [key]: n });
-          }),
-        );
-      } catch {
-        // A size this mpv cannot report: the next one is still tried.
-      }
-    }
+    this.sizeOffs.push(
+      p.observeSizes((name, n) => {
+        if (this.d.shown() && this.k.mpvPlayer === p) this.k.setSizes({ [name]: n });
+      }),
+    );
   }
 
   /** Stops the player and releases it when it is the page's own; the host's is left to the host. */
