@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeShaderFolder } from '../src/test_support/anime4k_shaders';
 import { detailPerTest, recordToasts, toastText, videoTime } from './detail-helpers';
-import { fullscreenKernel, fullscreenVideoTime, openFullscreen, routeNames } from './fullscreen-helpers';
+import { fullscreenKernel, openFullscreen, routeNames } from './fullscreen-helpers';
 import { appsPerTest, type Stack } from './harness';
 import { settingsFile } from './shell-helpers';
 
@@ -50,37 +50,32 @@ describe('the system player that plays after a failed resolution', () => {
 });
 
 describe('the fullscreen page on the host mpv player', () => {
-  it('turning Anime4K off goes on playing on the host system player, which the page then follows', async () => {
-    const app = await apps.open({
-      args: ['fullscreen', '9101', '0', '2', '1', 'A', 'M'],
-      seed: settingsFile(EXO),
-      config: { anime4kShaderDir: shaders },
-      viewport: 'phone',
-      width: 844,
-      height: 390,
-      beforeLoad: recordToasts,
-    });
+  it('turning Anime4K off there goes on playing: the host plays the episode again from where mpv was', async () => {
+    const app = await apps.open({ args: ['player', '9101'], seed: settingsFile({ ...EXO, player_kernel: 'mpv' }), config: { anime4kShaderDir: shaders }, beforeLoad: recordToasts });
     const page = app.page;
-    await page.locator('[data-fullscreen-page]').waitFor({ timeout: 20000 });
-    await expect.poll(() => fullscreenKernel(page), { timeout: 30000 }).toBe('mpv');
-    await expect.poll(async () => (await numbers(page)).mpvPositionMs, { timeout: 15000 }).toBeGreaterThan(2500);
-
+    await page.locator('[data-player-state="ready"][data-kernel="mpv"]').waitFor({ timeout: 30000 });
+    await openFullscreen(page);
+    await expect.poll(() => fullscreenKernel(page)).toBe('mpv');
     await page.evaluate(() => window.__kovraShell!.openFullscreenDrawer('anime4k'));
     const toggle = page.locator('[data-side-drawer] [data-panel="anime4k"] [data-a4k-switch]');
-    await expect.poll(() => toggle.innerText()).toBe('关闭');
-    const at = (await numbers(page)).mpvPositionMs;
+    // On: the host's mpv stays the picture and takes the chain.
     await toggle.click();
-    // The host plays the episode again, from where mpv was, on the kernel its settings choose.
-    await expect.poll(() => fullscreenKernel(page), { timeout: 30000 }).toBe('exo');
-    await expect.poll(() => fullscreenVideoTime(page), { timeout: 20000 }).toBeGreaterThan(at / 1000 - 1);
-    const t = await fullscreenVideoTime(page);
-    await expect.poll(() => fullscreenVideoTime(page), { timeout: 10000 }).toBeGreaterThan(t + 0.5);
-    await page.screenshot({ path: 'test-results/session-anime4k-off-host-mpv.png' });
-
-    // Seeks reach the system player the host plays on now.
+    await expect.poll(() => toggle.innerText()).toBe('关闭');
+    // The ten-second episode has played on meanwhile: back to 1 s, so there is time to go on.
     await page.evaluate(() => window.__kovraShell!.fullscreen.seekToMs(1000));
-    await expect.poll(() => fullscreenVideoTime(page), { timeout: 10000 }).toBeLessThan(3);
-    expect((await numbers(page)).positionMs).toBeLessThan(3000);
+    await expect.poll(async () => (await numbers(page)).mpvPositionMs, { timeout: 15000 }).toBeGreaterThan(2000);
+    const first = (await numbers(page)).mpvPositionMs;
+    expect(first).toBeLessThan(5000);
+
+    // Off: the host has no other player to hand back to, so it plays the episode again.
+    await toggle.click();
+    await expect.poll(() => toggle.innerText()).toBe('开启');
+    await expect.poll(async () => (await numbers(page)).positionMs, { timeout: 8000 }).toBeGreaterThan(first + 1000);
+    expect(await fullscreenKernel(page)).toBe('mpv');
+    expect(await page.locator('[data-fullscreen-page]').getAttribute('data-line')).toBe('0');
+    expect(await page.locator('[data-fullscreen-page]').getAttribute('data-episode')).toBe('0');
+    await expect.poll(() => app.stack.host.platform.mpv.players().length).toBe(1);
+    await page.screenshot({ path: 'test-results/session-anime4k-off-host-mpv.png' });
   });
 });
 

@@ -208,6 +208,28 @@ describe('the page own mpv player, headless', () => {
 });
 
 describe('which kernel counts', () => {
+  it('lets go of the host mpv player the host released: no frozen picture, numbers or seeks on it', async () => {
+    const h = host();
+    const st = page(h);
+    st.start();
+    const lent = await MpvKernel.create(env.plat.mpv!, { logLevel: 'error' });
+    try {
+      await lent.open(`${env.dev.mediaBase}/sample.mp4`, {});
+      h.args.session.adopt(lent);
+      await expect.poll(() => st.playback.currentPlayerPosMs(), { timeout: 10000 }).toBeGreaterThan(300);
+      expect(st.mpv.liveMpv.get()).toBe(lent);
+      // The host plays on elsewhere and releases the player it lent.
+      await h.args.session.dropDrawnElsewhere();
+      expect(st.mpv.liveMpv.get()).toBeNull();
+      expect(st.playback.activeKernel.get()).toBeNull();
+      expect(st.playback.currentPlayerPosMs()).toBe(0);
+      await st.playback.seekToMs(1000);
+      expect((lent.player as NodeMpvPlayer).ipcLog).not.toContainEqual(['seek', 1, 'absolute']);
+    } finally {
+      await lent.release();
+    }
+  });
+
   it('sends seeks and rates to an mpv player that is the picture but not yet live, and nothing once the host dropped it', async () => {
     const h = host();
     const st = page(h);
