@@ -76,6 +76,8 @@ export class ParseRun {
   private autoSwitchAttempts = 0;
   private autoSwitchStartLine: number | null = null;
   private readonly offReports: () => void;
+  /** The run that started each system player. */
+  private readonly exoRuns = new WeakMap<PlayerKernel, number>();
 
   constructor(
     private readonly c: DetailCore,
@@ -352,14 +354,16 @@ export class ParseRun {
     this.forcedKernel = null;
     const error = await this.c.session.start(req, forced, {
       current: () => this.isCurrent(epoch),
-      started: (k) => this.started(k),
+      started: (k) => this.started(k, epoch),
     });
     if (!this.isCurrent(epoch) || this.c.v.videoReady || error === null) return;
     this.c.patch({ videoError: error });
     await this.autoSwitchAndRetry(error);
   }
 
-  private started(k: KernelName): void {
+  private started(k: KernelName, epoch: number): void {
+    const exo = this.c.session.exo.get();
+    if (k === 'exo' && exo) this.exoRuns.set(exo, epoch);
     this.c.patch({ videoReady: true, controlsVisible: true });
     if (k === 'mpv') this.notifyLoadSuccessIfNeeded();
     this.d.controls.showTemporarily();
@@ -382,11 +386,11 @@ export class ParseRun {
       this.d.buffering.setBuffering(!this.c.v.videoReady || this.c.v.parsing ? true : st.buffering);
       return;
     }
-    this.onExoValue(st);
+    this.onExoValue(k, st);
   }
 
-  /** The system player that plays: whichever run started it, its errors are the user's to see. */
-  private onExoValue(st: KernelState): void {
+  /** The system player that plays: whichever run started it (a failed resolution leaves it playing), its errors are the user's to see. */
+  private onExoValue(c: PlayerKernel, st: KernelState): void {
     this.d.buffering.setBuffering(this.c.v.videoReady && !this.c.v.parsing ? st.buffering : true);
     this.updatePlaybackMetrics(st.positionMs, st.durationMs);
     if (this.c.v.controlsVisible) this.c.bumpTick();
@@ -394,6 +398,10 @@ export class ParseRun {
       if (this.c.v.videoReady && st.initialized && !st.buffering) this.notifyLoadSuccessIfNeeded();
       return;
     }
+    // While a later run starts its kernel, the player it replaces may still report its old error:
+    // that is neither the new run's error to show nor a reason to switch again.
+    const ownRun = this.exoRuns.get(c) === this.parseEpoch;
+    if (!ownRun && !this.c.v.videoReady) return;
     const e = trimDart(st.error);
     if (e !== this.c.v.videoError) this.c.patch({ videoError: e });
     const play = this.c.resolvedPlay.get();
