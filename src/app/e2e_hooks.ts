@@ -104,7 +104,8 @@ function fullscreenHooks() {
     numbers: () => {
       const p = st();
       const k = p.kernels;
-      return { positionMs: p.playback.currentPlayerPosMs(), speed: p.playback.currentPlayerSpeed(), mpvActive: k.mpvActive, mpvPositionMs: k.mpvPositionMs, mpvPaused: k.mpvPaused, exoPlaying: k.exo?.state.get().playing ?? null };
+      const mpv = k.mpvPlayer?.state.get();
+      return { positionMs: p.playback.currentPlayerPosMs(), speed: p.playback.currentPlayerSpeed(), mpvActive: k.mpvActive, mpvPositionMs: mpv?.positionMs ?? 0, mpvPaused: !(mpv?.playing ?? false), exoPlaying: k.exo?.state.get().playing ?? null };
     },
   };
 }

@@ -15,8 +15,6 @@ const UA_DEFAULT = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 
 const MEDIA_MARKS = ['.m3u8', '.mpd', '.mp4', '.flv', '.mkv', '.avi', '.ts?', '.m4s', '.webm', '.mov', '.mp3', '.m4a', '.aac', '.flac'];
 const TIME_LIMITED = new Set(['timestamp', 'expires', 'expire', 'exp', 'sign', 'signature', 'auth_key', 'wssecret', 'counts']);
 const TIME_LIMITED_ANY_CASE = new Set(['auth_key', 'authkey', 'expires']);
-/** Query values that never reach a log line. */
-const SIGNED_NAMES = new Set(['sign', 'token', 'auth_key', 'key', 't', 'signature', 'wssecret', 'authkey']);
 const ACCEPT = 'application/json, text/plain, */*';
 
 export function _isHttpUrl(text: string): boolean {
@@ -78,15 +76,8 @@ export function _mergeLineHeaders(line: VodPlayLine, headers: Readonly<HeaderMap
   return out;
 }
 
-export function _headerValue(headers: Readonly<HeaderMap>, name: string): string {
-  const n = name.toLowerCase();
-  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === n) return trimDart(v);
-  return '';
-}
-
-export function _headersWithoutUaReferer(headers: Readonly<HeaderMap>): HeaderMap {
-  return Object.fromEntries(Object.entries(headers).filter(([k]) => !['user-agent', 'referer', 'referrer'].includes(k.toLowerCase())));
-}
+import { safeUrl } from '../../player/kernel/kernel_headers';
+export { headerNames, headerValue as _headerValue, headersWithoutUaReferer as _headersWithoutUaReferer, safeUrl } from '../../player/kernel/kernel_headers';
 
 export function _looksTimeLimitedUrl(uri: URL): boolean {
   if (uri.search === '' || uri.search === '?') return false;
@@ -165,14 +156,4 @@ export async function _clientParse(line: VodPlayLine, episode: VodPlayUrl): Prom
   } catch {
     return null;
   }
-}
-
-/** An address for a log line: signed query values blanked. */
-export function safeUrl(address: string): string {
-  return address.replace(/([?&])([^=&#]+)=([^&#]*)/g, (m, sep: string, k: string) => (SIGNED_NAMES.has(k.toLowerCase()) ? `${sep}${k}=***` : m));
-}
-
-/** Header names only, for a log line. */
-export function headerNames(headers: Readonly<HeaderMap>): string {
-  return `[${Object.keys(headers).join(', ')}]`;
 }

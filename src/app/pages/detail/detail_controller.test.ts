@@ -10,7 +10,10 @@ import { CollectGroupStore } from '../../storage/collect_group_store';
 import { DownloadStore } from '../../storage/download_store/index';
 import { setLogSink } from '../../utils/log';
 import { lineReports } from '../../../../devserver/backend/endpoints/vod';
-import { DetailController, _formatDuration, _formatSpeed, _isFatalMpvError, defaultKernels, mpvSeconds, type KernelFactory } from './detail_controller';
+import { hostKernels, type KernelMakers } from '../../player/kernel/kernel_makers';
+import { mpvSeconds } from '../../player/kernel/mpv_options';
+import { isFatalMpvError as _isFatalMpvError } from '../../player/playback_session';
+import { DetailController, _formatDuration, _formatSpeed } from './detail_controller';
 import { seasonFromTitle } from './sheets/danmu_sheet_model';
 
 let env: TestEnv;
@@ -25,10 +28,10 @@ let ctl: DetailController | null = null;
 let toasts: string[] = [];
 let logs: string[] = [];
 let mpvMade: NodeMpvPlayer[] = [];
-const kernels: KernelFactory = {
-  ...defaultKernels,
-  mpv: async () => {
-    const k = await defaultKernels.mpv();
+const kernels: KernelMakers = {
+  ...hostKernels,
+  mpv: async (use) => {
+    const k = await hostKernels.mpv(use);
     mpvMade.push(k.player as NodeMpvPlayer);
     return k;
   },
@@ -81,7 +84,7 @@ describe('detail page on the mpv kernel, headless', () => {
     ]);
     expect(Object.fromEntries(sets(p))).toMatchObject({ hwdec: 'auto-safe', profile: 'fast', demuxer: 'lavf', start: '3.5', referrer: `${env.dev.misc.origin}/` });
     // The resumed position is where mpv went.
-    await expect.poll(() => c.state.get().mpvPositionMs, { timeout: 5000 }).toBeGreaterThan(3000);
+    await expect.poll(() => c.session.state.get().positionMs, { timeout: 5000 }).toBeGreaterThan(3000);
     expect(c.playbackMetrics.get().durationMs).toBe(10000);
   });
 
@@ -261,7 +264,7 @@ describe('saving the watch position', () => {
       setClock(clk);
       const c = open(9101, 0, 0);
       await c.fetch();
-      await expect.poll(() => c.state.get().mpvPositionMs, { timeout: 5000 }).toBeGreaterThan(0);
+      await expect.poll(() => c.session.state.get().positionMs, { timeout: 5000 }).toBeGreaterThan(0);
       await clk.advance(8000);
       await expect.poll(() => sent().length).toBe(before + 1);
       const saved = WatchHistoryStore.items.find((e) => e.vodId === 9101)!;

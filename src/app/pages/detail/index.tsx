@@ -34,7 +34,6 @@ import type { VodInfo, VodPlayUrl } from '../../api/vod_detail_data';
 import { DetailController, _formatDuration, _formatSpeed } from './detail_controller';
 import type { LineGroup } from './line_groups';
 import { MpvWindowFollower } from '../../components/common/mpv_window';
-import { MpvKernel } from '../../player/kernel/mpv_kernel';
 import type { PlayerKernel } from '../../player/kernel/kernel';
 import { showLineSheet } from './sheets/line_sheet';
 import { pickDownloadEpisodes } from './sheets/download_picker';
@@ -245,6 +244,8 @@ function VideoMount({ kernel }: { kernel: PlayerKernel }) {
 
 function PlayerHeader({ ctl, vod, landscape, onBack, onFullscreen, pictureAway }: { ctl: DetailController; vod: VodInfo; landscape: boolean; onBack: () => void; onFullscreen: () => void; pictureAway: boolean }) {
   const st = useStore(ctl.state);
+  useStore(ctl.session.own);
+  const mpv = useStore(ctl.session.mpv);
   const a = ctl.active;
   const raceInfo = useStore(ctl.raceInfo);
   const speed = useStore(ctl.netSpeed);
@@ -274,14 +275,14 @@ function PlayerHeader({ ctl, vod, landscape, onBack, onFullscreen, pictureAway }
     );
   }
 
-  const kernelName = st.usingMpvInline ? 'mpv' : st.usingIjkInline ? 'ijk' : 'exo';
+  const kernelName = a.kernel?.name ?? 'exo';
   return (
     <div data-player-state="ready" data-kernel={kernelName} onClick={() => ctl.tapPlayerArea()} style={{ position: 'absolute', inset: 0, overflow: 'hidden', userSelect: 'none' }}>
       {pictureAway ? null : a.kernel?.element ? (
         <VideoMount kernel={a.kernel} />
-      ) : st.usingMpvInline && a.kernel instanceof MpvKernel ? (
+      ) : mpv && a.kernel === mpv ? (
         <div data-mpv-surface="" style={{ position: 'absolute', inset: 0, color: 'rgba(255,255,255,0.6)', fontSize: 13 }}>
-          <MpvWindowFollower kernel={a.kernel} />
+          <MpvWindowFollower kernel={mpv} />
           {/* Between the centre buttons and the bottom bar, so it never runs through a control. */}
           <div data-mpv-label="" style={{ position: 'absolute', left: 0, right: 0, bottom: 46, textAlign: 'center', lineHeight: '18px', whiteSpace: 'nowrap', pointerEvents: 'none' }}>
             MPV 窗口播放中 · {_formatDuration(a.positionMs)}

@@ -8,6 +8,23 @@ export interface MpvLogEntry {
   text: string;
 }
 
+/** The sizes mpv reports of its picture, its output and its on-screen area, observed in this order. */
+export type MpvSizeName = 'videoW' | 'videoH' | 'outW' | 'outH' | 'osdW' | 'osdH';
+const SIZE_PROPS: readonly [string, MpvSizeName][] = [
+  ['video-params/w', 'videoW'],
+  ['video-params/h', 'videoH'],
+  ['video-out-params/w', 'outW'],
+  ['video-out-params/h', 'outH'],
+  ['osd-dimensions/w', 'osdW'],
+  ['osd-dimensions/h', 'osdH'],
+];
+
+/** An integer read from a property's text form, else null. */
+function intOf(v: unknown): number | null {
+  const n = Number.parseInt(String(v ?? '').trim(), 10);
+  return Number.isFinite(n) ? n : null;
+}
+
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 export class MpvKernel implements PlayerKernel {
@@ -94,6 +111,40 @@ export class MpvKernel implements PlayerKernel {
     return this.player.command('set', { name, value });
   }
 
+  /**
+   * Opens at a position: mpv refuses a seek before the file has loaded, so the position goes in
+   * as the load's start.
+   */
+  async openAt(url: string, headers: Record<string, string>, startMs: number): Promise<void> {
+    await this.set('start', startMs > 0 ? String(startMs / 1000) : '0').catch(() => undefined);
+    await this.open(url, headers);
+  }
+
+  /** The rate once more as the "speed" property's text, as a command of its own. */
+  async setSpeedProperty(rate: number): Promise<void> {
+    await this.set('speed', String(rate));
+  }
+
+  /** Each of the six sizes as it is reported; a size this mpv cannot report is skipped. Returns the stop. */
+  observeSizes(cb: (name: MpvSizeName, value: number) => void): () => void {
+    const offs: (() => void)[] = [];
+    for (const [prop, name] of SIZE_PROPS) {
+      try {
+        offs.push(
+          this.player.observe(prop, (v) => {
+            const n = intOf(v);
+            if (n !== null) cb(name, n);
+          }),
+        );
+      } catch {
+        // The next one is still tried.
+      }
+    }
+    return () => {
+      for (const off of offs.splice(0)) off();
+    };
+  }
+
   /** Opens the address with these HTTP headers; playback starts on opening. */
   async open(url: string, headers: Record<string, string>): Promise<void> {
     this.s.patch({ error: null });
@@ -112,8 +163,9 @@ export class MpvKernel implements PlayerKernel {
     await this.player.command('seek', { seconds: ms / 1000 });
   }
 
-  setRate(rate: number): Promise<void> {
-    return this.player.setProperty('speed', rate);
+  async setRate(rate: number): Promise<void> {
+    await this.player.setProperty('speed', rate);
+    this.s.patch({ rate });
   }
 
   setVolume(volume: number): Promise<void> {

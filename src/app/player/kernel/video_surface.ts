@@ -45,7 +45,7 @@ export class VideoSurface {
     });
     this.ready.catch(() => undefined);
     const update = () => this.update();
-    for (const ev of ['timeupdate', 'durationchange', 'progress', 'waiting', 'playing', 'pause', 'play', 'seeked', 'seeking', 'canplay', 'ended', 'resize']) {
+    for (const ev of ['timeupdate', 'durationchange', 'progress', 'waiting', 'playing', 'pause', 'play', 'seeked', 'seeking', 'canplay', 'ended', 'resize', 'ratechange']) {
       v.addEventListener(ev, update);
     }
   }
@@ -65,6 +65,7 @@ export class VideoSurface {
       buffering,
       videoWidth: v.videoWidth,
       videoHeight: v.videoHeight,
+      rate: Number.isFinite(v.playbackRate) ? v.playbackRate : 1.0,
     });
   }
 

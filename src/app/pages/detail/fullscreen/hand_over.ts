@@ -16,11 +16,12 @@ export function fullscreenArgsOf(ctl: DetailController, anime4k: Anime4kChoice):
   const detail = st.detail;
   if (!detail) return null;
   return {
-    exoController: ctl.exoController,
-    ijkPlayer: ctl.ijkPlayer,
-    mpvPlayer: ctl.mpvPlayer,
+    session: ctl.session,
+    exoController: ctl.session.exo,
+    ijkPlayer: ctl.session.ijk,
+    mpvPlayer: ctl.session.mpv,
     // On a desktop the mpv player draws its own window: the player is its own video view.
-    mpvVideoController: ctl.mpvPlayer,
+    mpvVideoController: ctl.session.mpv,
     playbackMetrics: ctl.playbackMetrics,
     resolvedPlay: ctl.resolvedPlay,
     danmuOverride: ctl.danmuOverride,
