@@ -5,7 +5,7 @@ import { atom, type ReadableAtom } from 'nanostores';
 import { platform } from '../../platform';
 import { WatchHistoryItem, WatchHistoryStore } from '../storage/watch_history_store';
 import { clock, type TimerHandle } from '../utils/clock';
-import { trimDart } from '../utils/json';
+import { trimSpace } from '../utils/json';
 import { lastAnime4kSettings, type Anime4kSettings } from './anime4k_settings';
 import { hostKernels } from './kernel/kernel_makers';
 import { PlaybackSession } from './playback_session';
@@ -199,8 +199,8 @@ export class OfflinePlayer {
       const entry = WatchHistoryStore.items.find((e) => e.vodId === vodId);
       if (entry) {
         if (this.v.episodeCount < 1) this.patch({ episodeCount: entry.episodeCount });
-        const name = trimDart(entry.episodeName);
-        if (name !== '' && name === trimDart(episodeName)) index = entry.episodeIndex;
+        const name = trimSpace(entry.episodeName);
+        if (name !== '' && name === trimSpace(episodeName)) index = entry.episodeIndex;
       }
     } catch {
       // No history to go by: the name may still tell.

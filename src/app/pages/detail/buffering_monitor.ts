@@ -8,7 +8,7 @@ import { ignore, type DetailCore } from './detail_core';
 const STALL_MS = 8000;
 const BUFFER_SHOW_MS = 350;
 
-export function _formatSpeed(v: number): string {
+export function formatSpeed(v: number): string {
   if (v < 0) return '';
   if (v < 1024) return `${v.toFixed(0)} B/s`;
   const k = v / 1024;

@@ -9,10 +9,10 @@ import { CollectGroupStore, collectStatusLabel, folderLabel } from '../../storag
 import { DownloadStore } from '../../storage/download_store/index';
 import { extensionOfUrl } from '../../storage/download_store/download_item';
 import { OrvelSyncEngine } from '../../tracking/orvel_sync_engine';
-import { trimDart } from '../../utils/json';
+import { trimSpace } from '../../utils/json';
 import type { VodPlayLine, VodPlayUrl } from '../../api/vod_detail_data';
 import { showLoginOverlay } from '../../account/show_login_overlay';
-import { _clientParse, _isHttpUrl, _mergeLineHeaders, _normalizeResolvedForPlayback } from './address_rules';
+import { clientParse, isHttpUrl, mergeLineHeaders, normalizeResolvedForPlayback } from './address_rules';
 import { ignore, type DetailCore, type ResolvedPlay } from './detail_core';
 import type { OrvelSubject } from './detail_history';
 import { withTimeout } from './parse_run';
@@ -31,7 +31,7 @@ export class DetailCollect {
 
   /** The folder label of the favourite action: the local folder, or the default one. */
   get collectFolderLabel(): string {
-    const g = trimDart(this.c.v.collectGroup);
+    const g = trimSpace(this.c.v.collectGroup);
     return g !== '' ? g : '默认收藏夹';
   }
 
@@ -161,17 +161,17 @@ export class DetailCollect {
       let result: VodParsedResult | null;
       if (line.parseType === 0) {
         const headers: Record<string, string> = { ...line.headers };
-        const ua = trimDart(line.userAgent);
+        const ua = trimSpace(line.userAgent);
         if (ua !== '') headers['User-Agent'] = ua;
         result = { url: episode.url, headers };
-      } else if (line.playerParseType === 2 || _isHttpUrl(line.parse)) {
-        result = await _clientParse(line, episode);
+      } else if (line.playerParseType === 2 || isHttpUrl(line.parse)) {
+        result = await clientParse(line, episode);
       } else {
         result = await withTimeout(vodParseAPI(line.linkFeatures, line.parse, episode.token, episode.url), 10_000);
       }
-      if (!result || trimDart(result.url) === '') return null;
-      const normalised = _normalizeResolvedForPlayback(result);
-      return { url: normalised.url, headers: _mergeLineHeaders(line, normalised.headers) };
+      if (!result || trimSpace(result.url) === '') return null;
+      const normalised = normalizeResolvedForPlayback(result);
+      return { url: normalised.url, headers: mergeLineHeaders(line, normalised.headers) };
     } catch {
       return null;
     }
@@ -180,7 +180,7 @@ export class DetailCollect {
   async enqueueDownloadEpisode(episode: VodPlayUrl, resolved: ResolvedPlay): Promise<boolean> {
     const detail = this.c.v.detail;
     if (!detail) return false;
-    const address = trimDart(resolved.url);
+    const address = trimSpace(resolved.url);
     let path: string;
     try {
       const u = new URL(address);

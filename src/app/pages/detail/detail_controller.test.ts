@@ -13,7 +13,7 @@ import { lineReports } from '../../../../devserver/backend/endpoints/vod';
 import { hostKernels, type KernelMakers } from '../../player/kernel/kernel_makers';
 import { mpvSeconds } from '../../player/kernel/mpv_options';
 import { isFatalMpvError as _isFatalMpvError } from '../../player/playback_session';
-import { DetailController, _formatDuration, _formatSpeed } from './detail_controller';
+import { DetailController, formatDuration, formatSpeed } from './detail_controller';
 import { seasonFromTitle } from './sheets/danmu_sheet_model';
 
 let env: TestEnv;
@@ -154,8 +154,8 @@ describe('buffering indicator and controls', () => {
     [5 * 1024 * 1024, '5.00 MB/s'],
     [20 * 1024 * 1024, '20.0 MB/s'],
     [-1, ''],
-  ])('_formatSpeed(%d) is %j', (v, text) => {
-    expect(_formatSpeed(v)).toBe(text);
+  ])('formatSpeed(%d) is %j', (v, text) => {
+    expect(formatSpeed(v)).toBe(text);
   });
 
   it.each([
@@ -164,8 +164,8 @@ describe('buffering indicator and controls', () => {
     [5000, '00:05'],
     [3723_000, '01:02:03'],
     [360_000_000, '100:00:00'],
-  ])('_formatDuration(%d) is %s', (ms, text) => {
-    expect(_formatDuration(ms)).toBe(text);
+  ])('formatDuration(%d) is %s', (ms, text) => {
+    expect(formatDuration(ms)).toBe(text);
   });
 });
 
@@ -180,8 +180,9 @@ describe('resolution failures', () => {
     expect(c.resolvedPlay.get()).toBeNull();
     expect(logs.some((l) => l.startsWith('[PLAY] 解析结果仍是播放页地址，判为失败 url=') && l.includes('9103-b-1.html'))).toBe(true);
     // Each failed line is reported as a failure.
-    const reports = lineReports(env.dev.backend.state).filter((r) => r.success === '0').map((r) => r.line_show);
-    expect(reports).toEqual(expect.arrayContaining(['甲线路', '乙线路', '丙线路']));
+    // The reports go out in the background: the last may land after the run has ended.
+    const failedReports = () => lineReports(env.dev.backend.state).filter((r) => r.success === '0').map((r) => r.line_show);
+    await expect.poll(failedReports, { timeout: 10000 }).toEqual(expect.arrayContaining(['甲线路', '乙线路', '丙线路']));
     // Never cached: a fresh run asks the parse service again.
     expect(ResolvedPlayCache.get(9103, 1, 0)).toBeNull();
   });

@@ -17,10 +17,10 @@ import { buildLineGroups, type LineGroup } from './line_groups';
 import { ParseRun } from './parse_run';
 
 export type { DetailDeps, DetailState, PlaybackMetrics, ResolvedPlay, VodDetailLaunch } from './detail_core';
-export { _formatSpeed } from './buffering_monitor';
+export { formatSpeed } from './buffering_monitor';
 export { MPV_LABEL } from './parse_run';
 
-export function _formatDuration(ms: number): string {
+export function formatDuration(ms: number): string {
   const total = Math.max(0, Math.trunc(ms / 1000));
   const h = Math.trunc(total / 3600);
   const m = Math.trunc(total / 60) % 60;

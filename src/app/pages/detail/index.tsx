@@ -31,7 +31,7 @@ import { AppAccent, AppThemeColors, useAppThemeColors } from '../../utils/app_th
 import { TopToast } from '../../utils/top_toast';
 import { lazyPage, openRoute } from '../../navigation/named_routes';
 import type { VodInfo, VodPlayUrl } from '../../api/vod_detail_data';
-import { DetailController, _formatDuration, _formatSpeed } from './detail_controller';
+import { DetailController, formatDuration, formatSpeed } from './detail_controller';
 import type { LineGroup } from './line_groups';
 import { MpvWindowFollower } from '../../components/common/mpv_window';
 import type { PlayerKernel } from '../../player/kernel/kernel';
@@ -285,7 +285,7 @@ function PlayerHeader({ ctl, vod, landscape, onBack, onFullscreen, pictureAway }
           <MpvWindowFollower kernel={mpv} />
           {/* Between the centre buttons and the bottom bar, so it never runs through a control. */}
           <div data-mpv-label="" style={{ position: 'absolute', left: 0, right: 0, bottom: 46, textAlign: 'center', lineHeight: '18px', whiteSpace: 'nowrap', pointerEvents: 'none' }}>
-            MPV 窗口播放中 · {_formatDuration(a.positionMs)}
+            MPV 窗口播放中 · {formatDuration(a.positionMs)}
           </div>
         </div>
       ) : null}
@@ -304,7 +304,7 @@ function PlayerHeader({ ctl, vod, landscape, onBack, onFullscreen, pictureAway }
           <div style={{ width: 56, height: 56, borderRadius: '50%', border: '4px solid rgba(255,255,255,0.25)', borderTopColor: '#fff', animation: 'kovra-spin 1s linear infinite' }} />
           <style>{'@keyframes kovra-spin{to{transform:rotate(360deg)}}'}</style>
           <div>缓冲中...</div>
-          {_formatSpeed(speed) === '' ? <div style={{ height: 6 }} /> : <div style={{ fontSize: 12 }}>{_formatSpeed(speed)}</div>}
+          {formatSpeed(speed) === '' ? <div style={{ height: 6 }} /> : <div style={{ fontSize: 12 }}>{formatSpeed(speed)}</div>}
           {raceInfo.length > 0 && (
             <div style={{ fontSize: 12, opacity: 0.9 }}>
               <div>{st.autoSelectLine ? '自动选线·跨线路竞速' : '手动模式·限定范围'}</div>
@@ -322,7 +322,7 @@ function PlayerHeader({ ctl, vod, landscape, onBack, onFullscreen, pictureAway }
         <RoundIconButton label="下一集" icon={<SkipNextIcon />} enabled={ctl.hasNextEpisode} onTap={() => void ctl.nextEpisode().catch(() => undefined)} />
       </div>
       <div onClick={(e) => e.stopPropagation()} style={{ ...fade(st.controlsVisible && st.videoError === null), position: 'absolute', left: 10, right: 10, bottom: 8, display: 'flex', alignItems: 'center', gap: 8, padding: '2px 8px', borderRadius: 10, background: 'rgba(0,0,0,0.4)', color: '#fff', fontSize: 12 }}>
-        <span data-position="">{_formatDuration(a.positionMs)}</span>
+        <span data-position="">{formatDuration(a.positionMs)}</span>
         <div style={{ flex: 1, position: 'relative', height: 28, display: 'flex', alignItems: 'center' }}>
           <div style={{ position: 'absolute', left: 0, right: 0, height: 2.5, borderRadius: 2, background: 'rgba(255,255,255,0.2)' }}>
             <div data-buffered="" style={{ width: `${a.buffered * 100}%`, height: '100%', borderRadius: 2, background: 'rgba(255,255,255,0.5)' }} />
@@ -345,7 +345,7 @@ function PlayerHeader({ ctl, vod, landscape, onBack, onFullscreen, pictureAway }
             sx={{ p: 0, height: 2.5, color: ACCENT, '& .MuiSlider-rail': { opacity: 0 }, '& .MuiSlider-thumb': { width: 12, height: 12 }, '& .MuiSlider-track': { border: 0 } }}
           />
         </div>
-        <span data-duration="">{_formatDuration(a.durationMs)}</span>
+        <span data-duration="">{formatDuration(a.durationMs)}</span>
         <MiniIconButton label="全屏" icon={<FullscreenIcon sx={{ fontSize: 18 }} />} onTap={onFullscreen} />
       </div>
       <div style={{ ...fade(st.controlsVisible), position: 'absolute', top: 10, left: 10, display: 'flex', alignItems: 'flex-start', gap: 8, color: '#fff' }}>

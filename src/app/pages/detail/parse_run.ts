@@ -14,20 +14,20 @@ import { ParseRecipeRunner, ParseRecipeStore } from '../../player/parse_recipe';
 import type { PlayRequest } from '../../player/playback_session';
 import { LineStatsStore } from '../../storage/line_stats_store';
 import { clock } from '../../utils/clock';
-import { trimDart } from '../../utils/json';
+import { trimSpace } from '../../utils/json';
 import { debugLog } from '../../utils/log';
 import type { VodPlayLine, VodPlayUrl } from '../../api/vod_detail_data';
 import {
-  _buildHlsProxyPlaylistUrl,
-  _clientParse,
-  _headerValue,
-  _isHttpUrl,
-  _isUnresolvedPageUrl,
-  _looksLikeMediaUrl,
-  _mergeLineHeaders,
-  _normalizeResolvedForPlayback,
-  _originOf,
-  _shouldUseHlsProxy,
+  buildHlsProxyPlaylistUrl,
+  clientParse,
+  headerValue,
+  isHttpUrl,
+  isUnresolvedPageUrl,
+  looksLikeMediaUrl,
+  mergeLineHeaders,
+  normalizeResolvedForPlayback,
+  originOf,
+  shouldUseHlsProxy,
   headerNames,
   safeUrl,
 } from './address_rules';
@@ -157,21 +157,21 @@ export class ParseRun {
           }
           void reportLineStatAPI(outcome.statKey, true).catch(ignore);
         }
-        if (result && vodId > 0 && !_isUnresolvedPageUrl(result.url, episode.url)) {
+        if (result && vodId > 0 && !isUnresolvedPageUrl(result.url, episode.url)) {
           ResolvedPlayCache.put(vodId, this.c.v.lineIndex, this.c.v.episodeIndex, result);
         }
       }
     }
     if (!this.isCurrent(epoch)) return;
-    if ((!result || result.url === '') && _isHttpUrl(episode.url)) {
+    if ((!result || result.url === '') && isHttpUrl(episode.url)) {
       const server = await serverParseAPI(episode.url).catch(() => null);
       if (server && server.url !== '') {
         result = server;
-        if (vodId >= 1 && !_isUnresolvedPageUrl(server.url, episode.url)) ResolvedPlayCache.put(vodId, this.c.v.lineIndex, this.c.v.episodeIndex, server);
+        if (vodId >= 1 && !isUnresolvedPageUrl(server.url, episode.url)) ResolvedPlayCache.put(vodId, this.c.v.lineIndex, this.c.v.episodeIndex, server);
       }
     }
     if (!this.isCurrent(epoch)) return;
-    if (result && result.url !== '' && _isUnresolvedPageUrl(result.url, episode.url)) {
+    if (result && result.url !== '' && isUnresolvedPageUrl(result.url, episode.url)) {
       debugLog('PLAY', `解析结果仍是播放页地址，判为失败 url=${safeUrl(result.url)}`);
       result = null;
     }
@@ -182,14 +182,14 @@ export class ParseRun {
       await this.autoSwitchAndRetry('解析失败');
       return;
     }
-    const normalised = _normalizeResolvedForPlayback(result);
-    const headers = _mergeLineHeaders(line, normalised.headers);
+    const normalised = normalizeResolvedForPlayback(result);
+    const headers = mergeLineHeaders(line, normalised.headers);
     const resolved: ResolvedPlay = { url: normalised.url, headers };
     this.c.resolvedPlay.set(resolved);
     this.lastLoadSuccessUrl = null;
     this.c.set({ videoReady: false, videoError: null });
-    const proxy = _shouldUseHlsProxy(resolved.url);
-    const playUrl = proxy ? _buildHlsProxyPlaylistUrl(resolved.url) : resolved.url;
+    const proxy = shouldUseHlsProxy(resolved.url);
+    const playUrl = proxy ? buildHlsProxyPlaylistUrl(resolved.url) : resolved.url;
     debugLog('PLAY', `proxy=${proxy} line=${line.show} url=${safeUrl(resolved.url)}`);
     await this.c.session.pauseExo();
     await this.startKernels({ url: playUrl, headers, resumeMs: this.d.history.resumePosition() }, epoch);
@@ -209,7 +209,7 @@ export class ParseRun {
   private waveLabels(shows: string[]): string[] {
     const out: string[] = [];
     for (const raw of shows) {
-      const t = trimDart(raw);
+      const t = trimSpace(raw);
       if (t === '') continue;
       const s = LineStatsStore._stats.get(t)?.s ?? 60;
       const names = LineDisplayNames._map;
@@ -241,22 +241,22 @@ export class ParseRun {
       );
     }
     const methods: ParseMethod[] = [];
-    if (_isHttpUrl(episode.url)) methods.push(() => bfqParseAPI(episode.url));
+    if (isHttpUrl(episode.url)) methods.push(() => bfqParseAPI(episode.url));
     for (const r of recipes) methods.push(() => new ParseRecipeRunner(platform().http).run(r, episode.url));
-    if (line.playerParseType === 2 || _isHttpUrl(line.parse)) {
-      methods.push(() => _clientParse(line, episode));
+    if (line.playerParseType === 2 || isHttpUrl(line.parse)) {
+      methods.push(() => clientParse(line, episode));
     } else if (line.parseType !== 0) {
       methods.push(() => withTimeout(vodParseAPI(line.linkFeatures, line.parse, episode.token, episode.url), 10_000));
     }
-    if (_looksLikeMediaUrl(episode.url)) {
+    if (looksLikeMediaUrl(episode.url)) {
       methods.push(() => {
         const headers: Record<string, string> = { ...line.headers };
-        const ua = trimDart(line.userAgent);
+        const ua = trimSpace(line.userAgent);
         if (ua !== '') headers['User-Agent'] = ua;
-        const origin = _originOf(episode.url);
+        const origin = originOf(episode.url);
         if (origin !== '') {
-          if (_headerValue(headers, 'referer') === '') headers.Referer = `${origin}/`;
-          if (_headerValue(headers, 'origin') === '') headers.Origin = origin;
+          if (headerValue(headers, 'referer') === '') headers.Referer = `${origin}/`;
+          if (headerValue(headers, 'origin') === '') headers.Origin = origin;
         }
         return Promise.resolve({ url: episode.url, headers });
       });
@@ -300,7 +300,7 @@ export class ParseRun {
     }
     if (st.kernel === 'ijk' && !v.parsing) {
       if (st.playing || st.positionMs > 1200) return;
-      const address = trimDart(this.c.resolvedPlay.get()?.url ?? '');
+      const address = trimSpace(this.c.resolvedPlay.get()?.url ?? '');
       if (address !== '') {
         const key = `${this.c.launch.vodId}:${v.lineIndex}:${v.episodeIndex}:${address}`;
         if (key !== this.exoFallbackKey) {
@@ -325,7 +325,7 @@ export class ParseRun {
     // The switch keeps the episode inside the new line, so history never names a missing one.
     const eps = this.c.lines[next]!.urls.length;
     this.c.patch({ lineIndex: next, episodeIndex: eps > 0 ? clampInt(v.episodeIndex, 0, eps - 1) : 0, videoError: null });
-    const r = trimDart(reason);
+    const r = trimSpace(reason);
     this.c.toast(`加载失败${r !== '' ? `（${r}）` : ''}，自动换源：${this.c.lines[next]!.displayShow}`);
     await this.parseAndPlayCurrent();
   }
@@ -402,7 +402,7 @@ export class ParseRun {
     // that is neither the new run's error to show nor a reason to switch again.
     const ownRun = this.exoRuns.get(c) === this.parseEpoch;
     if (!ownRun && !this.c.v.videoReady) return;
-    const e = trimDart(st.error);
+    const e = trimSpace(st.error);
     if (e !== this.c.v.videoError) this.c.patch({ videoError: e });
     const play = this.c.resolvedPlay.get();
     debugLog(
@@ -413,7 +413,7 @@ export class ParseRun {
       void this.autoSwitchAndRetry(orFailed(e)).catch(ignore);
       return;
     }
-    const key = `${trimDart(play?.url ?? '')}|${e}`;
+    const key = `${trimSpace(play?.url ?? '')}|${e}`;
     if (key === this.lastExoErrorToastKey) return;
     this.lastExoErrorToastKey = key;
     this.c.toast(`播放异常：${orFailed(e)}`);

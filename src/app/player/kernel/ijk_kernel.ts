@@ -34,8 +34,6 @@ function parseHeaderText(text: string): Record<string, string> {
   return out;
 }
 
-export type IjkState = 'idle' | 'initialized' | 'prepared' | 'started' | 'paused' | 'error' | 'end';
-
 export class IjkKernel implements PlayerKernel {
   readonly name = 'ijk' as const;
   private readonly s = new KernelStateAtom();

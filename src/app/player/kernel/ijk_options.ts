@@ -1,5 +1,5 @@
 // The IJK player's set-up: the request headers as format options, then the fixed table.
-import { trimDart } from '../../utils/json';
+import { trimSpace } from '../../utils/json';
 
 export const IJK_FORMAT = 1;
 export const IJK_PLAYER = 4;
@@ -25,7 +25,7 @@ export const IJK_OPTIONS: readonly IjkOption[] = [
 /** "user_agent" from the User-Agent header, "headers" from the rest as "Name:value" lines joined with CR LF. */
 export function ijkHeaderOptions(headers: Readonly<Record<string, string>>): IjkOption[] {
   const out: IjkOption[] = [];
-  const ua = trimDart(headers['User-Agent'] ?? headers['user-agent'] ?? '');
+  const ua = trimSpace(headers['User-Agent'] ?? headers['user-agent'] ?? '');
   if (ua !== '') out.push({ category: IJK_FORMAT, key: 'user_agent', value: ua });
   const text = Object.entries(headers)
     .filter(([k]) => k.toLowerCase() !== 'user-agent')

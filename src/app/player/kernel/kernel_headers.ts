@@ -1,13 +1,13 @@
 // Header lookups the kernel set-ups share: user agent and referrer go to mpv as properties,
 // the rest as request headers.
-import { trimDart } from '../../utils/json';
+import { trimSpace } from '../../utils/json';
 
 type HeaderMap = Record<string, string>;
 
 /** The trimmed value of a header by its name in any letter case; "" when absent. */
 export function headerValue(headers: Readonly<HeaderMap>, name: string): string {
   const n = name.toLowerCase();
-  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === n) return trimDart(v);
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === n) return trimSpace(v);
   return '';
 }
 

@@ -37,8 +37,9 @@ export class VideoSurface {
         hls.on(Hls.Events.ERROR, (_e, d) => {
           if (d.fatal) fail(`${d.type}: ${d.details}${d.response?.code ? ` (${d.response.code})` : ''}`);
         });
-        hls.loadSource(address);
+        // Attached first: a playlist that arrives before the element would wait for hls.js's next tick.
         hls.attachMedia(v);
+        hls.loadSource(address);
       } else {
         v.src = address;
       }

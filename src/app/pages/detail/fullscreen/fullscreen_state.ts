@@ -25,7 +25,6 @@ import { FullscreenStatusLine } from './status_line';
 
 export const CLOCK_MS = 20_000;
 export const HISTORY_MS = 8_000;
-export const TOAST_MS = 2_000;
 
 const ignore = () => undefined;
 

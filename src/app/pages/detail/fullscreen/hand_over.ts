@@ -1,7 +1,7 @@
 // What the detail page hands the fullscreen page: its observable values, the title, the lines
 // and indices of the moment, the Anime4K choice and the three operations it lends.
 import type { DetailController } from '../detail_controller';
-import { _formatDuration } from '../detail_controller';
+import { formatDuration } from '../detail_controller';
 import type { FullscreenPlayerArgs } from './fullscreen_context';
 
 export interface Anime4kChoice {
@@ -28,7 +28,7 @@ export function fullscreenArgsOf(ctl: DetailController, anime4k: Anime4kChoice):
     vodId: ctl.launch.vodId,
     vodName: detail.vod.vodName,
     vodPic: detail.vod.vodPic,
-    formatDuration: _formatDuration,
+    formatDuration,
     lines: detail.vodPlayList,
     lineIndex: st.lineIndex,
     episodeIndex: st.episodeIndex,
