@@ -154,14 +154,14 @@ export class UserSession {
   private static async _persist(user: AppUser | null): Promise<void> {
     const doc = UserSession._doc;
     if (!doc.loaded) return;
-    const { files, secureStore } = platform();
+    const { secureStore } = platform();
     if (!user) {
-      await UserSession._signOutWrite(doc.name);
+      await UserSession._signOutWrite(doc);
       return;
     }
     try {
       await secureStore.set(TOKEN_KEY, user.authToken);
-      await files.writeText('documents', doc.name, toJsonText(user.toSessionJson()));
+      await doc.writeNow(toJsonText(user.toSessionJson()));
     } catch (err) {
       debugLog(TAG, `save error: ${String(err)}`);
     }
@@ -173,12 +173,12 @@ export class UserSession {
    * whatever the secure store still holds (an empty object would pick up a token
    * left there); a token that cannot be removed is overwritten with the empty text.
    */
-  private static async _signOutWrite(file: string): Promise<void> {
-    const { files, secureStore } = platform();
+  private static async _signOutWrite(doc: JsonFile): Promise<void> {
+    const { secureStore } = platform();
     await firstThatWorks(TAG, [
-      () => files.delete('documents', file),
-      () => files.delete('documents', file),
-      () => files.writeText('documents', file, 'null'),
+      () => doc.deleteNow(),
+      () => doc.deleteNow(),
+      () => doc.writeNow('null'),
     ]);
     await firstThatWorks(TAG, [
       () => secureStore.delete(TOKEN_KEY),

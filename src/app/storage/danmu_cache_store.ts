@@ -1,6 +1,7 @@
 // The on-disk danmaku cache: one JSON list per key under "danmu_cache", named by the key's hash.
 import { platform } from '../../platform';
 import { fnv1a64Hex } from '../api/danmu_parse';
+import { JsonFile } from '../utils/json_file';
 import { debugLog } from '../utils/log';
 import { parseJsonBigInts, toJsonText } from '../utils/json';
 
@@ -40,36 +41,35 @@ export class DanmuCacheStore {
     return dir === null ? null : `${dir}/${fnv1a64Hex(key)}.json`;
   }
 
+  /** One key's file through the store helper; null while the cache is off. */
+  private static docOf(key: string): JsonFile | null {
+    const file = DanmuCacheStore._fileOfKey(key);
+    return file === null ? null : new JsonFile(file, { tag: TAG, parse: parseJsonBigInts });
+  }
+
   static async readList(key: string): Promise<Record<string, unknown>[]> {
     await DanmuCacheStore.init();
-    try {
-      const file = DanmuCacheStore._fileOfKey(key);
-      const files = platform().files;
-      if (file === null || !(await files.exists('documents', file))) return [];
-      const value = parseJsonBigInts(await files.readText('documents', file));
-      if (!Array.isArray(value)) return [];
-      return value.filter((e): e is Record<string, unknown> => e !== null && typeof e === 'object' && !Array.isArray(e));
-    } catch {
-      return [];
-    }
+    let list: Record<string, unknown>[] = [];
+    await DanmuCacheStore.docOf(key)?.load((value) => {
+      if (Array.isArray(value)) list = value.filter((e): e is Record<string, unknown> => e !== null && typeof e === 'object' && !Array.isArray(e));
+    });
+    return list;
   }
 
   /** Replaces the key's list; the platform writes atomically and one write per file at a time. */
   static async writeList(key: string, entries: readonly Record<string, unknown>[]): Promise<void> {
     await DanmuCacheStore.init();
-    const file = DanmuCacheStore._fileOfKey(key);
-    if (file === null) return;
+    const doc = DanmuCacheStore.docOf(key);
+    if (doc === null) return;
     let text: string;
     try {
       text = toJsonText(entries);
     } catch {
       return;
     }
-    try {
-      await platform().files.writeText('documents', file, text);
-    } catch (err) {
-      debugLog(TAG, `write error: ${String(err)}`);
-    }
+    // The helper writes only once it has read the file (or found none); a failed write is logged there.
+    await doc.load(() => undefined);
+    await doc.save(() => text);
   }
 
   static resetForTests(): void {

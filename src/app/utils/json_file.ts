@@ -220,6 +220,23 @@ export class JsonFile {
     });
   }
 
+  /**
+   * Writes `text` at once, for a store whose queued task joins the write with steps of its own
+   * (the session's secure-store write). Only after a load; a failure is thrown to the task.
+   */
+  async writeNow(text: string): Promise<void> {
+    if (!this._loaded) return;
+    await this.files.writeText('documents', this.name, text);
+    this._seen = text;
+  }
+
+  /** Deletes the file at once, as `writeNow` writes it; a failure is thrown to the task. */
+  async deleteNow(): Promise<void> {
+    if (!this._loaded) return;
+    await this.files.delete('documents', this.name);
+    this._seen = null;
+  }
+
   /** Runs `task` after everything queued before it (at once when nothing is); its failure is swallowed. */
   enqueue(task: () => Promise<void>): Promise<void> {
     const run = async () => {
