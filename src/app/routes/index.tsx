@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { clock, type TimerHandle } from '../utils/clock';
+import { clock, delay, type TimerHandle } from '../utils/clock';
 import { useStore } from '@nanostores/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -155,6 +155,11 @@ export function OrientationGuard({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
+/** How long the routes wait for a first frame before mounting without one. */
+const FIRST_FRAME_WAIT_MS = 300;
+/** How long the routes wait for their pages' code before mounting to wait for it in place. */
+const START_ROUTES_WAIT_MS = 1500;
+
 /**
  * Mounts the routes beneath the splash: the first frame is the splash alone, the start routes'
  * code loads from that frame on, and the routes appear with their pages once it is here.
@@ -163,15 +168,24 @@ function AfterFirstFrame({ children }: { children: ReactNode }) {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     let live = true;
+    let started = false;
     let timer: TimerHandle | null = null;
-    const frame = requestAnimationFrame(() => {
+    const go = () => {
+      if (started) return;
+      started = true;
       // A task queued from the frame's callback runs once that frame is painted.
       const painted = new Promise<void>((resolve) => (timer = clock().setTimeout(resolve, 0)));
-      void Promise.all([painted, loadStartRoutes()]).then(() => live && setReady(true));
-    });
+      // A slow chunk does not hold the routes back: they mount and wait for it themselves.
+      const loaded = Promise.race([loadStartRoutes(), delay(START_ROUTES_WAIT_MS)]);
+      void Promise.all([painted, loaded]).then(() => live && setReady(true));
+    };
+    const frame = clock().frame(go);
+    // A window that is hidden or covered draws no frames: the routes still mount.
+    const fallback = clock().setTimeout(go, FIRST_FRAME_WAIT_MS);
     return () => {
       live = false;
-      cancelAnimationFrame(frame);
+      frame.cancel();
+      fallback.cancel();
       timer?.cancel();
     };
   }, []);
