@@ -3,7 +3,10 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-APT_PACKAGES=(chromium fonts-noto-cjk ffmpeg mpv syncplay-server python3-openssl gmediarender gstreamer1.0-libav iproute2 openssl)
+# xvfb and x11-utils: the tests that read a virtual screen; build-essential, pkg-config, libmpv-dev
+# and libegl-dev: the native helper through which mpv draws into the page.
+APT_PACKAGES=(chromium fonts-noto-cjk ffmpeg mpv syncplay-server python3-openssl gmediarender gstreamer1.0-libav iproute2 openssl
+  xvfb x11-utils build-essential pkg-config libmpv-dev libegl-dev libgl-dev)
 
 missing=()
 for p in "${APT_PACKAGES[@]}"; do
@@ -20,3 +23,5 @@ fi
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
+
+bash scripts/build_native.sh
