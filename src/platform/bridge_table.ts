@@ -68,6 +68,8 @@ export const BRIDGE_HANDLES = {
       getProperty: call,
       observe: { kind: 'listen', callback: 1 },
       onEvent: { kind: 'listen', callback: 0 },
+      pictureAddress: call,
+      setPictureSize: call,
       destroy: call,
     },
     release: 'destroy',

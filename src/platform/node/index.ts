@@ -31,7 +31,7 @@ export interface NodePlatformOptions {
   extraCaPem?: string;
   /** A file that every channel call is appended to, one JSON line each. */
   channelLog?: string;
-  /** mpv without window and sound; default: when there is no screen. */
+  /** mpv without picture and sound; default: when there is no screen. */
   mpvHeadless?: boolean;
   /** The desktop's file chooser for the media picker (the window brings its own). */
   chooseFile?: MediaPickerOptions['choose'];
@@ -66,6 +66,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const channels = createChannels(files, opts.channelLog);
   const mpv = createMpv({
     headless: opts.mpvHeadless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
+    loopback,
     mediaProxy,
     shaderDir: join(opts.dataDir, 'support', SHADER_FOLDER),
   });

@@ -1,4 +1,6 @@
-// The host's mpv: one `mpv --idle` process per player, driven over its JSON IPC socket.
+// The host's mpv: one idle mpv per player, driven over its JSON IPC socket. With a screen it is
+// the native helper (libmpv drawing into memory, its frames streamed to the window, which puts
+// them under its own overlays); headless it is a plain `mpv --vo=null`.
 // Addresses and values travel only as JSON values, never through a shell or as arguments.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -7,6 +9,8 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 import type { MediaProxyFacility, MpvCreateOptions, MpvFacility, MpvPlayer } from '../index.js';
+import type { LoopbackServer } from './loopback.js';
+import { framesHelperBuilt, framesHelperPath, PictureFeed } from './mpv_picture.js';
 
 /** Properties a client may "set"; anything else (scripts, IPC, file output) is refused. */
 const SETTABLE = new Set([
@@ -27,9 +31,14 @@ export const MPV_PROTOCOL_WHITELIST = ['udp', 'rtp', 'tcp', 'tls', 'http', 'http
 const DROPPED_PROTOCOLS = new Set(['file', 'data']);
 
 export interface MpvHostOptions {
-  /** No window and no sound (tests, CI, no screen). */
+  /** No picture and no sound (tests, CI, no screen): a plain mpv with `--vo=null`. */
   headless: boolean;
+  /** The mpv of headless players. */
   executable?: string;
+  /** The native helper of players with a picture (default: the one scripts/build_native.sh builds). */
+  framesHelper?: string;
+  /** Where the pictures are served to the window; players with a picture need it. */
+  loopback?: LoopbackServer;
   /**
    * Where an address with Cookie or Authorization is opened through: mpv would send its header
    * fields to every host a playlist names, the proxy sends them only to their own origin.
@@ -131,6 +140,8 @@ class Player implements NodeMpvPlayer {
     private readonly whitelist: string[],
     private readonly mediaProxy?: MediaProxyFacility,
     private readonly shaderDir?: string,
+    /** Null for a headless player. */
+    readonly picture: PictureFeed | null = null,
   ) {
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
     child.once('exit', () => this.shutDown('mpv 已退出'));
@@ -276,12 +287,24 @@ class Player implements NodeMpvPlayer {
     return () => void this.eventCbs.delete(cb);
   }
 
+  pictureAddress(): Promise<string | null> {
+    if (this.closed) return Promise.reject(new Error('mpv 已关闭'));
+    return Promise.resolve(this.picture?.address ?? null);
+  }
+
+  setPictureSize(width: number, height: number): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('mpv 已关闭'));
+    this.picture?.setSize(Number(width), Number(height));
+    return Promise.resolve();
+  }
+
   private shutDown(reason: string): void {
     if (this.closed) return;
     this.closed = true;
     for (const p of this.pending.values()) p.reject(new Error(reason));
     this.pending.clear();
     this.socket?.destroy();
+    this.picture?.close();
     for (const cb of [...this.eventCbs]) cb({ event: 'shutdown' });
   }
 
@@ -302,6 +325,9 @@ export function createMpv(opts: MpvHostOptions): NodeMpv {
   return {
     async create(options = {}) {
       const headless = opts.headless || options.headless === true;
+      const helper = opts.framesHelper ?? framesHelperPath();
+      if (!headless && !opts.loopback) throw new Error('mpv 启动失败：没有画面服务');
+      if (!headless && !framesHelperBuilt(helper)) throw new Error('mpv 启动失败：画面组件未编译（请运行 scripts/deps.sh）');
       const dir = await mkdtemp(join(tmpdir(), 'kovra-mpv-'));
       const ipc = join(dir, 'ipc.sock');
       const whitelist = whitelistOf(options.protocolWhitelist);
@@ -321,17 +347,22 @@ export function createMpv(opts: MpvHostOptions): NodeMpv {
         ...(back === null ? [] : [`--demuxer-max-back-bytes=${back}`]),
         `--stream-lavf-o=protocol_whitelist=[${whitelist.join(',')}]`,
         `--demuxer-lavf-o=protocol_whitelist=[${whitelist.join(',')}]`,
-        ...(headless ? ['--vo=null', '--ao=null', '--force-window=no'] : ['--force-window=yes', '--no-border', '--ontop']),
+        // The window lays out the picture's aspect; mpv fills the size it is given and draws no OSD of its own.
+        ...(headless ? ['--vo=null', '--ao=null', '--force-window=no'] : ['--keepaspect=no', '--osd-level=0']),
       ];
-      const child = spawn(opts.executable ?? 'mpv', args, { stdio: 'ignore', shell: false });
+      const child = headless
+        ? spawn(opts.executable ?? 'mpv', args, { stdio: 'ignore', shell: false })
+        : spawn(helper, args, { stdio: ['pipe', 'pipe', 'pipe'], shell: false });
+      const picture = headless ? null : new PictureFeed(opts.loopback!, child.stdout!, child.stderr!, child.stdin!);
       const id = randomBytes(9).toString('base64url');
-      const player = new Player(id, child, dir, whitelist, opts.mediaProxy, opts.shaderDir);
+      const player = new Player(id, child, dir, whitelist, opts.mediaProxy, opts.shaderDir, picture);
       child.on('error', () => undefined);
       child.once('exit', () => players.delete(id));
       try {
         await player.connect(ipc);
       } catch (e) {
         child.kill('SIGKILL');
+        picture?.close();
         await rm(dir, { recursive: true, force: true });
         throw new Error(`mpv 启动失败：${e instanceof Error ? e.message : String(e)}`, { cause: e });
       }

@@ -154,9 +154,15 @@ int main(int argc, char **argv) {
   const char *render = "gl";
   mpv_handle *mpv = mpv_create();
   if (!mpv) return 1;
+  const char *ipc = NULL;
   for (int i = 1; i < argc; i++) {
     if (strncmp(argv[i], "--render=", 9) == 0) {
       render = argv[i] + 9;
+      continue;
+    }
+    // Opened only once the renderer is up: a file loaded before that would play without video.
+    if (strncmp(argv[i], "--input-ipc-server=", 19) == 0) {
+      ipc = argv[i] + 19;
       continue;
     }
     if (set_option(mpv, argv[i]) < 0) return 2;
@@ -188,6 +194,12 @@ int main(int argc, char **argv) {
     }
   }
   fprintf(stderr, "render: %s\n", use_gl ? "gl" : "sw");
+  if (ipc && mpv_set_property_string(mpv, "input-ipc-server", ipc) < 0) {
+    fprintf(stderr, "ipc: failed\n");
+    mpv_render_context_free(rc);
+    mpv_terminate_destroy(mpv);
+    return 1;
+  }
   mpv_render_context_set_update_callback(rc, wake, NULL);
   mpv_set_wakeup_callback(mpv, wake, NULL);
 
