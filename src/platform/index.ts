@@ -404,6 +404,15 @@ export interface WorkerPort {
   terminate(): void;
 }
 
+/** A loopback body read as it arrives (mpv's picture); the window reads it itself, not over the bridge. */
+export interface LoopbackStreamsFacility {
+  /**
+   * Hands each part of the body of `address` (http://127.0.0.1 only) to `onChunk` until the body
+   * ends or `signal` aborts, and resolves then. Fails when the answer is not 200 or the read breaks.
+   */
+  read(address: string, onChunk: (bytes: Uint8Array) => void, signal: AbortSignal): Promise<void>;
+}
+
 export interface WorkersFacility {
   start(name: WorkerName): WorkerPort;
 }
@@ -424,6 +433,7 @@ export interface Platform {
   readonly downloads: DownloadsFacility;
   readonly shaderAssets: ShaderAssetsFacility;
   readonly workers: WorkersFacility;
+  readonly loopbackStreams: LoopbackStreamsFacility;
   readonly launch: LaunchInfo;
   readonly mpv: MpvFacility | null;
   readonly remux: RemuxFacility | null;

@@ -18,6 +18,7 @@ import { createSecureStore } from './secure_store.js';
 import { createShaderAssets } from './shader_assets.js';
 import { createSockets } from './sockets.js';
 import { createWorkers } from './workers.js';
+import { loopbackStreams } from '../loopback_stream.js';
 
 export { loadConfig } from './config.js';
 export type { ChannelCall } from './channels.js';
@@ -91,6 +92,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     downloads,
     shaderAssets: createShaderAssets(opts.config.anime4kShaderDir),
     workers: createWorkers(),
+    loopbackStreams,
     launch: { args: [...(opts.args ?? [])], config: opts.config },
     mpv,
     remux,

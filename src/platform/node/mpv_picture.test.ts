@@ -1,47 +1,22 @@
 // mpv drawing into memory through the native helper, read back as the window reads it.
-import { execFile } from 'node:child_process';
-import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BLUE, CYAN, RED, YELLOW, nearColour, startHalvesSample, writeInvertShader, type HalvesSample } from '../../test_support/mpv_picture';
 import { MPV_FRAME_HEAD_BYTES } from '../index';
 import { startLoopback, type LoopbackServer } from './loopback';
 import { createMpv, type NodeMpv, type NodeMpvPlayer } from './mpv';
 import { FrameSplitter } from './mpv_picture';
 
-const run = promisify(execFile);
-
-let dir: string;
+let sample: HalvesSample;
 let shaderDir: string;
+let invert: string;
 let loopback: LoopbackServer;
-let files: Server;
-let sampleUrl: string;
 let mpv: NodeMpv;
 
 beforeAll(async () => {
-  await run('bash', ['scripts/build_native.sh']);
-  dir = await mkdtemp(join(tmpdir(), 'kovra-mpvpic-'));
-  shaderDir = join(dir, 'shaders');
-  await run('mkdir', ['-p', shaderDir]);
-  // Left half red, right half blue: where each lands tells placement and stretching apart.
-  await run('ffmpeg', [
-    '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=red:size=160x180:rate=24', '-f', 'lavfi', '-i', 'color=c=blue:size=160x180:rate=24',
-    '-filter_complex', 'hstack', '-t', '8', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', join(dir, 'halves.mp4'),
-  ]);
-  await writeFile(
-    join(shaderDir, 'invert.glsl'),
-    ['//!HOOK MAIN', '//!BIND HOOKED', '//!DESC test invert', 'vec4 hook() {', '    vec4 c = HOOKED_tex(HOOKED_pos);', '    return vec4(1.0 - c.rgb, c.a);', '}', ''].join('\n'),
-  );
-  files = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'video/mp4' });
-    createReadStream(join(dir, 'halves.mp4')).pipe(res);
-  });
-  await new Promise<void>((r) => files.listen(0, '127.0.0.1', r));
-  sampleUrl = `http://127.0.0.1:${(files.address() as AddressInfo).port}/halves.mp4`;
+  sample = await startHalvesSample();
+  shaderDir = join(sample.dir, 'shaders');
+  invert = await writeInvertShader(shaderDir);
   loopback = await startLoopback();
   mpv = createMpv({ headless: false, loopback, shaderDir });
 }, 120_000);
@@ -49,8 +24,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await mpv?.close();
   await loopback?.close();
-  await new Promise<void>((r) => (files ? files.close(() => r()) : r()));
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await sample?.close();
 });
 
 interface Frame {
@@ -86,15 +60,11 @@ const pixel = (f: Frame, x: number, y: number) => {
   const i = (y * f.w + x) * 4;
   return [f.px[i]!, f.px[i + 1]!, f.px[i + 2]!, f.px[i + 3]!];
 };
-const near = (a: number[], b: number[]) => a.slice(0, 3).every((v, i) => Math.abs(v - b[i]!) < 40);
-const RED = [255, 0, 0];
-const BLUE = [0, 0, 255];
-const CYAN = [0, 255, 255];
-const YELLOW = [255, 255, 0];
+const near = nearColour;
 
 async function playing(): Promise<NodeMpvPlayer> {
   const p = await mpv.create();
-  await p.command('loadfile', { url: sampleUrl, headers: {} });
+  await p.command('loadfile', { url: sample.url, headers: {} });
   return p;
 }
 
@@ -142,7 +112,7 @@ describe('mpv drawing into memory', () => {
       await p.setPictureSize(320, 180);
       const address = (await p.pictureAddress())!;
       await frameWhere(address, (f) => near(pixel(f, 2, 2), RED));
-      await p.command('change-list', { name: 'glsl-shaders', operation: 'set', value: join(shaderDir, 'invert.glsl') });
+      await p.command('change-list', { name: 'glsl-shaders', operation: 'set', value: invert });
       const f = await frameWhere(address, (f) => near(pixel(f, 2, 2), CYAN));
       expect(near(pixel(f, 318, 178), YELLOW)).toBe(true);
       await p.command('change-list', { name: 'glsl-shaders', operation: 'clr', value: '' });

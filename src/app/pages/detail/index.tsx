@@ -33,7 +33,7 @@ import { lazyPage, openRoute } from '../../navigation/named_routes';
 import type { VodInfo, VodPlayUrl } from '../../viewmodels/vod_detail';
 import { DetailController, _formatDuration, _formatSpeed } from './detail_controller';
 import type { LineGroup } from './line_groups';
-import { MpvWindowFollower } from '../../components/common/mpv_window';
+import { MpvSurface } from '../../components/common/mpv_surface';
 import { MpvKernel } from '../../player/kernel/mpv_kernel';
 import type { PlayerKernel } from '../../player/kernel/kernel';
 import { showLineSheet } from './sheets/line_sheet';
@@ -275,9 +275,10 @@ function PlayerHeader({ ctl, vod, landscape, onBack, onFullscreen, pictureAway }
       {pictureAway ? null : a.kernel?.element ? (
         <VideoMount kernel={a.kernel} />
       ) : st.usingMpvInline && a.kernel instanceof MpvKernel ? (
-        <div data-mpv-surface="" style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: 'rgba(255,255,255,0.6)', fontSize: 13 }}>
-          <MpvWindowFollower kernel={a.kernel} />
-          MPV 窗口播放中 · {_formatDuration(a.positionMs)}
+        <div data-mpv-surface="" style={{ position: 'absolute', inset: 0 }}>
+          <MpvSurface kernel={a.kernel}>
+            <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: 'rgba(255,255,255,0.6)', fontSize: 13 }}>MPV 播放中 · {_formatDuration(a.positionMs)}</div>
+          </MpvSurface>
         </div>
       ) : null}
       <div style={{ ...fade(st.controlsVisible), position: 'absolute', inset: 0, pointerEvents: 'none', background: 'linear-gradient(rgba(0,0,0,0.45), transparent 35%, transparent 60%, rgba(0,0,0,0.6))' }} />
