@@ -70,6 +70,8 @@ const LIST_OPERATIONS = new Set(['clr', 'set', 'append']);
 export interface NodeMpvPlayer extends MpvPlayer {
   /** Every IPC command sent, header values removed, in order. */
   readonly ipcLog: readonly unknown[];
+  /** Every picture size asked for ("780x439"), in order; kept headless too. */
+  readonly pictureSizes: readonly string[];
 }
 
 export interface NodeMpv extends MpvFacility {
@@ -120,6 +122,7 @@ function headerLines(headers: Record<string, string>): string[] {
 
 class Player implements NodeMpvPlayer {
   readonly ipcLog: unknown[] = [];
+  readonly pictureSizes: string[] = [];
   private socket: Socket | null = null;
   private buffer = '';
   private nextId = 1;
@@ -294,7 +297,9 @@ class Player implements NodeMpvPlayer {
 
   setPictureSize(width: number, height: number): Promise<void> {
     if (this.closed) return Promise.reject(new Error('mpv 已关闭'));
-    this.picture?.setSize(Number(width), Number(height));
+    const side = (v: unknown) => (Number.isFinite(Number(v)) ? Math.max(0, Math.round(Number(v))) : 0);
+    this.pictureSizes.push(`${side(width)}x${side(height)}`);
+    this.picture?.setSize(side(width), side(height));
     return Promise.resolve();
   }
 
