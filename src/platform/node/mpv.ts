@@ -25,7 +25,7 @@ const OBSERVABLE = new Set([
   'video-params', 'width', 'height', 'idle-active', 'playback-time',
   'video-params/w', 'video-params/h', 'video-out-params/w', 'video-out-params/h', 'osd-dimensions/w', 'osd-dimensions/h',
 ]);
-const READABLE = new Set([...OBSERVABLE, ...SETTABLE, 'path', 'file-format']);
+const READABLE = new Set([...OBSERVABLE, ...SETTABLE, 'path', 'file-format', 'frame-drop-count']);
 /** Local files and inline data stay out of reach of a playlist from outside. */
 export const MPV_PROTOCOL_WHITELIST = ['udp', 'rtp', 'tcp', 'tls', 'http', 'https', 'crypto'];
 const DROPPED_PROTOCOLS = new Set(['file', 'data']);
