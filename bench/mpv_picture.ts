@@ -55,7 +55,11 @@ function chromiumPids(): number[] {
   const mine = new Set(all.filter((d) => parentOf(d) === process.pid && readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('chrom')).map(Number));
   for (let grew = true; grew; ) {
     grew = false;
-    for (const d of all) if (!mine.has(Number(d)) && mine.has(parentOf(d))) (mine.add(Number(d)), (grew = true));
+    for (const d of all) {
+      if (mine.has(Number(d)) || !mine.has(parentOf(d))) continue;
+      mine.add(Number(d));
+      grew = true;
+    }
   }
   return [...mine];
 }
