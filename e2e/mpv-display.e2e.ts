@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { recordToasts } from './detail-helpers';
+import { waitForShell, waitSplashGone } from './harness';
 import { brightDanmakuPixels, openFullscreen, routeNames } from './fullscreen-helpers';
 import { settingsFile } from './shell-helpers';
 import {
@@ -181,6 +182,47 @@ describe('mpv on a display', () => {
     await page.setViewportSize({ width: PHONE.width, height: PHONE.height });
     await expect.poll(() => page.locator('[data-fullscreen-page]').count()).toBe(0);
     await expectPictureFills(page, await locatePage(page, display), '[data-player-area]', 'detail-returned');
+  });
+
+  it('draws the offline player picture in its box and on its fullscreen page, and goes with it', async () => {
+    const { page, stack } = await screens.open({ viewport: PHONE });
+    await waitForShell(page);
+    await waitSplashGone(page);
+    await page.evaluate(() => void window.__kovraShell!.pushNamed('DownloadsPage'));
+    await page.evaluate(
+      (url) => window.__kovraShell!.enqueueDownload({ coverUrl: '', headers: {}, vodName: '孤独摇滚！', vodId: 303, episodeName: '第1集', url, kind: 'm3u8' }),
+      `${stack.devservers.misc.origin}/media/hls-ts/index.m3u8`,
+    );
+    const downloads = page.locator('[data-route="DownloadsPage"]');
+    await expect.poll(() => downloads.locator('[data-download-id]').getAttribute('data-status'), { timeout: 20000 }).toBe('completed');
+    await downloads.locator('[data-download-id]').getByRole('button', { name: '播放' }).click();
+    const player = '[data-route="OfflinePlayerPage"]';
+    await pictureDrawing(page, player);
+    let where = await locatePage(page, display);
+    await expectPictureFills(page, where, `${player} [data-role="offline-video"]`, 'offline-inline');
+
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.locator(player).getByRole('button', { name: '全屏' }).click();
+    const full = '[data-route="OfflineFullscreenPage"]';
+    await pictureDrawing(page, full);
+    where = await locatePage(page, display);
+    // The 16:9 picture fitted whole on the wider screen: black beside it, the page's title over it.
+    const picture = await expectPictureFills(page, where, `${full} [data-mpv-picture] canvas`, 'offline-fullscreen');
+    const s = await grabScreen(display);
+    expect(picture.x).toBeGreaterThan(20);
+    expect([0.3, 0.5, 0.7].every((fy) => isBlack(at(s, where, picture, 0, fy, -10, 0)))).toBe(true);
+    const title = await cssBox(page, `${full} [data-role="title-line"]`);
+    expect(countIn(s, where, title, isWhite)).toBeGreaterThan(20);
+
+    await page.locator(full).getByRole('button', { name: '返回' }).click();
+    await page.setViewportSize({ width: PHONE.width, height: PHONE.height });
+    where = await locatePage(page, display);
+    const box = await expectPictureFills(page, where, `${player} [data-role="offline-video"]`, 'offline-returned');
+    await page.evaluate(() => window.__kovraShell!.back());
+    await page.locator(player).waitFor({ state: 'detached' });
+    const after = await grabScreen(display);
+    expect([0.35, 0.45, 0.6, 0.7, 0.8].some((fy) => isRed(at(after, where, box, 0.02, fy)))).toBe(false);
+    await expect.poll(() => stack.host.platform.mpv.players().length, { timeout: 10000 }).toBe(0);
   });
 
   it('fills the tablet layout player box', async () => {
