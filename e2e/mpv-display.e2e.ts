@@ -6,6 +6,10 @@ import { recordToasts } from './detail-helpers';
 import { waitForShell, waitSplashGone } from './harness';
 import { brightDanmakuPixels, openFullscreen, routeNames } from './fullscreen-helpers';
 import { settingsFile } from './shell-helpers';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { makeShaderFolder } from '../src/test_support/anime4k_shaders';
+import { INVERT_SHADER } from '../src/test_support/mpv_picture';
 import {
   PHONE,
   TABLET,
@@ -13,6 +17,8 @@ import {
   cssBox,
   grabScreen,
   locatePage,
+  recordRow,
+  rowPixel,
   saveScreen,
   screenPixel,
   startXvfb,
@@ -44,6 +50,8 @@ const isRed = ([r, g, b]: Rgb) => r > 90 && r > 2.5 * Math.max(g, b);
 const isCyan = ([r, g, b]: Rgb) => g > 90 && b > 90 && r < 0.4 * Math.min(g, b);
 const isBlack = ([r, g, b]: Rgb) => r < 24 && g < 24 && b < 24;
 const isWhite = ([r, g, b]: Rgb) => r > 215 && g > 215 && b > 215;
+const isBlue = ([r, g, b]: Rgb) => b > 90 && b > 2.5 * Math.max(r, g);
+const isYellow = ([r, g, b]: Rgb) => r > 90 && g > 90 && b < 0.4 * Math.min(r, g);
 
 /** The screen pixel under a point of a box, given as fractions of its width and height (or CSS offsets past it). */
 function at(s: Screen, where: PageOnScreen, box: CssBox, fx: number, fy: number, dx = 0, dy = 0): Rgb {
@@ -222,6 +230,63 @@ describe('mpv on a display', () => {
     await page.locator(player).waitFor({ state: 'detached' });
     const after = await grabScreen(display);
     expect([0.35, 0.45, 0.6, 0.7, 0.8].some((fy) => isRed(at(after, where, box, 0.02, fy)))).toBe(false);
+    await expect.poll(() => stack.host.platform.mpv.players().length, { timeout: 10000 }).toBe(0);
+  });
+
+  it('runs the Anime4K chain on the picture it shows, brought in from the left behind the wipe, and leaves it again', async () => {
+    // The chain's first shader inverts the picture, so the screen tells mpv's picture from the system player's.
+    const shaders = await makeShaderFolder();
+    await writeFile(path.join(shaders, 'Anime4K_Clamp_Highlights.glsl'), INVERT_SHADER);
+    const { page, stack } = await screens.open({ args: ['player', '9101'], seed: settingsFile({ ...MPV, player_kernel: 'exo' }), config: { anime4kShaderDir: shaders }, viewport: PHONE });
+    await page.locator('[data-player-state="ready"][data-kernel="exo"]').waitFor({ timeout: 30000 });
+    await openFullscreen(page);
+    await expect.poll(() => page.locator('[data-fullscreen-page]').getAttribute('data-kernel')).toBe('exo');
+    await page.evaluate(async () => {
+      await window.__kovraShell!.fullscreen.seekToMs(0);
+      await window.__kovraShell!.fullscreen.play();
+    });
+    const where = await locatePage(page, display);
+    const stage = await cssBox(page, '[data-fullscreen-page]');
+    const frame = await expectPictureFills(page, where, '[data-fullscreen-page] [data-kernel-view="exo"]', 'anime4k-before');
+
+    await page.evaluate(() => window.__kovraShell!.openFullscreenDrawer('anime4k'));
+    const toggle = page.locator('[data-side-drawer] [data-panel="anime4k"] [data-a4k-switch]');
+    await toggle.waitFor();
+    // Two points left of the drawer: the sample's red bar near the left edge, its blue bar further in.
+    const xl = frame.x + frame.width * 0.03;
+    const xr = Math.min(stage.width - 330, frame.x + frame.width * 0.6);
+    const [rowX, rowY] = toScreen(where, 0, frame.y + frame.height * 0.45);
+    const rows = await recordRow(display, rowX, rowY, stage.width * where.scale, async () => {
+      await toggle.click();
+      await expect.poll(() => page.locator('[data-fullscreen-page]').getAttribute('data-kernel'), { timeout: 20000 }).toBe('mpv');
+      await pictureDrawing(page, '[data-fullscreen-page] [data-kernel-view="mpv"]');
+      await expect.poll(async () => isCyan(at(await grabScreen(display), where, frame, 0.03, 0.45)), { timeout: 15000 }).toBe(true);
+    });
+    const states = rows.map((r) => {
+      const l = rowPixel(r, xl * where.scale);
+      const rr = rowPixel(r, xr * where.scale);
+      return (isRed(l) ? 'n' : isCyan(l) ? 'i' : '?') + (isBlue(rr) ? 'n' : isYellow(rr) ? 'i' : '?');
+    });
+    // From the system player's picture to mpv's inverted one, the left side first: the incoming
+    // picture grows from the left edge. (The sample's moving stripe or a danmaku may cross a point.)
+    expect(states[0]).toBe('nn');
+    const first = states.findIndex((x) => x !== 'nn');
+    expect(states[first]?.[1], states.join(' ')).toBe('n');
+    expect(states.some((x, i) => x === 'ni' && states.slice(0, i).every((y) => y[0] === 'n')), states.join(' ')).toBe(false);
+    expect(states.slice(-10).filter((x) => x === 'ii').length, states.join(' ')).toBeGreaterThanOrEqual(6);
+    await saveScreen(display, 'test-results/mpv-display-anime4k-on.png');
+    await expect
+      .poll(async () => {
+        const inverted = await grabScreen(display);
+        return isCyan(at(inverted, where, frame, 0.03, 0.45)) && isYellow(at(inverted, where, frame, 0.6, 0.45));
+      })
+      .toBe(true);
+
+    // Off again: the system player's own picture, and mpv's goes with its player.
+    await toggle.click();
+    await expect.poll(() => page.locator('[data-fullscreen-page]').getAttribute('data-kernel'), { timeout: 20000 }).toBe('exo');
+    await expect.poll(() => page.locator('[data-fullscreen-page] [data-mpv-picture]').count()).toBe(0);
+    await expect.poll(async () => isRed(at(await grabScreen(display), where, frame, 0.03, 0.45)), { timeout: 10000 }).toBe(true);
     await expect.poll(() => stack.host.platform.mpv.players().length, { timeout: 10000 }).toBe(0);
   });
 

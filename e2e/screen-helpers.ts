@@ -198,3 +198,38 @@ export function appsOnScreen(display: () => VirtualDisplay): { open(opts: StackO
     },
   };
 }
+
+/**
+ * Records one row of the screen (from x, y, w pixels wide) at up to 60 frames a second while
+ * `during` runs, and returns the rows in order: what changed in which order along that row.
+ */
+export async function recordRow(d: VirtualDisplay, x: number, y: number, w: number, during: () => Promise<void>): Promise<Buffer[]> {
+  const width = Math.round(w) - (Math.round(w) % 2);
+  const ff = spawn('ffmpeg', ['-loglevel', 'error', '-f', 'x11grab', '-framerate', '60', '-video_size', `${width}x2`, '-i', `${d.name}+${Math.round(x)},${Math.round(y)}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+    stdio: ['pipe', 'pipe', 'ignore'],
+  });
+  const chunks: Buffer[] = [];
+  ff.stdout!.on('data', (c: Buffer) => chunks.push(c));
+  const ended = new Promise<void>((resolve) => ff.once('exit', () => resolve()));
+  // Let ffmpeg begin before the change starts.
+  await new Promise((r) => setTimeout(r, 400));
+  try {
+    await during();
+  } finally {
+    await new Promise((r) => setTimeout(r, 600));
+    ff.stdin!.end('q');
+    const kill = setTimeout(() => ff.kill('SIGKILL'), 3000);
+    await ended;
+    clearTimeout(kill);
+  }
+  const all = Buffer.concat(chunks);
+  const frame = width * 2 * 3;
+  const rows: Buffer[] = [];
+  for (let off = 0; off + frame <= all.length; off += frame) rows.push(all.subarray(off, off + width * 3));
+  return rows;
+}
+
+export function rowPixel(row: Buffer, x: number): [number, number, number] {
+  const i = Math.round(x) * 3;
+  return [row[i]!, row[i + 1]!, row[i + 2]!];
+}
