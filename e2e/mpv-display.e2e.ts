@@ -114,6 +114,22 @@ describe('mpv on a display', () => {
     await page.locator('[data-player-state="ready"]').click({ position: { x: 30, y: 120 } });
     await expect.poll(async () => countIn(await grabScreen(display), where, centre, isWhite), { timeout: 5000 }).toBe(0);
 
+    // In the background mpv draws nothing; back in front it draws the box again.
+    const mpv = stack.host.platform.mpv.players()[0]!;
+    const size = mpv.pictureSizes.at(-1);
+    expect(size).toBe(`${Math.round(box.width * 2)}x${Math.round(box.height * 2)}`);
+    // (the page is told it is hidden, as when the app goes to the background)
+    const visibility = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await visibility(true);
+    await expect.poll(() => mpv.pictureSizes.at(-1)).toBe('0x0');
+    await visibility(false);
+    await expect.poll(() => mpv.pictureSizes.at(-1)).toBe(size);
+    await expectPictureFills(page, where, '[data-player-area]', 'detail-front-again');
+
     // A taller, wider page: the box grows and the picture with it.
     await page.setViewportSize({ width: 430, height: 900 });
     where = await locatePage(page, display);
