@@ -1,10 +1,13 @@
 // A virtual X display (Xvfb) with Chromium showing the app on it, and the screen read back
 // with ffmpeg's x11grab: what a user would see, including anything another program draws.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterEach } from 'vitest';
-import { startStack, type App, type OpenedPage, type StackOptions } from './harness';
+import { startStack, type Stack, type StackOptions } from './harness';
 
 const run = promisify(execFile);
 
@@ -149,8 +152,16 @@ export const TABLET: ScreenViewport = { width: 1280, height: 800, scale: 1, touc
  * Apps shown by a headed Chromium on `display` (one window at the screen's top left), closed
  * after each test. The host sees the display too, so its mpv draws pictures.
  */
-export function appsOnScreen(display: () => VirtualDisplay): { open(opts: StackOptions & { viewport: ScreenViewport; beforeLoad?: (p: Page) => Promise<void> }): Promise<App> } {
-  const opened: App[] = [];
+/** A stack with one page on the screen; `close` ends both. */
+export interface ScreenApp {
+  page: Page;
+  context: BrowserContext;
+  stack: Stack;
+  close(): Promise<void>;
+}
+
+export function appsOnScreen(display: () => VirtualDisplay): { open(opts: StackOptions & { viewport: ScreenViewport; beforeLoad?: (p: Page) => Promise<void> }): Promise<ScreenApp> } {
+  const opened: ScreenApp[] = [];
   afterEach(async () => {
     await Promise.all(opened.splice(0).map((a) => a.close()));
   });
@@ -158,41 +169,52 @@ export function appsOnScreen(display: () => VirtualDisplay): { open(opts: StackO
     async open(opts) {
       const d = display();
       const stack = await startStack(opts);
-      let win: OpenedPage;
+      let win: Omit<ScreenApp, 'stack'>;
       try {
-        const browser = await chromium.launch({
+        // A profile of its own whose preferences turn the browser's translation offer off: its
+        // bar would lie over the page.
+        const profile = await mkdtemp(path.join(os.tmpdir(), 'kovra-e2e-screen-'));
+        await mkdir(path.join(profile, 'Default'), { recursive: true });
+        await writeFile(path.join(profile, 'Default', 'Preferences'), JSON.stringify({ translate: { enabled: false } }));
+        const v = opts.viewport;
+        const context = await chromium.launchPersistentContext(profile, {
           executablePath: (await run('which', ['chromium'])).stdout.trim(),
           headless: false,
           chromiumSandbox: process.getuid?.() !== 0,
-          // A Chinese interface, so the browser offers no translation bar over the page.
-          env: { ...process.env, DISPLAY: d.name, LANGUAGE: 'zh_CN', LANG: 'zh_CN.UTF-8' },
+          env: { ...process.env, DISPLAY: d.name },
           args: [
+            // (and no bar about the sandbox flag over the page)
+            '--test-type',
             '--disable-gpu',
             '--disable-quic',
-            '--no-first-run',
             '--disable-background-networking',
             '--disable-component-update',
             '--disable-sync',
             '--autoplay-policy=no-user-gesture-required',
-            '--lang=zh-CN',
-            '--accept-lang=zh-CN,zh',
-            `--force-device-scale-factor=${opts.viewport.scale}`,
+            `--force-device-scale-factor=${v.scale}`,
             '--window-position=0,0',
-            `--window-size=${d.width / opts.viewport.scale},${d.height / opts.viewport.scale}`,
+            `--window-size=${d.width / v.scale},${d.height / v.scale}`,
           ],
+          viewport: { width: v.width, height: v.height },
+          deviceScaleFactor: v.scale,
+          isMobile: v.touch,
+          hasTouch: v.touch,
+          locale: 'zh-CN',
         });
-        const v = opts.viewport;
-        const context = await browser.newContext({ viewport: { width: v.width, height: v.height }, deviceScaleFactor: v.scale, isMobile: v.touch, hasTouch: v.touch, locale: 'zh-CN' });
-        const page = await context.newPage();
+        const page = context.pages()[0] ?? (await context.newPage());
         await opts.beforeLoad?.(page);
         await page.goto(stack.url);
-        win = { page, context, browser, close: () => browser.close() };
+        const close = async () => {
+          await context.close();
+          await rm(profile, { recursive: true, force: true });
+        };
+        win = { page, context, close };
       } catch (e) {
         await stack.close();
         throw e;
       }
       let closing: Promise<void> | undefined;
-      const app: App = { ...win, stack, close: () => (closing ??= win.close().then(() => stack.close())) };
+      const app: ScreenApp = { ...win, stack, close: () => (closing ??= win.close().then(() => stack.close())) };
       opened.push(app);
       return app;
     },
