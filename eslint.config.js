@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
+import path from 'node:path';
 
 // The client reaches the outside world only through the platform seam.
 const PLATFORM_BOUNDARY = ['node:*', '**/platform/node', '**/platform/node/**', '**/host/**', '**/platform/browser', '**/platform/browser/**'];
@@ -9,19 +10,18 @@ const PLATFORM_BOUNDARY = ['node:*', '**/platform/node', '**/platform/node/**', 
 const ENTRY = 'src/app/main.tsx';
 const ENTRY_BOUNDARY = PLATFORM_BOUNDARY.filter((p) => !p.includes('platform/browser'));
 
-// The client's layers, top first: a module imports only from its own layer and the ones below.
-// `navigation/` is a leaf beside them: it imports nothing from the app, and every layer from
-// the services up may use it to open pages by name.
+// The client's layers, top first: a module imports only from its own folder and the ones below.
+// Each folder is a layer of its own, so a loop between two folders is an upward import in one of
+// them. `navigation/` is a leaf beside them: it imports nothing from the app, and every layer
+// above the stores may use it to open pages by name.
 const LAYERS = [
   { name: 'start-up', files: ['src/app/main.tsx', 'src/app/startup.tsx', 'src/app/e2e_hooks.ts'], folders: [] },
-  { name: 'routes', files: [], folders: ['routes'] },
-  { name: 'pages', files: [], folders: ['pages'] },
-  { name: 'components', files: [], folders: ['components'] },
-  { name: 'services', files: [], folders: ['player', 'viewmodels', 'syncplay', 'danmaku', 'dlna', 'tracking'] },
-  { name: 'stores and the session', files: [], folders: ['storage', 'constants'] },
-  { name: 'api', files: [], folders: ['api'] },
-  { name: 'utils', files: [], folders: ['utils', 'kovra'] },
+  ...['routes', 'pages', 'components', 'viewmodels', 'player', 'account', 'syncplay', 'dlna', 'danmaku', 'tracking', 'storage', 'constants', 'api', 'utils', 'kovra'].map(
+    (f) => ({ name: `${f}/`, files: [], folders: [f] }),
+  ),
 ];
+// The first layer that opens no pages.
+const NO_NAVIGATION_FROM = 'storage/';
 
 // Upward imports that stay: the detail call lives in api/ and builds the view model's data class.
 const PENDING = {
@@ -31,6 +31,28 @@ const PENDING = {
 /** Matches a relative import that climbs out of its folder into `folder`. */
 const into = (folder) => `^(\\.\\./)+${folder}(/|$)`;
 const TOP_FILES = /^(main|startup|e2e_hooks)$/;
+
+// A page folder imports only itself and the layers below; the tab shell (`pages/main`) alone
+// composes other pages. What two pages share belongs in components/ or a service.
+const PAGE_FILE = /[\\/]src[\\/]app[\\/]pages[\\/]([^\\/]+)[\\/]/;
+const pageFolders = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const own = context.filename.match(PAGE_FILE)?.[1];
+    if (own === undefined || own === 'main') return {};
+    const check = (node, spec) => {
+      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+      const other = `${path.resolve(path.dirname(context.filename), spec)}/`.match(PAGE_FILE)?.[1];
+      if (other !== undefined && other !== own) context.report({ node, message: `pages/${own} imports pages/${other}: what pages share belongs in components/ or a service below.` });
+    };
+    return {
+      ImportDeclaration: (n) => check(n, n.source.value),
+      ExportNamedDeclaration: (n) => n.source && check(n, n.source.value),
+      ExportAllDeclaration: (n) => check(n, n.source.value),
+      ImportExpression: (n) => n.source.type === 'Literal' && check(n, n.source.value),
+    };
+  },
+};
 
 function layerConfigs() {
   const configs = [];
@@ -47,7 +69,7 @@ function layerConfigs() {
         if (a.files.length > 0) patterns.push({ regex: `^(\\.\\./)+${TOP_FILES.source.slice(1, -1)}$`, message: 'Nothing imports the start-up.' });
       }
       // Stores, the api and the utils never open pages.
-      if (i >= LAYERS.findIndex((l) => l.name === 'stores and the session')) patterns.push({ regex: into('navigation'), message: `${layer.name} opens no pages.` });
+      if (i >= LAYERS.findIndex((l) => l.name === NO_NAVIGATION_FROM)) patterns.push({ regex: into('navigation'), message: `${layer.name} opens no pages.` });
       return ['error', { patterns }];
     };
     const pendingHere = Object.keys(PENDING).filter((f) => layer.folders.some((d) => f.startsWith(`src/app/${d}/`)));
@@ -93,6 +115,7 @@ export default tseslint.config(
   },
   { files: [ENTRY], rules: { 'no-restricted-imports': ['error', { patterns: ENTRY_BOUNDARY }] } },
   ...layerConfigs(),
+  { files: ['src/app/pages/**/*.{ts,tsx}'], plugins: { house: { rules: { 'page-folders': pageFolders } } }, rules: { 'house/page-folders': 'error' } },
   {
     // The host serves the platform's node side; the browser side's wire format is not its to import.
     files: ['src/host/**/*.ts'],

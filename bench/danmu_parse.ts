@@ -82,8 +82,8 @@ export default async function danmuParse(): Promise<string[]> {
     return [
       `danmaku parse, ${N} entries, median of ${RUNS}:`,
       `  JSON.parse on the main thread (limit): ${lim.toFixed(1)} ms`,
-      `  JSON list in the worker: ${median(viaJson).toFixed(1)} ms (${(median(viaJson) / lim).toFixed(1)}x the limit), longest main-thread task ${worstJson.toFixed(1)} ms`,
-      `  XML body in the worker: ${median(viaXml).toFixed(1)} ms (${(median(viaXml) / lim).toFixed(1)}x the limit), longest main-thread task ${worstXml.toFixed(1)} ms`,
+      `  JSON list in the worker: ${median(viaJson).toFixed(1)} ms (${(median(viaJson) / lim).toFixed(1)}x the limit, no goal set), longest main-thread task ${worstJson.toFixed(1)} ms`,
+      `  XML body in the worker: ${median(viaXml).toFixed(1)} ms (${(median(viaXml) / lim).toFixed(1)}x the limit, no goal set), longest main-thread task ${worstXml.toFixed(1)} ms`,
     ];
   } finally {
     stopDanmuParser();

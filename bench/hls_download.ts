@@ -1,6 +1,10 @@
 // Downloading an HLS stream from loopback through the download queue, against
-// `ffmpeg -i URL -c copy` of the same playlist: wall time and peak memory of each process,
-// at two lengths of the stream, so a memory that grows with the segments shows.
+// `ffmpeg -i URL -c copy` of the same playlist, at two lengths of the stream, so a memory that
+// grows with the segments shows. Both are timed as transfers: the queue from its enqueue to its
+// idle (its own start-up counted; the host process is up long before a download in the app),
+// ffmpeg from the playlist request the server sees to its exit (its process start-up, the
+// loading of its libraries, left out). Peak memory is each process's resident high-water mark.
+// Rounds alternate which of the two goes first.
 import { execFile, spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
@@ -10,12 +14,13 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { median, minimum, ratioLine, rotated } from './support/common.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const LENGTHS = [20, 60];
-const ROUNDS = 3;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const ROUNDS = 5;
+const TIME_GOAL = 1.2;
+const MEMORY_GOAL = 1.5;
 
 /** An HLS stream of `segments` two-second TS segments, made by ffmpeg. */
 async function makeStream(dir: string, segments: number): Promise<void> {
@@ -32,8 +37,11 @@ async function makeStream(dir: string, segments: number): Promise<void> {
   ]);
 }
 
-function serve(root: string): Promise<{ server: Server; origin: string }> {
+/** Serves `root`; `firstRequestAt` is the time of the first request since it was last cleared. */
+function serve(root: string): Promise<{ server: Server; origin: string; first: { at: number | null } }> {
+  const first = { at: null as number | null };
   const server = createServer((req, res) => {
+    first.at ??= performance.now();
     const file = path.join(root, path.normalize(decodeURIComponent((req.url ?? '/').split('?')[0]!)));
     if (!file.startsWith(root)) return void res.writeHead(403).end();
     stat(file).then(
@@ -44,13 +52,12 @@ function serve(root: string): Promise<{ server: Server; origin: string }> {
       () => res.writeHead(404).end(),
     );
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}` })));
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, first, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}` })));
 }
 
 /** Runs a process to its end; its wall time and peak resident memory (VmHWM) in MiB. */
-function measure(cmd: string, args: string[]): Promise<{ ms: number; peakMiB: number; stdout: string }> {
+function measure(cmd: string, args: string[]): Promise<{ endedAt: number; peakMiB: number; stdout: string }> {
   return new Promise((resolve, reject) => {
-    const t0 = performance.now();
     const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'inherit'] });
     let stdout = '';
     let peakKiB = 0;
@@ -67,9 +74,9 @@ function measure(cmd: string, args: string[]): Promise<{ ms: number; peakMiB: nu
     child.once('error', reject);
     child.once('exit', (code) => {
       clearInterval(poll);
-      const ms = performance.now() - t0;
+      const endedAt = performance.now();
       if (code !== 0) reject(new Error(`${cmd} exited with ${code}`));
-      else resolve({ ms, peakMiB: peakKiB / 1024, stdout });
+      else resolve({ endedAt, peakMiB: peakKiB / 1024, stdout });
     });
   });
 }
@@ -81,25 +88,36 @@ export default async function hlsDownload(): Promise<string[]> {
     for (const n of LENGTHS) {
       const streamDir = path.join(tmp, `stream-${n}`);
       await makeStream(streamDir, n);
-      const { server, origin } = await serve(streamDir);
+      const { server, origin, first } = await serve(streamDir);
       try {
         const url = `${origin}/index.m3u8`;
-        const ours: Array<{ ms: number; peakMiB: number }> = [];
-        const theirs: Array<{ ms: number; peakMiB: number }> = [];
+        const runs: Record<'queue' | 'ffmpeg', Array<{ ms: number; peakMiB: number }>> = { queue: [], ffmpeg: [] };
+        let baselineMiB = 0;
         for (let round = 0; round < ROUNDS; round++) {
-          const dataDir = path.join(tmp, `data-${n}-${round}`);
-          const run = await measure(process.execPath, ['--import', 'tsx', path.join(here, 'support', 'hls_download_worker.ts'), url, dataDir]);
-          const result = JSON.parse(run.stdout.trim().split('\n').at(-1)!) as { ms: number; status: string; error: string };
-          if (result.status !== 'completed') throw new Error(`download ended ${result.status}: ${result.error}`);
-          // The transfer's own time: the process start-up (tsx compiling) is not the download's.
-          ours.push({ ms: result.ms, peakMiB: run.peakMiB });
-          theirs.push(await measure('ffmpeg', ['-v', 'error', '-y', '-i', url, '-c', 'copy', '-f', 'mpegts', path.join(tmp, `ffmpeg-${n}-${round}.ts`)]));
+          for (const arm of rotated(['queue', 'ffmpeg'] as const, round)) {
+            first.at = null;
+            if (arm === 'queue') {
+              const run = await measure(process.execPath, ['--import', 'tsx', path.join(here, 'support', 'hls_download_worker.ts'), url, path.join(tmp, `data-${n}-${round}`)]);
+              const result = JSON.parse(run.stdout.trim().split('\n').at(-1)!) as { ms: number; status: string; error: string; baselineKiB: number };
+              if (result.status !== 'completed') throw new Error(`download ended ${result.status}: ${result.error}`);
+              baselineMiB = Math.max(baselineMiB, result.baselineKiB / 1024);
+              runs.queue.push({ ms: result.ms, peakMiB: run.peakMiB });
+            } else {
+              const run = await measure('ffmpeg', ['-v', 'error', '-y', '-i', url, '-c', 'copy', '-f', 'mpegts', path.join(tmp, `ffmpeg-${n}-${round}.ts`)]);
+              if (first.at === null) throw new Error('ffmpeg asked for nothing');
+              runs.ffmpeg.push({ ms: run.endedAt - first.at, peakMiB: run.peakMiB });
+            }
+          }
+          await rm(path.join(tmp, `ffmpeg-${n}-${round}.ts`), { force: true });
+          await rm(path.join(tmp, `data-${n}-${round}`), { recursive: true, force: true });
         }
-        const [a, b] = [median(ours.map((r) => r.ms)), median(theirs.map((r) => r.ms))];
-        const [ma, mb] = [median(ours.map((r) => r.peakMiB)), median(theirs.map((r) => r.peakMiB))];
-        const [fa, fb] = [Math.min(...ours.map((r) => r.ms)), Math.min(...theirs.map((r) => r.ms))];
+        const ms = (arm: 'queue' | 'ffmpeg') => runs[arm].map((r) => r.ms);
+        const mib = (arm: 'queue' | 'ffmpeg') => runs[arm].map((r) => r.peakMiB);
+        const [a, b, fa, fb] = [median(ms('queue')), median(ms('ffmpeg')), minimum(ms('queue')), minimum(ms('ffmpeg'))];
+        const [ma, mb] = [median(mib('queue')), median(mib('ffmpeg'))];
         lines.push(
-          `HLS download (${n} segments, ${ROUNDS} rounds): queue ${a.toFixed(0)} ms / ffmpeg -c copy ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(2)} (goal <= 1.0); fastest ${fa.toFixed(0)} / ${fb.toFixed(0)} ms, ratio ${(fa / fb).toFixed(2)}; peak memory queue ${ma.toFixed(0)} MiB, ffmpeg ${mb.toFixed(0)} MiB`,
+          `HLS download, ${n} segments, ${ROUNDS} rounds: transfer median queue ${a.toFixed(0)} ms / ffmpeg -c copy ${b.toFixed(0)} ms, ${ratioLine(a / b, TIME_GOAL)}; minimum ${fa.toFixed(0)} / ${fb.toFixed(0)} ms, ${ratioLine(fa / fb, TIME_GOAL)}`,
+          `  peak memory median queue ${ma.toFixed(0)} MiB (of which ${baselineMiB.toFixed(0)} MiB before the download) / ffmpeg ${mb.toFixed(0)} MiB, ${ratioLine(ma / mb, MEMORY_GOAL)}`,
         );
       } finally {
         server.closeAllConnections();

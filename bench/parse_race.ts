@@ -61,7 +61,7 @@ export default async function parseRace(): Promise<string[]> {
     const race = median(races);
     const limit = median(limits);
     return [
-      `parse race (${detail.vodPlayList.length} lines, ${ROUNDS} rounds): ${race.toFixed(1)} ms to outcome, fastest method alone ${limit.toFixed(1)} ms, ratio ${(race / limit).toFixed(2)}`,
+      `parse race (${detail.vodPlayList.length} lines, ${ROUNDS} rounds): ${race.toFixed(1)} ms to outcome, fastest method alone ${limit.toFixed(1)} ms, ratio ${(race / limit).toFixed(2)} (no goal set)`,
     ];
   } finally {
     await plat.close();

@@ -92,7 +92,7 @@ export default async function syncplayFollow(): Promise<string[]> {
     return [
       `syncplay follow: pause/seek to the other member's player applying it, median ${f.toFixed(2)} ms (min ${Math.min(...follow).toFixed(2)} ms) over ${ROUNDS} rounds`,
       `syncplay follow: client-measured round trip to the server, median ${r.toFixed(2)} ms`,
-      `syncplay follow: ratio follow / round trip = ${(f / r).toFixed(2)}`,
+      `syncplay follow: ratio follow / round trip = ${(f / r).toFixed(2)} (no goal set)`,
     ];
   } finally {
     tab.destroy();

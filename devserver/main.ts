@@ -4,12 +4,15 @@ import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { validateConfig, type AppConfig } from '../src/platform/index.js';
 import * as endpoints from './backend/endpoints/index.js';
+import { useLineTitles } from './backend/endpoints/catalog.js';
 import { useSampleNotices } from './backend/endpoints/notice.js';
+import { useLocalSyncplayServer } from './backend/endpoints/syncplay.js';
 import { EndpointTable, type Registry } from './backend/registry.js';
 import { Backend, type BackendControl } from './backend/server.js';
 import { ControlServer } from './control.js';
 import * as miscFeatures from './misc/index.js';
 import { MiscServer } from './misc/server.js';
+import { startSyncplayServer, type SyncplayServerProcess } from './syncplay.js';
 
 export type { BackendControl, BaseMode, RecordedRequest } from './backend/server.js';
 export type { MiscServer } from './misc/server.js';
@@ -23,6 +26,8 @@ export interface DevServers {
   mediaBase: string;
   /** Origin of the HTTP controls, e.g. "http://127.0.0.1:PORT". */
   controlUrl: string;
+  /** The Syncplay server started with the rest, when asked for. */
+  syncplay: SyncplayServerProcess | null;
   close(): Promise<void>;
 }
 
@@ -31,6 +36,11 @@ export interface DevServerOptions {
   aesKey?: string;
   /** Extra endpoints beside the features' own (tests). */
   endpoints?: (r: Registry) => void;
+  /**
+   * Starts Debian's Syncplay server on loopback (a free high port unless one is given), lists it
+   * in the backend's server list and turns watch-together on in the init payload.
+   */
+  syncplay?: boolean | { port?: number };
 }
 
 const CONTROL_PORT = 18739;
@@ -49,9 +59,14 @@ export async function startDevServers(opts: DevServerOptions = {}): Promise<DevS
   const misc = new MiscServer();
   for (const register of Object.values(miscFeatures)) register(misc);
   const control = new ControlServer(backend, misc);
+  let syncplay: SyncplayServerProcess | null = null;
 
-  const closeAll = () => Promise.all([backend.close(), misc.close(), control.close()]).then(() => undefined);
+  const closeAll = () => Promise.all([backend.close(), misc.close(), control.close(), syncplay?.close()]).then(() => undefined);
   try {
+    if (opts.syncplay) {
+      syncplay = await startSyncplayServer(typeof opts.syncplay === 'object' ? { port: opts.syncplay.port } : {});
+      useLocalSyncplayServer(backend.state, syncplay.port);
+    }
     const p = opts.ports ?? {};
     const [portA, portB] = await backend.start([p.backendA ?? 0, p.backendB ?? 0]);
     await misc.start(p.misc ?? 0);
@@ -71,6 +86,7 @@ export async function startDevServers(opts: DevServerOptions = {}): Promise<DevS
       misc,
       mediaBase: `${misc.origin}/media`,
       controlUrl: `http://127.0.0.1:${controlPort}`,
+      syncplay,
       close: closeAll,
     };
   } catch (err) {
@@ -93,20 +109,42 @@ function relocate(value: unknown, origins: Map<string, string>): unknown {
   return value;
 }
 
+/**
+ * The set-up `npm run dev:servers` and `scripts/start.sh` run: every stand-in with its Syncplay
+ * server, the sample notices and the titles with many lines in the catalogue. Tests call it
+ * without ports to get the same on free ones.
+ */
+export async function startDevelopmentServers(opts: Pick<DevServerOptions, 'ports'> & { syncplayPort?: number } = {}): Promise<DevServers> {
+  const servers = await startDevServers({ ports: opts.ports, syncplay: { port: opts.syncplayPort } });
+  useSampleNotices(servers.backend.state);
+  useLineTitles(servers.backend.state);
+  return servers;
+}
+
+/** KOVRA_SYNCPLAY_PORT picks the Syncplay server's port; else a free high one. */
+function syncplayPortFromEnv(): number | undefined {
+  const text = process.env.KOVRA_SYNCPLAY_PORT?.trim() ?? '';
+  if (text === '') return undefined;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1024 || port > 65535) throw new Error(`KOVRA_SYNCPLAY_PORT 无效：${text}（应为 1024-65535 的整数）`);
+  return port;
+}
+
 async function main(): Promise<void> {
   const d = defaultConfig();
   const port = (address: string) => Number(new URL(address).port);
-  const servers = await startDevServers({
+  const servers = await startDevelopmentServers({
     ports: {
       backendA: port(d.backendBases[0]),
       backendB: port(d.backendBases[1]),
       misc: port(d.parseServiceUrl),
       control: CONTROL_PORT,
     },
+    syncplayPort: syncplayPortFromEnv(),
   });
-  useSampleNotices(servers.backend.state);
   console.log(`backend bases: ${servers.config.backendBases.join('  ')}`);
   console.log(`misc server:   ${servers.misc.origin}  (media: ${servers.mediaBase})`);
+  console.log(`syncplay:      127.0.0.1:${servers.syncplay?.port ?? ''}`);
   console.log(`controls:      ${servers.controlUrl}/control/`);
   const stop = () => {
     servers.close().then(

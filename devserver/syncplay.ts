@@ -1,8 +1,8 @@
-// Debian's Syncplay server as a child process on a free high port. It listens on every
-// interface (it has no bind option), so callers connect to 127.0.0.1 only.
+// Debian's Syncplay server as a child process on a free high port. The server has no bind
+// option, so it is started through its own entry point with its listeners put on loopback.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
+import { mkdtemp, readFile, readdir, readlink, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -29,7 +29,24 @@ export interface SyncplayServerProcess {
   close(): Promise<void>;
 }
 
-const SCRIPT = process.env.SYNCPLAY_SERVER ?? 'syncplay-server';
+// The script's own interpreter: the python3 on PATH may lack the server's modules.
+const PYTHON = process.env.SYNCPLAY_PYTHON ?? '/usr/bin/python3';
+// Clients connect to 127.0.0.1 only, so the server listens there alone: with an IPv6 listener
+// beside it, a port taken on 127.0.0.1 would leave it running on ::1 where nobody connects.
+const LOOPBACK_LAUNCHER = [
+  'import sys',
+  'from twisted.internet import defer',
+  'from twisted.internet.error import CannotListenError',
+  'from syncplay import ep_server',
+  't4 = ep_server.TCP4ServerEndpoint',
+  'class NoIPv6:',
+  '    def __init__(self, reactor, port): self.port = port',
+  "    def listen(self, factory): return defer.fail(CannotListenError('::1', self.port, 'IPv6 not used'))",
+  "ep_server.TCP4ServerEndpoint = lambda reactor, port: t4(reactor, port, interface='127.0.0.1')",
+  'ep_server.TCP6ServerEndpoint = NoIPv6',
+  "sys.argv[0] = 'syncplay-server'",
+  'ep_server.main()',
+].join('\n');
 
 /** A port that was free a moment ago, above 20000. */
 export async function freeHighPort(): Promise<number> {
@@ -46,19 +63,33 @@ export async function freeHighPort(): Promise<number> {
   }
 }
 
-function reachable(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = connect({ host: '127.0.0.1', port });
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(false));
-  });
+/**
+ * Whether process `pid` itself holds a listening TCP socket on `port`. A probe that merely
+ * connects is not enough: any other listener on the port answers it, while our server, unable to
+ * listen there, quits.
+ */
+async function listensOn(pid: number, port: number): Promise<boolean> {
+  const inodes = new Set<string>();
+  for (const table of ['/proc/net/tcp']) {
+    const text = await readFile(table, 'utf8').catch(() => '');
+    for (const line of text.split('\n').slice(1)) {
+      // sl local_address rem_address st ... inode
+      const f = line.trim().split(/\s+/);
+      if (f.length > 9 && f[3] === '0A' && parseInt(f[1].split(':')[1] ?? '', 16) === port) inodes.add(f[9]);
+    }
+  }
+  if (inodes.size === 0) return false;
+  const fds = await readdir(`/proc/${pid}/fd`).catch(() => [] as string[]);
+  for (const fd of fds) {
+    const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
+    const m = /^socket:\[(\d+)\]$/.exec(target);
+    if (m && inodes.has(m[1])) return true;
+  }
+  return false;
 }
 
 export async function startSyncplayServer(opts: SyncplayServerOptions = {}): Promise<SyncplayServerProcess> {
-  const port = opts.port ?? (await freeHighPort());
+  let port = opts.port ?? (await freeHighPort());
   let tlsDir: string | null = null;
   if (opts.tls) {
     tlsDir = await mkdtemp(join(tmpdir(), 'syncplay-tls-'));
@@ -73,7 +104,7 @@ export async function startSyncplayServer(opts: SyncplayServerOptions = {}): Pro
   let child: ChildProcess | null = null;
   let output = '';
   const launch = async () => {
-    const c = spawn(SCRIPT, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const c = spawn(PYTHON, ['-c', LOOPBACK_LAUNCHER, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     child = c;
     c.stdout?.on('data', (d: Buffer) => (output += d.toString()));
     c.stderr?.on('data', (d: Buffer) => (output += d.toString()));
@@ -81,7 +112,7 @@ export async function startSyncplayServer(opts: SyncplayServerOptions = {}): Pro
     const deadline = Date.now() + 15_000;
     for (;;) {
       if (c.exitCode !== null) throw new Error(`syncplay-server exited: ${output.slice(-400)}`);
-      if (await reachable(port)) break;
+      if (c.pid !== undefined && (await listensOn(c.pid, port))) break;
       if (Date.now() > deadline) {
         c.kill('SIGKILL');
         await exited;
@@ -102,7 +133,19 @@ export async function startSyncplayServer(opts: SyncplayServerOptions = {}): Pro
     c.kill('SIGKILL');
     await exited;
   };
-  await launch();
+  // A port found free can be taken before the server binds it (by any listener started meanwhile):
+  // the server then quits, and a port of our own choice is chosen again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await launch();
+      break;
+    } catch (e) {
+      if (opts.port !== undefined || attempt >= 5 || !/Address already in use/.test(output)) throw e;
+      port = await freeHighPort();
+      args[1] = String(port);
+      output = '';
+    }
+  }
   return {
     port,
     kill,

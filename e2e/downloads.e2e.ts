@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sharedApp, waitForShell } from './harness';
+import { mediaThrottle, SLOW_MEDIA_RATE } from '../devserver/misc/media';
 
 const SAMPLE = fileURLToPath(new URL('../devserver/media/sample.mp4', import.meta.url));
 const ctx = sharedApp({ viewport: 'phone' });
@@ -105,4 +106,37 @@ describe('downloads page', () => {
     await settled(page);
     await page.screenshot({ path: 'test-results/downloads-imported.png' });
   });
+
+  it('shows a long transfer move, stand still while the host holds it, and finish once it goes on', async () => {
+    const { page, stack } = ctx;
+    const throttle = mediaThrottle(stack.devservers.misc);
+    throttle.bytesPerSecond = 48 * 1024;
+    const status = card(page, '第9集').locator('[data-role="status"]');
+    const received = async () => Number(/^下载中 (\d+)KB\/387KB/.exec((await status.textContent()) ?? '')?.[1] ?? -1);
+    if ((await list(page).count()) === 0) await page.evaluate(() => void window.__kovraShell!.pushNamed('DownloadsPage'));
+    try {
+      expect(await enqueue(page, '第9集', `${stack.devservers.misc.origin}/slow-media/sample.mp4`, 'file')).toBe(true);
+      await expect.poll(received, { timeout: 10000 }).toBeGreaterThan(0);
+      const first = await received();
+      await expect.poll(received).toBeGreaterThan(first + 20);
+      expect(await card(page, '第9集').locator('[role="progressbar"]').count()).toBe(1);
+      await page.screenshot({ path: 'test-results/downloads-slow.png' });
+
+      throttle.held = true;
+      await page.waitForTimeout(400);
+      const held = await received();
+      await page.waitForTimeout(1500);
+      expect(await received()).toBe(held);
+      expect(await card(page, '第9集').getAttribute('data-status')).toBe('downloading');
+
+      throttle.held = false;
+      await expect.poll(received).toBeGreaterThan(held);
+      throttle.bytesPerSecond = 1024 * 1024;
+      await expect.poll(() => card(page, '第9集').getAttribute('data-status'), { timeout: 20000 }).toBe('completed');
+      expect(await status.textContent()).toMatch(/^已完成 · 38\dKB$/);
+    } finally {
+      throttle.held = false;
+      throttle.bytesPerSecond = SLOW_MEDIA_RATE;
+    }
+  }, 60000);
 });

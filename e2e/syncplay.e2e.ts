@@ -3,7 +3,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, signIn, startStack, type OpenedPage, type Stack } from './harness';
 import { waitForShell, waitSplashGone } from './shell-helpers';
@@ -16,6 +16,10 @@ import type { AppConfig } from '../src/platform/index';
 
 const SHOTS = process.env.KOVRA_E2E_SHOTS ?? path.join(os.tmpdir(), 'kovra-e2e-shots');
 
+// A join may take as long as the app lets it (the server's Hello within 6 s of the request);
+// the first join of a run, with the Syncplay server and the window still cold, can take seconds.
+const JOIN_MS = 10_000;
+
 const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
 interface User {
@@ -27,6 +31,7 @@ interface User {
 
 let dev: DevServers;
 let syncplay: SyncplayServerProcess;
+/** The users of the running test (of this attempt, when it is retried). */
 const users: User[] = [];
 
 async function signedInDir(userName: string): Promise<string> {
@@ -55,6 +60,17 @@ async function openLobby(page: Page): Promise<void> {
   await page.getByRole('heading', { name: '一起看' }).waitFor();
 }
 
+/** Waits for the room page of `room`; when it does not open, fails with the toasts the app showed meanwhile. */
+async function roomOpened(page: Page, room: string): Promise<void> {
+  const heading = page.getByRole('heading', { name: `SyncPlay · ${room}` });
+  const said = new Set<string>();
+  for (const end = Date.now() + JOIN_MS; Date.now() < end; await page.waitForTimeout(100)) {
+    if ((await heading.count()) > 0) return;
+    for (const text of await page.locator('[data-toast]').allInnerTexts()) said.add(text);
+  }
+  throw new Error(`the room page of "${room}" did not open within ${JOIN_MS} ms; toasts meanwhile: ${JSON.stringify([...said])}`);
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   await mkdir(SHOTS, { recursive: true });
   await settled(page);
@@ -66,12 +82,25 @@ beforeAll(async () => {
   setSyncplayServers(dev.backend.state, [{ host: '127.0.0.1', port: syncplay.port }]);
 }, 120_000);
 
-afterAll(async () => {
-  for (const u of users) {
+async function closeUsers(): Promise<void> {
+  for (const u of users.splice(0)) {
     await u.opened.close();
     await u.stack.close();
     await rm(u.dir, { recursive: true, force: true });
   }
+}
+
+// Every test, and a retry of one, starts from the seeded rooms with nobody in them: the rooms,
+// members and windows of an earlier attempt would change the lists it reads.
+beforeEach(async () => {
+  await dev.backend.reset();
+  setSyncplayServers(dev.backend.state, [{ host: '127.0.0.1', port: syncplay.port }]);
+});
+
+afterEach(closeUsers, 60_000);
+
+afterAll(async () => {
+  await closeUsers();
   await dev?.close();
   await syncplay?.close();
 });
@@ -96,8 +125,8 @@ describe('watch-together rooms', () => {
     await create.getByPlaceholder('房间名', { exact: true }).fill('客厅');
     await create.getByPlaceholder('房间密码（可选）').fill('pw');
     await create.getByRole('button', { name: '创建' }).click();
-    await alice.page.getByRole('heading', { name: 'SyncPlay · 客厅' }).waitFor();
-    await expect.poll(() => alice.page.locator('[data-role="status"]').innerText()).toBe('已连接');
+    await roomOpened(alice.page, '客厅');
+    await expect.poll(() => alice.page.locator('[data-role="status"]').innerText(), { timeout: JOIN_MS }).toBe('已连接');
     expect(await alice.page.locator('[data-role="now-playing"]').innerText()).toBe('房主还没有开始播放');
 
     // Bob finds it with a lock, types the password and joins.
@@ -110,8 +139,8 @@ describe('watch-together rooms', () => {
     expect(await prompt.innerText()).toContain('加入「客厅」');
     await prompt.getByPlaceholder('房间密码').fill('pw');
     await prompt.getByRole('button', { name: '加入' }).click();
-    await bob.page.getByRole('heading', { name: 'SyncPlay · 客厅' }).waitFor();
-    await expect.poll(() => bob.page.locator('[data-role="status"]').innerText()).toBe('已连接');
+    await roomOpened(bob.page, '客厅');
+    await expect.poll(() => bob.page.locator('[data-role="status"]').innerText(), { timeout: JOIN_MS }).toBe('已连接');
 
     // Both see both members online from the room presence.
     for (const u of [alice, bob]) {
@@ -167,7 +196,7 @@ describe('watch-together rooms', () => {
     await create.getByPlaceholder('房间密码（可选）').fill('pw');
     await create.getByRole('button', { name: '创建并进入' }).click();
     const status = alice.page.locator('[data-role="sync-status"]');
-    await expect.poll(() => status.innerText()).toBe('已连接');
+    await expect.poll(() => status.innerText(), { timeout: JOIN_MS }).toBe('已连接');
     const facts = alice.page.locator('[data-role="sync-status-card"]');
     await expect.poll(() => facts.innerText()).toContain('密码：••');
     expect(await facts.innerText()).toContain('房主 · 房主控制');
@@ -179,7 +208,7 @@ describe('watch-together rooms', () => {
     const join = bob.page.getByRole('dialog', { name: 'syncplay_join_room' });
     await join.getByPlaceholder('房间密码').fill('pw');
     await join.getByRole('button', { name: '进入' }).click();
-    await expect.poll(() => bob.page.locator('[data-role="sync-status"]').innerText()).toBe('已连接');
+    await expect.poll(() => bob.page.locator('[data-role="sync-status"]').innerText(), { timeout: JOIN_MS }).toBe('已连接');
     expect(await bob.page.locator('[data-role="sync-nick"]').innerText()).toBe('昵称：小波');
     expect(await bob.page.getByRole('button', { name: '对齐' }).isDisabled()).toBe(true);
 
@@ -210,12 +239,12 @@ describe('watch-together rooms', () => {
     for (const u of [alice, bob]) {
       await openLobby(u.page);
       await u.page.locator('[data-room-id="501"]').click();
-      await u.page.getByRole('heading', { name: 'SyncPlay · 新番同好会' }).waitFor();
-      await expect.poll(() => u.page.locator('[data-role="status"]').innerText()).toBe('已连接');
+      await roomOpened(u.page, '新番同好会');
+      await expect.poll(() => u.page.locator('[data-role="status"]').innerText(), { timeout: JOIN_MS }).toBe('已连接');
     }
     await alice.page.getByPlaceholder('输入聊天内容…').fill('重启前');
     await alice.page.keyboard.press('Enter');
-    // Names may carry the "_" the server appends while earlier tests' members are still in.
+    // Names may carry the "_" the server appends while a member of an earlier test is still leaving.
     const lines = async (p: Page) => (await p.locator('[data-role="chat-line"]').allInnerTexts()).map((t) => t.replace(/_+: /, ': '));
     await expect.poll(() => lines(bob.page)).toEqual(['爱丽丝: 重启前']);
 
@@ -266,21 +295,19 @@ describe('watch-together rooms', () => {
     const caFile = path.join(caDir, 'ca.pem');
     await writeFile(caFile, certs.caPem);
     setSyncplayServers(dev.backend.state, [{ host: '127.0.0.1', port: tls.port, enable_tls: 1 }]);
-    // An earlier test had Alice removed from this room.
-    syncplayState(dev.backend.state).rooms.find((r) => r.id === 501)!.kicked.clear();
     try {
       // The server list is read once per run; a fresh app picks the TLS server.
       const trusted = await openAs('alice', false, { trustedCaFile: caFile });
       await openLobby(trusted.page);
       await trusted.page.locator('[data-room-id="501"]').click();
-      await expect.poll(() => trusted.page.locator('[data-role="status"]').innerText()).toBe('已连接（TLS）');
+      await expect.poll(() => trusted.page.locator('[data-role="status"]').innerText(), { timeout: JOIN_MS }).toBe('已连接（TLS）');
       await shot(trusted.page, 'syncplay-room-tls');
 
       // Without the CA the certificate is refused and nothing goes out in plaintext.
       const untrusted = await openAs('bob');
       await openLobby(untrusted.page);
       await untrusted.page.locator('[data-room-id="501"]').click();
-      await expect.poll(() => untrusted.page.locator('[data-toast]').innerText()).toMatch(/加入失败：SyncPlay: TLS failed: .*certificate verify failed/);
+      await expect.poll(() => untrusted.page.locator('[data-toast]').innerText(), { timeout: JOIN_MS }).toMatch(/加入失败：SyncPlay: TLS failed: .*certificate verify failed/);
       expect(await untrusted.page.getByRole('heading', { name: '一起看' }).count()).toBe(1);
     } finally {
       setSyncplayServers(dev.backend.state, [{ host: '127.0.0.1', port: syncplay.port }]);

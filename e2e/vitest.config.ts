@@ -1,4 +1,9 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Each file starts its own servers, host, data folder and browser on ports of its own, so files
+// run side by side; a browser, a host and mpv or ffmpeg per file want about two cores.
+const WORKERS = Number(process.env.KOVRA_E2E_WORKERS) || Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 2)));
 
 export default defineConfig({
   test: {
@@ -12,6 +17,7 @@ export default defineConfig({
     // and a test that passed only on its retry is named at the end of the run.
     retry: 1,
     reporters: ['default', './scripts/flaky_reporter.ts'],
-    fileParallelism: false,
+    fileParallelism: true,
+    maxWorkers: WORKERS,
   },
 });

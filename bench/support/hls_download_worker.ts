@@ -1,6 +1,7 @@
 // One HLS download through the host's download queue, in a process of its own so its memory
-// can be read from outside. Prints {ms, status, error} as JSON.
-import { mkdir } from 'node:fs/promises';
+// can be read from outside. Prints {ms, status, error, baselineKiB} as JSON: the time from the
+// enqueue to the queue's idle, and the resident memory the process held just before it.
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { defaultConfig } from '../../devserver/main.js';
@@ -9,10 +10,11 @@ import { createNodePlatform } from '../../src/platform/node/index.js';
 const [url, dataDir] = process.argv.slice(2) as [string, string];
 await mkdir(path.join(dataDir, 'documents'), { recursive: true });
 const plat = await createNodePlatform({ dataDir, config: defaultConfig() });
+const baselineKiB = Number(/VmRSS:\s+(\d+) kB/.exec(await readFile('/proc/self/status', 'utf8'))?.[1] ?? 0);
 const t0 = performance.now();
 await plat.downloads.enqueue({ coverUrl: '', episodeName: '第1集', headers: {}, kind: 'm3u8', url, vodId: 1, vodName: 'bench' });
 await plat.downloads.idle();
 const ms = performance.now() - t0;
 const item = (await plat.downloads.snapshot()).items[0] ?? {};
 await plat.close();
-console.log(JSON.stringify({ ms, status: item.status, error: item.error }));
+console.log(JSON.stringify({ ms, status: item.status, error: item.error, baselineKiB }));

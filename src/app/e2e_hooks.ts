@@ -7,7 +7,7 @@ import { showAnnouncementDialog } from './components/common/announcement_dialog'
 import { SyncplayRuntimeConfig } from './syncplay/runtime_config';
 import { SyncplayService, type ConnectArgs } from './syncplay/syncplay_service';
 import { DownloadStore, type EnqueueArgs } from './storage/download_store/index';
-import { showLoginOverlay } from './pages/login/show_login_overlay';
+import { showLoginOverlay } from './account/show_login_overlay';
 import { AppUser, UserSession } from './constants/index';
 import { AdminRoleStore } from './storage/admin_role_store';
 import { rootNavigator } from './navigation/navigator';

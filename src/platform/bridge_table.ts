@@ -143,4 +143,3 @@ export const BRIDGE_FACILITIES = {
   },
 } as const satisfies { readonly [F in keyof BridgedFacilities]?: FacilityTable<BridgedFacilities[F]> };
 
-export type FacilityName = keyof typeof BRIDGE_FACILITIES;

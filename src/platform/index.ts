@@ -17,7 +17,8 @@ export interface FileEntry {
   size: number;
 }
 
-export type FileErrorKind = 'notFound' | 'escape' | 'io';
+/** `noSpace`: the disk (or the user's quota) is full; `denied`: no permission, or a read-only file system. */
+export type FileErrorKind = 'notFound' | 'escape' | 'noSpace' | 'denied' | 'io';
 
 export class FileError extends Error {
   override readonly name = 'FileError';
@@ -116,6 +117,11 @@ export interface HttpRequest {
   followRedirects?: boolean;
   /** Return any status instead of failing with badResponse outside 200..299. */
   acceptAnyStatus?: boolean;
+  /**
+   * Header names (any case) that carry a credential: like Authorization, Cookie and
+   * Proxy-Authorization they are never sent on along a redirect to another origin.
+   */
+  credentialHeaders?: string[];
 }
 
 export interface DownloadProgress {
@@ -162,8 +168,12 @@ export interface SocketsFacility {
 }
 
 export interface MediaProxyFacility {
-  /** A loopback address that plays `url` with `headers` sent on every request. */
-  register(url: string, headers: Record<string, string>): Promise<string>;
+  /**
+   * A loopback address that plays `url` with `headers` sent on every request. Cookie,
+   * Authorization, Proxy-Authorization and the headers named in `credentialHeaders` go only to
+   * the origin of `url`, never to another one that a playlist or a redirect names.
+   */
+  register(url: string, headers: Record<string, string>, credentialHeaders?: string[]): Promise<string>;
 }
 
 /** A decode size: the picture is served no larger than this (width wins; aspect kept). */
@@ -333,7 +343,7 @@ export interface MpvCreateOptions {
 }
 
 /**
- * Commands: "set" {name, value}, "loadfile" {url, headers} (http/https only), "seek" {seconds}, "stop",
+ * Commands: "set" {name, value}, "loadfile" {url, headers, credentialHeaders?} (http/https only), "seek" {seconds}, "stop",
  * "change-list" {name: "glsl-shaders", operation: "clr" | "set" | "append", value}.
  * Shader paths must lie in the support root's `SHADER_FOLDER`.
  * Events: "log-message" {level, prefix, text}, "end-file" {reason, file_error}, "file-loaded", "shutdown".
@@ -351,7 +361,7 @@ export interface RemuxSession {
 
 export interface RemuxFacility {
   /** `inputOptions` are ffmpeg input options by name without the dash ("probesize": "500000"). */
-  start(url: string, headers: Record<string, string>, inputOptions: Record<string, string>): Promise<RemuxSession>;
+  start(url: string, headers: Record<string, string>, inputOptions: Record<string, string>, credentialHeaders?: string[]): Promise<RemuxSession>;
   /** Where the remux stands: ended with an error text, or still running. */
   status(id: string): Promise<{ running: boolean; error: string | null; segments: number }>;
   stop(id: string): Promise<void>;

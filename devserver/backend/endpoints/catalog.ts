@@ -41,10 +41,86 @@ function seed(): CatalogSeed {
   return cached;
 }
 
+// The titles of data/vods.json whose lines race, fail, stall or play on one kernel only, with
+// what the catalogue shows of them; newest first in their type so the tabs reach them at once.
+const LINE_TITLES: { vod_id: number; type_id: number; vod_class: string; vod_score: string; episodes: number }[] = [
+  { vod_id: 9001, type_id: 1, vod_class: '热血,奇幻', vod_score: '8.8', episodes: 2 },
+  { vod_id: 9101, type_id: 1, vod_class: '日常', vod_score: '8.6', episodes: 3 },
+  { vod_id: 9107, type_id: 1, vod_class: '悬疑', vod_score: '7.2', episodes: 1 },
+  { vod_id: 9102, type_id: 4, vod_class: '科幻', vod_score: '6.9', episodes: 1 },
+  { vod_id: 9105, type_id: 4, vod_class: '校园', vod_score: '7.0', episodes: 3 },
+  { vod_id: 9003, type_id: 3, vod_class: '科幻', vod_score: '7.7', episodes: 1 },
+];
+const LINE_TITLES_TIME = 1767000000;
+
+// A title of the catalogue's own whose lines come from the misc server's slow route, so a
+// download of it runs long enough to watch its progress.
+export const SLOW_TITLE_ID = 9301;
+const SLOW_TITLE: CatalogTitle = {
+  vod_id: SLOW_TITLE_ID,
+  type_id: 1,
+  vod_name: '慢速下载测试番',
+  vod_pic: `{misc}/covers/${SLOW_TITLE_ID}.svg`,
+  vod_pic_slide: `{misc}/covers/${SLOW_TITLE_ID}.svg?wide=1`,
+  vod_remarks: '全2集',
+  vod_year: '2025',
+  vod_area: '日本',
+  vod_lang: '日语',
+  vod_class: '日常',
+  vod_score: '7.5',
+  vod_hits: 4000,
+  vod_time: LINE_TITLES_TIME - 10,
+  vod_blurb: '两条限速线路：下载要走上一阵，进度看得见。',
+  episodes: 2,
+};
+
+function slowTitleLines(misc: string): Json[] {
+  const slow = `${misc}/slow-media`;
+  const line = (show: string, urls: string[]) => ({
+    player_info: { show, parse: '', parse_type: 0, player_parse_type: 0 },
+    urls: urls.map((url, i) => ({ name: `第${i + 1}集`, url })),
+  });
+  return [line('慢速MP4', [`${slow}/sample.mp4`, `${slow}/sample.mp4`]), line('慢速HLS', [`${slow}/hls-ts/index.m3u8`, `${slow}/hls-fmp4/index.m3u8`])];
+}
+
+const withLineTitles = new WeakSet<DevState>();
+
+/** Makes the titles with many lines browsable and searchable, now and after every reset. */
+export function useLineTitles(state: DevState): void {
+  withLineTitles.add(state);
+  state.store.delete('catalog.titles');
+}
+
+function lineTitles(state: DevState): CatalogTitle[] {
+  const vods = vodSeed(state.miscOrigin).titles;
+  const seeded = LINE_TITLES.flatMap((x, i) => {
+    const v = vods.find((t) => Number(t.vod.vod_id) === x.vod_id)?.vod as Record<string, unknown> | undefined;
+    if (!v) return [];
+    const text = (k: string, fallback = '') => (typeof v[k] === 'string' || typeof v[k] === 'number' ? String(v[k]) : fallback);
+    const cover = `${state.miscOrigin}/covers/${x.vod_id}.svg`;
+    return [
+      {
+        ...x,
+        vod_name: text('vod_name'),
+        vod_pic: cover,
+        vod_pic_slide: `${cover}?wide=1`,
+        vod_remarks: text('vod_remarks'),
+        vod_year: text('vod_year', '2025'),
+        vod_area: text('vod_area') || '日本',
+        vod_lang: text('vod_lang') || '日语',
+        vod_hits: 5000 - i * 100,
+        vod_time: LINE_TITLES_TIME - i,
+        vod_blurb: text('vod_blurb') || '线路测试用的番剧。',
+      },
+    ];
+  });
+  return [...seeded, SLOW_TITLE];
+}
+
 /** The seed's titles with "{misc}" pointing at this instance's misc server. */
 export function catalogTitles(state: DevState): CatalogTitle[] {
   return slot(state, 'catalog.titles', () =>
-    [...seed().titles, ...weeklyMatchTitles()].map((t) => ({
+    [...(withLineTitles.has(state) ? lineTitles(state) : []), ...seed().titles, ...weeklyMatchTitles()].map((t) => ({
       ...t,
       vod_pic: t.vod_pic.replace('{misc}', state.miscOrigin),
       vod_pic_slide: t.vod_pic_slide.replace('{misc}', state.miscOrigin),
@@ -81,6 +157,11 @@ function row(t: CatalogTitle): Json {
   return rest;
 }
 
+function syncplayConfig(state: DevState): Json {
+  const s = syncplayState(state);
+  return s.enabled ? { enabled: 1, servers: s.servers } : { servers: s.servers };
+}
+
 function initPayload(state: DevState): Json {
   const misc = state.miscOrigin;
   const titles = catalogTitles(state);
@@ -102,8 +183,9 @@ function initPayload(state: DevState): Json {
       vod_blurb: t.vod_blurb,
     })),
     third_danmu_api_list: [`${misc}/danmu/5820374619`, `${misc}/danmu2/73910264`],
-    // The same servers as "appSyncplayServers"; no "enabled", so the entry points keep their built-in state.
-    syncplay_config: { servers: syncplayState(state).servers },
+    // The same servers as "appSyncplayServers"; without a Syncplay server of its own no "enabled",
+    // so the entry points keep their built-in state.
+    syncplay_config: syncplayConfig(state),
     // The client's own defaults, so start-up changes nothing the parse tests rely on.
     parse_wave_config: {
       wave1_count: 3,
@@ -199,6 +281,7 @@ export function register(r: Registry): void {
 export function catalogDetail(state: DevState, vodId: number): Json | null {
   const t = catalogTitles(state).find((x) => x.vod_id === vodId);
   if (!t) return null;
+  if (t.vod_id === SLOW_TITLE_ID) return { vod: row(t), vod_play_list: slowTitleLines(state.miscOrigin) };
   const media = `${state.miscOrigin}/media`;
   const sources = [`${media}/sample.mp4`, `${media}/hls-ts/index.m3u8`, `${media}/hls-fmp4/index.m3u8`];
   return {

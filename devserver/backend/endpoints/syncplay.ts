@@ -44,6 +44,8 @@ export interface DevRoom {
   /** user id → last heartbeat, epoch seconds. */
   members: Map<number, number>;
   kicked: Set<number>;
+  /** A seed room's host sits in it for as long as it lives, seen at every moment. */
+  residentHost?: boolean;
   now: { vodId: number; vodName: string; vodPic: string; episode: string };
   next: { vodId: number; vodName: string; vodPic: string; episode: string };
   expireAt: number;
@@ -52,8 +54,12 @@ export interface DevRoom {
 interface SyncplayState {
   seed: Seed;
   servers: SyncplayServerEntry[];
+  /** Sent as "enabled" in the init payload while on; off leaves the client's built-in state. */
+  enabled: boolean;
   rooms: DevRoom[];
   nextId: number;
+  /** The key the create answer names the new room by: "room_id", or "id" as older backends answer. */
+  createdIdKey: 'room_id' | 'id';
   /** Epoch seconds; tests may move it. */
   now: () => number;
 }
@@ -74,18 +80,37 @@ export function syncplayState(state: DevState): SyncplayState {
       allowAll: r.allow_all_control === 1,
       controlIds: new Set(),
       members: new Map([[r.host_user_id, t]]),
+      residentHost: true,
       kicked: new Set(),
       now: { vodId: r.now_vod_id, vodName: r.now_vod_name, vodPic: r.now_vod_pic, episode: r.now_episode },
       next: { vodId: r.next_vod_id ?? 0, vodName: r.next_vod_name ?? '', vodPic: r.next_vod_pic ?? '', episode: r.next_episode ?? '' },
       expireAt: t + r.ttl_s,
     }));
-    return { seed, servers: [...seed.servers], rooms, nextId: 600, now };
+    const live = liveServers.get(state);
+    return { seed, servers: live ? [live] : [...seed.servers], enabled: live !== undefined, rooms, nextId: 600, createdIdKey: 'room_id', now };
   });
+}
+
+// The Syncplay server the development set-up runs beside the backend; it outlives a reset.
+const liveServers = new WeakMap<DevState, SyncplayServerEntry>();
+
+/** Lists the running Syncplay server on 127.0.0.1:`port` and turns watch-together on. */
+export function useLocalSyncplayServer(state: DevState, port: number): void {
+  const entry = { host: '127.0.0.1', port };
+  liveServers.set(state, entry);
+  const s = syncplayState(state);
+  s.servers = [entry];
+  s.enabled = true;
 }
 
 /** Points the server list at the given Syncplay servers (tests and the e2e stack). */
 export function setSyncplayServers(state: DevState, servers: SyncplayServerEntry[]): void {
   syncplayState(state).servers = [...servers];
+}
+
+/** Makes the create call answer the new room's id under `key` until the next reset. */
+export function setCreatedRoomIdKey(state: DevState, key: 'room_id' | 'id'): void {
+  syncplayState(state).createdIdKey = key;
 }
 
 function signedIn(req: BackendRequest): SeedUser {
@@ -154,8 +179,10 @@ function memberRecord(state: DevState, room: DevRoom, userId: number, lastSeen: 
 
 function members(req: BackendRequest, s: SyncplayState, room: DevRoom) {
   const t = s.now();
-  const all = [...room.members].map(([id, seen]) => memberRecord(req.state, room, id, seen));
-  const online = [...room.members].filter(([, seen]) => t - seen <= s.seed.online_window_s).map(([id, seen]) => memberRecord(req.state, room, id, seen));
+  // Every list and heartbeat reads the same presence: a seed host never drops out after seeding.
+  const seen = [...room.members].map(([id, at]): [number, number] => [id, room.residentHost && id === room.hostUserId ? t : at]);
+  const all = seen.map(([id, at]) => memberRecord(req.state, room, id, at));
+  const online = seen.filter(([, at]) => t - at <= s.seed.online_window_s).map(([id, at]) => memberRecord(req.state, room, id, at));
   return { members_all: all, members_online: online };
 }
 
@@ -226,7 +253,7 @@ export function register(r: Registry): void {
       expireAt: t + s.seed.room_ttl_s,
     };
     s.rooms.unshift(room);
-    return { room_id: room.id };
+    return { [s.createdIdKey]: room.id };
   });
 
   r.endpoint('appSyncplayRoomList', (req) => {

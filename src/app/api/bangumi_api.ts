@@ -3,25 +3,33 @@
 import { platform, responseText, type HttpRequest, type QueryValue } from '../../platform';
 import { KovraApiException } from '../kovra/kovra_client';
 import { asMap } from '../utils/json';
+import { maskSecrets } from '../utils/log';
 import { trackingConfig } from './tracking_config';
 
-/** The error of the Bangumi user client and the Bangumi sync engine; callers show `message`. */
+/**
+ * The error of the Bangumi user client and the Bangumi sync engine; callers show `message`, so a
+ * token the server echoes back is blanked here.
+ */
 export class BangumiApiException extends Error {
   override readonly name = 'BangumiApiException';
   constructor(
     readonly statusCode: number,
     message: string,
   ) {
-    super(message);
+    super(maskSecrets(message));
   }
 }
 
+/** Every Bangumi path the client asks, public and signed-in alike. */
 export const BANGUMI_PATHS = {
   search: '/v0/search/subjects',
   subject: (id: number) => `/v0/subjects/${id}`,
   persons: (id: number) => `/v0/subjects/${id}/persons`,
   characters: (id: number) => `/v0/subjects/${id}/characters`,
   calendar: '/p1/calendar',
+  me: '/v0/me',
+  collections: (username: string) => `/v0/users/${encodeURIComponent(username)}/collections`,
+  collection: (subjectId: number) => `/v0/users/-/collections/${subjectId}`,
 } as const;
 
 const USER_AGENT = 'tivora/Tivora/1.0 (Android)';

@@ -100,6 +100,12 @@ describe('requests', () => {
     await expect(api.me()).rejects.toEqual(new BangumiApiException(status, message));
   });
 
+  it.each(['description', 'message', 'title'])('blanks the token the server echoes in its %s', async (key) => {
+    api.token = ALICE_TOKEN;
+    bgm().faults.push({ base: 'official', status: 401, body: { [key]: `access token ${ALICE_TOKEN} has been expired` } });
+    await expect(api.me()).rejects.toEqual(new BangumiApiException(401, 'access token *** has been expired'));
+  });
+
   it.each([
     ['a body that is no object', [1], 'Bangumi 返回了预期外的数据'],
     ['a blank user name', { username: '  ' }, 'Bangumi 未返回用户名'],

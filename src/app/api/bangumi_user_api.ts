@@ -4,14 +4,9 @@
 import { HttpError, platform, responseText, type HttpBody, type HttpResponse, type QueryValue } from '../../platform';
 import { asMap, asText, trimDart } from '../utils/json';
 import { debugLog, registerSecret } from '../utils/log';
-import { BangumiApiException } from './bangumi_api';
+import { BANGUMI_PATHS, BangumiApiException } from './bangumi_api';
 import { trackingConfig } from './tracking_config';
 
-export const BANGUMI_USER_PATHS = {
-  me: '/v0/me',
-  collections: (username: string) => `/v0/users/${encodeURIComponent(username)}/collections`,
-  collection: (subjectId: number) => `/v0/users/-/collections/${subjectId}`,
-} as const;
 
 const CONNECT_TIMEOUT_MS = 15_000;
 const SEND_TIMEOUT_MS = 15_000;
@@ -162,7 +157,7 @@ export class BangumiUserApi {
 
   /** The account of the token; "username" is never blank. */
   async me(): Promise<Record<string, unknown>> {
-    const body = check(await this.send(this.request('GET'), BANGUMI_USER_PATHS.me));
+    const body = check(await this.send(this.request('GET'), BANGUMI_PATHS.me));
     const map = asMap(body);
     if (!map) throw new BangumiApiException(0, 'Bangumi 返回了预期外的数据');
     if (trimDart(asText(map.username)) === '') throw new BangumiApiException(0, 'Bangumi 未返回用户名');
@@ -172,7 +167,7 @@ export class BangumiUserApi {
   /** One page of the user's anime collections of one type; `limit` is the page size asked for. */
   async collections(username: string, type: number, offset: number, limit = COLLECTIONS_PAGE_SIZE): Promise<Record<string, unknown>> {
     const query = { subject_type: 2, type, limit, offset };
-    const body = check(await this.send(this.request('GET', query), BANGUMI_USER_PATHS.collections(username)));
+    const body = check(await this.send(this.request('GET', query), BANGUMI_PATHS.collections(username)));
     return asMap(body) ?? { data: [] };
   }
 
@@ -182,7 +177,7 @@ export class BangumiUserApi {
     if (opts.rate !== undefined) value.rate = opts.rate;
     if (opts.epStatus !== undefined) value.ep_status = opts.epStatus;
     const body: HttpBody = { kind: 'json', value };
-    const path = BANGUMI_USER_PATHS.collection(subjectId);
+    const path = BANGUMI_PATHS.collection(subjectId);
     let reply = await this.send(this.request('PATCH', undefined, body), path);
     if (reply.status === 404 || reply.status === 405) reply = await this.send(this.request('POST', undefined, body), path);
     check(reply);

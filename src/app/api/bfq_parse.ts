@@ -2,7 +2,7 @@
 import { platform, responseText, type HttpRequest } from '../../platform';
 import { clock } from '../utils/clock';
 import { asMap, isJsonNumber, parseJsonLossless, trimDart } from '../utils/json';
-import { _normalizePlayUrl, isHttpUrl, parseEvent, refererHeaders, VodParsedResult, type ParseSource } from './vod_parse';
+import { normalizePlayUrl, isHttpUrl, parseEvent, refererHeaders, VodParsedResult, type ParseSource } from './vod_parse';
 
 interface ServiceCall {
   src: ParseSource;
@@ -31,7 +31,7 @@ export async function askParseService({ src, request }: ServiceCall): Promise<Vo
     if (!obj) return fail('shape');
     const code = obj.code;
     if (!(code === '200' || (isJsonNumber(code) && Number(code) === 200))) return fail('code');
-    const url = _normalizePlayUrl(obj.url);
+    const url = normalizePlayUrl(obj.url);
     if (url === '') return fail('url_empty');
     if (!isHttpUrl(url)) return fail('url_scheme');
     parseEvent(true, { src, ms: clock().now() - started });

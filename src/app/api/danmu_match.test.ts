@@ -4,13 +4,13 @@ import { danmuServices } from '../../../devserver/misc/danmu';
 import { startTestEnv, type TestEnv } from '../../test_support/test_env';
 import { CancelToken } from '../utils/cancel_token';
 import {
-  _cleanDanmuTitle,
-  _collectEpisodeMaps,
-  _extractEpisodeIndex,
-  _normTitle,
-  _parseYear,
-  _titleSim,
-  _toInt,
+  cleanDanmuTitle,
+  collectEpisodeMaps,
+  extractEpisodeIndex,
+  normTitle,
+  parseYear,
+  titleSim,
+  toInt,
   chooseCandidate,
   downloadEpisodeComments,
   getDanmuApiAutoMatchWithProgress,
@@ -32,8 +32,8 @@ describe('readers', () => {
     ['12a', 0],
     [undefined, 0],
     ['1234567890123456789', 1234567890123456789n],
-  ])('_toInt(%j) = %s', (v, want) => {
-    expect(_toInt(v)).toBe(want);
+  ])('toInt(%j) = %s', (v, want) => {
+    expect(toInt(v)).toBe(want);
   });
 
   it.each<[unknown, number]>([
@@ -42,8 +42,8 @@ describe('readers', () => {
     ['2100', 0],
     [null, 0],
     [2019, 2019],
-  ])('_parseYear(%j) = %d', (v, want) => {
-    expect(_parseYear(v)).toBe(want);
+  ])('parseYear(%j) = %d', (v, want) => {
+    expect(parseYear(v)).toBe(want);
   });
 
   it.each<[string, string]>([
@@ -51,8 +51,8 @@ describe('readers', () => {
     ['X 第2季 第5集 2023', 'X 2023'],
     ['X S2 E05', 'X'],
     ['《Y》 Z  S1', 'Z'],
-  ])('_cleanDanmuTitle(%j) = %j', (t, want) => {
-    expect(_cleanDanmuTitle(t)).toBe(want);
+  ])('cleanDanmuTitle(%j) = %j', (t, want) => {
+    expect(cleanDanmuTitle(t)).toBe(want);
   });
 
   it.each<[string, string, number]>([
@@ -62,12 +62,12 @@ describe('readers', () => {
     ['a', 'b', 0],
     ['【】', 'x', 0],
     ['abcd', 'abce', 0.5],
-  ])('_titleSim(%j, %j) = %d', (a, b, want) => {
-    expect(_titleSim(a, b)).toBeCloseTo(want);
+  ])('titleSim(%j, %j) = %d', (a, b, want) => {
+    expect(titleSim(a, b)).toBeCloseTo(want);
   });
 
   it('normalises away markers, years and punctuation', () => {
-    expect(_normTitle('Re:Zero Season 2 (TV) 2020 S02 E05 · 《x》')).toBe('rezero');
+    expect(normTitle('Re:Zero Season 2 (TV) 2020 S02 E05 · 《x》')).toBe('rezero');
   });
 });
 
@@ -99,14 +99,14 @@ describe('choices', () => {
   });
 
   it('reads an index from 第12集 or E07, never picks a map without an index', () => {
-    expect(_extractEpisodeIndex({ title: '第12集 大结局' })).toBe(12);
-    expect(_extractEpisodeIndex({ name: 'Ep E07' })).toBe(7);
+    expect(extractEpisodeIndex({ title: '第12集 大结局' })).toBe(12);
+    expect(extractEpisodeIndex({ name: 'Ep E07' })).toBe(7);
     expect(pickEpisode([{ episodeId: 5, title: 'no number' }], 1)).toBeNull();
   });
 
   it('collects maps from every list of the detail', () => {
     const detail = { bangumi: { episodes: [{ episodeId: 1, sub: [{ episodeId: 2 }] }] } };
-    const ids = _collectEpisodeMaps(detail).map((m) => m.episodeId);
+    const ids = collectEpisodeMaps(detail).map((m) => m.episodeId);
     expect(new Set(ids)).toEqual(new Set([1, 2]));
   });
 

@@ -34,7 +34,7 @@ function isMap(v: unknown): v is Json {
 }
 
 /** An integer unchanged; anything else by its text form as a 64-bit integer, else 0. */
-export function _toInt(value: unknown): DanmuInt {
+export function toInt(value: unknown): DanmuInt {
   if (typeof value === 'bigint') return intValue(value);
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   const v = readInt64(present(value) ? asText(value) : 'null');
@@ -43,7 +43,7 @@ export function _toInt(value: unknown): DanmuInt {
 
 const YEAR_RE = /(19\d{2}|20\d{2})/;
 
-export function _parseYear(value: unknown): number {
+export function parseYear(value: unknown): number {
   if (!present(value)) return 0;
   const m = YEAR_RE.exec(asText(value));
   return m ? Number(m[1]) : 0;
@@ -63,7 +63,7 @@ const CLEAN_PATTERNS: RegExp[] = [
 ];
 
 /** The title as a search keyword: brackets, season and episode markers gone; years stay. */
-export function _cleanDanmuTitle(title: string): string {
+export function cleanDanmuTitle(title: string): string {
   let s = trimDart(title).replaceAll('`', '');
   for (const re of CLEAN_PATTERNS) s = s.replace(re, '');
   return trimDart(s.replace(/\s+/g, ' '));
@@ -74,13 +74,13 @@ const NORM_TAIL: RegExp[] = [/(第)?\d+季/g, /season\s*\d+/g, /\bs\s*\d{1,2}\b/
 /** White space and the punctuation that similarity ignores. */
 export const NORM_STRIP_RE = /[\s\-_.,:;!?()[\]<>'/\\"·•，。！？（）【】《》「」『』“”]/g;
 
-export function _normTitle(title: string): string {
+export function normTitle(title: string): string {
   let s = title.toLowerCase().replaceAll('`', '');
   for (const re of [...BRACKETS, ...NORM_TAIL]) s = s.replace(re, '');
   return trimDart(s.replace(NORM_STRIP_RE, ''));
 }
 
-export function _bigrams(s: string): Set<string> {
+export function bigrams(s: string): Set<string> {
   if (s.length === 0) return new Set();
   if (s.length === 1) return new Set([s]);
   const out = new Set<string>();
@@ -92,20 +92,20 @@ export function _bigrams(s: string): Set<string> {
 export function titleSimOf(a: string, b: string): number {
   if (a === '' || b === '') return 0;
   if (a === b) return 1;
-  const x = _bigrams(a);
-  const y = _bigrams(b);
+  const x = bigrams(a);
+  const y = bigrams(b);
   let inter = 0;
   for (const g of x) if (y.has(g)) inter++;
   return inter / (x.size + y.size - inter);
 }
 
-export function _titleSim(a: string, b: string): number {
-  return titleSimOf(_normTitle(a), _normTitle(b));
+export function titleSim(a: string, b: string): number {
+  return titleSimOf(normTitle(a), normTitle(b));
 }
 
 function firstPositive(m: Json, keys: readonly string[]): DanmuInt {
   for (const k of keys) {
-    const v = _toInt(m[k]);
+    const v = toInt(m[k]);
     if (v > 0) return v;
   }
   return 0;
@@ -115,27 +115,27 @@ export const ANIME_ID_KEYS = ['animeId', 'anime_id', 'id', 'bangumiId', 'bangumi
 export const EPISODE_ID_KEYS = ['episodeId', 'episode_id', 'commentId', 'comment_id', 'id', 'cid'] as const;
 export const EPISODE_INDEX_KEYS = ['episode', 'ep', 'index', 'sort', 'number', 'episodeNumber', 'episode_no', 'episodeNo'] as const;
 
-export function _extractAnimeId(m: Json): DanmuInt {
+export function extractAnimeId(m: Json): DanmuInt {
   return firstPositive(m, ANIME_ID_KEYS);
 }
 
-export function _extractEpisodeId(m: Json): DanmuInt {
+export function extractEpisodeId(m: Json): DanmuInt {
   return firstPositive(m, EPISODE_ID_KEYS);
 }
 
-export function _extractEpisodeIndex(m: Json): number {
+export function extractEpisodeIndex(m: Json): number {
   const v = firstPositive(m, EPISODE_INDEX_KEYS);
   if (v > 0) return Number(v);
   const raw = present(m.title) ? m.title : m.name;
   const text = present(raw) ? asText(raw) : '';
   const hit = /第\s*(\d+)\s*集/.exec(text) ?? /\bE(\d{1,3})\b/i.exec(text);
-  return hit ? Number(_toInt(hit[1])) : 0;
+  return hit ? Number(toInt(hit[1])) : 0;
 }
 
 const EPISODE_LIST_KEYS = ['episodes', 'episode_list', 'episodeList', 'episodeInfos', 'episode_info', 'data', 'result'] as const;
 
 /** Every map that is an element of a list anywhere in the detail, in visiting order. */
-export function _collectEpisodeMaps(detail: Json): Json[] {
+export function collectEpisodeMaps(detail: Json): Json[] {
   const out: Json[] = [];
   const walk = (v: unknown): void => {
     if (Array.isArray(v)) {
@@ -159,7 +159,7 @@ export function candidateTitle(c: Json): string {
 }
 
 function candidateYear(c: Json): number {
-  return _parseYear(present(c.year) ? c.year : candidateTitle(c));
+  return parseYear(present(c.year) ? c.year : candidateTitle(c));
 }
 
 function decodeService(text: string): unknown {
@@ -209,7 +209,7 @@ export function chooseCandidate(candidates: readonly Json[], refTitle: string, r
   let best = -999;
   let chosen: Json | null = null;
   for (const c of candidates) {
-    const s = _titleSim(refTitle, candidateTitle(c));
+    const s = titleSim(refTitle, candidateTitle(c));
     if (!(s > 0)) continue;
     const y = candidateYear(c);
     let score = s * 100;
@@ -227,8 +227,8 @@ export function pickEpisode(maps: readonly Json[], want: number): Json | null {
   let best = -999;
   let pick: Json | null = null;
   for (const m of maps) {
-    const id = _extractEpisodeId(m);
-    const index = _extractEpisodeIndex(m);
+    const id = extractEpisodeId(m);
+    const index = extractEpisodeIndex(m);
     if (!(id > 0) || !(index > 0)) continue;
     const score = (index === want ? 100 : 0) - Math.abs(index - want);
     if (score > best) {
@@ -247,23 +247,23 @@ export async function downloadEpisodeComments(base: string, episodeId: DanmuInt,
   return getThirdDanmuListByUrl(`${at}?format=xml`, { cancelToken });
 }
 
-export async function _getDanmuApiMatchByGetFlow(base: string, episode: number, query: string): Promise<DanmuApiMatchResult> {
+export async function getDanmuApiMatchByGetFlow(base: string, episode: number, query: string): Promise<DanmuApiMatchResult> {
   const b = normalizeThirdDanmuApiBase(base);
   const q = trimDart(query);
   const none = new DanmuApiMatchResult(q, 0, []);
   if (b === '' || q === '') return none;
   const w = Math.max(episode, 1);
-  const k = _cleanDanmuTitle(q) || q;
+  const k = cleanDanmuTitle(q) || q;
   const candidates = await getDanmuApiSearchAnime(b, k);
   if (candidates.length === 0) return none;
-  const chosen = chooseCandidate(candidates, k, _parseYear(q))!;
-  const animeId = _extractAnimeId(chosen);
+  const chosen = chooseCandidate(candidates, k, parseYear(q))!;
+  const animeId = extractAnimeId(chosen);
   if (!(animeId > 0)) return none;
-  const maps = _collectEpisodeMaps(await getDanmuApiBangumiDetail(animeId, b));
+  const maps = collectEpisodeMaps(await getDanmuApiBangumiDetail(animeId, b));
   if (maps.length === 0) return none;
   const ep = pickEpisode(maps, w);
   if (!ep) return none;
-  const d = _extractEpisodeId(ep);
+  const d = extractEpisodeId(ep);
   return new DanmuApiMatchResult(q, d, await downloadEpisodeComments(b, d));
 }
 
@@ -271,10 +271,10 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** The smart match's queries, in the order they are tried (blank and repeated ones dropped). */
 export function smartMatchQueries(title: string, episode: number, season: number, yearText: string): string[] {
-  const t = _cleanDanmuTitle(title);
+  const t = cleanDanmuTitle(title);
   const w = Math.max(episode, 1);
   const s = Math.max(season, 1);
-  const y = _parseYear(yearText);
+  const y = parseYear(yearText);
   const code = ` S${pad2(s)}E${pad2(w)}`;
   const rows: [string, boolean][] = [
     [t, true],
@@ -308,14 +308,14 @@ export async function getDanmuApiSmartMatch(
   for (const q of smartMatchQueries(title, episode, season, yearText)) {
     let r: DanmuApiMatchResult;
     try {
-      r = await _getDanmuApiMatchByGetFlow(base, w, q);
+      r = await getDanmuApiMatchByGetFlow(base, w, q);
     } catch {
       continue;
     }
     if (r.items.length > 0) return r;
     if (!fallback && r.episodeId > 0) fallback = r;
   }
-  return fallback ?? new DanmuApiMatchResult(trimDart(_cleanDanmuTitle(title)), 0, []);
+  return fallback ?? new DanmuApiMatchResult(trimDart(cleanDanmuTitle(title)), 0, []);
 }
 
 export type Progress = (text: string) => void;
@@ -340,11 +340,11 @@ export async function getDanmuApiAutoMatchWithProgress(
     say('弹幕：片名为空，无法匹配');
     return DanmuApiMatchResult.empty;
   }
-  const y = _parseYear(yearText);
+  const y = parseYear(yearText);
   const none = () => new DanmuApiMatchResult(t, 0, []);
   if (cancelToken.isCancelled) return none();
   say('弹幕：搜索番剧…');
-  const k = _cleanDanmuTitle(t) || t;
+  const k = cleanDanmuTitle(t) || t;
   const candidates = await getDanmuApiSearchAnime(b, k, { cancelToken });
   if (candidates.length === 0) {
     say('弹幕：搜索无结果');
@@ -353,14 +353,14 @@ export async function getDanmuApiAutoMatchWithProgress(
   const chosen = chooseCandidate(candidates, k, y)!;
   const shown = trimDart(candidateTitle(chosen).replaceAll('`', ''));
   say(shown === '' ? '弹幕：已选中最相似条目' : `弹幕：已选中《${shown}》`);
-  const animeId = _extractAnimeId(chosen);
+  const animeId = extractAnimeId(chosen);
   if (!(animeId > 0)) {
     say('弹幕：条目ID异常，无法匹配');
     return none();
   }
   if (cancelToken.isCancelled) return none();
   say('弹幕：获取剧集列表…');
-  const maps = _collectEpisodeMaps(await getDanmuApiBangumiDetail(animeId, b, { cancelToken }));
+  const maps = collectEpisodeMaps(await getDanmuApiBangumiDetail(animeId, b, { cancelToken }));
   if (maps.length === 0) {
     say('弹幕：剧集列表为空');
     return none();
@@ -370,8 +370,8 @@ export async function getDanmuApiAutoMatchWithProgress(
     say(`弹幕：无法定位第${w}集`);
     return none();
   }
-  const d = _extractEpisodeId(ep);
-  say(`弹幕：已选第${_extractEpisodeIndex(ep)}集，拉取弹幕…`);
+  const d = extractEpisodeId(ep);
+  say(`弹幕：已选第${extractEpisodeIndex(ep)}集，拉取弹幕…`);
   if (cancelToken.isCancelled) return new DanmuApiMatchResult(t, d, []);
   const items = await downloadEpisodeComments(b, d, cancelToken);
   say(items.length === 0 ? '弹幕：未匹配到弹幕' : `弹幕：匹配到 ${items.length} 条`);

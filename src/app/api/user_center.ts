@@ -1,7 +1,7 @@
 // The personal centre's calls: profile changes, notices, requests and feedback.
 import { platform, type MultipartPart } from '../../platform';
 import { DioRequest } from '../utils/DioRequest';
-import { Endpoints } from '../utils/endpoints';
+import { CAPTCHA_PATH, Endpoints } from '../utils/endpoints';
 import { clock } from '../utils/clock';
 
 // Random keys shaped like a UUID, with every one of the 32 digits random.
@@ -78,7 +78,7 @@ export function firstBackendBase(): string {
 
 /** The captcha picture of `key`: a plain picture request to the first base. */
 export function buildCaptchaUrl(key: string): string {
-  return `${firstBackendBase()}/flutteradminapi.verify/create?key=${key}&t=${clock().now()}`;
+  return `${firstBackendBase()}/${CAPTCHA_PATH}?key=${key}&t=${clock().now()}`;
 }
 
 /** An anime quote sent for review; the reply's data is not used. */

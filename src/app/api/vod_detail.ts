@@ -1,6 +1,6 @@
 // A title's detail.
 import { DioRequest } from '../utils/DioRequest';
-import { VodDetailData } from '../viewmodels/vod_detail';
+import { VodDetailData } from './vod_detail_data';
 import { Endpoints } from '../utils/endpoints';
 
 export async function getVodDetailAPI(vodId: number): Promise<VodDetailData> {

@@ -7,7 +7,7 @@ import { startParseEnv, type ParseEnv } from '../../test_support/test_env';
 import { DioRequest } from '../utils/DioRequest';
 import { bfqParseAPI } from './bfq_parse';
 import { serverParseAPI, updateServerParseEndpoint } from './server_parse';
-import { _normalizePlayUrl, _parseHeaders, vodParseAPI } from './vod_parse';
+import { normalizePlayUrl, parseHeaders, vodParseAPI } from './vod_parse';
 
 let env: ParseEnv;
 beforeAll(async () => {
@@ -89,9 +89,9 @@ describe('vodParseAPI', () => {
   });
 
   it('reads header texts and objects', () => {
-    expect(_parseHeaders('{"A": 1, "B": null}')).toEqual({ A: '1', B: '' });
-    expect(_parseHeaders('a=1=2\nb: c:d\n=x\nnone')).toEqual({ a: '1=2', b: 'c:d' });
-    expect(_parseHeaders(5)).toEqual({});
+    expect(parseHeaders('{"A": 1, "B": null}')).toEqual({ A: '1', B: '' });
+    expect(parseHeaders('a=1=2\nb: c:d\n=x\nnone')).toEqual({ a: '1=2', b: 'c:d' });
+    expect(parseHeaders(5)).toEqual({});
   });
 });
 
@@ -157,8 +157,8 @@ describe('the parse services', () => {
   });
 
   it('normalises quoted addresses', () => {
-    expect(_normalizePlayUrl(' "\'`a`\'" ')).toBe('a');
-    expect(_normalizePlayUrl(null)).toBe('');
-    expect(_normalizePlayUrl(12)).toBe('12');
+    expect(normalizePlayUrl(' "\'`a`\'" ')).toBe('a');
+    expect(normalizePlayUrl(null)).toBe('');
+    expect(normalizePlayUrl(12)).toBe('12');
   });
 });

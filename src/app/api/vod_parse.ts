@@ -73,7 +73,7 @@ function _mergeHeaders(a: HeaderMap, b: HeaderMap): HeaderMap {
 }
 
 /** Header maps of an answer read by `parseJsonOrdered`, or header text. */
-export function _parseHeaders(value: unknown): HeaderMap {
+export function parseHeaders(value: unknown): HeaderMap {
   if (value === null || value === undefined) return {};
   const obj = asOrderedMap(value);
   if (obj) return Object.fromEntries([...obj].map(([k, v]) => [k, asText(v)]));
@@ -82,7 +82,7 @@ export function _parseHeaders(value: unknown): HeaderMap {
   if (text === '') return {};
   try {
     const decoded = asOrderedMap(parseJsonOrdered(text));
-    if (decoded) return _parseHeaders(decoded);
+    if (decoded) return parseHeaders(decoded);
   } catch {
     // Not JSON: read as header lines.
   }
@@ -104,8 +104,8 @@ const has = (h: HeaderMap, ...names: string[]) => names.some((n) => Object.hasOw
 
 function collectHeaders(obj: ReadonlyMap<string, unknown>, inherited: HeaderMap): HeaderMap {
   const present = (k: string) => obj.get(k) !== null && obj.get(k) !== undefined;
-  const h1 = _parseHeaders(obj.get(present('header') ? 'header' : 'headers'));
-  const h2 = _parseHeaders(obj.get(present('Header') ? 'Header' : 'Headers'));
+  const h1 = parseHeaders(obj.get(present('header') ? 'header' : 'headers'));
+  const h2 = parseHeaders(obj.get(present('Header') ? 'Header' : 'Headers'));
   const merged = _mergeHeaders(inherited, _mergeHeaders(h1, h2));
   const explicit: HeaderMap = {};
   const take = (name: string, ...keys: string[]) => {
@@ -252,7 +252,7 @@ export async function vodParseAPI(
   return result;
 }
 
-export function _normalizePlayUrl(value: unknown): string {
+export function normalizePlayUrl(value: unknown): string {
   let t = trimDart(value === null || value === undefined ? '' : dartText(value));
   while (t.length >= 2 && '"\'`'.includes(t[0]!) && t[0] === t[t.length - 1]) t = trimDart(t.slice(1, -1));
   return t;

@@ -1,7 +1,7 @@
 // Process-wide constants, the signed-in user's record and the observable session restored at start-up.
 import { atom, type ReadableAtom } from 'nanostores';
 import { platform } from '../../platform';
-import { JsonFile } from '../storage/json_file';
+import { JsonFile } from '../utils/json_file';
 import { DioRequest } from '../utils/DioRequest';
 import { asInt, asText, asUserFlag, asMap, pick, toJsonText, trimDart } from '../utils/json';
 import { debugLog, registerSecret } from '../utils/log';

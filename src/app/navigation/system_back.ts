@@ -1,6 +1,5 @@
 // The phone's system back action on a desktop: Escape, Alt+←, the mouse's back button and the
 // browser's history back all end in one `RootNavigator.back()`.
-import type { RootNavigator } from './navigator';
 
 const GUARD_KEY = 'kovraBack';
 
@@ -9,7 +8,12 @@ const GUARD_KEY = 'kovraBack';
  * of leaving it; each landing runs the back action and puts the entry back. The entry is added
  * only once the user has interacted with the page: Chromium skips entries added without that.
  */
-export function installSystemBack(nav: RootNavigator, win: Window = window): () => void {
+/** What the back action drives: the root navigator. */
+export interface BackTarget {
+  back(): void;
+}
+
+export function installSystemBack(nav: BackTarget, win: Window = window): () => void {
   const guarded = () => (win.history.state as Record<string, unknown> | null)?.[GUARD_KEY] === true;
   const arm = () => {
     if (!guarded()) win.history.pushState({ ...(win.history.state as object | null), [GUARD_KEY]: true }, '');

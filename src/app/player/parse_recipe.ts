@@ -4,7 +4,7 @@ import { cbc } from '@noble/ciphers/aes.js';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { platform, responseText, type HttpFacility, type HttpRequest } from '../../platform';
-import { _normalizePlayUrl, isHttpUrl, parseEvent, refererHeaders, VodParsedResult, type HeaderMap } from '../api/vod_parse';
+import { normalizePlayUrl, isHttpUrl, parseEvent, refererHeaders, VodParsedResult, type HeaderMap } from '../api/vod_parse';
 import { base64ToBytes, bytesToBase64 } from '../kovra/kovra_client';
 import { clock } from '../utils/clock';
 import { asList, asMap, asText, dartText, parseDecimalInt, parseJsonLossless, trimDart } from '../utils/json';
@@ -305,7 +305,7 @@ export class ParseRecipeRunner {
   private output(recipe: ParseRecipe): VodParsedResult {
     const out = recipe.output;
     const name = out.url === null || out.url === undefined ? 'final' : asText(out.url);
-    let url = _normalizePlayUrl(this.vars.get(name) ?? '');
+    let url = normalizePlayUrl(this.vars.get(name) ?? '');
     if (url === '') fail('output_empty');
     const base = trimDart(asText(out.baseUrl));
     if (base !== '' && !url.startsWith('http://') && !url.startsWith('https://')) {

@@ -12,7 +12,7 @@ import { mainpage } from '../pages/main/index';
 import { loginpage, openAuthOverlay } from '../pages/login/index';
 import { VodDetailPage } from '../pages/detail/index';
 import { SplashOverlay } from '../pages/splash/overlay';
-import { setLoginOverlayOpener } from '../pages/login/show_login_overlay';
+import { setLoginOverlayOpener } from '../account/show_login_overlay';
 import { NavigatorHost, rootNavigator } from '../navigation/navigator';
 import { lazyPage, namedRoute, registerRoutePages, type RoutePages } from '../navigation/named_routes';
 import { vodDetailArgs, type RootRouteName, type RouteArgs, type StartRouteName } from '../navigation/route_types';

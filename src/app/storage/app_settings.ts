@@ -1,7 +1,7 @@
 // Local preferences: one observable value per setting, kept in "app_settings.json".
 import { atom, type ReadableAtom, type WritableAtom } from 'nanostores';
 import { platform } from '../../platform';
-import { JsonFile, keepUnknownKeys } from './json_file';
+import { JsonFile, keepUnknownKeys } from '../utils/json_file';
 import { clamp } from '../utils/num';
 import {
   asInt,

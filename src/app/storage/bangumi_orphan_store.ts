@@ -1,7 +1,7 @@
 // Downloaded Bangumi collections with no catalogue title ("本站无资源的条目"), kept until cleared.
 import { atom, type ReadableAtom } from 'nanostores';
 import { asInt, asMap, asText, toJsonText, trimDart } from '../utils/json';
-import { JsonFile } from './json_file';
+import { JsonFile } from '../utils/json_file';
 
 const FILE = 'bangumi_orphans.json';
 

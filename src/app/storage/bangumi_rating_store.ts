@@ -2,7 +2,7 @@
 import { atom, type ReadableAtom } from 'nanostores';
 import { asInt, asMap, toJsonText } from '../utils/json';
 import { nowTs } from '../utils/now_ts';
-import { JsonFile, keepUnknownKeys } from './json_file';
+import { JsonFile, keepUnknownKeys } from '../utils/json_file';
 
 const FILE = 'bangumi_ratings.json';
 

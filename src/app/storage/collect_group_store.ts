@@ -2,7 +2,7 @@
 // (kept after removal, so the tracking-site sync can tell a newer local removal from an older remote change).
 import { atom, type ReadableAtom } from 'nanostores';
 import { asOrderedMap, asText, isJsonInt, parseDecimalInt, parseJsonOrdered, toJsonText, trimDart } from '../utils/json';
-import { JsonFile, keepUnknownKeys } from './json_file';
+import { JsonFile, keepUnknownKeys } from '../utils/json_file';
 import { nowTs } from '../utils/now_ts';
 
 const FILE = 'collect_groups.json';

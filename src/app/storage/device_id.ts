@@ -2,7 +2,7 @@
 import { platform } from '../../platform';
 import { generateCaptchaKey } from '../api/user_center';
 import { trimDart } from '../utils/json';
-import { JsonFile } from './json_file';
+import { JsonFile } from '../utils/json_file';
 
 const FILE = 'device_id.txt';
 

@@ -2,7 +2,7 @@
 import { clock } from '../utils/clock';
 import { asInt, asOrderedMap, parseJsonOrdered, toJsonText, trimDart } from '../utils/json';
 import { clamp, roundHalfAway } from '../utils/num';
-import { JsonFile } from './json_file';
+import { JsonFile } from '../utils/json_file';
 
 const FILE = 'line_stats.json';
 const MAX_SAMPLES = 1073741824;

@@ -4,7 +4,7 @@
 import { asInt, asList, asMap, asText, toJsonText, trimDart } from '../utils/json';
 import { debugLog } from '../utils/log';
 import { nowTs } from '../utils/now_ts';
-import { JsonFile, keepUnknownKeys } from './json_file';
+import { JsonFile, keepUnknownKeys } from '../utils/json_file';
 
 const FILE = 'orvel_mapping.json';
 /** A lookup that found nothing is not repeated for this long. */

@@ -1,7 +1,7 @@
 // The searched keywords, newest first, at most 12, mirrored to "search_history.json".
 import { atom, type ReadableAtom } from 'nanostores';
 import { asText, isBlank, trimDart } from '../utils/json';
-import { JsonFile } from './json_file';
+import { JsonFile } from '../utils/json_file';
 
 const FILE = 'search_history.json';
 const MAX_ITEMS = 12;

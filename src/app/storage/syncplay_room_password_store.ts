@@ -3,7 +3,7 @@
 import { platform } from '../../platform';
 import { clock } from '../utils/clock';
 import { asMap, asText, toJsonText } from '../utils/json';
-import { JsonFile } from './json_file';
+import { JsonFile } from '../utils/json_file';
 
 const FILE = 'syncplay_room_passwords.json';
 const TAG = 'SyncplayRoomPasswordStore';

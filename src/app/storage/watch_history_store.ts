@@ -2,7 +2,7 @@
 import { atom, type ReadableAtom } from 'nanostores';
 import { asInt, asMap, asText, trimDart } from '../utils/json';
 import { clamp } from '../utils/num';
-import { JsonFile } from './json_file';
+import { JsonFile } from '../utils/json_file';
 
 const FILE = 'watch_history.json';
 const MAX_ITEMS = 30;

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSyncplayServer, type SyncplayServerProcess } from '../../../devserver/syncplay';
 import { makeTestCerts, type TestCerts } from '../../platform/node/test_certs';
 import { ManualClock, setClock, systemClock } from '../utils/clock';
-import { SyncplayClient, TLS_ANSWER_TIMEOUT_MS } from './syncplay_client';
+import { MESSAGE_LIMIT, MessageFramer, SyncplayClient, TLS_ANSWER_TIMEOUT_MS } from './syncplay_client';
 import { Collector, ScriptedServer, sleep, startCaPlatform, type CaPlatform, type Json } from '../../test_support/syncplay';
 
 let certs: TestCerts;
@@ -186,6 +186,18 @@ describe('against a scripted server', () => {
     ]);
   });
 
+  it('drops the connection when one message never ends, and frames nothing of it', async () => {
+    const { general, chat, conn } = await greeted();
+    const closed = new Promise<void>((resolve) => conn.socket.once('close', () => resolve()));
+    // 16 MiB of one chat line that never closes, in the reads a real peer would make.
+    conn.send('{"Chat": {"username": "丙", "message": "');
+    const piece = Buffer.alloc(64 * 1024, 'x');
+    for (let sent = 0; sent < 16 * 1024 * 1024; sent += piece.length) conn.send(piece);
+    expect((await general.nextError()).message).toBe('SyncPlay: connection dropped, a message exceeded 1 MiB');
+    await closed;
+    expect(chat.events).toEqual([]);
+  }, 30_000);
+
   it('announces joined and ready after the Hello, in that order, with the confirmed names', async () => {
     const j = client(server.port);
     await j.client.connect(false);
@@ -300,6 +312,38 @@ describe('against a scripted server', () => {
     conn.sendJson({ Chat: { message: 'secret', username: 'x' } });
     await j.chat.nextEvent();
     expect(j.chat.events).toEqual([{ message: 'secret', username: 'x' }]);
+  });
+});
+
+describe('framing', () => {
+  const line = '{"Chat": {"message": "a\\\\\\"}{\\"b", "username": "丙"}}junk}{"State": {}}';
+
+  it('cuts the same messages wherever the reads split, escapes and braces in strings included', () => {
+    const whole: string[] = [];
+    new MessageFramer().push(line, (m) => whole.push(m) > 0);
+    expect(whole.map((m) => JSON.parse(m) as unknown)).toEqual([{ Chat: { message: 'a\\"}{"b', username: '丙' } }, { State: {} }]);
+    for (let cut = 0; cut <= line.length; cut++) {
+      const f = new MessageFramer();
+      const got: string[] = [];
+      for (const part of [line.slice(0, cut), line.slice(cut)]) expect(f.push(part, (m) => got.push(m) > 0)).toBe(true);
+      expect(got).toEqual(whole);
+      expect(f.pending).toBe(0);
+    }
+  });
+
+  it.each([
+    ['in one read', (t: string) => [t]],
+    ['in reads of 1000', (t: string) => t.match(/[^]{1,1000}/g) ?? []],
+  ])('takes a message of the limit and refuses one character more, %s', (_case, split) => {
+    const frame = ['{"Chat": {"message": "', '"}}'];
+    const at = (n: number) => frame.join('x'.repeat(n - frame.join('').length));
+    expect(at(MESSAGE_LIMIT)).toHaveLength(MESSAGE_LIMIT);
+    const ok = new MessageFramer();
+    const got: string[] = [];
+    for (const part of split(at(MESSAGE_LIMIT))) expect(ok.push(part, (m) => got.push(m) > 0)).toBe(true);
+    expect(got).toEqual([at(MESSAGE_LIMIT)]);
+    const over = new MessageFramer();
+    expect(split(at(MESSAGE_LIMIT + 1)).map((part) => over.push(part, () => true))).toContain(false);
   });
 });
 

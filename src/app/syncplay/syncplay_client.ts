@@ -7,6 +7,8 @@ import { EventStream } from './event_stream';
 export const SYNCPLAY_PROTOCOL_VERSION = '1.7.0';
 /** How long the server may take to answer the TLS request. */
 export const TLS_ANSWER_TIMEOUT_MS = 5000;
+/** Characters one message may take; no real server sends near this, so past it the peer is faulty. */
+export const MESSAGE_LIMIT = 1024 * 1024;
 
 export class SyncplayException extends Error {
   override readonly name: string = 'SyncplayException';
@@ -142,23 +144,82 @@ function nowSeconds(): number {
   return Math.floor(clock().now()) / 1000;
 }
 
-/** Index just past the "}" that closes the object opening at `start`, or -1 when it has not arrived. */
-export function frameEnd(text: string, start: number): number {
-  let depth = 0;
-  let inString = false;
-  for (let i = start; i < text.length; i++) {
-    const c = text[i];
-    if (inString) {
-      if (c === '\\') i++;
-      else if (c === '"') inString = false;
-    } else if (c === '"') inString = true;
-    else if (c === '{') depth++;
-    else if (c === '}') {
-      depth--;
-      if (depth === 0) return i + 1;
-    }
+/**
+ * Cuts a character stream into "{…}" messages, scanning each character once: the brace depth and
+ * the string state carry over from one read to the next, so a long message costs its length.
+ */
+export class MessageFramer {
+  private parts: string[] = [];
+  private size = 0;
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+
+  constructor(private readonly limit = MESSAGE_LIMIT) {}
+
+  /** The characters of the message in progress (0 between messages). */
+  get pending(): number {
+    return this.size;
   }
-  return -1;
+
+  /**
+   * Feeds `text`; `onMessage` gets each whole message in order and returns false to stop at once.
+   * Returns false when the message in progress has grown past the limit (the rest is dropped).
+   */
+  push(text: string, onMessage: (message: string) => boolean): boolean {
+    let i = 0;
+    while (i < text.length) {
+      let from = i;
+      if (this.depth === 0) {
+        // Text between messages is dropped.
+        const open = text.indexOf('{', i);
+        if (open < 0) return true;
+        from = i = open;
+      }
+      let end = -1;
+      for (; i < text.length; i++) {
+        const c = text.charCodeAt(i);
+        if (this.inString) {
+          if (this.escaped) this.escaped = false;
+          else if (c === 0x5c) this.escaped = true;
+          else if (c === 0x22) this.inString = false;
+        } else if (c === 0x22) this.inString = true;
+        else if (c === 0x7b) this.depth++;
+        else if (c === 0x7d && --this.depth === 0) {
+          end = i + 1;
+          break;
+        }
+      }
+      if (end < 0) {
+        this.size += text.length - from;
+        if (this.size > this.limit) {
+          this.reset();
+          return false;
+        }
+        this.parts.push(text.slice(from));
+        return true;
+      }
+      if (this.size + end - from > this.limit) {
+        this.reset();
+        return false;
+      }
+      this.parts.push(text.slice(from, end));
+      const message = this.parts.join('');
+      this.parts = [];
+      this.size = 0;
+      i = end;
+      if (!onMessage(message)) return true;
+    }
+    return true;
+  }
+
+  reset(): void {
+    this.parts = [];
+    this.size = 0;
+    this.depth = 0;
+    this.inString = false;
+    this.escaped = false;
+  }
 }
 
 type TlsWait = { resolve: (answer: string | null) => void };
@@ -187,7 +248,7 @@ export class SyncplayClient {
   private clientIgnoring = 0;
   private serverIgnoring = 0;
 
-  private buffer = '';
+  private framer = new MessageFramer();
   private decoder = new TextDecoder('utf-8');
   private unhook: Array<() => void> = [];
   private tlsWait: TlsWait | null = null;
@@ -364,7 +425,7 @@ export class SyncplayClient {
   }
 
   private resetReceive(): void {
-    this.buffer = '';
+    this.framer = new MessageFramer();
     this.decoder = new TextDecoder('utf-8');
   }
 
@@ -389,33 +450,30 @@ export class SyncplayClient {
 
   private receive(s: TcpSocket, bytes: Uint8Array): void {
     if (this.socket !== s || this.discardPlain) return;
-    this.buffer += this.decoder.decode(bytes, { stream: true });
-    for (;;) {
-      const start = this.buffer.indexOf('{');
-      if (start < 0) {
-        this.buffer = '';
-        return;
-      }
-      const end = frameEnd(this.buffer, start);
-      if (end < 0) {
-        this.buffer = this.buffer.slice(start);
-        return;
-      }
-      const text = this.buffer.slice(start, end);
-      this.buffer = this.buffer.slice(end);
+    const framer = this.framer;
+    const whole = framer.push(this.decoder.decode(bytes, { stream: true }), (text) => {
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);
       } catch (e) {
         this.fail(new SyncplayProtocolException(`SyncPlay: received data parse failed: ${(e as Error).message}`));
-        continue;
+        return true;
       }
       this._handleMessage(asJson(parsed) ?? {});
-      if (this.discardPlain || this.socket !== s) {
-        this.buffer = '';
-        return;
-      }
-    }
+      // After a TLS "true" or a new socket, what follows is not this stream's.
+      return !this.discardPlain && this.socket === s && this.framer === framer;
+    });
+    if (!whole && this.socket === s) this.dropOversized(s);
+  }
+
+  /** A message past the limit: the line is dropped as if lost, so the service reconnects. */
+  private dropOversized(s: TcpSocket): void {
+    this.socket = null;
+    this.dropHandlers();
+    this.resetReceive();
+    this.tlsWait?.resolve(null);
+    s.close().catch(() => undefined);
+    this.fail(new SyncplayConnectionException(`SyncPlay: connection dropped, a message exceeded ${MESSAGE_LIMIT / 1024 / 1024} MiB`));
   }
 
   _handleMessage(msg: Json): void {

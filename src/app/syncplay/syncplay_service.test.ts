@@ -180,6 +180,32 @@ describe('reconnecting', () => {
     await own.close();
   }, 60_000);
 
+  it('drops a server that sends a message without end and reconnects as after a loss', async () => {
+    const hostile = await ScriptedServer.start();
+    const manual = new ManualClock(Date.now());
+    setClock(manual);
+    const a = service();
+    const joining = a.connect({ host: '127.0.0.1', port: hostile.port, enableTLS: false, room: 'r', username: 'u' });
+    const first = await hostile.nextConnection();
+    await first.next('Hello');
+    first.greet('u', 'r');
+    await joining;
+    const closed = new Promise<void>((resolve) => first.socket.once('close', () => resolve()));
+    first.send(`{"Chat": {"username": "x", "message": "${'x'.repeat(16 * 1024 * 1024)}`);
+    await closed;
+    await until(() => a.reconnecting.get());
+    expect(a.statusText.get()).toBe('连接中断，2s 后重连（第 1 次）');
+    expect(a.chatItems.get()).toEqual([]);
+
+    await manual.advance(2000);
+    const second = await hostile.nextConnection();
+    await second.next('Hello');
+    second.greet('u', 'r');
+    await until(() => a.connected.get());
+    expect([a.statusText.get(), a.reconnecting.get()]).toEqual(['已连接', false]);
+    await hostile.close();
+  }, 30_000);
+
   it('never fires a scheduled reconnect after disconnect', async () => {
     const own = await startSyncplayServer();
     const manual = new ManualClock(Date.now());

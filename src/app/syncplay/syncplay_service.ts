@@ -216,6 +216,7 @@ export class SyncplayService {
             failed = true;
             settle?.reject(err);
           } else if (joined) {
+            debugLog(TAG, `connection lost: ${err.message}`);
             this._scheduleReconnect();
           }
           // After a failed join the caller tears down or retries; later errors of that client change nothing.

@@ -9,7 +9,7 @@ import { bangumiUserApi, COLLECTIONS_PAGE_SIZE } from '../api/bangumi_user_api';
 import { BangumiOrphanItem, BangumiOrphanStore } from '../storage/bangumi_orphan_store';
 import { BangumiRatingStore } from '../storage/bangumi_rating_store';
 import { CollectGroupStore } from '../storage/collect_group_store';
-import { JsonFile, keepUnknownKeys } from '../storage/json_file';
+import { JsonFile, keepUnknownKeys } from '../utils/json_file';
 import { OrvelMappingStore } from '../storage/orvel_mapping_store';
 import { delay } from '../utils/clock';
 import { parseIsoSeconds } from '../utils/iso_time';

@@ -9,7 +9,7 @@ import { orvelApi, orvelInt, orvelUnwrap, ORVEL_PULL_LIMIT } from '../api/orvel_
 import { getVodDetailAPI } from '../api/vod_detail';
 import { UserSession } from '../constants/index';
 import { CollectGroupStore } from '../storage/collect_group_store';
-import { JsonFile, keepUnknownKeys } from '../storage/json_file';
+import { JsonFile, keepUnknownKeys } from '../utils/json_file';
 import { OrvelMappingStore } from '../storage/orvel_mapping_store';
 import { WatchHistoryItem, WatchHistoryStore } from '../storage/watch_history_store';
 import { clock, type TimerHandle } from '../utils/clock';

@@ -5,6 +5,7 @@ import { encryptTextToBase64 } from '../../../devserver/crypto';
 import { startDevServers, type DevServers } from '../../../devserver/main';
 import { HttpError, platform, setPlatform, type AppConfig } from '../../platform';
 import type { NodePlatform } from '../../platform/node';
+import { startOrigin } from '../../platform/node/test_origin';
 import { createTempPlatform, type TempPlatform } from '../../test_support/test_env';
 import { AppUser, UserSession } from '../constants/index';
 import { KovraApiException } from '../kovra/kovra_client';
@@ -123,6 +124,36 @@ describe('signed headers', () => {
   });
 });
 
+describe('the session token stays with the backend', () => {
+  it('is not carried along a redirect to another host, and is along one within the base', async () => {
+    const envelope = JSON.stringify({ code: 1, msg: 'ok', data: { landed: true } });
+    const elsewhere = await startOrigin((_req, res) => res.end(envelope), '127.0.0.2');
+    const base = await startOrigin((req, res) => {
+      if (req.path.endsWith('/away')) res.writeHead(302, { location: `${elsewhere.url}/api.php/landed` }).end();
+      else if (req.path.endsWith('/near')) res.writeHead(307, { location: '/api.php/landed' }).end();
+      else res.end(envelope);
+    });
+    try {
+      useBases([`${base.url}/api.php`]);
+      const seed = servers.backend.state.users[0]!;
+      UserSession.setUser(AppUser.fromJson(seed));
+      expect(await DioRequest.diorequest.get('flutteradminapi.index/away')).toEqual({ landed: true });
+      expect(await DioRequest.diorequest.post('flutteradminapi.index/near', { a: 1 })).toEqual({ landed: true });
+      expect(base.seen.map((r) => [r.path, r.headers['app-user-token']])).toEqual([
+        ['/api.php/flutteradminapi.index/away', seed.auth_token],
+        ['/api.php/flutteradminapi.index/near', seed.auth_token],
+        ['/api.php/landed', seed.auth_token],
+      ]);
+      expect(elsewhere.seen.map((r) => [r.path, r.headers['app-user-token']])).toEqual([['/api.php/landed', undefined]]);
+      // What is no credential goes on as before.
+      expect(elsewhere.seen[0]!.headers['app-os']).toBe('android');
+    } finally {
+      await base.close();
+      await elsewhere.close();
+    }
+  });
+});
+
 describe('server race', () => {
   it('a fresh start asks both bases; the first good envelope wins and later calls go to it alone', async () => {
     await servers.backend.setMode(0, { delayMs: 150 });
@@ -182,6 +213,14 @@ describe('server race', () => {
     const data = await dio.get('flutteradminapi.index/echo', { page: 3 });
     expect(data).toMatchObject({ base: 0, query: { page: '3' } });
     expect(dio.preferredIndex).toBe(0);
+  });
+
+  it('a failure message that echoes the session token is shown with the token blanked', async () => {
+    useBases(servers.config.backendBases.slice(0, 1));
+    const seed = servers.backend.state.users[0]!;
+    UserSession.setUser(AppUser.fromJson({ ...seed }));
+    await servers.backend.setMode(0, { failEnvelope: { msg: `登录已失效（${seed.auth_token}）` } });
+    expect((await failure(DioRequest.diorequest.get('flutteradminapi.index/echo'))).message).toBe('登录已失效（***）');
   });
 
   it('one base: a success makes it preferred; no base at all fails every call', async () => {

@@ -4,6 +4,7 @@ import { HttpError, platform, type HttpRequest, type HttpResponse, type Multipar
 import { FormatException, KovraApiException, KovraCrypto } from '../kovra/kovra_client';
 import { clock } from './clock';
 import { asMap, asText, isJsonNumber, parseJsonLossless, trimDart } from './json';
+import { maskSecrets } from './log';
 
 export type QueryParams = Record<string, QueryValue>;
 export type FormFields = Record<string, unknown>;
@@ -13,6 +14,9 @@ export interface DioTimeouts {
   sendMs: number;
   receiveMs: number;
 }
+
+/** The session header: it goes to the backend's own origin, never along a redirect elsewhere. */
+const TOKEN_HEADER = 'app-user-token';
 
 const DEFAULT_TIMEOUTS: DioTimeouts = { connectMs: 10_000, sendMs: 10_000, receiveMs: 10_000 };
 
@@ -113,11 +117,12 @@ export class DioRequest {
       'app-api-verify-sign': this.crypto.encryptTextToBase64(time),
     };
     const token = trimDart(DioRequest._token());
-    if (token !== '') headers['app-user-token'] = token;
+    if (token !== '') headers[TOKEN_HEADER] = token;
     return platform().http.request({
       ...req,
       url: base + req.url,
       headers,
+      credentialHeaders: [TOKEN_HEADER],
       connectTimeoutMs: this.timeouts.connectMs,
       sendTimeoutMs: this.timeouts.sendMs,
       receiveTimeoutMs: this.timeouts.receiveMs,
@@ -208,7 +213,8 @@ export class DioRequest {
     const json = this._normalizeJson(this._bodyOf(res));
     const code = json.code;
     if (!((isJsonNumber(code) && Number(code) === 1) || code === '1')) {
-      throw new KovraApiException(json.msg === null || json.msg === undefined ? '请求失败' : asText(json.msg));
+      // The message is shown as it came, but never with a token the server echoed back.
+      throw new KovraApiException(json.msg === null || json.msg === undefined ? '请求失败' : maskSecrets(asText(json.msg)));
     }
     return this._decodeDataField(json.data);
   }
@@ -271,7 +277,7 @@ export class DioRequest {
   }
 
   _sanitizeErrorText(text: string): string {
-    let out = text;
+    let out = maskSecrets(text);
     for (const base of this.baseUrls) {
       let host: string;
       try {

@@ -87,9 +87,10 @@ export const ENDPOINT_NAMES = [
   'searchList',
 ] as const;
 
+/** The captcha picture, a plain picture request outside the index prefix. */
+export const CAPTCHA_PATH = 'flutteradminapi.verify/create';
+
 export type EndpointName = (typeof ENDPOINT_NAMES)[number];
-/** A path below a backend base, e.g. "flutteradminapi.index/vodDetail". */
-export type BackendPath = `${typeof PREFIX}${EndpointName}`;
 
 export const Endpoints: { readonly [K in EndpointName]: `${typeof PREFIX}${K}` } = Object.freeze(
   Object.fromEntries(ENDPOINT_NAMES.map((n) => [n, `${PREFIX}${n}`])) as { [K in EndpointName]: `${typeof PREFIX}${K}` },

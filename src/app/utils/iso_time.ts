@@ -32,8 +32,3 @@ export function localIsoText(ms: number): string {
   const d = new Date(ms);
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
 }
-
-/** Local time without a zone to the microsecond, "YYYY-MM-DDTHH:MM:SS.mmmuuu". */
-export function localIsoTextMicros(ms: number): string {
-  return `${localIsoText(ms)}000`;
-}

@@ -53,11 +53,20 @@ function registerConfigSecrets(): void {
   }
 }
 
+/**
+ * Blanks every secret the client holds (tokens, keys, passwords registered here): for texts a
+ * user reads, where a server may have echoed one back in its error.
+ */
+export function maskSecrets(text: string): string {
+  registerConfigSecrets();
+  let out = text;
+  for (const s of [...secrets].sort((a, b) => b.length - a.length)) out = out.split(s).join(MASK);
+  return out;
+}
+
 /** Blanks registered secrets and the values of credential-named fields. */
 export function redact(text: string): string {
-  registerConfigSecrets();
-  let out = maskAddressValues(text, MASK);
-  for (const s of [...secrets].sort((a, b) => b.length - a.length)) out = out.split(s).join(MASK);
+  let out = maskSecrets(maskAddressValues(text, MASK));
   out = out.replace(COOKIE_LINE_RE, `$1${MASK}`);
   out = out.replace(SECRET_PAIR_RE, (_m, name: string, value: string) => {
     const q = value.startsWith('"') ? '"' : value.startsWith("'") ? "'" : '';

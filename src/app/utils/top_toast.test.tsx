@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock, setClock, systemClock } from './clock';
+import { registerSecret } from './log';
 import { TopToast } from './top_toast';
 
 function shown(): string[] {
@@ -45,6 +46,12 @@ describe('TopToast', () => {
     expect(shown()).toEqual(['还在']);
     await clk.advance(800);
     expect(shown()).toEqual([]);
+  });
+
+  it('never shows a token the client holds, wherever a message came from', () => {
+    registerSecret('sess-7f3a9c-token');
+    TopToast.show('加入失败：sess-7f3a9c-token 已过期');
+    expect(shown()).toEqual(['加入失败：*** 已过期']);
   });
 
   it('keeps the message untrimmed and lets taps through', () => {

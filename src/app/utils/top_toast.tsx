@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { clock, type TimerHandle } from './clock';
+import { maskSecrets } from './log';
 
 const SHOW_MS = 1800;
 
@@ -16,7 +17,9 @@ export const TopToast = {
   _timer: null as TimerHandle | null,
 
   /** Shows `message` for 1800 ms, replacing the toast on screen; a blank message is ignored. */
-  show(message: string): void {
+  show(text: string): void {
+    // The last stop before the screen: no token the client holds is ever shown.
+    const message = maskSecrets(text);
     if (message.trim() === '') return;
     TopToast._timer?.cancel();
     TopToast._timer = null;

@@ -9,15 +9,15 @@ import { getInitV119CategoryTypesAPI, setInitPayloadHandler } from '../api/catal
 import { OrvelRuntimeConfig } from '../api/orvel_runtime_config';
 import { currentServerParseEndpoint, updateServerParseEndpoint } from '../api/server_parse';
 import { GlobalConstants } from '../constants/index';
-import { LineDisplayNames } from '../player/line_display_names';
-import { LineGroupResolver } from '../player/line_group_resolver';
+import { LineDisplayNames } from '../api/line_display_names';
+import { LineGroupResolver } from '../api/line_group_resolver';
 import { WaveConfig } from '../player/parse_orchestrator';
 import { ParseRecipeStore } from '../player/parse_recipe';
 import { LineStatsStore } from '../storage/line_stats_store';
 import { SyncplayRuntimeConfig } from '../syncplay/runtime_config';
 import { DioRequest } from '../utils/DioRequest';
 import { LosslessNumber } from '../utils/json';
-import { _applyRuntimeConfigFromInit, installInitPayloadDispatch } from './init_runtime_config';
+import { applyRuntimeConfigFromInit, installInitPayloadDispatch } from './init_runtime_config';
 
 let env: TestEnv;
 beforeAll(async () => {
@@ -106,22 +106,22 @@ describe('runtime configuration from the init payload', () => {
   ])('%s', (_name, value, read, expected) => {
     const key = _name.includes('danmaku') ? 'third_danmu_api_list' : _name.includes('endpoint') ? 'server_parse_endpoint' : 'parse_wave_config';
     WaveConfig.current = WaveConfig.fromJson({ wave1_count: 5 });
-    _applyRuntimeConfigFromInit({ [key]: value });
+    applyRuntimeConfigFromInit({ [key]: value });
     expect(read()).toEqual(expected);
   });
 
   it('clamps line scores, drops unreadable ones, and keeps earlier scores when all are dropped', () => {
-    _applyRuntimeConfigFromInit({
+    applyRuntimeConfigFromInit({
       line_global_scores: { a: '120', b: -5, c: 7.5, d: new LosslessNumber('3.0'), ' ': 50, e: null },
     });
     expect([score('a'), score('b')]).toEqual([100, 0]);
     expect(score('c')).not.toBe(7);
-    _applyRuntimeConfigFromInit({ line_global_scores: { x: null } });
+    applyRuntimeConfigFromInit({ line_global_scores: { x: null } });
     expect(score('a')).toBe(100);
   });
 
   it('reads the watch-together flag as its own Part says', () => {
-    const apply = (enabled: unknown) => _applyRuntimeConfigFromInit({ syncplay_config: { enabled } });
+    const apply = (enabled: unknown) => applyRuntimeConfigFromInit({ syncplay_config: { enabled } });
     apply('true');
     expect(SyncplayRuntimeConfig.enabled).toBe(true);
     apply(null);
@@ -135,12 +135,12 @@ describe('runtime configuration from the init payload', () => {
   });
 
   it('reads the partner-site groups each in its own guard', () => {
-    _applyRuntimeConfigFromInit({ orvel_config: { api_base: ' http://o/api// ', cdn_base: 'http://cdn/', cdn_rewrite_hosts: ' A.com;b.com  ,,c.com ', sponsor_visible: '1' } });
+    applyRuntimeConfigFromInit({ orvel_config: { api_base: ' http://o/api// ', cdn_base: 'http://cdn/', cdn_rewrite_hosts: ' A.com;b.com  ,,c.com ', sponsor_visible: '1' } });
     expect(OrvelRuntimeConfig.apiBase).toBe('http://o/api/');
     expect(OrvelRuntimeConfig.imageBase.get()).toBe('http://cdn');
     expect(OrvelRuntimeConfig.imageRewriteHosts.get()).toEqual(['a.com', 'b.com', 'c.com']);
     expect([OrvelRuntimeConfig.detailEnabled.get(), OrvelRuntimeConfig.sponsorVisible.get()]).toEqual([false, true]);
-    _applyRuntimeConfigFromInit({ orvel_config: { api_base: '  ' } });
+    applyRuntimeConfigFromInit({ orvel_config: { api_base: '  ' } });
     expect([OrvelRuntimeConfig.apiBase, OrvelRuntimeConfig.effectiveImageBase]).toEqual(['http://o/api/', 'http://o/api/']);
   });
 });

@@ -3,8 +3,8 @@ import { setInitPayloadHandler } from '../api/catalog';
 import { OrvelRuntimeConfig } from '../api/orvel_runtime_config';
 import { updateServerParseEndpoint } from '../api/server_parse';
 import { GlobalConstants } from '../constants/index';
-import { LineDisplayNames } from '../player/line_display_names';
-import { LineGroupResolver } from '../player/line_group_resolver';
+import { LineDisplayNames } from '../api/line_display_names';
+import { LineGroupResolver } from '../api/line_group_resolver';
 import { WaveConfig } from '../player/parse_orchestrator';
 import { ParseRecipeStore } from '../player/parse_recipe';
 import { LineStatsStore } from '../storage/line_stats_store';
@@ -85,7 +85,7 @@ const STEPS: readonly [string, (v: unknown) => void][] = [
 ];
 
 /** Applies the runtime configuration of one init answer; never raises and never waits. */
-export function _applyRuntimeConfigFromInit(data: Json): void {
+export function applyRuntimeConfigFromInit(data: Json): void {
   for (const [key, apply] of STEPS) {
     try {
       apply(data[key]);
@@ -97,5 +97,5 @@ export function _applyRuntimeConfigFromInit(data: Json): void {
 
 /** Makes every init call hand its payload to the dispatch; start-up calls it once. */
 export function installInitPayloadDispatch(): void {
-  setInitPayloadHandler(_applyRuntimeConfigFromInit);
+  setInitPayloadHandler(applyRuntimeConfigFromInit);
 }

@@ -5,8 +5,28 @@ import { basename, dirname, join } from 'node:path';
 /** Marks our in-flight temp files so listings can hide them. */
 export const TEMP_MARK = '.kovra-tmp-';
 
+/** Most file systems allow 255 bytes in one name; the temp name must fit where its target does. */
+const NAME_LIMIT_BYTES = 255;
+
+/** The longest start of `name` that takes at most `limit` bytes in UTF-8, never cut inside a character. */
+function fitBytes(name: string, limit: number): string {
+  if (Buffer.byteLength(name) <= limit) return name;
+  let out = '';
+  let used = 0;
+  for (const ch of name) {
+    const n = Buffer.byteLength(ch);
+    if (used + n > limit) break;
+    out += ch;
+    used += n;
+  }
+  return out;
+}
+
 export function tempPathFor(target: string): string {
-  return join(dirname(target), `.${basename(target)}${TEMP_MARK}${randomBytes(6).toString('hex')}`);
+  const suffix = `${TEMP_MARK}${randomBytes(6).toString('hex')}`;
+  // The target's name is only a hint for whoever looks at the folder; the random suffix makes it unique.
+  const hint = fitBytes(basename(target), NAME_LIMIT_BYTES - 1 - suffix.length);
+  return join(dirname(target), `.${hint}${suffix}`);
 }
 
 export function isTempName(name: string): boolean {

@@ -18,6 +18,15 @@ const SEARCH_EVERY_MS = 10_000;
 const DESCRIPTION_LIMIT = 256 * 1024;
 const ANSWER_LIMIT = 256 * 1024;
 const REQUEST_TIMEOUT_MS = 6000;
+/** Description fetches at once over all answering devices, and at once for one device. */
+const FETCHES_AT_ONCE = 4;
+const FETCHES_AT_ONCE_PER_DEVICE = 2;
+/** Distinct description addresses taken from one answering device; a flood of others is dropped. */
+const DESCRIPTIONS_PER_DEVICE = 4;
+/** Fetches waiting for a free slot; answers past it are dropped until the queue drains. */
+const FETCH_QUEUE_LIMIT = 32;
+/** Answering addresses remembered in one discovery. */
+const DEVICES_LIMIT = 256;
 
 export interface DlnaHostOptions {
   /**
@@ -296,7 +305,6 @@ export function createDlna(options: DlnaHostOptions = {}): NodeDlna {
     if (addresses.length === 0) throw new DlnaError('没有可用的局域网连接');
     const found = new Map<string, DlnaRenderer>();
     const listeners = new Set<(r: Record<string, DlnaRenderer>) => void>();
-    const pending = new Set<string>();
     const timers: ReturnType<typeof setTimeout>[] = [];
     const sockets: Socket[] = [];
     let stopped = false;
@@ -304,6 +312,53 @@ export function createDlna(options: DlnaHostOptions = {}): NodeDlna {
     const publish = () => {
       const snapshot = Object.fromEntries(found);
       for (const cb of [...listeners]) cb(snapshot);
+    };
+
+    // A device that answers with many description addresses (or a flood of answers) gets a few
+    // fetches, a few at a time; the rest is dropped so no peer can make the host open sockets at will.
+    const perDevice = new Map<string, { hrefs: Set<string>; active: number }>();
+    /** Description addresses fetched or queued since the last search; a failed one is tried again a round later. */
+    const tried = new Set<string>();
+    const queue: Array<{ device: string; loc: URL }> = [];
+    const fetching = new Set<string>();
+    let active = 0;
+
+    const fetchDescription = (device: { active: number }, loc: URL) => {
+      active++;
+      device.active++;
+      fetching.add(loc.href);
+      exchange(loc.href, 'GET', { Accept: 'text/xml' }, null, DESCRIPTION_LIMIT)
+        .then((a) => {
+          const r = a.status === 200 ? rendererOf(a.body, loc.href) : null;
+          if (!r || stopped) return;
+          known.set(r.renderer.key, r);
+          found.set(r.renderer.key, r.renderer);
+          publish();
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          active--;
+          device.active--;
+          fetching.delete(loc.href);
+          pump();
+        });
+    };
+
+    const pump = () => {
+      for (let i = 0; i < queue.length && active < FETCHES_AT_ONCE && !stopped; ) {
+        const job = queue[i];
+        const device = perDevice.get(job.device);
+        if (!device || found.has(job.loc.origin)) {
+          queue.splice(i, 1);
+          continue;
+        }
+        if (device.active >= FETCHES_AT_ONCE_PER_DEVICE) {
+          i++;
+          continue;
+        }
+        queue.splice(i, 1);
+        fetchDescription(device, job.loc);
+      }
     };
 
     const onAnswer = (msg: Buffer, from: { address: string }) => {
@@ -319,21 +374,24 @@ export function createDlna(options: DlnaHostOptions = {}): NodeDlna {
       }
       // A description only from the host that answered, so no peer can point the host elsewhere.
       if (loc.protocol !== 'http:' || loc.hostname !== from.address) return;
-      if (found.has(loc.origin) || pending.has(loc.href)) return;
-      pending.add(loc.href);
-      exchange(loc.href, 'GET', { Accept: 'text/xml' }, null, DESCRIPTION_LIMIT)
-        .then((a) => {
-          const r = a.status === 200 ? rendererOf(a.body, loc.href) : null;
-          if (!r || stopped) return;
-          known.set(r.renderer.key, r);
-          found.set(r.renderer.key, r.renderer);
-          publish();
-        })
-        .catch(() => undefined)
-        .finally(() => pending.delete(loc.href));
+      if (found.has(loc.origin) || tried.has(loc.href)) return;
+      let device = perDevice.get(from.address);
+      if (!device) {
+        if (perDevice.size >= DEVICES_LIMIT) return;
+        perDevice.set(from.address, (device = { hrefs: new Set(), active: 0 }));
+      }
+      if (!device.hrefs.has(loc.href)) {
+        if (device.hrefs.size >= DESCRIPTIONS_PER_DEVICE) return;
+        device.hrefs.add(loc.href);
+      }
+      if (queue.length >= FETCH_QUEUE_LIMIT) return;
+      tried.add(loc.href);
+      queue.push({ device: from.address, loc });
+      pump();
     };
 
     const search = () => {
+      for (const href of tried) if (!fetching.has(href) && !queue.some((j) => j.loc.href === href)) tried.delete(href);
       for (const s of sockets) for (const target of SEARCH_TARGETS) s.send(searchMessage(target), SSDP_PORT, SSDP_ADDRESS, () => undefined);
     };
 

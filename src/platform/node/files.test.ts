@@ -53,6 +53,16 @@ describe('files', () => {
     await files.delete('documents', 'never-there');
   });
 
+  it('writes and copies a file whose name takes all 255 bytes a name may have', async () => {
+    // 84 three-byte characters and ".mp" fill the limit; the temp name beside it must fit as well.
+    const name = `${'长'.repeat(84)}.mp`;
+    expect(Buffer.byteLength(name)).toBe(255);
+    await files.writeText('documents', name, 'whole');
+    await files.copy('documents', name, 'temp', name);
+    expect([await files.readText('documents', name), await files.readText('temp', name)]).toEqual(['whole', 'whole']);
+    expect((await fsp.readdir(join(dataDir, 'documents'))).filter((n) => n.includes(TEMP_MARK))).toEqual([]);
+  });
+
   it('never deletes, moves away or replaces a root folder', async () => {
     await files.writeText('documents', 'keep.json', '1');
     await files.writeText('temp', 'dir/x.txt', 'x');

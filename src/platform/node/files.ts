@@ -11,6 +11,8 @@ export function toFileError(e: unknown, path: string): FileError {
   if (e instanceof FileError) return e;
   const code = (e as NodeJS.ErrnoException | undefined)?.code;
   if (code === 'ENOENT' || code === 'ENOTDIR') return new FileError('notFound', `No such file: ${path}`);
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new FileError('noSpace', `${code}: ${path}`);
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return new FileError('denied', `${code}: ${path}`);
   return new FileError('io', `${code ?? 'I/O error'}: ${path}`);
 }
 

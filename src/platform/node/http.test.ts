@@ -242,12 +242,24 @@ describe('redirects', () => {
     expect(origin.seen.map((s) => `${s.method} ${s.path} ${s.body.length}`)).toEqual(['POST /see-other 3', 'GET /echo 0']);
   });
 
-  it('keeps the cookie with its own origin', async () => {
-    const r = await http.request({ method: 'GET', url: `${origin.url}/away`, headers: { Cookie: 'sid=secret', Referer: 'https://r.example/' } });
+  it.each([
+    ['the cookie', { Cookie: 'sid=secret' }, undefined],
+    ['Authorization', { Authorization: 'Bearer secret' }, undefined],
+    ['a header the request names a credential', { 'App-User-Token': 'secret' }, ['app-user-token']],
+    ['a credential named in another case', { 'x-session': 'secret' }, ['X-Session']],
+  ])('keeps %s with its own origin', async (_what, credential: Record<string, string>, credentialHeaders?: string[]) => {
+    const [given, value] = Object.entries(credential)[0];
+    const name = given.toLowerCase();
+    const r = await http.request({ method: 'GET', url: `${origin.url}/away`, headers: { ...credential, Referer: 'https://r.example/' }, credentialHeaders });
     expect(responseText(r)).toBe('landed');
-    expect(origin.seen[0].headers.cookie).toBe('sid=secret');
-    expect(other.seen[0].headers.cookie).toBeUndefined();
+    expect(origin.seen[0].headers[name]).toBe(value);
+    expect(other.seen[0].headers[name]).toBeUndefined();
     expect(other.seen[0].headers.referer).toBe('https://r.example/');
+  });
+
+  it('keeps a named credential along a redirect within its origin', async () => {
+    await http.request({ method: 'GET', url: `${origin.url}/r1`, headers: { 'app-user-token': 'secret' }, credentialHeaders: ['app-user-token'] });
+    expect(origin.seen.map((s) => s.headers['app-user-token'])).toEqual(['secret', 'secret', 'secret']);
   });
 });
 

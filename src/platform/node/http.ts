@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Readable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { Agent, type Dispatcher } from 'undici';
 import {
+  FileError,
   HttpError,
   type DownloadProgress,
   type DownloadTarget,
@@ -17,7 +19,8 @@ import {
 } from '../index.js';
 import { isInwardRedirect } from './address_guard.js';
 import { commitFile, placeFile, tempPathFor } from './atomic.js';
-import type { NodeFiles } from './files.js';
+import { credentialsWith } from './credentials.js';
+import { toFileError, type NodeFiles } from './files.js';
 import { isTlsVerifyError, socketErrorMessage, tlsErrorMessage, trustedCa } from './net_errors.js';
 
 const MAX_REDIRECTS = 5;
@@ -141,6 +144,15 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
 
 function withoutHeaders(headers: Record<string, string>, names: string[]): Record<string, string> {
   return Object.fromEntries(Object.entries(headers).filter(([k]) => !names.includes(k.toLowerCase())));
+}
+
+/** A write to a file may take only part of a chunk (a disk just filling up): the rest follows. */
+async function writeAll(h: FileHandle, chunk: Buffer): Promise<void> {
+  for (let at = 0; at < chunk.length; ) {
+    const { bytesWritten } = await h.write(chunk, at, chunk.length - at);
+    if (bytesWritten <= 0) throw Object.assign(new Error('No space left on device'), { code: 'ENOSPC' });
+    at += bytesWritten;
+  }
 }
 
 function* chunksOf(data: Buffer): Generator<Buffer> {
@@ -332,6 +344,7 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
     if (req.body?.kind === 'multipart') headers = withoutHeaders(headers, ['content-type']);
     if (encoded && !hasHeader(headers, 'content-type')) headers['content-type'] = encoded.contentType;
     let hop: Hop = { url: buildUrl(req.url, req.query), method: req.method.toUpperCase(), headers, body: encoded?.data ?? null };
+    const credentials = credentialsWith(req.credentialHeaders);
     for (let redirects = 0; ; redirects++) {
       const res = await exchange(hop, req, signal);
       const location = res.headers.location;
@@ -351,7 +364,7 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
       const toGet = res.status === 303 ? hop.method !== 'HEAD' : (res.status === 301 || res.status === 302) && hop.method === 'POST';
       let nextHeaders = toGet ? withoutHeaders(hop.headers, ['content-type']) : hop.headers;
       // Credentials stay with the origin they were meant for.
-      if (next.origin !== hop.url.origin) nextHeaders = withoutHeaders(nextHeaders, ['authorization', 'cookie', 'proxy-authorization']);
+      if (next.origin !== hop.url.origin) nextHeaders = withoutHeaders(nextHeaders, credentials);
       hop = { url: next, method: toGet ? 'GET' : hop.method, headers: nextHeaders, body: toGet ? null : hop.body };
     }
   }
@@ -386,25 +399,30 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
         const total = res.headers['content-length'] !== undefined && Number.isFinite(length) ? length : -1;
         // A hidden temp name of our own: never listed, never an existing file or link followed.
         const dest = target.append ? abs : tempPathFor(abs);
+        // A full disk or a folder that cannot be written is the file's fault, not the network's.
+        const disk = <T>(p: Promise<T>): Promise<T> =>
+          p.catch((e: unknown) => {
+            throw toFileError(e, target.path);
+          });
         let received = 0;
         try {
-          await fsp.mkdir(dirname(abs), { recursive: true });
-          const h = await fsp.open(dest, target.append ? 'a' : 'wx');
+          await disk(fsp.mkdir(dirname(abs), { recursive: true }));
+          const h = await disk(fsp.open(dest, target.append ? 'a' : 'wx'));
           try {
             for await (const chunk of res.body) {
-              await h.write(chunk as Buffer);
+              await disk(writeAll(h, chunk as Buffer));
               received += (chunk as Buffer).length;
               onProgress?.({ received, total });
             }
-            if (!target.deferSync) await h.sync();
+            if (!target.deferSync) await disk(h.sync());
           } finally {
-            await h.close();
+            await disk(h.close());
           }
-          if (!target.append) await (target.deferSync ? placeFile(dest, abs) : commitFile(dest, abs));
+          if (!target.append) await disk(target.deferSync ? placeFile(dest, abs) : commitFile(dest, abs));
         } catch (e) {
           res.body.destroy();
           if (!target.append) await fsp.rm(dest, { force: true }).catch(() => undefined);
-          throw e instanceof HttpError ? e : toHttpError(e, new URL(res.url).hostname);
+          throw e instanceof HttpError || e instanceof FileError ? e : toHttpError(e, new URL(res.url).hostname);
         }
         return { status: res.status, headers: res.headers, url: res.url, body: new Uint8Array() };
       });

@@ -54,6 +54,8 @@ beforeAll(async () => {
         );
       case '/media.mp4':
         return serveMedia(req, res);
+      case '/away.mp4':
+        return res.writeHead(302, { location: `${cdn.url}/landed.mp4` }).end();
       default:
         res.end(`bytes of ${req.path}`);
     }
@@ -129,6 +131,19 @@ describe('media proxy', () => {
     );
     // Names keep their extension so players can tell segments from playlists.
     expect([...bodies.keys()].some((u) => new URL(u).pathname.endsWith('/seg1.m4s'))).toBe(true);
+  });
+
+  it('keeps a header it is told is a credential with its own origin, through playlists and redirects', async () => {
+    origin.seen.length = 0;
+    cdn.seen.length = 0;
+    const headers = { Referer: sent.Referer, 'X-Play-Token': 'p1' };
+    await crawl(await platform.mediaProxy.register(`${origin.url}/hls/master`, headers, ['x-play-token']));
+    const moved = await fetch(await platform.mediaProxy.register(`${origin.url}/away.mp4`, headers, ['X-Play-Token']));
+    expect(await moved.text()).toBe('bytes of /landed.mp4');
+    expect(origin.seen.length).toBeGreaterThan(0);
+    for (const s of origin.seen) expect([s.path, s.headers['x-play-token']]).toEqual([s.path, 'p1']);
+    expect(cdn.seen.map((s) => s.path)).toEqual(['/abs/seg1.m4s?sig=a%2Bb', '/landed.mp4']);
+    for (const s of cdn.seen) expect([s.path, s.headers['x-play-token'], s.headers.referer]).toEqual([s.path, undefined, sent.Referer]);
   });
 
   it('plays the development server HLS with its key and segments intact', async () => {

@@ -1,16 +1,18 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, type MediaProxyFacility } from '../index.js';
+import { credentialsWith } from './credentials.js';
 import type { NodeHttp, StreamedResponse } from './http.js';
 import { CORS_HEADERS, sendStatus, type LoopbackServer } from './loopback.js';
 
 const PASSED_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag', 'content-encoding'];
 const MAX_PLAYLIST_BYTES = 16 * 1024 * 1024;
-const CREDENTIAL_HEADERS = ['cookie', 'authorization', 'proxy-authorization'];
 
 interface Entry {
   url: string;
   headers: Record<string, string>;
+  /** Lower-case names of the headers that stay with the origin of `url`. */
+  credentials: string[];
 }
 
 /** A file-like last path segment, so players can still tell a playlist from a segment. */
@@ -91,7 +93,7 @@ export function createMediaProxy(server: LoopbackServer, http: NodeHttp): MediaP
     if (!entry || !upstream) return sendStatus(res, 404, 'Not found');
     // Referer and User-Agent go everywhere the players go; credentials only to the origin they were given for.
     const dropped = ['range', 'accept-encoding', 'host'];
-    if (new URL(upstream).origin !== new URL(entry.url).origin) dropped.push(...CREDENTIAL_HEADERS);
+    if (new URL(upstream).origin !== new URL(entry.url).origin) dropped.push(...entry.credentials);
     const headers = Object.fromEntries(Object.entries(entry.headers).filter(([k]) => !dropped.includes(k.toLowerCase())));
     const range = req.headers.range;
     if (range) headers.Range = range;
@@ -103,7 +105,7 @@ export function createMediaProxy(server: LoopbackServer, http: NodeHttp): MediaP
     let up: StreamedResponse;
     try {
       up = await http.stream(
-        { method: req.method ?? 'GET', url: upstream, headers, connectTimeoutMs: 15_000, receiveTimeoutMs: 30_000 },
+        { method: req.method ?? 'GET', url: upstream, headers, credentialHeaders: entry.credentials, connectTimeoutMs: 15_000, receiveTimeoutMs: 30_000 },
         cancel.signal,
         { refuseInwardRedirects: true },
       );
@@ -153,7 +155,7 @@ export function createMediaProxy(server: LoopbackServer, http: NodeHttp): MediaP
   server.route('media', serve);
 
   return {
-    async register(url, headers) {
+    async register(url, headers, credentialHeaders) {
       let parsed: URL;
       try {
         parsed = new URL(url);
@@ -162,7 +164,7 @@ export function createMediaProxy(server: LoopbackServer, http: NodeHttp): MediaP
       }
       if (!isHttpUrl(parsed)) throw new Error('Only http and https media can be proxied');
       const token = randomBytes(18).toString('base64url');
-      entries.set(token, { url: parsed.href, headers: { ...headers } });
+      entries.set(token, { url: parsed.href, headers: { ...headers }, credentials: credentialsWith(credentialHeaders) });
       return addressOf(token, parsed, false);
     },
   };

@@ -108,7 +108,10 @@ describe('host mpv over JSON IPC', () => {
 });
 
 describe('credentials on mpv', () => {
-  it('sends Cookie and Authorization only to their own origin, though the playlist names another', async () => {
+  it.each([
+    ['Cookie and Authorization', { Cookie: 'sid=mpv', Authorization: 'Bearer t' }, undefined],
+    ['a header it is told is a credential', { 'X-Play-Token': 'p1' }, ['X-Play-Token']],
+  ])('sends %s only to their own origin, though the playlist names another', async (_what, credentials: Record<string, string>, credentialHeaders?: string[]) => {
     const { readFile, mkdtemp, rm } = await import('node:fs/promises');
     const { tmpdir } = await import('node:os');
     const { join } = await import('node:path');
@@ -133,13 +136,14 @@ describe('credentials on mpv', () => {
     try {
       await p.command('set', { name: 'user-agent', value: 'KovraMpv/1.0' });
       await p.command('set', { name: 'referrer', value: 'https://video.example/' });
-      await p.command('loadfile', { url: `${site.url}/index.m3u8`, headers: { Cookie: 'sid=mpv', Authorization: 'Bearer t' } });
+      await p.command('loadfile', { url: `${site.url}/index.m3u8`, headers: credentials, credentialHeaders });
       await until(p as NodeMpvPlayer, 'time-pos', (v) => typeof v === 'number' && v > 0.5);
+      const names = Object.keys(credentials).map((k) => k.toLowerCase());
       const asked = site.seen.find((r) => r.path === '/index.m3u8');
-      expect([asked?.headers.cookie, asked?.headers.authorization, asked?.headers['user-agent']]).toEqual(['sid=mpv', 'Bearer t', 'KovraMpv/1.0']);
+      expect([...names.map((n) => asked?.headers[n]), asked?.headers['user-agent']]).toEqual([...Object.values(credentials), 'KovraMpv/1.0']);
       expect(cdn.seen.length).toBeGreaterThan(0);
       for (const r of cdn.seen) {
-        expect([r.headers.cookie, r.headers.authorization, r.headers.referer]).toEqual([undefined, undefined, 'https://video.example/']);
+        expect([...names.map((n) => r.headers[n]), r.headers.referer]).toEqual([...names.map(() => undefined), 'https://video.example/']);
       }
     } finally {
       await p.destroy();

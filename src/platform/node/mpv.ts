@@ -9,6 +9,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 import type { MediaProxyFacility, MpvCreateOptions, MpvFacility, MpvPlayer } from '../index.js';
+import { credentialNames, credentialsWith } from './credentials.js';
 import type { LoopbackServer } from './loopback.js';
 import { framesHelperBuilt, framesHelperPath, PictureFeed } from './mpv_picture.js';
 
@@ -40,15 +41,15 @@ export interface MpvHostOptions {
   /** Where the pictures are served to the window; players with a picture need it. */
   loopback?: LoopbackServer;
   /**
-   * Where an address with Cookie or Authorization is opened through: mpv would send its header
-   * fields to every host a playlist names, the proxy sends them only to their own origin.
+   * Where an address with a credential header (Cookie, Authorization or one named as such) is
+   * opened through: mpv would send its header fields to every host a playlist names, the proxy
+   * sends them only to their own origin.
    */
   mediaProxy?: MediaProxyFacility;
   /** The only folder shaders are taken from; without it no shader may be set. */
   shaderDir?: string;
 }
 
-const CREDENTIAL_HEADERS = /^(cookie|authorization)$/i;
 
 /**
  * A shader list ("a:b:c") whose every path is a ".glsl" file directly in `dir`: mpv reads and
@@ -230,10 +231,13 @@ class Player implements NodeMpvPlayer {
       case 'loadfile': {
         let url = checkMediaAddress(String(args.url ?? ''));
         let headers = (args.headers ?? {}) as Record<string, string>;
-        if (this.mediaProxy && Object.keys(headers).some((k) => CREDENTIAL_HEADERS.test(k))) {
+        const named = credentialNames(args.credentialHeaders);
+        const credentials = credentialsWith(named);
+        const isCredential = (k: string) => credentials.includes(k.toLowerCase());
+        if (this.mediaProxy && Object.keys(headers).some(isCredential)) {
           const given = new Set(Object.keys(headers).map((k) => k.toLowerCase()));
           const passOn = Object.fromEntries(Object.entries(this.sentAs).filter(([k, v]) => v !== '' && !given.has(k.toLowerCase())));
-          url = await this.mediaProxy.register(url, { ...passOn, ...headers });
+          url = await this.mediaProxy.register(url, { ...passOn, ...headers }, named);
           headers = {};
         }
         const lines = headerLines(headers);

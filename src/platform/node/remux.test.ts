@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'undici';
-import { startTestEnv, type TestEnv } from '../../test_support/test_env';
+import { readFile, readdir } from 'node:fs/promises';
+import { createTempPlatform, startTestEnv, type TestEnv } from '../../test_support/test_env';
 
 let env: TestEnv;
 beforeAll(async () => {
@@ -9,6 +10,21 @@ beforeAll(async () => {
 afterAll(async () => {
   await env?.close();
 });
+
+/** The ffmpeg processes this test process has started that are still running. */
+async function ownFfmpegs(): Promise<string[]> {
+  const found: string[] = [];
+  for (const pid of await readdir('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (ppid !== process.pid) continue;
+    const cmd = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0');
+    // A zombie has ended; its parent just has not read its exit yet.
+    if (cmd[0]?.endsWith('ffmpeg') && !stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) found.push(pid);
+  }
+  return found;
+}
 
 const get = async (url: string) => {
   const r = await request(url);
@@ -58,5 +74,40 @@ describe('host remux with ffmpeg (-c copy)', () => {
     const before = env.plat.remux.started.length;
     await expect(env.plat.remux.start(url, {}, {})).rejects.toThrow();
     expect(env.plat.remux.started.length).toBe(before);
+  });
+
+  it('remuxes one address after another with the same options, each with its own playlist, and a bad one still fails with its reason', async () => {
+    const remux = env.plat.remux;
+    const opts = { probesize: '400000' };
+    for (const rel of ['sample.flv', 'sample.mkv']) {
+      const s = await remux.start(`${env.dev.mediaBase}/${rel}`, {}, opts);
+      try {
+        // Asked for at once: the address answers when ffmpeg has written the first segment.
+        const list = await get(s.address);
+        expect(list.status).toBe(200);
+        expect(list.body.toString()).toMatch(/seg0\.m4s/);
+        await expect.poll(async () => (await remux.status(s.id)).running, { timeout: 15000 }).toBe(false);
+        expect((await remux.status(s.id)).error).toBeNull();
+        const seen = env.dev.misc.requests.filter((r) => r.path === `/media/${rel}`);
+        expect(seen.length).toBeGreaterThan(0);
+      } finally {
+        await remux.stop(s.id);
+      }
+    }
+    await expect(remux.start(`${env.dev.misc.origin}/play/missing/ep1.m3u8`, {}, opts)).rejects.toThrow(/\S/);
+  });
+
+  it('leaves no ffmpeg behind when the platform closes', async () => {
+    const before = await ownFfmpegs();
+    const temp = await createTempPlatform();
+    try {
+      const remux = temp.plat.remux!;
+      const s = await remux.start(`${env.dev.mediaBase}/sample.flv`, {}, {});
+      await expect.poll(async () => (await remux.status(s.id)).running, { timeout: 15000 }).toBe(false);
+      expect((await ownFfmpegs()).length).toBeGreaterThan(before.length);
+    } finally {
+      await temp.close();
+    }
+    expect(await ownFfmpegs()).toEqual(before);
   });
 });

@@ -1,9 +1,13 @@
 // The IJK kernel's host half: ffmpeg copies the streams of an address (no re-encoding) into
 // HLS with fragmented MP4 segments, which a <video> with hls.js plays over loopback.
 // ffmpeg reads through the media proxy, so the headers, redirect and origin rules are the proxy's.
+//
+// A session is handed out as soon as ffmpeg has opened its input (its init segment is out), and
+// the playlist's address answers once ffmpeg has written the playlist: the window sets up its
+// player while the first segment is made, instead of after it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, watch, type FSWatcher } from 'node:fs';
 import { access, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +31,51 @@ interface Session {
   child: ChildProcess;
   error: string | null;
   running: boolean;
+  exited: Promise<void>;
+  /** Runs its waiters on every change of the folder, and once more when ffmpeg ends. */
+  watcher: FSWatcher | null;
+  waiters: Set<() => void>;
+}
+
+/** An ffmpeg started ahead, waiting at an address of ours for the input a start will hand it. */
+interface Spare {
+  /** Its arguments but the input and the folder: a start with the same ones may take it. */
+  key: string;
+  session: Session;
+  token: string;
+  args: string[];
+  /** Answers its held input request, once it has asked. */
+  hand: ((input: string) => void) | null;
+  input: string | null;
+}
+
+/** How long the window's first playlist request is held for ffmpeg's first segment. */
+const PLAYLIST_WAIT_MS = 20_000;
+
+const exists = (file: string) => access(file).then(() => true, () => false);
+
+/** Resolves true once `file` exists, false when ffmpeg ends first or `ms` pass. */
+function waitForFile(s: Session, file: string, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (found: boolean) => {
+      if (done) return;
+      done = true;
+      s.waiters.delete(check);
+      clearTimeout(timer);
+      resolve(found);
+    };
+    // Each check reads the folder afresh: an event names a file, not what else is there.
+    const check = () => {
+      void exists(file).then((found) => {
+        if (found) finish(true);
+        else if (!s.running) void exists(file).then(finish);
+      });
+    };
+    const timer = setTimeout(() => finish(false), ms);
+    s.waiters.add(check);
+    check();
+  });
 }
 
 export interface NodeRemux extends RemuxFacility {
@@ -46,6 +95,7 @@ export function createRemux(server: LoopbackServer, proxy: MediaProxyFacility, o
     const name = rest[1] ?? '';
     if (!s || !/^(index\.m3u8|init\.mp4|seg\d+\.m4s)$/.test(name)) return sendStatus(res, 404, 'Not found');
     const file = join(s.dir, name);
+    if (name === 'index.m3u8' && s.running) await waitForFile(s, file, PLAYLIST_WAIT_MS);
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) return sendStatus(res, 404, 'Not found');
     res.writeHead(200, {
@@ -64,77 +114,144 @@ export function createRemux(server: LoopbackServer, proxy: MediaProxyFacility, o
     if (!s) return;
     sessions.delete(id);
     if (s.running) {
-      const gone = new Promise<void>((resolve) => s.child.once('exit', () => resolve()));
       s.child.kill('SIGKILL');
-      await gone;
+      await s.exited;
     }
+    s.watcher?.close();
     await rm(s.dir, { recursive: true, force: true });
   }
 
+  /** ffmpeg's arguments for an input and an output folder. */
+  function argsFor(inputOptions: Record<string, unknown>, input: string, dir: string): string[] {
+    const args = ['-hide_banner', '-nostdin', '-loglevel', 'error'];
+    for (const [k, v] of Object.entries(inputOptions)) {
+      const form = INPUT_OPTIONS[k];
+      if (form && form.test(String(v))) args.push(`-${k}`, String(v));
+    }
+    args.push(
+      '-protocol_whitelist', 'http,tcp',
+      // A ranged first read would get a playlist unrewritten from the proxy; the remux reads straight through.
+      '-seekable', '0',
+      '-i', input,
+      '-map', '0:v:0?', '-map', '0:a:0?',
+      '-c', 'copy',
+      // AAC out of MPEG-TS carries ADTS headers that MP4 does not take; other AAC passes unchanged.
+      '-bsf:a', 'aac_adtstoasc',
+      '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'event', '-hls_flags', 'temp_file',
+      '-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4',
+      '-hls_segment_filename', join(dir, 'seg%d.m4s'),
+      join(dir, 'index.m3u8'),
+    );
+    return args;
+  }
+
+  /** Starts ffmpeg writing into `dir`; the session follows its exit and its folder. */
+  function launch(args: string[], dir: string): Session {
+    const child = spawn(opts.ffmpeg ?? 'ffmpeg', args, { stdio: ['ignore', 'ignore', 'pipe'], shell: false });
+    let stderr = '';
+    const s: Session = { dir, child, error: null, running: true, exited: Promise.resolve(), watcher: null, waiters: new Set() };
+    const wake = () => {
+      for (const w of [...s.waiters]) w();
+    };
+    s.exited = new Promise<void>((resolve) => {
+      child.once('error', (e) => {
+        s.running = false;
+        s.error = `ffmpeg 无法启动：${e.message}`;
+        resolve();
+      });
+      child.once('exit', (code) => {
+        s.running = false;
+        if (code !== 0 && s.error === null) {
+          // ffmpeg names the proxy address; the user needs only what went wrong.
+          const last = stderr.trim().split('\n').pop() ?? '';
+          s.error = last.replace(/https?:\/\/127\.0\.0\.1:\d+\/\S*/g, '媒体').trim() || `ffmpeg 退出（${code}）`;
+        }
+        resolve();
+      });
+    }).then(wake);
+    try {
+      s.watcher = watch(dir, wake);
+      s.watcher.on('error', () => undefined);
+    } catch {
+      // Without a watch the waits still end: at ffmpeg's exit or their time limit.
+    }
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (c: string) => (stderr = (stderr + c).slice(-4000)));
+    return s;
+  }
+
+  // Starting ffmpeg costs about as long as remuxing a first segment (its libraries load), so one
+  // ffmpeg is kept started ahead for the input options last used, its input an address of ours
+  // that answers once a start hands it the real one. The first remux of a run starts its own.
+  let spare: Spare | null = null;
+  /** Spares handed to a start, by token, while their ffmpeg runs (it may ask for its input again). */
+  const claimed = new Map<string, Spare>();
+
+  server.route('remux-in', async (_req, res, rest) => {
+    const token = rest[0] ?? '';
+    const sp = spare?.token === token ? spare : claimed.get(token);
+    if (!sp || (sp.input === null && sp.hand !== null)) return sendStatus(res, 404, 'Not found');
+    const input = sp.input ?? (await new Promise<string>((resolve) => (sp.hand = resolve)));
+    res.writeHead(302, { location: input, 'content-length': 0 }).end();
+  });
+
+  async function startSpare(key: string, inputOptions: Record<string, unknown>): Promise<void> {
+    if (spare?.key === key && spare.session.running) return;
+    dropSpare();
+    const dir = await mkdtemp(join(tmpdir(), 'kovra-remux-'));
+    const token = randomBytes(18).toString('base64url');
+    const args = argsFor(inputOptions, `${server.origin}/remux-in/${token}`, dir);
+    if (closed) return void (await rm(dir, { recursive: true, force: true }));
+    spare = { key, session: launch(args, dir), token, args, hand: null, input: null };
+  }
+
+  function dropSpare(): void {
+    const sp = spare;
+    spare = null;
+    if (!sp) return;
+    sp.session.child.kill('SIGKILL');
+    void sp.session.exited.then(() => {
+      sp.session.watcher?.close();
+      return rm(sp.session.dir, { recursive: true, force: true });
+    });
+  }
+
+  let closed = false;
+
   return {
     started,
-    async start(url, headers, inputOptions) {
+    async start(url, headers, inputOptions, credentialHeaders) {
       checkMediaAddress(url);
-      const input = await proxy.register(url, headers);
-      const args = ['-hide_banner', '-nostdin', '-loglevel', 'error'];
-      for (const [k, v] of Object.entries(inputOptions)) {
-        const form = INPUT_OPTIONS[k];
-        if (form && form.test(String(v))) args.push(`-${k}`, String(v));
+      const input = await proxy.register(url, headers, credentialHeaders);
+      const key = JSON.stringify(argsFor(inputOptions, '', ''));
+      let s: Session;
+      let args: string[];
+      const sp = spare;
+      if (sp && sp.key === key && sp.session.running) {
+        spare = null;
+        s = sp.session;
+        args = sp.args;
+        claimed.set(sp.token, sp);
+        sp.input = input;
+        if (sp.hand) sp.hand(input);
+        void s.exited.then(() => claimed.delete(sp.token));
+      } else {
+        const dir = await mkdtemp(join(tmpdir(), 'kovra-remux-'));
+        args = argsFor(inputOptions, input, dir);
+        s = launch(args, dir);
       }
-      const dir = await mkdtemp(join(tmpdir(), 'kovra-remux-'));
-      args.push(
-        '-protocol_whitelist', 'http,tcp',
-        // A ranged first read would get a playlist unrewritten from the proxy; the remux reads straight through.
-        '-seekable', '0',
-        '-i', input,
-        '-map', '0:v:0?', '-map', '0:a:0?',
-        '-c', 'copy',
-        // AAC out of MPEG-TS carries ADTS headers that MP4 does not take; other AAC passes unchanged.
-        '-bsf:a', 'aac_adtstoasc',
-        '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'event', '-hls_flags', 'temp_file',
-        '-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4',
-        '-hls_segment_filename', join(dir, 'seg%d.m4s'),
-        join(dir, 'index.m3u8'),
-      );
-      started.push(args.map((a) => (a === input ? '<input>' : a)));
-      const child = spawn(opts.ffmpeg ?? 'ffmpeg', args, { stdio: ['ignore', 'ignore', 'pipe'], shell: false });
+      started.push(args.map((a) => (a === input || a.includes('/remux-in/') ? '<input>' : a)));
       const id = randomBytes(12).toString('base64url');
-      const s: Session = { dir, child, error: null, running: true };
       sessions.set(id, s);
-      let stderr = '';
-      child.stderr?.setEncoding('utf8');
-      child.stderr?.on('data', (c: string) => (stderr = (stderr + c).slice(-4000)));
-      const exited = new Promise<void>((resolve) => {
-        child.once('error', (e) => {
-          s.running = false;
-          s.error = `ffmpeg 无法启动：${e.message}`;
-          resolve();
-        });
-        child.once('exit', (code) => {
-          s.running = false;
-          if (code !== 0 && s.error === null) {
-            // ffmpeg names the proxy address; the user needs only what went wrong.
-            const last = stderr.trim().split('\n').pop() ?? '';
-            s.error = last.replace(/https?:\/\/127\.0\.0\.1:\d+\/\S*/g, '媒体').trim() || `ffmpeg 退出（${code}）`;
-          }
-          resolve();
-        });
-      });
+      // The next start with these options finds an ffmpeg already up.
+      void startSpare(key, inputOptions).catch(() => undefined);
 
-      const playlist = join(dir, 'index.m3u8');
-      const deadline = Date.now() + 20_000;
-      for (;;) {
-        if (await access(playlist).then(() => true, () => false)) break;
-        if (!s.running) {
-          const error = s.error ?? '转封装失败';
-          await stop(id);
-          throw new Error(error);
-        }
-        if (Date.now() > deadline) {
-          await stop(id);
-          throw new Error('转封装超时');
-        }
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 30))]);
+      // ffmpeg writes its init segment once it has read the input's streams; an input it cannot
+      // open ends it before that, with its reason.
+      if (!(await waitForFile(s, join(s.dir, 'init.mp4'), 20_000))) {
+        const error = s.running ? '转封装超时' : (s.error ?? '转封装失败');
+        await stop(id);
+        throw new Error(error);
       }
       const session: RemuxSession = { id, address: `${server.origin}/remux/${id}/index.m3u8` };
       return session;
@@ -147,7 +264,11 @@ export function createRemux(server: LoopbackServer, proxy: MediaProxyFacility, o
     },
     stop,
     async close() {
+      closed = true;
+      const sp = spare;
+      dropSpare();
       await Promise.all([...sessions.keys()].map(stop));
+      await sp?.session.exited;
     },
   };
 }

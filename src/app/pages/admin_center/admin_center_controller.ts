@@ -13,7 +13,7 @@ import {
   type RoleRow,
   type RoleType,
 } from './admin_config';
-import { errMsg, replyMsg, type Notify } from './admin_texts';
+import { errMsg, replyMsg, type Notify } from '../../components/admin/admin_texts';
 
 /** Only the red and green administrators open the centre. */
 export function centreOpensFor(role: number): boolean {

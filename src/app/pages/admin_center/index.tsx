@@ -31,7 +31,7 @@ import { AppThemeColors } from '../../utils/app_theme';
 import { TopToast } from '../../utils/top_toast';
 import { ADMIN_PERMISSIONS, BUILT_IN_SUFFIXES, ROLE_LABELS, type RoleType } from './admin_config';
 import { AdminCenterController, centreOpensFor, type PermRole } from './admin_center_controller';
-import { AdminFrame, Avatar, Card, Centered, listGap, useController } from './admin_ui';
+import { AdminFrame, Avatar, Card, Centered, listGap, useController } from '../../components/admin/admin_ui';
 import { FIND_KIND, ReplySubmission, RequestListController, SUGGEST_KIND, entryId, senderLine, type RequestKind } from './request_admin';
 
 const notify = (m: string) => TopToast.show(m);

@@ -2,7 +2,7 @@
 import { atom, type ReadableAtom } from 'nanostores';
 import { adminFindListAPI, adminReplyNoticeAPI, adminSuggestListAPI } from '../../api/admin';
 import { asInt, asList, asMap, asText, trimDart } from '../../utils/json';
-import { errMsg, replyMsg, type Notify } from './admin_texts';
+import { errMsg, replyMsg, type Notify } from '../../components/admin/admin_texts';
 
 export interface RequestKind {
   title: string;

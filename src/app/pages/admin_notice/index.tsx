@@ -17,7 +17,7 @@ import { showAnnouncementDialog } from '../../components/common/announcement_dia
 import { AppThemeColors } from '../../utils/app_theme';
 import { asInt, asText, trimDart } from '../../utils/json';
 import { TopToast } from '../../utils/top_toast';
-import { AdminFrame, Card, Centered, listGap, useController } from '../admin_center/admin_ui';
+import { AdminFrame, Card, Centered, listGap, useController } from '../../components/admin/admin_ui';
 import { NoticeAction, NoticeListController, editorStart, insertToken, noticeTags, placeholder, type EditorStart, type Notice } from './notice_admin';
 
 const notify = (m: string) => TopToast.show(m);

@@ -3,7 +3,7 @@
 import { atom, type ReadableAtom } from 'nanostores';
 import { adminNoticeDeleteAPI, adminNoticeListAPI, adminNoticeSaveAPI, type NoticeSave } from '../../api/admin';
 import { asInt, asList, asMap, asText, parseJsonLossless, trimDart } from '../../utils/json';
-import { errMsg, type Notify } from '../admin_center/admin_texts';
+import { errMsg, type Notify } from '../../components/admin/admin_texts';
 
 export type Notice = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 // Where the usage statistics are read: the analytics service's own console.
 import { platform } from '../../../platform';
-import { AdminFrame, Card, listGap } from '../admin_center/admin_ui';
+import { AdminFrame, Card, listGap } from '../../components/admin/admin_ui';
 import { AppThemeColors } from '../../utils/app_theme';
 
 export function AdminStatsPage() {

@@ -16,8 +16,8 @@ import SearchIcon from '@mui/icons-material/Search';
 import { AppThemeColors } from '../../utils/app_theme';
 import { asInt, asText } from '../../utils/json';
 import { TopToast } from '../../utils/top_toast';
-import { titleBadge } from '../admin_center/admin_texts';
-import { AdminFrame, Avatar, Badge, useController } from '../admin_center/admin_ui';
+import { titleBadge } from '../../components/admin/admin_texts';
+import { AdminFrame, Avatar, Badge, useController } from '../../components/admin/admin_ui';
 import { pickAvatarImage } from './pick_image';
 import { CREDENTIAL_KEYS, UserEditor, UserSearchController, fieldLabel, resetConfirmText, rowName, rowSecondLine, type UserRecord } from './user_admin';
 

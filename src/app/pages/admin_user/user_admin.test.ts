@@ -3,7 +3,7 @@ import { adminState } from '../../../../devserver/backend/endpoints/admin';
 import type { SeedUser } from '../../../../devserver/backend/state';
 import { seedUserEnv } from '../../../test_support/backend_env';
 import { setLogSink, debugLog } from '../../utils/log';
-import { titleBadge } from '../admin_center/admin_texts';
+import { titleBadge } from '../../components/admin/admin_texts';
 import { UserEditor, UserSearchController, applySchema, defaultSchema, fieldLabel, resetConfirmText, rowName, rowSecondLine } from './user_admin';
 
 const env = seedUserEnv();

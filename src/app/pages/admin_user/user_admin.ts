@@ -12,7 +12,7 @@ import {
   avatarForm,
 } from '../../api/admin_user';
 import { asFlag, asInt, asList, asMap, asText, trimDart } from '../../utils/json';
-import { errMsg, type Notify } from '../admin_center/admin_texts';
+import { errMsg, type Notify } from '../../components/admin/admin_texts';
 
 export type UserRecord = Record<string, unknown>;
 

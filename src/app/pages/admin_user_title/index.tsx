@@ -11,8 +11,8 @@ import RemoveCircleOutlinedIcon from '@mui/icons-material/RemoveCircleOutlined';
 import { AppThemeColors } from '../../utils/app_theme';
 import { asInt, asText, trimDart } from '../../utils/json';
 import { TopToast } from '../../utils/top_toast';
-import { titleBadge } from '../admin_center/admin_texts';
-import { AdminFrame, Avatar, Badge, Card, listGap, useController } from '../admin_center/admin_ui';
+import { titleBadge } from '../../components/admin/admin_texts';
+import { AdminFrame, Avatar, Badge, Card, listGap, useController } from '../../components/admin/admin_ui';
 import { TitleGrantsController, parseGrantInput, type GrantRecord } from './title_grants';
 
 const notify = (m: string) => TopToast.show(m);

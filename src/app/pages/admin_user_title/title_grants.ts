@@ -2,7 +2,7 @@
 import { atom, type ReadableAtom } from 'nanostores';
 import { adminTitleSelfEditIdsSetAPI, adminTitleSelfEditListAPI } from '../../api/admin';
 import { asInt, asList, asMap, parseDecimalInt, trimDart } from '../../utils/json';
-import { errMsg, type Notify } from '../admin_center/admin_texts';
+import { errMsg, type Notify } from '../../components/admin/admin_texts';
 
 export type GrantRecord = Record<string, unknown>;
 

@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { AppThemeColors } from '../../utils/app_theme';
 import { TopToast } from '../../utils/top_toast';
-import { AdminFrame, Card, Centered, listGap, useController } from '../admin_center/admin_ui';
+import { AdminFrame, Card, Centered, listGap, useController } from '../../components/admin/admin_ui';
 import { QuoteAuditController, quoteAuthor } from './quote_audit';
 
 const notify = (m: string) => TopToast.show(m);

@@ -1,7 +1,7 @@
 // Quote review: the pending quotes and one decision at a time per tap.
 import { atom, type ReadableAtom } from 'nanostores';
 import { auditAnimeQuoteAPI, getAnimeQuoteAuditListAPI, type AnimeQuoteAuditItem } from '../../api/anime_quote_audit';
-import type { Notify } from '../admin_center/admin_texts';
+import type { Notify } from '../../components/admin/admin_texts';
 
 /** This page shows every failure in its text form, backend ones included. */
 const textForm = (e: unknown): string => (e instanceof Error ? e.toString() : String(e));

@@ -16,7 +16,7 @@ import { openRoute } from '../../navigation/named_routes';
 import { AppSettings } from '../../storage/app_settings';
 import { trimDart } from '../../utils/json';
 import { TopToast } from '../../utils/top_toast';
-import { WEEKDAY_CHARS } from '../weekly/weekly_state';
+import { WEEKDAY_CHARS } from '../../viewmodels/weekly_state';
 import { intOf, num, text } from './subject_model';
 import { startWatchSubject } from './vod_match';
 

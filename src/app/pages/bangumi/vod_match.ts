@@ -8,7 +8,7 @@ import { DioRequest } from '../../utils/DioRequest';
 import { asText, trimDart } from '../../utils/json';
 import { parseYear, scoreCandidate, toInt } from '../../utils/title_matcher';
 import { TopToast } from '../../utils/top_toast';
-import { pickCandidate } from '../weekly/start_watch';
+import { pickCandidate } from '../../components/common/start_watch';
 
 type Row = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { initOverrides } from '../../../../devserver/backend/endpoints/catalog';
 import { seedUserEnv } from '../../../test_support/backend_env';
-import { CategoryViewState, _labelForGroup, gridColumns } from './category_state';
+import { CategoryViewState, labelForGroup, gridColumns } from './category_state';
 import { CategoryViewController } from './category_view_controller';
 
 const env = seedUserEnv();
@@ -28,7 +28,7 @@ describe('category grid state', () => {
     ['sort', '排序'],
     ['lang', '语言'],
     ['season', 'season'],
-  ])('labels the group %s as %s', (name, label) => expect(_labelForGroup(name)).toBe(label));
+  ])('labels the group %s as %s', (name, label) => expect(labelForGroup(name)).toBe(label));
 
   it('applies a type asked for before the init answer, then its default filters from page 1', async () => {
     await env.dev.backend.setMode(0, { delayMs: 150 });

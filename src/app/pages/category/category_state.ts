@@ -10,7 +10,7 @@ export const SWIPE_MIN_VELOCITY = 700;
 
 const LABELS: Record<string, string> = { sort: '排序', year: '年份', class: '类型', area: '地区', lang: '语言' };
 
-export function _labelForGroup(name: string): string {
+export function labelForGroup(name: string): string {
   return LABELS[name] ?? name;
 }
 

@@ -13,7 +13,7 @@ import { LoadingGif } from '../../components/common/LoadingGif';
 import { isTabletSize, useWindowSize } from '../../components/common/use_window_size';
 import { AppAccent, AppThemeColors } from '../../utils/app_theme';
 import { parseDecimalInt } from '../../utils/json';
-import { CategoryViewState, _labelForGroup, gridColumns } from './category_state';
+import { CategoryViewState, labelForGroup, gridColumns } from './category_state';
 import type { CategoryViewController } from './category_view_controller';
 
 const ACCENT = AppAccent.accent;
@@ -130,7 +130,7 @@ export function CategoryView({ initialTypeId, initialPage = 1, controller }: Cat
       {types.length > 0 &&
         (selected?.filterGroups ?? []).map((g) => (
           <div key={g.name} data-filter-row={g.name} style={{ display: 'flex', alignItems: 'center', padding: `4px ${MARGIN}px`, minHeight: 32 }}>
-            <span style={{ width: 44, flex: 'none', fontSize: 12, fontWeight: 700, color: AppThemeColors.vars.textPrimary }}>{_labelForGroup(g.name)}</span>
+            <span style={{ width: 44, flex: 'none', fontSize: 12, fontWeight: 700, color: AppThemeColors.vars.textPrimary }}>{labelForGroup(g.name)}</span>
             <div style={{ display: 'flex', gap: 6, overflowX: 'auto', alignItems: 'center', scrollbarWidth: 'none' }}>
               {g.options.map((opt, i) => {
                 const on = (filters[g.name] ?? '') === opt;

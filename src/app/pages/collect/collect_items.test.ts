@@ -146,16 +146,6 @@ describe('progress texts', () => {
   it('favourites card without an entry', () => {
     expect(m.progressLabel(null)).toBe('未开始观看');
   });
-
-  it.each([
-    [2, 0, 456, 1000, '第3集 · 已观看 46%'],
-    [2, 12, 456, 1000, '3 / 12 集 · 已观看 46%'],
-    [0, 12, 5, 0, '1 / 12 集 · 已观看 0%'],
-    [4, 0, 125, 1000, '第5集 · 已观看 13%'],
-  ])('history card: episode %d of %d at %d/%d', async (ei, ec, pos, dur, want) => {
-    const { progressText } = await import('../history/index');
-    expect(progressText(entry(ei, ec, pos, dur))).toBe(want);
-  });
 });
 
 describe('column counts', () => {

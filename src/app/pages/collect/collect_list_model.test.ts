@@ -4,7 +4,7 @@ import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
 import { AppUser, UserSession } from '../../constants/index';
 import { CollectGroupStore } from '../../storage/collect_group_store';
 import { DioRequest } from '../../utils/DioRequest';
-import { setLoginOverlayOpener } from '../login/show_login_overlay';
+import { setLoginOverlayOpener } from '../../account/show_login_overlay';
 import { CollectListModel } from './collect_list_model';
 import { vodIdOf } from './collect_items';
 

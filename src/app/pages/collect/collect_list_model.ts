@@ -8,7 +8,7 @@ import { KovraApiException } from '../../kovra/kovra_client';
 import { CollectGroupStore } from '../../storage/collect_group_store';
 import { asText, trimDart } from '../../utils/json';
 import { TopToast } from '../../utils/top_toast';
-import { showLoginOverlay } from '../login/show_login_overlay';
+import { showLoginOverlay } from '../../account/show_login_overlay';
 import { dedupByVodId, sortedByLatestWatch, vodIdOf, vodPicOf, type CollectItem } from './collect_items';
 
 export interface CollectListState {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VodParsedResult } from '../../api/vod_parse';
 import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
 import { KovraCrypto } from '../../kovra/kovra_client';
-import { VodPlayLine } from '../../viewmodels/vod_detail';
+import { VodPlayLine } from '../../api/vod_detail_data';
 import {
   _buildHlsProxyPlaylistUrl,
   _headerValue,

@@ -6,7 +6,7 @@ import { DioRequest } from '../../utils/DioRequest';
 import { Endpoints } from '../../utils/endpoints';
 import { debugLog } from '../../utils/log';
 import { isJsonNumber, parseJsonLossless, trimDart } from '../../utils/json';
-import type { VodPlayLine, VodPlayUrl } from '../../viewmodels/vod_detail';
+import type { VodPlayLine, VodPlayUrl } from '../../api/vod_detail_data';
 
 
 const UA_MGTV = 'Mozilla/5.0 (iPhone; CPU iPhone OS 13_2_3 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/13.0.3 Mobile/15E148 Safari/604.1';

@@ -19,7 +19,7 @@ import { waitForState, type PlayerKernel } from '../../player/kernel/kernel';
 import { IJK_FORMAT, IJK_PLAYER, IjkKernel } from '../../player/kernel/ijk_kernel';
 import { MpvKernel } from '../../player/kernel/mpv_kernel';
 import { SystemKernel } from '../../player/kernel/system_kernel';
-import { LineDisplayNames } from '../../player/line_display_names';
+import { LineDisplayNames } from '../../api/line_display_names';
 import { LineCandidate, ParseOrchestrator, ResolvedPlayCache, type ParseMethod } from '../../player/parse_orchestrator';
 import { ParseRecipeRunner, ParseRecipeStore } from '../../player/parse_recipe';
 import { AppSettings } from '../../storage/app_settings';
@@ -27,13 +27,13 @@ import { CollectGroupStore, collectStatusLabel, folderLabel } from '../../storag
 import { DownloadStore } from '../../storage/download_store/index';
 import { extensionOfUrl } from '../../storage/download_store/download_item';
 import { LineStatsStore } from '../../storage/line_stats_store';
-import { showLoginOverlay } from '../login/show_login_overlay';
+import { showLoginOverlay } from '../../account/show_login_overlay';
 import { WatchHistoryItem, WatchHistoryStore } from '../../storage/watch_history_store';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { trimDart } from '../../utils/json';
 import { debugLog } from '../../utils/log';
 import { SystemControls } from '../../utils/system_controls';
-import type { VodDetailData, VodPlayLine, VodPlayUrl } from '../../viewmodels/vod_detail';
+import type { VodDetailData, VodPlayLine, VodPlayUrl } from '../../api/vod_detail_data';
 import {
   _buildHlsProxyPlaylistUrl,
   _clientParse,

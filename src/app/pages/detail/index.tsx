@@ -30,7 +30,7 @@ import { SyncplayRuntimeConfig } from '../../syncplay/runtime_config';
 import { AppAccent, AppThemeColors, useAppThemeColors } from '../../utils/app_theme';
 import { TopToast } from '../../utils/top_toast';
 import { lazyPage, openRoute } from '../../navigation/named_routes';
-import type { VodInfo, VodPlayUrl } from '../../viewmodels/vod_detail';
+import type { VodInfo, VodPlayUrl } from '../../api/vod_detail_data';
 import { DetailController, _formatDuration, _formatSpeed } from './detail_controller';
 import type { LineGroup } from './line_groups';
 import { MpvSurface } from '../../components/common/mpv_surface';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LineGroupResolver } from '../../player/line_group_resolver';
+import { LineGroupResolver } from '../../api/line_group_resolver';
 import { LineStatsStore } from '../../storage/line_stats_store';
 import { startTempPlatform, type TempPlatform } from '../../../test_support/test_env';
-import { VodPlayLine, VodPlayUrl } from '../../viewmodels/vod_detail';
+import { VodPlayLine, VodPlayUrl } from '../../api/vod_detail_data';
 import { buildLineGroups, pageGroupKey } from './line_groups';
 
 let temp: TempPlatform;

@@ -1,9 +1,9 @@
 // Lines the grouping rules put together, shown as one chip on the detail page and in the fullscreen line drawer.
-import { LineDisplayNames } from '../../player/line_display_names';
-import { LineGroupResolver } from '../../player/line_group_resolver';
+import { LineDisplayNames } from '../../api/line_display_names';
+import { LineGroupResolver } from '../../api/line_group_resolver';
 import { LineStatsStore } from '../../storage/line_stats_store';
 import { trimDart } from '../../utils/json';
-import type { VodPlayLine } from '../../viewmodels/vod_detail';
+import type { VodPlayLine } from '../../api/vod_detail_data';
 
 export class LineGroup {
   constructor(

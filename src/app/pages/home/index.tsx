@@ -14,7 +14,7 @@ import type { WatchHistoryItem } from '../../storage/watch_history_store';
 import { useRoute } from '../../navigation/navigator';
 import { openRoute } from '../../navigation/named_routes';
 import { openVodPlayer } from '../../player/open_vod_player';
-import { showLoginOverlay } from '../login/show_login_overlay';
+import { showLoginOverlay } from '../../account/show_login_overlay';
 import { AppNetworkImage, cachedImageAddress } from '../../components/common/AppNetworkImage';
 import { showAnnouncementDialog } from '../../components/common/announcement_dialog';
 import { isTabletSize, useWindowSize } from '../../components/common/use_window_size';

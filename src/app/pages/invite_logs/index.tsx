@@ -2,16 +2,9 @@ import { PagedListPage } from '../../components/common/paged_list_view';
 import { getInviteLogsAPI } from '../../api/invite';
 import { UserSession } from '../../constants/index';
 import { TopToast } from '../../utils/top_toast';
-import { showLoginOverlay } from '../login/show_login_overlay';
-import { failureText } from '../my/profile_actions';
-import { inviteRow } from './records';
-
-/** Opens the sign-in overlay for a guest instead of loading. */
-export async function signedInOrOverlay(): Promise<boolean> {
-  if (UserSession.isLoggedIn) return true;
-  await showLoginOverlay();
-  return false;
-}
+import { signedInOrOverlay } from '../../account/show_login_overlay';
+import { failureText } from '../../account/profile_actions';
+import { inviteRow } from '../../account/records';
 
 export function InviteLogsPage() {
   return (

@@ -8,7 +8,7 @@ import { TopToast } from '../../utils/top_toast';
 import { rootNavigator, useRoute, useStillOpen, type RouteTransition } from '../../navigation/navigator';
 import { trimDart } from '../../utils/json';
 import { AppAccent } from '../../utils/app_theme';
-import { LegalDoc, showLegalSheet } from '../legal';
+import { LegalDoc, showLegalSheet } from './legal_sheet';
 import { authCredentials, failureMessage, submitAuth, type AuthMode } from './auth_submit';
 
 const FADE_IN: RouteTransition = {

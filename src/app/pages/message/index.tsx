@@ -17,9 +17,9 @@ import { rootNavigator } from '../../navigation/navigator';
 import { UserSession } from '../../constants/index';
 import { getUserNoticeListAPI } from '../../api/user_center';
 import { TopToast } from '../../utils/top_toast';
-import { showLoginOverlay } from '../login/show_login_overlay';
-import { failureText } from '../my/profile_actions';
-import { badgeText } from '../my/mine_info';
+import { showLoginOverlay } from '../../account/show_login_overlay';
+import { failureText } from '../../account/profile_actions';
+import { badgeText } from '../../account/mine_info';
 import { NoticeCountsModel, userNoticeRow } from './message_texts';
 
 const BG = '#121212';

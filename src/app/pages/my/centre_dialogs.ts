@@ -2,7 +2,7 @@
 import { submitAnimeQuoteAPI, submitFindAPI, submitSuggestAPI } from '../../api/user_center';
 import { userTitleSelfSetAPI } from '../../api/admin';
 import { trimDart } from '../../utils/json';
-import { failureText } from './profile_actions';
+import { failureText } from '../../account/profile_actions';
 
 /** The own-title palette: key sent, colour shown, in swatch order. */
 export const TITLE_PALETTE: ReadonlyArray<readonly [string, number]> = [

@@ -12,7 +12,7 @@ import type { AppUser } from '../../constants/index';
 import { TopToast } from '../../utils/top_toast';
 import { AppAccent, argbToCss, useAppThemeColors } from '../../utils/app_theme';
 import { TITLE_PALETTE, clampTitle, quoteFull, submitFind, submitQuote, submitSuggest, submitTitle, type SubmitOutcome } from './centre_dialogs';
-import { initialNickName, saveNickName } from './profile_actions';
+import { initialNickName, saveNickName } from '../../account/profile_actions';
 
 const BARRIER = 'rgba(0, 0, 0, 0.7059)';
 

@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
 import { AppUser, UserSession } from '../../constants/index';
 import { MyViewController } from './my_view_controller';
-import { headerSubtitle } from './mine_info';
-import { saveNickName, uploadAvatar } from './profile_actions';
+import { headerSubtitle } from '../../account/mine_info';
+import { saveNickName, uploadAvatar } from '../../account/profile_actions';
 
 let env: TestEnv;
 let controller: MyViewController | null = null;

@@ -5,7 +5,7 @@ import { UserSession } from '../../constants/index';
 import { mineInfoAPI } from '../../api/admin';
 import { AdminRoleStore } from '../../storage/admin_role_store';
 import { debugLog } from '../../utils/log';
-import { EMPTY_MINE_INFO, accountKey, adoptReplyUser, readMineInfo, type MineInfo } from './mine_info';
+import { EMPTY_MINE_INFO, accountKey, adoptReplyUser, readMineInfo, type MineInfo } from '../../account/mine_info';
 
 export class MyViewController {
   private readonly _info = atom<MineInfo>(EMPTY_MINE_INFO);

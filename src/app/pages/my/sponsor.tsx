@@ -13,8 +13,8 @@ import { UserSession } from '../../constants/index';
 import { getUserVipCenterAPI, type VipGoods } from '../../api/vip';
 import { TopToast } from '../../utils/top_toast';
 import { AppAccent } from '../../utils/app_theme';
-import { showLoginOverlay } from '../login/show_login_overlay';
-import { buyGoods, dialogGoodsLabel } from '../vip_center/vip_model';
+import { showLoginOverlay } from '../../account/show_login_overlay';
+import { buyGoods, dialogGoodsLabel } from '../../viewmodels/vip_model';
 
 export function SponsorBanner({ onTap }: { onTap: () => void }) {
   return (

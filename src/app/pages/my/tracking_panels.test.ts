@@ -2,7 +2,7 @@ process.env.TZ = 'Asia/Shanghai';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { orvelState } from '../../../../devserver/backend/endpoints/orvel';
-import { resetBangumi } from '../../../../devserver/misc/bangumi';
+import { bangumiState, resetBangumi } from '../../../../devserver/misc/bangumi';
 import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
 import { freshTracking, wipeTrackingData, type Tracking } from '../../../test_support/tracking_env';
 
@@ -64,6 +64,24 @@ describe('Bangumi panel', () => {
     expect(await panels.linkBangumi('wrong', host)).toBe(false);
     expect(toasts).toEqual(['正在验证...', '连接成功：alice_bgm', '正在验证...', "验证失败：access token has been expired or doesn't exist"]);
     expect(t.Bangumi.username.get()).toBe('alice_bgm');
+  });
+
+  it('never shows or logs a typed token that Bangumi echoes in its refusal', async () => {
+    const typed = 'bgm-token-typo-77q1';
+    bangumiState(env.dev.misc).faults.push({ base: 'official', status: 401, body: { title: 'Unauthorized', description: `access token ${typed} has been expired` } });
+    // The log of the module set the panels were loaded with.
+    const log = await import('../../utils/log');
+    const lines: string[] = [];
+    const previous = log.setLogSink((line) => lines.push(line));
+    try {
+      expect(await panels.linkBangumi(typed, host)).toBe(false);
+      log.debugLog('BangumiSync', `link failed: ${toasts.at(-1)}`);
+    } finally {
+      log.setLogSink(previous);
+    }
+    expect(lines).toHaveLength(1);
+    expect(toasts).toEqual(['正在验证...', '验证失败：access token *** has been expired']);
+    expect([...toasts, ...lines].filter((text) => text.includes(typed))).toEqual([]);
   });
 
   it('downloads and reports the counts, then unlinks', async () => {

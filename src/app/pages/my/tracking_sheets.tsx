@@ -28,7 +28,7 @@ import { SystemControls } from '../../utils/system_controls';
 import { TopToast } from '../../utils/top_toast';
 import { useAppThemeColors } from '../../utils/app_theme';
 import { trimDart } from '../../utils/json';
-import { showLoginOverlay } from '../login/show_login_overlay';
+import { showLoginOverlay } from '../../account/show_login_overlay';
 import {
   bangumiSubjectUrl,
   collectionStatusLabel,

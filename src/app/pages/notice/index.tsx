@@ -14,7 +14,7 @@ import { rootNavigator } from '../../navigation/navigator';
 import { getAppNoticeListAPI } from '../../api/user_center';
 import { TopToast } from '../../utils/top_toast';
 import { asText } from '../../utils/json';
-import { failureText } from '../my/profile_actions';
+import { failureText } from '../../account/profile_actions';
 import { NoticeDetailModel, noticeBlocks, noticeId, type NoticeBlock } from './notice_detail';
 
 export function NoticeListPage() {

@@ -2,9 +2,9 @@ import { PagedListPage } from '../../components/common/paged_list_view';
 import { getUserPointsLogsAPI } from '../../api/invite';
 import { UserSession } from '../../constants/index';
 import { TopToast } from '../../utils/top_toast';
-import { failureText } from '../my/profile_actions';
-import { pointsRow } from '../invite_logs/records';
-import { signedInOrOverlay } from '../invite_logs/index';
+import { failureText } from '../../account/profile_actions';
+import { pointsRow } from '../../account/records';
+import { signedInOrOverlay } from '../../account/show_login_overlay';
 
 export function PointsLogsPage() {
   return (

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { seedUserEnv } from '../../../test_support/backend_env';
 import { VodCard } from '../../api/catalog';
-import { RankingState, _parseList, hotText, pageView } from './ranking_state';
+import { RankingState, parseList, hotText, pageView } from './ranking_state';
 
 const card = (f: Partial<VodCard>) => new VodCard({ vodId: 1, vodName: 'a', vodPic: '', vodRemarks: '', vodClass: '', vodScore: '', vodYear: '', vodArea: '', vodBlurb: '', hot: 0, ...f });
 
@@ -16,7 +16,7 @@ describe('ranking', () => {
   ])('shows the popularity of %j as %s', (f, text) => expect(hotText(card(f))).toBe(text));
 
   it('reads an object "rank_list" as no rows even when "vod_list" has some', () => {
-    expect(_parseList({ rank_list: {}, vod_list: [{ vod_id: 1, vod_name: 'x' }] })).toEqual([]);
+    expect(parseList({ rank_list: {}, vod_list: [{ vod_id: 1, vod_name: 'x' }] })).toEqual([]);
   });
 
   it('fetches one type at a time; a type chosen meanwhile shows an empty list until chosen again', async () => {

@@ -10,7 +10,7 @@ export const RANK_TABS: readonly { label: string; typeId: number }[] = [
   { label: '国漫', typeId: 4 },
 ];
 
-export function _parseList(data: Record<string, unknown>): VodCard[] {
+export function parseList(data: Record<string, unknown>): VodCard[] {
   return readVodCards(data, RANK_LIST_KEYS);
 }
 
@@ -74,7 +74,7 @@ export class RankingState {
       const data = await getRankListAPI(typeId);
       if (this.disposed) return;
       const cur = this._s.get();
-      this._s.set({ ...cur, cache: new Map(cur.cache).set(typeId, _parseList(data)), errors: new Map(cur.errors).set(typeId, null) });
+      this._s.set({ ...cur, cache: new Map(cur.cache).set(typeId, parseList(data)), errors: new Map(cur.errors).set(typeId, null) });
     } catch (err) {
       if (this.disposed) return;
       const cur = this._s.get();

@@ -15,7 +15,7 @@ import { useWindowSize } from '../../components/common/use_window_size';
 import { AppAccent, AppThemeColors } from '../../utils/app_theme';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { trimDart } from '../../utils/json';
-import { HOT_KEYWORDS, LOAD_MORE_WITHIN, SEARCH_TABS, SearchPageState, type _SearchItem, type _SearchTab } from './search_state';
+import { HOT_KEYWORDS, LOAD_MORE_WITHIN, SEARCH_TABS, SearchPageState, type SearchItem, type SearchTab } from './search_state';
 
 const ACCENT = AppAccent.accent;
 
@@ -183,7 +183,7 @@ function Results({ state }: { state: SearchPageState }) {
   );
 }
 
-function TabPage({ tab }: { tab: _SearchTab }) {
+function TabPage({ tab }: { tab: SearchTab }) {
   const route = useRoute();
   const s = useStore(tab.state);
   const centre: CSSProperties = { height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' };
@@ -232,7 +232,7 @@ function TabPage({ tab }: { tab: _SearchTab }) {
   );
 }
 
-function ResultRow({ item, onOpen }: { item: _SearchItem; onOpen: () => void }) {
+function ResultRow({ item, onOpen }: { item: SearchItem; onOpen: () => void }) {
   return (
     <TitleCardRow
       marks={{ row: { 'data-result': item.vodId }, name: 'data-result-name', figure: 'data-result-hits', blurb: 'data-result-blurb' }}

@@ -20,7 +20,7 @@ export const HOT_KEYWORDS = ['拔作岛', '鬼灭之刃', '夏日口袋', '碧�
 
 export const LOAD_MORE_WITHIN = 160;
 
-export class _SearchItem {
+export class SearchItem {
   constructor(
     readonly vodId: number,
     readonly name: string,
@@ -33,9 +33,9 @@ export class _SearchItem {
     readonly hits: number,
   ) {}
 
-  static fromJson(m: Json): _SearchItem {
+  static fromJson(m: Json): SearchItem {
     const blurb = asText(m.vod_blurb).replaceAll('&amp;quot;', '"').replaceAll('&quot;', '"').replaceAll('&amp;', '&');
-    return new _SearchItem(
+    return new SearchItem(
       asInt(m.vod_id),
       asText(m.vod_name),
       asText(m.vod_pic),
@@ -49,14 +49,14 @@ export class _SearchItem {
   }
 }
 
-export async function searchPage(keyword: string, page: number, typeId: number | null): Promise<_SearchItem[]> {
+export async function searchPage(keyword: string, page: number, typeId: number | null): Promise<SearchItem[]> {
   const query: Record<string, string | number> = { keywords: keyword, page };
   if (typeId !== null && typeId > 0) query.type_id = typeId;
   const data = await DioRequest.diorequest.get(CATALOG_PATHS.searchList, query);
   return asList(data.search_list)
     .map(asMap)
     .filter((m): m is Json => m !== null)
-    .map(_SearchItem.fromJson)
+    .map(SearchItem.fromJson)
     .filter((it) => it.vodId > 0 && it.name !== '');
 }
 
@@ -66,12 +66,12 @@ export interface SearchTabState {
   error: string | null;
   hasMore: boolean;
   page: number;
-  items: readonly _SearchItem[];
+  items: readonly SearchItem[];
 }
 
 const FRESH: SearchTabState = { loading: false, loadingMore: false, error: null, hasMore: true, page: 1, items: [] };
 
-export class _SearchTab {
+export class SearchTab {
   private readonly _s = atom<SearchTabState>(FRESH);
   /** Raised by every reset: an answer to an older request is dropped. */
   private generation = 0;
@@ -128,10 +128,10 @@ export class SearchPageState {
   private readonly _started = atom(false);
   private readonly _keyword = atom('');
   private readonly _selected = atom(0);
-  readonly tabs: readonly _SearchTab[];
+  readonly tabs: readonly SearchTab[];
 
   constructor() {
-    this.tabs = SEARCH_TABS.map((t) => new _SearchTab(t.label, t.typeId, () => this._keyword.get()));
+    this.tabs = SEARCH_TABS.map((t) => new SearchTab(t.label, t.typeId, () => this._keyword.get()));
   }
 
   get started(): ReadableAtom<boolean> {

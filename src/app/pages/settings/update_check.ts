@@ -1,6 +1,7 @@
 // The update check: a client of its own on the first backend base, without signing.
 import { platform } from '../../../platform';
 import { firstBackendBase } from '../../api/user_center';
+import { Endpoints } from '../../utils/endpoints';
 import { asMap, asText, isBlank, isJsonNumber, parseDecimalInt, parseJsonLossless, pick } from '../../utils/json';
 
 /** The version code this build sends and compares. */
@@ -14,7 +15,7 @@ export type UpdateOutcome =
 const utf8 = new TextDecoder('utf-8');
 
 export function updateAddress(): string {
-  return `${firstBackendBase()}/flutteradminapi.index/appUpdateV2`;
+  return `${firstBackendBase()}/${Endpoints.appUpdateV2}`;
 }
 
 function failed(detail: string): UpdateOutcome {

@@ -5,6 +5,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import { DialogTitle, showDialog } from '../../components/common/modal_dialog';
 import { useRoute } from '../../navigation/navigator';
+import type { RoomCreateInput } from '../../syncplay/room_flows';
 
 function PasswordPrompt({ roomName }: { roomName: string }) {
   const route = useRoute<string>();
@@ -35,14 +36,9 @@ export function askRoomPassword(roomName: string): Promise<string | undefined> {
   return showDialog<string, { roomName: string }>(PasswordPrompt, { roomName }, 'syncplay_room_password');
 }
 
-export interface CreateRoomInput {
-  name: string;
-  password: string;
-  allowAll: boolean;
-}
 
 function CreatePrompt({ maxChars }: { maxChars: (password: string) => number }) {
-  const route = useRoute<CreateRoomInput>();
+  const route = useRoute<RoomCreateInput>();
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
   const [allowAll, setAllowAll] = useState(false);
@@ -77,8 +73,8 @@ function CreatePrompt({ maxChars }: { maxChars: (password: string) => number }) 
 }
 
 /** The create dialog's values; undefined when cancelled. */
-export function askCreateRoom(maxChars: (password: string) => number): Promise<CreateRoomInput | undefined> {
-  return showDialog<CreateRoomInput, { maxChars: (password: string) => number }>(CreatePrompt, { maxChars }, 'syncplay_create_room');
+export function askCreateRoom(maxChars: (password: string) => number): Promise<RoomCreateInput | undefined> {
+  return showDialog<RoomCreateInput, { maxChars: (password: string) => number }>(CreatePrompt, { maxChars }, 'syncplay_create_room');
 }
 
 function ConfirmPrompt({ title, text, action }: { title: string; text: string; action: string }) {

@@ -1,20 +1,19 @@
 // The lobby's logic without a DOM: loading the rooms, joining, creating and destroying one.
 import { atom, type ReadableAtom } from 'nanostores';
-import { syncplayRoomCreateAPI, syncplayRoomJoinAPI, syncplayRoomListAPI, syncplayRoomRevokeAPI } from '../../api/syncplay';
+import { syncplayRoomListAPI, syncplayRoomRevokeAPI } from '../../api/syncplay';
 import { UserSession } from '../../constants/index';
 import { SyncplayRoomSession } from '../../syncplay/room_session';
 import { roomInt, roomText, type RoomRecord } from '../../syncplay/room_fields';
-import { SyncplayService } from '../../syncplay/syncplay_service';
+import { connectRoom, createRoom as createRoomOnBackend, joinRoom as joinRoomOnBackend, type RoomCreateInput, type RoomRights } from '../../syncplay/room_flows';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { asInt, asText, trimDart } from '../../utils/json';
-import type { CreateRoomInput } from './dialogs';
 
 export const LOBBY_RELOAD_MS = 20_000;
 
 export interface LobbyUi {
   shown(): boolean;
   askPassword(roomName: string): Promise<string | undefined>;
-  askCreate(): Promise<CreateRoomInput | undefined>;
+  askCreate(): Promise<RoomCreateInput | undefined>;
   confirm(title: string, text: string, action: string): Promise<boolean>;
   /** Opens the room page and resolves when it is closed. */
   openRoom(roomId: number, roomName: string): Promise<void>;
@@ -109,7 +108,8 @@ export class LobbyController {
       password = typed;
     }
     const ok = await this.enter(roomId, name, password, { allowAll: roomInt(room.allow_all_control) === 1, isHost: hostsRoom(room) }, async () => {
-      await syncplayRoomJoinAPI({ password, roomId });
+      // The lobby names the room and sets the rights from its list; the answer is not read.
+      await joinRoomOnBackend(password, roomId);
     });
     if (ok && this.ui.shown()) await this.load(true);
   }
@@ -117,12 +117,7 @@ export class LobbyController {
   async createRoom(): Promise<void> {
     const input = await this.ui.askCreate();
     if (!input || input.name === '') return;
-    let roomId = 0;
-    const ok = await this.enter(-1, input.name, input.password, { allowAll: input.allowAll, isHost: true }, async () => {
-      const answer = await syncplayRoomCreateAPI({ allowAllControl: input.allowAll, password: input.password, roomName: input.name });
-      roomId = roomInt('room_id' in answer ? answer.room_id : answer.id);
-      return roomId;
-    });
+    const ok = await this.enter(-1, input.name, input.password, { allowAll: input.allowAll, isHost: true }, () => createRoomOnBackend(input));
     if (ok && this.ui.shown()) await this.load();
   }
 
@@ -131,16 +126,14 @@ export class LobbyController {
     knownId: number,
     name: string,
     password: string,
-    rights: { allowAll: boolean; isHost: boolean },
+    rights: RoomRights,
     backend: () => Promise<number | void>,
   ): Promise<boolean> {
     let roomId = knownId;
     try {
       const created = await backend();
       if (typeof created === 'number') roomId = created;
-      await SyncplayService.instance.connectByRoom(password, name);
-      if (!this.ui.shown()) return false;
-      SyncplayService.instance.setRoomOptions({ allowAllControl: rights.allowAll, isHost: rights.isHost });
+      if (!(await connectRoom(password, name, rights, { shown: () => this.ui.shown() }))) return false;
       if (roomId >= 1) SyncplayRoomSession.startPresence(roomId);
       if (!this.ui.shown()) return false;
       await this.ui.openRoom(Math.max(roomId, 0), name);

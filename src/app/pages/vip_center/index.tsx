@@ -13,8 +13,8 @@ import { rootNavigator, useRoute } from '../../navigation/navigator';
 import { UserSession } from '../../constants/index';
 import { TopToast } from '../../utils/top_toast';
 import { AppAccent, useAppThemeColors } from '../../utils/app_theme';
-import { showLoginOverlay } from '../login/show_login_overlay';
-import { RewardCountdown, VipCenterModel, pageGoodsLabel, rewardStatusLine } from './vip_model';
+import { showLoginOverlay } from '../../account/show_login_overlay';
+import { RewardCountdown, VipCenterModel, pageGoodsLabel, rewardStatusLine } from '../../viewmodels/vip_model';
 
 function CountdownDialog() {
   const route = useRoute<boolean>();

@@ -13,8 +13,8 @@ import { openVodPlayer } from '../../player/open_vod_player';
 import { AppSettings } from '../../storage/app_settings';
 import { AppThemeColors, useAppThemeColors } from '../../utils/app_theme';
 import { clock, type TimerHandle } from '../../utils/clock';
-import { startWatchBangumi } from './start_watch';
-import { displayName, WeeklyState, type BangumiItem, type WeeklySnapshot, type WeeklySource } from './weekly_state';
+import { startWatchBangumi } from '../../components/common/start_watch';
+import { displayName, WeeklyState, type BangumiItem, type WeeklySnapshot, type WeeklySource } from '../../viewmodels/weekly_state';
 
 const ACCENT = '#FF8080';
 const BOTTOM_SPACER = 'max(82px, calc(env(safe-area-inset-bottom, 0px) + 76px))';

@@ -1,9 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { basename, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startOrigin, type Origin } from '../../../platform/node/test_origin';
 import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
-import { DownloadEngine, type EnqueueArgs } from './download_engine';
+import { DownloadEngine, notWholeFile, type EnqueueArgs } from './download_engine';
 
 let env: TestEnv;
 let engine: DownloadEngine;
@@ -91,6 +93,32 @@ describe('HLS', () => {
     await engine.idle();
     expect([only().status, only().error]).toEqual(['failed', error]);
     expect(existsSync(only().filePath)).toBe(false);
+  });
+
+  it('fetches the segments one after another, never two at once', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const own = await startOrigin((req, res) => {
+      if (req.path === '/list.m3u8') {
+        const segs = Array.from({ length: 5 }, (_, i) => `#EXTINF:2.0,\nseg${i}.ts`).join('\n');
+        res.end(`#EXTM3U\n#EXT-X-TARGETDURATION:2\n${segs}\n#EXT-X-ENDLIST\n`);
+        return;
+      }
+      inFlight++;
+      most = Math.max(most, inFlight);
+      setTimeout(() => {
+        inFlight--;
+        res.end(Buffer.alloc(2048, 7));
+      }, 40);
+    });
+    try {
+      await engine.enqueue(args({ kind: 'm3u8', url: `${own.url}/list.m3u8` }));
+      await engine.idle();
+      expect([only().status, only().downloadedSegments]).toEqual(['completed', 5]);
+      expect(most).toBe(1);
+    } finally {
+      await own.close();
+    }
   });
 
   it('fails on a missing segment, stops the segments still in flight and writes no playlist', async () => {
@@ -208,5 +236,136 @@ describe('local import', () => {
       expect(await engine.importLocal('', p)).toBe(false);
     }
     expect(engine.items.get().length).toBe(1);
+  });
+});
+
+describe('faults of the server and the disk', () => {
+  const whole = Buffer.alloc(1000, 9);
+  const big = Buffer.alloc(2 * 1024 * 1024, 5);
+  let own: Origin;
+  beforeAll(async () => {
+    own = await startOrigin((req, res) => {
+      const path = new URL(req.path, 'http://x').pathname;
+      switch (path) {
+        case '/whole.mp4':
+          return res.writeHead(200, { 'content-length': String(whole.length) }).end(whole);
+        case '/whole-206.mp4':
+          return res.writeHead(206, { 'content-range': 'bytes 0-999/1000', 'content-length': '1000' }).end(whole);
+        case '/tail-206.mp4':
+        case '/tail-206.ts':
+          return res.writeHead(206, { 'content-range': 'bytes 500-999/1000', 'content-length': '500' }).end(whole.subarray(500));
+        case '/head-206.mp4':
+          return res.writeHead(206, { 'content-range': 'bytes 0-499/1000', 'content-length': '500' }).end(whole.subarray(0, 500));
+        case '/bare-206.mp4':
+          return res.writeHead(206, { 'content-length': '500' }).end(whole.subarray(500));
+        case '/empty-204.mp4':
+          return res.writeHead(204).end();
+        case '/tail-206.m3u8':
+          return res.end('#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\n/whole.ts\n#EXTINF:2,\n/tail-206.ts\n#EXT-X-ENDLIST');
+        case '/whole.ts':
+          return res.end(whole);
+        case '/big.mp4':
+          return res.writeHead(200, { 'content-length': String(big.length) }).end(big);
+        default:
+          return res.writeHead(404).end();
+      }
+    });
+  });
+  afterAll(() => own.close());
+
+  const ownArgs = (path: string, over: Partial<EnqueueArgs> = {}) => args({ url: `${own.url}${path}`, episodeName: path, ...over });
+
+  it('downloads an episode whose title and name fill the longest file name', async () => {
+    const vodName = '很长的标题'.repeat(8);
+    const episodeName = '第1集 很长的分集名称'.repeat(4);
+    await engine.enqueue(args({ url: `${own.url}/whole.mp4`, vodName, episodeName }));
+    await engine.idle();
+    const item = only();
+    expect([item.status, item.error, item.downloadedBytes]).toEqual(['completed', '', 1000]);
+    expect(Buffer.byteLength(basename(item.filePath))).toBeGreaterThan(240);
+    expect(Buffer.byteLength(basename(item.filePath))).toBeLessThanOrEqual(255);
+    expect((await readFile(item.filePath)).equals(whole)).toBe(true);
+  });
+
+  it.each([
+    ['a 200', '/whole.mp4', 'completed', '', 1000],
+    ['a 206 from byte 0 to the end', '/whole-206.mp4', 'completed', '', 1000],
+    ['a 206 of the second half', '/tail-206.mp4', 'failed', '下载失败：服务器只返回了文件的一部分（第 500–999 字节，共 1000 字节）', 500],
+    ['a 206 of the first half', '/head-206.mp4', 'failed', '下载失败：服务器只返回了文件的一部分（第 0–499 字节，共 1000 字节）', 500],
+    ['a 206 that names no range', '/bare-206.mp4', 'failed', '下载失败：服务器只返回了文件的一部分', 500],
+    ['a 204 without a body', '/empty-204.mp4', 'failed', '下载失败：服务器返回 204', 0],
+  ])('asked for the whole file, %s (%s) ends %s', async (_what, path, status, error, onDisk) => {
+    await engine.enqueue(ownArgs(path));
+    await engine.idle();
+    const item = only();
+    expect([item.status, item.error]).toEqual([status, error]);
+    expect(own.seen.find((r) => r.path === path)?.headers.range).toBeUndefined();
+    // A failed transfer leaves what it received until a retry or removal.
+    expect((await readFile(item.filePath)).length).toBe(onDisk);
+    expect((await saved())[0]).toMatchObject({ status, error });
+  });
+
+  it('fails an HLS download whose segment came back in part', async () => {
+    await engine.enqueue(ownArgs('/tail-206.m3u8', { kind: 'm3u8' }));
+    await engine.idle();
+    expect([only().status, only().error]).toEqual(['failed', '下载失败：服务器只返回了文件的一部分（第 500–999 字节，共 1000 字节）']);
+    expect(existsSync(only().filePath)).toBe(false);
+  });
+
+  it('reads a 206 as whole only from byte 0 to the last byte, with all those bytes received', () => {
+    const of = (range: string | undefined, received = 1000) => notWholeFile({ status: 206, headers: range === undefined ? {} : { 'content-range': range } }, received);
+    expect([of('bytes 0-999/1000'), of(' Bytes 0-0/1 ', 1)]).toEqual([null, null]);
+    for (const r of ['bytes 0-998/1000', 'bytes 1-999/1000', 'bytes 0-999/*', 'bytes */1000', 'items 0-999/1000', undefined]) expect(of(r)).not.toBeNull();
+    expect(of('bytes 0-999/1000', 600)).toBe('下载失败：文件不完整（600/1000 字节）');
+    expect(notWholeFile({ status: 200, headers: {} }, 0)).toBeNull();
+    expect(notWholeFile({ status: 203, headers: {} }, 10)).toBe('下载失败：服务器返回 203');
+  });
+
+  /** Mounts a small tmpfs on the downloads folder; the reason when this machine cannot. */
+  async function mountDownloads(options: string): Promise<string | null> {
+    const dir = join(docs, 'downloads');
+    await mkdir(dir, { recursive: true });
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir], { stdio: 'pipe' });
+      mounted = dir;
+      return null;
+    } catch (e) {
+      return `cannot mount a small file system here (${String((e as { stderr?: Buffer }).stderr ?? e).trim() || 'mount failed'}); run as root to test a full or read-only disk`;
+    }
+  }
+  let mounted: string | null = null;
+  afterEach(async () => {
+    if (mounted === null) return;
+    await engine.idle();
+    execFileSync('umount', [mounted]);
+    mounted = null;
+  });
+
+  it('reports a full disk as such, and downloads again once there is room', async ({ skip }) => {
+    const problem = await mountDownloads('size=1m');
+    if (problem) return skip(problem);
+    await engine.enqueue(ownArgs('/big.mp4'));
+    await engine.idle();
+    expect([only().status, only().error]).toEqual(['failed', '下载失败：存储空间已满']);
+    // The half-written temp file went with the failure: the disk has room again.
+    expect(await readdir(join(docs, 'downloads'))).toEqual([]);
+    await engine.enqueue(ownArgs('/whole.mp4'));
+    await engine.idle();
+    expect(engine.items.get().map((i) => [i.episodeName, i.status])).toEqual([
+      ['/whole.mp4', 'completed'],
+      ['/big.mp4', 'failed'],
+    ]);
+  });
+
+  it('reports a folder that cannot be written, and downloads again once it can', async ({ skip }) => {
+    const problem = await mountDownloads('size=1m,ro');
+    if (problem) return skip(problem);
+    await engine.enqueue(ownArgs('/whole.mp4'));
+    await engine.idle();
+    expect([only().status, only().error]).toEqual(['failed', '下载失败：下载文件夹无法写入（只读或没有权限）']);
+    execFileSync('mount', ['-o', 'remount,rw', mounted!]);
+    await engine.retry(only().id);
+    await engine.idle();
+    expect([only().status, only().downloadedBytes]).toEqual(['completed', 1000]);
   });
 });

@@ -3,7 +3,15 @@
 // only the files and http facilities, so it runs wherever the platform does (the host keeps it
 // alive while the window reloads).
 import { atom, type ReadableAtom } from 'nanostores';
-import { HttpError, type DownloadRequest, type FilesFacility, type HttpFacility, type HttpRequest } from '../../../platform';
+import {
+  FileError,
+  HttpError,
+  type DownloadRequest,
+  type FilesFacility,
+  type HttpFacility,
+  type HttpRequest,
+  type HttpResponse,
+} from '../../../platform';
 import { clock } from '../../utils/clock';
 import { debugLog } from '../../utils/log';
 import { asList, parseJsonLossless, toJsonText, trimDart } from '../../utils/json';
@@ -24,8 +32,6 @@ const DIR = 'downloads';
 export const PICKED_DIR = 'picked';
 const SPEED_MAX = 2147483648;
 const WINDOW_MS = 800;
-/** HLS segments in flight at once. */
-const SEGMENTS_AT_ONCE = 3;
 
 export type EnqueueArgs = DownloadRequest;
 
@@ -55,8 +61,36 @@ function failureText(e: unknown): string {
         return '下载失败：网络错误';
     }
   }
+  if (e instanceof FileError) {
+    switch (e.kind) {
+      case 'noSpace':
+        return '下载失败：存储空间已满';
+      case 'denied':
+        return '下载失败：下载文件夹无法写入（只读或没有权限）';
+      case 'escape':
+        return '下载失败：保存位置不在下载文件夹内';
+      default:
+        return '下载失败：文件无法写入';
+    }
+  }
   return e instanceof Error ? e.message : String(e);
 }
+
+/**
+ * Why an answer to a request that asked for no range is not the whole file, or null when it is:
+ * only a 200, or a 206 from byte 0 to the last byte of the file that brought all those bytes.
+ */
+export function notWholeFile(res: Pick<HttpResponse, 'status' | 'headers'>, received: number): string | null {
+  if (res.status === 200) return null;
+  if (res.status !== 206) return `下载失败：服务器返回 ${res.status}`;
+  const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(res.headers['content-range'] ?? '');
+  if (!m) return '下载失败：服务器只返回了文件的一部分';
+  const [first, last, size] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (first !== 0 || last + 1 !== size) return `下载失败：服务器只返回了文件的一部分（第 ${first}–${last} 字节，共 ${size} 字节）`;
+  return received === size ? null : `下载失败：文件不完整（${received}/${size} 字节）`;
+}
+
+const asksRange = (headers: Readonly<Record<string, string>>) => Object.keys(headers).some((k) => k.toLowerCase() === 'range');
 
 export class DownloadEngine {
   private readonly _items = atom<readonly DownloadItem[]>([]);
@@ -282,7 +316,7 @@ export class DownloadEngine {
     let windowStart = clock().now();
     let windowBytes = 0;
     await this.files.delete('documents', rel);
-    await this.http.download(
+    const res = await this.http.download(
       this.request(item, item.url, 1_800_000),
       { root: 'documents', path: rel },
       (p) => {
@@ -300,6 +334,9 @@ export class DownloadEngine {
       signal,
     );
     if (signal.aborted) throw new Canceled();
+    // What arrived stays on disk as a partial file until a retry or removal.
+    const partial = asksRange(item.headers) ? null : notWholeFile(res, received);
+    if (partial !== null) throw new Error(partial);
     // A body that ended short of its announced length is a broken file, not a finished one.
     if (total > 0 && received < total) throw new Error(`下载失败：文件不完整（${received}/${total} 字节）`);
     this.update(id, { status: 'completed', downloadedBytes: received, totalBytes: total });
@@ -345,39 +382,21 @@ export class DownloadEngine {
   }
 
   /**
-   * Fetches the segments a few at a time, so one file's network wait overlaps another's disk
-   * work. The first failure stops the others, and nothing is still writing once this returns.
+   * Fetches the segments one after another, never in parallel. A failure or a cancel stops the
+   * fetch, and nothing is still writing once this returns.
    */
   private async fetchSegments(id: string, item: DownloadItem, folder: string, files: ReadonlyArray<{ url: string; localName: string }>, signal: AbortSignal): Promise<void> {
-    const stop = new AbortController();
-    const onCancel = () => stop.abort();
-    signal.addEventListener('abort', onCancel, { once: true });
-    let next = 0;
-    let failure: { e: unknown } | null = null;
-    const lane = async () => {
-      while (next < files.length && !stop.signal.aborted) {
-        const f = files[next++]!;
-        try {
-          await this.fetchSegment(id, item, `${folder}/${f.localName}`, f.url, stop.signal);
-        } catch (e) {
-          failure ??= { e };
-          stop.abort();
-        }
-      }
-    };
-    try {
-      await Promise.all(Array.from({ length: Math.min(SEGMENTS_AT_ONCE, files.length) }, lane));
-    } finally {
-      signal.removeEventListener('abort', onCancel);
+    for (const f of files) {
+      if (signal.aborted) throw new Canceled();
+      await this.fetchSegment(id, item, `${folder}/${f.localName}`, f.url, signal);
     }
     if (signal.aborted) throw new Canceled();
-    if (failure) throw (failure as { e: unknown }).e;
   }
 
   private async fetchSegment(id: string, item: DownloadItem, target: string, url: string, signal: AbortSignal): Promise<void> {
     if (!this.speedSample.has(id)) this.speedSample.set(id, clock().now());
     let reported = 0;
-    await this.http.download(
+    const res = await this.http.download(
       this.request(item, url, 600_000),
       // In place at once, durable with the rest before the playlist: no disk wait per segment.
       { root: 'documents', path: target, deferSync: true },
@@ -394,6 +413,8 @@ export class DownloadEngine {
       },
       signal,
     );
+    const partial = asksRange(item.headers) ? null : notWholeFile(res, reported);
+    if (partial !== null) throw new Error(partial);
     const cur = this.find(id);
     if (cur) this.update(id, { downloadedSegments: cur.downloadedSegments + 1 });
   }

@@ -4,13 +4,13 @@
 // into another's fields.
 import type { ReadableAtom, WritableAtom } from 'nanostores';
 import type { ResolvedPlay, PlaybackMetrics } from '../detail_controller';
-import type { VodPlayLine } from '../../../viewmodels/vod_detail';
+import type { VodPlayLine } from '../../../api/vod_detail_data';
 import type { KernelName, PlayerKernel } from '../../../player/kernel/kernel';
 import type { SystemKernel } from '../../../player/kernel/system_kernel';
 import type { IjkKernel } from '../../../player/kernel/ijk_kernel';
 import type { MpvKernel } from '../../../player/kernel/mpv_kernel';
 import type { Anime4kSettings } from '../../../player/anime4k_settings';
-import type { VodPlayUrl } from '../../../viewmodels/vod_detail';
+import type { VodPlayUrl } from '../../../api/vod_detail_data';
 
 /** What the detail page hands the fullscreen page; never changed by it. */
 export interface FullscreenPlayerArgs {

@@ -1,11 +1,10 @@
-// The fullscreen page's danmaku: the display settings it mirrors, the shown list, the feeder
-// to the canvas, the on/off switch, loading and the portrait auto-match, and sending. One per
+// The fullscreen page's danmaku: the display settings it mirrors, the feeder to the canvas fed
+// from the loader's one list, the on/off switch, the portrait auto-match, and sending. One per
 // page, reached by every part through the page's context.
 import { atom, computed, type ReadableAtom } from 'nanostores';
 import { sendDanmuAPI } from '../../../api/danmu';
 import {
   bucketDanmuEntries,
-  buildDanmuSource,
   danmakuOptionsFor,
   DanmakuFeeder,
   DEFAULT_DANMU_SETTINGS,
@@ -18,7 +17,8 @@ import { SyncplayService } from '../../../syncplay/syncplay_service';
 import { clock } from '../../../utils/clock';
 import { trimDart } from '../../../utils/json';
 import { danmuSendTimeText, openDanmuSendDialog } from '../sheets/danmu_send_panel';
-import { DanmuLoader, type LoadOptions } from './danmu_loader';
+import { DanmakuLoader, loadedText, type LoadOptions } from '../../../danmaku/danmaku_loader';
+import type { DanmakuList } from '../../../danmaku/danmaku_list';
 import type { FullscreenContext, FullscreenPlayback } from './fullscreen_context';
 import { PortraitAutoMatch } from './portrait_auto_match';
 
@@ -54,8 +54,6 @@ export type PageLayout = { width: number; height: number } | null;
 
 const perPage = new WeakMap<DanmuPageContext, FullscreenDanmu>();
 
-const loadedText = (n: number) => `弹幕获取成功：已加载 ${n} 条`;
-
 export class FullscreenDanmu {
   /** The page's danmaku for its context, made and started on first use. */
   static of(ctx: DanmuPageContext, opts: FullscreenDanmuOptions = {}): FullscreenDanmu {
@@ -89,24 +87,23 @@ export class FullscreenDanmu {
   }
 
   private readonly _settings = atom<DanmuDisplaySettings>(DEFAULT_DANMU_SETTINGS);
-  private readonly _source = atom<DanmuEntryMap[]>([]);
-  private readonly _status = atom<string | null>(null);
   private readonly _canvas = atom<DanmakuController | null>(null);
   private readonly _layout = atom<PageLayout>(null);
   /** The display settings as the page holds them (read once on opening). */
   readonly settings: ReadableAtom<DanmuDisplaySettings> = this._settings;
   /** Danmaku on for this page (the drawer's menu shows it). */
   readonly enabled: ReadableAtom<boolean> = computed(this._settings, (s) => s.enabled);
-  readonly source: ReadableAtom<DanmuEntryMap[]> = this._source;
+  /** The shown list, the loader's. */
+  readonly source: ReadableAtom<readonly DanmuEntryMap[]>;
   /** The text the controls show beside the send button. */
-  readonly status: ReadableAtom<string | null> = this._status;
+  readonly status: ReadableAtom<string | null>;
   readonly canvas: ReadableAtom<DanmakuController | null> = this._canvas;
   readonly layout: ReadableAtom<PageLayout> = this._layout;
   /** The send dialog's text, kept for the page's life. */
   readonly sendText = atom('');
 
   readonly feeder: DanmakuFeeder;
-  readonly loader: DanmuLoader;
+  readonly loader: DanmakuLoader;
   readonly portrait: PortraitAutoMatch;
   private pushedSpeed = 1;
   private disposed = false;
@@ -124,25 +121,24 @@ export class FullscreenDanmu {
       mounted: () => this.mounted(),
       canvas: () => this._canvas.get(),
     });
-    this.loader = new DanmuLoader({
+    this.loader = new DanmakuLoader({
       vodId: ctx.args.vodId,
       vodName: ctx.args.vodName,
       episodeIndex: () => ctx.episodeIndex.get(),
       playUrl: () => trimDart(ctx.args.resolvedPlay.get()?.url ?? ''),
       enabled: () => s().enabled,
       mounted: () => this.mounted(),
-      shownCount: () => this._source.get().length,
       isPortrait: () => this.isPortrait(),
       portraitAttempts: () => this.portrait.attempts,
       showToast: (t) => ctx.showToast(t),
-      applySources: (app, third, portraitAtStart) => this.applySources(app, third, portraitAtStart),
-      clearStatus: () => this._status.set(null),
     });
+    this.source = computed(this.loader.list, (l) => l.shown);
+    this.status = this.loader.status;
     this.portrait = new PortraitAutoMatch({
+      list: this.loader.list,
       episodeIndex: () => ctx.episodeIndex.get(),
       mounted: () => this.mounted(),
       isLandscape: () => !this.isPortrait(),
-      shownCount: () => this._source.get().length,
       overrideActive: () => (ctx.args.danmuOverride.get()?.length ?? 0) > 0,
       enabled: () => s().enabled,
       enable: () => {
@@ -180,6 +176,7 @@ export class FullscreenDanmu {
     const a = ctx.args;
     this.lastKey = `${ctx.lineIndex.get()}:${ctx.episodeIndex.get()}`;
     const unsubs = [
+      this.loader.list.listen((l) => this.onList(l)),
       a.danmuOverride.subscribe((v) => this.onOverride(v)),
       ...[a.exoController, a.ijkPlayer, a.resolvedPlay].map((v) => v.listen(() => this.ensureLoaded())),
       // A new IJK player plays without the system player's events: the feeder keeps running.
@@ -225,7 +222,7 @@ export class FullscreenDanmu {
     // A canvas made before the settings were read takes them now.
     this.updateOption();
     // The sheet's list may have arrived before: keep it unless a load finds better.
-    if (this._source.get().length > 0) this.prepare();
+    if (this.source.get().length > 0) this.prepare();
     void this.load();
   }
 
@@ -242,13 +239,23 @@ export class FullscreenDanmu {
     const list = [...given];
     this.feeder.restart();
     if (!this.mounted()) return;
-    this.loader.setThird(list);
     this._settings.set({ ...this._settings.get(), enabled: true });
-    this._status.set(null);
-    const n = this.loader.app.length + list.length;
-    this.rebuildSource(list.length > 0 ? loadedText(n) : undefined);
+    this.loader.override(list);
+  }
+
+  /** Every new list restarts the feed from its buckets; an empty episode feeds nothing. */
+  private onList(l: DanmakuList): void {
+    this.feeder.restart();
+    if (l.origin === 'none') {
+      this.feeder.setBuckets(new Map());
+      return;
+    }
     this.prepare();
-    this.feeder.setLastPosMs(this.ctx.playback.currentPlayerPosMs());
+    if (l.origin === 'override') {
+      this.feeder.setLastPosMs(this.ctx.playback.currentPlayerPosMs());
+    } else {
+      this.updateOption();
+    }
     this.feeder.ensureTicker();
   }
 
@@ -267,9 +274,6 @@ export class FullscreenDanmu {
   /** The old episode's danmaku, hints and auto-match go. */
   resetForEpisode(): void {
     this.loader.resetForEpisode();
-    this._source.set([]);
-    this.feeder.setBuckets(new Map());
-    this._status.set(null);
     this.portrait.reset();
     this.feeder.restart();
     // The page redraws at once: a portrait stage schedules the new episode's auto-match.
@@ -277,30 +281,10 @@ export class FullscreenDanmu {
     if (l && l.width <= l.height) this.portrait.schedule();
   }
 
-  private applySources(app: DanmuEntryMap[], third: DanmuEntryMap[], portraitAtStart: boolean): void {
-    this.feeder.restart();
-    this.loader.setSources(app, third);
-    this._status.set(null);
-    const T = app.length + third.length;
-    this.rebuildSource(T >= 1 ? loadedText(T) : undefined);
-    this.prepare();
-    this.updateOption();
-    this.feeder.ensureTicker();
-    if (portraitAtStart && T > 0) this.portrait.markDone();
-  }
-
-  /** The shown list from the two loaded lists; a message, when given, becomes the status. */
-  rebuildSource(message?: string): void {
-    const list = buildDanmuSource(this.loader.app, this.loader.third);
-    if (!this.mounted()) return;
-    this._source.set(list);
-    if (message !== undefined) this._status.set(trimDart(message) !== '' ? message : null);
-  }
-
   /** Rebuilds the per-second buckets and restarts the feed. */
   prepare(): void {
     const s = this._settings.get();
-    this.feeder.setBuckets(bucketDanmuEntries(this._source.get(), { enabled: s.dedupEnabled, windowSeconds: s.dedupWindowSeconds }));
+    this.feeder.setBuckets(bucketDanmuEntries(this.source.get(), { enabled: s.dedupEnabled, windowSeconds: s.dedupWindowSeconds }));
     this.feeder.restart();
     this.feeder.setLastPosMs(0);
   }
@@ -348,9 +332,9 @@ export class FullscreenDanmu {
   toggle(): void {
     const on = !this._settings.get().enabled;
     this.change({ enabled: on });
-    const shown = this._source.get();
+    const shown = this.source.get();
     if (on && shown.length > 0) {
-      this._status.set(loadedText(shown.length));
+      this.loader.setStatus(loadedText(shown.length));
       this.feeder.restart();
       this.feeder.setLastPosMs(0);
       this.prepare();
@@ -369,7 +353,7 @@ export class FullscreenDanmu {
       this.feeder.stopTicker();
       this.feeder.restart();
       this._canvas.set(null);
-      this._status.set(null);
+      this.loader.setStatus(null);
     }
     void this.persist();
   }

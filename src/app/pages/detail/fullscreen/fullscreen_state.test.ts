@@ -8,7 +8,7 @@ import type { SystemKernel } from '../../../player/kernel/system_kernel';
 import type { IjkKernel } from '../../../player/kernel/ijk_kernel';
 import { WatchHistoryItem, WatchHistoryStore } from '../../../storage/watch_history_store';
 import { ManualClock, setClock, systemClock } from '../../../utils/clock';
-import { VodPlayLine, VodPlayUrl } from '../../../viewmodels/vod_detail';
+import { VodPlayLine, VodPlayUrl } from '../../../api/vod_detail_data';
 import type { ResolvedPlay } from '../detail_controller';
 import type { FullscreenPlayerArgs } from './fullscreen_context';
 import { clampSeekMs, clampSpeed } from './fullscreen_kernels';

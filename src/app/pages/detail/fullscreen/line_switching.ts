@@ -4,7 +4,7 @@
 import { atom, type ReadableAtom, type WritableAtom } from 'nanostores';
 import { WatchHistoryItem, WatchHistoryStore } from '../../../storage/watch_history_store';
 import { clock, type TimerHandle } from '../../../utils/clock';
-import type { VodPlayLine, VodPlayUrl } from '../../../viewmodels/vod_detail';
+import type { VodPlayLine, VodPlayUrl } from '../../../api/vod_detail_data';
 import { EARLY_ERROR_MS, type FullscreenKernels } from './fullscreen_kernels';
 
 export const STARTUP_WATCHDOG_MS = 12_000;

@@ -1,14 +1,17 @@
 // In portrait, with nothing shown for the episode, the page looks for danmaku by title on its
 // own: up to three forced loads per episode, 5 s apart, each with its progress texts.
+import type { ReadableAtom } from 'nanostores';
+import type { DanmakuList } from '../../../danmaku/danmaku_list';
+import type { LoadOptions } from '../../../danmaku/danmaku_loader';
 import { clock, type TimerHandle } from '../../../utils/clock';
 import { trimDart } from '../../../utils/json';
-import type { LoadOptions } from './danmu_loader';
 
 export interface PortraitAutoMatchHost {
+  /** The loader's list: what is shown, and whether a load begun upright found it. */
+  readonly list: ReadableAtom<DanmakuList>;
   episodeIndex(): number;
   mounted(): boolean;
   isLandscape(): boolean;
-  shownCount(): number;
   /** The danmaku sheet's list is in use. */
   overrideActive(): boolean;
   enabled(): boolean;
@@ -49,8 +52,18 @@ export class PortraitAutoMatch {
   private _attempts = 0;
   private timer: TimerHandle | null = null;
   private done = false;
+  private readonly offList: () => void;
 
-  constructor(private readonly host: PortraitAutoMatchHost) {}
+  constructor(private readonly host: PortraitAutoMatchHost) {
+    // A load that began upright and found danmaku ends the sequence, whoever started it.
+    this.offList = host.list.listen((l) => {
+      if (l.startedInPortrait && l.app.length + l.third.length > 0) this.markDone();
+    });
+  }
+
+  private shownCount(): number {
+    return this.host.list.get().shown.length;
+  }
 
   get attempts(): number {
     return this._attempts;
@@ -93,6 +106,7 @@ export class PortraitAutoMatch {
   }
 
   dispose(): void {
+    this.offList();
     this.cancelTimer();
   }
 
@@ -100,7 +114,7 @@ export class PortraitAutoMatch {
     const h = this.host;
     if (this.running) return;
     if (h.mounted() && h.isLandscape()) return;
-    if (h.shownCount() > 0) {
+    if (this.shownCount() > 0) {
       this.markDone();
       return;
     }
@@ -129,9 +143,9 @@ export class PortraitAutoMatch {
         return;
       }
       if (!h.mounted()) return;
-      if (h.shownCount() > 0) {
+      if (this.shownCount() > 0) {
         this.done = true;
-        h.showToast(`弹幕：第 ${n}/3 次尝试成功（已加载 ${h.shownCount()} 条）`);
+        h.showToast(`弹幕：第 ${n}/3 次尝试成功（已加载 ${this.shownCount()} 条）`);
       } else {
         this.scheduleRetry(null);
       }
@@ -161,7 +175,7 @@ export class PortraitAutoMatch {
     this.cancelTimer();
     this.timer = clock().setTimeout(() => {
       if (!h.mounted() || h.episodeIndex() !== ep) return;
-      if (h.shownCount() > 0) {
+      if (this.shownCount() > 0) {
         this.done = true;
         return;
       }

@@ -7,7 +7,7 @@ import { startTempPlatform, type TempPlatform } from '../../../../test_support/t
 import { MpvKernel } from '../../../player/kernel/mpv_kernel';
 import type { KernelName, PlayerKernel } from '../../../player/kernel/kernel';
 import { LineStatsStore } from '../../../storage/line_stats_store';
-import { VodPlayLine, VodPlayUrl } from '../../../viewmodels/vod_detail';
+import { VodPlayLine, VodPlayUrl } from '../../../api/vod_detail_data';
 import type { FullscreenLines, FullscreenPlayback } from './fullscreen_context';
 import { currentNames, holdForward, lineCells, menuRows, SideDrawerModel, speedText, type MenuFacts } from './side_drawer_model';
 

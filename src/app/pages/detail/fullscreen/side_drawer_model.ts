@@ -2,7 +2,7 @@
 // page (speed, seeking, line and episode switching, the aspect mode).
 import { atom, type ReadableAtom } from 'nanostores';
 import type { Anime4kSettings } from '../../../player/anime4k_settings';
-import type { VodPlayLine } from '../../../viewmodels/vod_detail';
+import type { VodPlayLine } from '../../../api/vod_detail_data';
 import { buildLineGroups } from '../line_groups';
 import type { AspectMode, FullscreenContext, SidePanelName } from './fullscreen_context';
 import { BUILTIN_MPV_NAME } from './anime4k';

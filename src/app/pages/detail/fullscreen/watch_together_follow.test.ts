@@ -7,7 +7,7 @@ import { MpvKernel } from '../../../player/kernel/mpv_kernel';
 import type { PlayerKernel } from '../../../player/kernel/kernel';
 import { SyncplayService, type SyncplayRemoteState } from '../../../syncplay/syncplay_service';
 import { ManualClock, setClock, systemClock } from '../../../utils/clock';
-import { VodPlayLine, VodPlayUrl } from '../../../viewmodels/vod_detail';
+import { VodPlayLine, VodPlayUrl } from '../../../api/vod_detail_data';
 import {
   WatchTogetherFollow,
   chatToastText,

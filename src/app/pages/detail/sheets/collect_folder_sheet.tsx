@@ -12,7 +12,7 @@ import { UserSession } from '../../../constants/index';
 import { CollectGroupStore } from '../../../storage/collect_group_store';
 import { AppAccent } from '../../../utils/app_theme';
 import { trimDart } from '../../../utils/json';
-import { showLoginOverlay } from '../../login/show_login_overlay';
+import { showLoginOverlay } from '../../../account/show_login_overlay';
 import type { DetailController, DetailState } from '../detail_controller';
 import { SHEET_BACKGROUND } from './sheet_route';
 

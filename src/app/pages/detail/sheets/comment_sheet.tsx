@@ -16,7 +16,7 @@ import { rootNavigator, useRoute } from '../../../navigation/navigator';
 import { AdminRoleStore } from '../../../storage/admin_role_store';
 import { TopToast } from '../../../utils/top_toast';
 import { asText, trimDart } from '../../../utils/json';
-import { showLoginOverlay } from '../../login/show_login_overlay';
+import { showLoginOverlay } from '../../../account/show_login_overlay';
 import {
   ChildrenCommentSheetModel,
   CommentSheetModel,

@@ -11,7 +11,7 @@ import { AdminRoleStore } from '../../../storage/admin_role_store';
 import { AppSettings } from '../../../storage/app_settings';
 import { TopToast } from '../../../utils/top_toast';
 import { asText, trimDart } from '../../../utils/json';
-import { showLoginOverlay } from '../../login/show_login_overlay';
+import { showLoginOverlay } from '../../../account/show_login_overlay';
 import type { Json } from '../../../api/danmu_match';
 import { DanmuSheetModel, entryId, resultLabel, seasonFromTitle, type DanmuSheetParams, type DanmuSheetUi } from './danmu_sheet_model';
 import { openBottomSheet } from './sheet_route';

@@ -4,8 +4,8 @@ import { moderationLog } from '../../../../../devserver/backend/endpoints/accoun
 import { startTestEnv, type TestEnv } from '../../../../test_support/test_env';
 import { AppUser, UserSession } from '../../../constants/index';
 import type { Json } from '../../../api/danmu_match';
+import { cleanTitleForMatch } from '../../../danmaku/danmaku_list';
 import {
-  cleanTitleForMatch,
   DanmuSheetModel,
   extractEpisodeIndex,
   parseEp,

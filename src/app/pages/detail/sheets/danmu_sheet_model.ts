@@ -1,7 +1,6 @@
 // The danmaku sheet's state and operations: loading the backend's and one outside service's
 // danmaku for an episode, applying them, deleting backend rows, and matching by hand.
-import { atom, type ReadableAtom } from 'nanostores';
-import { platform } from '../../../../platform';
+import { atom, computed, type ReadableAtom } from 'nanostores';
 import { adminDanmuDeleteAPI } from '../../../api/admin';
 import {
   encodeQueryComponent,
@@ -11,8 +10,8 @@ import {
   sanitizeVideoUrl,
 } from '../../../api/danmu';
 import {
-  _collectEpisodeMaps,
-  _extractEpisodeId,
+  collectEpisodeMaps,
+  extractEpisodeId,
   DANMU_API_PATHS,
   getDanmuApiBangumiDetail,
   getDanmuApiSearchAnime,
@@ -23,6 +22,16 @@ import {
 } from '../../../api/danmu_match';
 import { normalizeThirdDanmuApiBase, type DanmuRecord } from '../../../api/danmu_parse';
 import { UserSession } from '../../../constants/index';
+import {
+  cleanTitleForMatch,
+  danmakuList,
+  emptyDanmakuList,
+  isAcDmBase,
+  makerDanmuBase,
+  readDanmuListAnswer,
+  type DanmakuList,
+  type DanmuEntryMap,
+} from '../../../danmaku/danmaku_list';
 import { KovraApiException } from '../../../kovra/kovra_client';
 import { asText, dartText, parseDecimalInt, trimDart } from '../../../utils/json';
 
@@ -79,20 +88,6 @@ export function seasonFromTitle(name: string): number {
   if (!m) return 1;
   const n = parseInt(m[1]!, 10);
   return Number.isNaN(n) ? 1 : n;
-}
-
-/** The maker's own danmaku base: the first built-in one, whatever the runtime list holds. */
-export function makerDanmuBase(): string {
-  const bases = platform().launch.config.danmuApiBases;
-  return Array.isArray(bases) && bases.length > 0 ? String(bases[0]) : '';
-}
-
-export function cleanTitleForMatch(text: string): string {
-  let s = trimDart(text).replaceAll('`', '');
-  for (const re of [/\bS\s*\d{1,2}\s*E\s*\d{1,3}\b/gi, /\bS\d{1,2}\b/gi, /\bE\d{1,3}\b/gi, /\bSeason\s*\d{1,2}\b/gi, /第\s*\d+\s*季/g, /第\s*\d+\s*集/g, /(19\d{2}|20\d{2})/g]) {
-    s = s.replace(re, '');
-  }
-  return trimDart(s.replace(/\s+/g, ' '));
 }
 
 function firstGroup(text: string, patterns: RegExp[]): number {
@@ -187,8 +182,11 @@ export function extractEpisodeIndex(m: Json): number {
 export class DanmuSheetModel {
   private readonly _loading = atom(true);
   private readonly _error = atom<string | null>(null);
-  private readonly _danmuList = atom<unknown[]>([]);
-  private readonly _thirdList = atom<DanmuRecord[]>([]);
+  /** The episode's backend rows and matched rows, the same list the fullscreen overlay reads. */
+  private readonly _list: ReturnType<typeof atom<DanmakuList>>;
+  readonly list: ReadableAtom<DanmakuList>;
+  private readonly _danmuList: ReadableAtom<readonly DanmuEntryMap[]>;
+  private readonly _thirdList: ReadableAtom<readonly DanmuEntryMap[]>;
   private readonly _statusText = atom('');
   private readonly _matching = atom(false);
   private readonly _searching = atom(false);
@@ -202,7 +200,21 @@ export class DanmuSheetModel {
   constructor(
     readonly params: DanmuSheetParams,
     private readonly ui: DanmuSheetUi,
-  ) {}
+  ) {
+    this._list = atom(emptyDanmakuList(this.key));
+    this.list = this._list;
+    this._danmuList = computed(this._list, (l) => l.app);
+    this._thirdList = computed(this._list, (l) => l.third);
+  }
+
+  private get key(): string {
+    return `${this.params.vodId}:${this.params.urlPosition}`;
+  }
+
+  /** New matched rows beside the backend rows as they are. */
+  private setThird(items: readonly DanmuEntryMap[]): void {
+    this._list.set(danmakuList(this.key, 'match', this._list.get().app, items));
+  }
 
   get loading(): ReadableAtom<boolean> {
     return this._loading;
@@ -210,10 +222,10 @@ export class DanmuSheetModel {
   get error(): ReadableAtom<string | null> {
     return this._error;
   }
-  get danmuList(): ReadableAtom<unknown[]> {
+  get danmuList(): ReadableAtom<readonly DanmuEntryMap[]> {
     return this._danmuList;
   }
-  get thirdList(): ReadableAtom<DanmuRecord[]> {
+  get thirdList(): ReadableAtom<readonly DanmuEntryMap[]> {
     return this._thirdList;
   }
   get statusText(): ReadableAtom<string> {
@@ -250,11 +262,12 @@ export class DanmuSheetModel {
 
   /** Backend rows (the map entries of the backend list), then the outside rows; nothing copied. */
   mergedDanmuList(): Record<string, unknown>[] {
-    return [...this.backendRows(), ...this._thirdList.get()];
+    const l = this._list.get();
+    return [...l.app, ...l.third];
   }
 
-  backendRows(): Record<string, unknown>[] {
-    return this._danmuList.get().filter((e): e is Record<string, unknown> => e !== null && typeof e === 'object' && !Array.isArray(e));
+  backendRows(): readonly DanmuEntryMap[] {
+    return this._list.get().app;
   }
 
   private base(): string {
@@ -276,17 +289,13 @@ export class DanmuSheetModel {
       return;
     }
     if (!this.shown) return;
-    const backend = Array.isArray(r.danmu_list) ? (r.danmu_list as unknown[]) : [];
-    const third = trimDart(asText(r.third_danmu_url));
-    const base = third !== '' ? third : makerDanmuBase();
-    const episodeParam = trimDart(asText(r.danmu_url));
-    const official = trimDart(asText(r.official_url));
+    const { backend, base, episodeParam, official } = readDanmuListAnswer(r);
     // Only a public page goes to an outside service: never a signed or proxied play address.
     const ownVideo = trimDart(p.videoUrl);
     const video = official !== '' ? official : isShareableVideoUrl(ownVideo) ? ownVideo : '';
     let matched: DanmuRecord[] = [];
     let status = '';
-    if (base.toLowerCase().includes('ac=dm')) {
+    if (isAcDmBase(base)) {
       this.apiBase = base;
       if (episodeParam === '') {
         status = 'ac=dm 未提供参数';
@@ -329,8 +338,7 @@ export class DanmuSheetModel {
       }
     }
     if (!this.shown) return;
-    this._danmuList.set(backend);
-    this._thirdList.set(matched);
+    this._list.set(danmakuList(this.key, 'network', backend, matched));
     this._statusText.set(status);
     this._loading.set(false);
     if (!this.matchToastShown && matched.length > 0) {
@@ -359,7 +367,8 @@ export class DanmuSheetModel {
       return;
     }
     if (!this.shown) return;
-    this._danmuList.set(this._danmuList.get().filter((e) => !(e !== null && typeof e === 'object' && !Array.isArray(e) && entryId(e) === id)));
+    const l = this._list.get();
+    this._list.set(danmakuList(this.key, l.origin, l.app.filter((e) => entryId(e) !== id), l.third));
     this.ui.toast('已删除');
   }
 
@@ -383,7 +392,7 @@ export class DanmuSheetModel {
       const title = cleanTitleForMatch(query) || trimDart(p.title);
       const r = await getDanmuApiSmartMatch(this.base(), ep, season, title, y);
       if (!this.shown) return;
-      this._thirdList.set(r.items);
+      this.setThird(r.items);
       this._statusText.set(matchStatus(r.items.length, r.episodeId));
       this.ui.toast(r.items.length > 0 ? `匹配成功：${r.items.length}条` : '匹配失败');
       const matchedTitle = trimDart(r.title);
@@ -445,7 +454,7 @@ export class DanmuSheetModel {
     this._matchEpisode.set(e);
     this.query.set(y === '' ? `${t} S${seasonText}E${pad2(e)}` : `${t} ${y} S${seasonText}E${pad2(e)}`);
     this._statusText.set('匹配中');
-    this._thirdList.set([]);
+    this.setThird([]);
     if (animeId < 1) await this.manualMatch();
     else await this.matchByAnimeIdEpisode(animeId, e);
   }
@@ -464,7 +473,7 @@ export class DanmuSheetModel {
       try {
         const detail = await getDanmuApiBangumiDetail(animeId, b);
         if (!this.shown) return;
-        const maps = _collectEpisodeMaps(detail).filter((m) => _extractEpisodeId(m) > 0);
+        const maps = collectEpisodeMaps(detail).filter((m) => extractEpisodeId(m) > 0);
         if (maps.length === 0) {
           this._statusText.set('未找到剧集');
           this.ui.toast('匹配失败：无剧集');
@@ -486,14 +495,14 @@ export class DanmuSheetModel {
           this.ui.toast(`匹配失败：未匹配到第${want}集`);
           return;
         }
-        const id = _extractEpisodeId(winner);
+        const id = extractEpisodeId(winner);
         this._statusText.set(`拉取第${extractEpisodeIndex(winner)}集弹幕…`);
         const at = `${b}${DANMU_API_PATHS.comment}${id.toString()}`;
         let items = await getThirdDanmuListByUrl(`${at}?format=json`);
         if (!this.shown) return;
         if (items.length === 0) items = await getThirdDanmuListByUrl(`${at}?format=xml`);
         if (!this.shown) return;
-        this._thirdList.set(items);
+        this.setThird(items);
         this._statusText.set(items.length > 0 ? `id#${id.toString()} ${items.length} 条` : '未匹配');
         this.ui.toast(items.length > 0 ? `匹配成功：${items.length}条` : '匹配失败');
       } catch (err) {

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { showSheet } from '../../../components/common/sheet';
 import { useRoute } from '../../../navigation/navigator';
 import { AppAccent, useAppThemeColors } from '../../../utils/app_theme';
-import type { VodPlayLine } from '../../../viewmodels/vod_detail';
+import type { VodPlayLine } from '../../../api/vod_detail_data';
 
 export type DownloadChoice = 'all' | 'selected';
 

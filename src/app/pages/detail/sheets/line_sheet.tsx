@@ -1,6 +1,6 @@
 // The "换源" sheet: one tile per line group; a tap closes it with the group's representative line.
 import { useRoute } from '../../../navigation/navigator';
-import type { VodPlayLine } from '../../../viewmodels/vod_detail';
+import type { VodPlayLine } from '../../../api/vod_detail_data';
 import { showSheet } from '../../../components/common/sheet';
 import { AppAccent } from '../../../utils/app_theme';
 import type { LineGroup } from '../line_groups';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setSyncplayServers, syncplayState } from '../../../../../devserver/backend/endpoints/syncplay';
+import { setCreatedRoomIdKey, setSyncplayServers, syncplayState } from '../../../../../devserver/backend/endpoints/syncplay';
 import { startSyncplayServer, type SyncplayServerProcess } from '../../../../../devserver/syncplay';
 import { AppUser, UserSession } from '../../../constants/index';
 import { SyncplayRoomPasswordStore } from '../../../storage/syncplay_room_password_store';
@@ -8,7 +8,7 @@ import { SyncplayServerRegistry } from '../../../syncplay/server_registry';
 import { SyncplayService } from '../../../syncplay/syncplay_service';
 import { ScriptedServer, sleep } from '../../../../test_support/syncplay';
 import { startTestEnv, type TestEnv } from '../../../../test_support/test_env';
-import { VodDetailData } from '../../../viewmodels/vod_detail';
+import { VodDetailData } from '../../../api/vod_detail_data';
 import { remainingText, stripCount, titleColor, WatchTogetherController, type SyncPlayer, type WatchTogetherHost } from './watch_together_controller';
 
 /** The system player seam: a position that runs while playing, and every call it was given. */
@@ -264,6 +264,24 @@ describe('following the room', () => {
     const room = syncplayState(env.dev.backend.state).rooms.find((r) => r.id === roomId)!;
     expect(room.next.episode).toBe('第3集');
     expect(SyncplayRoomPasswordStore.getPassword(roomId)).toBe('');
+  });
+
+  it.each(['room_id', 'id'] as const)('creates and enters a room that the backend names by "%s"', async (key) => {
+    setCreatedRoomIdKey(env.dev.backend.state, key);
+    const { page, c } = tab();
+    let closed = 0;
+    const ok = await c.createAndEnter(' 放映厅 ', 'pw', false, () => {
+      closed += 1;
+      return true;
+    });
+    expect(page.toasts).toEqual([]);
+    expect(ok).toBe(true);
+    expect(closed).toBe(1);
+    const created = syncplayState(env.dev.backend.state).rooms.find((r) => r.roomName === '放映厅')!;
+    expect(c.syncRoomId.get()).toBe(created.id);
+    expect(c.service.connected.get()).toBe(true);
+    expect(c.service.isHost.get()).toBe(true);
+    expect(SyncplayRoomPasswordStore.getPassword(created.id)).toBe('pw');
   });
 
   it('learns from its heartbeat that the room was destroyed', async () => {

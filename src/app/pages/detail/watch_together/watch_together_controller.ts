@@ -4,9 +4,7 @@
 import { atom, type ReadableAtom } from 'nanostores';
 import {
   syncplayRoomControlSetAPI,
-  syncplayRoomCreateAPI,
   syncplayRoomHeartbeatAPI,
-  syncplayRoomJoinAPI,
   syncplayRoomKickAPI,
   syncplayRoomListAPI,
   syncplayRoomNowNextSetAPI,
@@ -15,13 +13,13 @@ import {
 } from '../../../api/syncplay';
 import { UserSession } from '../../../constants/index';
 import { KovraApiException } from '../../../kovra/kovra_client';
-import { SyncplayRoomPasswordStore } from '../../../storage/syncplay_room_password_store';
 import { controlIdSet, ownUserId, roomFlag, roomInt, roomRecords, roomText, type RoomRecord } from '../../../syncplay/room_fields';
+import { createRoom, joinAndConnect, roomFailureText, storedRoomPassword, type JoinedRoom } from '../../../syncplay/room_flows';
 import { SyncplayRoomSession } from '../../../syncplay/room_session';
 import { SyncplayService, type SyncplayPlayingTarget, type SyncplayRemoteState } from '../../../syncplay/syncplay_service';
 import { clock, type TimerHandle } from '../../../utils/clock';
 import { trimDart } from '../../../utils/json';
-import type { VodDetailData } from '../../../viewmodels/vod_detail';
+import type { VodDetailData } from '../../../api/vod_detail_data';
 
 export const SYNC_TICK_MS = 900;
 export const SYNC_PRESENCE_MS = 4000;
@@ -58,9 +56,7 @@ export interface WatchTogetherHost {
   toast(text: string): void;
 }
 
-function failureText(err: unknown): string {
-  return err instanceof KovraApiException ? err.message : String(err);
-}
+const failureText = roomFailureText;
 
 function clampIndex(i: number, length: number): number {
   return Math.min(Math.max(i, 0), length - 1);
@@ -363,51 +359,28 @@ export class WatchTogetherController {
   async _joinSyncRoom(password: string, roomId: number, showError = true): Promise<boolean> {
     if (this._joining.get()) return false;
     this._joining.set(true);
-    let facts: {
-      isHost: boolean;
-      allowAll: boolean;
-      ids: Set<number>;
-      online: RoomRecord[];
-      all: RoomRecord[];
-      expireIn: number;
-      hostId: number;
-    };
+    let facts: JoinedRoom;
     try {
-      const answer = await syncplayRoomJoinAPI({ password, roomId });
-      const roomName = roomText(answer.room_name);
-      facts = {
-        isHost: roomFlag(answer.is_host),
-        allowAll: roomFlag(answer.allow_all_control),
-        ids: controlIdSet(answer.control_user_ids),
-        online: roomRecords(answer.members_online),
-        all: roomRecords(answer.members_all),
-        expireIn: roomInt(answer.expire_in),
-        hostId: roomInt(answer.host_user_id),
-      };
-      await this.service.connectByRoom(password, roomName);
-      this.service.setRoomOptions({ allowAllControl: facts.allowAll, isHost: facts.isHost });
-      await SyncplayRoomPasswordStore.setPassword(roomId, password);
+      facts = await joinAndConnect(password, roomId, this.service);
     } catch (err) {
-      const text = failureText(err);
-      if (text.includes('房间密码')) void SyncplayRoomPasswordStore.remove(roomId);
-      if (this.host.shown() && showError) this.host.toast(text);
+      if (this.host.shown() && showError) this.host.toast(failureText(err));
       if (this.host.shown()) this._joining.set(false);
       return false;
     }
     if (!this.host.shown()) return false;
     const me = ownUserId();
-    const granted = me >= 1 && facts.ids.has(me);
+    const granted = me >= 1 && facts.controlIds.has(me);
     this._roomId.set(roomId);
-    this._membersOnline.set(facts.online);
-    this._membersAll.set(facts.all);
-    this._controlUserIds.set(facts.ids);
+    this._membersOnline.set(facts.membersOnline);
+    this._membersAll.set(facts.membersAll);
+    this._controlUserIds.set(facts.controlIds);
     this._canControl.set(facts.allowAll || facts.isHost || granted);
     this._passwordVisible.set(false);
     this._expireIn.set(facts.expireIn);
     this.service.controlGranted.set(granted);
-    const hostId = facts.hostId || (facts.isHost ? me : 0);
-    this.publishControllers(facts.all, hostId, facts.ids);
-    SyncplayRoomSession.update(facts.all, roomId);
+    const hostId = facts.hostUserId || (facts.isHost ? me : 0);
+    this.publishControllers(facts.membersAll, hostId, facts.controlIds);
+    SyncplayRoomSession.update(facts.membersAll, roomId);
     this._startSyncPresence();
     this._joining.set(false);
     return true;
@@ -437,7 +410,7 @@ export class WatchTogetherController {
   async enterListedRoom(room: RoomRecord): Promise<'entered' | 'ask' | 'none'> {
     const roomId = roomInt(room.id);
     if (roomId < 1) return 'none';
-    const stored = SyncplayRoomPasswordStore.getPassword(roomId);
+    const stored = storedRoomPassword(roomId);
     if (stored !== '' && UserSession.isLoggedIn) {
       if (await this._joinSyncRoom(stored, roomId, false)) {
         if (this.host.shown()) await this._loadSyncRooms(true);
@@ -460,8 +433,7 @@ export class WatchTogetherController {
   async createAndEnter(name: string, password: string, allowAll: boolean, closeDialog: () => boolean): Promise<boolean> {
     let roomId: number;
     try {
-      const answer = await syncplayRoomCreateAPI({ allowAllControl: allowAll, password, roomName: trimDart(name) });
-      roomId = roomInt(answer.room_id);
+      roomId = await createRoom({ allowAll, name, password });
       if (roomId < 1) throw new KovraApiException('创建失败');
     } catch (err) {
       this.host.toast(failureText(err));
@@ -494,7 +466,7 @@ export class WatchTogetherController {
       return;
     }
     if (!closeDialog()) return;
-    const rejoin = trimDart(password) !== '' ? password : SyncplayRoomPasswordStore.getPassword(roomId);
+    const rejoin = trimDart(password) !== '' ? password : storedRoomPassword(roomId);
     await this._leaveSyncRoom();
     if (trimDart(rejoin) !== '') await this._joinSyncRoom(rejoin, roomId, true);
     if (this.host.shown()) await this._loadSyncRooms(true);

@@ -18,7 +18,7 @@ import { AppNetworkImage } from '../../../components/common/AppNetworkImage';
 import { DialogTitle, showBottomSheet, showDialog } from '../../../components/common/modal_dialog';
 import { UserSession } from '../../../constants/index';
 import { useRoute } from '../../../navigation/navigator';
-import { SyncplayRoomPasswordStore } from '../../../storage/syncplay_room_password_store';
+import { storedRoomPassword } from '../../../syncplay/room_flows';
 import { memberUserId, roomFlag, roomInt, roomText, type RoomRecord } from '../../../syncplay/room_fields';
 import { maxRoomNameChars } from '../../../syncplay/syncplay_service';
 import { AppThemeColors } from '../../../utils/app_theme';
@@ -273,7 +273,7 @@ async function joinListed(controller: WatchTogetherController, room: RoomRecord)
   const name = roomText(room.room_name);
   await showDialog(
     JoinDialog,
-    { title: name === '' ? '进入房间' : name, initial: SyncplayRoomPasswordStore.getPassword(roomId), onEnter: (pw: string) => void controller.joinFromDialog(pw, roomId) },
+    { title: name === '' ? '进入房间' : name, initial: storedRoomPassword(roomId), onEnter: (pw: string) => void controller.joinFromDialog(pw, roomId) },
     'syncplay_join_room',
   );
 }
@@ -384,7 +384,7 @@ function InRoom({ controller }: { controller: WatchTogetherController }) {
   const roomId = useStore(controller.syncRoomId);
   const visible = useStore(controller.syncPasswordVisible);
   const [input, setInput] = useState('');
-  const password = SyncplayRoomPasswordStore.getPassword(roomId);
+  const password = storedRoomPassword(roomId);
 
   const send = async () => {
     const text = trimDart(input);

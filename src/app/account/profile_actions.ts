@@ -1,10 +1,10 @@
 // Avatar, GIF avatar and nickname changes: each reply's user becomes the session user, only
 // while the account the change was made for is still signed in.
-import type { MultipartPart } from '../../../platform';
-import { AppUser, UserSession } from '../../constants/index';
-import { appAvatarUploadAPI, appAvatarUploadGifAPI, modifyUserNickNameAPI } from '../../api/user_center';
-import { KovraApiException } from '../../kovra/kovra_client';
-import { trimDart } from '../../utils/json';
+import type { MultipartPart } from '../../platform';
+import { AppUser, UserSession } from '../constants/index';
+import { appAvatarUploadAPI, appAvatarUploadGifAPI, modifyUserNickNameAPI } from '../api/user_center';
+import { KovraApiException } from '../kovra/kovra_client';
+import { trimDart } from '../utils/json';
 import { adoptReplyUser } from './mine_info';
 
 /** One picture from the user, or null when cancelled; `quality` asks for a JPEG re-encode. */

@@ -1,6 +1,8 @@
-// Loading an episode's danmaku for the fullscreen overlay: the cache first, then (on request)
-// a forced title match, a direct "/api/v2/" fetch the backend pointed to earlier, the backend's
-// list, and the outside services by the named address, by the page address or by the title.
+// Loading an episode's danmaku into the one list the overlay, the portrait auto-match and the
+// sheet's applied list share: the cache first, then (on request) a forced title match, a direct
+// "/api/v2/" fetch the backend pointed to earlier, the backend's list, and the outside services
+// by the named address, by the page address or by the title.
+import { atom, type ReadableAtom } from 'nanostores';
 import {
   encodeQueryComponent,
   getDanmuListAPI,
@@ -10,25 +12,36 @@ import {
   normalizeThirdDanmuApiBase,
   sanitizeVideoUrl,
   type OnTrace,
-} from '../../../api/danmu';
+} from '../api/danmu';
 import {
-  _collectEpisodeMaps,
-  _extractEpisodeId,
-  _extractEpisodeIndex,
+  collectEpisodeMaps,
+  extractEpisodeId,
+  extractEpisodeIndex,
   getDanmuApiAutoMatchWithProgressFastest,
   getDanmuApiBangumiDetail,
   pickEpisode,
-} from '../../../api/danmu_match';
-import { GlobalConstants } from '../../../constants/index';
-import { DanmuCacheStore } from '../../../storage/danmu_cache_store';
-import { clock } from '../../../utils/clock';
-import { asText, trimDart } from '../../../utils/json';
-import { cleanTitleForMatch, makerDanmuBase } from '../sheets/danmu_sheet_model';
+} from '../api/danmu_match';
+import { GlobalConstants } from '../constants/index';
+import { DanmuCacheStore } from '../storage/danmu_cache_store';
+import { clock } from '../utils/clock';
+import { trimDart } from '../utils/json';
+import {
+  cleanTitleForMatch,
+  danmakuList,
+  emptyDanmakuList,
+  isAcDmBase,
+  makerDanmuBase,
+  readDanmuListAnswer,
+  yearOf,
+  type DanmakuList,
+  type DanmakuOrigin,
+  type DanmuEntryMap,
+} from './danmaku_list';
 
-export type DanmuEntryMap = Record<string, unknown>;
+export { yearOf, type DanmuEntryMap };
 
-/** What a load reads of the page and how it hands its result over. */
-export interface DanmuLoaderHost {
+/** What a load reads of the page. */
+export interface DanmakuLoaderHost {
   readonly vodId: number;
   readonly vodName: string;
   episodeIndex(): number;
@@ -36,16 +49,18 @@ export interface DanmuLoaderHost {
   playUrl(): string;
   enabled(): boolean;
   mounted(): boolean;
-  /** How many danmaku the overlay shows now. */
-  shownCount(): number;
   /** Width not greater than height; true before the page has a layout. */
   isPortrait(): boolean;
   /** The portrait auto-match's attempt for this episode (0 when none). */
   portraitAttempts(): number;
   showToast(text: string): void;
-  /** Takes the two lists as the shown danmaku (the feed restarts). */
-  applySources(app: DanmuEntryMap[], third: DanmuEntryMap[], portraitAtStart: boolean): void;
-  clearStatus(): void;
+}
+
+/** The newest load: its key while it runs, and its number. */
+export interface DanmakuLoadState {
+  readonly loading: boolean;
+  readonly key: string;
+  readonly generation: number;
 }
 
 export interface LoadOptions {
@@ -57,12 +72,6 @@ export interface LoadOptions {
 export const BACKEND_LIST_TIMEOUT_MS = 4000;
 
 class BackendTimeout extends Error {}
-
-const YEAR_RE = /(19\d{2}|20\d{2})/;
-
-export function yearOf(name: string): string {
-  return YEAR_RE.exec(name)?.[1] ?? '';
-}
 
 /** An address with a scheme and a host. */
 function absoluteUrl(text: string): URL | null {
@@ -96,12 +105,19 @@ const STAGE_TEXT: Record<string, string> = { start: '请求开始', response: '�
 
 const tagged = (list: readonly DanmuEntryMap[], src: 'app' | 'third') => list.map((e) => ({ ...e, __src: src }));
 
-export class DanmuLoader {
-  private _app: DanmuEntryMap[] = [];
-  private _third: DanmuEntryMap[] = [];
-  private loadGen = 0;
-  private loading = false;
-  private loadingKey = '';
+/** The status text beside the send button once a list is in. */
+export const loadedText = (n: number) => `弹幕获取成功：已加载 ${n} 条`;
+
+export class DanmakuLoader {
+  private readonly _list: ReturnType<typeof atom<DanmakuList>>;
+  private readonly _state = atom<DanmakuLoadState>({ loading: false, key: '', generation: 0 });
+  private readonly _status = atom<string | null>(null);
+  /** The episode's one list; every change of it is a new value. */
+  readonly list: ReadableAtom<DanmakuList>;
+  /** The newest load. */
+  readonly state: ReadableAtom<DanmakuLoadState> = this._state;
+  /** The text the controls show beside the send button. */
+  readonly status: ReadableAtom<string | null> = this._status;
   /** Direct hints the backend's answer gave: a comment address, or an anime id on a base. */
   apiV2Path: string | null = null;
   apiV2AnimeId = 0;
@@ -109,32 +125,43 @@ export class DanmuLoader {
   /** The last cache write started (writes are not waited for by a load). */
   lastCacheWrite: Promise<void> = Promise.resolve();
 
-  constructor(private readonly host: DanmuLoaderHost) {}
+  constructor(private readonly host: DanmakuLoaderHost) {
+    this._list = atom(emptyDanmakuList(this.key()));
+    this.list = this._list;
+  }
 
   get app(): readonly DanmuEntryMap[] {
-    return this._app;
+    return this._list.get().app;
   }
 
   get third(): readonly DanmuEntryMap[] {
-    return this._third;
+    return this._list.get().third;
   }
 
   get isLoading(): boolean {
-    return this.loading;
+    return this._state.get().loading;
   }
 
   get generation(): number {
-    return this.loadGen;
+    return this._state.get().generation;
   }
 
-  /** The danmaku sheet's list replaces the outside part. */
-  setThird(list: DanmuEntryMap[]): void {
-    this._third = list;
+  setStatus(text: string | null): void {
+    this._status.set(text);
   }
 
-  setSources(app: DanmuEntryMap[], third: DanmuEntryMap[]): void {
-    this._app = app;
-    this._third = third;
+  /** Takes two lists as the episode's danmaku; the status names their count. */
+  apply(origin: DanmakuOrigin, app: readonly DanmuEntryMap[], third: readonly DanmuEntryMap[], startedInPortrait = false): void {
+    const T = app.length + third.length;
+    this._status.set(T >= 1 ? loadedText(T) : null);
+    this._list.set(danmakuList(this.key(), origin, app, third, startedInPortrait));
+  }
+
+  /** The danmaku sheet's list replaces the outside part until a load applies its own. */
+  override(list: readonly DanmuEntryMap[]): void {
+    const app = this._list.get().app;
+    this._status.set(list.length > 0 ? loadedText(app.length + list.length) : null);
+    this._list.set(danmakuList(this.key(), 'override', app, list));
   }
 
   hasDirectHint(): boolean {
@@ -145,10 +172,10 @@ export class DanmuLoader {
     return `${this.host.vodId}:${this.host.episodeIndex()}`;
   }
 
-  /** The old episode's danmaku and hints go. */
+  /** The old episode's danmaku, status and hints go. */
   resetForEpisode(): void {
-    this._app = [];
-    this._third = [];
+    this._status.set(null);
+    this._list.set(emptyDanmakuList(this.key()));
     this.apiV2Path = null;
     this.apiV2AnimeId = 0;
     this.apiV2Base = '';
@@ -179,18 +206,15 @@ export class DanmuLoader {
     const showProgress = opts.showProgress === true;
     const key = this.key();
     if (!this.host.enabled()) return;
-    if (this.loading && this.loadingKey === key) return;
-    if (!(this._app.length === 0 || force || showProgress)) return;
-    const g = ++this.loadGen;
-    this.loading = true;
-    this.loadingKey = key;
+    const now = this._state.get();
+    if (now.loading && now.key === key) return;
+    if (!(this.app.length === 0 || force || showProgress)) return;
+    const g = now.generation + 1;
+    this._state.set({ loading: true, key, generation: g });
     try {
       await this.run(key, force, showProgress);
     } finally {
-      if (this.loadGen === g) {
-        this.loading = false;
-        this.loadingKey = '';
-      }
+      if (this._state.get().generation === g) this._state.set({ loading: false, key: '', generation: g });
     }
   }
 
@@ -199,7 +223,7 @@ export class DanmuLoader {
     const say = this.progressOf(showProgress);
     const P = h.playUrl();
     const isFile = P.toLowerCase().startsWith('file:');
-    const hadShown = h.shownCount() > 0;
+    const hadShown = this._list.get().shown.length > 0;
     const portraitAtStart = h.isPortrait();
     const episodeNo = h.episodeIndex() + 1;
     const cacheWrite = (list: DanmuEntryMap[]) => {
@@ -221,7 +245,7 @@ export class DanmuLoader {
         const { __src, ...rest } = e;
         (__src === 'app' ? app : third).push(rest);
       }
-      h.applySources(app, third, portraitAtStart);
+      this.apply('cache', app, third, portraitAtStart);
       say(`弹幕：已加载缓存（${cached.length}条）`);
       if (isFile) return;
       fromCache = true;
@@ -238,24 +262,24 @@ export class DanmuLoader {
         throw err;
       }
       if (r.items.length === 0) {
-        h.clearStatus();
+        this._status.set(null);
         say('弹幕：未匹配到弹幕');
         return;
       }
       cacheWrite(tagged(r.items, 'third'));
       if (!here()) return;
-      h.applySources([], r.items, portraitAtStart);
+      this.apply('match', [], r.items, portraitAtStart);
       say(`弹幕：匹配到 ${r.items.length} 条`);
       return;
     }
 
-    if (this.hasDirectHint() && trimDart(this.apiV2Base) !== '' && h.shownCount() === 0) {
+    if (this.hasDirectHint() && trimDart(this.apiV2Base) !== '' && this._list.get().shown.length === 0) {
       say('弹幕：直连接口获取中…');
       const items = await this.fetchDirectThirdOnce(showProgress).catch(() => [] as DanmuEntryMap[]);
       if (items.length > 0) {
         cacheWrite(tagged(items, 'third'));
         if (!here()) return;
-        h.applySources([], items, portraitAtStart);
+        this.apply('direct', [], items, portraitAtStart);
         say(`弹幕：直连获取 ${items.length} 条`);
         return;
       }
@@ -270,19 +294,12 @@ export class DanmuLoader {
         say(err instanceof BackendTimeout ? '弹幕：弹幕源请求超时，改用第三方匹配' : '弹幕：弹幕源请求失败，改用第三方匹配');
         answer = { danmu_list: [], third_danmu_url: makerDanmuBase(), danmu_url: '', official_url: P };
       }
-      const list = answer.danmu_list;
-      const app = Array.isArray(list)
-        ? list.filter((e): e is DanmuEntryMap => e !== null && typeof e === 'object' && !Array.isArray(e))
-        : [];
+      const { backend: app, base: B, episodeParam: D, official } = readDanmuListAnswer(answer);
       const third: DanmuEntryMap[] = [];
-      const named = trimDart(asText(answer.third_danmu_url));
-      const B = named !== '' ? named : makerDanmuBase();
-      const D = trimDart(asText(answer.danmu_url));
       // Only a public page goes to an outside service: never a signed or proxied play address.
       const ownVideo = isShareableVideoUrl(P) ? P : '';
 
-      if (!B.toLowerCase().includes('ac=dm')) {
-        const official = trimDart(asText(answer.official_url));
+      if (!isAcDmBase(B)) {
         const O = official !== '' ? official : ownVideo;
         const N = normalizeThirdDanmuApiBase(B);
         const bases: string[] = [];
@@ -353,11 +370,11 @@ export class DanmuLoader {
           say('弹幕：本次获取为空，保留已加载弹幕');
           return;
         }
-        h.clearStatus();
+        this._status.set(null);
         say('弹幕：未获取到弹幕');
         return;
       }
-      h.applySources(app, third, portraitAtStart);
+      this.apply('network', app, third, portraitAtStart);
       cacheWrite([...tagged(app, 'app'), ...tagged(third, 'third')]);
       say(`弹幕：已应用（共${T}条）`);
     } catch {
@@ -407,9 +424,9 @@ export class DanmuLoader {
     const base = trimDart(this.apiV2Base);
     if (this.apiV2AnimeId > 0 && base !== '') {
       const detail = await getDanmuApiBangumiDetail(this.apiV2AnimeId, base, { onTrace: this.mkTrace('直连bangumi ', showProgress) });
-      const ep = pickEpisode(_collectEpisodeMaps(detail), this.host.episodeIndex() + 1);
-      const id = ep ? _extractEpisodeId(ep) : 0;
-      if (!ep || !(id > 0) || !(_extractEpisodeIndex(ep) > 0)) return [];
+      const ep = pickEpisode(collectEpisodeMaps(detail), this.host.episodeIndex() + 1);
+      const id = ep ? extractEpisodeId(ep) : 0;
+      if (!ep || !(id > 0) || !(extractEpisodeIndex(ep) > 0)) return [];
       const at = `${base}/api/v2/comment/${id.toString()}`;
       const json = await getThirdDanmuListByUrl(`${at}?format=json`, { onTrace: comment });
       if (json.length > 0) return json;

@@ -1,7 +1,7 @@
 // Which lines of a title are mirrors of one source: the backend's grouping rules, first match wins.
 import { debugLog } from '../utils/log';
 import { asMap, asText, toJsonText, trimDart } from '../utils/json';
-import { JsonFile } from '../storage/json_file';
+import { JsonFile } from '../utils/json_file';
 
 const FILE = 'line_group_rules.json';
 

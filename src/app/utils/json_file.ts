@@ -3,8 +3,8 @@
 // has read the file (or found none), nothing is written, so memory never replaces a file it has
 // not seen. Writes run one after another, each atomic (the platform's `writeText` is).
 import { platform } from '../../platform';
-import { parseJsonLossless } from '../utils/json';
-import { debugLog } from '../utils/log';
+import { parseJsonLossless } from './json';
+import { debugLog } from './log';
 
 export interface JsonFileOptions {
   /** Log tag of the store. */

@@ -1,5 +1,5 @@
 // The rows of the invitation and points records.
-import { asInt, asText } from '../../utils/json';
+import { asInt, asText } from '../utils/json';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode, type TouchEvent, type UIEv
 import IconButton from '@mui/material/IconButton';
 import PersonIcon from '@mui/icons-material/Person';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppNetworkImage } from '../../components/common/AppNetworkImage';
+import { AppNetworkImage } from '../common/AppNetworkImage';
 import { useRoute } from '../../navigation/navigator';
 import { AppThemeColors } from '../../utils/app_theme';
 import type { TitleBadge } from './admin_texts';

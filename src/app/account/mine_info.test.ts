@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppUser } from '../../constants/index';
-import { LosslessNumber } from '../../utils/json';
+import { AppUser } from '../constants/index';
+import { LosslessNumber } from '../utils/json';
 import { EMPTY_MINE_INFO, badgeText, badgeTextIsBlack, headerSubtitle, historyProgressText, parseTitleColor, quickActionKeys, readMineInfo, QUICK_ACTION_LABELS, type MineInfo } from './mine_info';
 
 const labels = (info: MineInfo) => quickActionKeys(info).map((k) => QUICK_ACTION_LABELS[k]);

@@ -1,13 +1,13 @@
 // The membership centre's state and rules: offers, purchase, reward status, the 5-second
 // countdown and its one claim.
 import { atom, type ReadableAtom } from 'nanostores';
-import { UserSession } from '../../constants/index';
-import { buyVipAPI, getUserVipCenterAPI, type VipCenterData, type VipGoods } from '../../api/vip';
-import { getRewardAdStatusAPI, watchRewardAdAPI } from '../../api/reward_ad';
-import { clock, type TimerHandle } from '../../utils/clock';
-import { asInt, asText, isJsonInt } from '../../utils/json';
-import { adoptReplyUser } from '../my/mine_info';
-import { failureText } from '../my/profile_actions';
+import { UserSession } from '../constants/index';
+import { buyVipAPI, getUserVipCenterAPI, type VipCenterData, type VipGoods } from '../api/vip';
+import { getRewardAdStatusAPI, watchRewardAdAPI } from '../api/reward_ad';
+import { clock, type TimerHandle } from '../utils/clock';
+import { asInt, asText, isJsonInt } from '../utils/json';
+import { adoptReplyUser } from '../account/mine_info';
+import { failureText } from '../account/profile_actions';
 
 /** "enabled" is on only for the integer 1 or the text "1" (a JSON true is off). */
 export function rewardEnabled(status: Record<string, unknown> | null): boolean {

@@ -1,6 +1,6 @@
 // A title's detail as the backend sends it: the title, its lines and their episodes, read leniently.
-import { LineDisplayNames } from '../player/line_display_names';
-import { LineGroupResolver } from '../player/line_group_resolver';
+import { LineDisplayNames } from './line_display_names';
+import { LineGroupResolver } from './line_group_resolver';
 import { asInt, asList, asMap, asText, pick, trimDart } from '../utils/json';
 
 type Json = Record<string, unknown>;

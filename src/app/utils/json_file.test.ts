@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTempPlatform, type TempPlatform } from '../../test_support/test_env';
-import { parseJsonOrdered, toJsonText } from '../utils/json';
+import { parseJsonOrdered, toJsonText } from './json';
 import { JsonFile, keepUnknownKeys } from './json_file';
 
 let temp: TempPlatform;

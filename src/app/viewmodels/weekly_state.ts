@@ -1,10 +1,10 @@
 // The weekly tab's state: this week's seven days, Monday first, and the day lists of the two
 // sources (the catalogue's weekly list, day by day; the Bangumi calendar, the whole week at once).
 import { atom, type ReadableAtom } from 'nanostores';
-import { bangumiApi } from '../../api/bangumi_api';
-import { getVodWeekListAPI, readVodCards, WEEK_LIST_KEYS, type VodCard } from '../../api/catalog';
-import { AppSettings } from '../../storage/app_settings';
-import { asText, trimDart } from '../../utils/json';
+import { bangumiApi } from '../api/bangumi_api';
+import { getVodWeekListAPI, readVodCards, WEEK_LIST_KEYS, type VodCard } from '../api/catalog';
+import { AppSettings } from '../storage/app_settings';
+import { asText, trimDart } from '../utils/json';
 
 export const WEEKDAY_CHARS = ['一', '二', '三', '四', '五', '六', '日'] as const;
 

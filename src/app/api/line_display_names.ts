@@ -1,6 +1,6 @@
 // What the user sees for a line's show text, as the backend's init payload names it.
 import { asMap, asText, toJsonText, trimDart } from '../utils/json';
-import { JsonFile } from '../storage/json_file';
+import { JsonFile } from '../utils/json_file';
 
 const FILE = 'line_display_names.json';
 

@@ -1,8 +1,8 @@
 // What the personal centre reads from "mineInfo", the quick-action list it builds from it,
 // the header's texts, and how a reply's user record is taken over.
-import { AppUser, UserSession } from '../../constants/index';
-import { roundHalfAway } from '../../utils/num';
-import { asMap, asStrictFlag, asText, isJsonInt, parseDecimalInt, trimDart } from '../../utils/json';
+import { AppUser, UserSession } from '../constants/index';
+import { roundHalfAway } from '../utils/num';
+import { asMap, asStrictFlag, asText, isJsonInt, parseDecimalInt, trimDart } from '../utils/json';
 
 export interface MineInfo {
   unread: number;

@@ -1,10 +1,10 @@
 // The membership centre against the stand-in, with the countdown on a hand-moved clock.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
-import { vipState } from '../../../../devserver/backend/endpoints/vip';
-import { AppUser, UserSession } from '../../constants/index';
-import { ManualClock, setClock, systemClock } from '../../utils/clock';
-import { vipCenterFromJson } from '../../api/vip';
+import { startTestEnv, type TestEnv } from '../../test_support/test_env';
+import { vipState } from '../../../devserver/backend/endpoints/vip';
+import { AppUser, UserSession } from '../constants/index';
+import { ManualClock, setClock, systemClock } from '../utils/clock';
+import { vipCenterFromJson } from '../api/vip';
 import { RewardCountdown, VipCenterModel, claimToast, dialogGoodsLabel, pageGoodsLabel, rewardEnabled, rewardStatusLine } from './vip_model';
 
 let env: TestEnv;

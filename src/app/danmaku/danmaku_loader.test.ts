@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { platform } from '../../../../platform';
-import { danmuServices } from '../../../../../devserver/misc/danmu';
-import { startTestEnv, type TestEnv } from '../../../../test_support/test_env';
-import { DanmuCacheStore } from '../../../storage/danmu_cache_store';
-import { ManualClock, setClock, systemClock } from '../../../utils/clock';
-import { asText } from '../../../utils/json';
-import { DanmuLoader, extractApiV2Path, type DanmuEntryMap, type DanmuLoaderHost } from './danmu_loader';
+import { platform } from '../../platform';
+import { danmuServices } from '../../../devserver/misc/danmu';
+import { startTestEnv, type TestEnv } from '../../test_support/test_env';
+import { DanmuCacheStore } from '../storage/danmu_cache_store';
+import { ManualClock, setClock, systemClock } from '../utils/clock';
+import { asText } from '../utils/json';
+import { DanmakuLoader, extractApiV2Path, type DanmuEntryMap, type DanmakuLoaderHost } from './danmaku_loader';
 
 let env: TestEnv;
 let other: string;
@@ -31,16 +31,16 @@ afterEach(async () => {
   await Promise.all(pages.splice(0).map((p) => p.loader.lastCacheWrite));
 });
 
-interface Page extends DanmuLoaderHost {
+interface Page extends DanmakuLoaderHost {
   url: string;
   ep: number;
   toasts: string[];
-  applied: { app: DanmuEntryMap[]; third: DanmuEntryMap[] }[];
+  applied: { app: readonly DanmuEntryMap[]; third: readonly DanmuEntryMap[] }[];
   statusCleared: number;
-  loader: DanmuLoader;
+  loader: DanmakuLoader;
 }
 
-/** A page that takes what the loader applies, as the fullscreen page does. */
+/** A page that reads the loader's list and status, as the fullscreen page does. */
 function page(vodId: number, change: Partial<Pick<Page, 'url' | 'ep' | 'vodName'>> = {}): Page {
   const p: Page = {
     vodId,
@@ -54,21 +54,19 @@ function page(vodId: number, change: Partial<Pick<Page, 'url' | 'ep' | 'vodName'
     playUrl: () => p.url,
     enabled: () => true,
     mounted: () => true,
-    shownCount: () => p.loader.app.length + p.loader.third.length,
     isPortrait: () => false,
     portraitAttempts: () => 0,
     showToast: (t) => p.toasts.push(t),
-    applySources: (app, third) => {
-      p.applied.push({ app, third });
-      p.loader.setSources(app, third);
-    },
-    clearStatus: () => {
-      p.statusCleared += 1;
-    },
-    loader: null as unknown as DanmuLoader,
+    loader: null as unknown as DanmakuLoader,
     ...(change.vodName ? { vodName: change.vodName } : {}),
   };
-  p.loader = new DanmuLoader(p);
+  p.loader = new DanmakuLoader(p);
+  p.loader.list.listen((l) => {
+    if (l.origin !== 'none') p.applied.push({ app: l.app, third: l.third });
+  });
+  p.loader.status.listen((t) => {
+    if (t === null) p.statusCleared += 1;
+  });
   pages.push(p);
   return p;
 }
@@ -102,6 +100,8 @@ describe('a load from the network', () => {
 
   it('a plain load shows no progress, and finding nothing clears the status', async () => {
     const p = page(9002, { ep: 1 });
+    p.loader.setStatus('弹幕获取成功：已加载 1 条');
+    p.statusCleared = 0;
     await p.loader.load();
     expect(p.toasts).toEqual([]);
     expect(p.applied).toEqual([]);
@@ -122,6 +122,30 @@ describe('a load from the network', () => {
     const p = page(9002, { url: 'https://cdn.example.com/v.m3u8?token=secret' });
     await p.loader.load();
     expect(danmuServices(env.dev.misc).asked[0]!.query.url).toBe('');
+  });
+});
+
+describe('the one list', () => {
+  it('names its episode and where each value came from, and shows the backend part marked first', async () => {
+    await DanmuCacheStore.writeList('9001:0', [{ text: '缓存', time: 1, __src: 'third' }]);
+    const p = page(9001);
+    const seen: string[] = [];
+    p.loader.list.listen((l) => seen.push(`${l.key} ${l.origin} ${l.shown.length}`));
+    await p.loader.load({ showProgress: true });
+    expect(seen).toEqual(['9001:0 cache 1', '9001:0 network 5']);
+    expect(texts(p.loader.list.get().shown)).toEqual([
+      '【本】第一条弹幕',
+      '【本】<i>不是斜体</i>',
+      '【本】无编号弹幕',
+      '竞速测试番 (2026) 第1集 弹幕1',
+      '竞速测试番 (2026) 第1集 弹幕2',
+    ]);
+    expect(p.loader.status.get()).toBe('弹幕获取成功：已加载 5 条');
+    // The sheet's list takes the outside part's place beside the backend part.
+    p.loader.override([{ text: '手动', time: 3 }]);
+    expect([p.loader.list.get().origin, texts(p.loader.list.get().shown).at(-1), p.loader.status.get()]).toEqual(['override', '手动', '弹幕获取成功：已加载 4 条']);
+    p.loader.resetForEpisode();
+    expect([p.loader.list.get().origin, p.loader.list.get().shown, p.loader.status.get()]).toEqual(['none', [], null]);
   });
 });
 
@@ -242,7 +266,7 @@ describe('direct hints', () => {
     expect(p.loader.apiV2Path).toBe('/api/v2/comment/601003');
     expect(asked()).toEqual(['danmu /api/v2/comment/601003 format=json']);
     // An emptied list (a switch back to this episode) is fetched directly before the backend.
-    p.loader.setSources([], []);
+    p.loader.apply('none', [], []);
     danmuServices(env.dev.misc).asked.length = 0;
     await p.loader.load({ showProgress: true });
     expect(p.toasts.slice(0, 3)).toEqual(['弹幕：读取缓存…', '弹幕：已加载缓存（2条）', '弹幕：加载弹幕源…']);

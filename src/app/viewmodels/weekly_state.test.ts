@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bangumiState, resetBangumi } from '../../../../devserver/misc/bangumi';
-import { catalogTitles } from '../../../../devserver/backend/endpoints/catalog';
-import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
-import { AppSettings } from '../../storage/app_settings';
+import { bangumiState, resetBangumi } from '../../../devserver/misc/bangumi';
+import { catalogTitles } from '../../../devserver/backend/endpoints/catalog';
+import { startTestEnv, type TestEnv } from '../../test_support/test_env';
+import { AppSettings } from '../storage/app_settings';
 import { buildTabsForThisWeek, parseCalendar, parseList, todayIndex, WeeklyState } from './weekly_state';
 
 describe('the week strip', () => {

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { lineReports } from '../../../devserver/backend/endpoints/vod';
-import { getVodDetailAPI } from '../api/vod_detail';
-import { reportLineStatAPI } from '../api/line_stats';
+import { getVodDetailAPI } from './vod_detail';
+import { reportLineStatAPI } from './line_stats';
 import { KovraApiException } from '../kovra/kovra_client';
-import { LineDisplayNames } from '../player/line_display_names';
-import { LineGroupResolver } from '../player/line_group_resolver';
+import { LineDisplayNames } from './line_display_names';
+import { LineGroupResolver } from './line_group_resolver';
 import { startParseEnv, type ParseEnv } from '../../test_support/test_env';
 import { parseJsonLossless } from '../utils/json';
-import { cleanUrl, VodDetailData, VodPlayLine } from './vod_detail';
+import { cleanUrl, VodDetailData, VodPlayLine } from './vod_detail_data';
 
 const line = (json: string) => VodPlayLine.fromJson(parseJsonLossless(json) as Record<string, unknown>);
 

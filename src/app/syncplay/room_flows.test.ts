@@ -1,0 +1,143 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setCreatedRoomIdKey, setSyncplayServers, syncplayState } from '../../../devserver/backend/endpoints/syncplay';
+import { startSyncplayServer, type SyncplayServerProcess } from '../../../devserver/syncplay';
+import { syncplayRoomListAPI } from '../api/syncplay';
+import { AppUser, UserSession } from '../constants/index';
+import { KovraApiException } from '../kovra/kovra_client';
+import { SyncplayRoomPasswordStore } from '../storage/syncplay_room_password_store';
+import { sleep } from '../../test_support/syncplay';
+import { startTestEnv, type TestEnv } from '../../test_support/test_env';
+import { connectRoom, createdRoomId, createRoom, joinAndConnect, joinRoom, storedRoomPassword } from './room_flows';
+import { SyncplayServerRegistry } from './server_registry';
+import { SyncplayService } from './syncplay_service';
+
+const ALICE = AppUser.fromJson({ id: 1001, user_name: 'alice', user_nick_name: '爱丽丝', auth_token: 'tok-alice-3f9a1c' });
+
+let env: TestEnv;
+let server: SyncplayServerProcess;
+const services: SyncplayService[] = [];
+
+beforeAll(async () => {
+  [env, server] = await Promise.all([startTestEnv({ oneBase: true }), startSyncplayServer()]);
+}, 60_000);
+afterAll(() => Promise.all([env?.close(), server?.close()]));
+beforeEach(async () => {
+  await env.dev.backend.reset();
+  setSyncplayServers(env.dev.backend.state, [{ host: '127.0.0.1', port: server.port }]);
+  SyncplayServerRegistry.resetForTests();
+  SyncplayRoomPasswordStore.resetForTests();
+  await SyncplayRoomPasswordStore.init();
+  UserSession.setUser(ALICE);
+});
+afterEach(async () => {
+  await Promise.all(services.splice(0).map((s) => s.disconnect()));
+  UserSession.setUser(null);
+});
+
+function service(): SyncplayService {
+  const s = new SyncplayService();
+  services.push(s);
+  return s;
+}
+
+async function until(pred: () => boolean, ms = 6000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!pred()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await sleep(20);
+  }
+}
+
+/** Another member in the Syncplay room of `key`, without the backend. */
+async function member(key: string, name: string): Promise<SyncplayService> {
+  const s = service();
+  await s.connect({ host: '127.0.0.1', port: server.port, enableTLS: false, room: key, username: name });
+  return s;
+}
+
+describe('the created room\'s id', () => {
+  it.each([
+    [{ room_id: 7 }, 7],
+    [{ room_id: '12' }, 12],
+    [{ id: 8 }, 8],
+    [{ id: '9' }, 9],
+    // A "room_id" that is there wins, even when it reads as no id.
+    [{ room_id: 0, id: 9 }, 0],
+    [{ room_id: 'x', id: 9 }, 0],
+    [{ room_id: 7.5 }, 0],
+    [{}, 0],
+  ])('%j gives %i', (answer, id) => expect(createdRoomId(answer)).toBe(id));
+
+  it.each(['room_id', 'id'] as const)('a backend naming it "%s" gives the id of the room it now lists', async (key) => {
+    setCreatedRoomIdKey(env.dev.backend.state, key);
+    const roomId = await createRoom({ name: '  放映厅  ', password: ' ', allowAll: true });
+    expect(roomId).toBeGreaterThan(0);
+    const listed = (await syncplayRoomListAPI('放映厅')).find((r) => r.id === roomId);
+    expect(listed).toMatchObject({ room_name: '放映厅', host_user_id: 1001, allow_all_control: 1 });
+    // The password goes as typed: a blank one still makes a locked room.
+    expect(syncplayState(env.dev.backend.state).rooms.find((r) => r.id === roomId)?.password).toBe(' ');
+  });
+
+  it('a refused create passes the backend\'s message on', async () => {
+    await createRoom({ name: '新番同好会', password: '', allowAll: false }).then(
+      () => expect.unreachable(),
+      (err) => expect(err).toEqual(new KovraApiException('房间名已被使用')),
+    );
+  });
+});
+
+describe('joining and connecting', () => {
+  it('reads the join answer by the room rules', async () => {
+    const room = await joinRoom('1234', 502);
+    expect(room).toMatchObject({ roomName: '周末电影夜', isHost: false, allowAll: false, hostUserId: 1, expireIn: expect.any(Number) });
+    expect([...room.controlIds]).toEqual([]);
+    expect(room.membersAll.map((m) => Number(m.user_id)).sort((a, b) => a - b)).toEqual([1, 1001]);
+  });
+
+  it('enters the Syncplay room the name and the password make, with the rights the backend gave, and keeps the password', async () => {
+    const s = service();
+    const room = await joinAndConnect('1234', 502, s);
+    expect(room.roomName).toBe('周末电影夜');
+    expect(s.connected.get()).toBe(true);
+    expect(s.isHost.get()).toBe(false);
+    expect(s.allowAllControl.get()).toBe(false);
+    expect(s.autoAlign.get()).toBe(true);
+    await member(SyncplayService._roomKey('1234', '周末电影夜'), '路人');
+    await until(() => s.members.get().includes('路人'));
+    expect(storedRoomPassword(502)).toBe('1234');
+  });
+
+  it('keeps an empty password too, over the one kept before', async () => {
+    await SyncplayRoomPasswordStore.setPassword(501, 'old');
+    await joinAndConnect('', 501, service());
+    expect(storedRoomPassword(501)).toBe('');
+  });
+
+  it('forgets a password the backend refuses and passes the failure on, still unconnected', async () => {
+    await SyncplayRoomPasswordStore.setPassword(502, 'wrong');
+    const s = service();
+    await expect(joinAndConnect('wrong', 502, s)).rejects.toEqual(new KovraApiException('房间密码错误'));
+    await until(() => storedRoomPassword(502) === '');
+    expect(s.connected.get()).toBe(false);
+  });
+
+  it('keeps the password of a room it could not connect to for another reason', async () => {
+    await SyncplayRoomPasswordStore.setPassword(501, 'old');
+    setSyncplayServers(env.dev.backend.state, [{ host: '127.0.0.1', port: 1 }]);
+    SyncplayServerRegistry.resetForTests();
+    await expect(joinAndConnect('', 501, service())).rejects.toBeInstanceOf(Error);
+    await sleep(100);
+    expect(storedRoomPassword(501)).toBe('old');
+  });
+
+  it('connects but leaves the rights alone when the page went during the connect', async () => {
+    const s = service();
+    expect(await connectRoom('', '新番同好会', { allowAll: true, isHost: true }, { service: s, shown: () => false })).toBe(false);
+    expect(s.connected.get()).toBe(true);
+    expect(s.isHost.get()).toBe(false);
+    expect(s.allowAllControl.get()).toBe(false);
+    expect(await connectRoom('', '新番同好会', { allowAll: true, isHost: true }, { service: s, shown: () => true })).toBe(true);
+    expect(s.isHost.get()).toBe(true);
+    expect(s.allowAllControl.get()).toBe(true);
+  });
+});
