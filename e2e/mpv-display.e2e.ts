@@ -157,6 +157,11 @@ describe('mpv on a display', () => {
       await window.__kovraShell!.fullscreen.seekToMs(0);
       await window.__kovraShell!.fullscreen.play();
     });
+    // The fullscreen page's surface reads the frames; the detail page beneath shows none meanwhile.
+    const frames = () => page.locator('[data-fullscreen-page] [data-mpv-picture] canvas').evaluate((c: HTMLCanvasElement) => Number(c.dataset.frames ?? 0));
+    const top = await frames();
+    await expect.poll(frames).toBeGreaterThan(top + 5);
+    expect(await page.locator('[data-detail-page] [data-mpv-picture]').count()).toBe(0);
     const where = await locatePage(page, display);
     const stage = await cssBox(page, '[data-fullscreen-page]');
     const frameSel = '[data-fullscreen-page] [data-kernel-view="mpv"]';

@@ -2,7 +2,8 @@
 // own overlays (scrim, controls, danmaku, drawer, sheets) lie over it and its gestures get the
 // taps, as on the other kernels. Several surfaces may show one player (the detail page under
 // the fullscreen page, the offline page under its fullscreen page): the one mounted last tells
-// mpv the size to draw at, and when it goes the one beneath does again. A hidden page draws nothing.
+// mpv the size to draw at and reads the frames, and when it goes the one beneath does again.
+// A hidden page draws nothing.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useStore } from '@nanostores/react';
 import type { ReadableAtom } from 'nanostores';
@@ -17,11 +18,22 @@ export interface MpvPictureSource {
 }
 
 /** Per player, the surfaces showing it, latest last; each entry sends its own size. */
-const sizers = new Map<MpvPlayer, Array<() => void>>();
+interface Sizer {
+  push(): void;
+  /** Only the top surface reads the frames; those beneath keep their last picture, covered. */
+  setTop(top: boolean): void;
+}
+const sizers = new Map<MpvPlayer, Sizer[]>();
 
-function topSizer(player: MpvPlayer): (() => void) | undefined {
+function topSizer(player: MpvPlayer): Sizer | undefined {
   const list = sizers.get(player);
   return list?.[list.length - 1];
+}
+
+function restack(player: MpvPlayer, list: Sizer[]): void {
+  if (list.length > 0) sizers.set(player, list);
+  else sizers.delete(player);
+  list.forEach((s, i) => s.setTop(i === list.length - 1));
 }
 
 export interface MpvSurfaceProps {
@@ -62,36 +74,37 @@ export function MpvSurface({ kernel, fit = 'contain', children }: MpvSurfaceProp
     wanted.current = { w: rectW, h: rectH };
     send.current();
   }, [rectW, rectH]);
+  const [onTop, setOnTop] = useState(false);
   useEffect(() => {
-    const push = () => {
-      if (topSizer(player) !== push) return;
-      const r = wanted.current;
-      const d = document.visibilityState === 'hidden' ? { width: 0, height: 0 } : deviceSize(r.w, r.h, window.devicePixelRatio);
-      void player.setPictureSize(d.width, d.height).catch(() => undefined);
+    const me: Sizer = {
+      push: () => {
+        if (topSizer(player) !== me) return;
+        const r = wanted.current;
+        const d = document.visibilityState === 'hidden' ? { width: 0, height: 0 } : deviceSize(r.w, r.h, window.devicePixelRatio);
+        void player.setPictureSize(d.width, d.height).catch(() => undefined);
+      },
+      setTop: setOnTop,
     };
+    const push = () => me.push();
     send.current = push;
-    sizers.set(player, [...(sizers.get(player) ?? []), push]);
+    restack(player, [...(sizers.get(player) ?? []), me]);
     push();
     document.addEventListener('visibilitychange', push);
     window.addEventListener('resize', push);
     return () => {
       document.removeEventListener('visibilitychange', push);
       window.removeEventListener('resize', push);
-      const rest = (sizers.get(player) ?? []).filter((p) => p !== push);
-      if (rest.length > 0) {
-        sizers.set(player, rest);
-        rest[rest.length - 1]!();
-      } else {
-        sizers.delete(player);
-        void player.setPictureSize(0, 0).catch(() => undefined);
-      }
+      const rest = (sizers.get(player) ?? []).filter((x) => x !== me);
+      restack(player, rest);
+      if (rest.length > 0) rest[rest.length - 1]!.push();
+      else void player.setPictureSize(0, 0).catch(() => undefined);
     };
   }, [player]);
 
   useEffect(() => {
+    if (!onTop) return;
     const ac = new AbortController();
     let ctx: CanvasRenderingContext2D | null = null;
-    let count = 0;
     const draw = (f: MpvFrame) => {
       const c = canvas.current;
       if (!c || ac.signal.aborted) return;
@@ -105,8 +118,14 @@ export function MpvSurface({ kernel, fit = 'contain', children }: MpvSurfaceProp
       count++;
       c.dataset.frames = String(count);
       c.dataset.drawnAt = String(f.drawnAtMs);
-      if (count === 1) setDrawing(true);
+      if (!shown) {
+        shown = true;
+        setDrawing(true);
+      }
     };
+    // The count goes on across the times this surface was on top.
+    let count = Number(canvas.current?.dataset.frames ?? 0);
+    let shown = false;
     void player
       .pictureAddress()
       .then((address) => (address && !ac.signal.aborted ? readMpvPicture(address, draw, ac.signal) : undefined))
@@ -116,7 +135,7 @@ export function MpvSurface({ kernel, fit = 'contain', children }: MpvSurfaceProp
         if (!ac.signal.aborted) setDrawing(false);
       });
     return () => ac.abort();
-  }, [player]);
+  }, [player, onTop]);
 
   return (
     <div ref={box} data-mpv-picture={drawing ? 'drawing' : 'waiting'} style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000', pointerEvents: 'none' }}>
