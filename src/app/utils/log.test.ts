@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock, setClock, systemClock } from './clock';
-import { debugLog, redact, registerSecret, setLogSink } from './log';
+import { debugLog, maskSecrets, redact, registerSecret, setLogSink } from './log';
 
 afterEach(() => setClock(systemClock));
 
@@ -33,6 +33,15 @@ describe('debug log', () => {
     registerSecret('4829175036418257');
     debugLog('PARSE', 'failed at http://h/danmu/4829175036418257/x');
     expect(lines).toEqual(['[PARSE] failed at http://h/danmu/***/x']);
+  });
+
+  it('keeps a password meant to be read in shown texts but out of the log; a token goes from both', () => {
+    const lines = capture();
+    registerSecret('733519', { shown: true });
+    registerSecret('tok-55aa77');
+    expect(maskSecrets('已重置为733519（MD5）; access token tok-55aa77 expired')).toBe('已重置为733519（MD5）; access token *** expired');
+    debugLog('ADMIN', 'reset to 733519 with tok-55aa77');
+    expect(lines).toEqual(['[ADMIN] reset to *** with ***']);
   });
 
   it('drops a line repeated within two seconds and caps a noisy tag', async () => {

@@ -12,6 +12,8 @@ const TAG_BUDGET = 20;
 
 let sink: LogSink = (line) => console.debug(line);
 const secrets = new Set<string>();
+/** Secrets a user is meant to read (the reset password the admin page names): kept out of logs only. */
+const shownSecrets = new Set<string>();
 const lastSeen = new Map<string, number>();
 const tagWindows = new Map<string, { start: number; count: number }>();
 
@@ -29,9 +31,10 @@ const COOKIE_LINE_RE = /(\b(?:set-)?cookie["']?\s*:\s*)(?!["'])[^\r\n]+/gi;
 const BEARER_RE = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/g;
 
 /** A value that must never appear in a log line (tokens, keys, passwords). */
-export function registerSecret(value: string | null | undefined): void {
+export function registerSecret(value: string | null | undefined, opts: { shown?: boolean } = {}): void {
   const v = (value ?? '').trim();
-  if (v.length >= 4) secrets.add(v);
+  if (v.length < 4) return;
+  (opts.shown ? shownSecrets : secrets).add(v);
 }
 
 let configSeen: AppConfig | null = null;
@@ -47,7 +50,7 @@ function registerConfigSecrets(): void {
   if (config === configSeen) return;
   configSeen = config;
   registerSecret(config.aesKey);
-  registerSecret(config.adminResetPassword);
+  registerSecret(config.adminResetPassword, { shown: true });
   for (const base of config.danmuApiBases) {
     registerSecret(base.replace(/\/+$/, '').split('/').at(-1));
   }
@@ -59,14 +62,18 @@ function registerConfigSecrets(): void {
  */
 export function maskSecrets(text: string): string {
   registerConfigSecrets();
+  return maskAll(text, secrets);
+}
+
+function maskAll(text: string, values: ReadonlySet<string>): string {
   let out = text;
-  for (const s of [...secrets].sort((a, b) => b.length - a.length)) out = out.split(s).join(MASK);
+  for (const s of [...values].sort((a, b) => b.length - a.length)) out = out.split(s).join(MASK);
   return out;
 }
 
 /** Blanks registered secrets and the values of credential-named fields. */
 export function redact(text: string): string {
-  let out = maskSecrets(maskAddressValues(text, MASK));
+  let out = maskAll(maskSecrets(maskAddressValues(text, MASK)), shownSecrets);
   out = out.replace(COOKIE_LINE_RE, `$1${MASK}`);
   out = out.replace(SECRET_PAIR_RE, (_m, name: string, value: string) => {
     const q = value.startsWith('"') ? '"' : value.startsWith("'") ? "'" : '';
