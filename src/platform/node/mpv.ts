@@ -18,7 +18,7 @@ const SETTABLE = new Set([
   'hwdec', 'profile', 'video-sync', 'interpolation', 'demuxer-lavf-analyzeduration', 'demuxer-lavf-probesize',
   'demuxer-lavf-o', 'cache-pause-initial', 'cache', 'cache-secs', 'demuxer-readahead-secs', 'hr-seek',
   'cache-on-disk', 'stream-lavf-o', 'demuxer', 'user-agent', 'referrer', 'start', 'pause', 'speed', 'volume',
-  'mute', 'glsl-shaders', 'geometry', 'ontop',
+  'mute', 'glsl-shaders',
   'demuxer-max-bytes', 'demuxer-max-back-bytes', 'cache-pause', 'scale', 'cscale', 'demuxer-lavf-o-append',
 ]);
 const OBSERVABLE = new Set([
