@@ -1,8 +1,26 @@
+import path from 'node:path';
 import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompressDir } from './src/host/precompress.js';
+
+/** Leaves a ".br" and a ".gz" beside every built file worth compressing, for the host to send as they are. */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'kovra-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await precompressDir(outDir);
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   root: '.',
   // hls.js is a lazily loaded chunk of about 570 kB; the start-up chunk is under it.
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 800 },

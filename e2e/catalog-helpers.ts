@@ -57,9 +57,20 @@ export async function openApp(o: AppOptions = {}): Promise<App> {
 /** Waits until running animations have ended, so a screenshot shows the page as it stays. */
 export const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 
-/** Waits until every cover picture in view has loaded (or failed to the "暂无封面" box). */
+/**
+ * Waits until every cover picture in view has loaded (or failed to the "暂无封面" box). Covers
+ * off screen load only as they come near, so they are not waited for.
+ */
 export const coversShown = (page: Page, scope = 'body') =>
-  page.waitForFunction((sel) => [...document.querySelectorAll(`${sel} [data-image-placeholder]`)].every((e) => getComputedStyle(e).opacity === '0' || !e.getBoundingClientRect().width), scope);
+  page.waitForFunction(
+    (sel) =>
+      [...document.querySelectorAll(`${sel} [data-image-placeholder]`)].every((e) => {
+        const r = e.getBoundingClientRect();
+        const inView = r.width > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+        return getComputedStyle(e).opacity === '0' || !inView;
+      }),
+    scope,
+  );
 
 export async function shot(page: Page, name: string): Promise<string> {
   await mkdir(SHOTS, { recursive: true });

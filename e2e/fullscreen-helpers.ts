@@ -67,10 +67,18 @@ export const danmakuCanvas = (page: Page) => page.locator('[data-fullscreen-page
 /** The texts the danmaku canvas shows now. */
 export const shownDanmaku = async (page: Page): Promise<string[]> => JSON.parse((await danmakuCanvas(page).getAttribute('data-shown')) ?? '[]') as string[];
 
-/** Bright pixels of the danmaku canvas (dark ones do not count): drawn danmaku leave bright text. */
+/**
+ * Bright pixels of the danmaku canvas (dark ones do not count): drawn danmaku leave bright text.
+ * The canvas may be drawn by a worker, so what it shows is copied out rather than read from its context.
+ */
 export const brightDanmakuPixels = (page: Page) =>
   danmakuCanvas(page).evaluate((c: HTMLCanvasElement) => {
-    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    const copy = document.createElement('canvas');
+    copy.width = c.width;
+    copy.height = c.height;
+    const ctx = copy.getContext('2d')!;
+    ctx.drawImage(c, 0, 0);
+    const d = ctx.getImageData(0, 0, c.width, c.height).data;
     let n = 0;
     for (let i = 3; i < d.length; i += 4) if (d[i]! > 128) n++;
     return n;

@@ -22,6 +22,7 @@ import { CommentSheetPage } from './pages/detail/sheets/comment_sheet';
 import { danmuSendTimeText, openDanmuSendDialog } from './pages/detail/sheets/danmu_send_panel';
 import { shownFullscreenPage } from './pages/detail/fullscreen/fullscreen_state';
 import type { AspectMode } from './pages/detail/fullscreen/fullscreen_context';
+import { exposeDanmakuTexts } from './danmaku/danmaku_canvas';
 
 // The danmaku and comment sheets opened as the detail page opens them.
 const danmuOverride = createDanmuOverride();
@@ -116,4 +117,5 @@ declare global {
 
 export function installShellTestHooks(): void {
   window.__kovraShell = hooks;
+  exposeDanmakuTexts();
 }

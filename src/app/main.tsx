@@ -11,6 +11,10 @@ declare global {
 }
 
 async function main(root: HTMLElement): Promise<void> {
+  // The start-up's code loads and evaluates while the bridge connects; nothing in it touches
+  // the platform before `start`.
+  const startup = import('./startup');
+  startup.catch(() => undefined);
   let p;
   try {
     p = await connectBrowserPlatform();
@@ -24,7 +28,7 @@ async function main(root: HTMLElement): Promise<void> {
     const [hls, system, ijk] = await Promise.all([import('hls.js'), import('./player/kernel/system_kernel'), import('./player/kernel/ijk_kernel')]);
     window.__kovraTest = { Hls: hls.default, SystemKernel: system.SystemKernel, IjkKernel: ijk.IjkKernel };
   }
-  const { start } = await import('./startup');
+  const { start } = await startup;
   start(root);
 }
 

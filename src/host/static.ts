@@ -5,18 +5,19 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { gzip as gzipCb } from 'node:zlib';
+import { PRECOMPRESSED, worthCompressing } from './precompress.js';
 
 const gzip = promisify(gzipCb);
-/** Text worth compressing: the client's scripts alone are a third of their size gzipped. */
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg', '.wasm', '.glsl']);
-const MIN_COMPRESS_BYTES = 1024;
 
-function acceptsGzip(req: IncomingMessage): boolean {
+/** The content codings the browser takes (those it lists without q=0). */
+function acceptedEncodings(req: IncomingMessage): Set<string> {
   const header = String(req.headers['accept-encoding'] ?? '');
-  return header.split(',').some((part) => {
+  const out = new Set<string>();
+  for (const part of header.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
-    return name === 'gzip' && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p));
-  });
+    if (name && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p))) out.add(name.trim());
+  }
+  return out;
 }
 
 const TYPES: Record<string, string> = {
@@ -53,6 +54,13 @@ export function contentType(file: string): string {
 async function fileAt(p: string): Promise<number | null> {
   const s = await stat(p).catch(() => null);
   return s?.isFile() ? s.size : null;
+}
+
+/** A twin written by the build, when it is there and not older than the file itself. */
+async function twinOf(file: string, suffix: string): Promise<{ path: string; size: number } | null> {
+  const [twin, self] = await Promise.all([stat(file + suffix).catch(() => null), stat(file).catch(() => null)]);
+  if (!twin?.isFile() || !self || twin.mtimeMs < self.mtimeMs) return null;
+  return { path: file + suffix, size: twin.size };
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {
@@ -107,9 +115,21 @@ export function staticHandler(distDir: string) {
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
     };
-    if (COMPRESSIBLE.has(path.extname(file).toLowerCase()) && size >= MIN_COMPRESS_BYTES) {
+    let send = file;
+    if (worthCompressing(file, size)) {
       headers.vary = 'Accept-Encoding';
-      if (acceptsGzip(req)) {
+      const accepted = acceptedEncodings(req);
+      let twin: { path: string; size: number; encoding: string } | null = null;
+      for (const { encoding, suffix } of PRECOMPRESSED) {
+        if (twin || !accepted.has(encoding)) continue;
+        const t = await twinOf(file, suffix);
+        if (t) twin = { ...t, encoding };
+      }
+      if (twin) {
+        Object.assign(headers, { 'content-encoding': twin.encoding, 'content-length': twin.size });
+        send = twin.path;
+      } else if (accepted.has('gzip')) {
+        // A build without twins: compressed here, once per version of the file.
         const body = await gzipped(file, await version());
         res.writeHead(200, { ...headers, 'content-encoding': 'gzip', 'content-length': body.length });
         return void res.end(req.method === 'HEAD' ? undefined : body);
@@ -117,7 +137,7 @@ export function staticHandler(distDir: string) {
     }
     res.writeHead(200, headers);
     if (req.method === 'HEAD') return void res.end();
-    createReadStream(file)
+    createReadStream(send)
       .on('error', () => res.destroy())
       .pipe(res);
   };

@@ -106,6 +106,8 @@ export const BRIDGE_FACILITIES = {
     copy: call,
     move: call,
     sync: call,
+    // Every window hears what any window changed, so a store kept by several stays one.
+    onChange: { kind: 'listen', callback: 0 },
   },
   secureStore: { get: call, set: call, delete: call },
   http: {

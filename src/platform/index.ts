@@ -27,6 +27,13 @@ export class FileError extends Error {
   }
 }
 
+/** A whole file of a root written, deleted, moved or copied through the host, by any window. */
+export interface FileChange {
+  root: FileRoot;
+  /** The changed path in its one relative spelling ("a/b.json"). */
+  path: string;
+}
+
 export interface FilesFacility {
   /** Absolute path of a root on the host; fails when the folder cannot be located. */
   locate(root: FileRoot): Promise<string>;
@@ -46,6 +53,8 @@ export interface FilesFacility {
   move(fromRoot: FileRoot, from: string, toRoot: FileRoot, to: string): Promise<void>;
   /** Waits until a file, or every file directly in a folder, and the folder are on disk. */
   sync(root: FileRoot, path: string): Promise<void>;
+  /** Tells of every change a write, delete, move or copy makes, whichever window asked for it (appends are not told). */
+  onChange(cb: (change: FileChange) => void): () => void;
 }
 
 export interface SecureStoreFacility {

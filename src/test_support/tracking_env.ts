@@ -24,6 +24,10 @@ export class FastClock implements Clock {
     return { cancel: () => (cancelled = true) };
   }
 
+  frame(fn: () => void): TimerHandle {
+    return this.setTimeout(fn, 16);
+  }
+
   setInterval(fn: () => void, _ms: number): TimerHandle {
     const id = ++this.seq;
     this.intervals.set(id, fn);

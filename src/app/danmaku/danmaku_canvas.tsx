@@ -1,9 +1,11 @@
 // The danmaku canvas view: draws the track model on a canvas that covers its parent and takes
 // no touches. Time moves by the clock between animation frames while the view runs.
 import { useEffect, useRef } from 'react';
-import { clock } from '../utils/clock';
+import { clock, type TimerHandle } from '../utils/clock';
 import { FieldDanmakuController } from './danmaku_controller';
 import type { DanmakuController, DanmakuOptions } from './danmaku_view';
+import type { SpriteStyle } from './danmaku_sprites';
+import { createDanmakuPainter } from './danmaku_painter';
 
 export const DANMAKU_FONT_FAMILY = '"Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", sans-serif';
 const fontOf = (size: number) => `600 ${size}px ${DANMAKU_FONT_FAMILY}`;
@@ -18,7 +20,13 @@ export interface DanmakuCanvasViewProps {
   onDisposed?: (controller: DanmakuController) => void;
 }
 
-const hex = (c: number) => `#${c.toString(16).padStart(6, '0')}`;
+// The texts on screen, written onto the canvas for end-to-end tests only: off, it costs nothing.
+let exposeShownTexts = false;
+
+/** Makes every danmaku canvas from now on list its texts in `data-shown`. */
+export function exposeDanmakuTexts(): void {
+  exposeShownTexts = true;
+}
 
 export function DanmakuCanvasView({ option, onCreated, onDisposed }: DanmakuCanvasViewProps) {
   const ref = useRef<HTMLCanvasElement>(null);
@@ -26,83 +34,86 @@ export function DanmakuCanvasView({ option, onCreated, onDisposed }: DanmakuCanv
 
   useEffect(() => {
     const canvas = ref.current;
-    const ctx = canvas?.getContext('2d');
-    if (!canvas || !ctx) return;
+    const painter = canvas ? createDanmakuPainter(canvas) : null;
+    if (!canvas || !painter) return;
+    // Widths are measured here; the drawing may happen in a worker.
+    const measuring = document.createElement('canvas').getContext('2d');
     const measure = (text: string, size: number) => {
-      ctx.font = fontOf(size);
-      return ctx.measureText(text).width;
+      if (!measuring) return text.length * size;
+      measuring.font = fontOf(size);
+      return measuring.measureText(text).width;
     };
     const { option: startWith, onCreated: created, onDisposed: disposed } = initial.current;
     const controller = new FieldDanmakuController(measure, startWith);
     let dirty = true;
+    let frame: TimerHandle | null = null;
+    let gone = false;
+    let last = 0;
+    let style: SpriteStyle | null = null;
     const unlisten = controller.onChange(() => {
       dirty = true;
-      const placed = controller.field.placed();
-      canvas.dataset.shown = JSON.stringify(placed.map((p) => p.text));
-      canvas.dataset.running = String(controller.running);
+      wake();
     });
     // The size is read on resize only: a frame never forces a layout.
-    let size = { width: 0, height: 0 };
+    let dpr = 1;
     const fit = () => {
       const r = canvas.getBoundingClientRect();
-      size = { width: r.width, height: r.height };
-      const dpr = window.devicePixelRatio || 1;
-      canvas.width = Math.round(r.width * dpr);
-      canvas.height = Math.round(r.height * dpr);
-      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      dpr = window.devicePixelRatio || 1;
+      painter.resize(Math.round(r.width * dpr), Math.round(r.height * dpr));
       controller.field.resize(r.width, r.height);
       dirty = true;
+      wake();
     };
+
+    const styleNow = (): SpriteStyle => {
+      const o = controller.option;
+      const lh = controller.field.lineHeight();
+      const font = fontOf(o.fontSize);
+      const textTop = (lh - o.fontSize) / 2;
+      const s = style;
+      if (!s || s.font !== font || s.textTop !== textTop || s.rowHeight !== lh || s.opacity !== o.opacity || s.strokeWidth !== o.strokeWidth || s.scale !== dpr) {
+        style = { font, textTop, rowHeight: lh, opacity: o.opacity, strokeWidth: o.strokeWidth, scale: dpr };
+      }
+      return style!;
+    };
+
+    const draw = () => {
+      const placed = controller.field.placed();
+      painter.paint(styleNow(), placed);
+      if (exposeShownTexts) {
+        canvas.dataset.shown = JSON.stringify(placed.map((p) => p.text));
+        canvas.dataset.running = String(controller.running);
+      }
+    };
+
+    // Frames run only while something moves or waits to be drawn; a change wakes them.
+    const step = () => {
+      frame = null;
+      const now = clock().now();
+      const moving = controller.running && controller.field.count > 0;
+      controller.advance(Math.min(MAX_STEP_MS, Math.max(0, now - last)));
+      last = now;
+      if (moving || dirty) draw();
+      dirty = false;
+      if (moving && frame === null) frame = clock().frame(step);
+    };
+    function wake() {
+      if (frame !== null || gone) return;
+      last = clock().now();
+      frame = clock().frame(step);
+    }
+
     fit();
     const ro = new ResizeObserver(fit);
     ro.observe(canvas);
-
-    const draw = () => {
-      const o = controller.option;
-      ctx.clearRect(0, 0, size.width, size.height);
-      ctx.globalAlpha = o.opacity;
-      ctx.font = fontOf(o.fontSize);
-      ctx.textBaseline = 'top';
-      ctx.lineJoin = 'round';
-      const lh = controller.field.lineHeight();
-      const pad = (lh - o.fontSize) / 2;
-      for (const p of controller.field.placed()) {
-        if (o.strokeWidth > 0) {
-          ctx.lineWidth = o.strokeWidth;
-          ctx.strokeStyle = 'rgba(0,0,0,0.8)';
-          ctx.strokeText(p.text, p.x, p.y + pad);
-        }
-        ctx.shadowColor = 'rgba(0,0,0,0.6)';
-        ctx.shadowBlur = 2;
-        ctx.fillStyle = hex(p.color);
-        ctx.fillText(p.text, p.x, p.y + pad);
-        ctx.shadowBlur = 0;
-        if (p.selfSend) {
-          ctx.lineWidth = 1;
-          ctx.strokeStyle = hex(p.color);
-          ctx.strokeRect(p.x - 3, p.y, p.width + 6, lh);
-        }
-      }
-      ctx.globalAlpha = 1;
-    };
-
-    let last = clock().now();
-    let frame = 0;
-    const step = () => {
-      const now = clock().now();
-      const moved = controller.running && controller.field.count > 0;
-      controller.advance(Math.min(MAX_STEP_MS, Math.max(0, now - last)));
-      last = now;
-      if (moved || dirty) draw();
-      dirty = false;
-      frame = requestAnimationFrame(step);
-    };
-    frame = requestAnimationFrame(step);
     created(controller);
     return () => {
-      cancelAnimationFrame(frame);
+      frame?.cancel();
+      frame = null;
+      gone = true;
       ro.disconnect();
       unlisten();
+      painter.destroy();
       disposed?.(controller);
     };
   }, []);

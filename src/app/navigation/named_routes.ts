@@ -37,4 +37,4 @@ export function namedRoute<N extends RouteName>(name: N, args: RouteArgs[N]): { 
   return { page: p.page, args, options: { ...p.options, name } };
 }
 
-export { lazyPage } from './page_loader';
+export { lazyPage, type LazyPage } from './page_loader';

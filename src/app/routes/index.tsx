@@ -1,4 +1,5 @@
-import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { clock, type TimerHandle } from '../utils/clock';
 import { useStore } from '@nanostores/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -8,21 +9,27 @@ import { AppSettings } from '../storage/app_settings';
 import { AppThemeColors, appBrightness } from '../utils/app_theme';
 import { isTabletLayout } from '../components/common/tablet_layout';
 import { useWindowSize } from '../components/common/use_window_size';
-import { mainpage } from '../pages/main/index';
-import { loginpage, openAuthOverlay } from '../pages/login/index';
-import { VodDetailPage } from '../pages/detail/index';
 import { SplashOverlay } from '../pages/splash/overlay';
 import { setLoginOverlayOpener } from '../account/show_login_overlay';
 import { NavigatorHost, rootNavigator } from '../navigation/navigator';
 import { lazyPage, namedRoute, registerRoutePages, type RoutePages } from '../navigation/named_routes';
-import { vodDetailArgs, type RootRouteName, type RouteArgs, type StartRouteName } from '../navigation/route_types';
+import { vodDetailArgs, type NoArgs, type VodDetailArgs, type RootRouteName, type RouteArgs, type StartRouteName } from '../navigation/route_types';
 import { foregroundTasks, setPreferredOrientations } from './orientation';
 import { buildAppTheme } from './theme';
 import type { LaunchValues } from './launch_args';
 
 export type { RouteName } from '../navigation/route_types';
 
-/** The page of every route name. Pages other than the start routes load with their first opening. */
+// The start routes' code loads as the start-up begins, under the splash, so the first frame
+// needs only the frame around the routes.
+const loadShell = () => import('../pages/main/index');
+const loadLogin = () => import('../pages/login/index');
+const loadDetail = () => import('../pages/detail/index');
+const mainpage = lazyPage<NoArgs>(() => loadShell().then((m) => m.mainpage));
+const loginpage = lazyPage<NoArgs>(() => loadLogin().then((m) => m.loginpage));
+const VodDetailPage = lazyPage<VodDetailArgs>(() => loadDetail().then((m) => m.VodDetailPage));
+
+/** The page of every route name. Each page's code loads with its first opening. */
 const ROUTE_PAGES: RoutePages = {
   '/': { page: mainpage },
   '/login': { page: loginpage },
@@ -58,10 +65,22 @@ const ROUTE_PAGES: RoutePages = {
   FullscreenPlayerPage: { page: lazyPage(() => import('../pages/detail/fullscreen/fullscreen_page').then((m) => m.FullscreenPlayerPage)), options: { transition: 'fade' } },
 };
 
+let startLaunch: LaunchValues | null = null;
+
+/** Loads the code of the start routes; a failure is left to the routes' own error boundaries. */
+function loadStartRoutes(): Promise<void> {
+  const pages = [mainpage.preload()];
+  if (startLaunch && startLaunch.initialRoute !== '/') pages.push(VodDetailPage.preload());
+  return Promise.all(pages).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 /** Wires the route names to their pages and the sign-in overlay to its opener; once at start-up. */
 export function installRoutes(): void {
   registerRoutePages(ROUTE_PAGES);
-  setLoginOverlayOpener(openAuthOverlay);
+  setLoginOverlayOpener(() => loadLogin().then((m) => m.openAuthOverlay()));
 }
 
 interface NamedRoute<N extends RootRouteName> {
@@ -91,6 +110,7 @@ export function getRootRoutes(launch: LaunchValues): { [N in RootRouteName]: Nam
 
 /** Opens the start routes: "/" alone, or "/" beneath a deep-linked "/player" or "/fullscreen". */
 export function startRoutes(launch: LaunchValues): void {
+  startLaunch = launch;
   const routes = getRootRoutes(launch);
   const names: StartRouteName[] = launch.initialRoute === '/' ? ['/'] : ['/', launch.initialRoute];
   rootNavigator.reset(names.map((n) => namedRoute(n, routes[n].args)));
@@ -135,6 +155,29 @@ export function OrientationGuard({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
+/**
+ * Mounts the routes beneath the splash: the first frame is the splash alone, the start routes'
+ * code loads from that frame on, and the routes appear with their pages once it is here.
+ */
+function AfterFirstFrame({ children }: { children: ReactNode }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    let timer: TimerHandle | null = null;
+    const frame = requestAnimationFrame(() => {
+      // A task queued from the frame's callback runs once that frame is painted.
+      const painted = new Promise<void>((resolve) => (timer = clock().setTimeout(resolve, 0)));
+      void Promise.all([painted, loadStartRoutes()]).then(() => live && setReady(true));
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+      timer?.cancel();
+    };
+  }, []);
+  return ready ? <>{children}</> : null;
+}
+
 /** The root application: theme, orientation guard, navigator and splash. */
 export function getRootWiget() {
   return (
@@ -150,7 +193,9 @@ export function getRootWiget() {
       />
       <ThemeModeSync />
       <OrientationGuard>
-        <NavigatorHost background={AppThemeColors.vars.background} />
+        <AfterFirstFrame>
+          <NavigatorHost background={AppThemeColors.vars.background} />
+        </AfterFirstFrame>
         <SplashOverlay />
       </OrientationGuard>
     </ThemeProvider>

@@ -269,8 +269,22 @@ export class AppSettings {
 
   /** The whole decoded file, so keys this version does not know survive rewrites. */
   private static _data = new Map<string, unknown>();
-  /** Read in file order, nested objects too, so rewrites keep every key where it was. */
-  private static readonly _doc = new JsonFile(FILE, { tag: TAG, parse: parseJsonOrdered });
+  /**
+   * Read in file order, nested objects too, so rewrites keep every key where it was. Every window
+   * of the host shows the same settings: what another window wrote is taken in as the host tells of it.
+   */
+  private static readonly _doc = new JsonFile(FILE, { tag: TAG, parse: parseJsonOrdered, reload: (decoded) => AppSettings._apply(decoded) });
+
+  /** Takes in the decoded file: its keys, and every setting's value from it. */
+  private static _apply(decoded: unknown): void {
+    const json = asOrderedMap(decoded);
+    if (!json) return;
+    AppSettings._data = new Map(json);
+    const values = restoreSettings(json);
+    for (const name of Object.keys(values) as SettingName[]) {
+      (atoms[name] as WritableAtom<unknown>).set(values[name]);
+    }
+  }
 
   static get lastShownAppNoticeKey(): string {
     return atoms.lastShownAppNoticeKey.get();
@@ -278,30 +292,30 @@ export class AppSettings {
 
   static init(): Promise<void> {
     atoms.playerPhpRouteRules.set(defaultOf(SETTINGS.playerPhpRouteRules));
-    return AppSettings._doc.load((decoded) => {
-      const json = asOrderedMap(decoded);
-      if (!json) return;
-      AppSettings._data = new Map(json);
-      const values = restoreSettings(json);
-      for (const name of Object.keys(values) as SettingName[]) {
-        (atoms[name] as WritableAtom<unknown>).set(values[name]);
-      }
-    });
+    return AppSettings._doc.load((decoded) => AppSettings._apply(decoded));
   }
 
   /** Keeps the settings' new values and writes the whole file, after the writes before. */
   private static _store(values: Partial<{ [N in SettingName]: ValueOf<N> }>): Promise<void> {
     const known = new Map<string, unknown>();
+    const show = () => {
+      for (const name of Object.keys(values) as SettingName[]) (atoms[name] as WritableAtom<unknown>).set(values[name]);
+    };
     for (const name of Object.keys(values) as SettingName[]) {
       const s = SETTINGS[name] as Setting<unknown, unknown>;
       const v = values[name];
-      (atoms[name] as WritableAtom<unknown>).set(v);
       known.set(s.key, s.write ? s.write(v) : v);
     }
+    show();
     if (!AppSettings._doc.loaded) return AppSettings._doc.idle();
-    AppSettings._data = keepUnknownKeys(AppSettings._data, known);
-    const text = toJsonText(AppSettings._data);
-    return AppSettings._doc.save(() => text);
+    // Over the file as it is when the write starts: another window's settings stay, these win.
+    return AppSettings._doc.edit(
+      () => {
+        show();
+        AppSettings._data = keepUnknownKeys(AppSettings._data, known);
+      },
+      () => toJsonText(AppSettings._data),
+    );
   }
 
   /** Sets one setting through its rule; a value the rule refuses changes and writes nothing. */

@@ -109,8 +109,14 @@ export class WatchHistoryStore {
   private static readonly _revision = atom(0);
   /** Bumped on every upsert and clear. */
   static readonly revision: ReadableAtom<number> = WatchHistoryStore._revision;
-  /** Saves and the delete run one after another in the order they were asked for. */
-  private static readonly _doc = new JsonFile(FILE, { tag: 'WatchHistoryStore' });
+  /**
+   * Saves and the delete run one after another in the order they were asked for. Every window of
+   * the host shows the one history: what another window wrote is taken in as the host tells of it.
+   */
+  private static readonly _doc = new JsonFile(FILE, {
+    tag: 'WatchHistoryStore',
+    reload: (decoded) => WatchHistoryStore._replace(restoreWatchHistory(decoded)),
+  });
 
   /** The current list, newest first; replaced on every change, never changed in place. */
   static get items(): readonly WatchHistoryItem[] {
@@ -127,15 +133,24 @@ export class WatchHistoryStore {
     });
   }
 
+  private static _replace(items: readonly WatchHistoryItem[]): void {
+    this._items = items;
+    this._revision.set(this._revision.get() + 1);
+  }
+
+  private static _text(): string {
+    return JSON.stringify(this._items.map((e) => e.toJson()));
+  }
+
   static async upsert(item: WatchHistoryItem): Promise<void> {
     await this.init();
-    const next = this._items.filter((e) => e.vodId !== item.vodId);
-    next.unshift(item);
-    next.length = Math.min(next.length, MAX_ITEMS);
-    this._items = next;
-    this._revision.set(this._revision.get() + 1);
-    // Each save writes the list that is current when it starts.
-    await this._doc.save(() => JSON.stringify(this._items.map((e) => e.toJson())));
+    // Applied to the list as the file holds it when the write starts, so another window's entries stay.
+    await this._doc.edit(() => {
+      const next = this._items.filter((e) => e.vodId !== item.vodId);
+      next.unshift(item);
+      next.length = Math.min(next.length, MAX_ITEMS);
+      this._replace(next);
+    }, () => this._text());
   }
 
   /**
@@ -145,24 +160,26 @@ export class WatchHistoryStore {
    */
   static async mergeByTime(item: WatchHistoryItem): Promise<boolean> {
     await this.init();
-    const own = this._items.find((e) => e.vodId === item.vodId);
-    if (own && own.updatedAtMs >= item.updatedAtMs) return false;
-    const next = this._items.filter((e) => e.vodId !== item.vodId);
-    const at = next.findIndex((e) => e.updatedAtMs < item.updatedAtMs);
-    next.splice(at < 0 ? next.length : at, 0, item);
-    next.length = Math.min(next.length, MAX_ITEMS);
-    if (!next.includes(item) && !own) return false;
-    this._items = next;
-    this._revision.set(this._revision.get() + 1);
-    await this._doc.save(() => JSON.stringify(this._items.map((e) => e.toJson())));
-    return true;
+    let changed = false;
+    await this._doc.edit(() => {
+      const own = this._items.find((e) => e.vodId === item.vodId);
+      if (own && own.updatedAtMs >= item.updatedAtMs) return false;
+      const next = this._items.filter((e) => e.vodId !== item.vodId);
+      const at = next.findIndex((e) => e.updatedAtMs < item.updatedAtMs);
+      next.splice(at < 0 ? next.length : at, 0, item);
+      next.length = Math.min(next.length, MAX_ITEMS);
+      if (!next.includes(item) && !own) return false;
+      this._replace(next);
+      return (changed = true);
+    }, () => this._text());
+    return changed;
   }
 
   /** Empties the history and deletes the file, after any save already queued. */
   static async clear(): Promise<void> {
     await this.init();
-    this._items = [];
-    this._revision.set(this._revision.get() + 1);
+    // In the queue, after the changes asked for before it.
+    void this._doc.enqueue(async () => this._replace([]));
     await this._doc.remove();
   }
 }

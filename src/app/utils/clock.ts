@@ -6,7 +6,12 @@ export interface Clock {
   now(): number;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   setInterval(fn: () => void, ms: number): TimerHandle;
+  /** Runs `fn` before the next drawn frame (the display's pace in a window). */
+  frame(fn: () => void): TimerHandle;
 }
+
+/** A frame's length where no display sets the pace. */
+export const FRAME_MS = 16;
 
 export const systemClock: Clock = {
   now: () => Date.now(),
@@ -17,6 +22,11 @@ export const systemClock: Clock = {
   setInterval(fn, ms) {
     const h = globalThis.setInterval(fn, ms);
     return { cancel: () => globalThis.clearInterval(h) };
+  },
+  frame(fn) {
+    if (typeof globalThis.requestAnimationFrame !== 'function') return systemClock.setTimeout(fn, FRAME_MS);
+    const h = globalThis.requestAnimationFrame(() => fn());
+    return { cancel: () => globalThis.cancelAnimationFrame(h) };
   },
 };
 
@@ -59,6 +69,11 @@ export class ManualClock implements Clock {
     const every = Math.max(1, ms);
     this.timers.set(id, { due: this.t + every, fn, every });
     return { cancel: () => this.timers.delete(id) };
+  }
+
+  /** A frame comes every `FRAME_MS` of moved time. */
+  frame(fn: () => void): TimerHandle {
+    return this.setTimeout(fn, FRAME_MS);
   }
 
   /** Moves time forward, firing due timers in order and letting their promises settle. */

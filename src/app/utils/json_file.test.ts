@@ -1,7 +1,7 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTempPlatform, type TempPlatform } from '../../test_support/test_env';
 import { parseJsonOrdered, toJsonText } from './json';
 import { JsonFile, keepUnknownKeys } from './json_file';
@@ -58,6 +58,34 @@ describe('JsonFile', () => {
     expect([existsSync(path()), await readFile(`${path()}.bad`, 'utf8')]).toEqual([false, '{broken']);
     await kept.save(() => '{}');
     expect(await readFile(path(), 'utf8')).toBe('{}');
+  });
+
+  it('follows the file another holder writes, and edits the file as it is, not as it was read', async () => {
+    await writeFile(path(), '[1]');
+    const lists: number[][] = [[], []];
+    const docs = lists.map((_, i) => new JsonFile('f.json', { reload: (d) => void (lists[i] = d as number[]) }));
+    for (const [i, doc] of docs.entries()) await doc.load((d) => void (lists[i] = d as number[]));
+    const add = (i: number, n: number) => docs[i]!.edit(() => void (lists[i] = [...lists[i]!, n]), () => JSON.stringify(lists[i]));
+    await add(0, 2);
+    // The second holder has not heard of the first one's write yet: its edit reads the file first.
+    await add(1, 3);
+    await Promise.all(docs.map((d) => d.idle()));
+    expect(await readFile(path(), 'utf8')).toBe('[1,2,3]');
+    await vi.waitFor(() => expect(lists).toEqual([[1, 2, 3], [1, 2, 3]]));
+    // A change that changes nothing writes nothing.
+    await docs[0]!.edit(() => false, () => '"not written"');
+    expect(await readFile(path(), 'utf8')).toBe('[1,2,3]');
+  });
+
+  it('with a name for unread files, loads an unreadable file as empty once and moves it aside before the first write', async () => {
+    await mkdir(path());
+    const doc = new JsonFile('f.json', { unreadName: 'f.json.unread' });
+    const seen: unknown[] = [];
+    await doc.load((d) => void seen.push(d));
+    await doc.load((d) => void seen.push(d));
+    expect([seen, doc.loaded, existsSync(`${path()}.unread`)]).toEqual([[undefined], true, false]);
+    await doc.save(() => '[]');
+    expect([await readFile(path(), 'utf8'), existsSync(`${path()}.unread`)]).toEqual(['[]', true]);
   });
 
   it('keeps the keys it does not know where they were, and drops the ones set to undefined', () => {

@@ -2,7 +2,9 @@
 // and then rewritten whole. A load that failed is tried again by the next `load`; until a load
 // has read the file (or found none), nothing is written, so memory never replaces a file it has
 // not seen. Writes run one after another, each atomic (the platform's `writeText` is).
-import { platform } from '../../platform';
+// Several windows of one host share the file: a store that follows it takes in what another
+// window wrote, as the host tells of it and again before each of its own edits.
+import { platform, type FileChange, type FilesFacility } from '../../platform';
 import { parseJsonLossless } from './json';
 import { debugLog } from './log';
 
@@ -16,7 +18,23 @@ export interface JsonFileOptions {
    * replaces the only copy. Without it, such a file reads as no file and the next save replaces it.
    */
   damagedName?: string;
+  /**
+   * Where a file that could not be read or decoded is moved, beside it, before the next write, for a
+   * store whose failed load is not tried again (it starts empty; a name taken gets ".1", ".2", …).
+   * Without it, a failed load is tried again.
+   */
+  unreadName?: string;
+  /**
+   * Takes in the file as another window left it (undefined: gone or not decodable). Given, the store
+   * follows the file from its first load on: every change the host tells of, and before each `edit`.
+   */
+  reload?: (decoded: unknown) => void;
+  /** The files facility; the platform's unless given (the host's own stores). */
+  files?: FilesFacility;
 }
+
+/** The text last read or written; null: no file. */
+type Seen = string | null;
 
 export class JsonFile {
   private _loaded = false;
@@ -27,6 +45,14 @@ export class JsonFile {
   private readonly _tag: string;
   private readonly _parse: (text: string) => unknown;
   private readonly _damagedName: string | undefined;
+  private readonly _unreadName: string | undefined;
+  private readonly _reload: ((decoded: unknown) => void) | undefined;
+  private readonly _files: FilesFacility | undefined;
+  /** What this window last read or wrote: a change told by the host that differs came from elsewhere. */
+  private _seen: Seen | undefined = undefined;
+  /** The load could not read the file, which still waits to be moved aside before a write. */
+  private _unread = false;
+  private _unfollow: (() => void) | null = null;
 
   constructor(
     readonly name: string,
@@ -35,6 +61,13 @@ export class JsonFile {
     this._tag = opts.tag ?? name;
     this._parse = opts.parse ?? parseJsonLossless;
     this._damagedName = opts.damagedName;
+    this._unreadName = opts.unreadName;
+    this._reload = opts.reload;
+    this._files = opts.files;
+  }
+
+  private get files(): FilesFacility {
+    return this._files ?? platform().files;
   }
 
   /** True once a load has read the file or found there is none; saves wait for it. */
@@ -57,23 +90,97 @@ export class JsonFile {
   }
 
   private async _read(apply: (decoded: unknown) => void | Promise<void>): Promise<void> {
+    const files = this.files;
+    let located = false;
     try {
-      const files = platform().files;
       await files.locate('documents');
-      let decoded: unknown = undefined;
-      if (await files.exists('documents', this.name)) {
-        const text = await files.readText('documents', this.name);
-        try {
-          decoded = this._parse(text);
-        } catch (err) {
-          if (this._damagedName) await files.move('documents', this.name, 'documents', this._damagedName);
-          debugLog(this._tag, `init error: ${String(err)}`);
-        }
-      }
+      located = true;
+      // Listening before the read: a change made while it runs is read again, never missed.
+      if (this._reload) this._unfollow ??= files.onChange((c) => this._onChange(c));
+      const { decoded, seen } = await this._readFile();
       await apply(decoded);
+      this._seen = seen;
       this._loaded = true;
     } catch (err) {
       debugLog(this._tag, `init error: ${String(err)}`);
+      if (!located || this._unreadName === undefined) {
+        this._unfollow?.();
+        this._unfollow = null;
+        return;
+      }
+      // Not read again: the store starts empty and the file waits to be moved aside.
+      this._unread = true;
+      try {
+        await apply(undefined);
+      } catch (e) {
+        debugLog(this._tag, `init error: ${String(e)}`);
+      }
+      this._loaded = true;
+    }
+  }
+
+  /** The file's decoded content and text; a file that does not decode reads as none (moved aside when named). */
+  private async _readFile(): Promise<{ decoded: unknown; seen: Seen }> {
+    const files = this.files;
+    if (!(await files.exists('documents', this.name))) return { decoded: undefined, seen: null };
+    const text = await files.readText('documents', this.name);
+    try {
+      return { decoded: this._parse(text), seen: text };
+    } catch (err) {
+      // A store that sets unread files aside does so with this one too.
+      if (!this._damagedName && this._unreadName !== undefined) throw err;
+      debugLog(this._tag, `init error: ${String(err)}`);
+      if (!this._damagedName) return { decoded: undefined, seen: text };
+      await files.move('documents', this.name, 'documents', this._damagedName);
+      return { decoded: undefined, seen: null };
+    }
+  }
+
+  private _onChange(change: FileChange): void {
+    if (change.root !== 'documents' || change.path !== this.name || !this._loaded) return;
+    void this.enqueue(() => this._refresh());
+  }
+
+  /** Takes in the file when it is not as this window left it; run in the queue. */
+  private async _refresh(): Promise<void> {
+    if (!this._reload || !this._loaded || this._unread) return;
+    try {
+      const { decoded, seen } = await this._readFile();
+      if (seen === this._seen) return;
+      this._seen = seen;
+      this._reload(decoded);
+    } catch (err) {
+      debugLog(this._tag, `reload error: ${String(err)}`);
+    }
+  }
+
+  /** Moves a file the load could not read out of the way; false when it is still there. */
+  private async _setAside(): Promise<boolean> {
+    if (!this._unread || this._unreadName === undefined) return true;
+    try {
+      const files = this.files;
+      if (await files.exists('documents', this.name)) {
+        let to = this._unreadName;
+        for (let n = 1; await files.exists('documents', to); n++) to = `${this._unreadName}.${n}`;
+        await files.move('documents', this.name, 'documents', to);
+      }
+      this._unread = false;
+      return true;
+    } catch (err) {
+      debugLog(this._tag, `save error: ${String(err)}`);
+      return false;
+    }
+  }
+
+  private async _write(build: () => string): Promise<void> {
+    // Nothing to set aside: the write starts at once, in the caller's turn.
+    if (!this._loaded || (this._unread && !(await this._setAside()))) return;
+    try {
+      const text = build();
+      await this.files.writeText('documents', this.name, text);
+      this._seen = text;
+    } catch (err) {
+      debugLog(this._tag, `save error: ${String(err)}`);
     }
   }
 
@@ -83,22 +190,30 @@ export class JsonFile {
    * (of `build` too) is logged, never thrown.
    */
   save(build: () => string): Promise<void> {
+    return this.enqueue(() => this._write(build));
+  }
+
+  /**
+   * Queues a change of the store and the write of its result: a store that follows the file first
+   * takes in what another window wrote, so `change` applies to the file as it is and nothing that
+   * window recorded is dropped. `change` runs before a load too (then nothing is written); when it
+   * returns false it changed nothing and nothing is written.
+   */
+  edit(change: () => boolean | void, build: () => string): Promise<void> {
     return this.enqueue(async () => {
-      if (!this._loaded) return;
-      try {
-        await platform().files.writeText('documents', this.name, build());
-      } catch (err) {
-        debugLog(this._tag, `save error: ${String(err)}`);
-      }
+      await this._refresh();
+      if (change() === false) return;
+      await this._write(build);
     });
   }
 
   /** Queues the file's deletion (after a load only); a failure is logged. */
   remove(): Promise<void> {
     return this.enqueue(async () => {
-      if (!this._loaded) return;
+      if (!this._loaded || (this._unread && !(await this._setAside()))) return;
       try {
-        await platform().files.delete('documents', this.name);
+        await this.files.delete('documents', this.name);
+        this._seen = null;
       } catch (err) {
         debugLog(this._tag, `delete error: ${String(err)}`);
       }

@@ -31,6 +31,20 @@ async function kindOf(p: Promise<unknown>): Promise<string> {
 }
 
 describe('files', () => {
+  it('tells of each whole-file change once it is on disk, in one spelling, and not of a failed one', async () => {
+    const told: string[] = [];
+    const stop = files.onChange((c) => told.push(`${c.root}:${c.path}`));
+    await files.writeText('documents', './a//b.json', '1');
+    await files.copy('documents', 'a/b.json', 'support', 'c.json');
+    await files.move('documents', 'a/b.json', 'documents', 'd.json');
+    await files.delete('documents', 'd.json');
+    await files.appendBytes('documents', 'log.txt', new Uint8Array([1]));
+    await kindOf(files.move('documents', 'missing.json', 'documents', 'e.json'));
+    stop();
+    await files.writeText('documents', 'after.json', '1');
+    expect(told).toEqual(['documents:a/b.json', 'support:c.json', 'documents:d.json', 'documents:a/b.json', 'documents:d.json']);
+  });
+
   it('writes, reads, lists and removes files under each root', async () => {
     for (const root of ['documents', 'support', 'temp'] as FileRoot[]) {
       await files.writeText(root, 'a/b/note.json', '{"x":1}');

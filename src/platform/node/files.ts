@@ -1,6 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import { dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
-import { FileError, HttpError, type FileEntry, type FileRoot, type FileStat, type FilesFacility } from '../index.js';
+import { FileError, HttpError, type FileChange, type FileEntry, type FileRoot, type FileStat, type FilesFacility } from '../index.js';
 import { KeyedQueue, commitFile, isTempName, syncDir, syncFile, tempPathFor, writeFileAtomic } from './atomic.js';
 
 const ROOTS: readonly FileRoot[] = ['documents', 'support', 'temp'];
@@ -31,6 +31,27 @@ export interface NodeFiles extends FilesFacility {
 export function createFiles(dataDir: string): NodeFiles {
   const queue = new KeyedQueue();
   const realRoots = new Map<FileRoot, Promise<string>>();
+  const listeners = new Set<(change: FileChange) => void>();
+
+  /** Tells the listeners once a change is on disk; a listener's failure is its own. */
+  function changed(root: FileRoot, path: string): void {
+    const change: FileChange = { root, path: relativeOf(root, path) };
+    for (const cb of [...listeners]) {
+      try {
+        cb(change);
+      } catch {
+        // A window that went away mid-push is the bridge's to clean up.
+      }
+    }
+  }
+
+  /** `task`, then the change told when it succeeded. */
+  async function told<T>(root: FileRoot, path: string, task: Promise<T>, also?: [FileRoot, string]): Promise<T> {
+    const out = await task;
+    changed(root, path);
+    if (also) changed(...also);
+    return out;
+  }
 
   function rootDir(root: FileRoot): Promise<string> {
     let p = realRoots.get(root);
@@ -106,10 +127,14 @@ export function createFiles(dataDir: string): NodeFiles {
   }
 
   function write(root: FileRoot, path: string, data: Uint8Array | string): Promise<void> {
-    return queued(root, path, async (abs) => {
-      await fsp.mkdir(dirname(abs), { recursive: true });
-      await writeFileAtomic(abs, data);
-    });
+    return told(
+      root,
+      path,
+      queued(root, path, async (abs) => {
+        await fsp.mkdir(dirname(abs), { recursive: true });
+        await writeFileAtomic(abs, data);
+      }),
+    );
   }
 
   async function stat(root: FileRoot, path: string): Promise<FileStat | null> {
@@ -158,9 +183,13 @@ export function createFiles(dataDir: string): NodeFiles {
         await fsp.appendFile(abs, data);
       }),
     delete: (root, path) =>
-      queued(root, path, async (abs) => {
-        await fsp.rm(await notRoot(root, abs), { recursive: true, force: true });
-      }),
+      told(
+        root,
+        path,
+        queued(root, path, async (abs) => {
+          await fsp.rm(await notRoot(root, abs), { recursive: true, force: true });
+        }),
+      ),
     exists: async (root, path) => (await stat(root, path)) !== null,
     stat,
     list: (root, path) =>
@@ -175,11 +204,15 @@ export function createFiles(dataDir: string): NodeFiles {
       }),
     mkdir: (root, path) => withPath(root, path, (abs) => fsp.mkdir(abs, { recursive: true }).then(() => undefined)),
     copy: (fromRoot, from, toRoot, to) =>
-      queued(toRoot, to, async (dest) => {
-        const src = await resolve(fromRoot, from);
-        await fsp.mkdir(dirname(await notRoot(toRoot, dest)), { recursive: true });
-        await copyInto(src, dest);
-      }),
+      told(
+        toRoot,
+        to,
+        queued(toRoot, to, async (dest) => {
+          const src = await resolve(fromRoot, from);
+          await fsp.mkdir(dirname(await notRoot(toRoot, dest)), { recursive: true });
+          await copyInto(src, dest);
+        }),
+      ),
     sync: (root, path) =>
       withPath(root, path, async (abs) => {
         const s = await fsp.lstat(abs);
@@ -198,10 +231,19 @@ export function createFiles(dataDir: string): NodeFiles {
         await syncDir(abs);
       }),
     move: (fromRoot, from, toRoot, to) =>
-      queued(toRoot, to, async (dest) => {
-        const src = await notRoot(fromRoot, await resolve(fromRoot, from));
-        await fsp.mkdir(dirname(await notRoot(toRoot, dest)), { recursive: true });
-        await commitFile(src, dest);
-      }),
+      told(
+        toRoot,
+        to,
+        queued(toRoot, to, async (dest) => {
+          const src = await notRoot(fromRoot, await resolve(fromRoot, from));
+          await fsp.mkdir(dirname(await notRoot(toRoot, dest)), { recursive: true });
+          await commitFile(src, dest);
+        }),
+        [fromRoot, from],
+      ),
+    onChange(cb) {
+      listeners.add(cb);
+      return () => void listeners.delete(cb);
+    },
   };
 }

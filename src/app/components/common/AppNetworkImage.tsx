@@ -1,5 +1,6 @@
-import { useState, type CSSProperties } from 'react';
+import { useContext, useState, type CSSProperties } from 'react';
 import { AppImageCacheManager } from '../../utils/app_image_cache_manager';
+import { PicturesWait } from './pictures_wait';
 
 export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
 
@@ -12,6 +13,8 @@ export interface AppNetworkImageProps {
   alignment?: string;
   /** Logical width used only to size the decoded picture; wins over `width`. */
   decodeWidth?: number;
+  /** Load even while off screen (pictures that slide in, which must be there when they do). */
+  eager?: boolean;
 }
 
 export type DecodeSize = { width: number } | { height: number } | null;
@@ -36,13 +39,14 @@ export function cachedImageAddress(url: string, size: DecodeSize): string | null
 }
 
 /** A cover, banner or avatar from the network, through the host's disk cache. */
-export function AppNetworkImage({ url, fit = 'cover', width, height, alignment = 'center', decodeWidth }: AppNetworkImageProps) {
+export function AppNetworkImage({ url, fit = 'cover', width, height, alignment = 'center', decodeWidth, eager = false }: AppNetworkImageProps) {
   const src = cachedImageAddress(url, decodeSizeFor({ decodeWidth, width, height }, window.devicePixelRatio));
   // `shown` has loaded and is drawn; `under` is the previous picture kept beneath a fade-in.
   const [shown, setShown] = useState<string | null>(null);
   const [under, setUnder] = useState<string | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
   const [placeholderGone, setPlaceholderGone] = useState(false);
+  const waiting = useContext(PicturesWait);
 
   const failure = src === null || failed === src;
   const box: CSSProperties = {
@@ -97,7 +101,10 @@ export function AppNetworkImage({ url, fit = 'cover', width, height, alignment =
       {under && under !== shown && img(under, true)}
       {shown && img(shown, true, { onTransitionEnd: () => setUnder(null) })}
       {loading &&
+        !waiting &&
         img(src, false, {
+          // Off screen it loads when it comes near.
+          loading: eager ? 'eager' : 'lazy',
           onLoad: () => {
             setUnder(shown);
             setShown(src);

@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import LocalFireDepartmentRoundedIcon from '@mui/icons-material/LocalFireDepartmentRounded';
 import { AppNetworkImage } from './AppNetworkImage';
+import { useSideDrag } from './use_side_drag';
 import { AppAccent, AppThemeColors } from '../../utils/app_theme';
 
 const ACCENT = AppAccent.accent;
@@ -56,6 +57,7 @@ const tagStyle = (highlighted: boolean): CSSProperties => ({
 export function TitleCardRow(p: TitleCardRowProps) {
   const tags = p.tags.filter((t) => t.text !== '');
   const even = p.evenHeight ?? false;
+  const tagRow = useSideDrag<HTMLDivElement>();
   return (
     <div
       {...p.marks.row}
@@ -93,7 +95,8 @@ export function TitleCardRow(p: TitleCardRowProps) {
             </span>
           </div>
           {(even || tags.length > 0) && (
-            <div style={{ display: 'flex', gap: 8, overflowX: 'auto', height: 26, scrollbarWidth: 'none' }}>
+            // One line that scrolls sideways: by touch natively, by mouse through a drag.
+            <div ref={tagRow} data-tag-row="" style={{ display: 'flex', gap: 8, overflowX: 'auto', height: 26, scrollbarWidth: 'none', overscrollBehaviorX: 'contain' }}>
               {tags.map((t, i) => (
                 <span key={i} style={tagStyle(t.highlighted)}>
                   {t.text}

@@ -81,16 +81,49 @@ export function HmSlider({ banners, showSearchPill, aspectRatio, wide, onOpenSea
     embla?.reInit();
   }, [embla, banners]);
 
+  // Whether the box is within the screen; a hidden tab or a page on top is asked when needed.
+  const onScreen = useRef(true);
+  const boxRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const box = boxRef.current;
+    if (!box || typeof IntersectionObserver === 'undefined') return;
+    const io = new IntersectionObserver((entries) => {
+      for (const e of entries) onScreen.current = e.isIntersecting;
+    });
+    io.observe(box);
+    return () => io.disconnect();
+  }, []);
+  const seen = useCallback(() => {
+    const box = boxRef.current;
+    return box !== null && onScreen.current && box.checkVisibility?.({ visibilityProperty: true }) !== false;
+  }, []);
+
+  // The slide's own easing creeps on below a pixel for seconds: once what is left is under half
+  // a device pixel, or nobody can see it, it ends where it was going, and the frames stop.
+  useEffect(() => {
+    if (!embla) return;
+    const onScroll = () => {
+      if (held.current) return;
+      const engine = embla.internalEngine();
+      const left = Math.abs(engine.target.get() - engine.location.get());
+      if (left < 0.5 / (window.devicePixelRatio || 1) || !seen()) embla.scrollTo(embla.selectedScrollSnap(), true);
+    };
+    embla.on('scroll', onScroll);
+    return () => void embla.off('scroll', onScroll);
+  }, [embla, seen]);
+
   // Automatic sliding restarts its 4 s after every page change, so a swipe or a thumbnail tap pauses it.
+  // Out of sight the index keeps its schedule, but the page changes without a slide.
   useEffect(() => {
     if (!embla || banners.length < 2) return;
     const t = clock().setTimeout(() => {
       // While a finger holds the carousel, the next slide waits another 4 s.
-      if (!held.current) embla.scrollNext();
-      else setRetry((n) => n + 1);
+      if (held.current) setRetry((n) => n + 1);
+      else if (seen()) embla.scrollNext();
+      else embla.scrollTo((embla.selectedScrollSnap() + 1) % embla.scrollSnapList().length, true);
     }, AUTO_MS);
     return () => t.cancel();
-  }, [embla, banners.length, index, retry]);
+  }, [embla, banners.length, index, retry, seen]);
 
   const current = banners.length === 0 ? null : banners[Math.min(Math.max(index, 0), banners.length - 1)]!;
   const scrollTo = useCallback((i: number) => embla?.scrollTo(i), [embla]);
@@ -103,6 +136,7 @@ export function HmSlider({ banners, showSearchPill, aspectRatio, wide, onOpenSea
         </div>
       )}
       <div
+        ref={boxRef}
         data-carousel-box=""
         style={{ position: 'relative', width: '100%', aspectRatio: String(aspectRatio), borderRadius: 18, overflow: 'hidden', background: 'rgba(128, 128, 128, 0.16)' }}
       >
@@ -113,7 +147,7 @@ export function HmSlider({ banners, showSearchPill, aspectRatio, wide, onOpenSea
         ) : (
           <>
             <div style={{ position: 'absolute', inset: -12, filter: 'blur(3px)', pointerEvents: 'none' }}>
-              <AppNetworkImage url={current.vodPic} decodeWidth={48} fit="cover" />
+              <AppNetworkImage url={current.vodPic} decodeWidth={48} fit="cover" eager />
             </div>
             <div ref={viewportRef} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
               <div style={{ display: 'flex', height: '100%' }}>
@@ -126,7 +160,7 @@ export function HmSlider({ banners, showSearchPill, aspectRatio, wide, onOpenSea
                     onClick={() => onOpenBanner(b)}
                     style={{ flex: '0 0 100%', minWidth: 0, height: '100%', cursor: 'pointer' }}
                   >
-                    <AppNetworkImage url={b.vodPic} fit={wide ? 'cover' : 'contain'} />
+                    <AppNetworkImage url={b.vodPic} fit={wide ? 'cover' : 'contain'} eager />
                   </div>
                 ))}
               </div>
@@ -229,7 +263,7 @@ function Thumbnails({ banners, index, onTap }: { banners: readonly BannerItem[];
               transition: 'opacity 200ms, border-color 200ms, box-shadow 200ms',
             }}
           >
-            <AppNetworkImage url={b.vodPic} decodeWidth={104} fit="cover" />
+            <AppNetworkImage url={b.vodPic} decodeWidth={104} fit="cover" eager />
           </ButtonBase>
         );
       })}

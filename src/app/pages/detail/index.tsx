@@ -202,11 +202,16 @@ function RoundBack({ size, onTap }: { size: number; onTap: () => void }) {
   );
 }
 
+/** The faint ring that keeps a round button visible over a black picture (mpv's stand-in surface). */
+function ringed(enabled: boolean): CSSProperties {
+  return { background: 'rgba(0,0,0,0.45)', border: `1px solid ${enabled ? 'rgba(255,255,255,0.24)' : 'rgba(255,255,255,0.08)'}` };
+}
+
 /** A circular 56-pixel icon button on translucent black; dimmed and inert when disabled. */
 function RoundIconButton({ icon, enabled, onTap, label }: { icon: ReactNode; enabled: boolean; onTap: () => void; label: string }) {
   return (
     <button type="button" aria-label={label} disabled={!enabled} onClick={(e) => { e.stopPropagation(); if (enabled) onTap(); }}
-      style={{ ...iconButton(56), background: 'rgba(0,0,0,0.45)', color: enabled ? '#fff' : 'rgba(255,255,255,0.35)', cursor: enabled ? 'pointer' : 'default' }}>
+      style={{ ...iconButton(56), ...ringed(enabled), color: enabled ? '#fff' : 'rgba(255,255,255,0.35)', cursor: enabled ? 'pointer' : 'default' }}>
       {icon}
     </button>
   );
@@ -277,7 +282,10 @@ function PlayerHeader({ ctl, vod, landscape, onBack, onFullscreen, pictureAway }
       ) : st.usingMpvInline && a.kernel instanceof MpvKernel ? (
         <div data-mpv-surface="" style={{ position: 'absolute', inset: 0 }}>
           <MpvSurface kernel={a.kernel}>
-            <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: 'rgba(255,255,255,0.6)', fontSize: 13 }}>MPV 播放中 · {_formatDuration(a.positionMs)}</div>
+            {/* Until a picture comes: between the centre buttons and the bottom bar, so it never runs through a control. */}
+            <div data-mpv-label="" style={{ position: 'absolute', left: 0, right: 0, bottom: 46, textAlign: 'center', lineHeight: '18px', whiteSpace: 'nowrap', pointerEvents: 'none', color: 'rgba(255,255,255,0.6)', fontSize: 13 }}>
+              MPV 播放中 · {_formatDuration(a.positionMs)}
+            </div>
           </MpvSurface>
         </div>
       ) : null}
@@ -308,7 +316,7 @@ function PlayerHeader({ ctl, vod, landscape, onBack, onFullscreen, pictureAway }
       )}
       <div style={{ ...fade(st.controlsVisible && st.videoError === null), position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 18 }}>
         <RoundIconButton label="上一集" icon={<SkipPreviousIcon />} enabled={ctl.hasPrevEpisode} onTap={() => void ctl.prevEpisode().catch(() => undefined)} />
-        <button type="button" aria-label={a.playing ? '暂停' : '播放'} data-play-toggle="" onClick={(e) => { e.stopPropagation(); void ctl.togglePlay().catch(() => undefined); }} style={{ ...iconButton(72), background: 'rgba(0,0,0,0.45)' }}>
+        <button type="button" aria-label={a.playing ? '暂停' : '播放'} data-play-toggle="" onClick={(e) => { e.stopPropagation(); void ctl.togglePlay().catch(() => undefined); }} style={{ ...iconButton(72), ...ringed(true) }}>
           {a.playing ? <PauseIcon sx={{ fontSize: 42 }} /> : <PlayArrowIcon sx={{ fontSize: 42 }} />}
         </button>
         <RoundIconButton label="下一集" icon={<SkipNextIcon />} enabled={ctl.hasNextEpisode} onTap={() => void ctl.nextEpisode().catch(() => undefined)} />

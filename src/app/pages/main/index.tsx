@@ -23,6 +23,7 @@ import { CategoryViewController } from '../category/category_view_controller';
 import { rankingView } from '../ranking/index';
 import { weeklyView } from '../weekly/index';
 import { myView } from '../my/index';
+import { PicturesWait } from '../../components/common/pictures_wait';
 
 /** The pages the shell opens, by route name; each opens without arguments. */
 type ShellPage = { [N in RouteName]: NoArgs extends RouteArgs[N] ? N : never }[RouteName];
@@ -140,6 +141,9 @@ export const mainpage = MainPage;
 
 /** All five tabs stay mounted; only the current one is drawn and takes input. */
 function PageStack({ pages, current }: { pages: ReactNode[]; current: number }) {
+  // A tab loads its data at start-up, but its pictures only once it has been shown.
+  const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([current]));
+  if (!shown.has(current)) setShown(new Set(shown).add(current));
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
       {pages.map((p, i) => (
@@ -149,7 +153,7 @@ function PageStack({ pages, current }: { pages: ReactNode[]; current: number }) 
           aria-hidden={i !== current}
           style={{ position: 'absolute', inset: 0, visibility: i === current ? 'visible' : 'hidden', pointerEvents: i === current ? 'auto' : 'none' }}
         >
-          {p}
+          <PicturesWait.Provider value={!shown.has(i) && i !== current}>{p}</PicturesWait.Provider>
         </div>
       ))}
     </div>

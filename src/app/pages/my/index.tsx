@@ -74,11 +74,6 @@ async function openSignedIn(open: () => Promise<unknown>): Promise<void> {
   else await showLoginOverlay();
 }
 
-/** Not yet available in this build: the tile says so. */
-function comingSoon(): void {
-  TopToast.show('该功能即将开放');
-}
-
 /** "Is the tab still mounted?" for async flows; the tab lives in the shell, not in a route of its own. */
 function useMountedCheck(): () => boolean {
   const mounted = useRef(false);
@@ -171,7 +166,8 @@ export function MyView() {
       case 'adminCenter':
         return () => void openSignedIn(() => openRoute('AdminCenterPage', {}));
       case 'bangumi':
-        return comingSoon;
+        // The calendar is public: no sign-in first.
+        return () => void openRoute('BangumiPage', {});
     }
   };
 

@@ -205,6 +205,28 @@ describe('after a restart', () => {
     expect(engine.items.get()).toEqual([]);
   });
 
+  it.each([
+    ['does not decode', async (list: string) => writeFile(list, '[{"id":"1","vod_id":42'), async (aside: string) => expect(await readFile(aside, 'utf8')).toBe('[{"id":"1","vod_id":42')],
+    ['cannot be read', async (list: string) => {
+      // A folder in the list's place: it exists, and reading it fails.
+      await mkdir(list);
+      await writeFile(join(list, 'kept'), 'x');
+    }, async (aside: string) => expect(await readFile(join(aside, 'kept'), 'utf8')).toBe('x')],
+  ])('sets a list that %s aside before the next write, and reads it no more', async (_what, plant, check) => {
+    const list = join(docs, 'downloads.json');
+    // An earlier list set aside keeps its place.
+    await writeFile(join(docs, 'downloads.json.unread'), 'older');
+    await plant(list);
+    await engine.init();
+    await engine.init();
+    expect(engine.items.get()).toEqual([]);
+    await engine.enqueue(args({}));
+    await engine.idle();
+    expect((await saved()).map((r) => r.status)).toEqual(['completed']);
+    await check(join(docs, 'downloads.json.unread.1'));
+    expect(await readFile(join(docs, 'downloads.json.unread'), 'utf8')).toBe('older');
+  });
+
   it('never deletes a path outside the downloads folder that the file names', async () => {
     const outside = join(env.dataDir, 'documents', 'user_session.json');
     await writeFile(outside, '{}');

@@ -14,7 +14,7 @@ import {
 } from '../../../platform';
 import { clock } from '../../utils/clock';
 import { debugLog } from '../../utils/log';
-import { asList, parseJsonLossless, toJsonText, trimDart } from '../../utils/json';
+import { asList, toJsonText, trimDart } from '../../utils/json';
 import {
   DownloadItem,
   directFileName,
@@ -25,9 +25,12 @@ import {
   type DownloadKind,
 } from './download_item';
 import { parseMediaPlaylist, pickVariantPlaylist } from './hls_playlist';
+import { JsonFile } from '../../utils/json_file';
 
 const FILE = 'downloads.json';
 const DIR = 'downloads';
+/** Where a list that could not be read goes, beside it, before the list is written again. */
+const UNREAD_FILE = 'downloads.json.unread';
 /** Where the page's picker leaves a chosen file; imports come from nowhere else. */
 export const PICKED_DIR = 'picked';
 const SPEED_MAX = 2147483648;
@@ -105,13 +108,15 @@ export class DownloadEngine {
   private docs: string | null = null;
   private activeId: string | null = null;
   private activeCancel: AbortController | null = null;
-  private writes: Promise<void> = Promise.resolve();
+  private readonly doc: JsonFile;
   private running: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly files: FilesFacility,
     private readonly http: HttpFacility,
-  ) {}
+  ) {
+    this.doc = new JsonFile(FILE, { tag: 'DownloadStore', files, unreadName: UNREAD_FILE });
+  }
 
   /** Loads once; a failed load leaves the list empty and is not tried again. Nothing resumes. */
   init(): Promise<void> {
@@ -124,15 +129,19 @@ export class DownloadEngine {
       const docs = await this.files.locate('documents');
       await this.files.mkdir('documents', DIR);
       this.docs = docs;
-      if (!(await this.files.exists('documents', FILE))) return;
-      const items = asList(parseJsonLossless(await this.files.readText('documents', FILE)))
-        .map((o) => DownloadItem.fromJson(o))
-        .filter((i): i is DownloadItem => i !== null);
-      this._items.set(items);
-      this.bump();
     } catch (e) {
       debugLog('DownloadStore', `init error: ${failureText(e)}`);
+      return;
     }
+    // A list that cannot be read stays empty and is not read again; the file is set aside before the next write.
+    await this.doc.load((decoded) => {
+      const items = asList(decoded)
+        .map((o) => DownloadItem.fromJson(o))
+        .filter((i): i is DownloadItem => i !== null);
+      if (items.length === 0) return;
+      this._items.set(items);
+      this.bump();
+    });
   }
 
   /** Absolute path of the "downloads" folder; null until `init` has found it. */
@@ -151,7 +160,7 @@ export class DownloadEngine {
       await r;
       if (r === this.running && this.activeId === null) break;
     }
-    await this.writes;
+    await this.doc.idle();
   }
 
   async enqueue(a: EnqueueArgs): Promise<boolean> {
@@ -466,16 +475,8 @@ export class DownloadEngine {
 
   /** Writes the whole list; writes queue, and each takes the list as it is when it starts. */
   private persist(): Promise<void> {
-    const next = this.writes.then(async () => {
-      if (this.docs === null) return;
-      try {
-        await this.files.writeText('documents', FILE, `[${this._items.get().map((i) => toJsonText(i.toJson())).join(',')}]`);
-      } catch (e) {
-        debugLog('DownloadStore', `write error: ${failureText(e)}`);
-      }
-    });
-    this.writes = next;
-    return next;
+    if (this.docs === null) return Promise.resolve();
+    return this.doc.save(() => `[${this._items.get().map((i) => toJsonText(i.toJson())).join(',')}]`);
   }
 }
 

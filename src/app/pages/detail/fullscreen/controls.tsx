@@ -2,7 +2,7 @@
 // the lock, the top bar, the bottom area with the status row and the control bar, and the shield
 // that keeps the controls still while the drawer is open. Every control calls another part's
 // operation; the state behind them is `controls_state.ts`.
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { atom, type ReadableAtom } from 'nanostores';
 import { useStore } from '@nanostores/react';
 import Slider from '@mui/material/Slider';
@@ -28,7 +28,7 @@ import { EMPTY_KERNEL_STATE } from '../../../player/kernel/kernel';
 import type { FullscreenContext, SidePanelName } from './fullscreen_context';
 import type { FullscreenControls } from './controls_state';
 import { ACCENT } from './drawer_look';
-import { progressView, resolutionText, speedLabel, titleText } from './controls_model';
+import { controlBarLook, progressView, resolutionText, speedLabel, titleText, type ControlBarLook } from './controls_model';
 
 const NO_KERNEL = atom(EMPTY_KERNEL_STATE);
 const ON = atom(true);
@@ -99,20 +99,39 @@ const mini: CSSProperties = {
   flex: 'none',
 };
 
-export function MiniIconButton({ icon, onTap, label }: { icon: ReactNode; onTap: () => void; label: string }) {
+/** Sizes of a mini button in a tight row; the roomy ones unless given. */
+type MiniLook = Pick<ControlBarLook, 'button' | 'textPad' | 'textSize'>;
+
+export function MiniIconButton({ icon, onTap, label, look }: { icon: ReactNode; onTap: () => void; label: string; look?: MiniLook }) {
   return (
-    <button type="button" aria-label={label} onClick={onTap} style={mini}>
+    <button type="button" aria-label={label} onClick={onTap} style={look ? { ...mini, width: look.button, minWidth: look.button } : mini}>
       {icon}
     </button>
   );
 }
 
-export function MiniTextButton({ text, onTap }: { text: string; onTap: () => void }) {
+export function MiniTextButton({ text, onTap, look }: { text: string; onTap: () => void; look?: MiniLook }) {
+  const pad = look?.textPad ?? 8;
   return (
-    <button type="button" onClick={onTap} style={{ ...mini, padding: '0 8px', fontSize: 12, fontWeight: 600, whiteSpace: 'nowrap' }}>
+    <button
+      type="button"
+      onClick={onTap}
+      style={{ ...mini, minWidth: look?.button ?? mini.minWidth, padding: `0 ${pad}px`, fontSize: look?.textSize ?? 12, fontWeight: 600, whiteSpace: 'nowrap' }}
+    >
       {text}
     </button>
   );
+}
+
+/** The page's width, following window resizes (an upright desktop window is a narrow page). */
+function usePageWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const onResize = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return width;
 }
 
 /** The touch layer around every layer of the page. */
@@ -165,6 +184,8 @@ export function FullscreenControlsView(props: FullscreenControlsViewProps) {
   const clockText = useStore(ctx.clockText);
   const danmuOn = useStore(danmu?.enabled ?? ON);
   const danmuStatus = useStore(danmu?.status ?? NO_TEXT);
+  const bar = controlBarLook(usePageWidth());
+  const barIcon = { fontSize: bar.icon };
 
   const mpvLive = liveMpv !== null;
   const view = progressView({
@@ -312,13 +333,13 @@ export function FullscreenControlsView(props: FullscreenControlsViewProps) {
           <div
             ref={attachControlBar}
             data-control-bar=""
-            // Upright on a narrow phone the row is wider than the screen: it scrolls sideways.
-            style={{ alignSelf: 'stretch', display: 'flex', alignItems: 'center', gap: 8, padding: '4px 10px', borderRadius: 12, background: 'rgba(0, 0, 0, 0.47)', color: '#fff', fontSize: 12, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none', touchAction: 'pan-x' }}
+            // One row, whole, in every window down to an upright phone's 390 pixels: a narrow page draws it tighter.
+            style={{ alignSelf: 'stretch', display: 'flex', alignItems: 'center', gap: bar.gap, padding: `4px ${bar.padX}px`, borderRadius: 12, background: 'rgba(0, 0, 0, 0.47)', color: '#fff', fontSize: 12, overflow: 'hidden' }}
           >
-            <span data-position="" style={{ flex: 'none', fontVariantNumeric: 'tabular-nums' }}>
+            <span data-position="" style={{ flex: 'none', fontSize: bar.labelSize, fontVariantNumeric: 'tabular-nums' }}>
               {fmt(view.labelMs)}
             </span>
-            <div style={{ flex: 1, minWidth: 60, position: 'relative', height: 28, display: 'flex', alignItems: 'center' }}>
+            <div style={{ flex: 1, minWidth: 0, position: 'relative', height: 28, display: 'flex', alignItems: 'center' }}>
               <div style={{ position: 'absolute', left: 0, right: 0, height: 2.5, borderRadius: 2, background: 'rgba(255, 255, 255, 0.27)' }}>
                 <div data-buffered="" style={{ width: `${view.buffered * 100}%`, height: '100%', borderRadius: 2, background: 'rgba(255, 128, 128, 0.47)' }} />
               </div>
@@ -339,20 +360,21 @@ export function FullscreenControlsView(props: FullscreenControlsViewProps) {
                 }}
               />
             </div>
-            <span data-duration="" style={{ flex: 'none', opacity: 0.75, fontVariantNumeric: 'tabular-nums' }}>
+            <span data-duration="" style={{ flex: 'none', fontSize: bar.labelSize, opacity: 0.75, fontVariantNumeric: 'tabular-nums' }}>
               {fmt(view.durationMs)}
             </span>
             <MiniIconButton
+              look={bar}
               label={danmuOn ? '关闭弹幕' : '开启弹幕'}
-              icon={danmuOn ? <SubtitlesIcon sx={{ fontSize: 18 }} /> : <SubtitlesOffIcon sx={{ fontSize: 18 }} />}
+              icon={danmuOn ? <SubtitlesIcon sx={barIcon} /> : <SubtitlesOffIcon sx={barIcon} />}
               onTap={() => danmu?.toggle()}
             />
-            <MiniIconButton label="弹幕设置" icon={<TuneIcon sx={{ fontSize: 18 }} />} onTap={open('danmuSettings')} />
-            <MiniTextButton text={speedLabel(pb.currentPlayerSpeed())} onTap={open('speed')} />
-            <MiniTextButton text="选集" onTap={open('episodes')} />
-            <MiniTextButton text="换源" onTap={open('lines')} />
-            <MiniTextButton text="4K" onTap={open('anime4k')} />
-            <MiniIconButton label="退出全屏" icon={<FullscreenExitIcon sx={{ fontSize: 18 }} />} onTap={exit} />
+            <MiniIconButton look={bar} label="弹幕设置" icon={<TuneIcon sx={barIcon} />} onTap={open('danmuSettings')} />
+            <MiniTextButton look={bar} text={speedLabel(pb.currentPlayerSpeed())} onTap={open('speed')} />
+            <MiniTextButton look={bar} text="选集" onTap={open('episodes')} />
+            <MiniTextButton look={bar} text="换源" onTap={open('lines')} />
+            <MiniTextButton look={bar} text="4K" onTap={open('anime4k')} />
+            <MiniIconButton look={bar} label="退出全屏" icon={<FullscreenExitIcon sx={barIcon} />} onTap={exit} />
           </div>
         </div>
       )}

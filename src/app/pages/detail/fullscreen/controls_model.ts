@@ -144,3 +144,27 @@ export function aspectFrame(mode: AspectMode, videoAspect: number, stage: Size):
 export function videoAspect(w: number, h: number): number {
   return w > 0 && h > 0 ? w / h : 16 / 9;
 }
+
+/** How tightly the control bar's one row is drawn. */
+export interface ControlBarLook {
+  /** Space between the items and inside the bar's ends. */
+  gap: number;
+  padX: number;
+  /** Width of an icon button (all are 30 high) and of its icon. */
+  button: number;
+  icon: number;
+  /** Side padding and font size of a text button; font size of the time labels. */
+  textPad: number;
+  textSize: number;
+  labelSize: number;
+}
+
+const ROOMY_BAR: ControlBarLook = { gap: 8, padX: 10, button: 30, icon: 18, textPad: 8, textSize: 12, labelSize: 12 };
+const NARROW_BAR: ControlBarLook = { gap: 3, padX: 4, button: 26, icon: 16, textPad: 3, textSize: 11, labelSize: 10 };
+/** Below this page width the roomy row would leave the progress bar a few dozen pixels, or cut its last items. */
+export const NARROW_BAR_BELOW = 600;
+
+/** The bar's look for the page's width: the ten items stay in one row, whole, down to an upright 390-pixel window. */
+export function controlBarLook(pageWidth: number): ControlBarLook {
+  return pageWidth < NARROW_BAR_BELOW ? NARROW_BAR : ROOMY_BAR;
+}

@@ -1,0 +1,81 @@
+// What the tab shell does while nobody touches it: the banner slides on its schedule and draws
+// nothing between slides or out of sight, and the covers of tabs not yet shown wait for them.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, showTab, type App } from './catalog-helpers';
+import { waitSplashGone } from './shell-helpers';
+
+let app: App | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** Counts the page's animation-frame callbacks from now on. */
+async function countFrames(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number; __countingFrames?: boolean };
+    w.__frames = 0;
+    if (w.__countingFrames) return;
+    w.__countingFrames = true;
+    const raf = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (cb) => raf((t) => {
+      w.__frames++;
+      cb(t);
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { __frames: number }).__frames);
+}
+
+const currentDot = (page: Page) => page.locator('[data-dot][data-current]').getAttribute('data-dot');
+
+/** Waits for the banner's next page change and returns the new page. */
+async function nextSlide(page: Page): Promise<string | null> {
+  const before = await currentDot(page);
+  await expect.poll(() => currentDot(page), { timeout: 6000 }).not.toBe(before);
+  return currentDot(page);
+}
+
+describe('idle shell', () => {
+  it('draws no frames between banner slides, nor while the home tab is hidden, and keeps the 4 s schedule', async () => {
+    app = await openApp();
+    const { page } = app;
+    await waitSplashGone(page);
+    await page.locator('[data-dot]').first().waitFor();
+    const frames = await countFrames(page);
+
+    await nextSlide(page);
+    // The slide is long over 3 s after it began, and the next is 4 s after it.
+    await page.waitForTimeout(3000);
+    const settledAt = await frames();
+    await page.waitForTimeout(700);
+    expect((await frames()) - settledAt).toBe(0);
+
+    await showTab(page, '我的');
+    await nextSlide(page);
+    const hiddenFrom = await frames();
+    const from = await currentDot(page);
+    const changedAt = Date.now();
+    const to = await nextSlide(page);
+    // A page change out of sight jumps: a frame or two, no slide.
+    expect((await frames()) - hiddenFrom).toBeLessThanOrEqual(3);
+    expect(to).not.toBe(from);
+    expect(Date.now() - changedAt).toBeGreaterThan(3000);
+  });
+
+  it('asks for the covers of a tab only once it is shown', async () => {
+    app = await openApp();
+    const { page } = app;
+    const covers: string[] = [];
+    page.on('request', (r) => {
+      if (decodeURIComponent(r.url()).includes('/covers/')) covers.push(r.url());
+    });
+    await waitSplashGone(page);
+    // Every tab has loaded its titles; the category grid's covers are not asked for yet.
+    await expect.poll(() => page.locator('[data-tab-page="1"] [data-image-placeholder]').count()).toBeGreaterThan(0);
+    await page.waitForTimeout(1000);
+    const before = covers.length;
+    await showTab(page, '分类');
+    await expect.poll(() => covers.length).toBeGreaterThan(before);
+  });
+});

@@ -1,0 +1,112 @@
+// Two windows of one host on one data folder, each with its own copy of the store, over the real bridge.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { connectBridge, type BrowserPlatform } from '../../platform/browser/index';
+import type { WireSocket } from '../../platform/browser/connection';
+import { defaultConfig } from '../../../devserver/main';
+import { startHost, type Host } from '../../host/host';
+
+type Mod = typeof import('./watch_history_store');
+type Settings = typeof import('./app_settings');
+
+let tmp: string;
+let host: Host;
+const windows: BrowserPlatform[] = [];
+
+beforeEach(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'kovra-windows-'));
+  host = await startHost({ dataDir: tmp, config: defaultConfig(), open: false, args: [], distDir: tmp });
+});
+afterEach(async () => {
+  for (const w of windows.splice(0)) w.close();
+  await host.close();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+/** A window of the host, with the client's modules loaded afresh in it as a second app window has them. */
+async function openWindow<M>(load: () => Promise<M>): Promise<M> {
+  const win = await connectBridge({
+    url: `ws://127.0.0.1:${host.port}/bridge`,
+    secret: new URL(host.url).hash.slice('#s='.length),
+    openSocket: (url, protocols) => new WebSocket(url, protocols, { origin: host.origin.replace(/\/$/, '') }) as unknown as WireSocket,
+  });
+  windows.push(win);
+  vi.resetModules();
+  (await import('../../platform')).setPlatform(win);
+  return load();
+}
+
+async function historyWindow(): Promise<Mod> {
+  const m = await openWindow(() => import('./watch_history_store'));
+  await m.WatchHistoryStore.init();
+  return m;
+}
+
+async function settingsWindow(): Promise<Settings> {
+  const m = await openWindow(() => import('./app_settings'));
+  await m.AppSettings.init();
+  return m;
+}
+
+function item(m: Mod, vodId: number, episodeIndex: number) {
+  return new m.WatchHistoryItem({
+    vodId,
+    vodName: `番${vodId}`,
+    pic: '',
+    lineIndex: 0,
+    episodeIndex,
+    episodeCount: 14,
+    episodeName: `第${episodeIndex + 1}集`,
+    positionMs: 1000,
+    durationMs: 2000,
+    updatedAtMs: 1_700_000_000_000 + episodeIndex,
+  });
+}
+
+const shown = (m: Mod) => m.WatchHistoryStore.items.map((e) => `${e.vodId}:${e.episodeIndex}`);
+const onDisk = async () =>
+  (JSON.parse(await readFile(path.join(tmp, 'documents', 'watch_history.json'), 'utf8')) as { vod_id: number; episode_index: number }[]).map(
+    (e) => `${e.vod_id}:${e.episode_index}`,
+  );
+
+describe('the watch history in two windows of one host', () => {
+  it('keeps what each window recorded, and both windows show the same list', async () => {
+    const a = await historyWindow();
+    const b = await historyWindow();
+    await a.WatchHistoryStore.upsert(item(a, 1, 0));
+    // The second window has not seen the first one's entry in memory when it records its own.
+    await b.WatchHistoryStore.upsert(item(b, 2, 3));
+    await a.WatchHistoryStore.upsert(item(a, 1, 3));
+
+    expect(await onDisk()).toEqual(['1:3', '2:3']);
+    await vi.waitFor(() => expect([shown(a), shown(b)]).toEqual([['1:3', '2:3'], ['1:3', '2:3']]));
+  });
+
+  it('shows another window a change it made, and a cleared history as empty', async () => {
+    const a = await historyWindow();
+    const b = await historyWindow();
+    const before = b.WatchHistoryStore.revision.get();
+    await a.WatchHistoryStore.upsert(item(a, 7, 4));
+    await vi.waitFor(() => expect(shown(b)).toEqual(['7:4']));
+    expect(b.WatchHistoryStore.revision.get()).toBeGreaterThan(before);
+
+    await b.WatchHistoryStore.clear();
+    await vi.waitFor(() => expect(shown(a)).toEqual([]));
+  });
+});
+
+describe('the settings in two windows of one host', () => {
+  it('keeps a setting each window changed, and shows each window the other one\'s', async () => {
+    const a = await settingsWindow();
+    const b = await settingsWindow();
+    await a.AppSettings.setThemeMode('light');
+    await b.AppSettings.setPlayerKernel('ijk');
+    const file = JSON.parse(await readFile(path.join(tmp, 'documents', 'app_settings.json'), 'utf8')) as Record<string, unknown>;
+    expect([file.theme_mode, file.player_kernel]).toEqual(['light', 'ijk']);
+    await vi.waitFor(() => expect([a.AppSettings.themeMode.get(), a.AppSettings.playerKernel.get()]).toEqual(['light', 'ijk']));
+    expect([b.AppSettings.themeMode.get(), b.AppSettings.playerKernel.get()]).toEqual(['light', 'ijk']);
+  });
+});
