@@ -16,7 +16,7 @@ import type { NoArgs, RouteArgs, RouteName } from './navigation/route_types';
 import { atom } from 'nanostores';
 import type { SidePanelName } from './pages/detail/fullscreen/fullscreen_context';
 import { sendDanmuAPI } from './api/danmu';
-import { trimDart } from './utils/json';
+import { trimSpace } from './utils/json';
 import { createDanmuOverride, danmuApplyCallback, openDanmuSheet, type OpenDanmuSheetArgs } from './pages/detail/sheets/danmu_sheet';
 import { CommentSheetPage } from './pages/detail/sheets/comment_sheet';
 import { danmuSendTimeText, openDanmuSendDialog } from './pages/detail/sheets/danmu_send_panel';
@@ -35,7 +35,7 @@ const danmuHooks = {
     let color = AppSettings.danmuColor.get();
     const time = danmuSendTimeText(positionMs);
     void openDanmuSendDialog({ controller: text, color, onColor: (c) => (color = c) }, async () => {
-      const t = trimDart(text.get());
+      const t = trimSpace(text.get());
       if (t === '') return false;
       try {
         await sendDanmuAPI(color, t, time, urlPosition, vodId);
@@ -104,7 +104,8 @@ function fullscreenHooks() {
     numbers: () => {
       const p = st();
       const k = p.kernels;
-      return { positionMs: p.playback.currentPlayerPosMs(), speed: p.playback.currentPlayerSpeed(), mpvActive: k.mpvActive, mpvPositionMs: k.mpvPositionMs, mpvPaused: k.mpvPaused, exoPlaying: k.exo?.state.get().playing ?? null };
+      const mpv = k.mpvPlayer?.state.get();
+      return { positionMs: p.playback.currentPlayerPosMs(), speed: p.playback.currentPlayerSpeed(), mpvActive: k.mpvActive, mpvPositionMs: mpv?.positionMs ?? 0, mpvPaused: !(mpv?.playing ?? false), exoPlaying: k.exo?.state.get().playing ?? null };
     },
   };
 }

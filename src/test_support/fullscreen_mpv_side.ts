@@ -2,6 +2,7 @@
 // narrow slice of the page's context. Switching to mpv opens the media on a new player, as the
 // page's own mpv player does; switching back releases it.
 import { atom, type ReadableAtom } from 'nanostores';
+import { PlaybackSession } from '../app/player/playback_session';
 import type { NodePlatform } from '../platform/node';
 import { MpvKernel } from '../app/player/kernel/mpv_kernel';
 import type { Anime4kContext } from '../app/pages/detail/fullscreen/anime4k';
@@ -74,6 +75,7 @@ export function mpvSide(plat: NodePlatform, mediaUrl: string, anime4kOn: () => b
 /** Page arguments with the Anime4K values given and no kernels of the host. */
 export function argsWith(a4k: Pick<FullscreenPlayerArgs, 'anime4kEnabled' | 'anime4kMode' | 'anime4kQuality'>): FullscreenPlayerArgs {
   return {
+    session: new PlaybackSession(),
     exoController: atom(null),
     ijkPlayer: atom(null),
     mpvPlayer: atom(null),

@@ -1,6 +1,7 @@
 // The danmaku's part of a fullscreen context over plain values, for tests of the parts that take one: playback is
 // a position, a play flag and a speed that the test moves.
 import { atom } from 'nanostores';
+import { PlaybackSession } from '../app/player/playback_session';
 import type { ResolvedPlay } from '../app/pages/detail/detail_controller';
 import type { SidePanelName } from '../app/pages/detail/fullscreen/fullscreen_context';
 import type { DanmuPageContext } from '../app/pages/detail/fullscreen/fullscreen_danmu';
@@ -42,6 +43,7 @@ export function plainContext(opts: { vodId: number; vodName: string; episodeInde
     episode,
     line,
     args: {
+      session: new PlaybackSession(),
       exoController: atom(null),
       ijkPlayer: atom(null),
       mpvPlayer: atom(null),

@@ -2,7 +2,7 @@
 // the header's texts, and how a reply's user record is taken over.
 import { AppUser, UserSession } from '../constants/index';
 import { roundHalfAway } from '../utils/num';
-import { asMap, asStrictFlag, asText, isJsonInt, parseDecimalInt, trimDart } from '../utils/json';
+import { asMap, asStrictFlag, asText, isJsonInt, parseDecimalInt, trimSpace } from '../utils/json';
 
 export interface MineInfo {
   unread: number;
@@ -27,7 +27,7 @@ export const EMPTY_MINE_INFO: MineInfo = {
 
 /** "#" and exactly six hex digits, as an opaque colour; anything else is transparent. */
 export function parseTitleColor(raw: unknown): number {
-  const t = trimDart(asText(raw));
+  const t = trimSpace(asText(raw));
   if (!/^#[0-9a-fA-F]{6}$/.test(t)) return 0;
   return (0xff000000 | parseInt(t.slice(1), 16)) >>> 0;
 }
@@ -42,7 +42,7 @@ function intOrNull(v: unknown): number | null {
 export function readMineInfo(data: Record<string, unknown>, prev: MineInfo): MineInfo {
   const title = asMap(data.user_title);
   const perms = Array.isArray(data.admin_perms)
-    ? new Set(data.admin_perms.map((e) => asText(e, 'null')).filter((e) => trimDart(e) !== ''))
+    ? new Set(data.admin_perms.map((e) => asText(e, 'null')).filter((e) => trimSpace(e) !== ''))
     : new Set<string>();
   return {
     unread: intOrNull(data.user_notice_unread_count) ?? 0,
@@ -120,8 +120,8 @@ export function headerSubtitle(user: AppUser | null, unread: number): string {
 
 /** Which account a request was made for: id and token; null when nobody is signed in. */
 export function accountKey(user: AppUser | null): string | null {
-  if (!user || trimDart(user.authToken) === '') return null;
-  return `${user.id}\n${trimDart(user.authToken)}`;
+  if (!user || trimSpace(user.authToken) === '') return null;
+  return `${user.id}\n${trimSpace(user.authToken)}`;
 }
 
 /**
@@ -134,7 +134,7 @@ export function adoptReplyUser(data: Record<string, unknown>, askedFor: AppUser 
   if (!user || !askedFor) return false;
   const current = UserSession.currentUser.get();
   if (accountKey(current) === null || accountKey(current) !== accountKey(askedFor)) return false;
-  const token = trimDart(user.authToken) !== '' ? user.authToken : askedFor.authToken;
+  const token = trimSpace(user.authToken) !== '' ? user.authToken : askedFor.authToken;
   UserSession.setUser(user.copyWith({ authToken: token }));
   return true;
 }

@@ -4,7 +4,7 @@ import type { MultipartPart } from '../../platform';
 import { AppUser, UserSession } from '../constants/index';
 import { appAvatarUploadAPI, appAvatarUploadGifAPI, modifyUserNickNameAPI } from '../api/user_center';
 import { KovraApiException } from '../kovra/kovra_client';
-import { trimDart } from '../utils/json';
+import { trimSpace } from '../utils/json';
 import { adoptReplyUser } from './mine_info';
 
 /** One picture from the user, or null when cancelled; `quality` asks for a JPEG re-encode. */
@@ -37,7 +37,7 @@ export async function uploadAvatar(pick: ImagePicker, gif: boolean): Promise<str
 
 /** Sends a nickname; null when it went through, else the failure's toast. Blank text sends nothing. */
 export async function saveNickName(text: string, askedFor: AppUser): Promise<{ sent: boolean; error: string | null }> {
-  const name = trimDart(text);
+  const name = trimSpace(text);
   if (name === '') return { sent: false, error: null };
   try {
     adoptOrFail(await modifyUserNickNameAPI(name), askedFor, '修改失败');

@@ -1,6 +1,6 @@
 // Administration calls used outside the administration pages: moderation deletes and the own title.
 import { DioRequest } from '../utils/DioRequest';
-import { trimDart } from '../utils/json';
+import { trimSpace } from '../utils/json';
 import { Endpoints } from '../utils/endpoints';
 
 /** The signed-in user's own record, with "user_title" and "admin_perms". */
@@ -18,8 +18,8 @@ export function adminDanmuDeleteAPI(danmuId: number): Promise<Record<string, unk
 
 export function userTitleSelfSetAPI(colorKey: string, title: string): Promise<Record<string, unknown>> {
   return DioRequest.diorequest.post(Endpoints.userTitleSelfSet, {
-    title: trimDart(title),
-    color_key: trimDart(colorKey),
+    title: trimSpace(title),
+    color_key: trimSpace(colorKey),
   });
 }
 
@@ -45,7 +45,7 @@ export interface AdminConfigTexts {
 /** The twelve fields in the backend's order; each row's own title travels in the roles JSON. */
 export function adminConfigSetFields(t: AdminConfigTexts): Record<string, string> {
   const fields: Record<string, string> = {};
-  const roles = trimDart(t.rolesJson);
+  const roles = trimSpace(t.rolesJson);
   if (roles !== '') fields.admin_roles_json = roles;
   fields.admin_user_ids = t.allIds;
   fields.title_red_text = '管理员';
@@ -55,9 +55,9 @@ export function adminConfigSetFields(t: AdminConfigTexts): Record<string, string
   fields.title_yellow_text = '管理员';
   fields.title_yellow_user_ids = t.yellowIds;
   fields.title_self_edit_user_ids = t.selfEditIds;
-  fields.admin_perm_green_json = trimDart(t.greenJson);
-  fields.admin_perm_yellow_json = trimDart(t.yellowJson);
-  fields.video_link_features = trimDart(t.suffixes);
+  fields.admin_perm_green_json = trimSpace(t.greenJson);
+  fields.admin_perm_yellow_json = trimSpace(t.yellowJson);
+  fields.video_link_features = trimSpace(t.suffixes);
   return fields;
 }
 
@@ -103,10 +103,10 @@ export function adminNoticeSaveAPI(n: NoticeSave): Promise<Record<string, unknow
   return DioRequest.diorequest.post(Endpoints.adminAppNoticeSave, {
     id: n.id,
     title: n.title,
-    image: trimDart(n.image),
+    image: trimSpace(n.image),
     image_pos: 0,
     always_popup: n.alwaysPopup ? 1 : 0,
-    images_json: trimDart(n.imagesJson),
+    images_json: trimSpace(n.imagesJson),
     content: n.content,
     status: n.status ? 1 : 0,
     is_top: n.isTop ? 1 : 0,
@@ -122,5 +122,5 @@ export function adminTitleSelfEditListAPI(): Promise<Record<string, unknown>> {
 }
 
 export function adminTitleSelfEditIdsSetAPI(ids: string): Promise<Record<string, unknown>> {
-  return DioRequest.diorequest.post(Endpoints.adminTitleSelfEditIdsSet, { title_self_edit_user_ids: trimDart(ids) });
+  return DioRequest.diorequest.post(Endpoints.adminTitleSelfEditIdsSet, { title_self_edit_user_ids: trimSpace(ids) });
 }

@@ -1,7 +1,7 @@
 // Quote review: the pending quotes and one decision per quote.
 import { DioRequest } from '../utils/DioRequest';
 import { Endpoints } from '../utils/endpoints';
-import { asInt, asList, asMap, asText, trimDart } from '../utils/json';
+import { asInt, asList, asMap, asText, trimSpace } from '../utils/json';
 
 export interface AnimeQuoteAuditItem {
   id: number;
@@ -17,7 +17,7 @@ export const AnimeQuoteAuditItem = {
   fromJson(o: Record<string, unknown>): AnimeQuoteAuditItem | null {
     const id = asInt(o.id);
     if (id < 1) return null;
-    const t = (k: string) => trimDart(asText(o[k]));
+    const t = (k: string) => trimSpace(asText(o[k]));
     return { id, userId: asInt(o.user_id), userName: t('user_name'), content: t('content'), source: t('source'), createTime: t('create_time') };
   },
 };

@@ -2,7 +2,7 @@
 // one collection's update. Two interchangeable bases (official, mirror); an unreachable base
 // hands the request to the other one.
 import { HttpError, platform, responseText, type HttpBody, type HttpResponse, type QueryValue } from '../../platform';
-import { asMap, asText, trimDart } from '../utils/json';
+import { asMap, asText, trimSpace } from '../utils/json';
 import { debugLog, registerSecret } from '../utils/log';
 import { BANGUMI_PATHS, BangumiApiException } from './bangumi_api';
 import { trackingConfig } from './tracking_config';
@@ -70,7 +70,7 @@ function check(reply: BangumiReply): unknown {
     for (const key of ['description', 'message', 'title']) {
       const v = map[key];
       if (v !== null && v !== undefined) {
-        message = trimDart(asText(v));
+        message = trimSpace(asText(v));
         break;
       }
     }
@@ -89,7 +89,7 @@ export class BangumiUserApi {
   }
 
   set token(value: string) {
-    this._token = trimDart(value);
+    this._token = trimSpace(value);
     registerSecret(this._token);
   }
 
@@ -160,7 +160,7 @@ export class BangumiUserApi {
     const body = check(await this.send(this.request('GET'), BANGUMI_PATHS.me));
     const map = asMap(body);
     if (!map) throw new BangumiApiException(0, 'Bangumi 返回了预期外的数据');
-    if (trimDart(asText(map.username)) === '') throw new BangumiApiException(0, 'Bangumi 未返回用户名');
+    if (trimSpace(asText(map.username)) === '') throw new BangumiApiException(0, 'Bangumi 未返回用户名');
     return map;
   }
 

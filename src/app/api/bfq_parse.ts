@@ -1,7 +1,7 @@
 // The fixed external parse service, and the JSON parse-service call it shares with the server parse.
 import { platform, responseText, type HttpRequest } from '../../platform';
 import { clock } from '../utils/clock';
-import { asMap, isJsonNumber, parseJsonLossless, trimDart } from '../utils/json';
+import { asMap, isJsonNumber, parseJsonLossless, trimSpace } from '../utils/json';
 import { normalizePlayUrl, isHttpUrl, parseEvent, refererHeaders, VodParsedResult, type ParseSource } from './vod_parse';
 
 interface ServiceCall {
@@ -19,7 +19,7 @@ export async function askParseService({ src, request }: ServiceCall): Promise<Vo
   try {
     const res = await platform().http.request({ ...request, acceptAnyStatus: true });
     if (res.status > 399) return fail('http');
-    const body = trimDart(responseText(res));
+    const body = trimSpace(responseText(res));
     if (body === '') return fail('empty');
     let decoded: unknown;
     try {
@@ -46,7 +46,7 @@ export const ACCEPT = 'application/json, text/plain, */*';
 /** The fixed external parse service. */
 export function bfqParseAPI(url: string): Promise<VodParsedResult | null> {
   // The configured address ends in "?url=": the episode address goes in as a query parameter.
-  const service = trimDart(platform().launch.config.parseServiceUrl).replace(/[?&]url=$/, '');
+  const service = trimSpace(platform().launch.config.parseServiceUrl).replace(/[?&]url=$/, '');
   if (service === '') return Promise.resolve(null);
   return askParseService({
     src: 'bfq',

@@ -1,7 +1,7 @@
 // The catalogue: category types and their filter rows, banners, the grid, rankings, the weekly list,
 // the home texts and quotes. Every call is a fresh backend request; nothing is cached.
 import { DioRequest, type QueryParams } from '../utils/DioRequest';
-import { asInt, asMap, asText, pick, trimDart } from '../utils/json';
+import { asInt, asMap, asText, pick, trimSpace } from '../utils/json';
 import { Endpoints } from '../utils/endpoints';
 
 type Json = Record<string, unknown>;
@@ -27,19 +27,19 @@ const stripQuotes = (s: string) => s.replace(LEADING_Q, '').replace(TRAILING_Q, 
 
 /** Catalogue pictures: trim, "&amp;" to "&", no grave accents, no quote marks at either end, trim. */
 export function cleanUrl(v: unknown): string {
-  let s = trimDart(asText(v));
+  let s = trimSpace(asText(v));
   s = s.replaceAll('&amp;', '&').replaceAll('`', '');
-  return trimDart(stripQuotes(s));
+  return trimSpace(stripQuotes(s));
 }
 
 function bannerCleanUrl(v: unknown): string {
-  let s = stripQuotes(trimDart(asText(v)));
+  let s = stripQuotes(trimSpace(asText(v)));
   s = s.replaceAll('`', '').replaceAll('&amp;', '&');
-  return trimDart(s);
+  return trimSpace(s);
 }
 
 function bannerCleanText(v: unknown): string {
-  return trimDart(stripQuotes(trimDart(asText(v))).replaceAll('`', ''));
+  return trimSpace(stripQuotes(trimSpace(asText(v))).replaceAll('`', ''));
 }
 
 function objects(v: unknown): Json[] {
@@ -215,15 +215,15 @@ export class AnimeQuote {
     const raw = pick(data, 'quote', 'data');
     const holder = raw === undefined ? data : asMap(raw);
     if (!holder) return null;
-    const content = trimDart(asText(pick(holder, 'content', 'text', 'quote')));
-    const source = trimDart(asText(pick(holder, 'source', 'from', 'anime')));
+    const content = trimSpace(asText(pick(holder, 'content', 'text', 'quote')));
+    const source = trimSpace(asText(pick(holder, 'source', 'from', 'anime')));
     if (content === '' && source === '') return null;
     return new AnimeQuote(content, source);
   }
 
   get full(): string {
-    const c = trimDart(this.content);
-    const s = trimDart(this.source);
+    const c = trimSpace(this.content);
+    const s = trimSpace(this.source);
     if (c === '' && s === '') return '';
     if (s === '') return `“${c}”`;
     if (c === '') return `《${s}》`;
@@ -260,7 +260,7 @@ export async function getBannerListAPI(): Promise<BannerItem[]> {
 
 export async function getHomeRandomTextAPI(): Promise<string | null> {
   const data = await DioRequest.diorequest.get(CATALOG_PATHS.homeRandomText);
-  const text = trimDart(asText(pick(data, 'text', 'content', 'msg')));
+  const text = trimSpace(asText(pick(data, 'text', 'content', 'msg')));
   return text === '' ? null : text;
 }
 
@@ -285,7 +285,7 @@ export interface CategoryListQuery {
 /** An optional filter is sent trimmed, and not at all when blank or "全部". */
 function filterValue(v: string | null | undefined): string | null {
   if (v === null || v === undefined) return null;
-  const t = trimDart(v);
+  const t = trimSpace(v);
   return t === '' || t === '全部' ? null : t;
 }
 

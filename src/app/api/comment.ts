@@ -1,7 +1,7 @@
 // Threaded comments of a title: lists, replies, sending, reactions and reports.
 import { DioRequest } from '../utils/DioRequest';
 import { Endpoints } from '../utils/endpoints';
-import { trimDart } from '../utils/json';
+import { trimSpace } from '../utils/json';
 
 export function getCommentListAPI(vodId: number, page: number): Promise<Record<string, unknown>> {
   return DioRequest.diorequest.get(Endpoints.commentList, { vod_id: vodId, page });
@@ -22,6 +22,6 @@ export function commentReactAPI(commentId: number, action: number): Promise<Reco
 }
 
 export function commentTipOffAPI(commentId: number, content: string): Promise<Record<string, unknown>> {
-  const c = trimDart(content);
+  const c = trimSpace(content);
   return DioRequest.diorequest.post(Endpoints.commentTipOff, { comment_id: commentId, content: c === '' ? '举报' : c });
 }

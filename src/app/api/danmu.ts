@@ -5,7 +5,7 @@ import { CancelToken } from '../utils/cancel_token';
 import { clock } from '../utils/clock';
 import { DioRequest } from '../utils/DioRequest';
 import { Endpoints } from '../utils/endpoints';
-import { trimDart } from '../utils/json';
+import { trimSpace } from '../utils/json';
 import { parseDanmuBodyInBackground } from './danmu_background';
 import type { DanmuRecord } from './danmu_parse';
 
@@ -85,7 +85,7 @@ export async function getThirdDanmuListByUrl(
 
 /** Every address at once; the first non-empty list wins and the other requests are aborted. */
 export function getThirdDanmuListByUrlFastest(urls: readonly string[]): Promise<DanmuRecord[]> {
-  const usable = urls.map(trimDart).filter((u) => u !== '');
+  const usable = urls.map(trimSpace).filter((u) => u !== '');
   if (usable.length === 0) return Promise.resolve([]);
   return new Promise((resolve) => {
     const tokens = usable.map(() => new CancelToken());
@@ -120,7 +120,7 @@ const FORMAT_PARAM_RE = /([&?])format=(json|xml)\b/gi;
 /** A play address without its "format" parameter and trailing "?"/"&". */
 export function sanitizeVideoUrl(url: string): string {
   // A "?" taken with the first parameter passes to the one after it, so the address stays well formed.
-  return trimDart(url)
+  return trimSpace(url)
     .replace(FORMAT_PARAM_RE, (_m, sep: string) => (sep === '?' ? '?' : ''))
     .replace(/\?&+/g, '?')
     .replace(/[?&]+$/, '');
@@ -133,7 +133,7 @@ const SIGNED_KEYS = new Set(['sign', 'token', 'auth_key', 'key', 't']);
  * proxy and never an address carrying a signature or token in its query.
  */
 export function isShareableVideoUrl(url: string): boolean {
-  const t = trimDart(url);
+  const t = trimSpace(url);
   if (t === '') return false;
   let u: URL;
   try {

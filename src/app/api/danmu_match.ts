@@ -3,7 +3,7 @@
 import { KovraApiException } from '../kovra/kovra_client';
 import { CancelToken } from '../utils/cancel_token';
 import { clock } from '../utils/clock';
-import { asText, parseJsonBigInts, trimDart } from '../utils/json';
+import { asText, parseJsonBigInts, trimSpace } from '../utils/json';
 import { getServiceText, getThirdDanmuListByUrl, SERVICE_TIMEOUTS, type OnTrace } from './danmu';
 import { intValue, normalizeThirdDanmuApiBase, readInt64, type DanmuRecord } from './danmu_parse';
 
@@ -64,9 +64,9 @@ const CLEAN_PATTERNS: RegExp[] = [
 
 /** The title as a search keyword: brackets, season and episode markers gone; years stay. */
 export function cleanDanmuTitle(title: string): string {
-  let s = trimDart(title).replaceAll('`', '');
+  let s = trimSpace(title).replaceAll('`', '');
   for (const re of CLEAN_PATTERNS) s = s.replace(re, '');
-  return trimDart(s.replace(/\s+/g, ' '));
+  return trimSpace(s.replace(/\s+/g, ' '));
 }
 
 const BRACKETS: RegExp[] = [/【[^】]*】/g, /\([^)]*\)/g, /（[^）]*）/g, /\[[^\]]*\]/g, /《[^》]*》/g];
@@ -77,7 +77,7 @@ export const NORM_STRIP_RE = /[\s\-_.,:;!?()[\]<>'/\\"·•，。！？（）【
 export function normTitle(title: string): string {
   let s = title.toLowerCase().replaceAll('`', '');
   for (const re of [...BRACKETS, ...NORM_TAIL]) s = s.replace(re, '');
-  return trimDart(s.replace(NORM_STRIP_RE, ''));
+  return trimSpace(s.replace(NORM_STRIP_RE, ''));
 }
 
 export function bigrams(s: string): Set<string> {
@@ -172,7 +172,7 @@ function decodeService(text: string): unknown {
 
 export async function getDanmuApiSearchAnime(base: string, keyword: string, opts: { cancelToken?: CancelToken } = {}): Promise<Json[]> {
   const b = normalizeThirdDanmuApiBase(base);
-  const k = trimDart(keyword);
+  const k = trimSpace(keyword);
   if (b === '' || k === '') return [];
   const token = opts.cancelToken;
   if (token?.isCancelled) return [];
@@ -249,7 +249,7 @@ export async function downloadEpisodeComments(base: string, episodeId: DanmuInt,
 
 export async function getDanmuApiMatchByGetFlow(base: string, episode: number, query: string): Promise<DanmuApiMatchResult> {
   const b = normalizeThirdDanmuApiBase(base);
-  const q = trimDart(query);
+  const q = trimSpace(query);
   const none = new DanmuApiMatchResult(q, 0, []);
   if (b === '' || q === '') return none;
   const w = Math.max(episode, 1);
@@ -289,7 +289,7 @@ export function smartMatchQueries(title: string, episode: number, season: number
   ];
   const out: string[] = [];
   for (const [q, on] of rows) {
-    const x = trimDart(q);
+    const x = trimSpace(q);
     if (on && x !== '' && !out.includes(x)) out.push(x);
   }
   return out;
@@ -315,7 +315,7 @@ export async function getDanmuApiSmartMatch(
     if (r.items.length > 0) return r;
     if (!fallback && r.episodeId > 0) fallback = r;
   }
-  return fallback ?? new DanmuApiMatchResult(trimDart(cleanDanmuTitle(title)), 0, []);
+  return fallback ?? new DanmuApiMatchResult(trimSpace(cleanDanmuTitle(title)), 0, []);
 }
 
 export type Progress = (text: string) => void;
@@ -335,7 +335,7 @@ export async function getDanmuApiAutoMatchWithProgress(
     return DanmuApiMatchResult.empty;
   }
   const w = Math.max(episode, 1);
-  const t = trimDart(title);
+  const t = trimSpace(title);
   if (t === '') {
     say('弹幕：片名为空，无法匹配');
     return DanmuApiMatchResult.empty;
@@ -351,7 +351,7 @@ export async function getDanmuApiAutoMatchWithProgress(
     return none();
   }
   const chosen = chooseCandidate(candidates, k, y)!;
-  const shown = trimDart(candidateTitle(chosen).replaceAll('`', ''));
+  const shown = trimSpace(candidateTitle(chosen).replaceAll('`', ''));
   say(shown === '' ? '弹幕：已选中最相似条目' : `弹幕：已选中《${shown}》`);
   const animeId = extractAnimeId(chosen);
   if (!(animeId > 0)) {
@@ -419,7 +419,7 @@ export function getDanmuApiAutoMatchWithProgressFastest(
       open -= 1;
       if (open > 0 || done) return;
       done = true;
-      resolve(slots.find((s) => s !== null && s.episodeId > 0) ?? new DanmuApiMatchResult(trimDart(title), 0, []));
+      resolve(slots.find((s) => s !== null && s.episodeId > 0) ?? new DanmuApiMatchResult(trimSpace(title), 0, []));
     };
     usable.forEach((b, i) => {
       getDanmuApiAutoMatchWithProgress(b, tokens[i]!, episode, mkProgress(i), title, yearText).then(

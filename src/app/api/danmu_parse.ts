@@ -1,6 +1,6 @@
 // Danmaku bodies of every source read into one entry shape. Pure: the background
 // parser runs this module off the interface thread, and it imports nothing that needs the platform.
-import { asText, parseJsonBigInts, parseReal, trimDart } from '../utils/json';
+import { asText, parseJsonBigInts, parseReal, trimSpace } from '../utils/json';
 
 /** One danmaku entry: "id" (only when above 0), "time", "text", "color", "position". */
 export type DanmuRecord = Record<string, unknown>;
@@ -14,7 +14,7 @@ const WHITE = 0xffffff;
 
 /** A signed decimal or 0x-hexadecimal integer that fits in 64 bits; null otherwise. */
 export function readInt64(text: string): bigint | null {
-  const t = trimDart(text);
+  const t = trimSpace(text);
   const m = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|(\d+))$/.exec(t);
   if (!m) return null;
   const digits = m[2] !== undefined ? BigInt(`0x${m[2]}`) : BigInt(m[3]!);
@@ -37,7 +37,7 @@ function trim(s: string): string {
   if (s.length === 0) return s;
   const a = s.charCodeAt(0);
   const b = s.charCodeAt(s.length - 1);
-  return a > 32 && a < 127 && b > 32 && b < 127 ? s : trimDart(s);
+  return a > 32 && a < 127 && b > 32 && b < 127 ? s : trimSpace(s);
 }
 
 /** An exact integer as a number when that holds it exactly, else as a bigint. */
@@ -167,7 +167,7 @@ export function parseThirdDanmuPlainBody(body: string): DanmuRecord[] {
 
 /** A danmaku API base without its "/api/v2/…" tail, file name, query or trailing "/"; "" when blank. */
 export function normalizeThirdDanmuApiBase(base: string): string {
-  const t = trimDart(base);
+  const t = trimSpace(base);
   if (t === '') return '';
   const lessSlash = (s: string) => (s.endsWith('/') ? s.slice(0, -1) : s);
   let u: URL;

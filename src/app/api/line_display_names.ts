@@ -1,5 +1,5 @@
 // What the user sees for a line's show text, as the backend's init payload names it.
-import { asMap, asText, toJsonText, trimDart } from '../utils/json';
+import { asMap, asText, toJsonText, trimSpace } from '../utils/json';
 import { JsonFile } from '../utils/json_file';
 
 const FILE = 'line_display_names.json';
@@ -19,15 +19,15 @@ export class LineDisplayNames {
   private static _parse(map: Record<string, unknown>): void {
     const next = new Map<string, string>();
     for (const [k, v] of Object.entries(map)) {
-      const key = trimDart(k);
-      const value = trimDart(asText(v));
+      const key = trimSpace(k);
+      const value = trimSpace(asText(v));
       if (key !== '' && value !== '') next.set(key, value);
     }
     this._map = next;
   }
 
   static display(show: string): string {
-    const t = trimDart(show);
+    const t = trimSpace(show);
     if (t === '' || this._map.size === 0) return t;
     return this._map.get(t) ?? t;
   }

@@ -1,6 +1,6 @@
 // Which lines of a title are mirrors of one source: the backend's grouping rules, first match wins.
 import { debugLog } from '../utils/log';
-import { asMap, asText, toJsonText, trimDart } from '../utils/json';
+import { asMap, asText, toJsonText, trimSpace } from '../utils/json';
 import { JsonFile } from '../utils/json_file';
 
 const FILE = 'line_group_rules.json';
@@ -28,8 +28,8 @@ export class LineGroupResolver {
     for (const item of list) {
       const m = asMap(item);
       if (!m) continue;
-      const match = trimDart(asText(m.match));
-      const group = trimDart(asText(m.group));
+      const match = trimSpace(asText(m.match));
+      const group = trimSpace(asText(m.group));
       if (match === '' || group === '') continue;
       try {
         rules.push(new LineGroupRule(new RegExp(match), group));
@@ -41,7 +41,7 @@ export class LineGroupResolver {
   }
 
   static resolve(show: string): string {
-    const t = trimDart(show);
+    const t = trimSpace(show);
     if (t === '') return '';
     for (const r of this._rules) if (r.pattern.test(t)) return r.group;
     return t;

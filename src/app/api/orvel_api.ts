@@ -2,7 +2,7 @@
 // partner-site path. Each answer is the proxy's "data" map (the partner site's own answer).
 import { DioRequest } from '../utils/DioRequest';
 import { Endpoints } from '../utils/endpoints';
-import { asMap, asText, isJsonInt, isJsonNumber, parseDecimalInt, toJsonText, trimDart } from '../utils/json';
+import { asMap, asText, isJsonInt, isJsonNumber, parseDecimalInt, toJsonText, trimSpace } from '../utils/json';
 
 export const ORVEL_PATHS = {
   subject: (id: number) => `ext/subjects/${id}`,
@@ -30,7 +30,7 @@ export function orvelInt(v: unknown): number {
     return Math.sign(n) * Math.round(Math.abs(n));
   }
   if (v === null || v === undefined) return 0;
-  return parseDecimalInt(trimDart(asText(v))) ?? 0;
+  return parseDecimalInt(trimSpace(asText(v))) ?? 0;
 }
 
 /** The inner "data" when it is a non-empty object, else the answer itself. */
@@ -117,8 +117,8 @@ export class OrvelApi {
 
   shadowCredentials(opts: { nickname?: string; avatar?: string } = {}): Promise<Json> {
     const payload: Json = {};
-    const nickname = trimDart(opts.nickname ?? '');
-    const avatar = trimDart(opts.avatar ?? '');
+    const nickname = trimSpace(opts.nickname ?? '');
+    const avatar = trimSpace(opts.avatar ?? '');
     if (nickname !== '') payload.nickname = nickname;
     if (avatar !== '') payload.avatar = avatar;
     return this._call(ORVEL_PATHS.shadowCredentials, 'POST', Object.keys(payload).length > 0 ? payload : undefined);

@@ -1,7 +1,7 @@
 // The partner site's addresses and display flags, set by the init payload's "orvel_config".
 import { atom, type ReadableAtom } from 'nanostores';
 import { platform } from '../../platform';
-import { asFlag, asText, trimDart } from '../utils/json';
+import { asFlag, asText, trimSpace } from '../utils/json';
 
 function trimSlash(s: string): string {
   return s.endsWith('/') ? s.slice(0, -1) : s;
@@ -9,7 +9,7 @@ function trimSlash(s: string): string {
 
 function configuredApiBase(): string {
   try {
-    return trimSlash(trimDart(platform().launch.config.orvelApiBase));
+    return trimSlash(trimSpace(platform().launch.config.orvelApiBase));
   } catch {
     return '';
   }
@@ -39,18 +39,18 @@ export class OrvelRuntimeConfig {
   }
 
   static get effectiveImageBase(): string {
-    const image = trimDart(this.imageBase.get());
-    return image !== '' ? image : trimDart(this.apiBase);
+    const image = trimSpace(this.imageBase.get());
+    return image !== '' ? image : trimSpace(this.apiBase);
   }
 
   static applyFromJson(config: Record<string, unknown>): void {
     guard(() => {
-      const api = trimDart(asText(config.api_base));
+      const api = trimSpace(asText(config.api_base));
       if (api !== '') this._apiBase.set(trimSlash(api));
     });
     guard(() => {
       const raw = config.image_base ?? config.cdn_base;
-      const image = trimDart(asText(raw));
+      const image = trimSpace(asText(raw));
       this.imageBase.set(image !== '' ? trimSlash(image) : '');
     });
     guard(() => {
@@ -58,7 +58,7 @@ export class OrvelRuntimeConfig {
       let entries: string[] = [];
       if (Array.isArray(raw)) entries = raw.map((e) => asText(e));
       else if (raw !== null && raw !== undefined) entries = asText(raw).split(/[,\s;]+/);
-      this.imageRewriteHosts.set(entries.map((e) => trimDart(e).toLowerCase()).filter((e) => e !== ''));
+      this.imageRewriteHosts.set(entries.map((e) => trimSpace(e).toLowerCase()).filter((e) => e !== ''));
     });
     guard(() => this.detailEnabled.set(asFlag(config.detail_enabled)));
     guard(() => this.sponsorVisible.set(asFlag(config.sponsor_visible)));

@@ -1,6 +1,6 @@
 // The server-side parse endpoint, configured by the init payload or the configuration.
 import { platform } from '../../platform';
-import { trimDart } from '../utils/json';
+import { trimSpace } from '../utils/json';
 import { ACCEPT, askParseService } from './bfq_parse';
 import type { VodParsedResult } from './vod_parse';
 
@@ -8,12 +8,12 @@ let serverParseEndpoint: string | null = null;
 
 /** The server parse endpoint: the init payload's, else the configured one. */
 export function currentServerParseEndpoint(): string {
-  serverParseEndpoint ??= trimDart(platform().launch.config.serverParseEndpoint);
+  serverParseEndpoint ??= trimSpace(platform().launch.config.serverParseEndpoint);
   return serverParseEndpoint;
 }
 
 export function updateServerParseEndpoint(text: string): void {
-  serverParseEndpoint = trimDart(text);
+  serverParseEndpoint = trimSpace(text);
 }
 
 /** The server-side parse endpoint, asked last; nothing at once while none is configured. */

@@ -1,7 +1,7 @@
 // The sponsor membership: the offers and the purchase with points.
 import { DioRequest } from '../utils/DioRequest';
 import { Endpoints } from '../utils/endpoints';
-import { asInt, asList, asMap, asText, pick, trimDart } from '../utils/json';
+import { asInt, asList, asMap, asText, pick, trimSpace } from '../utils/json';
 
 export interface VipGoods {
   id: number;
@@ -18,7 +18,7 @@ export interface VipCenterData {
 export function vipGoodsFromJson(json: Record<string, unknown>): VipGoods | null {
   const id = asInt(json.id);
   if (id < 1) return null;
-  return { id, name: trimDart(asText(pick(json, 'name', 'title'))), days: asInt(json.days), points: asInt(json.points) };
+  return { id, name: trimSpace(asText(pick(json, 'name', 'title'))), days: asInt(json.days), points: asInt(json.points) };
 }
 
 export function vipCenterFromJson(data: Record<string, unknown>): VipCenterData {

@@ -1,7 +1,7 @@
 // A title's detail as the backend sends it: the title, its lines and their episodes, read leniently.
 import { LineDisplayNames } from './line_display_names';
 import { LineGroupResolver } from './line_group_resolver';
-import { asInt, asList, asMap, asText, pick, trimDart } from '../utils/json';
+import { asInt, asList, asMap, asText, pick, trimSpace } from '../utils/json';
 
 type Json = Record<string, unknown>;
 
@@ -11,8 +11,8 @@ const TRAILING_QUOTES = new RegExp(`[${EDGE_QUOTES}]+$`);
 
 /** A cover address as the backend writes it: HTML-escaped ampersands, stray quotes and backticks removed. */
 export function cleanUrl(v: unknown): string {
-  const t = trimDart(asText(v)).replaceAll('&amp;', '&').replaceAll('`', '');
-  return trimDart(t.replace(LEADING_QUOTES, '').replace(TRAILING_QUOTES, ''));
+  const t = trimSpace(asText(v)).replaceAll('&amp;', '&').replaceAll('`', '');
+  return trimSpace(t.replace(LEADING_QUOTES, '').replace(TRAILING_QUOTES, ''));
 }
 
 export class VodInfo {
@@ -59,8 +59,8 @@ export class VodPlayUrl {
 
 function readLinkFeatures(v: unknown): string[] {
   let items: string[] = [];
-  if (Array.isArray(v)) items = v.map((x) => trimDart(asText(x)));
-  else if (typeof v === 'string') items = v.replaceAll('\uFF0C', ',').split(',').map(trimDart);
+  if (Array.isArray(v)) items = v.map((x) => trimSpace(asText(x)));
+  else if (typeof v === 'string') items = v.replaceAll('\uFF0C', ',').split(',').map(trimSpace);
   return [...new Set(items.filter((x) => x !== ''))];
 }
 
@@ -98,23 +98,23 @@ export class VodPlayLine {
 
   /** The key of the line's health record. */
   get statKey(): string {
-    const show = trimDart(this.show);
+    const show = trimSpace(this.show);
     return show !== '' ? show : this.fallbackKey;
   }
 
   /** Lines with one group key are raced and shown as one source. */
   get groupKey(): string {
-    const show = trimDart(this.show);
+    const show = trimSpace(this.show);
     return show !== '' ? LineGroupResolver.resolve(show) : this.fallbackKey;
   }
 
   get displayShow(): string {
-    const show = trimDart(this.show);
+    const show = trimSpace(this.show);
     return show !== '' ? LineDisplayNames.display(show) : show;
   }
 
   private get fallbackKey(): string {
-    const parse = trimDart(this.parse);
+    const parse = trimSpace(this.parse);
     return parse !== '' ? `parse:${parse}` : 'line';
   }
 }

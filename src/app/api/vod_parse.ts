@@ -4,7 +4,7 @@ import { KovraCrypto } from '../kovra/kovra_client';
 import { clock } from '../utils/clock';
 import { DioRequest } from '../utils/DioRequest';
 import { UmengAnalytics } from '../utils/umeng_analytics';
-import { asOrderedMap, asText, dartText, parseJsonOrdered, trimDart } from '../utils/json';
+import { asOrderedMap, asText, valueText, parseJsonOrdered, trimSpace } from '../utils/json';
 import { Endpoints } from '../utils/endpoints';
 
 export type HeaderMap = Record<string, string>;
@@ -22,7 +22,7 @@ export type ParseSource = 'vod_parse' | 'bfq' | 'server_fallback';
 /** Only http and https addresses ever reach a player; anything else counts as a failed parse. */
 export function isHttpUrl(url: string): boolean {
   try {
-    const u = new URL(trimDart(url));
+    const u = new URL(trimSpace(url));
     return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
   } catch {
     return false;
@@ -55,10 +55,10 @@ const DIRECT_KEYS = ['url', 'play_url', 'playUrl', 'm3u8', 'mp4', 'link'] as con
 const DEFAULT_HINTS = ['.m3u8', '.mp4', '.mkv', '.flv', '.ts', '.webm', '.mov', '.avi', '.m4v', '.mpd'];
 
 function rankingHints(linkFeatures: readonly string[]): string[] {
-  const given = linkFeatures.map(trimDart).filter((h) => h !== '');
+  const given = linkFeatures.map(trimSpace).filter((h) => h !== '');
   const out: string[] = [];
   for (const h of given.length > 0 ? given : DEFAULT_HINTS) {
-    const t = trimDart(h.toLowerCase());
+    const t = trimSpace(h.toLowerCase());
     if (t === '') continue;
     out.push(t);
     if (t.startsWith('.')) out.push(t.slice(1));
@@ -78,7 +78,7 @@ export function parseHeaders(value: unknown): HeaderMap {
   const obj = asOrderedMap(value);
   if (obj) return Object.fromEntries([...obj].map(([k, v]) => [k, asText(v)]));
   if (typeof value !== 'string') return {};
-  const text = trimDart(value);
+  const text = trimSpace(value);
   if (text === '') return {};
   try {
     const decoded = asOrderedMap(parseJsonOrdered(text));
@@ -88,13 +88,13 @@ export function parseHeaders(value: unknown): HeaderMap {
   }
   const out: HeaderMap = {};
   for (const raw of text.split(/[\r\n]+/)) {
-    const line = trimDart(raw);
+    const line = trimSpace(raw);
     const sep = line.includes(':') ? ':' : line.includes('=') ? '=' : null;
     if (line === '' || !sep) continue;
     const at = line.indexOf(sep);
     if (at === 0) continue;
-    const key = trimDart(line.slice(0, at));
-    const v = trimDart(line.slice(at + 1));
+    const key = trimSpace(line.slice(0, at));
+    const v = trimSpace(line.slice(at + 1));
     if (key !== '' && v !== '') out[key] = v;
   }
   return out;
@@ -124,7 +124,7 @@ function collectHeaders(obj: ReadonlyMap<string, unknown>, inherited: HeaderMap)
 /** Members are visited in the answer's own order, which decides between equal scores. */
 function findAll(value: unknown, inherited: HeaderMap): VodParsedResult[] {
   if (typeof value === 'string') {
-    const t = trimDart(value);
+    const t = trimSpace(value);
     return startsHttp(t) ? [new VodParsedResult(t, inherited)] : [];
   }
   if (Array.isArray(value)) return value.flatMap((v) => findAll(v, inherited));
@@ -163,7 +163,7 @@ function pickBest(candidates: readonly VodParsedResult[], hints: readonly string
   let best: VodParsedResult | null = null;
   let bestScore = 0;
   for (const c of candidates) {
-    const key = trimDart(c.url);
+    const key = trimSpace(c.url);
     if (key === '' || seen.has(key)) continue;
     seen.add(key);
     const score = scoreOf(c, hints);
@@ -191,8 +191,8 @@ function addressFrom(decoded: unknown, hints: readonly string[]): VodParsedResul
     const headers = collectHeaders(obj, {});
     for (const k of DIRECT_KEYS) {
       const v = obj.get(k);
-      if (typeof v === 'string' && startsHttp(trimDart(v))) {
-        const url = trimDart(v);
+      if (typeof v === 'string' && startsHttp(trimSpace(v))) {
+        const url = trimSpace(v);
         return new VodParsedResult(url, withRefererDefaults(url, headers));
       }
     }
@@ -216,14 +216,14 @@ export async function vodParseAPI(
   let data: Record<string, unknown>;
   try {
     const params: Record<string, string> = { url: new KovraCrypto().encryptTextToBase64(url), parse_api: parseApi };
-    if (trimDart(token) !== '') params.token = trimDart(token);
+    if (trimSpace(token) !== '') params.token = trimSpace(token);
     data = await DioRequest.diorequest.get(Endpoints.vodParse, params);
   } catch (e) {
     done(false, 'exception');
     throw e;
   }
   const raw = data.json;
-  const body = trimDart(raw === null || raw === undefined ? '' : dartText(raw));
+  const body = trimSpace(raw === null || raw === undefined ? '' : valueText(raw));
   if (body === '') {
     done(false, 'empty');
     return null;
@@ -253,7 +253,7 @@ export async function vodParseAPI(
 }
 
 export function normalizePlayUrl(value: unknown): string {
-  let t = trimDart(value === null || value === undefined ? '' : dartText(value));
-  while (t.length >= 2 && '"\'`'.includes(t[0]!) && t[0] === t[t.length - 1]) t = trimDart(t.slice(1, -1));
+  let t = trimSpace(value === null || value === undefined ? '' : valueText(value));
+  while (t.length >= 2 && '"\'`'.includes(t[0]!) && t[0] === t[t.length - 1]) t = trimSpace(t.slice(1, -1));
   return t;
 }

@@ -3,7 +3,7 @@ import { atom, type ReadableAtom } from 'nanostores';
 import { platform } from '../../platform';
 import { JsonFile } from '../utils/json_file';
 import { DioRequest } from '../utils/DioRequest';
-import { asInt, asText, asUserFlag, asMap, pick, toJsonText, trimDart } from '../utils/json';
+import { asInt, asText, asUserFlag, asMap, pick, toJsonText, trimSpace } from '../utils/json';
 import { debugLog, registerSecret } from '../utils/log';
 
 export interface AppUserFields {
@@ -63,8 +63,8 @@ export class AppUser implements AppUserFields {
   }
 
   get displayName(): string {
-    const nick = trimDart(this.userNickName);
-    return nick !== '' ? nick : trimDart(this.userName);
+    const nick = trimSpace(this.userNickName);
+    return nick !== '' ? nick : trimSpace(this.userName);
   }
 
   /** A copy with some fields replaced. */
@@ -102,9 +102,9 @@ async function restoreSession(
   storedToken: () => Promise<string | null>,
 ): Promise<{ user: AppUser; legacyToken: boolean } | null> {
   let user = AppUser.fromJson(json);
-  const legacyToken = trimDart(user.authToken) !== '';
+  const legacyToken = trimSpace(user.authToken) !== '';
   if (!legacyToken) user = user.copyWith({ authToken: (await storedToken()) ?? '' });
-  return trimDart(user.authToken) === '' ? null : { user, legacyToken };
+  return trimSpace(user.authToken) === '' ? null : { user, legacyToken };
 }
 
 export class UserSession {
@@ -117,7 +117,7 @@ export class UserSession {
 
   static get isLoggedIn(): boolean {
     const u = UserSession.currentUser.get();
-    return u !== null && trimDart(u.authToken) !== '';
+    return u !== null && trimSpace(u.authToken) !== '';
   }
 
   static async init(): Promise<void> {

@@ -2,7 +2,7 @@
 // per-second buckets, colours, the display options, and the feeder that hands each second's
 // entries to the canvas as playback reaches it.
 import { clock, type TimerHandle } from '../utils/clock';
-import { asText, isJsonNumber, parseReal, trimDart } from '../utils/json';
+import { asText, isJsonNumber, parseReal, trimSpace } from '../utils/json';
 import { clamp, roundHalfAway } from '../utils/num';
 import type { DanmakuController, DanmakuOptions, DanmakuType } from './danmaku_view';
 
@@ -44,7 +44,7 @@ export function buildDanmuSource(app: readonly DanmuEntryMap[], third: readonly 
   const out: DanmuEntryMap[] = [];
   for (const e of app) {
     const raw = asText(e.text);
-    const t = trimDart(raw);
+    const t = trimSpace(raw);
     if (t === '') continue;
     out.push(t.startsWith(APP_MARK) ? { ...e } : { ...e, text: `${APP_MARK}${raw}` });
   }
@@ -61,12 +61,12 @@ export function parseDanmuTimeSeconds(value: unknown): number {
     const n = Number(value);
     return Number.isFinite(n) ? overMs(n) : 0;
   }
-  const t = trimDart(asText(value)).replaceAll(',', '.');
+  const t = trimSpace(asText(value)).replaceAll(',', '.');
   if (t === '') return 0;
   const n = parseReal(t);
   if (n !== null) return Number.isFinite(n) ? overMs(n) : 0;
   if (!t.includes(':')) return 0;
-  const parts = t.split(':').map(trimDart).filter((p) => p !== '');
+  const parts = t.split(':').map(trimSpace).filter((p) => p !== '');
   if (parts.length !== 2 && parts.length !== 3) return 0;
   const sec = parseReal(parts[parts.length - 1]!) ?? 0;
   const min = parseInt0(parts[parts.length - 2]!);
@@ -82,7 +82,7 @@ const PUNCT_RE = /[·•\-_.,:;，。！？（）!?()[\]【】《》<>「」『�
 
 /** The text two entries are compared by: lower case, without white space and punctuation. */
 export function normalizeDanmuText(text: string): string {
-  return trimDart(text.toLowerCase().replace(/\s+/gu, '').replace(PUNCT_RE, ''));
+  return trimSpace(text.toLowerCase().replace(/\s+/gu, '').replace(PUNCT_RE, ''));
 }
 
 export interface DanmuDedup {
@@ -125,7 +125,7 @@ const WHITE = 0xffffff;
 
 /** "#rgb", "#rrggbb", with or without "#"; anything else white. */
 export function parseDanmuColor(text: string): number {
-  let t = trimDart(text).toLowerCase();
+  let t = trimSpace(text).toLowerCase();
   if (!t.startsWith('#')) t = `#${t}`;
   if (t.length === 4) t = `#${t[1]}${t[1]}${t[2]}${t[2]}${t[3]}${t[3]}`;
   if (t.length !== 7 || !/^[0-9a-f]{6}$/.test(t.slice(1))) return WHITE;
@@ -133,7 +133,7 @@ export function parseDanmuColor(text: string): number {
 }
 
 export function danmuTypeOf(position: unknown): DanmakuType {
-  const t = trimDart(position === null || position === undefined ? '0' : asText(position));
+  const t = trimSpace(position === null || position === undefined ? '0' : asText(position));
   const n = /^[+-]?\d+$/.test(t) ? Number(t) : 0;
   return n === 1 ? 'top' : n === 2 ? 'bottom' : 'scroll';
 }
@@ -263,7 +263,7 @@ export class DanmakuFeeder {
     const canvas = this.host.canvas();
     if (!canvas) return;
     const text = asText(entry.text);
-    if (trimDart(text) === '') return;
+    if (trimSpace(text) === '') return;
     const color = this.host.hideColor() ? WHITE : parseDanmuColor(asText(entry.color));
     canvas.addDanmaku({ text, color, type: danmuTypeOf(entry.position), selfSend, id });
   }

@@ -3,7 +3,7 @@
 // built from both, with where it came from. Also the readers of the backend's danmaku answer
 // and of a title that the loader and the sheet share.
 import { platform } from '../../platform';
-import { asText, trimDart } from '../utils/json';
+import { asText, trimSpace } from '../utils/json';
 import { buildDanmuSource, type DanmuEntryMap } from './danmaku_feed';
 
 export type { DanmuEntryMap };
@@ -58,12 +58,12 @@ export interface DanmuListAnswer {
 export function readDanmuListAnswer(answer: Record<string, unknown>): DanmuListAnswer {
   const list = answer.danmu_list;
   const backend = Array.isArray(list) ? list.filter((e): e is DanmuEntryMap => e !== null && typeof e === 'object' && !Array.isArray(e)) : [];
-  const named = trimDart(asText(answer.third_danmu_url));
+  const named = trimSpace(asText(answer.third_danmu_url));
   return {
     backend,
     base: named !== '' ? named : makerDanmuBase(),
-    episodeParam: trimDart(asText(answer.danmu_url)),
-    official: trimDart(asText(answer.official_url)),
+    episodeParam: trimSpace(asText(answer.danmu_url)),
+    official: trimSpace(asText(answer.official_url)),
   };
 }
 
@@ -78,9 +78,9 @@ export function yearOf(name: string): string {
 
 /** A title for matching: season, episode and year markers out, bracketed parts kept. */
 export function cleanTitleForMatch(text: string): string {
-  let s = trimDart(text).replaceAll('`', '');
+  let s = trimSpace(text).replaceAll('`', '');
   for (const re of [/\bS\s*\d{1,2}\s*E\s*\d{1,3}\b/gi, /\bS\d{1,2}\b/gi, /\bE\d{1,3}\b/gi, /\bSeason\s*\d{1,2}\b/gi, /第\s*\d+\s*季/g, /第\s*\d+\s*集/g, /(19\d{2}|20\d{2})/g]) {
     s = s.replace(re, '');
   }
-  return trimDart(s.replace(/\s+/g, ' '));
+  return trimSpace(s.replace(/\s+/g, ' '));
 }

@@ -24,7 +24,7 @@ import {
 import { GlobalConstants } from '../constants/index';
 import { DanmuCacheStore } from '../storage/danmu_cache_store';
 import { clock } from '../utils/clock';
-import { trimDart } from '../utils/json';
+import { trimSpace } from '../utils/json';
 import {
   cleanTitleForMatch,
   danmakuList,
@@ -85,10 +85,10 @@ function absoluteUrl(text: string): URL | null {
 
 /** The "/api/v2/…" part of a text, or null. */
 export function extractApiV2Path(text: string): string | null {
-  const t = trimDart(text);
+  const t = trimSpace(text);
   if (t === '') return null;
   const i = t.indexOf('/api/v2/');
-  if (i >= 0) return trimDart(t.slice(i));
+  if (i >= 0) return trimSpace(t.slice(i));
   if (t.startsWith('api/v2/')) return `/${t}`;
   return null;
 }
@@ -165,7 +165,7 @@ export class DanmakuLoader {
   }
 
   hasDirectHint(): boolean {
-    return this.apiV2AnimeId > 0 || trimDart(this.apiV2Path ?? '') !== '';
+    return this.apiV2AnimeId > 0 || trimSpace(this.apiV2Path ?? '') !== '';
   }
 
   key(): string {
@@ -273,7 +273,7 @@ export class DanmakuLoader {
       return;
     }
 
-    if (this.hasDirectHint() && trimDart(this.apiV2Base) !== '' && this._list.get().shown.length === 0) {
+    if (this.hasDirectHint() && trimSpace(this.apiV2Base) !== '' && this._list.get().shown.length === 0) {
       say('弹幕：直连接口获取中…');
       const items = await this.fetchDirectThirdOnce(showProgress).catch(() => [] as DanmuEntryMap[]);
       if (items.length > 0) {
@@ -309,7 +309,7 @@ export class DanmakuLoader {
         this.captureDirectHint(B, N);
         this.captureDirectHint(D, N);
         if (this.hasDirectHint()) {
-          if (trimDart(this.apiV2Base) === '') this.apiV2Base = N;
+          if (trimSpace(this.apiV2Base) === '') this.apiV2Base = N;
           say('弹幕：直连接口获取中…');
           try {
             const items = await this.fetchDirectThirdOnce(showProgress);
@@ -384,7 +384,7 @@ export class DanmakuLoader {
 
   /** Remembers a direct "/api/v2/" hint from an address the backend gave. */
   captureDirectHint(address: string, base: string): void {
-    const t = trimDart(address);
+    const t = trimSpace(address);
     if (t === '') return;
     const abs = absoluteUrl(t);
     const path = abs ? abs.pathname : extractApiV2Path(t);
@@ -406,12 +406,12 @@ export class DanmakuLoader {
 
   /** The danmaku the direct hint names: a comment address, or the nearest episode of the anime. */
   async fetchDirectThirdOnce(showProgress: boolean): Promise<DanmuEntryMap[]> {
-    const path = trimDart(this.apiV2Path ?? '');
+    const path = trimSpace(this.apiV2Path ?? '');
     const comment = this.mkTrace('直连comment ', showProgress);
     if (path !== '') {
       let A = path;
       if (!absoluteUrl(A)) {
-        const base = trimDart(this.apiV2Base);
+        const base = trimSpace(this.apiV2Base);
         if (base === '') return [];
         if (!A.startsWith('/')) A = `/${A}`;
         A = base.replace(/\/$/, '') + A;
@@ -421,7 +421,7 @@ export class DanmakuLoader {
       if (items.length > 0 || !A.toLowerCase().includes('format=json')) return items;
       return getThirdDanmuListByUrl(A.replace(/format=json/gi, 'format=xml'), { onTrace: comment });
     }
-    const base = trimDart(this.apiV2Base);
+    const base = trimSpace(this.apiV2Base);
     if (this.apiV2AnimeId > 0 && base !== '') {
       const detail = await getDanmuApiBangumiDetail(this.apiV2AnimeId, base, { onTrace: this.mkTrace('直连bangumi ', showProgress) });
       const ep = pickEpisode(collectEpisodeMaps(detail), this.host.episodeIndex() + 1);

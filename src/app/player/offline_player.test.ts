@@ -97,7 +97,7 @@ describe('opening a download', () => {
   it('plays the file with the mpv settings in order, and plays the HLS folder too', async () => {
     const mpv = await opened(open());
     expect(sets(mpv)).toEqual([['hwdec', 'auto-safe'], ['profile', 'fast'], ['video-sync', 'audio'], ['interpolation', 'no']]);
-    await expect.poll(() => p0().positionMs, { timeout: 10000 }).toBeGreaterThan(0);
+    await expect.poll(() => players[0]!.session.state.get().positionMs, { timeout: 10000 }).toBeGreaterThan(0);
     expect(await mpv.getProperty('path')).toBe(fileUrl);
     const hls = await opened(open({ url: hlsUrl, episodeName: '第1集' }));
     expect(await hls.getProperty('duration')).toBeGreaterThan(5);
@@ -170,14 +170,14 @@ describe('history', () => {
     setClock(manual);
     const mpv = await opened(open({ vodName: '' }));
     expect(seeks(mpv)).toEqual([]);
-    await expect.poll(() => p0().positionMs, { timeout: 10000 }).toBeGreaterThan(0);
+    await expect.poll(() => players[0]!.session.state.get().positionMs, { timeout: 10000 }).toBeGreaterThan(0);
     await manual.advance(8000);
     await expect.poll(() => WatchHistoryStore.items[0]?.episodeIndex).toBe(1);
     expect(WatchHistoryStore.items).toHaveLength(1);
     expect(WatchHistoryStore.items[0]).toMatchObject({ vodId: 303, vodName: '孤独摇滚！', pic: 'http://img.example/c.jpg', lineIndex: 0, episodeCount: 12, episodeName: '第2集', durationMs: 10000, updatedAtMs: 1_800_000_008_000 });
     const first = WatchHistoryStore.items[0]!.positionMs;
     expect(first).toBeGreaterThan(0);
-    await expect.poll(() => p0().positionMs, { timeout: 10000 }).toBeGreaterThan(first + 200);
+    await expect.poll(() => players[0]!.session.state.get().positionMs, { timeout: 10000 }).toBeGreaterThan(first + 200);
     await players[0]!.dispose();
     expect(WatchHistoryStore.items[0]!.positionMs).toBeGreaterThan(first);
     await env.filesIdle();

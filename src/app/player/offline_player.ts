@@ -3,12 +3,14 @@
 // The pages (inline and fullscreen) only draw this state and call its methods.
 import { atom, type ReadableAtom } from 'nanostores';
 import { platform } from '../../platform';
-import { AppSettings } from '../storage/app_settings';
 import { WatchHistoryItem, WatchHistoryStore } from '../storage/watch_history_store';
 import { clock, type TimerHandle } from '../utils/clock';
-import { trimDart } from '../utils/json';
+import { trimSpace } from '../utils/json';
 import { lastAnime4kSettings, type Anime4kSettings } from './anime4k_settings';
-import { MpvKernel } from './kernel/mpv_kernel';
+import { hostKernels } from './kernel/kernel_makers';
+import { PlaybackSession } from './playback_session';
+import type { MpvKernel } from './kernel/mpv_kernel';
+import { offlineMpvProperties } from './kernel/mpv_options';
 import { MAX_DRAG_STRENGTH, STRENGTH_DRAG_PX, clampStrength, episodeIndexFromName, processorCount, resumeFrom, type DeviceCaps } from './offline_anime4k';
 import { SorelShaders, anime4kCapsForProcessors, anime4kClampQuality as clampQuality, waitVideoParams } from './sorel_shaders';
 import type { OfflinePlayerArgs } from '../navigation/route_types';
@@ -38,8 +40,6 @@ export interface OfflinePlayerView {
   error: string | null;
   speed: number;
   anime4k: Anime4kSettings;
-  positionMs: number;
-  durationMs: number;
   /** -1 until resolved. */
   episodeIndex: number;
   episodeCount: number;
@@ -67,9 +67,7 @@ export async function setOrientations(list: string[]): Promise<void> {
 }
 
 function hostMpv(): Promise<MpvKernel> {
-  const f = platform().mpv;
-  if (!f) return Promise.reject(new Error('MPV 不可用'));
-  return MpvKernel.create(f, { logLevel: 'error', demuxerMaxBytes: 33554432, demuxerMaxBackBytes: 33554432 });
+  return hostKernels.mpv('offline');
 }
 
 /** An mpv command given as words, in the form the host's player takes it. */
@@ -89,7 +87,8 @@ export class OfflinePlayer {
   private readonly orientations: (list: string[]) => Promise<void>;
   private applyTimer: TimerHandle | null = null;
   private historyTimer: TimerHandle | null = null;
-  private subs: (() => void)[] = [];
+  /** The one player behind the page: its position and play state are read from here. */
+  readonly session = new PlaybackSession();
   private disposed = false;
   /** Applies run one after another, each with the settings current when it starts. */
   private applyChain: Promise<void> = Promise.resolve();
@@ -108,8 +107,6 @@ export class OfflinePlayer {
       error: null,
       speed: 1.0,
       anime4k: { enabled: false, mode: 'A', quality: 'M', strength: 1.0, autoClamp: true },
-      positionMs: 0,
-      durationMs: 0,
       episodeIndex: -1,
       episodeCount: 0,
       player: null,
@@ -154,19 +151,10 @@ export class OfflinePlayer {
         await player.release().catch(() => undefined);
         return;
       }
+      this.session.adopt(player);
       this.patch({ player });
       // A value this mpv does not know (the "fast" profile came with a later mpv) must not stop playback.
-      await this.tryMpvCommand(player, ['set', 'hwdec', AppSettings.mpvHwdec.get()]);
-      await this.tryMpvCommand(player, ['set', 'profile', AppSettings.mpvProfile.get()]);
-      await this.tryMpvCommand(player, ['set', 'video-sync', AppSettings.mpvVideoSync.get()]);
-      await this.tryMpvCommand(player, ['set', 'interpolation', AppSettings.mpvInterpolation.get() ? 'yes' : 'no']);
-      if (this.trackProgress) {
-        this.subs.push(
-          player.state.subscribe((s) => {
-            if (s.positionMs !== this.v.positionMs || s.durationMs !== this.v.durationMs) this.patch({ positionMs: Math.round(s.positionMs), durationMs: Math.round(s.durationMs) });
-          }),
-        );
-      }
+      for (const [name, value] of offlineMpvProperties()) await this.tryMpvCommand(player, ['set', name, value]);
       const resume = await this.resumeMs();
       await this.openAndWait(player);
       if (resume > RESUME_MIN_MS) await player.seek(resume).catch(() => undefined);
@@ -211,8 +199,8 @@ export class OfflinePlayer {
       const entry = WatchHistoryStore.items.find((e) => e.vodId === vodId);
       if (entry) {
         if (this.v.episodeCount < 1) this.patch({ episodeCount: entry.episodeCount });
-        const name = trimDart(entry.episodeName);
-        if (name !== '' && name === trimDart(episodeName)) index = entry.episodeIndex;
+        const name = trimSpace(entry.episodeName);
+        if (name !== '' && name === trimSpace(episodeName)) index = entry.episodeIndex;
       }
     } catch {
       // No history to go by: the name may still tell.
@@ -234,7 +222,8 @@ export class OfflinePlayer {
   }
 
   async saveHistory(): Promise<void> {
-    const { positionMs, durationMs, episodeIndex, episodeCount } = this.v;
+    const { episodeIndex, episodeCount } = this.v;
+    const { positionMs, durationMs } = this.session.state.get();
     if (!this.trackProgress || positionMs <= 0 || durationMs <= 0) return;
     const p = this.params;
     try {
@@ -259,20 +248,18 @@ export class OfflinePlayer {
   }
 
   async setSpeed(speed: number): Promise<void> {
-    const player = this.v.player;
-    if (!player) return;
+    if (!this.v.player) return;
     this.patch({ speed });
-    await player.setRate(speed).catch(() => undefined);
+    await this.session.setRate(speed).catch(() => undefined);
   }
 
   async togglePlay(): Promise<void> {
-    const player = this.v.player;
-    if (!player) return;
-    await (player.state.get().playing ? player.pause() : player.play()).catch(() => undefined);
+    if (!this.v.player) return;
+    await (this.session.state.get().playing ? this.session.pause() : this.session.play()).catch(() => undefined);
   }
 
   async seekTo(ms: number): Promise<void> {
-    await this.v.player?.seek(Math.max(0, ms)).catch(() => undefined);
+    await this.session.seek(Math.max(0, ms)).catch(() => undefined);
   }
 
   /** Sends a command when there is a player, ignoring any failure. */
@@ -383,9 +370,7 @@ export class OfflinePlayer {
     // Save before the flag drops, with the last position the player reported.
     const saved = this.saveHistory();
     this.disposed = true;
-    for (const off of this.subs.splice(0)) off();
-    const player = this.v.player;
     void this.orientations(ALL_ORIENTATIONS);
-    await Promise.all([saved, player?.release().catch(() => undefined)]);
+    await Promise.all([saved, this.session.release()]);
   }
 }

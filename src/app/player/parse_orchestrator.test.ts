@@ -3,7 +3,7 @@ import { VodParsedResult, vodParseAPI } from '../api/vod_parse';
 import { getVodDetailAPI } from '../api/vod_detail';
 import { LineStat, LineStatsStore } from '../storage/line_stats_store';
 import { setClock, systemClock, type ManualClock } from '../utils/clock';
-import { LineCandidate, ParseOrchestrator, ResolvedPlayCache, WaveConfig, _isTimeLimited, type ParseMethod } from './parse_orchestrator';
+import { LineCandidate, ParseOrchestrator, ResolvedPlayCache, WaveConfig, isTimeLimited, type ParseMethod } from './parse_orchestrator';
 import { freshLineStats, startParseEnv, T0, type ParseEnv } from '../../test_support/test_env';
 
 let env: ParseEnv;
@@ -338,7 +338,7 @@ describe('resolved-play cache', () => {
     ['https://h/a.m3u8#t=1', false],
     ['https://h/a.m3u8', false],
   ])('%s is time-limited: %s', (url, limited) => {
-    expect(_isTimeLimited(url)).toBe(limited);
+    expect(isTimeLimited(url)).toBe(limited);
     ResolvedPlayCache.put(1, 0, 0, r(url));
     expect(ResolvedPlayCache.get(1, 0, 0) !== null).toBe(!limited);
   });

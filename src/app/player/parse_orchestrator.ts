@@ -280,7 +280,7 @@ function queryNames(url: string): string[] {
 }
 
 /** Signed or expiring addresses are never reused. */
-export function _isTimeLimited(url: string): boolean {
+export function isTimeLimited(url: string): boolean {
   const names = queryNames(url);
   return names.some((n) => LIMITED_KEYS.has(n) || LIMITED_KEYS_ANY_CASE.has(n.toLowerCase()));
 }
@@ -302,7 +302,7 @@ export class ResolvedPlayCache {
   }
 
   static put(vodId: number, lineIndex: number, episodeIndex: number, result: VodParsedResult): void {
-    if (_isTimeLimited(result.url)) return;
+    if (isTimeLimited(result.url)) return;
     this._cache.set(this._key(vodId, lineIndex, episodeIndex), new _CacheEntry(result, clock().now() + TTL_MS));
     if (this._cache.size <= MAX_ENTRIES) return;
     let oldest: [string, _CacheEntry] | null = null;

@@ -7,7 +7,7 @@ import { platform, responseText, type HttpFacility, type HttpRequest } from '../
 import { normalizePlayUrl, isHttpUrl, parseEvent, refererHeaders, VodParsedResult, type HeaderMap } from '../api/vod_parse';
 import { base64ToBytes, bytesToBase64 } from '../kovra/kovra_client';
 import { clock } from '../utils/clock';
-import { asList, asMap, asText, dartText, parseDecimalInt, parseJsonLossless, trimDart } from '../utils/json';
+import { asList, asMap, asText, valueText, parseDecimalInt, parseJsonLossless, trimSpace } from '../utils/json';
 
 type Json = Record<string, unknown>;
 
@@ -30,7 +30,7 @@ export class ParseRecipe {
         .map(asMap)
         .filter((s): s is Json => s !== null);
       if (steps.length === 0) return null;
-      const pattern = trimDart(asText(m.match));
+      const pattern = trimSpace(asText(m.match));
       return new ParseRecipe(
         asText(m.name),
         pattern === '' ? null : new RegExp(pattern, 'i'),
@@ -85,7 +85,7 @@ const fail = (reason: string): never => {
 const flag = (v: unknown) => v === true || asText(v) === 'true';
 const intOr = (v: unknown, def: number) => (typeof v === 'number' && Number.isInteger(v) ? v : (parseDecimalInt(asText(v)) ?? def));
 
-export function _hexToBytes(text: string): Uint8Array {
+export function hexToBytes(text: string): Uint8Array {
   const digits = text.replace(/[^0-9a-fA-F]/g, '');
   const out = new Uint8Array(digits.length >> 1);
   for (let i = 0; i < out.length; i++) out[i] = parseInt(digits.slice(i * 2, i * 2 + 2), 16);
@@ -118,7 +118,7 @@ export function dictDecode(text: string, dict: ReadonlyMap<string, string>): str
   return out;
 }
 
-export function _jsonPath(text: string, path: string): string | null {
+export function jsonPath(text: string, path: string): string | null {
   let cur: unknown;
   try {
     cur = parseJsonLossless(text);
@@ -132,17 +132,17 @@ export function _jsonPath(text: string, path: string): string | null {
     else if (Array.isArray(cur) && /^\d+$/.test(seg) && Number(seg) < cur.length) cur = cur[Number(seg)];
     else return null;
   }
-  return cur === null || cur === undefined ? null : dartText(cur);
+  return cur === null || cur === undefined ? null : valueText(cur);
 }
 
 function aesDecrypt(text: string, step: Json, render: (t: string) => string): string | null {
   try {
-    const bytesOf = (v: string, enc: unknown) => (asText(enc) === 'hex' ? _hexToBytes(v) : utf8.encode(v));
+    const bytesOf = (v: string, enc: unknown) => (asText(enc) === 'hex' ? hexToBytes(v) : utf8.encode(v));
     const key = bytesOf(render(asText(step.key)), step.key_encoding);
     let iv: Uint8Array;
     let data: Uint8Array;
     if (flag(step.iv_from_prefix)) {
-      const all = base64ToBytes(trimDart(text));
+      const all = base64ToBytes(trimSpace(text));
       if (all.length < 17) return null;
       iv = all.subarray(0, 16);
       data = all.subarray(16);
@@ -150,7 +150,7 @@ function aesDecrypt(text: string, step: Json, render: (t: string) => string): st
       iv = bytesOf(render(asText(step.iv)), step.iv_encoding);
       data = base64ToBytes(text);
     }
-    return trimDart(decodeUtf8(cbc(key, iv).decrypt(data)));
+    return trimSpace(decodeUtf8(cbc(key, iv).decrypt(data)));
   } catch {
     return null;
   }
@@ -270,7 +270,7 @@ export class ParseRecipeRunner {
         value = decodeURIComponent(text());
         break;
       case 'json_get':
-        value = _jsonPath(text(), asText(step.path)) ?? fail('json_no_path');
+        value = jsonPath(text(), asText(step.path)) ?? fail('json_no_path');
         break;
       case 'set':
         value = this._render(asText(step.value));
@@ -307,7 +307,7 @@ export class ParseRecipeRunner {
     const name = out.url === null || out.url === undefined ? 'final' : asText(out.url);
     let url = normalizePlayUrl(this.vars.get(name) ?? '');
     if (url === '') fail('output_empty');
-    const base = trimDart(asText(out.baseUrl));
+    const base = trimSpace(asText(out.baseUrl));
     if (base !== '' && !url.startsWith('http://') && !url.startsWith('https://')) {
       const root = base.replace(/\/+$/, '');
       url = url.startsWith('/') ? root + url : `${root}/${url.replace(/^\/+/, '')}`;

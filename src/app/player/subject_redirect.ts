@@ -7,7 +7,7 @@ import type { RouteHandle } from '../navigation/navigator';
 import { openRoute } from '../navigation/named_routes';
 import { AppSettings } from '../storage/app_settings';
 import { OrvelSyncEngine } from '../tracking/orvel_sync_engine';
-import { asText, trimDart } from '../utils/json';
+import { asText, trimSpace } from '../utils/json';
 import { parseYear, scoreCandidate } from '../utils/title_matcher';
 import { TopToast } from '../utils/top_toast';
 
@@ -19,14 +19,14 @@ function message(err: unknown): string {
 
 function subjectIdOf(v: unknown): number {
   if (typeof v === 'number' && Number.isInteger(v)) return v;
-  const t = trimDart(asText(v ?? ''));
+  const t = trimSpace(asText(v ?? ''));
   return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : 0;
 }
 
 /** The reverse match: a catalogue title against one Bangumi search row, without popularity. */
 export function scoreBangumiCandidate(vodName: string, vodYear: number, row: Record<string, unknown>): number {
-  const cn = trimDart(asText(row.name_cn ?? ''));
-  const name = cn !== '' ? cn : trimDart(asText(row.name ?? ''));
+  const cn = trimSpace(asText(row.name_cn ?? ''));
+  const name = cn !== '' ? cn : trimSpace(asText(row.name ?? ''));
   const year = parseYear(asText(row.date ?? ''));
   // The shared score reads the year from the candidate; here the row's date is the candidate's year.
   return scoreCandidate(vodName, vodYear, { vod_name: name, vod_year: year > 0 ? String(year) : '' }, { popularity: false });
@@ -54,7 +54,7 @@ export async function runSubjectRedirect(page: RouteHandle, vodId: number): Prom
   try {
     const detail = await getVodDetailAPI(vodId);
     if (!page.isOpen) return true;
-    const vodName = trimDart(detail.vod.vodName);
+    const vodName = trimSpace(detail.vod.vodName);
     const vodYear = parseYear(asText(detail.vod.vodYear ?? ''));
     let bestId = 0;
     let bestScore = 0;
@@ -65,8 +65,8 @@ export async function runSubjectRedirect(page: RouteHandle, vodId: number): Prom
       for (const row of rows) {
         if (typeof row !== 'object' || row === null || Array.isArray(row)) continue;
         const r = row as Record<string, unknown>;
-        const cn = trimDart(asText(r.name_cn ?? ''));
-        if ((cn !== '' ? cn : trimDart(asText(r.name ?? ''))) === '') continue;
+        const cn = trimSpace(asText(r.name_cn ?? ''));
+        if ((cn !== '' ? cn : trimSpace(asText(r.name ?? ''))) === '') continue;
         const score = scoreBangumiCandidate(vodName, vodYear, r);
         if (score > bestScore) {
           bestScore = score;

@@ -2,7 +2,7 @@
 import { atom, type ReadableAtom } from 'nanostores';
 import { UserSession, type AppUser } from '../constants/index';
 import { mineInfoAPI } from '../api/admin';
-import { asMap, asText, trimDart } from '../utils/json';
+import { asMap, asText, trimSpace } from '../utils/json';
 
 /** 0 none, 1 red, 2 green, 3 yellow administrator. */
 export type AdminRoleType = 0 | 1 | 2 | 3;
@@ -16,20 +16,20 @@ const ROLE_BY_COLOR: Readonly<Record<string, AdminRoleType>> = {
 /** Which account an answer belongs to; null when nobody is signed in. */
 function accountOf(user: AppUser | null): string | null {
   if (!UserSession.isLoggedIn || !user) return null;
-  return `${user.id}\n${trimDart(user.authToken)}`;
+  return `${user.id}\n${trimSpace(user.authToken)}`;
 }
 
 function roleOf(title: unknown): AdminRoleType {
   const t = asMap(title);
   if (!t) return 0;
-  const color = trimDart(asText(t.color)).toUpperCase();
+  const color = trimSpace(asText(t.color)).toUpperCase();
   return ROLE_BY_COLOR[color] ?? 0;
 }
 
 function permsOf(list: unknown): Set<string> {
   if (!Array.isArray(list)) return new Set();
-  // Dart's text forms: a null element reads "null".
-  return new Set(list.map((e) => asText(e, 'null')).filter((e) => trimDart(e) !== ''));
+  // Plain text forms: a null element reads "null".
+  return new Set(list.map((e) => asText(e, 'null')).filter((e) => trimSpace(e) !== ''));
 }
 
 export class AdminRoleStore {
@@ -86,7 +86,7 @@ export class AdminRoleStore {
   }
 
   static hasPerm(key: string): boolean {
-    const k = trimDart(key);
+    const k = trimSpace(key);
     return k !== '' && AdminRoleStore.perms.get().has(k);
   }
 

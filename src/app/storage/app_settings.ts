@@ -14,7 +14,7 @@ import {
   parseDecimalInt,
   parseJsonOrdered,
   toJsonText,
-  trimDart,
+  trimSpace,
 } from '../utils/json';
 
 export type ThemeModeSetting = 'system' | 'light' | 'dark';
@@ -97,23 +97,23 @@ const nonEmpty = (key: string, def: string) =>
     key,
     default: def,
     read: (v) => {
-      const t = trimDart(asText(v, 'null'));
+      const t = trimSpace(asText(v, 'null'));
       return v !== undefined && v !== null && t !== '' ? t : undefined;
     },
-    accept: (v) => (trimDart(v) === '' ? undefined : trimDart(v)),
+    accept: (v) => (trimSpace(v) === '' ? undefined : trimSpace(v)),
   });
 
 /** Any text, read as its text form (missing or null: empty) and kept trimmed. */
 const anyText = (key: string, def: string | (() => string)) =>
-  setting<string>({ key, default: def, read: (v) => asText(v), accept: (v) => trimDart(v) });
+  setting<string>({ key, default: def, read: (v) => asText(v), accept: (v) => trimSpace(v) });
 
 /** One of `allowed`: read trimmed (or as it is, `exact`), kept trimmed. */
 const choice = <T extends string>(key: string, def: T, allowed: readonly T[], exact = false) =>
   setting<T, string>({
     key,
     default: def,
-    read: (v) => oneOf(exact ? asText(v, 'null') : trimDart(asText(v, 'null')), allowed),
-    accept: (v) => oneOf(trimDart(v), allowed),
+    read: (v) => oneOf(exact ? asText(v, 'null') : trimSpace(asText(v, 'null')), allowed),
+    accept: (v) => oneOf(trimSpace(v), allowed),
   });
 
 /** A real clamped to lo..hi; a value that does not read as a number (NaN included) reads as the default. */
@@ -166,10 +166,10 @@ const SETTINGS = {
     default: 'auto',
     // A kernel this version no longer has falls back to the automatic choice.
     read: (v) => {
-      const t = trimDart(asText(v, 'null'));
+      const t = trimSpace(asText(v, 'null'));
       return t === 'tencent' ? 'auto' : oneOf(t, KERNELS);
     },
-    accept: (v) => oneOf(trimDart(v), KERNELS),
+    accept: (v) => oneOf(trimSpace(v), KERNELS),
   }),
   playerFallbackEnabled: flag('player_fallback_enabled', true),
   fullscreenForceMpv: flag('fullscreen_force_mpv', false),

@@ -1,6 +1,6 @@
 // Downloaded Bangumi collections with no catalogue title ("本站无资源的条目"), kept until cleared.
 import { atom, type ReadableAtom } from 'nanostores';
-import { asInt, asMap, asText, toJsonText, trimDart } from '../utils/json';
+import { asInt, asMap, asText, toJsonText, trimSpace } from '../utils/json';
 import { JsonFile } from '../utils/json_file';
 
 const FILE = 'bangumi_orphans.json';
@@ -36,15 +36,15 @@ export class BangumiOrphanItem implements BangumiOrphanFields {
 
   /** The Chinese title, else the title in its own language. */
   get displayName(): string {
-    const cn = trimDart(this.nameCn);
-    return cn !== '' ? cn : trimDart(this.name);
+    const cn = trimSpace(this.nameCn);
+    return cn !== '' ? cn : trimSpace(this.name);
   }
 
   /** No item for a subject id below 1. */
   static fromJson(map: Record<string, unknown>): BangumiOrphanItem | null {
     const subjectId = asInt(map.subject_id);
     if (subjectId < 1) return null;
-    const text = (v: unknown) => trimDart(asText(v));
+    const text = (v: unknown) => trimSpace(asText(v));
     return new BangumiOrphanItem({
       subjectId,
       name: text(map.name),

@@ -1,7 +1,7 @@
 // Local favourites: each title's folder and watching status, and when either last changed
 // (kept after removal, so the tracking-site sync can tell a newer local removal from an older remote change).
 import { atom, type ReadableAtom } from 'nanostores';
-import { asOrderedMap, asText, isJsonInt, parseDecimalInt, parseJsonOrdered, toJsonText, trimDart } from '../utils/json';
+import { asOrderedMap, asText, isJsonInt, parseDecimalInt, parseJsonOrdered, toJsonText, trimSpace } from '../utils/json';
 import { JsonFile, keepUnknownKeys } from '../utils/json_file';
 import { nowTs } from '../utils/now_ts';
 
@@ -23,7 +23,7 @@ export function collectStatusLabel(status: number): string {
 }
 
 /** A folder's name as shown; "" (or blank) is the default folder. */
-export const folderLabel = (folder: string): string => (trimDart(folder) !== '' ? trimDart(folder) : '默认收藏夹');
+export const folderLabel = (folder: string): string => (trimSpace(folder) !== '' ? trimSpace(folder) : '默认收藏夹');
 
 /** A JSON integer, or text that reads as one; null otherwise. */
 function intOfValue(v: unknown): number | null {
@@ -95,7 +95,7 @@ export class CollectGroupStore {
     const groups = json.get('groups');
     if (Array.isArray(groups)) {
       for (const g of groups) {
-        const name = trimDart(asText(g));
+        const name = trimSpace(asText(g));
         if (name !== '') this._groupNames.add(name);
       }
     }
@@ -142,7 +142,7 @@ export class CollectGroupStore {
   }
 
   static async setGroup(vodId: number, group: string): Promise<void> {
-    const name = trimDart(group);
+    const name = trimSpace(group);
     const now = nowTs();
     this._change(() => {
       if (name !== '') {
@@ -186,7 +186,7 @@ export class CollectGroupStore {
   }
 
   static async createGroup(name: string): Promise<void> {
-    const n = trimDart(name);
+    const n = trimSpace(name);
     if (n === '') return;
     this._change(() => {
       this._groupNames.add(n);
@@ -196,7 +196,7 @@ export class CollectGroupStore {
   }
 
   static async deleteGroup(name: string): Promise<void> {
-    if (trimDart(name) === '') return;
+    if (trimSpace(name) === '') return;
     const now = nowTs();
     this._change(() => {
       for (const [id, g] of [...this._groups]) {
@@ -213,8 +213,8 @@ export class CollectGroupStore {
 
   /** Renaming onto an existing folder merges the two. */
   static async renameGroup(oldName: string, newName: string): Promise<void> {
-    const to = trimDart(newName);
-    if (trimDart(oldName) === '' || to === '') return;
+    const to = trimSpace(newName);
+    if (trimSpace(oldName) === '' || to === '') return;
     const now = nowTs();
     this._change(() => {
       for (const [id, g] of this._groups) {

@@ -1,7 +1,7 @@
 // The installation's stable random id, sent with sign-in and registration.
 import { platform } from '../../platform';
 import { generateCaptchaKey } from '../api/user_center';
-import { trimDart } from '../utils/json';
+import { trimSpace } from '../utils/json';
 import { JsonFile } from '../utils/json_file';
 
 const FILE = 'device_id.txt';
@@ -31,7 +31,7 @@ export class DeviceIdStore {
     await platform().files.locate('documents');
     let stored = '';
     await DeviceIdStore._doc.load((text) => {
-      stored = typeof text === 'string' ? trimDart(text) : '';
+      stored = typeof text === 'string' ? trimSpace(text) : '';
     });
     if (stored !== '') return (DeviceIdStore._cached = stored);
     // A file that could not be read keeps its id: a fresh one serves this run unsaved.

@@ -1,6 +1,6 @@
 // Health of every line this device has tried, kept in "line_stats.json" so healthy lines go first.
 import { clock } from '../utils/clock';
-import { asInt, asOrderedMap, parseJsonOrdered, toJsonText, trimDart } from '../utils/json';
+import { asInt, asOrderedMap, parseJsonOrdered, toJsonText, trimSpace } from '../utils/json';
 import { clamp, roundHalfAway } from '../utils/num';
 import { JsonFile } from '../utils/json_file';
 
@@ -74,7 +74,7 @@ export class LineStatsStore {
 
   /** Updates the stat at once, then waits for the whole map to be saved. */
   static record(statKey: string, success: boolean, { elapsedMs = 0 }: { elapsedMs?: number } = {}): Promise<void> {
-    if (trimDart(statKey) === '') return Promise.resolve();
+    if (trimSpace(statKey) === '') return Promise.resolve();
     let st = this._stats.get(statKey);
     if (!st) this._stats.set(statKey, (st = new LineStat()));
     st.s = clamp(roundHalfAway(st.s * 0.7 + (success ? 100 : 0) * 0.3), 0, 100);

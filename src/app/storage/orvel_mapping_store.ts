@@ -1,7 +1,7 @@
 // What lookups on the partner site found: the subject of each catalogue title (0 for none, kept
 // 6 hours), the episode ids of each subject by episode number, and the partner-site folder of
 // each local favourites folder. Partner-site subject ids are Bangumi subject ids.
-import { asInt, asList, asMap, asText, toJsonText, trimDart } from '../utils/json';
+import { asInt, asList, asMap, asText, toJsonText, trimSpace } from '../utils/json';
 import { debugLog } from '../utils/log';
 import { nowTs } from '../utils/now_ts';
 import { JsonFile, keepUnknownKeys } from '../utils/json_file';
@@ -65,11 +65,11 @@ export class OrvelMappingStore {
           if (episodes.size > 0) this._episodeBySubject.set(subject, episodes);
         }
         for (const [k, v] of Object.entries(asMap(json.folder_id_by_group) ?? {})) {
-          const id = trimDart(asText(v));
+          const id = trimSpace(asText(v));
           if (k !== '' && id !== '') this._folderIdByGroup.set(k, id);
         }
         for (const el of asList(json.ensured_folder_ids)) {
-          const id = trimDart(asText(el));
+          const id = trimSpace(asText(el));
           if (id !== '') this._ensuredFolderIds.add(id);
         }
       } catch (err) {
@@ -156,7 +156,7 @@ export class OrvelMappingStore {
 
   /** The folder id of a local folder, made (and kept) when there is none; empty for a blank name. */
   static folderIdForGroup(name: string): string {
-    const n = trimDart(name);
+    const n = trimSpace(name);
     if (n === '') return '';
     const stored = this._folderIdByGroup.get(n);
     if (stored) return stored;
@@ -167,14 +167,14 @@ export class OrvelMappingStore {
   }
 
   static groupNameOfFolderId(folderId: string): string {
-    const id = trimDart(folderId);
+    const id = trimSpace(folderId);
     if (id === '') return '';
     return firstKeyOf(this._folderIdByGroup, id) ?? '';
   }
 
   static async putRemoteFolder(folderId: string, name: string): Promise<void> {
-    const id = trimDart(folderId);
-    const n = trimDart(name);
+    const id = trimSpace(folderId);
+    const n = trimSpace(name);
     if (id === '' || n === '') return;
     if (this._folderIdByGroup.get(n) === id && this._ensuredFolderIds.has(id)) return;
     this._folderIdByGroup.set(n, id);
@@ -183,7 +183,7 @@ export class OrvelMappingStore {
   }
 
   static async markFolderEnsured(folderId: string): Promise<void> {
-    const id = trimDart(folderId);
+    const id = trimSpace(folderId);
     if (id === '' || this._ensuredFolderIds.has(id)) return;
     this._ensuredFolderIds.add(id);
     await this._save();

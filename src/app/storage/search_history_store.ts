@@ -1,6 +1,6 @@
 // The searched keywords, newest first, at most 12, mirrored to "search_history.json".
 import { atom, type ReadableAtom } from 'nanostores';
-import { asText, isBlank, trimDart } from '../utils/json';
+import { asText, isBlank, trimSpace } from '../utils/json';
 import { JsonFile } from '../utils/json_file';
 
 const FILE = 'search_history.json';
@@ -31,7 +31,7 @@ export class SearchHistoryStore {
   }
 
   static add(keyword: string): Promise<void> {
-    const k = trimDart(keyword);
+    const k = trimSpace(keyword);
     if (k === '') return Promise.resolve();
     this._items = [k, ...this._items.filter((e) => e !== k)].slice(0, MAX_ITEMS);
     this._bump();

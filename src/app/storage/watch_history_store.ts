@@ -1,6 +1,6 @@
 // The local watch history: newest first, one entry per title, at most 30, mirrored to "watch_history.json".
 import { atom, type ReadableAtom } from 'nanostores';
-import { asInt, asMap, asText, trimDart } from '../utils/json';
+import { asInt, asMap, asText, trimSpace } from '../utils/json';
 import { clamp } from '../utils/num';
 import { JsonFile } from '../utils/json_file';
 
@@ -21,7 +21,7 @@ export interface WatchHistoryFields {
 }
 
 function readText(v: unknown): string {
-  return trimDart(asText(v));
+  return trimSpace(asText(v));
 }
 
 export class WatchHistoryItem implements WatchHistoryFields {

@@ -1,6 +1,6 @@
 // How the watch-together pages read the room backend's answers.
 import { UserSession } from '../constants/index';
-import { asInt, asMap, asText, trimDart } from '../utils/json';
+import { asInt, asMap, asText, trimSpace } from '../utils/json';
 
 export type RoomRecord = Record<string, unknown>;
 
@@ -30,7 +30,7 @@ export function controlIdSet(v: unknown): Set<number> {
   const text = asText(v, '').replace(/，/g, ',');
   const out = new Set<number>();
   for (const piece of text.split(',')) {
-    const n = asInt(trimDart(piece), 0);
+    const n = asInt(trimSpace(piece), 0);
     if (n >= 1) out.add(n);
   }
   return out;

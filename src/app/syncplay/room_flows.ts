@@ -4,7 +4,7 @@
 import { syncplayRoomCreateAPI, syncplayRoomJoinAPI } from '../api/syncplay';
 import { KovraApiException } from '../kovra/kovra_client';
 import { SyncplayRoomPasswordStore } from '../storage/syncplay_room_password_store';
-import { trimDart } from '../utils/json';
+import { trimSpace } from '../utils/json';
 import { controlIdSet, roomFlag, roomInt, roomRecords, roomText, type RoomRecord } from './room_fields';
 import { SyncplayService } from './syncplay_service';
 
@@ -43,7 +43,7 @@ export function createdRoomId(answer: RoomRecord): number {
 
 /** Creates a room on the backend and gives its id (0 when the answer names none). */
 export async function createRoom(input: RoomCreateInput): Promise<number> {
-  const answer = await syncplayRoomCreateAPI({ allowAllControl: input.allowAll, password: input.password, roomName: trimDart(input.name) });
+  const answer = await syncplayRoomCreateAPI({ allowAllControl: input.allowAll, password: input.password, roomName: trimSpace(input.name) });
   return createdRoomId(answer);
 }
 

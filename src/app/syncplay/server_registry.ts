@@ -1,7 +1,7 @@
 // The watch-together servers and the pick of one per room, the same on every device.
 import { platform } from '../../platform';
 import { getSyncplayServersAPI } from '../api/syncplay';
-import { asInt, asMap, asText, trimDart } from '../utils/json';
+import { asInt, asMap, asText, trimSpace } from '../utils/json';
 import { debugLog } from '../utils/log';
 
 export interface SyncplayServer {
@@ -12,12 +12,12 @@ export interface SyncplayServer {
 
 export const DEFAULT_SYNCPLAY_PORT = 8996;
 function defaultServer(): SyncplayServer {
-  return { host: trimDart(platform().launch.config.syncplayDefaultHost), port: DEFAULT_SYNCPLAY_PORT, tls: false };
+  return { host: trimSpace(platform().launch.config.syncplayDefaultHost), port: DEFAULT_SYNCPLAY_PORT, tls: false };
 }
 
 /** One entry of a server list; null when its host is empty or its port is not a positive integer. */
 export function readServerEntry(entry: Record<string, unknown>, tlsFlag: (v: unknown) => boolean): SyncplayServer | null {
-  const host = trimDart(asText(entry.host));
+  const host = trimSpace(asText(entry.host));
   const port = asInt(entry.port, 0);
   if (host === '' || port < 1) return null;
   return { host, port, tls: tlsFlag(entry.enable_tls) };

@@ -4,7 +4,7 @@ import { atom, type ReadableAtom, type WritableAtom } from 'nanostores';
 import { UserSession } from '../constants/index';
 import { KovraApiException } from '../kovra/kovra_client';
 import { clock, type TimerHandle } from '../utils/clock';
-import { asText, trimDart } from '../utils/json';
+import { asText, trimSpace } from '../utils/json';
 import { debugLog } from '../utils/log';
 import type { StreamSubscription } from './event_stream';
 import { SyncplayServerRegistry } from './server_registry';
@@ -60,7 +60,7 @@ const TAG = 'Syncplay';
 
 /** The longest room name that still gives a whole room key, in characters. */
 export function maxRoomNameChars(password: string): number {
-  return trimDart(password) === '' ? MAX_ROOM_KEY_CHARS : MAX_ROOM_KEY_CHARS - PASSWORD_TAG_CHARS;
+  return trimSpace(password) === '' ? MAX_ROOM_KEY_CHARS : MAX_ROOM_KEY_CHARS - PASSWORD_TAG_CHARS;
 }
 
 /** Cut to `n` characters (code points), as the server counts them. */
@@ -71,7 +71,7 @@ export function capChars(text: string, n: number): string {
 
 /** A Syncplay name without the "_" the server appends to make it unique. */
 function baseName(name: string): string {
-  return trimDart(name).replace(/_+$/, '');
+  return trimSpace(name).replace(/_+$/, '');
 }
 
 export class SyncplayService {
@@ -252,7 +252,7 @@ export class SyncplayService {
 
   /** Joins a room by its name and password on the server its key maps to. */
   async connectByRoom(password: string, roomName: string): Promise<void> {
-    const name = trimDart(roomName);
+    const name = trimSpace(roomName);
     if (name === '') throw new KovraApiException('请输入房间名');
     const key = SyncplayService._roomKey(password, name);
     await SyncplayServerRegistry.ensureLoaded();
@@ -329,7 +329,7 @@ export class SyncplayService {
 
   async setPlaying(name: string, duration: number): Promise<void> {
     const c = this.client;
-    const n = trimDart(name);
+    const n = trimSpace(name);
     if (!c || n === '') return;
     await c.setSyncPlayPlaying(n, duration);
   }
@@ -353,7 +353,7 @@ export class SyncplayService {
       const id = Number.parseInt(asText(m.user_id), 10) || 0;
       const isHost = (hostUserId >= 1 && id === hostUserId) || m.is_host === 1 || m.is_host === true;
       if (!isHost && !controlIds.has(id)) return [];
-      const name = trimDart(asText(m.nick_name));
+      const name = trimSpace(asText(m.nick_name));
       return name === '' ? [] : [name];
     });
   }
@@ -388,7 +388,7 @@ export class SyncplayService {
   private onChat(e: SyncplayEvent): void {
     const username = asText(e.username);
     const message = asText(e.message);
-    if (trimDart(message) === '') return;
+    if (trimSpace(message) === '') return;
     const next = [...this._chatItems.get(), { username, message }];
     this._chatItems.set(next.length > MAX_CHAT_ITEMS ? next.slice(next.length - MAX_CHAT_ITEMS) : next);
   }
@@ -452,8 +452,8 @@ export class SyncplayService {
   }
 
   static _roomKey(password: string, roomName: string): string {
-    const pw = trimDart(password);
-    const name = capChars(trimDart(roomName), maxRoomNameChars(pw));
+    const pw = trimSpace(password);
+    const name = capChars(trimSpace(roomName), maxRoomNameChars(pw));
     if (pw === '') return name;
     return `${name}#${SyncplayService._fnv1a32(pw).toString(16).padStart(8, '0')}`;
   }
@@ -470,19 +470,19 @@ export class SyncplayService {
 
   static _defaultUsername(): string {
     const u = UserSession.currentUser.get();
-    const nick = trimDart(u?.userNickName ?? '');
+    const nick = trimSpace(u?.userNickName ?? '');
     if (nick !== '') return nick;
-    const name = trimDart(u?.userName ?? '');
+    const name = trimSpace(u?.userName ?? '');
     return name !== '' ? name : '游客';
   }
 
   static encodePlayingName(name: string, episodeIndex: number, vodId: number): string {
-    const n = trimDart(name);
+    const n = trimSpace(name);
     return vodId < 1 ? n : `${n}##v${vodId}e${episodeIndex}`;
   }
 
   static decodePlayingName(name: string): SyncplayPlayingTarget | null {
-    const n = trimDart(name);
+    const n = trimSpace(name);
     if (n === '') return null;
     const m = PLAYING_TAG.exec(n);
     if (!m) return null;
@@ -490,6 +490,6 @@ export class SyncplayService {
     const ep = Number.parseInt(m[2], 10);
     const episodeIndex = Number.isFinite(ep) ? ep : -1;
     if (vodId < 1 || episodeIndex < 0) return null;
-    return { vodId, episodeIndex, displayName: trimDart(n.slice(0, m.index)) };
+    return { vodId, episodeIndex, displayName: trimSpace(n.slice(0, m.index)) };
   }
 }

@@ -13,7 +13,7 @@ import { JsonFile, keepUnknownKeys } from '../utils/json_file';
 import { OrvelMappingStore } from '../storage/orvel_mapping_store';
 import { delay } from '../utils/clock';
 import { parseIsoSeconds } from '../utils/iso_time';
-import { asInt, asMap, asText, toJsonText, trimDart } from '../utils/json';
+import { asInt, asMap, asText, toJsonText, trimSpace } from '../utils/json';
 import { debugLog } from '../utils/log';
 import { nowTs } from '../utils/now_ts';
 import { OrvelSyncEngine } from './orvel_sync_engine';
@@ -69,7 +69,7 @@ export class BangumiSyncEngine {
   }
 
   static get isReady(): boolean {
-    return bangumiUserApi.hasToken && trimDart(this.username.get()) !== '';
+    return bangumiUserApi.hasToken && trimSpace(this.username.get()) !== '';
   }
 
   /** Loads the account once; the token comes from the secure store (a token left in the file moves there). */
@@ -124,14 +124,14 @@ export class BangumiSyncEngine {
 
   /** Uses the token when Bangumi accepts it; on any failure the previous token stays. */
   static async saveAndVerifyToken(token: string): Promise<string> {
-    const t = trimDart(token);
+    const t = trimSpace(token);
     if (t === '') throw new BangumiApiException(0, '请先填写 Access Token');
     const previous = bangumiUserApi.token;
     bangumiUserApi.token = t;
     try {
       const me = await bangumiUserApi.me();
-      this._username.set(trimDart(asText(me.username)));
-      this._nickname.set(trimDart(asText(me.nickname)));
+      this._username.set(trimSpace(asText(me.username)));
+      this._nickname.set(trimSpace(asText(me.nickname)));
     } catch (err) {
       bangumiUserApi.token = previous;
       throw err;
@@ -178,7 +178,7 @@ export class BangumiSyncEngine {
     this._begin();
     try {
       await Promise.all([OrvelMappingStore.init(), CollectGroupStore.init(), BangumiRatingStore.init()]);
-      const username = trimDart(this.username.get());
+      const username = trimSpace(this.username.get());
       const counts: DownloadCounts = { applied: 0, skipped: 0, orphan: 0, failed: 0 };
       for (const type of [1, 2, 3, 4, 5]) {
         let offset = 0;
@@ -218,16 +218,16 @@ export class BangumiSyncEngine {
     let subjectId = asInt(collection.subject_id);
     if (subjectId < 1) subjectId = asInt(subject.id);
     if (subjectId < 1) return 'skipped';
-    const remote = parseIsoSeconds(trimDart(asText(collection.updated_at)));
+    const remote = parseIsoSeconds(trimSpace(asText(collection.updated_at)));
     const rate = asInt(collection.rate);
     const vodId = OrvelMappingStore.vodIdOfSubject(subjectId);
     if (vodId < 1) {
-      const name = trimDart(asText(subject.name));
-      const cn = trimDart(asText(subject.name_cn));
+      const name = trimSpace(asText(subject.name));
+      const cn = trimSpace(asText(subject.name_cn));
       const images = asMap(subject.images);
       let image = '';
       for (const k of ['large', 'common', 'medium', 'small', 'grid']) {
-        const v = trimDart(asText(images?.[k]));
+        const v = trimSpace(asText(images?.[k]));
         if (v !== '') {
           image = v;
           break;

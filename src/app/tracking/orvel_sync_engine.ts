@@ -14,7 +14,7 @@ import { OrvelMappingStore } from '../storage/orvel_mapping_store';
 import { WatchHistoryItem, WatchHistoryStore } from '../storage/watch_history_store';
 import { clock, type TimerHandle } from '../utils/clock';
 import { parseIsoSeconds, localIsoText } from '../utils/iso_time';
-import { asInt, asList, asMap, asText, isJsonNumber, toJsonText, trimDart } from '../utils/json';
+import { asInt, asList, asMap, asText, isJsonNumber, toJsonText, trimSpace } from '../utils/json';
 import { debugLog, registerSecret } from '../utils/log';
 import { nowTs } from '../utils/now_ts';
 
@@ -96,7 +96,7 @@ function extractSubjectId(answer: Json): number {
 
 /** The cursor of an answer: "server_time", else the latest "updated_at" of its items. */
 function pickCursor(answer: Json, items: Json[]): string {
-  const server = trimDart(asText(answer.server_time));
+  const server = trimSpace(asText(answer.server_time));
   if (server !== '') return server;
   return latestUpdatedAt(items);
 }
@@ -105,7 +105,7 @@ function latestUpdatedAt(items: Json[]): string {
   let best = '';
   let bestAt = 0;
   for (const item of items) {
-    const text = trimDart(asText(item.updated_at));
+    const text = trimSpace(asText(item.updated_at));
     const at = parseIsoSeconds(text);
     if (at > 0 && (best === '' || at > bestAt)) {
       best = text;
@@ -288,12 +288,12 @@ export class OrvelSyncEngine {
 
   static async fetchShadowCredentials(): Promise<void> {
     const a = orvelUnwrap(await orvelApi.shadowCredentials());
-    const userId = trimDart(asText(a.orvel_user_id));
-    const username = trimDart(asText(a.username));
+    const userId = trimSpace(asText(a.orvel_user_id));
+    const username = trimSpace(asText(a.username));
     const password = asText(a.password);
     if (username === '' && userId === '') {
-      const detail = trimDart(asText(a.detail));
-      const msg = trimDart(asText(a.msg));
+      const detail = trimSpace(asText(a.detail));
+      const msg = trimSpace(asText(a.msg));
       throw new OrvelException(detail !== '' ? detail : msg !== '' ? msg : 'orvel 未返回账号信息');
     }
     const flag = (v: unknown) => v === true || (isJsonNumber(v) && Number(v) === 1);
@@ -313,8 +313,8 @@ export class OrvelSyncEngine {
     try {
       const answer = orvelUnwrap(await orvelApi.listFolders());
       for (const f of objects(answer.folders)) {
-        const id = trimDart(asText(f.folder_id));
-        const name = trimDart(asText(f.name));
+        const id = trimSpace(asText(f.folder_id));
+        const name = trimSpace(asText(f.name));
         if (id === '' || name === '') continue;
         await OrvelMappingStore.putRemoteFolder(id, name);
         if (!CollectGroupStore.groupListNotifier.get().includes(name)) await CollectGroupStore.createGroup(name);
@@ -376,7 +376,7 @@ export class OrvelSyncEngine {
   private static async _applyRemoteCollect(item: Json): Promise<void> {
     const vodId = await this._vodOfItem(item);
     if (vodId < 1) return;
-    const remote = parseIsoSeconds(trimDart(asText(item.updated_at)));
+    const remote = parseIsoSeconds(trimSpace(asText(item.updated_at)));
     if (remote <= 0) return;
     const tracked = CollectGroupStore.isTracked(vodId);
     // The local state wins on equal times; an untracked title's removal mark counts as a change too.
@@ -391,7 +391,7 @@ export class OrvelSyncEngine {
         debugLog(TAG, `collectAPI(${vodId}) error: ${String(err)}`);
       }
     }
-    const folderId = trimDart(asText(item.folder_id));
+    const folderId = trimSpace(asText(item.folder_id));
     if (folderId === '') return;
     const name = OrvelMappingStore.groupNameOfFolderId(folderId);
     if (name !== '' && CollectGroupStore.getGroup(vodId) !== name) await CollectGroupStore.setGroup(vodId, name);
@@ -400,7 +400,7 @@ export class OrvelSyncEngine {
   private static async _applyRemoteProgress(item: Json): Promise<void> {
     const vodId = await this._vodOfItem(item);
     if (vodId < 1) return;
-    const remoteMs = parseIsoSeconds(trimDart(asText(item.updated_at))) * 1000;
+    const remoteMs = parseIsoSeconds(trimSpace(asText(item.updated_at))) * 1000;
     if (remoteMs <= 0) return;
     const local = this._findLocalHistory(vodId);
     if (local && local.updatedAtMs >= remoteMs) return;
@@ -410,7 +410,7 @@ export class OrvelSyncEngine {
     const sort = orvelInt(item.episode_sort);
     const episodeIndex = sort >= 1 ? sort - 1 : (local?.episodeIndex ?? 0);
     let meta: VodMeta;
-    if (local && trimDart(local.vodName) !== '') meta = { name: local.vodName, cover: local.pic, episodeCount: local.episodeCount };
+    if (local && trimSpace(local.vodName) !== '') meta = { name: local.vodName, cover: local.pic, episodeCount: local.episodeCount };
     else meta = await this._lookupVodMeta(vodId);
     if (meta.name === '') return;
     await WatchHistoryStore.mergeByTime(
@@ -565,7 +565,7 @@ export class OrvelSyncEngine {
       return 0;
     }
     if (subjectId <= 0) {
-      let name = trimDart(vodName);
+      let name = trimSpace(vodName);
       if (name === '') name = (await this._lookupVodMeta(vodId)).name;
       if (name !== '') {
         try {
@@ -619,15 +619,15 @@ export class OrvelSyncEngine {
     const cached = this._vodMetaCache.get(vodId);
     if (cached) return cached;
     const h = this._findLocalHistory(vodId);
-    if (h && trimDart(h.vodName) !== '') {
-      const meta = { name: trimDart(h.vodName), cover: h.pic, episodeCount: h.episodeCount };
+    if (h && trimSpace(h.vodName) !== '') {
+      const meta = { name: trimSpace(h.vodName), cover: h.pic, episodeCount: h.episodeCount };
       this._vodMetaCache.set(vodId, meta);
       return meta;
     }
     try {
       const detail = await getVodDetailAPI(vodId);
       const meta = {
-        name: trimDart(detail.vod.vodName),
+        name: trimSpace(detail.vod.vodName),
         cover: detail.vod.vodPic,
         episodeCount: Math.max(0, ...detail.vodPlayList.map((l) => l.urls.length)),
       };

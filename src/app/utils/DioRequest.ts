@@ -3,7 +3,7 @@
 import { HttpError, platform, type HttpRequest, type HttpResponse, type MultipartPart, type QueryValue } from '../../platform';
 import { FormatException, KovraApiException, KovraCrypto } from '../kovra/kovra_client';
 import { clock } from './clock';
-import { asMap, asText, isJsonNumber, parseJsonLossless, trimDart } from './json';
+import { asMap, asText, isJsonNumber, parseJsonLossless, trimSpace } from './json';
 import { maskSecrets } from './log';
 
 export type QueryParams = Record<string, QueryValue>;
@@ -26,7 +26,7 @@ type Send = (baseUrl: string) => Promise<HttpResponse>;
 const utf8 = new TextDecoder('utf-8');
 
 export function normalizeBaseUrl(raw: string): string {
-  const t = trimDart(raw);
+  const t = trimSpace(raw);
   if (t === '') return '';
   return t.endsWith('/') ? t : `${t}/`;
 }
@@ -116,7 +116,7 @@ export class DioRequest {
       'app-api-verify-time': time,
       'app-api-verify-sign': this.crypto.encryptTextToBase64(time),
     };
-    const token = trimDart(DioRequest._token());
+    const token = trimSpace(DioRequest._token());
     if (token !== '') headers[TOKEN_HEADER] = token;
     return platform().http.request({
       ...req,

@@ -8,14 +8,14 @@ import {
   asStrictFlag,
   asText,
   asUserFlag,
-  dartNumText,
+  numberText,
   isJsonInt,
   jsonReal,
   parseJsonLossless,
   parseJsonOrdered,
   pick,
   toJsonText,
-  trimDart,
+  trimSpace,
 } from './json';
 
 /** The value of "v" in a JSON text, as the backend's reply would give it. */
@@ -132,7 +132,7 @@ describe('lenient readers', () => {
   });
 });
 
-describe('Dart text forms', () => {
+describe('text forms', () => {
   it.each([
     [2, false, '2'],
     [2, true, '2.0'],
@@ -143,11 +143,11 @@ describe('Dart text forms', () => {
     [NaN, true, 'NaN'],
     [-Infinity, true, '-Infinity'],
   ])('%s (real: %s) prints as %s', (n, real, text) => {
-    expect(dartNumText(n, real)).toBe(text);
+    expect(numberText(n, real)).toBe(text);
   });
 
   it('trims Unicode white space and the byte-order mark, not other characters', () => {
-    expect(trimDart('\u3000\u00a0\ufeff\u0085 a b\t\n\u2028\u202f')).toBe('a b');
-    expect(trimDart('\u200bx\u200b')).toBe('\u200bx\u200b');
+    expect(trimSpace('\u3000\u00a0\ufeff\u0085 a b\t\n\u2028\u202f')).toBe('a b');
+    expect(trimSpace('\u200bx\u200b')).toBe('\u200bx\u200b');
   });
 });

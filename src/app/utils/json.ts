@@ -184,7 +184,7 @@ export function toJsonText(value: unknown): string {
 
 /** A JSON real kept in its real form, e.g. 1.0 written as "1.0". */
 export function jsonReal(n: number): LosslessNumber | number {
-  return Number.isInteger(n) && Number.isFinite(n) ? new LosslessNumber(dartNumText(n, true)) : n;
+  return Number.isInteger(n) && Number.isFinite(n) ? new LosslessNumber(numberText(n, true)) : n;
 }
 
 /** A JSON integer (a number written without fraction or exponent). */
@@ -196,8 +196,8 @@ export function isJsonNumber(v: unknown): v is number | LosslessNumber {
   return typeof v === 'number' || isLosslessNumber(v);
 }
 
-/** Dart's text form of a number; `double` marks an integral value as a real ("2.0"). */
-export function dartNumText(v: number | LosslessNumber, double = false): string {
+/** A number's text as the backend writes it: integers bare, reals with a fraction ("2.0"), "NaN", "Infinity"; `double` marks an integral value as a real. */
+export function numberText(v: number | LosslessNumber, double = false): string {
   const isReal = double || isLosslessNumber(v);
   const n = Number(v);
   if (Number.isNaN(n)) return 'NaN';
@@ -208,28 +208,29 @@ export function dartNumText(v: number | LosslessNumber, double = false): string 
   return Number.isInteger(n) && !/e/.test(s) ? `${s}.0` : s;
 }
 
-// Dart's String.trim: Unicode white space and the byte-order mark.
+// Trims Unicode white space (the control characters tab to carriage return among it) and the
+// byte-order mark from both ends, as the backend's clients do.
 const WS = '\\u0009-\\u000D\\u0020\\u0085\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
 const TRIM_RE = new RegExp(`^[${WS}]+|[${WS}]+$`, 'g');
 
-export function trimDart(s: string): string {
+export function trimSpace(s: string): string {
   return s.replace(TRIM_RE, '');
 }
 
 export function isBlank(s: string): boolean {
-  return trimDart(s) === '';
+  return trimSpace(s) === '';
 }
 
 /** Text form of a value; `fallback` when missing or null. */
 export function asText(v: unknown, fallback = ''): string {
   if (v === null || v === undefined) return fallback;
   if (typeof v === 'string') return v;
-  if (isJsonNumber(v)) return dartNumText(v);
+  if (isJsonNumber(v)) return numberText(v);
   if (typeof v === 'object') return toJsonText(v);
   return String(v);
 }
 
-/** Text form as Dart's toString gives it, "null" for a missing value. */
+/** A value's text form, "null" for a missing value. */
 function textForm(v: unknown): string {
   return asText(v, 'null');
 }
@@ -244,15 +245,15 @@ export function asInt(v: unknown, fallback = 0): number {
 }
 
 export function parseDecimalInt(text: string): number | null {
-  const t = trimDart(text);
+  const t = trimSpace(text);
   if (!/^[+-]?\d+$/.test(t)) return null;
   const n = Number(t);
   return Number.isFinite(n) ? n : null;
 }
 
-/** Dart's double.tryParse. */
+/** A decimal real with optional exponent, or "Infinity"/"NaN" with a sign; null for anything else. */
 export function parseReal(text: string): number | null {
-  const t = trimDart(text);
+  const t = trimSpace(text);
   if (/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return Number(t);
   if (/^[+-]?Infinity$/.test(t)) return t.startsWith('-') ? -Infinity : Infinity;
   if (/^[+-]?NaN$/.test(t)) return NaN;
@@ -274,7 +275,7 @@ export function asFlag(v: unknown): boolean {
 export function asUserFlag(v: unknown): boolean {
   if (typeof v === 'boolean') return v;
   if (v === null || v === undefined) return false;
-  const t = trimDart(textForm(v)).toLowerCase();
+  const t = trimSpace(textForm(v)).toLowerCase();
   return t === '1' || t === 'true' || t === 'yes';
 }
 
@@ -308,11 +309,11 @@ export function asList(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
 }
 
-/** A decoded JSON value in Dart's toString form: "[a, b]", "{k: v}", "null" for null. */
-export function dartText(v: unknown): string {
+/** A decoded JSON value as plain text: "[a, b]", "{k: v}", "null" for null. */
+export function valueText(v: unknown): string {
   if (v === null || v === undefined) return 'null';
-  if (Array.isArray(v)) return `[${v.map(dartText).join(', ')}]`;
+  if (Array.isArray(v)) return `[${v.map(valueText).join(', ')}]`;
   const m = asMap(v);
-  if (m) return `{${Object.entries(m).map(([k, x]) => `${k}: ${dartText(x)}`).join(', ')}}`;
+  if (m) return `{${Object.entries(m).map(([k, x]) => `${k}: ${valueText(x)}`).join(', ')}}`;
   return asText(v);
 }

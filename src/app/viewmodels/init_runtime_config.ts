@@ -9,13 +9,13 @@ import { WaveConfig } from '../player/parse_orchestrator';
 import { ParseRecipeStore } from '../player/parse_recipe';
 import { LineStatsStore } from '../storage/line_stats_store';
 import { SyncplayRuntimeConfig } from '../syncplay/runtime_config';
-import { asMap, asText, isJsonInt, parseDecimalInt, trimDart } from '../utils/json';
+import { asMap, asText, isJsonInt, parseDecimalInt, trimSpace } from '../utils/json';
 
 type Json = Record<string, unknown>;
 
 function danmuBases(v: unknown): void {
   if (!Array.isArray(v)) return;
-  const bases = v.map((e) => trimDart(asText(e))).filter((t) => t !== '');
+  const bases = v.map((e) => trimSpace(asText(e))).filter((t) => t !== '');
   if (bases.length > 0) GlobalConstants.thirdDanmuApiBaseRuntime = bases;
 }
 
@@ -24,7 +24,7 @@ function globalScores(v: unknown): void {
   if (!map) return;
   const scores = new Map<string, number>();
   for (const [rawKey, value] of Object.entries(map)) {
-    const key = trimDart(rawKey);
+    const key = trimSpace(rawKey);
     const n = isJsonInt(value) ? value : value === null || value === undefined ? null : parseDecimalInt(asText(value));
     if (key === '' || n === null) continue;
     scores.set(key, Math.min(100, Math.max(0, n)));

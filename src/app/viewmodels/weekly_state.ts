@@ -4,7 +4,7 @@ import { atom, type ReadableAtom } from 'nanostores';
 import { bangumiApi } from '../api/bangumi_api';
 import { getVodWeekListAPI, readVodCards, WEEK_LIST_KEYS, type VodCard } from '../api/catalog';
 import { AppSettings } from '../storage/app_settings';
-import { asText, trimDart } from '../utils/json';
+import { asText, trimSpace } from '../utils/json';
 
 export const WEEKDAY_CHARS = ['一', '二', '三', '四', '五', '六', '日'] as const;
 
@@ -54,7 +54,7 @@ export function parseList(data: Record<string, unknown>): VodCard[] {
 
 function subjectId(v: unknown): number {
   if (typeof v === 'number' && Number.isInteger(v)) return v;
-  const m = /^[+-]?\d+$/.exec(trimDart(asText(v)));
+  const m = /^[+-]?\d+$/.exec(trimSpace(asText(v)));
   return m ? Number.parseInt(m[0], 10) : 0;
 }
 
@@ -80,8 +80,8 @@ export function parseCalendar(answer: Record<string, unknown>): Map<number, Bang
       const image = isMap(images) ? asText(firstPresent(images, ['large', 'common', 'medium', 'small']) ?? '') : '';
       items.push({
         id,
-        name: trimDart(asText(s.name ?? '')),
-        nameCn: trimDart(asText(firstPresent(s, ['name_cn', 'nameCN']) ?? '')),
+        name: trimSpace(asText(s.name ?? '')),
+        nameCn: trimSpace(asText(firstPresent(s, ['name_cn', 'nameCN']) ?? '')),
         image,
         date: asText(s.date ?? ''),
       });

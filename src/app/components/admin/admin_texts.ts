@@ -1,6 +1,6 @@
 // Texts and small rules the administration pages share.
 import { KovraApiException } from '../../kovra/kovra_client';
-import { asMap, asText, trimDart } from '../../utils/json';
+import { asMap, asText, trimSpace } from '../../utils/json';
 
 /** A backend failure's message; any other error's text form. */
 export function errMsg(e: unknown): string {
@@ -16,7 +16,7 @@ export function replyMsg(data: Record<string, unknown>, fallback: string): strin
 
 /** "#" and six hex digits as [r, g, b]; anything else gives null. */
 export function parseHexColor(text: string): [number, number, number] | null {
-  const t = trimDart(text);
+  const t = trimSpace(text);
   if (t.length !== 7 || !t.startsWith('#') || !/^[0-9a-fA-F]{6}$/.test(t.slice(1))) return null;
   const n = parseInt(t.slice(1), 16);
   return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
@@ -47,7 +47,7 @@ export interface TitleBadge {
 export function titleBadge(userTitle: unknown): TitleBadge | null {
   const t = asMap(userTitle);
   if (!t) return null;
-  const text = trimDart(asText(t.text));
+  const text = trimSpace(asText(t.text));
   const rgb = parseHexColor(asText(t.color));
   if (text === '' || !rgb) return null;
   const hex = `#${rgb.map((v) => v.toString(16).padStart(2, '0')).join('')}`;

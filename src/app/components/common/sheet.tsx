@@ -4,7 +4,7 @@ import { useState, type ComponentType, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { rootNavigator, useRoute, type RouteOptions } from '../../navigation/navigator';
-import { trimDart } from '../../utils/json';
+import { trimSpace } from '../../utils/json';
 import { AppThemeColors, useAppThemeColors } from '../../utils/app_theme';
 
 export const SHEET_BARRIER = 'rgba(0, 0, 0, 0.5412)';
@@ -136,7 +136,7 @@ function TextPrompt({ title, hint, initial, maxLength }: TextPromptArgs) {
         />
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
           <Button onClick={() => route.pop()}>取消</Button>
-          <Button onClick={() => route.pop(trimDart(text))}>确定</Button>
+          <Button onClick={() => route.pop(trimSpace(text))}>确定</Button>
         </div>
       </div>
     </div>

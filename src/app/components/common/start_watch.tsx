@@ -16,7 +16,7 @@ import { openVodPlayer } from '../../player/open_vod_player';
 import { AppSettings } from '../../storage/app_settings';
 import { DioRequest } from '../../utils/DioRequest';
 import { AppThemeColors, useAppThemeColors } from '../../utils/app_theme';
-import { asText, trimDart } from '../../utils/json';
+import { asText, trimSpace } from '../../utils/json';
 import { matchPercent, parseYear, scoreCandidate, toInt } from '../../utils/title_matcher';
 import { TopToast } from '../../utils/top_toast';
 
@@ -79,7 +79,7 @@ export async function startWatchBangumi(
   subjectId: number,
   pick: typeof pickCandidate = pickCandidate,
 ): Promise<void> {
-  const title = trimDart(rawTitle);
+  const title = trimSpace(rawTitle);
   if (title === '') return;
   try {
     const stored = AppSettings.bangumiSubjectVodMap.get().get(subjectId) ?? 0;
@@ -182,9 +182,9 @@ function PickerSheet({ title, rows, year, preselectedVodId, withAreaAndClass }: 
         {ranked.map(({ row, score }, i) => {
           const id = toInt(row.vod_id);
           const on = id >= 1 && id === selected;
-          const pic = trimDart(asText(row.vod_pic));
+          const pic = trimSpace(asText(row.vod_pic));
           const meta = [row.vod_year, row.vod_remarks, ...(withAreaAndClass ? [row.vod_area, row.vod_class] : [])]
-            .map((v) => asText(v ?? '')).filter((t) => trimDart(t) !== '').join(' · ');
+            .map((v) => asText(v ?? '')).filter((t) => trimSpace(t) !== '').join(' · ');
           return (
             <ButtonBase
               key={`${id}-${i}`}

@@ -10,7 +10,7 @@ import { AppNetworkImage } from '../common/AppNetworkImage';
 import { LoadingGif } from '../common/LoadingGif';
 import { AppAccent, AppThemeColors, useAppThemeColors } from '../../utils/app_theme';
 import { clock } from '../../utils/clock';
-import { trimDart } from '../../utils/json';
+import { trimSpace } from '../../utils/json';
 
 const ACCENT = AppAccent.accent;
 const AUTO_MS = 4000;
@@ -191,9 +191,9 @@ export function HmSlider({ banners, showSearchPill, aspectRatio, wide, onOpenSea
 }
 
 function InfoPanel({ banner }: { banner: BannerItem }) {
-  const score = trimDart(banner.vodScore);
-  const chips = [banner.vodRemarks, banner.vodYear, banner.vodClass, banner.vodArea].map(trimDart).filter((t) => t !== '');
-  const blurb = trimDart(banner.vodBlurb);
+  const score = trimSpace(banner.vodScore);
+  const chips = [banner.vodRemarks, banner.vodYear, banner.vodClass, banner.vodArea].map(trimSpace).filter((t) => t !== '');
+  const blurb = trimSpace(banner.vodBlurb);
   const clamp = (lines: number) => ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical' as const, overflow: 'hidden' });
   return (
     <div

@@ -1,7 +1,7 @@
 // The administration configuration as the backend exchanges it, read into role rows, permission
 // sets and suffixes, and built back into the texts a save sends.
 import type { AdminConfigTexts } from '../../api/admin';
-import { asInt, asList, asMap, asText, parseJsonLossless, trimDart } from '../../utils/json';
+import { asInt, asList, asMap, asText, parseJsonLossless, trimSpace } from '../../utils/json';
 
 export const ADMIN_PERMISSIONS = [
   ['manage_permissions', '管理权限/角色'],
@@ -43,7 +43,7 @@ export function roleRow(title: string, type: number, userId: number): RoleRow {
 export function parseIdList(v: unknown): number[] {
   const ids: number[] = [];
   for (const piece of asText(v).replace(/，/g, ',').replace(/ /g, '').split(',')) {
-    const id = asInt(trimDart(piece));
+    const id = asInt(trimSpace(piece));
     if (id >= 1 && !ids.includes(id)) ids.push(id);
   }
   return ids;
@@ -51,7 +51,7 @@ export function parseIdList(v: unknown): number[] {
 
 /** A JSON array of keys; blank text or anything not an array gives `fallback` ("[]" gives none). */
 export function parsePermList(v: unknown, fallback: readonly string[]): string[] {
-  const text = trimDart(asText(v));
+  const text = trimSpace(asText(v));
   if (text === '') return [...fallback];
   let decoded: unknown;
   try {
@@ -63,7 +63,7 @@ export function parsePermList(v: unknown, fallback: readonly string[]): string[]
   const keys: string[] = [];
   for (const e of decoded) {
     const k = asText(e);
-    if (trimDart(k) !== '' && !keys.includes(k)) keys.push(k);
+    if (trimSpace(k) !== '' && !keys.includes(k)) keys.push(k);
   }
   return keys;
 }
@@ -73,7 +73,7 @@ export function splitSuffixes(text: string): string[] {
   return text
     .replace(/，/g, ',')
     .split(/[,|\s]+/)
-    .map((s) => trimDart(s))
+    .map((s) => trimSpace(s))
     .filter((s) => s !== '');
 }
 
@@ -97,7 +97,7 @@ export interface LoadedConfig {
 }
 
 function rowsFromJson(v: unknown): RoleRow[] {
-  const text = trimDart(asText(v));
+  const text = trimSpace(asText(v));
   if (text === '') return [];
   let decoded: unknown;
   try {
@@ -118,7 +118,7 @@ function rowsFromJson(v: unknown): RoleRow[] {
 
 function rowsFromOlderLists(d: Record<string, unknown>): RoleRow[] {
   const [all, red, green, yellow] = ['admin_user_ids', 'title_red_user_ids', 'title_green_user_ids', 'title_yellow_user_ids'].map((k) => parseIdList(d[k]));
-  const title = (k: string) => (d[k] === undefined || d[k] === null ? '管理员' : trimDart(asText(d[k])));
+  const title = (k: string) => (d[k] === undefined || d[k] === null ? '管理员' : trimSpace(asText(d[k])));
   const seen = new Set<number>();
   const rows: RoleRow[] = [];
   for (const id of [...all!, ...red!, ...green!, ...yellow!]) {
@@ -133,7 +133,7 @@ function rowsFromOlderLists(d: Record<string, unknown>): RoleRow[] {
 
 export function readAdminConfig(d: Record<string, unknown>): LoadedConfig {
   const fromJson = rowsFromJson(d.admin_roles_json);
-  const suffixText = trimDart(asText(d.video_link_features));
+  const suffixText = trimSpace(asText(d.video_link_features));
   const suffixes: string[] = [];
   for (const s of suffixText === '' ? BUILT_IN_SUFFIXES : splitSuffixes(suffixText)) if (!suffixes.includes(s)) suffixes.push(s);
   return {
@@ -151,10 +151,10 @@ export function buildSaveTexts(state: { rows: readonly RoleRow[]; selfEditIds: s
   const all: number[] = [];
   const byType: Record<RoleType, number[]> = { 1: [], 2: [], 3: [] };
   for (const row of state.rows) {
-    const id = asInt(trimDart(row.idText));
+    const id = asInt(trimSpace(row.idText));
     if (id < 1 || all.includes(id)) continue;
     const type = clampRoleType(row.type);
-    entries.push(JSON.stringify({ user_id: id, type, title: trimDart(row.title), color: ROLE_COLOURS[type] }));
+    entries.push(JSON.stringify({ user_id: id, type, title: trimSpace(row.title), color: ROLE_COLOURS[type] }));
     all.push(id);
     byType[type].push(id);
   }
@@ -164,7 +164,7 @@ export function buildSaveTexts(state: { rows: readonly RoleRow[]; selfEditIds: s
     redIds: byType[1].join(','),
     greenIds: byType[2].join(','),
     yellowIds: byType[3].join(','),
-    selfEditIds: trimDart(state.selfEditIds),
+    selfEditIds: trimSpace(state.selfEditIds),
     greenJson: JSON.stringify(state.green),
     yellowJson: JSON.stringify(state.yellow),
     suffixes: buildSuffixConfigValue(state.suffixes),

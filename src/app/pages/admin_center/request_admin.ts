@@ -1,7 +1,7 @@
 // Title requests and feedback: the twin lists loaded page by page, and the reply to one entry.
 import { atom, type ReadableAtom } from 'nanostores';
 import { adminFindListAPI, adminReplyNoticeAPI, adminSuggestListAPI } from '../../api/admin';
-import { asInt, asList, asMap, asText, trimDart } from '../../utils/json';
+import { asInt, asList, asMap, asText, trimSpace } from '../../utils/json';
 import { errMsg, replyMsg, type Notify } from '../../components/admin/admin_texts';
 
 export interface RequestKind {
@@ -139,11 +139,11 @@ export class ReplySubmission {
 
   async send(content: string, link: string): Promise<void> {
     if (this._running.get()) return;
-    const text = trimDart(content);
+    const text = trimSpace(content);
     if (text === '') return;
     this._running.set(true);
     try {
-      const data = await adminReplyNoticeAPI(this.id, this.kind.fromType, text, trimDart(link));
+      const data = await adminReplyNoticeAPI(this.id, this.kind.fromType, text, trimSpace(link));
       if (this.closed) return;
       this.close();
       if (this.pageOpen()) this.notify(replyMsg(data, '回复成功'));

@@ -15,7 +15,7 @@ import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { showAnnouncementDialog } from '../../components/common/announcement_dialog';
 import { AppThemeColors } from '../../utils/app_theme';
-import { asInt, asText, trimDart } from '../../utils/json';
+import { asInt, asText, trimSpace } from '../../utils/json';
 import { TopToast } from '../../utils/top_toast';
 import { AdminFrame, Card, Centered, listGap, useController } from '../../components/admin/admin_ui';
 import { NoticeAction, NoticeListController, editorStart, insertToken, noticeTags, placeholder, type EditorStart, type Notice } from './notice_admin';
@@ -181,7 +181,7 @@ function NoticeEditor({ list, existing, onClose }: { list: NoticeListController;
         <Button
           variant="outlined"
           disabled={saving}
-          onClick={() => void showAnnouncementDialog(f.content, f.rows, trimDart(f.title) !== '' ? trimDart(f.title) : '公告')}
+          onClick={() => void showAnnouncementDialog(f.content, f.rows, trimSpace(f.title) !== '' ? trimSpace(f.title) : '公告')}
         >
           预览启动弹窗效果
         </Button>

@@ -2,7 +2,7 @@
 // what a save sends, and deletion.
 import { atom, type ReadableAtom } from 'nanostores';
 import { adminNoticeDeleteAPI, adminNoticeListAPI, adminNoticeSaveAPI, type NoticeSave } from '../../api/admin';
-import { asInt, asList, asMap, asText, parseJsonLossless, trimDart } from '../../utils/json';
+import { asInt, asList, asMap, asText, parseJsonLossless, trimSpace } from '../../utils/json';
 import { errMsg, type Notify } from '../../components/admin/admin_texts';
 
 export type Notice = Record<string, unknown>;
@@ -11,7 +11,7 @@ export type Notice = Record<string, unknown>;
 export function noticeTags(n: Notice): string[] {
   const tags: string[] = [];
   if (asInt(n.is_top) === 1) tags.push('置顶');
-  if (trimDart(asText(n.image)) !== '' || trimDart(asText(n.images_json)) !== '') tags.push('图片');
+  if (trimSpace(asText(n.image)) !== '' || trimSpace(asText(n.images_json)) !== '') tags.push('图片');
   if (asInt(n.always_popup) === 1) tags.push('每次弹');
   if (asInt(n.status) !== 1) tags.push('停用');
   return tags;
@@ -27,9 +27,9 @@ export interface EditorStart {
 }
 
 function rowsOf(v: unknown): string[] {
-  const each = (list: unknown[]) => list.map((e) => trimDart(asText(e)));
+  const each = (list: unknown[]) => list.map((e) => trimSpace(asText(e)));
   if (Array.isArray(v)) return each(v);
-  const text = trimDart(asText(v));
+  const text = trimSpace(asText(v));
   if (text === '') return [];
   try {
     const decoded = parseJsonLossless(text);
@@ -44,7 +44,7 @@ export function editorStart(existing: Notice | null): EditorStart {
   const n = existing ?? {};
   const key = ['images', 'images_json', 'imagesJson'].find((k) => n[k] !== undefined && n[k] !== null);
   const rows = key === undefined ? [] : rowsOf(n[key]);
-  const image = trimDart(asText(n.image));
+  const image = trimSpace(asText(n.image));
   if (!rows.some((r) => r !== '') && image !== '') rows.push(image);
   if (rows.length === 0) rows.push('');
   return {
@@ -72,9 +72,9 @@ export const placeholder = (n: number): string => `{图片${n}}`;
 
 /** What the save sends; null for a blank title. */
 export function noticeSave(existing: Notice | null, f: EditorStart): NoticeSave | null {
-  const title = trimDart(f.title);
+  const title = trimSpace(f.title);
   if (title === '') return null;
-  const rows = f.rows.map((r) => trimDart(r));
+  const rows = f.rows.map((r) => trimSpace(r));
   return {
     id: existing ? asInt(existing.id) : 0,
     title,

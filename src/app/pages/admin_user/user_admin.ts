@@ -11,7 +11,7 @@ import {
   adminUserUpdateAPI,
   avatarForm,
 } from '../../api/admin_user';
-import { asFlag, asInt, asList, asMap, asText, trimDart } from '../../utils/json';
+import { asFlag, asInt, asList, asMap, asText, trimSpace } from '../../utils/json';
 import { errMsg, type Notify } from '../../components/admin/admin_texts';
 
 export type UserRecord = Record<string, unknown>;
@@ -21,7 +21,7 @@ export type UserRecord = Record<string, unknown>;
 /** The row's name: the nick name, else the account, else "用户" and the id. */
 export function rowName(r: UserRecord): string {
   const nick = asText(r.user_nick_name);
-  const name = trimDart(nick) !== '' ? nick : asText(r.user_name);
+  const name = trimSpace(nick) !== '' ? nick : asText(r.user_name);
   return name !== '' ? name : `用户${asInt(r.user_id)}`;
 }
 
@@ -70,7 +70,7 @@ export class UserSearchController {
 
   async fetch(reset: boolean): Promise<void> {
     if (this._loading.get()) return;
-    if (!reset && (this._loadingMore.get() || !this._hasMore.get() || trimDart(this._keyword.get()) !== this.searched)) return;
+    if (!reset && (this._loadingMore.get() || !this._hasMore.get() || trimSpace(this._keyword.get()) !== this.searched)) return;
     const n = ++this.counter;
     this.active = n;
     if (reset) {
@@ -80,7 +80,7 @@ export class UserSearchController {
       this._hasMore.set(true);
       this._total.set(0);
       this._items.set([]);
-      this.searched = trimDart(this._keyword.get());
+      this.searched = trimSpace(this._keyword.get());
     } else {
       this._loadingMore.set(true);
     }
@@ -182,10 +182,10 @@ export function applySchema(base: FieldSchema, data: Record<string, unknown>): F
   for (const e of fields) {
     const o = asMap(e);
     if (!o) continue;
-    const key = trimDart(asText(o.key));
+    const key = trimSpace(asText(o.key));
     if (key === '') continue;
     s.keys.push(key);
-    const label = trimDart(asText(o.label));
+    const label = trimSpace(asText(o.label));
     if (label !== '') s.labels.set(key, label);
     if (asFlag(o.multiline)) s.multiline.add(key);
     if (asFlag(o.readonly)) s.readonly.add(key);
@@ -287,7 +287,7 @@ export class UserEditor {
       const v = values.get(key);
       if (v === undefined) continue;
       if (CREDENTIAL_KEYS.has(key)) {
-        if (trimDart(v) !== '') out.push([key, trimDart(v)]);
+        if (trimSpace(v) !== '') out.push([key, trimSpace(v)]);
         continue;
       }
       const carried = Object.hasOwn(detail, key);

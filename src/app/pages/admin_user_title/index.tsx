@@ -9,7 +9,7 @@ import AddIcon from '@mui/icons-material/Add';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import RemoveCircleOutlinedIcon from '@mui/icons-material/RemoveCircleOutlined';
 import { AppThemeColors } from '../../utils/app_theme';
-import { asInt, asText, trimDart } from '../../utils/json';
+import { asInt, asText, trimSpace } from '../../utils/json';
 import { TopToast } from '../../utils/top_toast';
 import { titleBadge } from '../../components/admin/admin_texts';
 import { AdminFrame, Avatar, Badge, Card, listGap, useController } from '../../components/admin/admin_ui';
@@ -18,9 +18,9 @@ import { TitleGrantsController, parseGrantInput, type GrantRecord } from './titl
 const notify = (m: string) => TopToast.show(m);
 
 function grantName(r: GrantRecord): string {
-  const nick = trimDart(asText(r.user_nick_name));
+  const nick = trimSpace(asText(r.user_nick_name));
   if (nick !== '') return nick;
-  const name = trimDart(asText(r.user_name));
+  const name = trimSpace(asText(r.user_name));
   return name !== '' ? name : `用户${asInt(r.user_id)}`;
 }
 
@@ -54,7 +54,7 @@ export function AdminUserTitlePage() {
             return (
               <Card key={`${id}-${i}`}>
                 <div data-grant={id} style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-                  <Avatar url={trimDart(asText(r.user_avatar))} size={44} />
+                  <Avatar url={trimSpace(asText(r.user_avatar))} size={44} />
                   <div style={{ flex: 1, minWidth: 0 }}>
                     <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
                       <span style={{ fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{grantName(r)}</span>

@@ -1,7 +1,7 @@
 // Title self-edit grants: who may set their own title, sent as one id list.
 import { atom, type ReadableAtom } from 'nanostores';
 import { adminTitleSelfEditIdsSetAPI, adminTitleSelfEditListAPI } from '../../api/admin';
-import { asInt, asList, asMap, parseDecimalInt, trimDart } from '../../utils/json';
+import { asInt, asList, asMap, parseDecimalInt, trimSpace } from '../../utils/json';
 import { errMsg, type Notify } from '../../components/admin/admin_texts';
 
 export type GrantRecord = Record<string, unknown>;
@@ -13,7 +13,7 @@ export function idListText(ids: Iterable<number>): string {
 
 /** The add dialog's input as an id; 0 when it is no positive decimal integer. */
 export function parseGrantInput(text: string): number {
-  const n = parseDecimalInt(trimDart(text)) ?? 0;
+  const n = parseDecimalInt(trimSpace(text)) ?? 0;
   return n > 0 ? n : 0;
 }
 

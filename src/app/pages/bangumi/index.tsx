@@ -14,7 +14,7 @@ import { showSheet } from '../../components/common/sheet';
 import { useRoute, useStillOpen, type RouteHandle } from '../../navigation/navigator';
 import { openRoute } from '../../navigation/named_routes';
 import { AppSettings } from '../../storage/app_settings';
-import { trimDart } from '../../utils/json';
+import { trimSpace } from '../../utils/json';
 import { TopToast } from '../../utils/top_toast';
 import { WEEKDAY_CHARS } from '../../viewmodels/weekly_state';
 import { intOf, num, text } from './subject_model';
@@ -48,7 +48,7 @@ export function seasonWindow(year: number, month: number): [string, string] {
 
 /** Monday is 0; an empty or unreadable date counts as Monday. */
 export function weekdayIndexOf(date: string): number {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(trimDart(date));
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(trimSpace(date));
   if (!m) return 0;
   const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   if (Number.isNaN(d.getTime())) return 0;
@@ -60,7 +60,7 @@ function emptyWeek(): Json[][] {
 }
 
 function cleanUrl(v: unknown): string {
-  return trimDart(text(v).replace(/`/g, ''));
+  return trimSpace(text(v).replace(/`/g, ''));
 }
 
 function coverOf(s: Json): string {
@@ -76,8 +76,8 @@ function coverOf(s: Json): string {
 }
 
 function calendarTitle(s: Json): string {
-  const cn = trimDart(text(s.name_cn ?? s.nameCN));
-  return cn !== '' ? cn : trimDart(text(s.name));
+  const cn = trimSpace(text(s.name_cn ?? s.nameCN));
+  return cn !== '' ? cn : trimSpace(text(s.name));
 }
 
 async function openSubject(route: RouteHandle, stillShown: () => boolean, s: Json, title: string): Promise<void> {
@@ -227,8 +227,8 @@ function CalendarTab() {
 
 function TimelineCard({ subject, onTap }: { subject: Json; onTap: () => void }) {
   const title = calendarTitle(subject);
-  const summary = trimDart(text(subject.summary));
-  const date = trimDart(text(subject.date));
+  const summary = trimSpace(text(subject.summary));
+  const date = trimSpace(text(subject.date));
   const rating = isMap(subject.rating) ? subject.rating : {};
   const score = num(rating.score);
   const rank = intOf(rating.rank);
@@ -287,7 +287,7 @@ function SearchTab() {
   const detail = useStore(AppSettings.bangumiShowDetail);
 
   const search = async (fresh: boolean) => {
-    const q = trimDart(query);
+    const q = trimSpace(query);
     if (q === '' || busy.current) return;
     busy.current = true;
     setLoading(true);
@@ -331,10 +331,10 @@ function SearchTab() {
       </form>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 16px 16px', display: 'flex', flexDirection: 'column', gap: 10 }}>
         {state.rows.map((s, i) => {
-          const cn = trimDart(text(s.name_cn));
-          const title = cn !== '' ? cn : trimDart(text(s.name));
+          const cn = trimSpace(text(s.name_cn));
+          const title = cn !== '' ? cn : trimSpace(text(s.name));
           const images = isMap(s.images) ? s.images : {};
-          const cover = trimDart(text(images.large ?? images.common ?? images.medium));
+          const cover = trimSpace(text(images.large ?? images.common ?? images.medium));
           return (
             <ButtonBase key={`${intOf(s.id)}-${i}`} data-search-row={intOf(s.id)} onClick={() => void openSubject(route, stillShown, s, title)} sx={{ display: 'flex', gap: '12px', padding: '8px', borderRadius: '12px', background: DARK.card, justifyContent: 'flex-start', textAlign: 'left' }}>
               <div style={{ width: 54, height: 72, flex: 'none', borderRadius: 8, overflow: 'hidden', background: 'rgba(255,255,255,0.06)' }}>{cover !== '' && <AppNetworkImage url={cover} fit="cover" />}</div>

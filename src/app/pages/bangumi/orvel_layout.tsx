@@ -18,7 +18,7 @@ import { isTabletSize, useWindowSize } from '../../components/common/use_window_
 import { useRoute } from '../../navigation/navigator';
 import { useAppThemeColors } from '../../utils/app_theme';
 import { TopToast } from '../../utils/top_toast';
-import { trimDart } from '../../utils/json';
+import { trimSpace } from '../../utils/json';
 import type { OrvelCollectControl } from './orvel_collect';
 import { OrvelCollectButton, OrvelCollectFolderLine } from './orvel_collect_view';
 import {
@@ -205,7 +205,7 @@ function Header({ subject, wide, collect, onStartWatch }: { subject: Json; wide:
 
 function Summary({ subject, expanded, onToggle }: { subject: Json; expanded: boolean; onToggle: () => void }) {
   const { palette } = useOrvelPage();
-  const value = trimDart(text(subject.summary));
+  const value = trimSpace(text(subject.summary));
   const [ref, width] = useWidth<HTMLDivElement>(true);
   const [lines, setLines] = useState(0);
   useLayoutEffect(() => {

@@ -1,7 +1,7 @@
 // What the partner layout shows of a normalised partner-site subject, its people and the tag
 // search, as plain values: no markup is ever built from these texts.
 import { collectStatusLabel } from '../../storage/collect_group_store';
-import { isJsonNumber, trimDart } from '../../utils/json';
+import { isJsonNumber, trimSpace } from '../../utils/json';
 import { absOrvelImage, intOf, num, parseInfobox, text } from './subject_model';
 
 type Json = Record<string, unknown>;
@@ -59,7 +59,7 @@ export function orvelEpisodeCount(subject: Json): number {
 /** The air date, the episode count and the finished mark, joined with two blanks. */
 export function metaLine(subject: Json): string {
   const parts: string[] = [];
-  const date = trimDart(text(subject.date));
+  const date = trimSpace(text(subject.date));
   if (date !== '') parts.push(date);
   const eps = orvelEpisodeCount(subject);
   if (eps > 0) parts.push(`全 ${eps} 话`);
@@ -72,7 +72,7 @@ export const coverOf = (subject: Json): string => firstText(subject.images, ['la
 
 /** A tag chip: the trimmed name (or "标签"), and its count when above 0. */
 export function chipLabel(name: unknown, count: unknown): string {
-  const n = trimDart(text(name));
+  const n = trimSpace(text(name));
   const c = truncInt(count);
   return `${n !== '' ? n : '标签'}${c > 0 ? ` ${c}` : ''}`;
 }
@@ -117,7 +117,7 @@ const PERSON_KEY_WORDS = [
 
 /** An info key naming staff: its value's names may open person sheets. */
 export function isPersonInfoKey(key: string): boolean {
-  const k = trimDart(key);
+  const k = trimSpace(key);
   return PERSON_KEY_WORDS.some((w) => k.includes(w));
 }
 
@@ -125,7 +125,7 @@ export function isPersonInfoKey(key: string): boolean {
 export function personNames(value: string): string[] {
   return value
     .split(/[、,，/]/)
-    .map((p) => trimDart(p))
+    .map((p) => trimSpace(p))
     .filter((p) => p !== '');
 }
 
@@ -135,12 +135,12 @@ export function isWebValue(value: string): boolean {
 
 /** The id of the staff entry of that name (or Chinese name); 0 when none or when its id is no number. */
 export function lookupPersonId(persons: readonly unknown[] | null, name: string): number {
-  const n = trimDart(name);
+  const n = trimSpace(name);
   if (n === '' || !persons) return 0;
   for (const p of persons) {
     if (!isMap(p)) continue;
-    const cn = trimDart(text(p.name_cn));
-    if (trimDart(text(p.name)) === n || (cn !== '' && cn === n)) return idOf(p.id);
+    const cn = trimSpace(text(p.name_cn));
+    if (trimSpace(text(p.name)) === n || (cn !== '' && cn === n)) return idOf(p.id);
   }
   return 0;
 }
@@ -198,8 +198,8 @@ export interface EntityContent {
 }
 
 export function entityContent(data: Json, fallbackTitle: string): EntityContent {
-  const cn = trimDart(text(data.name_cn));
-  const name = trimDart(text(data.name));
+  const cn = trimSpace(text(data.name_cn));
+  const name = trimSpace(text(data.name));
   const actors = Array.isArray(data.actors) ? data.actors : [];
   const voiceNames = actors.filter(isMap).map((a) => text(a.name)).filter((n) => n !== '');
   const works = Array.isArray(data.subjects) ? data.subjects.filter(isMap) : [];
@@ -207,13 +207,13 @@ export function entityContent(data: Json, fallbackTitle: string): EntityContent 
     title: cn !== '' ? cn : name !== '' ? name : fallbackTitle,
     altName: cn !== '' && name !== '' && cn !== name ? name : '',
     picture: absOrvelImage(firstPresent(data, ['image', 'images'])),
-    career: trimDart(text(data.career)),
+    career: trimSpace(text(data.career)),
     voices: voiceNames.length > 0 ? `CV: ${voiceNames.join('、')}` : '',
-    summary: trimDart(text(data.summary)),
+    summary: trimSpace(text(data.summary)),
     info: parseInfobox(data.infobox),
     works: works.map((w) => {
       const key = firstPresent(w, ['relation', 'type']);
-      const cnName = trimDart(text(w.name_cn));
+      const cnName = trimSpace(text(w.name_cn));
       return [key === undefined ? '作品' : text(key), cnName !== '' ? text(w.name_cn) : text(w.name)];
     }),
   };
@@ -229,14 +229,14 @@ export interface TagResultView {
 }
 
 export function tagResultView(result: Json): TagResultView {
-  const cn = trimDart(text(result.name_cn));
-  const name = trimDart(text(result.name));
+  const cn = trimSpace(text(result.name_cn));
+  const name = trimSpace(text(result.name));
   const score = isJsonNumber(result.score) ? Number(result.score) : 0;
   const parts: string[] = [];
   if (score > 0) parts.push(score.toFixed(1));
-  const date = trimDart(text(result.date));
+  const date = trimSpace(text(result.date));
   if (date !== '') parts.push(date);
-  const cms = trimDart(text(result.cms_id));
+  const cms = trimSpace(text(result.cms_id));
   return {
     id: idOf(result.id),
     title: cn !== '' ? cn : name !== '' ? name : '未命名条目',

@@ -7,7 +7,7 @@ import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import PersonIcon from '@mui/icons-material/Person';
 import { AppNetworkImage } from '../../components/common/AppNetworkImage';
 import { SystemControls } from '../../utils/system_controls';
-import { trimDart } from '../../utils/json';
+import { trimSpace } from '../../utils/json';
 import { isPersonInfoKey, isWebValue, lookupPersonId, ORVEL_ACCENT, ORVEL_LINK, personNames, toggleLabel, type OrvelPalette, type PeopleCard } from './orvel_model';
 import { isWebAddress } from './subject_model';
 
@@ -117,7 +117,7 @@ export function Picture({ url, w, h, radius = 10, icon }: { url: string; w: numb
   const { palette } = useOrvelPage();
   return (
     <div style={{ width: w, height: h, flex: 'none', borderRadius: radius, overflow: 'hidden', background: palette.light ? 'rgba(0,0,0,0.06)' : 'rgba(255,255,255,0.07)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {trimDart(url) !== '' ? <AppNetworkImage url={url} width={w} height={h} fit="cover" alignment="top center" /> : (icon ?? <PersonIcon sx={{ color: palette.grey, fontSize: Math.min(w, h) / 2.4 }} />)}
+      {trimSpace(url) !== '' ? <AppNetworkImage url={url} width={w} height={h} fit="cover" alignment="top center" /> : (icon ?? <PersonIcon sx={{ color: palette.grey, fontSize: Math.min(w, h) / 2.4 }} />)}
     </div>
   );
 }

@@ -7,7 +7,7 @@ import { showDraggableSheet } from '../../components/common/draggable_sheet';
 import { KovraApiException } from '../../kovra/kovra_client';
 import { openRoute } from '../../navigation/named_routes';
 import { useRoute } from '../../navigation/navigator';
-import { trimDart } from '../../utils/json';
+import { trimSpace } from '../../utils/json';
 import { entityContent, isMap, tagResultView, type EntityContent } from './orvel_model';
 import { InfoRow, OrvelPage, Picture, SectionTitle, useOrvelPage, type OrvelPageContext } from './orvel_rows';
 import { unwrapOrvel } from './subject_model';
@@ -157,7 +157,7 @@ function TagSheet({ page, name, results }: { page: OrvelPageContext; name: strin
 
 /** The partner site's subjects under a tag; a row opens its own subject page. */
 export async function openTag(page: OrvelPageContext, name: string): Promise<void> {
-  if (trimDart(name) === '' || !page.stillShown()) return;
+  if (trimSpace(name) === '' || !page.stillShown()) return;
   let data: Json;
   try {
     data = unwrapOrvel(await orvelApi.tagSubjects(name));

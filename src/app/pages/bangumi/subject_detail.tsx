@@ -19,7 +19,7 @@ import { KovraApiException } from '../../kovra/kovra_client';
 import { openVodPlayer } from '../../player/open_vod_player';
 import { SystemControls } from '../../utils/system_controls';
 import { TopToast } from '../../utils/top_toast';
-import { trimDart } from '../../utils/json';
+import { trimSpace } from '../../utils/json';
 import { displayName, intOf, isWebAddress, linkPieces, normalizeOrvelSubject, num, scoreText, stars, text, unwrapOrvel } from './subject_model';
 import { startWatchSubject } from './vod_match';
 import { OrvelLayout, SubjectTopBar } from './orvel_layout';
@@ -220,7 +220,7 @@ export function SiteText({ value }: { value: string }) {
 function Cover({ url, w, h }: { url: string; w: number; h: number }) {
   return (
     <div style={{ width: w, height: h, flex: 'none', borderRadius: 10, overflow: 'hidden', background: DARK.card, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {trimDart(url) !== '' ? <AppNetworkImage url={url} fit="cover" /> : <ImageNotSupportedOutlinedIcon sx={{ color: DARK.sub }} />}
+      {trimSpace(url) !== '' ? <AppNetworkImage url={url} fit="cover" /> : <ImageNotSupportedOutlinedIcon sx={{ color: DARK.sub }} />}
     </div>
   );
 }
@@ -235,7 +235,7 @@ function Stars({ score }: { score: number }) {
 
 function HeaderCard({ subject }: { subject: Json | null }) {
   const name = displayName(subject);
-  const date = trimDart(text(subject?.date));
+  const date = trimSpace(text(subject?.date));
   const rating = isMap(subject?.rating) ? subject.rating : {};
   const score = num(rating.score);
   const total = intOf(rating.total);
@@ -269,7 +269,7 @@ function tagsOf(subject: Json | null): Json[] {
 }
 
 function TagChip({ tag }: { tag: Json }) {
-  const n = trimDart(text(tag.name));
+  const n = trimSpace(text(tag.name));
   const count = intOf(tag.count);
   return (
     <span data-tag="" style={{ padding: '4px 10px', borderRadius: 14, fontSize: 12, background: 'rgba(255,128,128,0.12)', border: '1px solid rgba(255,128,128,0.35)', color: DARK.text }}>
@@ -280,7 +280,7 @@ function TagChip({ tag }: { tag: Json }) {
 }
 
 function Overview({ subject }: { subject: Json | null }) {
-  const summary = trimDart(text(subject?.summary));
+  const summary = trimSpace(text(subject?.summary));
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
       {summary !== '' && (
@@ -308,7 +308,7 @@ function PersonRow({ entry }: { entry: Json }) {
   return (
     <div data-person="" style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
       <div style={{ width: 48, height: 48, borderRadius: 24, overflow: 'hidden', background: DARK.card, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        {trimDart(avatar) !== '' ? <AppNetworkImage url={avatar} fit="cover" /> : <PersonIcon sx={{ color: DARK.sub }} />}
+        {trimSpace(avatar) !== '' ? <AppNetworkImage url={avatar} fit="cover" /> : <PersonIcon sx={{ color: DARK.sub }} />}
       </div>
       <div style={{ minWidth: 0 }}>
         <div style={{ fontSize: 14, fontWeight: 600 }}>{n !== '' ? n : '未知'}</div>

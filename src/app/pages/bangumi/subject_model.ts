@@ -2,7 +2,7 @@
 // its info rows, and the display values the subject page shows. Every text here is data and is
 // rendered as text, never as markup.
 import { OrvelRuntimeConfig } from '../../api/orvel_runtime_config';
-import { asText, trimDart } from '../../utils/json';
+import { asText, trimSpace } from '../../utils/json';
 
 type Json = Record<string, unknown>;
 
@@ -21,7 +21,7 @@ export const text = (v: unknown): string => (v === undefined || v === null ? '' 
 /** A number as is, else its text read as a number, else 0. */
 export function num(v: unknown): number {
   if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  const t = trimDart(text(v));
+  const t = trimSpace(text(v));
   if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(t)) return 0;
   return Number(t);
 }
@@ -29,14 +29,14 @@ export function num(v: unknown): number {
 /** An integer, else integer text, else 0. */
 export function intOf(v: unknown): number {
   if (typeof v === 'number' && Number.isInteger(v)) return v;
-  const t = trimDart(text(v));
+  const t = trimSpace(text(v));
   return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : 0;
 }
 
 export function displayName(subject: Json | null): string {
   if (!subject) return '';
-  const cn = trimDart(text(subject.name_cn));
-  return cn !== '' ? cn : trimDart(text(subject.name));
+  const cn = trimSpace(text(subject.name_cn));
+  return cn !== '' ? cn : trimSpace(text(subject.name));
 }
 
 export function unwrapOrvel(reply: Json): Json {
@@ -44,7 +44,7 @@ export function unwrapOrvel(reply: Json): Json {
 }
 
 export function rewriteToImageCdn(address: string): string {
-  const base = trimDart(OrvelRuntimeConfig.imageBase.get());
+  const base = trimSpace(OrvelRuntimeConfig.imageBase.get());
   const hosts = OrvelRuntimeConfig.imageRewriteHosts.get();
   if (base === '' || hosts.length === 0) return address;
   let url: URL;
@@ -65,7 +65,7 @@ export function rewriteToImageCdn(address: string): string {
 export function absOrvelImage(value: unknown): string {
   const v = isMap(value) ? present(value, ['large', 'common', 'medium', 'grid', 'small']) : value;
   if (v === undefined || v === null) return '';
-  let t = trimDart(text(v));
+  let t = trimSpace(text(v));
   if (t === '') return '';
   if (t.startsWith('//')) t = `https:${t}`;
   if (t.startsWith('http://')) t = `https://${t.slice(7)}`;
@@ -101,10 +101,10 @@ export function normalizeOrvelSubject(raw: Json): Json {
   if (Array.isArray(s.tags)) {
     for (const t of s.tags) {
       if (isMap(t)) {
-        const name = trimDart(text(t.name));
+        const name = trimSpace(text(t.name));
         if (name !== '') tags.push({ name, count: t.count ?? 0 });
       } else {
-        const name = trimDart(text(t));
+        const name = trimSpace(text(t));
         if (name !== '') tags.push({ name, count: 0 });
       }
     }
@@ -129,23 +129,23 @@ export function normalizeOrvelSubject(raw: Json): Json {
 
 function flatten(v: unknown): string {
   if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return trimDart(v);
+  if (typeof v === 'string') return trimSpace(v);
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
   if (Array.isArray(v)) {
     return v
       .map((item) => {
         if (isMap(item)) {
-          const value = trimDart(text(present(item, ['v', 'value'])));
-          const key = trimDart(text(present(item, ['k', 'key'])));
+          const value = trimSpace(text(present(item, ['v', 'value'])));
+          const key = trimSpace(text(present(item, ['k', 'key'])));
           return key !== '' ? `${key}:${value}` : value;
         }
-        return trimDart(text(item));
+        return trimSpace(text(item));
       })
       .filter((t) => t !== '')
       .join('、');
   }
-  if (isMap(v)) return trimDart(text(present(v, ['v', 'value'])));
-  return trimDart(text(v));
+  if (isMap(v)) return trimSpace(text(present(v, ['v', 'value'])));
+  return trimSpace(text(v));
 }
 
 /** The info rows in order: (key, value) pairs with both texts non-empty. */
@@ -156,11 +156,11 @@ export function parseInfobox(value: unknown): Array<[string, string]> {
   };
   if (Array.isArray(value)) {
     for (const e of value) {
-      if (isMap(e)) add(trimDart(text(present(e, ['key', 'k', 'name']))), flatten(present(e, ['value', 'v', 'val'])));
-      else if (Array.isArray(e) && e.length >= 2) add(trimDart(text(e[0])), flatten(e[1]));
+      if (isMap(e)) add(trimSpace(text(present(e, ['key', 'k', 'name']))), flatten(present(e, ['value', 'v', 'val'])));
+      else if (Array.isArray(e) && e.length >= 2) add(trimSpace(text(e[0])), flatten(e[1]));
     }
   } else if (isMap(value)) {
-    for (const [k, v] of Object.entries(value)) add(trimDart(k), flatten(v));
+    for (const [k, v] of Object.entries(value)) add(trimSpace(k), flatten(v));
   }
   return out;
 }
@@ -195,7 +195,7 @@ export function linkPieces(input: string): TextPiece[] {
 /** True only for an absolute http or https address. */
 export function isWebAddress(url: string): boolean {
   try {
-    const u = new URL(trimDart(url));
+    const u = new URL(trimSpace(url));
     return u.protocol === 'http:' || u.protocol === 'https:';
   } catch {
     return false;

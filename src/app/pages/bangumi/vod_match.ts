@@ -5,7 +5,7 @@ import type { RouteHandle } from '../../navigation/navigator';
 import { openVodPlayer } from '../../player/open_vod_player';
 import { AppSettings } from '../../storage/app_settings';
 import { DioRequest } from '../../utils/DioRequest';
-import { asText, trimDart } from '../../utils/json';
+import { asText, trimSpace } from '../../utils/json';
 import { parseYear, scoreCandidate, toInt } from '../../utils/title_matcher';
 import { TopToast } from '../../utils/top_toast';
 import { pickCandidate } from '../../components/common/start_watch';
@@ -45,7 +45,7 @@ export interface SubjectWatch {
 }
 
 export async function startWatchSubject(w: SubjectWatch): Promise<void> {
-  const query = trimDart(w.query);
+  const query = trimSpace(w.query);
   if (query === '') return;
   const open = (vodId: number) => openVodPlayer(w.route, vodId, { skipDetailJump: w.skipDetailJump });
   try {

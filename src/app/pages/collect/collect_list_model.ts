@@ -6,7 +6,7 @@ import { deleteCollectAPI, getCollectListAPI } from '../../api/collect';
 import { UserSession } from '../../constants/index';
 import { KovraApiException } from '../../kovra/kovra_client';
 import { CollectGroupStore } from '../../storage/collect_group_store';
-import { asText, trimDart } from '../../utils/json';
+import { asText, trimSpace } from '../../utils/json';
 import { TopToast } from '../../utils/top_toast';
 import { showLoginOverlay } from '../../account/show_login_overlay';
 import { dedupByVodId, sortedByLatestWatch, vodIdOf, vodPicOf, type CollectItem } from './collect_items';
@@ -153,7 +153,7 @@ export class CollectListModel {
       if (!this.alive) return;
       this.update({ items: this.$state.get().items.filter((it) => vodIdOf(it) !== vodId) });
       const msg = asText(data.msg);
-      this.toast(trimDart(msg) !== '' ? msg : '取消追番成功');
+      this.toast(trimSpace(msg) !== '' ? msg : '取消追番成功');
     } catch (err) {
       if (!this.alive) return;
       this.toast(errorText(err));
@@ -163,7 +163,7 @@ export class CollectListModel {
   private prefetch(received: readonly CollectItem[]): void {
     const urls: string[] = [];
     for (const it of received.slice(0, PREFETCH_COVERS)) {
-      const pic = trimDart(vodPicOf(it));
+      const pic = trimSpace(vodPicOf(it));
       if (pic === '' || this.prefetched.has(pic)) continue;
       this.prefetched.add(pic);
       urls.push(pic);

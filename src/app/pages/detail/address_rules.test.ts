@@ -4,17 +4,17 @@ import { startTestEnv, type TestEnv } from '../../../test_support/test_env';
 import { KovraCrypto } from '../../kovra/kovra_client';
 import { VodPlayLine } from '../../api/vod_detail_data';
 import {
-  _buildHlsProxyPlaylistUrl,
-  _headerValue,
-  _headersWithoutUaReferer,
-  _isUnresolvedPageUrl,
-  _looksLikeMediaUrl,
-  _mergeLineHeaders,
-  _normalizeResolvedForPlayback,
-  _originOf,
-  _parseClientBodyToResult,
-  _sanitizeMediaUrl,
-  _shouldUseHlsProxy,
+  buildHlsProxyPlaylistUrl,
+  headerValue,
+  headersWithoutUaReferer,
+  isUnresolvedPageUrl,
+  looksLikeMediaUrl,
+  mergeLineHeaders,
+  normalizeResolvedForPlayback,
+  originOf,
+  parseClientBodyToResult,
+  sanitizeMediaUrl,
+  shouldUseHlsProxy,
   safeUrl,
 } from './address_rules';
 
@@ -32,7 +32,7 @@ describe('address and header rules', () => {
     ['not json', null],
     ['', null],
   ])('client body %s gives %s', (body, url) => {
-    expect(_parseClientBodyToResult(body, {})?.url ?? null).toBe(url);
+    expect(parseClientBodyToResult(body, {})?.url ?? null).toBe(url);
   });
 
   it.each([
@@ -42,7 +42,7 @@ describe('address and header rules', () => {
     ['  ', ''],
     ['magnet:?xt=1', 'magnet:?xt=1'],
   ])('sanitises %j to %j', (a, b) => {
-    expect(_sanitizeMediaUrl(a)).toBe(b);
+    expect(sanitizeMediaUrl(a)).toBe(b);
   });
 
   it.each([
@@ -53,23 +53,23 @@ describe('address and header rules', () => {
     ['https://a.example/v.m3u8', false],
     ['ftp://a.example/v.m3u8?sign=1', false],
   ])('playlist proxy for %s: %s', (url, yes) => {
-    expect(_shouldUseHlsProxy(url)).toBe(yes);
+    expect(shouldUseHlsProxy(url)).toBe(yes);
   });
 
   it('chooses user agents by host, the line user agent winning the merge', () => {
-    const bili = _normalizeResolvedForPlayback(new VodParsedResult('https://x.bilivideo.com/a.mp4'));
+    const bili = normalizeResolvedForPlayback(new VodParsedResult('https://x.bilivideo.com/a.mp4'));
     expect(bili.headers['User-Agent']).toContain('Windows NT 10.0');
-    const mg = _normalizeResolvedForPlayback(new VodParsedResult('https://mgtv.example/a.mp4', { 'user-agent': 'keep' }));
+    const mg = normalizeResolvedForPlayback(new VodParsedResult('https://mgtv.example/a.mp4', { 'user-agent': 'keep' }));
     expect(mg.headers['User-Agent']).toContain('iPhone');
     expect(mg.headers['user-agent']).toBe('keep');
-    expect(_mergeLineHeaders(line('Mine/1'), bili.headers)['User-Agent']).toBe('Mine/1');
-    expect(_normalizeResolvedForPlayback(new VodParsedResult('https://a.example/v.mp4')).headers['User-Agent']).toContain('Pixel 7');
+    expect(mergeLineHeaders(line('Mine/1'), bili.headers)['User-Agent']).toBe('Mine/1');
+    expect(normalizeResolvedForPlayback(new VodParsedResult('https://a.example/v.mp4')).headers['User-Agent']).toContain('Pixel 7');
   });
 
   it('reads headers in any letter case and strips user agent and referer for mpv', () => {
     const h = { 'USER-AGENT': ' UA ', Referer: 'r', referrer: 'r2', Cookie: 'c' };
-    expect(_headerValue(h, 'user-agent')).toBe('UA');
-    expect(_headersWithoutUaReferer(h)).toEqual({ Cookie: 'c' });
+    expect(headerValue(h, 'user-agent')).toBe('UA');
+    expect(headersWithoutUaReferer(h)).toEqual({ Cookie: 'c' });
   });
 
   it.each([
@@ -78,15 +78,15 @@ describe('address and header rules', () => {
     ['ftp://h.example/a', ''],
     ['nothing', ''],
   ])('origin of %s is %j', (a, o) => {
-    expect(_originOf(a)).toBe(o);
+    expect(originOf(a)).toBe(o);
   });
 
   it('counts only the episode page itself as unresolved, and media addresses never', () => {
-    expect(_isUnresolvedPageUrl('https://w.example/ep1.html', ' https://w.example/ep1.html ')).toBe(true);
-    expect(_isUnresolvedPageUrl('https://w.example/ep1.m3u8', 'https://w.example/ep1.m3u8')).toBe(false);
-    expect(_isUnresolvedPageUrl('', 'x')).toBe(true);
-    expect(_looksLikeMediaUrl('https://w.example/seg.ts')).toBe(true);
-    expect(_looksLikeMediaUrl('https://w.example/page')).toBe(false);
+    expect(isUnresolvedPageUrl('https://w.example/ep1.html', ' https://w.example/ep1.html ')).toBe(true);
+    expect(isUnresolvedPageUrl('https://w.example/ep1.m3u8', 'https://w.example/ep1.m3u8')).toBe(false);
+    expect(isUnresolvedPageUrl('', 'x')).toBe(true);
+    expect(looksLikeMediaUrl('https://w.example/seg.ts')).toBe(true);
+    expect(looksLikeMediaUrl('https://w.example/page')).toBe(false);
   });
 
   it('blanks signed query values in log addresses', () => {
@@ -107,7 +107,7 @@ describe('the playlist proxy address', () => {
 
   it('is the first base with the address AES-encrypted and query-encoded in "u"', () => {
     const address = 'https://cdn.example/v.m3u8?sign=1&expires=2';
-    const out = _buildHlsProxyPlaylistUrl(address);
+    const out = buildHlsProxyPlaylistUrl(address);
     expect(out.startsWith(`${env.dev.config.backendBases[0]}/flutteradminapi.index/hlsPlaylist?u=`)).toBe(true);
     const u = out.split('?u=')[1]!;
     expect(u).not.toMatch(/[+/=]/);

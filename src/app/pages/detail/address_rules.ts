@@ -5,7 +5,7 @@ import { VodParsedResult, type HeaderMap } from '../../api/vod_parse';
 import { DioRequest } from '../../utils/DioRequest';
 import { Endpoints } from '../../utils/endpoints';
 import { debugLog } from '../../utils/log';
-import { isJsonNumber, parseJsonLossless, trimDart } from '../../utils/json';
+import { isJsonNumber, parseJsonLossless, trimSpace } from '../../utils/json';
 import type { VodPlayLine, VodPlayUrl } from '../../api/vod_detail_data';
 
 
@@ -15,31 +15,29 @@ const UA_DEFAULT = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 
 const MEDIA_MARKS = ['.m3u8', '.mpd', '.mp4', '.flv', '.mkv', '.avi', '.ts?', '.m4s', '.webm', '.mov', '.mp3', '.m4a', '.aac', '.flac'];
 const TIME_LIMITED = new Set(['timestamp', 'expires', 'expire', 'exp', 'sign', 'signature', 'auth_key', 'wssecret', 'counts']);
 const TIME_LIMITED_ANY_CASE = new Set(['auth_key', 'authkey', 'expires']);
-/** Query values that never reach a log line. */
-const SIGNED_NAMES = new Set(['sign', 'token', 'auth_key', 'key', 't', 'signature', 'wssecret', 'authkey']);
 const ACCEPT = 'application/json, text/plain, */*';
 
-export function _isHttpUrl(text: string): boolean {
-  const t = trimDart(text).toLowerCase();
+export function isHttpUrl(text: string): boolean {
+  const t = trimSpace(text).toLowerCase();
   return t.startsWith('http://') || t.startsWith('https://');
 }
 
-export function _looksLikeMediaUrl(text: string): boolean {
-  const t = trimDart(text).toLowerCase();
+export function looksLikeMediaUrl(text: string): boolean {
+  const t = trimSpace(text).toLowerCase();
   return t !== '' && (MEDIA_MARKS.some((m) => t.includes(m)) || t.endsWith('.ts'));
 }
 
-export function _isUnresolvedPageUrl(address: string, pageAddress: string): boolean {
-  const a = trimDart(address);
+export function isUnresolvedPageUrl(address: string, pageAddress: string): boolean {
+  const a = trimSpace(address);
   if (a === '') return true;
-  if (_looksLikeMediaUrl(a)) return false;
-  return a === trimDart(pageAddress);
+  if (looksLikeMediaUrl(a)) return false;
+  return a === trimSpace(pageAddress);
 }
 
-export function _originOf(address: string): string {
+export function originOf(address: string): string {
   let u: URL;
   try {
-    u = new URL(trimDart(address));
+    u = new URL(trimSpace(address));
   } catch {
     return '';
   }
@@ -47,8 +45,8 @@ export function _originOf(address: string): string {
   return `${u.protocol}//${u.host}`;
 }
 
-export function _sanitizeMediaUrl(address: string): string {
-  const t = trimDart(address);
+export function sanitizeMediaUrl(address: string): string {
+  const t = trimSpace(address);
   if (t === '') return t;
   const s = t.replaceAll('\\/', '/');
   const m = /^(https?:)\/*/i.exec(s);
@@ -60,9 +58,9 @@ export function _sanitizeMediaUrl(address: string): string {
   return `${m[1]}//${head.replace(/\/{2,}/g, '/')}${tail}`;
 }
 
-export function _normalizeResolvedForPlayback(result: VodParsedResult): VodParsedResult {
-  const address = _sanitizeMediaUrl(result.url);
-  if (address !== trimDart(result.url)) debugLog('PLAY', `地址已修正 原=${safeUrl(result.url)} 新=${safeUrl(address)}`);
+export function normalizeResolvedForPlayback(result: VodParsedResult): VodParsedResult {
+  const address = sanitizeMediaUrl(result.url);
+  if (address !== trimSpace(result.url)) debugLog('PLAY', `地址已修正 原=${safeUrl(result.url)} 新=${safeUrl(address)}`);
   const headers: HeaderMap = { ...result.headers };
   const lower = address.toLowerCase();
   if (lower.includes('mgtv')) headers['User-Agent'] ??= UA_MGTV;
@@ -71,52 +69,45 @@ export function _normalizeResolvedForPlayback(result: VodParsedResult): VodParse
   return new VodParsedResult(address, headers);
 }
 
-export function _mergeLineHeaders(line: VodPlayLine, headers: Readonly<HeaderMap>): HeaderMap {
+export function mergeLineHeaders(line: VodPlayLine, headers: Readonly<HeaderMap>): HeaderMap {
   const out: HeaderMap = { ...line.headers, ...headers };
-  const ua = trimDart(line.userAgent);
+  const ua = trimSpace(line.userAgent);
   if (ua !== '') out['User-Agent'] = ua;
   return out;
 }
 
-export function _headerValue(headers: Readonly<HeaderMap>, name: string): string {
-  const n = name.toLowerCase();
-  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === n) return trimDart(v);
-  return '';
-}
+import { safeUrl } from '../../player/kernel/kernel_headers';
+export { headerNames, headerValue, headersWithoutUaReferer, safeUrl } from '../../player/kernel/kernel_headers';
 
-export function _headersWithoutUaReferer(headers: Readonly<HeaderMap>): HeaderMap {
-  return Object.fromEntries(Object.entries(headers).filter(([k]) => !['user-agent', 'referer', 'referrer'].includes(k.toLowerCase())));
-}
-
-export function _looksTimeLimitedUrl(uri: URL): boolean {
+export function looksTimeLimitedUrl(uri: URL): boolean {
   if (uri.search === '' || uri.search === '?') return false;
   const names = [...uri.searchParams.keys()];
   if (names.some((n) => TIME_LIMITED.has(n))) return true;
   return names.some((n) => TIME_LIMITED_ANY_CASE.has(n.toLowerCase()));
 }
 
-export function _shouldUseHlsProxy(address: string): boolean {
-  if (!_isHttpUrl(address) || !address.toLowerCase().includes('.m3u8')) return false;
+export function shouldUseHlsProxy(address: string): boolean {
+  if (!isHttpUrl(address) || !address.toLowerCase().includes('.m3u8')) return false;
   let uri: URL;
   try {
-    uri = new URL(trimDart(address));
+    uri = new URL(trimSpace(address));
   } catch {
     return false;
   }
-  return _looksTimeLimitedUrl(uri);
+  return looksTimeLimitedUrl(uri);
 }
 
-export function _buildHlsProxyPlaylistUrl(address: string): string {
+export function buildHlsProxyPlaylistUrl(address: string): string {
   const d = DioRequest.diorequest;
-  let base = trimDart(d.baseUrls[0] ?? '');
+  let base = trimSpace(d.baseUrls[0] ?? '');
   if (!base.endsWith('/')) base += '/';
   return `${base}${Endpoints.hlsPlaylist}?u=${encodeURIComponent(d.crypto.encryptTextToBase64(address))}`;
 }
 
-export function _parseClientBodyToResult(body: string, headers: HeaderMap): VodParsedResult | null {
-  const t = trimDart(body);
+export function parseClientBodyToResult(body: string, headers: HeaderMap): VodParsedResult | null {
+  const t = trimSpace(body);
   if (t === '') return null;
-  if (_isHttpUrl(t) && !/\s/.test(t)) return new VodParsedResult(t, headers);
+  if (isHttpUrl(t) && !/\s/.test(t)) return new VodParsedResult(t, headers);
   let decoded: unknown;
   try {
     decoded = parseJsonLossless(t);
@@ -133,7 +124,7 @@ export function _parseClientBodyToResult(body: string, headers: HeaderMap): VodP
   }
   for (const k of ['url', 'play_url', 'playUrl', 'm3u8', 'mp4', 'link']) {
     const v = o[k];
-    if (typeof v === 'string' && _isHttpUrl(v)) return new VodParsedResult(trimDart(v), headers);
+    if (typeof v === 'string' && isHttpUrl(v)) return new VodParsedResult(trimSpace(v), headers);
   }
   return null;
 }
@@ -141,38 +132,28 @@ export function _parseClientBodyToResult(body: string, headers: HeaderMap): VodP
 /** Headers of a line's own requests: its headers plus its user agent. */
 function lineRequestHeaders(line: VodPlayLine): HeaderMap {
   const h: HeaderMap = { ...line.headers };
-  const ua = trimDart(line.userAgent);
+  const ua = trimSpace(line.userAgent);
   if (ua !== '') h['User-Agent'] = ua;
   return h;
 }
 
-export async function _clientParse(line: VodPlayLine, episode: VodPlayUrl): Promise<VodParsedResult | null> {
+export async function clientParse(line: VodPlayLine, episode: VodPlayUrl): Promise<VodParsedResult | null> {
   try {
-    const own = trimDart(episode.parseApiUrl);
-    const target = own !== '' ? own : trimDart(line.parse) !== '' ? line.parse + episode.url : '';
-    if (!_isHttpUrl(target)) return null;
+    const own = trimSpace(episode.parseApiUrl);
+    const target = own !== '' ? own : trimSpace(line.parse) !== '' ? line.parse + episode.url : '';
+    if (!isHttpUrl(target)) return null;
     const headers = lineRequestHeaders(line);
     const res = await platform().http.request({
       method: 'GET',
-      url: trimDart(target),
+      url: trimSpace(target),
       headers: { ...headers, Accept: ACCEPT },
       acceptAnyStatus: true,
       connectTimeoutMs: 10_000,
       receiveTimeoutMs: 10_000,
     });
     if (res.status > 399) return null;
-    return _parseClientBodyToResult(new TextDecoder().decode(res.body), headers);
+    return parseClientBodyToResult(new TextDecoder().decode(res.body), headers);
   } catch {
     return null;
   }
-}
-
-/** An address for a log line: signed query values blanked. */
-export function safeUrl(address: string): string {
-  return address.replace(/([?&])([^=&#]+)=([^&#]*)/g, (m, sep: string, k: string) => (SIGNED_NAMES.has(k.toLowerCase()) ? `${sep}${k}=***` : m));
-}
-
-/** Header names only, for a log line. */
-export function headerNames(headers: Readonly<HeaderMap>): string {
-  return `[${Object.keys(headers).join(', ')}]`;
 }

@@ -10,7 +10,10 @@ import { CollectGroupStore } from '../../storage/collect_group_store';
 import { DownloadStore } from '../../storage/download_store/index';
 import { setLogSink } from '../../utils/log';
 import { lineReports } from '../../../../devserver/backend/endpoints/vod';
-import { DetailController, _formatDuration, _formatSpeed, _isFatalMpvError, defaultKernels, mpvSeconds, type KernelFactory } from './detail_controller';
+import { hostKernels, type KernelMakers } from '../../player/kernel/kernel_makers';
+import { mpvSeconds } from '../../player/kernel/mpv_options';
+import { isFatalMpvError as _isFatalMpvError } from '../../player/playback_session';
+import { DetailController, formatDuration, formatSpeed } from './detail_controller';
 import { seasonFromTitle } from './sheets/danmu_sheet_model';
 
 let env: TestEnv;
@@ -25,10 +28,10 @@ let ctl: DetailController | null = null;
 let toasts: string[] = [];
 let logs: string[] = [];
 let mpvMade: NodeMpvPlayer[] = [];
-const kernels: KernelFactory = {
-  ...defaultKernels,
-  mpv: async () => {
-    const k = await defaultKernels.mpv();
+const kernels: KernelMakers = {
+  ...hostKernels,
+  mpv: async (use) => {
+    const k = await hostKernels.mpv(use);
     mpvMade.push(k.player as NodeMpvPlayer);
     return k;
   },
@@ -81,7 +84,7 @@ describe('detail page on the mpv kernel, headless', () => {
     ]);
     expect(Object.fromEntries(sets(p))).toMatchObject({ hwdec: 'auto-safe', profile: 'fast', demuxer: 'lavf', start: '3.5', referrer: `${env.dev.misc.origin}/` });
     // The resumed position is where mpv went.
-    await expect.poll(() => c.state.get().mpvPositionMs, { timeout: 5000 }).toBeGreaterThan(3000);
+    await expect.poll(() => c.session.state.get().positionMs, { timeout: 5000 }).toBeGreaterThan(3000);
     expect(c.playbackMetrics.get().durationMs).toBe(10000);
   });
 
@@ -151,8 +154,8 @@ describe('buffering indicator and controls', () => {
     [5 * 1024 * 1024, '5.00 MB/s'],
     [20 * 1024 * 1024, '20.0 MB/s'],
     [-1, ''],
-  ])('_formatSpeed(%d) is %j', (v, text) => {
-    expect(_formatSpeed(v)).toBe(text);
+  ])('formatSpeed(%d) is %j', (v, text) => {
+    expect(formatSpeed(v)).toBe(text);
   });
 
   it.each([
@@ -161,8 +164,8 @@ describe('buffering indicator and controls', () => {
     [5000, '00:05'],
     [3723_000, '01:02:03'],
     [360_000_000, '100:00:00'],
-  ])('_formatDuration(%d) is %s', (ms, text) => {
-    expect(_formatDuration(ms)).toBe(text);
+  ])('formatDuration(%d) is %s', (ms, text) => {
+    expect(formatDuration(ms)).toBe(text);
   });
 });
 
@@ -177,8 +180,9 @@ describe('resolution failures', () => {
     expect(c.resolvedPlay.get()).toBeNull();
     expect(logs.some((l) => l.startsWith('[PLAY] 解析结果仍是播放页地址，判为失败 url=') && l.includes('9103-b-1.html'))).toBe(true);
     // Each failed line is reported as a failure.
-    const reports = lineReports(env.dev.backend.state).filter((r) => r.success === '0').map((r) => r.line_show);
-    expect(reports).toEqual(expect.arrayContaining(['甲线路', '乙线路', '丙线路']));
+    // The reports go out in the background: the last may land after the run has ended.
+    const failedReports = () => lineReports(env.dev.backend.state).filter((r) => r.success === '0').map((r) => r.line_show);
+    await expect.poll(failedReports, { timeout: 10000 }).toEqual(expect.arrayContaining(['甲线路', '乙线路', '丙线路']));
     // Never cached: a fresh run asks the parse service again.
     expect(ResolvedPlayCache.get(9103, 1, 0)).toBeNull();
   });
@@ -261,7 +265,7 @@ describe('saving the watch position', () => {
       setClock(clk);
       const c = open(9101, 0, 0);
       await c.fetch();
-      await expect.poll(() => c.state.get().mpvPositionMs, { timeout: 5000 }).toBeGreaterThan(0);
+      await expect.poll(() => c.session.state.get().positionMs, { timeout: 5000 }).toBeGreaterThan(0);
       await clk.advance(8000);
       await expect.poll(() => sent().length).toBe(before + 1);
       const saved = WatchHistoryStore.items.find((e) => e.vodId === 9101)!;

@@ -31,10 +31,9 @@ import { AppAccent, AppThemeColors, useAppThemeColors } from '../../utils/app_th
 import { TopToast } from '../../utils/top_toast';
 import { lazyPage, openRoute } from '../../navigation/named_routes';
 import type { VodInfo, VodPlayUrl } from '../../api/vod_detail_data';
-import { DetailController, _formatDuration, _formatSpeed } from './detail_controller';
+import { DetailController, formatDuration, formatSpeed } from './detail_controller';
 import type { LineGroup } from './line_groups';
 import { MpvSurface } from '../../components/common/mpv_surface';
-import { MpvKernel } from '../../player/kernel/mpv_kernel';
 import type { PlayerKernel } from '../../player/kernel/kernel';
 import { showLineSheet } from './sheets/line_sheet';
 import { pickDownloadEpisodes } from './sheets/download_picker';
@@ -245,6 +244,8 @@ function VideoMount({ kernel }: { kernel: PlayerKernel }) {
 
 function PlayerHeader({ ctl, vod, landscape, onBack, onFullscreen, pictureAway }: { ctl: DetailController; vod: VodInfo; landscape: boolean; onBack: () => void; onFullscreen: () => void; pictureAway: boolean }) {
   const st = useStore(ctl.state);
+  useStore(ctl.session.own);
+  const mpv = useStore(ctl.session.mpv);
   const a = ctl.active;
   const raceInfo = useStore(ctl.raceInfo);
   const speed = useStore(ctl.netSpeed);
@@ -274,17 +275,17 @@ function PlayerHeader({ ctl, vod, landscape, onBack, onFullscreen, pictureAway }
     );
   }
 
-  const kernelName = st.usingMpvInline ? 'mpv' : st.usingIjkInline ? 'ijk' : 'exo';
+  const kernelName = a.kernel?.name ?? 'exo';
   return (
     <div data-player-state="ready" data-kernel={kernelName} onClick={() => ctl.tapPlayerArea()} style={{ position: 'absolute', inset: 0, overflow: 'hidden', userSelect: 'none' }}>
       {pictureAway ? null : a.kernel?.element ? (
         <VideoMount kernel={a.kernel} />
-      ) : st.usingMpvInline && a.kernel instanceof MpvKernel ? (
+      ) : mpv && a.kernel === mpv ? (
         <div data-mpv-surface="" style={{ position: 'absolute', inset: 0 }}>
-          <MpvSurface kernel={a.kernel}>
+          <MpvSurface kernel={mpv}>
             {/* Until a picture comes: between the centre buttons and the bottom bar, so it never runs through a control. */}
             <div data-mpv-label="" style={{ position: 'absolute', left: 0, right: 0, bottom: 46, textAlign: 'center', lineHeight: '18px', whiteSpace: 'nowrap', pointerEvents: 'none', color: 'rgba(255,255,255,0.6)', fontSize: 13 }}>
-              MPV 播放中 · {_formatDuration(a.positionMs)}
+              MPV 播放中 · {formatDuration(a.positionMs)}
             </div>
           </MpvSurface>
         </div>
@@ -304,7 +305,7 @@ function PlayerHeader({ ctl, vod, landscape, onBack, onFullscreen, pictureAway }
           <div style={{ width: 56, height: 56, borderRadius: '50%', border: '4px solid rgba(255,255,255,0.25)', borderTopColor: '#fff', animation: 'kovra-spin 1s linear infinite' }} />
           <style>{'@keyframes kovra-spin{to{transform:rotate(360deg)}}'}</style>
           <div>缓冲中...</div>
-          {_formatSpeed(speed) === '' ? <div style={{ height: 6 }} /> : <div style={{ fontSize: 12 }}>{_formatSpeed(speed)}</div>}
+          {formatSpeed(speed) === '' ? <div style={{ height: 6 }} /> : <div style={{ fontSize: 12 }}>{formatSpeed(speed)}</div>}
           {raceInfo.length > 0 && (
             <div style={{ fontSize: 12, opacity: 0.9 }}>
               <div>{st.autoSelectLine ? '自动选线·跨线路竞速' : '手动模式·限定范围'}</div>
@@ -322,7 +323,7 @@ function PlayerHeader({ ctl, vod, landscape, onBack, onFullscreen, pictureAway }
         <RoundIconButton label="下一集" icon={<SkipNextIcon />} enabled={ctl.hasNextEpisode} onTap={() => void ctl.nextEpisode().catch(() => undefined)} />
       </div>
       <div onClick={(e) => e.stopPropagation()} style={{ ...fade(st.controlsVisible && st.videoError === null), position: 'absolute', left: 10, right: 10, bottom: 8, display: 'flex', alignItems: 'center', gap: 8, padding: '2px 8px', borderRadius: 10, background: 'rgba(0,0,0,0.4)', color: '#fff', fontSize: 12 }}>
-        <span data-position="">{_formatDuration(a.positionMs)}</span>
+        <span data-position="">{formatDuration(a.positionMs)}</span>
         <div style={{ flex: 1, position: 'relative', height: 28, display: 'flex', alignItems: 'center' }}>
           <div style={{ position: 'absolute', left: 0, right: 0, height: 2.5, borderRadius: 2, background: 'rgba(255,255,255,0.2)' }}>
             <div data-buffered="" style={{ width: `${a.buffered * 100}%`, height: '100%', borderRadius: 2, background: 'rgba(255,255,255,0.5)' }} />
@@ -345,7 +346,7 @@ function PlayerHeader({ ctl, vod, landscape, onBack, onFullscreen, pictureAway }
             sx={{ p: 0, height: 2.5, color: ACCENT, '& .MuiSlider-rail': { opacity: 0 }, '& .MuiSlider-thumb': { width: 12, height: 12 }, '& .MuiSlider-track': { border: 0 } }}
           />
         </div>
-        <span data-duration="">{_formatDuration(a.durationMs)}</span>
+        <span data-duration="">{formatDuration(a.durationMs)}</span>
         <MiniIconButton label="全屏" icon={<FullscreenIcon sx={{ fontSize: 18 }} />} onTap={onFullscreen} />
       </div>
       <div style={{ ...fade(st.controlsVisible), position: 'absolute', top: 10, left: 10, display: 'flex', alignItems: 'flex-start', gap: 8, color: '#fff' }}>

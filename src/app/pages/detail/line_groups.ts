@@ -2,7 +2,7 @@
 import { LineDisplayNames } from '../../api/line_display_names';
 import { LineGroupResolver } from '../../api/line_group_resolver';
 import { LineStatsStore } from '../../storage/line_stats_store';
-import { trimDart } from '../../utils/json';
+import { trimSpace } from '../../utils/json';
 import type { VodPlayLine } from '../../api/vod_detail_data';
 
 export class LineGroup {
@@ -35,7 +35,7 @@ export class LineGroup {
 
 /** The page's group key: the resolver's group of the show text, else "线路" and the line's number. */
 export function pageGroupKey(line: VodPlayLine, i: number): string {
-  const show = trimDart(line.show);
+  const show = trimSpace(line.show);
   return show !== '' ? LineGroupResolver.resolve(show) : `线路${i + 1}`;
 }
 

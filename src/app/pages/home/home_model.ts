@@ -18,7 +18,7 @@ import { AppSettings } from '../../storage/app_settings';
 import { WatchHistoryItem, WatchHistoryStore } from '../../storage/watch_history_store';
 import { AppStartup } from '../../utils/app_startup';
 import { clock, type TimerHandle } from '../../utils/clock';
-import { asInt, asList, asMap, asText, isJsonInt, parseDecimalInt, parseJsonLossless, pick, trimDart } from '../../utils/json';
+import { asInt, asList, asMap, asText, isJsonInt, parseDecimalInt, parseJsonLossless, pick, trimSpace } from '../../utils/json';
 
 type Json = Record<string, unknown>;
 
@@ -69,7 +69,7 @@ export function japaneseGreeting(hour: number): string {
 }
 
 export function welcomeLine(displayName: string | null, hour: number): string {
-  const name = displayName === null ? '记得登录哦' : trimDart(displayName);
+  const name = displayName === null ? '记得登录哦' : trimSpace(displayName);
   return `Welcome back, ${name} · ${japaneseGreeting(hour)}`;
 }
 
@@ -183,13 +183,13 @@ export interface NoticeContent {
 export function readNoticeDetail(detailData: Json): NoticeContent {
   const notice = asMap(detailData.notice) ?? {};
   const rawTitle = notice.title;
-  const title = rawTitle === null || rawTitle === undefined ? '公告' : trimDart(asText(rawTitle));
+  const title = rawTitle === null || rawTitle === undefined ? '公告' : trimSpace(asText(rawTitle));
   const content = asText(notice.content);
   const images: string[] = [];
   const raw = pick(notice, 'images', 'images_json', 'imagesJson');
   if (Array.isArray(raw)) images.push(...raw.map((e) => asText(e)));
   else {
-    const text = trimDart(asText(raw));
+    const text = trimSpace(asText(raw));
     if (text !== '') {
       try {
         const decoded = parseJsonLossless(text);
@@ -200,7 +200,7 @@ export function readNoticeDetail(detailData: Json): NoticeContent {
     }
   }
   if (images.length === 0) {
-    const one = trimDart(asText(pick(notice, 'image', 'img', 'pic')));
+    const one = trimSpace(asText(pick(notice, 'image', 'img', 'pic')));
     if (one !== '') images.push(one);
   }
   return { title, content, images };
@@ -286,7 +286,7 @@ export class HomeViewModel {
   private async sendHomeReady(): Promise<void> {
     if (this.homeReadySent) return;
     this.homeReadySent = true;
-    const pic = trimDart(this._banners.get()[0]?.vodPic ?? '');
+    const pic = trimSpace(this._banners.get()[0]?.vodPic ?? '');
     if (pic !== '') await this.hooks.precache(pic).catch(() => undefined);
     AppStartup.markHomeReady();
   }
@@ -315,8 +315,8 @@ export class HomeViewModel {
       const q = await getRandomAnimeQuoteAPI();
       if (!this.alive) return;
       if (q) {
-        text = trimDart(q.content);
-        const source = trimDart(q.source);
+        text = trimSpace(q.content);
+        const source = trimSpace(q.source);
         if (source !== '') label = `《${source}》`;
       }
     } catch {
@@ -324,7 +324,7 @@ export class HomeViewModel {
     }
     if (text === '') {
       try {
-        text = trimDart((await getHomeRandomTextAPI()) ?? '');
+        text = trimSpace((await getHomeRandomTextAPI()) ?? '');
       } catch {
         text = '';
       }

@@ -22,7 +22,7 @@ import { HmSlider, SearchPill } from '../../components/home/hm_slider';
 import { HomeCategorySection } from '../../components/home/home_category_section';
 import { AppAccent, AppThemeColors } from '../../utils/app_theme';
 import { clock } from '../../utils/clock';
-import { parseDecimalInt, trimDart } from '../../utils/json';
+import { parseDecimalInt, trimSpace } from '../../utils/json';
 import { HomeViewModel, SECTIONS, SECTION_ORDER, SHORTCUT_ORDER, followLine, greeting, welcomeLine, type SectionInfo, type SectionKey } from './home_model';
 
 const ACCENT = AppAccent.accent;
@@ -82,7 +82,7 @@ export function HomeView({ onOpenCategory, onOpenMy }: HomeViewProps) {
   const tablet = tabletEnabled && isTabletSize(size);
   const hour = new Date(clock().now()).getHours();
 
-  const signedIn = user !== null && trimDart(user.authToken) !== '';
+  const signedIn = user !== null && trimSpace(user.authToken) !== '';
   const openVod = (id: number) => void openVodPlayer(route, id);
   const openCard = (vodId: string) => {
     const id = parseDecimalInt(vodId);
@@ -92,7 +92,7 @@ export function HomeView({ onOpenCategory, onOpenMy }: HomeViewProps) {
     const id = typeIds[key];
     if (id > 0) onOpenCategory(id);
   };
-  const avatar = trimDart(user?.userAvatar ?? '');
+  const avatar = trimSpace(user?.userAvatar ?? '');
 
   return (
     <div data-home="" style={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden', background: AppThemeColors.vars.background }}>

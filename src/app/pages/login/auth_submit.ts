@@ -4,7 +4,7 @@ import { verifyInviteCodeAPI } from '../../api/invite';
 import { AppUser, UserSession } from '../../constants/index';
 import { KovraApiException } from '../../kovra/kovra_client';
 import { DeviceIdStore } from '../../storage/device_id';
-import { trimDart } from '../../utils/json';
+import { trimSpace } from '../../utils/json';
 import { registerSecret } from '../../utils/log';
 
 export type AuthMode = 'login' | 'register';
@@ -16,7 +16,7 @@ export interface AuthCredentials {
 
 /** Null when there is nothing to send: the account blank or the password empty. */
 export function authCredentials(account: string, password: string): AuthCredentials | null {
-  const userName = trimDart(account);
+  const userName = trimSpace(account);
   if (userName === '' || password === '') return null;
   return { userName, password };
 }
@@ -36,11 +36,11 @@ export async function submitAuth(mode: AuthMode, creds: AuthCredentials, inviteT
   registerSecret(deviceId);
   const call = mode === 'login' ? appLoginAPI : appRegisterAPI;
   const user = AppUser.fromDecoded(await call(creds.userName, creds.password, deviceId));
-  if (!user || trimDart(user.authToken) === '') {
+  if (!user || trimSpace(user.authToken) === '') {
     throw new KovraApiException(mode === 'login' ? '登录失败' : '注册失败');
   }
   UserSession.setUser(user);
-  const inviteCode = trimDart(inviteText);
+  const inviteCode = trimSpace(inviteText);
   let inviteFailure: unknown = null;
   if (mode === 'register' && inviteCode !== '') {
     try {

@@ -6,7 +6,7 @@ import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import { TopToast } from '../../utils/top_toast';
 import { rootNavigator, useRoute, useStillOpen, type RouteTransition } from '../../navigation/navigator';
-import { trimDart } from '../../utils/json';
+import { trimSpace } from '../../utils/json';
 import { AppAccent } from '../../utils/app_theme';
 import { LegalDoc, showLegalSheet } from './legal_sheet';
 import { authCredentials, failureMessage, submitAuth, type AuthMode } from './auth_submit';
@@ -202,7 +202,7 @@ function AuthCard(p: AuthCardProps) {
   const texts = CARD_TEXTS[p.mode];
   const passwordRef = useRef<HTMLInputElement>(null);
   const inviteRef = useRef<HTMLInputElement>(null);
-  const failure = trimDart(p.failureText ?? '');
+  const failure = trimSpace(p.failureText ?? '');
   return (
     <div
       data-auth-card={p.live ? p.mode : undefined}

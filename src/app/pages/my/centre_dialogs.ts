@@ -1,7 +1,7 @@
 // The rules of the personal centre's dialogs, apart from their drawing.
 import { submitAnimeQuoteAPI, submitFindAPI, submitSuggestAPI } from '../../api/user_center';
 import { userTitleSelfSetAPI } from '../../api/admin';
-import { trimDart } from '../../utils/json';
+import { trimSpace } from '../../utils/json';
 import { failureText } from '../../account/profile_actions';
 
 /** The own-title palette: key sent, colour shown, in swatch order. */
@@ -37,8 +37,8 @@ export function clampTitle(text: string): string {
 
 /** A quote's display form from its trimmed texts. */
 export function quoteFull(content: string, source: string): string {
-  const c = trimDart(content);
-  const s = trimDart(source);
+  const c = trimSpace(content);
+  const s = trimSpace(source);
   if (c !== '' && s !== '') return `“${c}”——《${s}》`;
   if (c !== '') return `“${c}”`;
   if (s !== '') return `《${s}》`;
@@ -58,26 +58,26 @@ async function run(task: () => Promise<unknown>): Promise<SubmitOutcome> {
 }
 
 export function submitTitle(colorKey: string, title: string): Promise<SubmitOutcome> {
-  const t = trimDart(title);
+  const t = trimSpace(title);
   if (t === '') return Promise.resolve({ sent: false });
   return run(() => userTitleSelfSetAPI(colorKey, t));
 }
 
 export function submitQuote(content: string, source: string): Promise<SubmitOutcome> {
-  const c = trimDart(content);
-  const s = trimDart(source);
+  const c = trimSpace(content);
+  const s = trimSpace(source);
   if (c === '' || s === '') return Promise.resolve({ sent: false });
   return run(() => submitAnimeQuoteAPI(c, s));
 }
 
 export function submitFind(name: string, remark: string, key: string, code: string): Promise<SubmitOutcome> {
-  const n = trimDart(name);
+  const n = trimSpace(name);
   if (n === '') return Promise.resolve({ sent: false });
-  return run(() => submitFindAPI(n, trimDart(remark), key, trimDart(code)));
+  return run(() => submitFindAPI(n, trimSpace(remark), key, trimSpace(code)));
 }
 
 export function submitSuggest(content: string, contact: string): Promise<SubmitOutcome> {
-  const c = trimDart(content);
+  const c = trimSpace(content);
   if (c === '') return Promise.resolve({ sent: false });
-  return run(() => submitSuggestAPI(c, trimDart(contact)));
+  return run(() => submitSuggestAPI(c, trimSpace(contact)));
 }

@@ -34,7 +34,7 @@ import { AppSettings } from '../../storage/app_settings';
 import { WatchHistoryStore } from '../../storage/watch_history_store';
 import { TopToast } from '../../utils/top_toast';
 import { appBrightness, useAppThemeColors } from '../../utils/app_theme';
-import { trimDart } from '../../utils/json';
+import { trimSpace } from '../../utils/json';
 import { showLoginOverlay } from '../../account/show_login_overlay';
 import { MyViewController } from './my_view_controller';
 import { QUICK_ACTION_LABELS, ROLE_COLORS, badgeTextIsBlack, headerSubtitle, historyProgressText, quickActionKeys, type QuickActionKey } from '../../account/mine_info';
@@ -114,7 +114,7 @@ export function MyView() {
   const colors = useAppThemeColors();
   const light = themeMode === 'light' || (themeMode === 'system' && brightness === 'light');
   const p = palette(colors.isLight);
-  const signedIn = user !== null && trimDart(user.authToken) !== '';
+  const signedIn = user !== null && trimSpace(user.authToken) !== '';
 
   const toggleTheme = () => {
     const toLight = themeMode === 'dark' || (themeMode === 'system' && appBrightness.get() === 'dark');
@@ -278,9 +278,9 @@ function QuickGrid({ keys, p, action }: { keys: QuickActionKey[]; p: Palette; ac
 }
 
 function Header({ user, p, info, onTap }: { user: AppUser | null; p: Palette; info: ReturnType<MyViewController['info']['get']>; onTap: () => void }) {
-  const avatar = user ? trimDart(user.userAvatar) : '';
+  const avatar = user ? trimSpace(user.userAvatar) : '';
   const nameColor = user ? (ROLE_COLORS[info.roleType] ?? p.text) : p.text;
-  const title = user ? trimDart(info.titleText) : '';
+  const title = user ? trimSpace(info.titleText) : '';
   const transparent = info.titleColor >>> 24 === 0;
   return (
     <ButtonBase data-role="header" onClick={onTap} sx={{ display: 'flex', width: '100%', alignItems: 'center', gap: '14px', padding: '6px 4px', justifyContent: 'flex-start', textAlign: 'left', borderRadius: '16px' }}>

@@ -4,7 +4,7 @@ import { KovraApiException } from '../../kovra/kovra_client';
 import { platform } from '../../../platform';
 import { BangumiSyncEngine } from '../../tracking/bangumi_sync_engine';
 import { OrvelSyncEngine } from '../../tracking/orvel_sync_engine';
-import { trimDart } from '../../utils/json';
+import { trimSpace } from '../../utils/json';
 
 export type BangumiChoice = 'upload' | 'download' | 'orphan';
 export type OrvelChoice = 'sync' | 'upload';
@@ -70,7 +70,7 @@ export async function runBangumiChoice(choice: Exclude<BangumiChoice, 'orphan'>,
 
 /** Links a Bangumi account by the token typed; blank input calls nothing. True when linked. */
 export async function linkBangumi(token: string | undefined, host: PanelHost): Promise<boolean> {
-  const text = trimDart(token ?? '');
+  const text = trimSpace(token ?? '');
   if (text === '' || !host.isOpen()) return false;
   host.toast('正在验证...');
   try {
@@ -142,6 +142,6 @@ export async function fetchOrvelInSheet(sheet: AccountSheetHost): Promise<void> 
 
 /** Puts a trimmed value on the host clipboard. */
 export async function copyValue(value: string, host: PanelHost): Promise<void> {
-  await platform().clipboard.setText(trimDart(value));
+  await platform().clipboard.setText(trimSpace(value));
   host.toast('已复制');
 }

@@ -27,7 +27,7 @@ import { OrvelSyncEngine } from '../../tracking/orvel_sync_engine';
 import { SystemControls } from '../../utils/system_controls';
 import { TopToast } from '../../utils/top_toast';
 import { useAppThemeColors } from '../../utils/app_theme';
-import { trimDart } from '../../utils/json';
+import { trimSpace } from '../../utils/json';
 import { showLoginOverlay } from '../../account/show_login_overlay';
 import {
   bangumiSubjectUrl,
@@ -63,7 +63,7 @@ function ActionRow({ icon, title, subtitle, onTap }: { icon: React.ReactNode; ti
 function BangumiSheet({ host }: { host: PanelHost }) {
   const route = useRoute<BangumiChoice>();
   const c = useAppThemeColors();
-  const username = trimDart(useStore(BangumiSyncEngine.username));
+  const username = trimSpace(useStore(BangumiSyncEngine.username));
   useStore(BangumiOrphanStore.revision);
   const count = BangumiOrphanStore.count;
   const link = async () => {
@@ -126,7 +126,7 @@ function TokenDialog({ initial }: { initial: string }) {
         </div>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
           <Button onClick={() => route.pop()}>取消</Button>
-          <Button onClick={() => route.pop(trimDart(text))}>验证并保存</Button>
+          <Button onClick={() => route.pop(trimSpace(text))}>验证并保存</Button>
         </div>
       </div>
     </div>
@@ -194,7 +194,7 @@ export async function syncBangumiData(host: PanelHost, light: boolean): Promise<
 
 function ValueRow({ label, value, secret, revealed, onReveal, copy, host }: { label: string; value: string; secret?: boolean; revealed?: boolean; onReveal?: () => void; copy?: boolean; host: PanelHost }) {
   const c = useAppThemeColors();
-  const v = trimDart(value);
+  const v = trimSpace(value);
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 32, fontSize: 13 }}>
       <span style={{ width: 64, color: c.textSecondary }}>{label}</span>
@@ -223,7 +223,7 @@ function OrvelSheet({ host, reveal, light }: { host: PanelHost; reveal: Writable
   useStore(OrvelRuntimeConfig.apiBaseFromInit);
   const revealed = useStore(reveal);
   const toggle = () => reveal.set(!revealed);
-  const hasAccount = trimDart(account) !== '';
+  const hasAccount = trimSpace(account) !== '';
   return (
     <div style={{ paddingBottom: 12 }}>
       <div style={{ margin: '16px 16px 8px', padding: 12, borderRadius: 12, border: `1px solid ${c.textSecondary}33` }}>
@@ -268,7 +268,7 @@ async function signedInOr(action: () => Promise<unknown>): Promise<void> {
 
 function AccountField({ label, value, secret, revealed, onReveal, onCopy }: { label: string; value: string; secret?: boolean; revealed?: boolean; onReveal?: () => void; onCopy: (v: string) => void }) {
   const c = useAppThemeColors();
-  const v = trimDart(value);
+  const v = trimSpace(value);
   return (
     <div data-account-field={label} style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 44, padding: '0 4px 0 12px', borderRadius: 10, background: c.isLight ? 'rgba(0,0,0,0.04)' : 'rgba(255,255,255,0.06)', fontSize: 14 }}>
       <span style={{ width: 64, flex: 'none', color: c.textSecondary }}>{label}</span>

@@ -14,7 +14,7 @@ import { TitleCardRow } from '../../components/common/title_card_row';
 import { useWindowSize } from '../../components/common/use_window_size';
 import { AppAccent, AppThemeColors } from '../../utils/app_theme';
 import { clock, type TimerHandle } from '../../utils/clock';
-import { trimDart } from '../../utils/json';
+import { trimSpace } from '../../utils/json';
 import { HOT_KEYWORDS, LOAD_MORE_WITHIN, SEARCH_TABS, SearchPageState, type SearchItem, type SearchTab } from './search_state';
 
 const ACCENT = AppAccent.accent;
@@ -33,7 +33,7 @@ export function SearchPage() {
     setInput(text);
     debounce.current?.cancel();
     debounce.current = clock().setTimeout(() => {
-      if (route.isOpen) setShowClear(trimDart(text) !== '');
+      if (route.isOpen) setShowClear(trimSpace(text) !== '');
     }, 120);
   };
   const search = (text: string) => {
@@ -41,7 +41,7 @@ export function SearchPage() {
   };
   const onTapHistory = (text: string) => {
     setInput(text);
-    setShowClear(trimDart(text) !== '');
+    setShowClear(trimSpace(text) !== '');
     requestAnimationFrame(() => inputRef.current?.setSelectionRange(text.length, text.length));
     search(text);
   };

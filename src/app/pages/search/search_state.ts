@@ -3,7 +3,7 @@ import { atom, type ReadableAtom } from 'nanostores';
 import { CATALOG_PATHS } from '../../api/catalog';
 import { SearchHistoryStore } from '../../storage/search_history_store';
 import { DioRequest } from '../../utils/DioRequest';
-import { asInt, asList, asMap, asText, pick, trimDart } from '../../utils/json';
+import { asInt, asList, asMap, asText, pick, trimSpace } from '../../utils/json';
 
 type Json = Record<string, unknown>;
 
@@ -104,7 +104,7 @@ export class SearchTab {
   }
 
   async load(refresh: boolean): Promise<void> {
-    const keyword = trimDart(this.keywordSource());
+    const keyword = trimSpace(this.keywordSource());
     if (keyword === '') return;
     if (refresh) this.generation++;
     const generation = this.generation;
@@ -113,7 +113,7 @@ export class SearchTab {
     const page = this._s.get().page;
     try {
       const rows = await searchPage(keyword, page, this.typeId);
-      if (generation !== this.generation || trimDart(this.keywordSource()) !== keyword) return;
+      if (generation !== this.generation || trimSpace(this.keywordSource()) !== keyword) return;
       const cur = this._s.get();
       const hasMore = rows.length > 0;
       this._s.set({ ...cur, items: refresh ? rows : [...cur.items, ...rows], hasMore, page: hasMore ? cur.page + 1 : cur.page, loading: false, loadingMore: false });
@@ -146,7 +146,7 @@ export class SearchPageState {
 
   /** Starts a search of the input text; a blank one does nothing. */
   _doSearch(input: string): boolean {
-    const keyword = trimDart(input);
+    const keyword = trimSpace(input);
     if (keyword === '') return false;
     this._keyword.set(keyword);
     this._started.set(true);

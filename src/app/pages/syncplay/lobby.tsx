@@ -18,7 +18,7 @@ import { rootNavigator, useRoute } from '../../navigation/navigator';
 import { roomText, type RoomRecord } from '../../syncplay/room_fields';
 import { maxRoomNameChars } from '../../syncplay/syncplay_service';
 import { AppThemeColors } from '../../utils/app_theme';
-import { trimDart } from '../../utils/json';
+import { trimSpace } from '../../utils/json';
 import { TopToast } from '../../utils/top_toast';
 import { askCreateRoom, askRoomPassword, confirmAction } from './dialogs';
 import { expireLabel, gridColumns, hasPassword, hostsRoom, LobbyController, nowNextText } from './lobby_flows';
@@ -27,7 +27,7 @@ const ACCENT = '#FF8080';
 
 function NowNextRow({ label, name, pic, episode, highlight }: { label: string; name: unknown; pic: unknown; episode: unknown; highlight: boolean }) {
   const { text, unset } = nowNextText(name, episode);
-  const cover = trimDart(roomText(pic));
+  const cover = trimSpace(roomText(pic));
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
       <span
@@ -67,7 +67,7 @@ function NowNextRow({ label, name, pic, episode, highlight }: { label: string; n
 }
 
 function RoomCard({ room, controller }: { room: RoomRecord; controller: LobbyController }) {
-  const host = trimDart(roomText(room.host_name));
+  const host = trimSpace(roomText(room.host_name));
   return (
     <div
       role="button"

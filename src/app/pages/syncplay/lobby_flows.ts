@@ -6,7 +6,7 @@ import { SyncplayRoomSession } from '../../syncplay/room_session';
 import { roomInt, roomText, type RoomRecord } from '../../syncplay/room_fields';
 import { connectRoom, createRoom as createRoomOnBackend, joinRoom as joinRoomOnBackend, type RoomCreateInput, type RoomRights } from '../../syncplay/room_flows';
 import { clock, type TimerHandle } from '../../utils/clock';
-import { asInt, asText, trimDart } from '../../utils/json';
+import { asInt, asText, trimSpace } from '../../utils/json';
 
 export const LOBBY_RELOAD_MS = 20_000;
 
@@ -43,9 +43,9 @@ export function hasPassword(room: RoomRecord): boolean {
 
 /** The text of a now or next row: "未设置", the name, or "name · episode". */
 export function nowNextText(name: unknown, episode: unknown): { text: string; unset: boolean } {
-  const n = trimDart(asText(name));
+  const n = trimSpace(asText(name));
   if (n === '') return { text: '未设置', unset: true };
-  const e = trimDart(asText(episode));
+  const e = trimSpace(asText(episode));
   return { text: e === '' ? n : `${n} · ${e}`, unset: false };
 }
 
@@ -85,7 +85,7 @@ export class LobbyController {
   async load(silent = false): Promise<void> {
     if (!silent) this._loading.set(true);
     try {
-      const rooms = await syncplayRoomListAPI(trimDart(this.keyword));
+      const rooms = await syncplayRoomListAPI(trimSpace(this.keyword));
       if (!this.ui.shown()) return;
       this._rooms.set(rooms);
       this._error.set('');

@@ -17,7 +17,7 @@ import { vodDetailArgs, type SyncplayRoomArgs } from '../../navigation/route_typ
 import { SyncplayRoomSession } from '../../syncplay/room_session';
 import { SyncplayService, type SyncplayPlayingTarget } from '../../syncplay/syncplay_service';
 import { AppThemeColors } from '../../utils/app_theme';
-import { trimDart } from '../../utils/json';
+import { trimSpace } from '../../utils/json';
 import { TopToast } from '../../utils/top_toast';
 import { memberHeader, memberRows, remoteStateLine, roomTitle } from './room_view';
 
@@ -109,7 +109,7 @@ export function SyncplayRoomPage({ roomId, roomName }: SyncplayRoomPageProps) {
   }, [chat]);
 
   const send = async () => {
-    const text = trimDart(input);
+    const text = trimSpace(input);
     if (text === '') return;
     setInput('');
     try {
@@ -134,7 +134,7 @@ export function SyncplayRoomPage({ roomId, roomName }: SyncplayRoomPageProps) {
   };
 
   const stateLine = remoteStateLine(remote);
-  const nowText = trimDart(target ? target.displayName : playingName);
+  const nowText = trimSpace(target ? target.displayName : playingName);
   const rows = memberRows(membersAll, membersOnline, names);
 
   const members = (

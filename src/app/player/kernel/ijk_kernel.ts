@@ -3,19 +3,13 @@
 import type { RemuxFacility, RemuxSession } from '../../../platform';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { KernelStateAtom, type PlayerKernel } from './kernel';
+import { IJK_FORMAT, type IjkOption } from './ijk_options';
 import { VideoSurface } from './video_surface';
 
-export const IJK_FORMAT = 1;
-export const IJK_PLAYER = 4;
+export { IJK_FORMAT, IJK_PLAYER, type IjkOption } from './ijk_options';
 
 /** Format options that are ffmpeg input options of the same name; the rest have no equivalent. */
 const FFMPEG_INPUT = new Set(['analyzeduration', 'probesize', 'fflags', 'rw_timeout', 'reconnect', 'reconnect_streamed', 'reconnect_delay_max']);
-
-export interface IjkOption {
-  category: number;
-  key: string;
-  value: string | number;
-}
 
 /** ffmpeg input options of the set options, plus the options recorded and ignored. */
 export function mapIjkOptions(options: readonly IjkOption[]): { input: Record<string, string>; ignored: IjkOption[] } {
@@ -40,8 +34,6 @@ function parseHeaderText(text: string): Record<string, string> {
   return out;
 }
 
-export type IjkState = 'idle' | 'initialized' | 'prepared' | 'started' | 'paused' | 'error' | 'end';
-
 export class IjkKernel implements PlayerKernel {
   readonly name = 'ijk' as const;
   private readonly s = new KernelStateAtom();
@@ -52,8 +44,6 @@ export class IjkKernel implements PlayerKernel {
   private surface: VideoSurface | null = null;
   private released = false;
   private poll: TimerHandle | null = null;
-  /** The keep-screen-on switch the detail page sets while it is open; a desktop has nothing to hold awake. */
-  static keepScreenOn = false;
 
   constructor(private readonly remux: RemuxFacility) {}
 

@@ -4,6 +4,9 @@ import { atom, type ReadableAtom, type WritableAtom } from 'nanostores';
 
 export type KernelName = 'exo' | 'ijk' | 'mpv';
 
+/** Set by the detail and fullscreen pages while they are open; a desktop has nothing to hold awake. */
+export const keepScreenOn = atom(false);
+
 export interface KernelState {
   positionMs: number;
   durationMs: number;
@@ -17,6 +20,8 @@ export interface KernelState {
   error: string | null;
   videoWidth: number;
   videoHeight: number;
+  /** The playback rate in effect. */
+  rate: number;
 }
 
 export const EMPTY_KERNEL_STATE: KernelState = {
@@ -29,6 +34,7 @@ export const EMPTY_KERNEL_STATE: KernelState = {
   error: null,
   videoWidth: 0,
   videoHeight: 0,
+  rate: 1.0,
 };
 
 export interface PlayerKernel {

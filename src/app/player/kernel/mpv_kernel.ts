@@ -1,4 +1,5 @@
-// The mpv kernel: the host's mpv player, driven through the platform; it draws in a window of its own.
+// The mpv kernel: the host's mpv player, driven through the platform; its picture is drawn in the
+// page by the mpv surface (components/common/mpv_surface) from the frames the host streams.
 import type { MpvCreateOptions, MpvFacility, MpvPlayer } from '../../../platform';
 import { KernelStateAtom, type PlayerKernel } from './kernel';
 
@@ -6,6 +7,23 @@ export interface MpvLogEntry {
   level: string;
   prefix: string;
   text: string;
+}
+
+/** The sizes mpv reports of its picture, its output and its on-screen area, observed in this order. */
+export type MpvSizeName = 'videoW' | 'videoH' | 'outW' | 'outH' | 'osdW' | 'osdH';
+const SIZE_PROPS: readonly [string, MpvSizeName][] = [
+  ['video-params/w', 'videoW'],
+  ['video-params/h', 'videoH'],
+  ['video-out-params/w', 'outW'],
+  ['video-out-params/h', 'outH'],
+  ['osd-dimensions/w', 'osdW'],
+  ['osd-dimensions/h', 'osdH'],
+];
+
+/** An integer read from a property's text form, else null. */
+function intOf(v: unknown): number | null {
+  const n = Number.parseInt(String(v ?? '').trim(), 10);
+  return Number.isFinite(n) ? n : null;
 }
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
@@ -94,6 +112,40 @@ export class MpvKernel implements PlayerKernel {
     return this.player.command('set', { name, value });
   }
 
+  /**
+   * Opens at a position: mpv refuses a seek before the file has loaded, so the position goes in
+   * as the load's start.
+   */
+  async openAt(url: string, headers: Record<string, string>, startMs: number): Promise<void> {
+    await this.set('start', startMs > 0 ? String(startMs / 1000) : '0').catch(() => undefined);
+    await this.open(url, headers);
+  }
+
+  /** The rate once more as the "speed" property's text, as a command of its own. */
+  async setSpeedProperty(rate: number): Promise<void> {
+    await this.set('speed', String(rate));
+  }
+
+  /** Each of the six sizes as it is reported; a size this mpv cannot report is skipped. Returns the stop. */
+  observeSizes(cb: (name: MpvSizeName, value: number) => void): () => void {
+    const offs: (() => void)[] = [];
+    for (const [prop, name] of SIZE_PROPS) {
+      try {
+        offs.push(
+          this.player.observe(prop, (v) => {
+            const n = intOf(v);
+            if (n !== null) cb(name, n);
+          }),
+        );
+      } catch {
+        // The next one is still tried.
+      }
+    }
+    return () => {
+      for (const off of offs.splice(0)) off();
+    };
+  }
+
   /** Opens the address with these HTTP headers; playback starts on opening. */
   async open(url: string, headers: Record<string, string>): Promise<void> {
     this.s.patch({ error: null });
@@ -112,18 +164,13 @@ export class MpvKernel implements PlayerKernel {
     await this.player.command('seek', { seconds: ms / 1000 });
   }
 
-  setRate(rate: number): Promise<void> {
-    return this.player.setProperty('speed', rate);
+  async setRate(rate: number): Promise<void> {
+    await this.player.setProperty('speed', rate);
+    this.s.patch({ rate });
   }
 
   setVolume(volume: number): Promise<void> {
     return this.player.setProperty('volume', Math.round(Math.min(1, Math.max(0, volume)) * 100));
-  }
-
-  /** Keeps mpv's own window over a screen rectangle (a headless mpv has none and ignores it). */
-  async place(x: number, y: number, w: number, h: number): Promise<void> {
-    const r = (v: number) => Math.max(0, Math.round(v));
-    await this.player.setProperty('geometry', `${r(w)}x${r(h)}+${r(x)}+${r(y)}`);
   }
 
   async stop(): Promise<void> {

@@ -37,15 +37,16 @@ export class VideoSurface {
         hls.on(Hls.Events.ERROR, (_e, d) => {
           if (d.fatal) fail(`${d.type}: ${d.details}${d.response?.code ? ` (${d.response.code})` : ''}`);
         });
-        hls.loadSource(address);
+        // Attached first: a playlist that arrives before the element would wait for hls.js's next tick.
         hls.attachMedia(v);
+        hls.loadSource(address);
       } else {
         v.src = address;
       }
     });
     this.ready.catch(() => undefined);
     const update = () => this.update();
-    for (const ev of ['timeupdate', 'durationchange', 'progress', 'waiting', 'playing', 'pause', 'play', 'seeked', 'seeking', 'canplay', 'ended', 'resize']) {
+    for (const ev of ['timeupdate', 'durationchange', 'progress', 'waiting', 'playing', 'pause', 'play', 'seeked', 'seeking', 'canplay', 'ended', 'resize', 'ratechange']) {
       v.addEventListener(ev, update);
     }
   }
@@ -65,6 +66,7 @@ export class VideoSurface {
       buffering,
       videoWidth: v.videoWidth,
       videoHeight: v.videoHeight,
+      rate: Number.isFinite(v.playbackRate) ? v.playbackRate : 1.0,
     });
   }
 

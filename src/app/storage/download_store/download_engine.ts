@@ -14,7 +14,7 @@ import {
 } from '../../../platform';
 import { clock } from '../../utils/clock';
 import { debugLog } from '../../utils/log';
-import { asList, toJsonText, trimDart } from '../../utils/json';
+import { asList, toJsonText, trimSpace } from '../../utils/json';
 import {
   DownloadItem,
   directFileName,
@@ -167,8 +167,8 @@ export class DownloadEngine {
     await this.init();
     if (this.docs === null) return false;
     const kind: DownloadKind = a.kind === 'm3u8' ? 'm3u8' : 'file';
-    const episode = trimDart(a.episodeName);
-    const dup = this._items.get().find((i) => i.vodId === a.vodId && i.kind === kind && trimDart(i.episodeName) === episode);
+    const episode = trimSpace(a.episodeName);
+    const dup = this._items.get().find((i) => i.vodId === a.vodId && i.kind === kind && trimSpace(i.episodeName) === episode);
     if (dup) {
       if (dup.status === 'failed' || dup.status === 'canceled') await this.retry(dup.id);
       return false;
@@ -363,13 +363,13 @@ export class DownloadEngine {
     if (folder === null) throw new Error('下载失败：保存位置不在下载文件夹内');
     await this.files.mkdir('documents', folder);
     let text = await this.getText(item, item.url, signal);
-    if (trimDart(text) === '') throw new Error('下载失败：空 m3u8');
+    if (trimSpace(text) === '') throw new Error('下载失败：空 m3u8');
     let base = item.url;
     const variant = pickVariantPlaylist(text, base);
     if (variant) {
       if (variant.separateAudio) throw new Error('暂不支持音轨分离的 HLS');
       text = await this.getText(item, variant.url, signal);
-      if (trimDart(text) === '') throw new Error('下载失败：空 m3u8');
+      if (trimSpace(text) === '') throw new Error('下载失败：空 m3u8');
       base = variant.url;
     }
     if (text.includes('#EXT-X-KEY')) throw new Error('暂不支持加密 HLS');

@@ -1,5 +1,5 @@
 // One download record as "downloads.json" keeps it, and the names of the local results.
-import { asInt, asMap, asText, isBlank, trimDart } from '../../utils/json';
+import { asInt, asMap, asText, isBlank, trimSpace } from '../../utils/json';
 
 export type DownloadKind = 'file' | 'm3u8';
 export type DownloadStatus = 'queued' | 'downloading' | 'completed' | 'failed' | 'canceled';
@@ -164,7 +164,7 @@ export function extensionOfUrl(url: string, fallback = 'mp4'): string {
 
 /** Name of a direct download: vod id, time, title and episode, kept within one file name. */
 export function directFileName(vodId: number, ms: number, vodName: string, episodeName: string, ext?: string): string {
-  const e = ext === undefined || isBlank(ext) ? 'mp4' : sanitizeName(trimDart(ext));
+  const e = ext === undefined || isBlank(ext) ? 'mp4' : sanitizeName(trimSpace(ext));
   return fitName(`${vodId}_${ms}_${sanitizeName(vodName)}_${sanitizeName(episodeName)}`, `.${e}`);
 }
 
@@ -174,7 +174,7 @@ export function hlsFolderName(vodId: number, ms: number): string {
 
 /** Base name and extension of an imported file, as its copy is named. */
 export function importNames(name: string, path: string): { base: string; ext: string } {
-  let base = trimDart(name) !== '' ? trimDart(name) : (path.split('/').pop() ?? '');
+  let base = trimSpace(name) !== '' ? trimSpace(name) : (path.split('/').pop() ?? '');
   const dot = base.lastIndexOf('.');
   if (dot >= 0) base = base.slice(0, dot);
   if (base === '') base = '本地视频';

@@ -3,16 +3,6 @@
 import { clamp } from '../../../utils/num';
 import type { AspectMode } from './fullscreen_context';
 
-/** The aspect modes in the drawer's order, with their labels. */
-export const ASPECT_MODES: readonly { mode: AspectMode; label: string }[] = [
-  { mode: 'fit', label: '适应' },
-  { mode: 'fill', label: '填充' },
-  { mode: 'stretch', label: '拉伸' },
-  { mode: 'r16_9', label: '16:9' },
-  { mode: 'r4_3', label: '4:3' },
-  { mode: 'r21_9', label: '21:9' },
-];
-
 const FRAME_RATIO: Partial<Record<AspectMode, number>> = { r16_9: 16 / 9, r4_3: 4 / 3, r21_9: 7 / 3 };
 
 export interface ProgressInput {

@@ -10,10 +10,13 @@ import type { SystemKernel } from '../../../player/kernel/system_kernel';
 import type { IjkKernel } from '../../../player/kernel/ijk_kernel';
 import type { MpvKernel } from '../../../player/kernel/mpv_kernel';
 import type { Anime4kSettings } from '../../../player/anime4k_settings';
+import type { PlaybackSession } from '../../../player/playback_session';
 import type { VodPlayUrl } from '../../../api/vod_detail_data';
 
 /** What the detail page hands the fullscreen page; never changed by it. */
 export interface FullscreenPlayerArgs {
+  /** The detail page's playback session: what plays, and the page's own mpv switched in over it. */
+  session: PlaybackSession;
   exoController: ReadableAtom<SystemKernel | null>;
   ijkPlayer: ReadableAtom<IjkKernel | null>;
   mpvPlayer: ReadableAtom<MpvKernel | null>;

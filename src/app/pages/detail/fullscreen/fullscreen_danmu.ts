@@ -15,7 +15,7 @@ import { DEFAULT_DANMAKU_OPTIONS, type DanmakuController, type DanmakuOptions } 
 import { AppSettings } from '../../../storage/app_settings';
 import { SyncplayService } from '../../../syncplay/syncplay_service';
 import { clock } from '../../../utils/clock';
-import { trimDart } from '../../../utils/json';
+import { trimSpace } from '../../../utils/json';
 import { danmuSendTimeText, openDanmuSendDialog } from '../sheets/danmu_send_panel';
 import { DanmakuLoader, loadedText, type LoadOptions } from '../../../danmaku/danmaku_loader';
 import type { DanmakuList } from '../../../danmaku/danmaku_list';
@@ -125,7 +125,7 @@ export class FullscreenDanmu {
       vodId: ctx.args.vodId,
       vodName: ctx.args.vodName,
       episodeIndex: () => ctx.episodeIndex.get(),
-      playUrl: () => trimDart(ctx.args.resolvedPlay.get()?.url ?? ''),
+      playUrl: () => trimSpace(ctx.args.resolvedPlay.get()?.url ?? ''),
       enabled: () => s().enabled,
       mounted: () => this.mounted(),
       isPortrait: () => this.isPortrait(),
@@ -382,7 +382,7 @@ export class FullscreenDanmu {
 
   /** Posts the written text at the time the dialog opened, echoes it and closes; a failure keeps the text. */
   async send(timeText: string): Promise<boolean> {
-    const text = trimDart(this.sendText.get());
+    const text = trimSpace(this.sendText.get());
     if (text === '') return false;
     const { ctx } = this;
     const color = this._settings.get().color;
@@ -391,7 +391,7 @@ export class FullscreenDanmu {
       this.sendText.set('');
       this.feeder.addFromMap({ text, color, time: timeText, position: 0 }, clock().now() & 0x7fffffff, true);
       const room = this.opts.room ?? SyncplayService.instance;
-      const user = trimDart(room.userName.get());
+      const user = trimSpace(room.userName.get());
       if (room.isConnected && user !== '') {
         const chars = [...text];
         const shown = chars.length > 16 ? `${chars.slice(0, 16).join('')}…` : text;

@@ -1,11 +1,13 @@
-// The fullscreen page's view of its kernels: it follows the host's system, IJK and mpv players,
-// holds its own mpv player's numbers beside them, and says which one is current for position,
-// play state and speed, and which one seeks and changes speed.
+// The fullscreen page's side of the playback session: it follows the host's system, IJK and mpv
+// players through the session, switches its own mpv player in and out of it, and applies the
+// page's rules for errors, buffering and the start-up watchdog. Position, play state and speed
+// are the session's; nothing here keeps a copy of them.
 import { atom, type ReadableAtom } from 'nanostores';
 import type { KernelName, KernelState, PlayerKernel } from '../../../player/kernel/kernel';
 import type { SystemKernel } from '../../../player/kernel/system_kernel';
 import type { IjkKernel } from '../../../player/kernel/ijk_kernel';
 import type { MpvKernel } from '../../../player/kernel/mpv_kernel';
+import type { PlaybackSession, SessionState } from '../../../player/playback_session';
 import type { MpvSizes } from './fullscreen_context';
 
 export const MAX_SEEK_MS = 2147483648;
@@ -24,6 +26,14 @@ export function clampSeekMs(ms: number): number {
   if (!Number.isFinite(ms)) return 0;
   return Math.min(MAX_SEEK_MS, Math.max(0, Math.round(ms)));
 }
+
+/** A kernel counts for position, play state and speed once it moves, plays, or knows its length without buffering. */
+export function kernelCounts(s: Pick<KernelState, 'positionMs' | 'durationMs' | 'buffering'> & { playing: boolean }): boolean {
+  return s.positionMs > 0 || s.playing || (s.durationMs > 0 && !s.buffering);
+}
+
+/** The IJK player's "started" state, the only one its rules test. */
+const ijkStarted = (s: KernelState) => s.initialized && s.playing && s.error === null;
 
 /** What the kernels need of the page around them. */
 export interface KernelHooks {
@@ -46,25 +56,11 @@ export class FullscreenKernels {
   mpvPlayer: MpvKernel | null = null;
   private mpvSubs: (() => void)[] = [];
   mpvActive = false;
+  /** A host's mpv player was attached; from then on the page never makes its own. */
   mpvHostOwned = false;
-  /** The host dropped the player it lent: the page keeps its numbers but sends it nothing. */
-  mpvReleasedByHost = false;
-  mpvPositionMs = 0;
-  mpvDurationMs = 0;
-  mpvPaused = false;
-  mpvBuffering = false;
-  mpvSpeed = 1.0;
   readonly sizes = atom<MpvSizes>({ ...EMPTY_SIZES });
-  // IJK.
   ijkPlayer: IjkKernel | null = null;
   private ijkOff: (() => void) | null = null;
-  ijkPaused = true;
-  ijkPositionMs = 0;
-  ijkDurationMs = 0;
-  ijkBufferedMs = 0;
-  ijkBuffering = false;
-  ijkSpeed = 1.0;
-  // System player.
   exo: SystemKernel | null = null;
   private exoOff: (() => void) | null = null;
   knownDurationMs = 0;
@@ -85,139 +81,101 @@ export class FullscreenKernels {
   private readonly bufferingCbs = new Set<(b: boolean) => void>();
   private lastBuffering: boolean | null = null;
 
-  constructor(private readonly hooks: KernelHooks) {}
+  constructor(
+    readonly session: PlaybackSession,
+    private readonly hooks: KernelHooks,
+  ) {}
 
   /** Something the views show changed. */
   bump(): void {
     if (!this.hooks.shown()) return;
     this.rev.set(this.rev.get() + 1);
-    const mpv = this.mpvActive && this.mpvPlayer !== null;
-    const name: KernelName | null = mpv ? 'mpv' : this.ijkIsTarget() ? 'ijk' : this.exo ? 'exo' : this.ijkPlayer ? 'ijk' : null;
-    const p: PlayerKernel | null = name === 'mpv' ? this.mpvPlayer : name === 'ijk' ? this.ijkPlayer : name === 'exo' ? this.exo : null;
+    const p = this.session.current.get();
+    const name = p?.name ?? null;
     if (this.kernelName.get() !== name) this.kernelName.set(name);
     if (this.player.get() !== p) this.player.set(p);
-    const liveMpv = mpv ? this.mpvPlayer : null;
+    const liveMpv = this.mpvActive ? this.mpvPlayer : null;
     if (this.live.get() !== liveMpv) this.live.set(liveMpv);
   }
 
   // ---- Which kernel counts ----------------------------------------------------------------
 
+  private get st(): SessionState {
+    return this.session.state.get();
+  }
+
   get mpvLive(): boolean {
-    return this.mpvActive && this.mpvPlayer !== null && (this.mpvPositionMs > 0 || !this.mpvPaused || (this.mpvDurationMs > 0 && !this.mpvBuffering));
+    const s = this.st;
+    return this.mpvActive && this.mpvPlayer !== null && s.kernel === 'mpv' && kernelCounts(s);
   }
 
   get usingIjk(): boolean {
-    return !this.mpvLive && this.ijkPlayer !== null && (this.ijkPositionMs > 0 || !this.ijkPaused || (this.ijkDurationMs > 0 && !this.ijkBuffering));
-  }
-
-  private ijkIsTarget(): boolean {
-    return this.ijkPlayer !== null && (!this.ijkPaused || this.ijkBuffering || this.ijkPositionMs >= 1 || this.ijkDurationMs >= 1);
-  }
-
-  /** Where seeks and rate changes go: mpv while it is the picture (live or not), else IJK once it has started, else the system player. */
-  private commandTarget(): 'mpv' | 'ijk' | 'exo' {
-    if (this.mpvActive && this.mpvPlayer) return 'mpv';
-    return this.ijkIsTarget() ? 'ijk' : 'exo';
-  }
-
-  private exoState(): KernelState | null {
-    return this.exo?.state.get() ?? null;
+    const s = this.st;
+    return s.kernel === 'ijk' && kernelCounts(s);
   }
 
   currentPlayerPosMs(): number {
-    if (this.mpvLive) return this.mpvPositionMs;
-    if (this.usingIjk) return this.ijkPositionMs;
-    return this.exoState()?.positionMs ?? 0;
+    return this.st.positionMs;
   }
 
   isPlayerPlayingForDanmu(): boolean {
-    if (this.mpvLive) return !this.mpvPaused && !this.mpvBuffering;
-    if (this.usingIjk) return !this.ijkPaused && !this.ijkBuffering;
-    const s = this.exoState();
-    return s !== null && s.playing && !s.buffering;
+    const s = this.st;
+    return s.playing && !s.buffering;
   }
 
   currentPlayerSpeed(): number {
-    if (this.mpvLive) return this.mpvSpeed;
-    if (this.usingIjk) return this.ijkSpeed;
-    return this.exo ? this.exoRate() : 1.0;
-  }
-
-  /** The system player's rate as its <video> has it (the host may have changed it too). */
-  private exoRate(): number {
-    const v = this.exo?.element;
-    return v && Number.isFinite(v.playbackRate) ? v.playbackRate : 1.0;
+    const s = this.st;
+    return s.kernel === null ? 1.0 : s.rate;
   }
 
   /** The duration the progress bar shows: the current kernel's, else the largest one seen. */
   progressDurationMs(): number {
-    const own = this.mpvLive ? this.mpvDurationMs : this.usingIjk ? this.ijkDurationMs : (this.exoState()?.durationMs ?? 0);
+    const own = this.st.durationMs;
     return own > 0 ? own : this.knownDurationMs;
   }
 
   // ---- Commands -----------------------------------------------------------------------------
 
-  private mpvUsable(): MpvKernel | null {
-    return this.mpvReleasedByHost ? null : this.mpvPlayer;
-  }
-
   async seekToMs(ms: number): Promise<void> {
-    const to = clampSeekMs(ms);
-    const t = this.commandTarget();
-    const k: PlayerKernel | null = t === 'mpv' ? this.mpvUsable() : t === 'ijk' ? this.ijkPlayer : this.exo;
-    await k?.seek(to).catch(ignore);
+    await this.session.seek(clampSeekMs(ms)).catch(ignore);
     this.bump();
   }
 
   /** The system player's jump by seconds, held within its duration; nothing while the duration is unknown. */
   async seekBy(seconds: number): Promise<void> {
-    const s = this.exoState();
-    if (!this.exo || !s || s.durationMs === 0) return;
+    const exo = this.exo;
+    const s = exo?.state.get();
+    if (!exo || !s || s.durationMs === 0) return;
     const to = Math.min(s.durationMs, Math.max(0, s.positionMs + seconds * 1000));
-    await this.exo.seek(to).catch(ignore);
+    await exo.seek(to).catch(ignore);
     this.bump();
   }
 
   async setPlaybackSpeed(rate: number): Promise<void> {
     const r = clampSpeed(rate);
-    const t = this.commandTarget();
-    if (t === 'mpv') {
-      const p = this.mpvUsable();
-      if (p) {
-        await p.setRate(r).catch(ignore);
-        await p.set('speed', String(r)).catch(ignore);
-      }
-      this.mpvSpeed = r;
-    } else if (t === 'ijk') {
-      await this.ijkPlayer!.setRate(r).catch(ignore);
-      this.ijkSpeed = r;
-    } else {
-      if (!this.exo) return;
-      await this.exo.setRate(r).catch(ignore);
-    }
+    const k = this.session.current.get();
+    if (!k) return;
+    await this.session.setRate(r).catch(ignore);
+    if (k === this.mpvPlayer) await this.mpvPlayer.setSpeedProperty(r).catch(ignore);
     this.bump();
     this.hooks.speedChanged();
   }
 
-  private currentKernel(): PlayerKernel | null {
-    const t = this.commandTarget();
-    return t === 'mpv' ? this.mpvUsable() : t === 'ijk' ? this.ijkPlayer : this.exo;
-  }
-
+  /** The kernel the commands reach plays (IJK: in its started state). */
   isPlaying(): boolean {
-    const t = this.commandTarget();
-    if (t === 'mpv') return !this.mpvPaused;
-    if (t === 'ijk') return !this.ijkPaused;
-    return this.exoState()?.playing ?? false;
+    const k = this.session.current.get();
+    if (!k) return false;
+    const s = k.state.get();
+    return k.name === 'ijk' ? ijkStarted(s) : s.playing;
   }
 
   async play(): Promise<void> {
-    await this.currentKernel()?.play().catch(ignore);
+    await this.session.play().catch(ignore);
     this.bump();
   }
 
   async pause(): Promise<void> {
-    await this.currentKernel()?.pause().catch(ignore);
+    await this.session.pause().catch(ignore);
     this.bump();
   }
 
@@ -268,7 +226,8 @@ export class FullscreenKernels {
 
   private onExoValue(c: SystemKernel): void {
     if (!this.hooks.shown() || this.exo !== c || this.mpvLive) return;
-    if (this.ijkPlayer && (!this.ijkPaused || this.ijkBuffering || this.ijkPositionMs >= 1)) return;
+    const ijk = this.ijkPlayer?.state.get();
+    if (ijk && (ijkStarted(ijk) || ijk.buffering || ijk.positionMs >= 1)) return;
     const s = c.state.get();
     this.knownDurationMs = Math.max(this.knownDurationMs, s.durationMs);
     const error = s.error === null ? '' : s.error.trim();
@@ -303,29 +262,15 @@ export class FullscreenKernels {
     }
     this.ijkPlayer = p;
     if (this.mpvActive && !this.mpvHostOwned) void p.pause().catch(ignore);
-    const s0 = p.state.get();
-    this.ijkDurationMs = s0.durationMs;
-    this.ijkPaused = !p.isStarted;
-    this.ijkPositionMs = 0;
-    this.ijkBufferedMs = 0;
-    this.ijkBuffering = false;
-    this.ijkSpeed = 1.0;
-    let prev = s0;
+    let prev = p.state.get();
     this.ijkOff = p.state.listen((s) => {
       const before = prev;
       prev = s;
       if (!this.hooks.shown() || this.ijkPlayer !== p) return;
-      if (s.positionMs !== before.positionMs) this.ijkPositionMs = s.positionMs;
-      if (s.bufferedMs !== before.bufferedMs) this.ijkBufferedMs = s.bufferedMs;
-      if (s.buffering !== this.ijkBuffering) {
-        this.ijkBuffering = s.buffering;
-        this.setBuffering(s.buffering);
-      }
+      if (s.buffering !== before.buffering) this.setBuffering(s.buffering);
       if (!this.mpvLive) {
-        this.ijkDurationMs = s.durationMs;
-        this.ijkPaused = !p.isStarted;
         this.knownDurationMs = Math.max(this.knownDurationMs, s.durationMs);
-        if (p.isStarted && !s.buffering) this.hooks.cancelWatchdog();
+        if (ijkStarted(s) && !s.buffering) this.hooks.cancelWatchdog();
       }
       this.bump();
     });
@@ -345,7 +290,7 @@ export class FullscreenKernels {
 
   // ---- The mpv players ------------------------------------------------------------------------
 
-  /** Follows an mpv player's state; `own` players rebuild always and buffer only while active. */
+  /** Follows an mpv player's state; `own` players report sizes and buffer only while active. */
   subscribeMpv(p: MpvKernel, own: boolean): void {
     this.cancelMpvSubs();
     let prev = p.state.get();
@@ -354,16 +299,8 @@ export class FullscreenKernels {
         const before = prev;
         prev = s;
         if (!this.hooks.shown() || this.mpvPlayer !== p) return;
-        this.mpvPositionMs = s.positionMs;
-        if (s.durationMs !== before.durationMs || s.durationMs !== this.mpvDurationMs) {
-          this.mpvDurationMs = s.durationMs;
-          this.knownDurationMs = Math.max(this.knownDurationMs, s.durationMs);
-        }
-        this.mpvPaused = !s.playing;
-        if (s.buffering !== this.mpvBuffering) {
-          this.mpvBuffering = s.buffering;
-          if (!own || this.mpvActive) this.setBuffering(s.buffering);
-        }
+        this.knownDurationMs = Math.max(this.knownDurationMs, s.durationMs);
+        if (s.buffering !== before.buffering && (!own || this.mpvActive)) this.setBuffering(s.buffering);
         if (own && (s.videoWidth !== before.videoWidth || s.videoHeight !== before.videoHeight)) this.setSizes({ videoW: s.videoWidth, videoH: s.videoHeight });
         this.bump();
       }),
@@ -378,11 +315,34 @@ export class FullscreenKernels {
     this.sizes.set({ ...this.sizes.get(), ...p });
   }
 
-  /** The host's mpv player: it becomes the picture at once; from then on the page never makes its own. */
-  async attachExternalMpv(player: MpvKernel | null, video: MpvKernel | null, releaseOwn: (p: MpvKernel) => Promise<void>): Promise<void> {
-    if (!player || !video) {
-      // The host dropped its player (and releases it): keep what is held, send it nothing more.
-      if (this.mpvHostOwned && this.mpvPlayer) this.mpvReleasedByHost = true;
+  /** The own player becomes the picture: commands go to it, its numbers count once it moves. */
+  switchInOwn(p: MpvKernel): void {
+    this.mpvActive = true;
+    this.session.switchTo(p, kernelCounts);
+    this.bump();
+  }
+
+  /** The host's kernel is the picture again. */
+  switchOutOwn(): void {
+    this.mpvActive = false;
+    this.session.switchBack();
+    this.bump();
+  }
+
+  /**
+   * The host's mpv player: it becomes the picture at once; from then on the page never makes
+   * its own. When the host drops it (it plays on another kernel now), the page lets go of it
+   * and follows the host's new player.
+   */
+  async attachExternalMpv(player: MpvKernel | null, releaseOwn: (p: MpvKernel) => Promise<void>): Promise<void> {
+    if (!player) {
+      // The host released it: the page still holds it but sends it nothing, and the session's
+      // commands and numbers are the host's new player's.
+      if (this.mpvHostOwned && this.mpvPlayer) {
+        this.cancelMpvSubs();
+        this.mpvActive = false;
+        this.bump();
+      }
       return;
     }
     if (this.mpvHostOwned && this.mpvPlayer === player) {
@@ -393,15 +353,10 @@ export class FullscreenKernels {
     const own = !this.mpvHostOwned ? this.mpvPlayer : null;
     this.mpvHostOwned = true;
     this.mpvActive = true;
-    this.mpvReleasedByHost = false;
     this.mpvPlayer = player;
+    if (own) this.session.switchBack();
     this.hooks.cancelWatchdog();
-    const s = player.state.get();
-    this.mpvPositionMs = s.positionMs;
-    this.mpvDurationMs = s.durationMs;
-    this.mpvPaused = !s.playing;
-    this.mpvBuffering = s.buffering;
-    this.knownDurationMs = Math.max(this.knownDurationMs, s.durationMs);
+    this.knownDurationMs = Math.max(this.knownDurationMs, player.state.get().durationMs);
     this.subscribeMpv(player, false);
     this.bump();
     if (own) {

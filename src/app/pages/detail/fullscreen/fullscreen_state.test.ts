@@ -1,11 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PlaybackSession } from '../../../player/playback_session';
 import { atom, type WritableAtom } from 'nanostores';
 import type { NodeMpvPlayer } from '../../../../platform/node/mpv';
 import { startTestEnv, type TestEnv } from '../../../../test_support/test_env';
 import { lastAnime4kSettings } from '../../../player/anime4k_settings';
 import { MpvKernel } from '../../../player/kernel/mpv_kernel';
-import type { SystemKernel } from '../../../player/kernel/system_kernel';
-import type { IjkKernel } from '../../../player/kernel/ijk_kernel';
 import { WatchHistoryItem, WatchHistoryStore } from '../../../storage/watch_history_store';
 import { ManualClock, setClock, systemClock } from '../../../utils/clock';
 import { VodPlayLine, VodPlayUrl } from '../../../api/vod_detail_data';
@@ -13,7 +12,8 @@ import type { ResolvedPlay } from '../detail_controller';
 import type { FullscreenPlayerArgs } from './fullscreen_context';
 import { clampSeekMs, clampSpeed } from './fullscreen_kernels';
 import { autoSwitchText, selectionRecord } from './line_switching';
-import { createOwnMpvPlayer, ownMpvOptions } from './own_mpv';
+import { fullscreenMpvProperties } from '../../../player/kernel/mpv_options';
+import { createOwnMpvPlayer } from './own_mpv';
 import { FullscreenPlayerPageState, clockTextOf, leavingLandscape } from './fullscreen_state';
 
 let env: TestEnv;
@@ -29,8 +29,6 @@ const line = (show: string, episodes: number) =>
 
 interface Host {
   args: FullscreenPlayerArgs;
-  exo: WritableAtom<SystemKernel | null>;
-  mpv: WritableAtom<MpvKernel | null>;
   resolved: WritableAtom<ResolvedPlay | null>;
   calls: string[];
   saves: { force?: boolean; awaitServer?: boolean }[];
@@ -38,15 +36,15 @@ interface Host {
 
 /** A host as the detail page is one: observable values and the three operations, recorded. */
 function host(opts: { lines?: VodPlayLine[]; lineIndex?: number; episodeIndex?: number; anime4k?: boolean; onSelect?: (h: Host, what: string) => Promise<void> } = {}): Host {
-  const exo = atom<SystemKernel | null>(null);
-  const mpv = atom<MpvKernel | null>(null);
+  const session = new PlaybackSession();
   const resolved = atom<ResolvedPlay | null>(null);
-  const h: Host = { exo, mpv, resolved, calls: [], saves: [], args: null as unknown as FullscreenPlayerArgs };
+  const h: Host = { resolved, calls: [], saves: [], args: null as unknown as FullscreenPlayerArgs };
   h.args = {
-    exoController: exo,
-    ijkPlayer: atom<IjkKernel | null>(null),
-    mpvPlayer: mpv,
-    mpvVideoController: mpv,
+    session,
+    exoController: session.exo,
+    ijkPlayer: session.ijk,
+    mpvPlayer: session.mpv,
+    mpvVideoController: session.mpv,
     playbackMetrics: atom({ positionMs: 0, durationMs: 0 }),
     resolvedPlay: resolved,
     danmuOverride: atom(null),
@@ -125,17 +123,17 @@ describe('the page own mpv player, headless', () => {
     st.mpv.setShaderApplier(async (_p, on) => void applied.push(on));
     expect(lastAnime4kSettings.get()).toEqual({ enabled: true, mode: 'B', quality: 'L', strength: 1.6, autoClamp: false });
     st.start();
-    await expect.poll(() => st.kernels.mpvPositionMs, { timeout: 10000 }).toBeGreaterThan(300);
+    await expect.poll(() => (st.kernels.mpvPlayer?.state.get().positionMs ?? 0), { timeout: 10000 }).toBeGreaterThan(300);
     expect(made).toHaveLength(1);
     const p = made[0]!;
-    expect(sets(p).slice(0, 17)).toEqual(ownMpvOptions());
+    expect(sets(p).slice(0, 17)).toEqual(fullscreenMpvProperties());
     // Requested twice on opening: both open the address, and both leave the chain applied.
     await expect.poll(() => loads(p)).toBe(2);
     expect(applied.length).toBeGreaterThanOrEqual(2);
     expect(applied.every((on) => on)).toBe(true);
     expect(st.playback.activeKernel.get()).toBe('mpv');
     expect(st.mpv.liveMpv.get()).not.toBeNull();
-    expect(st.playback.currentPlayerPosMs()).toBe(st.kernels.mpvPositionMs);
+    expect(st.playback.currentPlayerPosMs()).toBe((st.kernels.mpvPlayer?.state.get().positionMs ?? 0));
     await expect.poll(() => st.mpv.sizes.get().videoW).toBe(320);
     expect(st.mpv.sizes.get().videoH).toBe(180);
   });
@@ -146,17 +144,17 @@ describe('the page own mpv player, headless', () => {
     const st = page(h);
     st.start();
     await st.mpv.switchToMpv({ wipe: false, anime4k: false });
-    await expect.poll(() => st.kernels.mpvPositionMs, { timeout: 10000 }).toBeGreaterThan(0);
+    await expect.poll(() => (st.kernels.mpvPlayer?.state.get().positionMs ?? 0), { timeout: 10000 }).toBeGreaterThan(0);
     const own = st.kernels.mpvPlayer!;
     const hostPlayer = await MpvKernel.create(env.plat.mpv!, { logLevel: 'error' });
     try {
       await hostPlayer.open(`${env.dev.mediaBase}/hls-ts/index.m3u8`, {});
-      h.mpv.set(hostPlayer);
+      h.args.session.adopt(hostPlayer);
       await expect.poll(() => st.kernels.mpvPlayer).toBe(hostPlayer);
       expect(st.kernels.mpvHostOwned).toBe(true);
       // The own player's process is gone: it answers nothing any more.
       await expect.poll(() => own.player.getProperty('pause').then(() => 'alive', () => 'gone'), { timeout: 5000 }).toBe('gone');
-      await expect.poll(() => st.kernels.mpvPositionMs, { timeout: 10000 }).toBeGreaterThan(0);
+      await expect.poll(() => (st.kernels.mpvPlayer?.state.get().positionMs ?? 0), { timeout: 10000 }).toBeGreaterThan(0);
       await st.mpv.switchBackToExo();
       await st.mpv.switchToMpv({ wipe: true, anime4k: false });
       expect(made).toHaveLength(1);
@@ -179,7 +177,7 @@ describe('the page own mpv player, headless', () => {
     await st.mpv.switchToMpv({ wipe: false, anime4k: false });
     expect(h.calls).toEqual(['episode 1']);
     expect(st.kernels.mpvActive).toBe(true);
-    await expect.poll(() => st.kernels.mpvPositionMs, { timeout: 10000 }).toBeGreaterThan(0);
+    await expect.poll(() => (st.kernels.mpvPlayer?.state.get().positionMs ?? 0), { timeout: 10000 }).toBeGreaterThan(0);
 
     const h2 = host();
     const st2 = page(h2);
@@ -196,7 +194,7 @@ describe('the page own mpv player, headless', () => {
     const st = page(h);
     st.start();
     await st.mpv.switchToMpv({ wipe: true, anime4k: false });
-    await expect.poll(() => st.kernels.mpvPositionMs, { timeout: 10000 }).toBeGreaterThan(0);
+    await expect.poll(() => (st.kernels.mpvPlayer?.state.get().positionMs ?? 0), { timeout: 10000 }).toBeGreaterThan(0);
     await st.playback.setPlaybackSpeed(1.5);
     expect(st.playback.currentPlayerSpeed()).toBe(1.5);
     expect(st.mpv.wipe.get().active).toBe(false);
@@ -210,13 +208,35 @@ describe('the page own mpv player, headless', () => {
 });
 
 describe('which kernel counts', () => {
+  it('lets go of the host mpv player the host released: no frozen picture, numbers or seeks on it', async () => {
+    const h = host();
+    const st = page(h);
+    st.start();
+    const lent = await MpvKernel.create(env.plat.mpv!, { logLevel: 'error' });
+    try {
+      await lent.open(`${env.dev.mediaBase}/sample.mp4`, {});
+      h.args.session.adopt(lent);
+      await expect.poll(() => st.playback.currentPlayerPosMs(), { timeout: 10000 }).toBeGreaterThan(300);
+      expect(st.mpv.liveMpv.get()).toBe(lent);
+      // The host plays on elsewhere and releases the player it lent.
+      await h.args.session.dropDrawnElsewhere();
+      expect(st.mpv.liveMpv.get()).toBeNull();
+      expect(st.playback.activeKernel.get()).toBeNull();
+      expect(st.playback.currentPlayerPosMs()).toBe(0);
+      await st.playback.seekToMs(1000);
+      expect((lent.player as NodeMpvPlayer).ipcLog).not.toContainEqual(['seek', 1, 'absolute']);
+    } finally {
+      await lent.release();
+    }
+  });
+
   it('sends seeks and rates to an mpv player that is the picture but not yet live, and nothing once the host dropped it', async () => {
     const h = host();
     const st = page(h);
     st.start();
     const idle = await MpvKernel.create(env.plat.mpv!, { logLevel: 'error' });
     try {
-      h.mpv.set(idle);
+      h.args.session.adopt(idle);
       await expect.poll(() => st.kernels.mpvActive).toBe(true);
       // Paused at 0 with no duration: not live, so position and speed come from elsewhere.
       expect(st.kernels.mpvLive).toBe(false);
@@ -228,9 +248,10 @@ describe('which kernel counts', () => {
       expect(log).toContainEqual(['seek', 0, 'absolute']);
       expect(log).toContainEqual(['set_property', 'speed', 6]);
       expect(log).toContainEqual(['set', 'speed', '6']);
-      expect(st.kernels.mpvSpeed).toBe(6);
+      expect(idle.state.get().rate).toBe(6);
+      // The host drops it (stopping it as it goes): from then on the page sends it nothing.
+      await h.args.session.dropDrawnElsewhere();
       const sent = log.length;
-      h.mpv.set(null);
       await st.playback.seekToMs(1000);
       expect(log).toHaveLength(sent);
       expect(st.kernels.mpvPlayer).toBe(idle);

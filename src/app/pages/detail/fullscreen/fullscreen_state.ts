@@ -3,7 +3,7 @@
 // gets it as its FullscreenContext.
 import { atom, type ReadableAtom, type WritableAtom } from 'nanostores';
 import { lastAnime4kSettings, type Anime4kSettings } from '../../../player/anime4k_settings';
-import { IjkKernel } from '../../../player/kernel/ijk_kernel';
+import { keepScreenOn } from '../../../player/kernel/kernel';
 import type { MpvKernel } from '../../../player/kernel/mpv_kernel';
 import { AppSettings } from '../../../storage/app_settings';
 import { clock, type TimerHandle } from '../../../utils/clock';
@@ -25,7 +25,6 @@ import { FullscreenStatusLine } from './status_line';
 
 export const CLOCK_MS = 20_000;
 export const HISTORY_MS = 8_000;
-export const TOAST_MS = 2_000;
 
 const ignore = () => undefined;
 
@@ -117,7 +116,7 @@ export class FullscreenPlayerPageState implements FullscreenContext {
     const anime4kOn = () => this.anime4k.get().enabled;
     // The kernels and the line switching refer to each other through these closures.
     let lines: LineSwitching | null = null;
-    const k = new FullscreenKernels({
+    const k = new FullscreenKernels(args.session, {
       shown,
       anime4kOn,
       resolvedUrl: () => args.resolvedPlay.get()?.url.trim() ?? '',
@@ -145,6 +144,7 @@ export class FullscreenPlayerPageState implements FullscreenContext {
       beforeSwitch: () => {
         for (const cb of [...this.switchCbs]) cb();
       },
+      saveHistory: () => this.saveHistory(true),
       createPlayer: env.createMpv,
     });
     const own = this.ownMpv;
@@ -265,19 +265,20 @@ export class FullscreenPlayerPageState implements FullscreenContext {
     this.listenerOffs.push(a.resolvedPlay.listen(onResolved));
     onResolved();
     const k = this.kernels;
-    this.listenerOffs.push(a.exoController.listen(() => k.attachVideoController(a.exoController.get())));
-    k.attachVideoController(a.exoController.get());
-    this.listenerOffs.push(a.ijkPlayer.listen(() => k.attachIjkPlayer(a.ijkPlayer.get())));
-    k.attachIjkPlayer(a.ijkPlayer.get());
-    const onMpv = () => void k.attachExternalMpv(a.mpvPlayer.get(), a.mpvVideoController.get(), (p) => this.ownMpv.releaseReplaced(p)).catch(ignore);
-    this.listenerOffs.push(a.mpvPlayer.listen(onMpv));
-    if (a.mpvVideoController !== a.mpvPlayer) this.listenerOffs.push(a.mpvVideoController.listen(onMpv));
+    const s = a.session;
+    this.listenerOffs.push(s.exo.listen(() => k.attachVideoController(s.exo.get())));
+    k.attachVideoController(s.exo.get());
+    this.listenerOffs.push(s.ijk.listen(() => k.attachIjkPlayer(s.ijk.get())));
+    k.attachIjkPlayer(s.ijk.get());
+    // On this platform the mpv player draws its own picture: the player is its own video view.
+    const onMpv = () => void k.attachExternalMpv(s.mpv.get(), (p) => this.ownMpv.releaseReplaced(p)).catch(ignore);
+    this.listenerOffs.push(s.mpv.listen(onMpv));
     onMpv();
     if (this.anime4k.get().enabled) void this.mpv.switchToMpv({ wipe: false, anime4k: true }).catch(ignore);
     this.updateClock();
     this.clockTimer = clock().setInterval(() => this.updateClock(), CLOCK_MS);
     this.historyTimer = clock().setInterval(() => void this.saveHistory(false), HISTORY_MS);
-    IjkKernel.keepScreenOn = true;
+    keepScreenOn.set(true);
   }
 
   /** Shows the controls; their auto-hide belongs to the controls themselves. */
@@ -316,11 +317,16 @@ export class FullscreenPlayerPageState implements FullscreenContext {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     if (shownPage.get() === this) shownPage.set(null);
-    IjkKernel.keepScreenOn = false;
+    keepScreenOn.set(false);
     const k = this.kernels;
-    const snap = { exo: this.args.exoController.get(), pos: k.mpvPositionMs, playing: !k.mpvPaused, speed: k.mpvSpeed, mpvActive: k.mpvActive };
+    const own = k.mpvActive && !k.mpvHostOwned ? k.mpvPlayer : null;
+    const mpv = own?.state.get();
+    const snap = mpv ? { pos: mpv.positionMs, playing: mpv.playing, speed: mpv.rate } : null;
+    // The host's player that takes the position back: IJK when it plays, else an open system player.
+    const exo = this.args.session.exo.get();
+    const ijk = this.args.session.ijk.get();
+    const back = snap ? (ijk ?? (exo && exo.state.get().initialized ? exo : null)) : null;
     this.historyTimer?.cancel();
-    void this.saveHistory(true);
     this.disposed = true;
     this.status.dispose();
     for (const t of [this.clockTimer]) t?.cancel();
@@ -334,14 +340,24 @@ export class FullscreenPlayerPageState implements FullscreenContext {
         // Every part gets its turn to clean up.
       }
     }
+    this.args.session.switchBack();
     // The own player's process ends in its own time; the hand-back does not wait for it.
     void this.ownMpv.dispose().catch(ignore);
-    if (snap.mpvActive && snap.exo && snap.exo.state.get().initialized) {
-      // Hand the position back to the host's system player; a failing step ends it.
+    // The host saves what its own kernels report, so the position goes back to them before the leaving save.
+    let handed = back !== null && snap !== null;
+    if (back && snap) {
       try {
-        await snap.exo.seek(snap.pos);
-        await snap.exo.setRate(snap.speed);
-        await (snap.playing ? snap.exo.play() : snap.exo.pause());
+        await back.seek(snap.pos);
+      } catch {
+        handed = false;
+      }
+    }
+    void this.saveHistory(true);
+    if (back && snap && handed) {
+      // A failing step ends the hand-back.
+      try {
+        await back.setRate(snap.speed);
+        await (snap.playing ? back.play() : back.pause());
       } catch {
         // Nothing more to hand back.
       }

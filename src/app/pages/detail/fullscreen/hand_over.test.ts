@@ -48,7 +48,7 @@ describe('hand-over from the detail page, on headless mpv', () => {
     let open = true;
     st = new FullscreenPlayerPageState(args, { routeOpen: () => open, pop: () => (open = false), screenSize: () => null });
     st.start();
-    const first = ctl.mpvPlayer.get();
+    const first = ctl.session.mpv.get();
     expect(first).not.toBeNull();
     expect(st.kernels.mpvPlayer).toBe(first);
     expect(st.kernels.mpvHostOwned).toBe(true);
@@ -57,7 +57,7 @@ describe('hand-over from the detail page, on headless mpv', () => {
 
     await st.selection.selectEpisode(2);
     expect(ctl.state.get().episodeIndex).toBe(2);
-    const second = ctl.mpvPlayer.get();
+    const second = ctl.session.mpv.get();
     expect(second).not.toBeNull();
     expect(second).not.toBe(first);
     expect(st.kernels.mpvPlayer).toBe(second);

@@ -1,7 +1,7 @@
 // What the detail page hands the fullscreen page: its observable values, the title, the lines
 // and indices of the moment, the Anime4K choice and the three operations it lends.
 import type { DetailController } from '../detail_controller';
-import { _formatDuration } from '../detail_controller';
+import { formatDuration } from '../detail_controller';
 import type { FullscreenPlayerArgs } from './fullscreen_context';
 
 export interface Anime4kChoice {
@@ -16,18 +16,19 @@ export function fullscreenArgsOf(ctl: DetailController, anime4k: Anime4kChoice):
   const detail = st.detail;
   if (!detail) return null;
   return {
-    exoController: ctl.exoController,
-    ijkPlayer: ctl.ijkPlayer,
-    mpvPlayer: ctl.mpvPlayer,
+    session: ctl.session,
+    exoController: ctl.session.exo,
+    ijkPlayer: ctl.session.ijk,
+    mpvPlayer: ctl.session.mpv,
     // On a desktop the mpv player draws its own window: the player is its own video view.
-    mpvVideoController: ctl.mpvPlayer,
+    mpvVideoController: ctl.session.mpv,
     playbackMetrics: ctl.playbackMetrics,
     resolvedPlay: ctl.resolvedPlay,
     danmuOverride: ctl.danmuOverride,
     vodId: ctl.launch.vodId,
     vodName: detail.vod.vodName,
     vodPic: detail.vod.vodPic,
-    formatDuration: _formatDuration,
+    formatDuration,
     lines: detail.vodPlayList,
     lineIndex: st.lineIndex,
     episodeIndex: st.episodeIndex,

@@ -186,8 +186,10 @@ export class LineSwitching {
     if (k.isPlayerPlayingForDanmu()) return;
     const exo = k.exo?.state.get() ?? null;
     const exoStalled = exo === null || exo.error !== null || !exo.initialized || exo.buffering;
-    const ijkStalled = k.ijkPlayer === null || k.ijkPaused || k.ijkBuffering;
-    const mpvStalled = k.mpvPlayer === null || k.mpvPaused || k.mpvBuffering;
+    const ijk = k.ijkPlayer?.state.get() ?? null;
+    const ijkStalled = ijk === null || !(ijk.initialized && ijk.playing && ijk.error === null) || ijk.buffering;
+    const mpv = k.mpvPlayer?.state.get() ?? null;
+    const mpvStalled = mpv === null || !mpv.playing || mpv.buffering;
     if (exoStalled && ijkStalled && mpvStalled) void this.autoSwitchAndRetry('加载超时').catch(() => undefined);
   }
 

@@ -2,9 +2,9 @@
 // the host's resolved address, and swapped in and out of the system or IJK player behind a wipe
 // with position, play state and speed carried over.
 import { atom, type ReadableAtom } from 'nanostores';
-import { platform } from '../../../../platform';
-import { MpvKernel } from '../../../player/kernel/mpv_kernel';
-import { AppSettings } from '../../../storage/app_settings';
+import { hostKernels } from '../../../player/kernel/kernel_makers';
+import type { MpvKernel } from '../../../player/kernel/mpv_kernel';
+import { fullscreenMpvProperties } from '../../../player/kernel/mpv_options';
 import { clock, delay } from '../../../utils/clock';
 import type { ResolvedPlay } from '../detail_controller';
 import type { KernelWipe } from './fullscreen_context';
@@ -12,46 +12,10 @@ import { EMPTY_SIZES, type FullscreenKernels } from './fullscreen_kernels';
 
 const ignore = () => undefined;
 
-export const OWN_MPV_WHITELIST = ['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto'];
 export const WIPE_MS = 320;
 
-/** The options sent right after creation, in this order; the first four come from the settings. */
-export function ownMpvOptions(): [string, string][] {
-  return [
-    ['hwdec', AppSettings.mpvHwdec.get()],
-    ['profile', AppSettings.mpvProfile.get()],
-    ['video-sync', AppSettings.mpvVideoSync.get()],
-    ['interpolation', AppSettings.mpvInterpolation.get() ? 'yes' : 'no'],
-    ['cache', 'yes'],
-    ['cache-secs', '20'],
-    ['demuxer-max-bytes', '200MiB'],
-    ['demuxer-max-back-bytes', '120MiB'],
-    ['cache-pause', 'no'],
-    ['scale', 'bilinear'],
-    ['cscale', 'bilinear'],
-    ['demuxer-lavf-analyzeduration', '1'],
-    ['demuxer-lavf-probesize', '500000'],
-    ['demuxer-lavf-o-append', 'fflags=+nobuffer+fastseek'],
-    ['cache-pause-initial', 'no'],
-    ['demuxer-readahead-secs', '5'],
-    ['hr-seek', 'yes'],
-  ];
-}
-
-/** The six sizes, observed in this order. */
-const SIZE_PROPS = [
-  ['video-params/w', 'videoW'],
-  ['video-params/h', 'videoH'],
-  ['video-out-params/w', 'outW'],
-  ['video-out-params/h', 'outH'],
-  ['osd-dimensions/w', 'osdW'],
-  ['osd-dimensions/h', 'osdH'],
-] as const;
-
 export function createOwnMpvPlayer(): Promise<MpvKernel> {
-  const f = platform().mpv;
-  if (!f) return Promise.reject(new Error('MPV 不可用'));
-  return MpvKernel.create(f, { logLevel: 'error', demuxerMaxBytes: 33554432, protocolWhitelist: OWN_MPV_WHITELIST });
+  return hostKernels.mpv('fullscreen');
 }
 
 /** An integer above 0 read from a property's text form, else null. */
@@ -71,6 +35,8 @@ export interface OwnMpvDeps {
   applyShaders(player: MpvKernel, on: boolean): Promise<void>;
   /** Before playback moves between kernels. */
   beforeSwitch(): void;
+  /** The host's forced save of what its own kernels report. */
+  saveHistory(): Promise<void>;
   createPlayer?: () => Promise<MpvKernel>;
 }
 
@@ -145,7 +111,7 @@ export class OwnMpv {
     this.k.mpvPlayer = p;
     this.k.mpvHostOwned = false;
     this.k.subscribeMpv(p, true);
-    for (const [name, value] of ownMpvOptions()) await this.tryMpvCommand(p, name, value);
+    for (const [name, value] of fullscreenMpvProperties()) await this.tryMpvCommand(p, name, value);
   }
 
   /**
@@ -157,39 +123,30 @@ export class OwnMpv {
     const p = this.k.mpvPlayer;
     if (!p || this.k.mpvHostOwned) return;
     const exo = this.k.exo;
-    const carry = startMs ?? (exo && exo.state.get().initialized ? exo.state.get().positionMs : this.k.mpvPositionMs);
+    const carry = startMs ?? (exo && exo.state.get().initialized ? exo.state.get().positionMs : p.state.get().positionMs);
     await exo?.pause().catch(ignore);
-    await this.tryMpvCommand(p, 'start', carry > 0 ? String(carry / 1000) : '0');
-    await p.open(resolved.url, { ...resolved.headers });
+    await p.openAt(resolved.url, { ...resolved.headers }, carry);
     this.setupNativeObservers(p);
     await this.d.applyShaders(p, this.d.anime4kOn()).catch(ignore);
   }
 
   private setupNativeObservers(p: MpvKernel): void {
     for (const off of this.sizeOffs.splice(0)) off();
-    for (const [prop, key] of SIZE_PROPS) {
-      try {
-        this.sizeOffs.push(
-          p.player.observe(prop, (v) => {
-            const n = positiveInt(v);
-            if (n !== null && this.d.shown() && this.k.mpvPlayer === p) this.k.setSizes({ [key]: n });
-          }),
-        );
-      } catch {
-        // A size this mpv cannot report: the next one is still tried.
-      }
-    }
+    this.sizeOffs.push(
+      p.observeSizes((name, n) => {
+        if (this.d.shown() && this.k.mpvPlayer === p) this.k.setSizes({ [name]: n });
+      }),
+    );
   }
 
   /** Stops the player and releases it when it is the page's own; the host's is left to the host. */
   async disposeMpv(): Promise<void> {
     const p = this.k.mpvPlayer;
-    if (p && !this.k.mpvReleasedByHost) await p.stop().catch(ignore);
+    if (p) await p.stop().catch(ignore);
     if (p && !this.k.mpvHostOwned) await p.release().catch(ignore);
     for (const off of this.sizeOffs.splice(0)) off();
     this.k.cancelMpvSubs();
     if (this.k.mpvPlayer === p) this.k.mpvPlayer = null;
-    this.k.mpvBuffering = false;
     const s = this.k.sizes.get();
     this.k.sizes.set({ ...EMPTY_SIZES, videoW: s.videoW, videoH: s.videoH });
     this.k.bump();
@@ -246,8 +203,9 @@ export class OwnMpv {
     if (!resolved || !this.d.shown() || k.mpvHostOwned) return;
     const ijk = k.usingIjk;
     const exoState = k.exo?.state.get() ?? null;
+    const now = k.session.state.get();
     const snap = ijk
-      ? { pos: k.ijkPositionMs, playing: !k.ijkPaused, speed: k.ijkSpeed }
+      ? { pos: now.positionMs, playing: now.playing, speed: now.rate }
       : {
           pos: exoState?.initialized ? exoState.positionMs : 0,
           playing: exoState ? exoState.playing : true,
@@ -261,9 +219,7 @@ export class OwnMpv {
       this.d.beforeSwitch();
       await k.exo?.pause().catch(ignore);
       await k.ijkPlayer?.pause().catch(ignore);
-      k.mpvActive = true;
-      k.mpvSpeed = snap.speed;
-      k.bump();
+      k.switchInOwn(p);
       await this.openResolved(resolved, snap.pos);
       if (snap.speed !== 1.0) await p.setRate(snap.speed).catch(ignore);
       if (!snap.playing) await p.pause().catch(ignore);
@@ -287,20 +243,25 @@ export class OwnMpv {
   async switchBackToExo(): Promise<void> {
     const k = this.k;
     if (!k.mpvActive) return;
-    const snap = { pos: k.mpvPositionMs, playing: !k.mpvPaused, speed: k.mpvSpeed };
+    const mpv = k.mpvPlayer?.state.get();
+    const snap = { pos: mpv?.positionMs ?? 0, playing: mpv?.playing ?? false, speed: mpv?.rate ?? 1.0 };
     if (this.d.shown()) {
       this.setWipe({ active: true, toMpv: false, progress: 0 });
       this.wipeRun++;
     }
     this.d.beforeSwitch();
-    if (k.mpvPlayer && !k.mpvReleasedByHost) await k.mpvPlayer.pause().catch(ignore);
+    if (k.mpvPlayer) await k.mpvPlayer.pause().catch(ignore);
     const ijk = k.ijkPlayer;
     const exo = k.exo;
+    // With no system or IJK player of the host left (the host started on mpv and let them go),
+    // there is nothing to hand the position to: the host plays the episode again from where mpv
+    // was, which its own save of its mpv player records first.
+    const replay = !ijk && !exo;
+    if (replay && k.mpvHostOwned) await this.d.saveHistory().catch(ignore);
     if (k.returnKernel === 'ijk' && ijk) {
       await ijk.seek(snap.pos).catch(ignore);
       await ijk.setRate(snap.speed).catch(ignore);
       await (snap.playing ? ijk.play() : ijk.pause()).catch(ignore);
-      k.ijkSpeed = snap.speed;
       await exo?.pause().catch(ignore);
     } else if (exo && exo.state.get().initialized) {
       try {
@@ -313,13 +274,11 @@ export class OwnMpv {
       await ijk?.pause().catch(ignore);
     }
     if (this.d.shown()) await this.runWipe().catch(ignore);
-    if (this.d.shown()) {
-      k.mpvActive = false;
-      k.bump();
-    }
+    if (this.d.shown()) k.switchOutOwn();
     await this.disposeMpv();
     if (this.d.shown()) this.setWipe({ active: false });
     k.bump();
+    if (replay && this.d.shown()) await this.d.onSelectEpisode(this.d.episodeIndex()).catch(ignore);
   }
 
   /** The page's disposal: the own player goes; a host's player stays with the host. */

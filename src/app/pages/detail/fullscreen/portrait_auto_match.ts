@@ -4,7 +4,7 @@ import type { ReadableAtom } from 'nanostores';
 import type { DanmakuList } from '../../../danmaku/danmaku_list';
 import type { LoadOptions } from '../../../danmaku/danmaku_loader';
 import { clock, type TimerHandle } from '../../../utils/clock';
-import { trimDart } from '../../../utils/json';
+import { trimSpace } from '../../../utils/json';
 
 export interface PortraitAutoMatchHost {
   /** The loader's list: what is shown, and whether a load begun upright found it. */
@@ -170,7 +170,7 @@ export class PortraitAutoMatch {
       return;
     }
     const ep = h.episodeIndex();
-    const why = reason !== null && trimDart(reason) !== '' ? `（${reason}）` : '';
+    const why = reason !== null && trimSpace(reason) !== '' ? `（${reason}）` : '';
     h.showToast(`弹幕：第 ${this._attempts}/3 次尝试失败${why}，5 秒后重试`);
     this.cancelTimer();
     this.timer = clock().setTimeout(() => {

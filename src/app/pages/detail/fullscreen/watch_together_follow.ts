@@ -6,7 +6,7 @@ import { KovraApiException } from '../../../kovra/kovra_client';
 import { SyncplayRoomSession } from '../../../syncplay/room_session';
 import { SyncplayService, type SyncplayChatItem, type SyncplayRemoteState } from '../../../syncplay/syncplay_service';
 import { clock, type TimerHandle } from '../../../utils/clock';
-import { asInt, asText, trimDart } from '../../../utils/json';
+import { asInt, asText, trimSpace } from '../../../utils/json';
 import { TopToast } from '../../../utils/top_toast';
 import type { FullscreenContext, FullscreenPlayback, FullscreenPlayerArgs } from './fullscreen_context';
 
@@ -48,16 +48,16 @@ export function targetMsOf(calculatedPositon: number): number {
 
 /** The action message of a chat line, or null for a blank one. */
 export function chatToastText(message: string): string | null {
-  const m = trimDart(message);
+  const m = trimSpace(message);
   if (m === '') return null;
   if (!m.startsWith(DANMU_PREFIX)) return `聊天：${m}`;
-  const rest = trimDart(m.slice(DANMU_PREFIX.length));
+  const rest = trimSpace(m.slice(DANMU_PREFIX.length));
   return rest === '' ? '弹幕' : `弹幕：${rest}`;
 }
 
 /** The one line a message shows: "ID:n", the name (or "用户") and what happened, two spaces apart. */
 export function syncToastLine(t: SyncActionToast): string {
-  const name = trimDart(t.userName);
+  const name = trimSpace(t.userName);
   return [t.userId >= 1 ? `ID:${t.userId}` : '', name === '' ? '用户' : name, t.text].filter((p) => p !== '').join('  ');
 }
 
@@ -153,7 +153,7 @@ export class WatchTogetherFollow {
     const clampTo = (i: number, n: number) => Math.min(n - 1, Math.max(0, i));
     const line = lines.length > 0 ? lines[clampTo(lineIndex, lines.length)] : undefined;
     const eps = line?.urls ?? [];
-    const name = eps.length > 0 ? trimDart(eps[clampTo(episodeIndex, eps.length)].name) : '';
+    const name = eps.length > 0 ? trimSpace(eps[clampTo(episodeIndex, eps.length)].name) : '';
     const title = name !== '' ? `${vodName} - ${name}` : vodName;
     try {
       await this.service.setPlaying(title, durationMs / 1000);
@@ -224,7 +224,7 @@ export class WatchTogetherFollow {
 
   /** Sends the chat field's text; the field is cleared first, and a failure is told in the top toast. */
   async sendChat(): Promise<void> {
-    const text = trimDart(this.chatText.get());
+    const text = trimSpace(this.chatText.get());
     if (text === '') return;
     this.chatText.set('');
     try {

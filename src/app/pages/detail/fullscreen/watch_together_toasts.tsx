@@ -2,7 +2,7 @@
 import { useStore } from '@nanostores/react';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import { AppNetworkImage } from '../../../components/common/AppNetworkImage';
-import { trimDart } from '../../../utils/json';
+import { trimSpace } from '../../../utils/json';
 import { syncToastLine, type WatchTogetherFollow } from './watch_together_follow';
 
 export function WatchTogetherToasts({ follow }: { follow: WatchTogetherFollow }) {
@@ -19,7 +19,7 @@ export function WatchTogetherToasts({ follow }: { follow: WatchTogetherFollow })
       {toasts.map((t, i) => (
         <div key={`${t.expiresAtMs}-${i}`} data-sync-toast="" style={{ display: 'flex', alignItems: 'center', gap: 8, maxWidth: '100%', boxSizing: 'border-box', padding: '8px 10px', borderRadius: 14, background: 'rgba(0, 0, 0, 0.63)' }}>
           <div style={{ width: 24, height: 24, borderRadius: '50%', overflow: 'hidden', flexShrink: 0, display: 'grid', placeItems: 'center', background: 'rgba(255, 255, 255, 0.12)' }}>
-            {trimDart(t.avatar) !== '' ? (
+            {trimSpace(t.avatar) !== '' ? (
               <AppNetworkImage url={t.avatar} width={24} height={24} fit="cover" />
             ) : (
               <PersonRounded style={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.7)' }} />

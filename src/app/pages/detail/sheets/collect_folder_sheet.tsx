@@ -11,7 +11,7 @@ import { useRoute } from '../../../navigation/navigator';
 import { UserSession } from '../../../constants/index';
 import { CollectGroupStore } from '../../../storage/collect_group_store';
 import { AppAccent } from '../../../utils/app_theme';
-import { trimDart } from '../../../utils/json';
+import { trimSpace } from '../../../utils/json';
 import { showLoginOverlay } from '../../../account/show_login_overlay';
 import type { DetailController, DetailState } from '../detail_controller';
 import { SHEET_BACKGROUND } from './sheet_route';
@@ -36,8 +36,8 @@ function FolderList({ state }: { state: ReadableAtom<DetailState> }) {
   const { isCollected, collectGroup } = useStore(state);
   const create = async () => {
     const name = await promptCollectFolderName();
-    if (name === undefined || trimDart(name) === '') return;
-    await CollectGroupStore.createGroup(trimDart(name));
+    if (name === undefined || trimSpace(name) === '') return;
+    await CollectGroupStore.createGroup(trimSpace(name));
   };
   return (
     <div data-role="collect-folder-list">

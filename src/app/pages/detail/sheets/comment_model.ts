@@ -7,7 +7,7 @@ import { PagedList } from '../../../components/common/paged_list';
 import { UserSession } from '../../../constants/index';
 import { KovraApiException } from '../../../kovra/kovra_client';
 import { AdminRoleStore } from '../../../storage/admin_role_store';
-import { asMap, asText, trimDart } from '../../../utils/json';
+import { asMap, asText, trimSpace } from '../../../utils/json';
 import { toInt } from './danmu_sheet_model';
 
 export type CommentRecord = Record<string, unknown>;
@@ -30,7 +30,7 @@ export const userNameOf = (c: CommentRecord, fallback: string) => {
 
 /** "#RRGGBB" (after trimming) as a colour text; null for anything else. */
 export function parseHexColor(t: string): string | null {
-  const s = trimDart(t);
+  const s = trimSpace(t);
   return /^#[0-9a-fA-F]{6}$/.test(s) ? s.toLowerCase() : null;
 }
 
@@ -55,7 +55,7 @@ export function nameColor(c: CommentRecord): string {
 export function titleBadge(c: CommentRecord): { text: string; color: string } | null {
   const t = asMap(c.user_title);
   if (!t) return null;
-  const label = trimDart(text(t.text));
+  const label = trimSpace(text(t.text));
   const color = parseHexColor(text(t.color));
   return label !== '' && color ? { text: label, color } : null;
 }
@@ -79,7 +79,7 @@ export class CommentDraftStore {
   /** Trailing white space dropped; a blank text removes the draft. */
   static set(key: string, value: string): void {
     const t = value.replace(TRAILING_WS_RE, '');
-    if (trimDart(t) === '') CommentDraftStore._drafts.delete(key);
+    if (trimSpace(t) === '') CommentDraftStore._drafts.delete(key);
     else CommentDraftStore._drafts.set(key, t);
   }
 
@@ -205,7 +205,7 @@ abstract class ThreadModel {
   async send(): Promise<void> {
     if (this._sending.get()) return;
     if (!(await this.signedIn())) return;
-    const value = trimDart(this._input.get());
+    const value = trimSpace(this._input.get());
     if (value === '') return;
     this._sending.set(true);
     try {
@@ -340,7 +340,7 @@ export class CommentSheetModel extends ThreadModel {
       hint: '输入回复内容',
       confirm: '发送',
       submit: async (raw) => {
-        const value = trimDart(raw);
+        const value = trimSpace(raw);
         if (value === '') return false;
         try {
           await sendCommentAPI(value, this.vodId, commentId);

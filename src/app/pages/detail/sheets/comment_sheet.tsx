@@ -15,7 +15,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { rootNavigator, useRoute } from '../../../navigation/navigator';
 import { AdminRoleStore } from '../../../storage/admin_role_store';
 import { TopToast } from '../../../utils/top_toast';
-import { asText, trimDart } from '../../../utils/json';
+import { asText, trimSpace } from '../../../utils/json';
 import { showLoginOverlay } from '../../../account/show_login_overlay';
 import {
   ChildrenCommentSheetModel,
@@ -155,7 +155,7 @@ function Avatar({ url, rounded }: { url: string; rounded: boolean }) {
   const radius = rounded ? 14 : '50%';
   return (
     <div style={{ width: 32, height: 32, flex: 'none', borderRadius: radius, overflow: 'hidden', background: '#2a2a2a', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {trimDart(url) !== '' ? <AppNetworkImage url={trimDart(url)} fit="cover" width={32} height={32} /> : <Person style={{ fontSize: 20, color: DIM }} />}
+      {trimSpace(url) !== '' ? <AppNetworkImage url={trimSpace(url)} fit="cover" width={32} height={32} /> : <Person style={{ fontSize: 20, color: DIM }} />}
     </div>
   );
 }

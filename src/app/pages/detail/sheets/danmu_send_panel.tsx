@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { useStore } from '@nanostores/react';
 import type { WritableAtom } from 'nanostores';
 import { rootNavigator, useRoute } from '../../../navigation/navigator';
-import { trimDart } from '../../../utils/json';
+import { trimSpace } from '../../../utils/json';
 
 /** The 11 colours a danmaku can be sent in, in their order. */
 export const DANMU_PALETTE = ['#ffffff', '#ff3b30', '#ff9500', '#ffd60a', '#34c759', '#00c7be', '#0a84ff', '#bf5af2', '#ff2d55', '#a2845e', '#64d2ff'] as const;
@@ -30,7 +30,7 @@ export function DanmuSendPanel({ controller, color, onColor, onSend }: DanmuSend
   const [selected, setSelected] = useState(color);
   const [sending, setSending] = useState(false);
   const text = useStore(controller);
-  const enabled = trimDart(text) !== '' && !sending;
+  const enabled = trimSpace(text) !== '' && !sending;
 
   const send = async () => {
     if (!enabled) return;

@@ -10,7 +10,7 @@ import { LoadingGif } from '../../../components/common/LoadingGif';
 import { AdminRoleStore } from '../../../storage/admin_role_store';
 import { AppSettings } from '../../../storage/app_settings';
 import { TopToast } from '../../../utils/top_toast';
-import { asText, trimDart } from '../../../utils/json';
+import { asText, trimSpace } from '../../../utils/json';
 import { showLoginOverlay } from '../../../account/show_login_overlay';
 import type { Json } from '../../../api/danmu_match';
 import { DanmuSheetModel, entryId, resultLabel, seasonFromTitle, type DanmuSheetParams, type DanmuSheetUi } from './danmu_sheet_model';
@@ -52,12 +52,12 @@ export interface OpenDanmuSheetArgs {
 
 /** Opens the danmaku sheet for an episode and completes when it closes. */
 export async function openDanmuSheet(a: OpenDanmuSheetArgs): Promise<void> {
-  const title = trimDart(a.title);
+  const title = trimSpace(a.title);
   const params: DanmuSheetParams = {
     vodId: a.vodId,
     urlPosition: a.urlPosition,
     title,
-    yearText: trimDart(a.yearText),
+    yearText: trimSpace(a.yearText),
     season: seasonFromTitle(title),
     episodeNo: a.urlPosition + 1,
     videoUrl: a.videoUrl,
@@ -138,7 +138,7 @@ export function DanmuSheet(props: DanmuSheetParams) {
         <div data-info style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {model.infoLine(matchEpisode)}
         </div>
-        {trimDart(status) !== '' && (
+        {trimSpace(status) !== '' && (
           <div data-status style={{ flex: 'none', color: ACCENT }}>
             {status}
           </div>

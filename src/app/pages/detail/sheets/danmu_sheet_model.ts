@@ -33,7 +33,7 @@ import {
   type DanmuEntryMap,
 } from '../../../danmaku/danmaku_list';
 import { KovraApiException } from '../../../kovra/kovra_client';
-import { asText, dartText, parseDecimalInt, trimDart } from '../../../utils/json';
+import { asText, valueText, parseDecimalInt, trimSpace } from '../../../utils/json';
 
 export interface DanmuSheetParams {
   vodId: number;
@@ -107,7 +107,7 @@ export function norm(title: string): string {
   for (const re of [/【[^】]*】/g, /\([^)]*\)/g, /（[^）]*）/g, /\[[^\]]*\]/g, /《[^》]*》/g, /(第)?\d+季/g, /season\s*\d+/g, /s\s*\d{1,2}/g, /(19\d{2}|20\d{2})/g]) {
     s = s.replace(re, '');
   }
-  return trimDart(s.replace(NORM_STRIP_RE, ''));
+  return trimSpace(s.replace(NORM_STRIP_RE, ''));
 }
 
 export const titleSim = (a: string, b: string) => titleSimOf(norm(a), norm(b));
@@ -161,12 +161,12 @@ export function rankResults(results: readonly Json[], ctx: RankContext): Json[] 
 
 /** A result row's text: title · type · 共N集 · from source, the parts that are not empty. */
 export function resultLabel(r: Json): string {
-  const type = trimDart(present(firstOf(r, ['typeDescription', 'type'])) ? asText(firstOf(r, ['typeDescription', 'type'])) : '');
-  const count = trimDart(present(countValue(r)) ? asText(countValue(r)) : '');
-  const source = trimDart(present(r.source) ? asText(r.source) : '');
-  const parts = [trimDart(shownTitle(r).replaceAll('`', '')), type, count === '' ? '' : `共${count}集`, source === '' ? '' : `from ${source}`];
+  const type = trimSpace(present(firstOf(r, ['typeDescription', 'type'])) ? asText(firstOf(r, ['typeDescription', 'type'])) : '');
+  const count = trimSpace(present(countValue(r)) ? asText(countValue(r)) : '');
+  const source = trimSpace(present(r.source) ? asText(r.source) : '');
+  const parts = [trimSpace(shownTitle(r).replaceAll('`', '')), type, count === '' ? '' : `共${count}集`, source === '' ? '' : `from ${source}`];
   const label = parts.filter((p) => p !== '').join(' · ');
-  return label === '' ? dartText(r) : label;
+  return label === '' ? valueText(r) : label;
 }
 
 /** The sheet's episode index: "episodeTitle" is read first and "第N话" is tried first. */
@@ -250,8 +250,8 @@ export class DanmuSheetModel {
     this._matchEpisode.set(p.episodeNo < 1 ? 1 : p.episodeNo);
     const s = pad2(p.season < 1 ? 1 : p.season);
     const e = pad2(this._matchEpisode.get());
-    const title = trimDart(p.title);
-    const year = trimDart(p.yearText);
+    const title = trimSpace(p.title);
+    const year = trimSpace(p.yearText);
     this.query.set(title === '' ? `S${s}E${e}` : year === '' ? `${p.title} S${s}E${e}` : `${p.title} ${p.yearText} S${s}E${e}`);
     return this.fetch();
   }
@@ -271,7 +271,7 @@ export class DanmuSheetModel {
   }
 
   private base(): string {
-    const b = trimDart(this.apiBase);
+    const b = trimSpace(this.apiBase);
     return normalizeThirdDanmuApiBase(b !== '' ? b : makerDanmuBase());
   }
 
@@ -291,7 +291,7 @@ export class DanmuSheetModel {
     if (!this.shown) return;
     const { backend, base, episodeParam, official } = readDanmuListAnswer(r);
     // Only a public page goes to an outside service: never a signed or proxied play address.
-    const ownVideo = trimDart(p.videoUrl);
+    const ownVideo = trimSpace(p.videoUrl);
     const video = official !== '' ? official : isShareableVideoUrl(ownVideo) ? ownVideo : '';
     let matched: DanmuRecord[] = [];
     let status = '';
@@ -375,8 +375,8 @@ export class DanmuSheetModel {
   async manualMatch(): Promise<void> {
     if (this._matching.get()) return;
     const p = this.params;
-    const typed = trimDart(this.query.get());
-    const query = typed !== '' ? typed : trimDart(p.title);
+    const typed = trimSpace(this.query.get());
+    const query = typed !== '' ? typed : trimSpace(p.title);
     if (query === '') return;
     let ep = parseEp(query);
     if (ep < 1) ep = this._matchEpisode.get();
@@ -388,14 +388,14 @@ export class DanmuSheetModel {
     this._matching.set(true);
     this._matchEpisode.set(ep);
     try {
-      const y = YEAR_RE.exec(query)?.[1] ?? trimDart(p.yearText);
-      const title = cleanTitleForMatch(query) || trimDart(p.title);
+      const y = YEAR_RE.exec(query)?.[1] ?? trimSpace(p.yearText);
+      const title = cleanTitleForMatch(query) || trimSpace(p.title);
       const r = await getDanmuApiSmartMatch(this.base(), ep, season, title, y);
       if (!this.shown) return;
       this.setThird(r.items);
       this._statusText.set(matchStatus(r.items.length, r.episodeId));
       this.ui.toast(r.items.length > 0 ? `匹配成功：${r.items.length}条` : '匹配失败');
-      const matchedTitle = trimDart(r.title);
+      const matchedTitle = trimSpace(r.title);
       if (r.episodeId > 0 && matchedTitle !== '') this.query.set(matchedTitle);
     } finally {
       if (this.shown) this._matching.set(false);
@@ -405,7 +405,7 @@ export class DanmuSheetModel {
   async searchAnime(): Promise<void> {
     if (this._searching.get()) return;
     const typed = this.query.get();
-    const query = trimDart(trimDart(typed) !== '' ? typed : this.params.title);
+    const query = trimSpace(trimSpace(typed) !== '' ? typed : this.params.title);
     if (query === '') return;
     this._searching.set(true);
     let results: Json[];
@@ -434,18 +434,18 @@ export class DanmuSheetModel {
 
   /** A tapped search result: its title without tags and brackets, its year, count and id. */
   async resultPicked(r: Json): Promise<void> {
-    const shown = trimDart(shownTitle(r).replaceAll('`', ''));
-    let t = trimDart(shown.replace(/【[^】]*】/g, ''));
+    const shown = trimSpace(shownTitle(r).replaceAll('`', ''));
+    let t = trimSpace(shown.replace(/【[^】]*】/g, ''));
     const year = YEAR_RE.exec(t)?.[1] ?? (present(r.year) ? asText(r.year) : '');
-    t = trimDart(t.replace(/\([^)]*\)/g, '').replace(/（[^）]*）/g, ''));
+    t = trimSpace(t.replace(/\([^)]*\)/g, '').replace(/（[^）]*）/g, ''));
     if (t === '') t = shown;
     await this.pickEpisodeAndMatch(animeIdOf(r), episodeCountOf(r), t, year);
   }
 
   async pickEpisodeAndMatch(animeId: number, episodeCount: number, title: string, year: string): Promise<void> {
-    const t = trimDart(title);
+    const t = trimSpace(title);
     if (t === '') return;
-    const y = trimDart(year);
+    const y = trimSpace(year);
     const count = episodeCount > 0 ? episodeCount : 1;
     const highlighted = this._matchEpisode.get() < 1 ? 1 : this._matchEpisode.get();
     const seasonText = pad2(this.params.season < 1 ? 1 : this.params.season);
@@ -518,7 +518,7 @@ export class DanmuSheetModel {
   /** The information line: title (year) 第N季 · 第E集（匹配第M集）. */
   infoLine(matchEpisode: number): string {
     const p = this.params;
-    const year = trimDart(p.yearText);
+    const year = trimSpace(p.yearText);
     let s = p.title === '' ? '当前' : p.title;
     if (year !== '') s += ` (${year})`;
     if (p.season >= 2) s += ` 第${p.season}季`;

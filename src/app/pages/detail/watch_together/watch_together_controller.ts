@@ -18,7 +18,7 @@ import { createRoom, joinAndConnect, roomFailureText, storedRoomPassword, type J
 import { SyncplayRoomSession } from '../../../syncplay/room_session';
 import { SyncplayService, type SyncplayPlayingTarget, type SyncplayRemoteState } from '../../../syncplay/syncplay_service';
 import { clock, type TimerHandle } from '../../../utils/clock';
-import { trimDart } from '../../../utils/json';
+import { trimSpace } from '../../../utils/json';
 import type { VodDetailData } from '../../../api/vod_detail_data';
 
 export const SYNC_TICK_MS = 900;
@@ -72,7 +72,7 @@ export function remainingText(seconds: number): string {
 
 /** "#" and six hex digits, else the accent colour. */
 export function titleColor(v: unknown): string {
-  const t = trimDart(roomText(v));
+  const t = trimSpace(roomText(v));
   return /^#[0-9A-Fa-f]{6}$/.test(t) ? t : '#FF8080';
 }
 
@@ -90,7 +90,7 @@ export function stripCount(width: number, online: number): number {
 
 export function nicknameLine(): string {
   const u = UserSession.currentUser.get();
-  const name = u ? trimDart(u.userNickName) || trimDart(u.userName) : '';
+  const name = u ? trimSpace(u.userNickName) || trimSpace(u.userName) : '';
   return `昵称：${name === '' ? '游客' : name}`;
 }
 
@@ -188,7 +188,7 @@ export class WatchTogetherController {
     const vodId = detail.vod.vodId;
     const key = `${vodId}:${this.host.lineIndex()}:${this.host.episodeIndex()}:${duration}`;
     if (key === this.syncPlayingKey) return;
-    const episodeName = trimDart(this.currentEpisodeName(detail));
+    const episodeName = trimSpace(this.currentEpisodeName(detail));
     const name = episodeName === '' ? detail.vod.vodName : `${detail.vod.vodName} - ${episodeName}`;
     try {
       await this.service.setPlaying(SyncplayService.encodePlayingName(name, this.host.episodeIndex(), vodId), duration / 1000);
@@ -217,7 +217,7 @@ export class WatchTogetherController {
     const key = `${detail.vod.vodId}:${index}`;
     if (key === this.syncNowNextKey) return;
     this.syncNowNextKey = key;
-    const text = (i: number) => trimDart(line.urls[i].name) || `第 ${i + 1} 集`;
+    const text = (i: number) => trimSpace(line.urls[i].name) || `第 ${i + 1} 集`;
     const hasNext = index + 1 < line.urls.length;
     try {
       await syncplayRoomNowNextSetAPI({
@@ -263,7 +263,7 @@ export class WatchTogetherController {
     const index = clampIndex(target.episodeIndex, line.urls.length);
     if (index === this.host.episodeIndex() || this.host.parsing()) return;
     this.host.selectEpisode(index);
-    const name = trimDart(line.urls[index].name);
+    const name = trimSpace(line.urls[index].name);
     this.host.toast(name === '' ? `房间切换到第 ${index + 1} 集` : `房间切换到 ${name}`);
     this.host.saveSelectionHistoryOnly();
     this.host.resetAutoSwitch();
@@ -347,7 +347,7 @@ export class WatchTogetherController {
     this._roomsLoading.set(true);
     let rooms: RoomRecord[];
     try {
-      rooms = await syncplayRoomListAPI(trimDart(this.searchText));
+      rooms = await syncplayRoomListAPI(trimSpace(this.searchText));
     } catch {
       rooms = [];
     }
@@ -448,8 +448,8 @@ export class WatchTogetherController {
   /** The host's settings save; `closeDialog` as in `createAndEnter`. */
   async saveSettings(name: string, password: string, allowAll: boolean, closeDialog: () => boolean): Promise<void> {
     const roomId = this._roomId.get();
-    const trimmedName = trimDart(name);
-    if (trimmedName === '' && trimDart(password) === '' && allowAll === this.service.allowAllControl.get()) {
+    const trimmedName = trimSpace(name);
+    if (trimmedName === '' && trimSpace(password) === '' && allowAll === this.service.allowAllControl.get()) {
       closeDialog();
       return;
     }
@@ -457,7 +457,7 @@ export class WatchTogetherController {
       await syncplayRoomUpdateAPI({
         roomId,
         roomName: trimmedName === '' ? null : trimmedName,
-        password: trimDart(password) === '' ? '' : password,
+        password: trimSpace(password) === '' ? '' : password,
         allowAllControl: allowAll,
         controlUserIds: [...this._controlUserIds.get()].join(','),
       });
@@ -466,9 +466,9 @@ export class WatchTogetherController {
       return;
     }
     if (!closeDialog()) return;
-    const rejoin = trimDart(password) !== '' ? password : storedRoomPassword(roomId);
+    const rejoin = trimSpace(password) !== '' ? password : storedRoomPassword(roomId);
     await this._leaveSyncRoom();
-    if (trimDart(rejoin) !== '') await this._joinSyncRoom(rejoin, roomId, true);
+    if (trimSpace(rejoin) !== '') await this._joinSyncRoom(rejoin, roomId, true);
     if (this.host.shown()) await this._loadSyncRooms(true);
   }
 

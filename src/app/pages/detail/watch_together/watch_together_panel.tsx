@@ -23,7 +23,7 @@ import { memberUserId, roomFlag, roomInt, roomText, type RoomRecord } from '../.
 import { maxRoomNameChars } from '../../../syncplay/syncplay_service';
 import { AppThemeColors } from '../../../utils/app_theme';
 import { clock } from '../../../utils/clock';
-import { trimDart } from '../../../utils/json';
+import { trimSpace } from '../../../utils/json';
 import { TopToast } from '../../../utils/top_toast';
 import {
   nicknameLine,
@@ -54,7 +54,7 @@ const secondary: CSSProperties = { fontSize: 12, color: AppThemeColors.vars.text
 function Avatar({ url, size }: { url: string; size: number }) {
   return (
     <div style={{ width: size, height: size, borderRadius: '50%', overflow: 'hidden', flex: 'none', background: 'rgba(127,127,127,0.2)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {trimDart(url) === '' ? <PersonIcon sx={{ fontSize: size * 0.6, color: AppThemeColors.vars.icon }} /> : <AppNetworkImage url={url} width={size} height={size} fit="cover" />}
+      {trimSpace(url) === '' ? <PersonIcon sx={{ fontSize: size * 0.6, color: AppThemeColors.vars.icon }} /> : <AppNetworkImage url={url} width={size} height={size} fit="cover" />}
     </div>
   );
 }
@@ -107,9 +107,9 @@ function CreateDialog({ controller }: { controller: WatchTogetherController }) {
   const [allowAll, setAllowAll] = useState(false);
   const [busy, setBusy] = useState(false);
   const limit = maxRoomNameChars(password);
-  const tooLong = [...trimDart(name)].length > limit;
+  const tooLong = [...trimSpace(name)].length > limit;
   const submit = async () => {
-    if (trimDart(name) === '' || busy || tooLong) return;
+    if (trimSpace(name) === '' || busy || tooLong) return;
     if (!UserSession.currentUser.get()) {
       TopToast.show('请先登录！');
       return;
@@ -186,7 +186,7 @@ function MemberSheet({ controller, member }: { controller: WatchTogetherControll
   const ids = useStore(controller.syncControlUserIds);
   const id = memberUserId(member);
   const memberIsHost = roomFlag(member.is_host);
-  const title = trimDart(roomText(member.title_text));
+  const title = trimSpace(roomText(member.title_text));
   return (
     <>
       <DialogTitle onClose={() => route.pop()}>成员信息</DialogTitle>
@@ -232,7 +232,7 @@ function AllMembersSheet({ controller, nowS }: { controller: WatchTogetherContro
         {all.map((m, i) => {
           const host = roomFlag(m.is_host);
           const online = seenOnline(m, nowS);
-          const title = trimDart(roomText(m.title_text));
+          const title = trimSpace(roomText(m.title_text));
           return (
             <div key={i} role="button" tabIndex={0} data-role="member-row" onClick={() => void showMember(controller, m)} style={{ display: 'flex', alignItems: 'center', gap: 10, cursor: 'pointer' }}>
               <Avatar url={roomText(m.avatar)} size={44} />
@@ -313,7 +313,7 @@ function RoomList({ controller }: { controller: WatchTogetherController }) {
         <div style={{ ...secondary, textAlign: 'center', padding: 16, fontSize: 13 }}>暂无房间，点击右上角创建</div>
       ) : (
         rooms.map((r) => {
-          const host = trimDart(roomText(r.host_name));
+          const host = trimSpace(roomText(r.host_name));
           const count = roomInt(r.member_count);
           return (
             <div key={roomText(r.id)} role="button" tabIndex={0} data-sync-room={roomText(r.id)} onClick={() => void joinListed(controller, r)} style={{ ...card, display: 'flex', alignItems: 'center', gap: 10, cursor: 'pointer' }}>
@@ -387,7 +387,7 @@ function InRoom({ controller }: { controller: WatchTogetherController }) {
   const password = storedRoomPassword(roomId);
 
   const send = async () => {
-    const text = trimDart(input);
+    const text = trimSpace(input);
     if (text === '') return;
     setInput('');
     try {
@@ -397,7 +397,7 @@ function InRoom({ controller }: { controller: WatchTogetherController }) {
     }
   };
 
-  const from = remote ? (trimDart(remote.setBy) === '' ? '未知' : trimDart(remote.setBy)) : '';
+  const from = remote ? (trimSpace(remote.setBy) === '' ? '未知' : trimSpace(remote.setBy)) : '';
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: 12, height: '100%', boxSizing: 'border-box' }}>
       <div data-role="sync-status-card" style={{ ...card, display: 'flex', flexDirection: 'column', gap: 6, fontSize: 13 }}>
@@ -424,8 +424,8 @@ function InRoom({ controller }: { controller: WatchTogetherController }) {
           <span style={secondary}>{`${isHost ? '房主' : '成员'} · ${allowAll ? '全员互控' : '房主控制'}`}</span>
         </div>
         <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
-          <span>{`房间：${trimDart(roomName) === '' ? '--' : roomName}`}</span>
-          <span data-role="sync-nick">{`昵称：${trimDart(userName) === '' ? '游客' : userName}`}</span>
+          <span>{`房间：${trimSpace(roomName) === '' ? '--' : roomName}`}</span>
+          <span data-role="sync-nick">{`昵称：${trimSpace(userName) === '' ? '游客' : userName}`}</span>
         </div>
         <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
           <span>{`人数:${all.length} 在线:${online.length} 离线:${Math.max(0, all.length - online.length)}`}</span>

@@ -4,7 +4,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { useStore } from '@nanostores/react';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import { DlnaCastService } from '../../../../dlna/dlna_cast_service';
-import { trimDart } from '../../../../utils/json';
+import { trimSpace } from '../../../../utils/json';
 import { ACCENT } from '../drawer_look';
 import { castCurrent, positionLine, type CastPanelContext } from './cast_panel_model';
 
@@ -38,7 +38,7 @@ function CastBody({ ctx, service }: { ctx: CastPanelContext; service: DlnaCastSe
   const state = useStore(service.state);
   const devices = useStore(service.devices);
   if (devices.length === 0) {
-    const error = trimDart(state.error ?? '');
+    const error = trimSpace(state.error ?? '');
     return (
       <div data-cast-empty style={{ flex: 1, display: 'grid', placeItems: 'center', textAlign: 'center', color: 'rgba(255, 255, 255, 0.55)', fontSize: 13, padding: '0 8px' }}>
         {error !== '' ? error : '暂未发现可用设备'}

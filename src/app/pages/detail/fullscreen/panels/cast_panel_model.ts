@@ -1,7 +1,7 @@
 // What the casting panel does beyond drawing: casting the playing address and the position line.
 import { readDlnaPosition, formatDlnaTime } from '../../../../../platform';
 import type { DlnaCastService } from '../../../../dlna/dlna_cast_service';
-import { trimDart } from '../../../../utils/json';
+import { trimSpace } from '../../../../utils/json';
 import type { FullscreenContext, FullscreenPlayerArgs } from '../fullscreen_context';
 
 export interface CastPanelContext extends Pick<FullscreenContext, 'showToast'> {
@@ -14,7 +14,7 @@ export interface CastPanelContext extends Pick<FullscreenContext, 'showToast'> {
  */
 export async function castCurrent(ctx: CastPanelContext, service: DlnaCastService): Promise<void> {
   const resolved = ctx.args.resolvedPlay.get();
-  if (!resolved || trimDart(resolved.url) === '') {
+  if (!resolved || trimSpace(resolved.url) === '') {
     ctx.showToast('暂无可投屏链接');
     return;
   }
@@ -31,7 +31,7 @@ export async function castCurrent(ctx: CastPanelContext, service: DlnaCastServic
 
 /** The renderer's position answer as one readable line; null when there is nothing to show. */
 export function positionLine(answer: string): string | null {
-  const text = trimDart(answer);
+  const text = trimSpace(answer);
   if (text === '') return null;
   const p = readDlnaPosition(text);
   if (p.relSeconds === null) return text.replace(/\s+/g, ' ');
