@@ -1,4 +1,4 @@
-// The stand-in text drawn where mpv's own window plays keeps clear of the player's controls.
+// The stand-in text drawn where mpv plays while it has no picture (headless) keeps clear of the player's controls.
 import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { detailPerTest } from './detail-helpers';
@@ -31,7 +31,7 @@ async function layout(scope: Locator) {
 }
 
 function expectClear(seen: Awaited<ReturnType<typeof layout>>) {
-  expect(seen.text).toMatch(/^MPV 窗口播放中/);
+  expect(seen.text).toMatch(/^MPV 播放中/);
   expect(seen.controls.map((c) => c.name)).toEqual(expect.arrayContaining(['上一集', '下一集']));
   for (const c of seen.controls) expect(overlaps(seen.label, c.box), `${seen.text} over ${c.name}`).toBe(false);
 }
@@ -46,7 +46,7 @@ describe("mpv's stand-in text", () => {
     const { page } = await openDetail(9101, MPV, viewport);
     const area = page.locator('[data-player-state="ready"][data-kernel="mpv"]');
     await area.waitFor({ timeout: 30000 });
-    await expect.poll(() => area.locator('[data-mpv-label]').textContent(), { timeout: 15000 }).not.toBe('MPV 窗口播放中 · 00:00');
+    await expect.poll(() => area.locator('[data-mpv-label]').textContent(), { timeout: 15000 }).not.toBe('MPV 播放中 · 00:00');
     await showControls(area);
     expectClear(await layout(area));
     // Over the black stand-in surface the round buttons keep their faint ring.

@@ -33,9 +33,8 @@ async function mpvOf(page: Page): Promise<NodeMpvPlayer> {
   return all[0]!;
 }
 
-/** The sizes mpv's window was given, in order ("390x219"). */
-const windowSizes = (mpv: NodeMpvPlayer) =>
-  mpv.ipcLog.filter((c): c is unknown[] => Array.isArray(c) && c[0] === 'set_property' && c[1] === 'geometry').map((c) => String(c[2]).split('+')[0]);
+/** The sizes in device pixels mpv was asked to draw its picture at, in order ("780x439"). */
+const pictureSizes = (mpv: NodeMpvPlayer) => mpv.pictureSizes;
 
 const seconds = (t: string | null) => (t ?? '').split(':').reduce((a, b) => a * 60 + Number(b), 0);
 const orientationCalls = () => ctx.stack.host.platform.channelCalls.filter((c) => c.channel === 'app.orientation').map((c) => (c.args as { orientations: string[] }).orientations.join(','));
@@ -72,8 +71,8 @@ describe('offline player', () => {
     expect(await p.locator('[data-role="anime4k-chip"]').textContent()).toBe('4K关');
     expect(await p.getByRole('button', { name: '播放速度' }).textContent()).toBe('1×');
     expect(orientationCalls().slice(before)).toEqual(['portraitUp,portraitDown']);
-    expect(windowSizes(mpv).at(-1)).toBe('390x219');
-    // The picture box is 16:9 across the phone's width.
+    // The picture box is 16:9 across the phone's width, at the phone's two device pixels a point.
+    await expect.poll(() => pictureSizes(mpv).at(-1)).toBe('780x439');
     const box = await p.locator('[data-role="offline-video"]').boundingBox();
     expect([Math.round(box!.width), Math.round(box!.height)]).toEqual([390, Math.round((390 * 9) / 16)]);
     // The controls fade while it plays and come back with a tap.
@@ -149,8 +148,8 @@ describe('offline player', () => {
     const f = fullscreen(page);
     await f.waitFor();
     expect(await f.locator('[data-role="title-line"]').textContent()).toBe('孤独摇滚！ · 第2集');
-    // mpv's window moves over the whole screen.
-    await expect.poll(() => windowSizes(mpv).at(-1)).toBe('844x390');
+    // The whole 16:9 picture on the landscape screen: its full height, centred.
+    await expect.poll(() => pictureSizes(mpv).at(-1)).toBe('1387x780');
     expect((await mpvOf(page)).id).toBe(mpv.id);
     expect(ctx.stack.host.platform.mpv.players()).toHaveLength(1);
     await f.locator('[data-role="offline-video"][data-playing="true"]').waitFor();
@@ -180,7 +179,7 @@ describe('offline player', () => {
     expect(orientationCalls().slice(before)).toEqual(['landscapeLeft,landscapeRight', 'portraitUp,portraitDown']);
     await page.setViewportSize({ width: 390, height: 844 });
     // Back over the page's 16:9 box.
-    await expect.poll(() => windowSizes(mpv).at(-1)).toBe('390x219');
+    await expect.poll(() => pictureSizes(mpv).at(-1)).toBe('780x439');
     // Playback went on on the same player underneath.
     expect(ctx.stack.host.platform.mpv.players().map((p) => p.id)).toEqual([mpv.id]);
   });

@@ -3,7 +3,11 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-APT_PACKAGES=(chromium fonts-noto-cjk ffmpeg mpv syncplay-server python3-openssl gmediarender gstreamer1.0-libav iproute2 openssl)
+# xvfb: the tests that read a virtual screen (with ffmpeg's x11grab); build-essential, pkg-config, libmpv-dev
+# and libegl-dev: the native helper through which mpv draws into the page; Mesa's EGL and its
+# software OpenGL drivers for it where there is no GPU.
+APT_PACKAGES=(chromium fonts-noto-cjk ffmpeg mpv syncplay-server python3-openssl gmediarender gstreamer1.0-libav iproute2 openssl
+  xvfb build-essential pkg-config libmpv-dev libegl-dev libgl-dev libegl-mesa0 libgl1-mesa-dri)
 
 missing=()
 for p in "${APT_PACKAGES[@]}"; do
@@ -20,3 +24,5 @@ fi
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
+
+bash scripts/build_native.sh

@@ -68,6 +68,8 @@ export const BRIDGE_HANDLES = {
       getProperty: call,
       observe: { kind: 'listen', callback: 1 },
       onEvent: { kind: 'listen', callback: 0 },
+      pictureAddress: call,
+      setPictureSize: call,
       destroy: call,
     },
     release: 'destroy',
@@ -83,8 +85,8 @@ export type HandleName = keyof typeof BRIDGE_HANDLES;
 /** Download progress: a few pushes a second, not one per body chunk. */
 export const PROGRESS_INTERVAL_MS = 200;
 
-/** Every facility of the platform but those the window answers itself (the picker is the page's own chooser). */
-type Bridged = Exclude<keyof Platform, 'kind' | 'launch' | 'imageCache' | 'picker'>;
+/** Every facility of the platform but those the window answers itself (the picker is the page's own chooser; loopback streams it reads itself). */
+type Bridged = Exclude<keyof Platform, 'kind' | 'launch' | 'imageCache' | 'picker' | 'loopbackStreams'>;
 export type BridgedFacilities = { [F in Bridged]: NonNullable<Platform[F]> };
 
 /** The facilities the window reaches over the bridge; a facility left out here is null there. */

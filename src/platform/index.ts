@@ -325,8 +325,20 @@ export interface MpvPlayer {
   getProperty(name: string): Promise<unknown>;
   observe(name: string, cb: (value: unknown) => void): () => void;
   onEvent(cb: (event: { event: string; [key: string]: unknown }) => void): () => void;
+  /**
+   * Where the window reads the player's picture (mpv opens no window of its own): a loopback
+   * address whose body is a stream of frames, each `MPV_FRAME_HEAD_BYTES` of head ("KVF1", u32
+   * width, u32 height, u64 wall clock in µs when mpv finished it, u32 frame number, little endian)
+   * and then width × height RGBA pixels, rows top down, opaque. The latest frame comes first.
+   * Null when the player draws nothing (headless).
+   */
+  pictureAddress(): Promise<string | null>;
+  /** The size in device pixels mpv draws its frames at, the picture stretched to it; 0 × 0 draws none. */
+  setPictureSize(width: number, height: number): Promise<void>;
   destroy(): Promise<void>;
 }
+
+export const MPV_FRAME_HEAD_BYTES = 24;
 
 export interface MpvCreateOptions {
   headless?: boolean;
@@ -411,6 +423,15 @@ export interface WorkerPort {
   terminate(): void;
 }
 
+/** A loopback body read as it arrives (mpv's picture); the window reads it itself, not over the bridge. */
+export interface LoopbackStreamsFacility {
+  /**
+   * Hands each part of the body of `address` (http://127.0.0.1 only) to `onChunk` until the body
+   * ends or `signal` aborts, and resolves then. Fails when the answer is not 200 or the read breaks.
+   */
+  read(address: string, onChunk: (bytes: Uint8Array) => void, signal: AbortSignal): Promise<void>;
+}
+
 export interface WorkersFacility {
   start(name: WorkerName): WorkerPort;
 }
@@ -431,6 +452,7 @@ export interface Platform {
   readonly downloads: DownloadsFacility;
   readonly shaderAssets: ShaderAssetsFacility;
   readonly workers: WorkersFacility;
+  readonly loopbackStreams: LoopbackStreamsFacility;
   readonly launch: LaunchInfo;
   readonly mpv: MpvFacility | null;
   readonly remux: RemuxFacility | null;

@@ -1,6 +1,7 @@
 // The platform in the window: every facility forwards over the bridge to the host.
 import type { MediaPickerFacility, MediaStagingFacility, PickKind, Platform, WorkerName, WorkerPort, WorkersFacility } from '../index.js';
 import { imageCacheAddress } from '../index.js';
+import { loopbackStreams } from '../loopback_stream.js';
 import { BRIDGE_PATH, type CallTarget, type HelloInfo } from '../bridge_protocol.js';
 import {
   BRIDGE_FACILITIES,
@@ -92,6 +93,7 @@ export async function connectBridge(target: BridgeTarget): Promise<BrowserPlatfo
     downloads: present('downloads'),
     shaderAssets: present('shaderAssets'),
     workers: browserWorkers,
+    loopbackStreams,
     launch: hello.launch,
     mpv: facilities.mpv ?? null,
     remux: facilities.remux ?? null,

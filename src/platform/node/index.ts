@@ -18,6 +18,7 @@ import { createSecureStore } from './secure_store.js';
 import { createShaderAssets } from './shader_assets.js';
 import { createSockets } from './sockets.js';
 import { createWorkers } from './workers.js';
+import { loopbackStreams } from '../loopback_stream.js';
 
 export { loadConfig } from './config.js';
 export type { ChannelCall } from './channels.js';
@@ -31,7 +32,7 @@ export interface NodePlatformOptions {
   extraCaPem?: string;
   /** A file that every channel call is appended to, one JSON line each. */
   channelLog?: string;
-  /** mpv without window and sound; default: when there is no screen. */
+  /** mpv without picture and sound; default: when there is no screen. */
   mpvHeadless?: boolean;
   /** The desktop's file chooser for the media picker (the window brings its own). */
   chooseFile?: MediaPickerOptions['choose'];
@@ -66,6 +67,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const channels = createChannels(files, opts.channelLog);
   const mpv = createMpv({
     headless: opts.mpvHeadless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
+    loopback,
     mediaProxy,
     shaderDir: join(opts.dataDir, 'support', SHADER_FOLDER),
   });
@@ -90,6 +92,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     downloads,
     shaderAssets: createShaderAssets(opts.config.anime4kShaderDir),
     workers: createWorkers(),
+    loopbackStreams,
     launch: { args: [...(opts.args ?? [])], config: opts.config },
     mpv,
     remux,

@@ -1,4 +1,6 @@
-// The host's mpv: one `mpv --idle` process per player, driven over its JSON IPC socket.
+// The host's mpv: one idle mpv per player, driven over its JSON IPC socket. With a screen it is
+// the native helper (libmpv drawing into memory, its frames streamed to the window, which puts
+// them under its own overlays); headless it is a plain `mpv --vo=null`.
 // Addresses and values travel only as JSON values, never through a shell or as arguments.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -8,13 +10,15 @@ import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 import type { MediaProxyFacility, MpvCreateOptions, MpvFacility, MpvPlayer } from '../index.js';
 import { credentialNames, credentialsWith } from './credentials.js';
+import type { LoopbackServer } from './loopback.js';
+import { framesHelperBuilt, framesHelperPath, PictureFeed } from './mpv_picture.js';
 
 /** Properties a client may "set"; anything else (scripts, IPC, file output) is refused. */
 const SETTABLE = new Set([
   'hwdec', 'profile', 'video-sync', 'interpolation', 'demuxer-lavf-analyzeduration', 'demuxer-lavf-probesize',
   'demuxer-lavf-o', 'cache-pause-initial', 'cache', 'cache-secs', 'demuxer-readahead-secs', 'hr-seek',
   'cache-on-disk', 'stream-lavf-o', 'demuxer', 'user-agent', 'referrer', 'start', 'pause', 'speed', 'volume',
-  'mute', 'glsl-shaders', 'geometry', 'ontop',
+  'mute', 'glsl-shaders',
   'demuxer-max-bytes', 'demuxer-max-back-bytes', 'cache-pause', 'scale', 'cscale', 'demuxer-lavf-o-append',
 ]);
 const OBSERVABLE = new Set([
@@ -22,15 +26,20 @@ const OBSERVABLE = new Set([
   'video-params', 'width', 'height', 'idle-active', 'playback-time',
   'video-params/w', 'video-params/h', 'video-out-params/w', 'video-out-params/h', 'osd-dimensions/w', 'osd-dimensions/h',
 ]);
-const READABLE = new Set([...OBSERVABLE, ...SETTABLE, 'path', 'file-format']);
+const READABLE = new Set([...OBSERVABLE, ...SETTABLE, 'path', 'file-format', 'frame-drop-count']);
 /** Local files and inline data stay out of reach of a playlist from outside. */
 export const MPV_PROTOCOL_WHITELIST = ['udp', 'rtp', 'tcp', 'tls', 'http', 'https', 'crypto'];
 const DROPPED_PROTOCOLS = new Set(['file', 'data']);
 
 export interface MpvHostOptions {
-  /** No window and no sound (tests, CI, no screen). */
+  /** No picture and no sound (tests, CI, no screen): a plain mpv with `--vo=null`. */
   headless: boolean;
+  /** The mpv of headless players. */
   executable?: string;
+  /** The native helper of players with a picture (default: the one scripts/build_native.sh builds). */
+  framesHelper?: string;
+  /** Where the pictures are served to the window; players with a picture need it. */
+  loopback?: LoopbackServer;
   /**
    * Where an address with a credential header (Cookie, Authorization or one named as such) is
    * opened through: mpv would send its header fields to every host a playlist names, the proxy
@@ -62,6 +71,8 @@ const LIST_OPERATIONS = new Set(['clr', 'set', 'append']);
 export interface NodeMpvPlayer extends MpvPlayer {
   /** Every IPC command sent, header values removed, in order. */
   readonly ipcLog: readonly unknown[];
+  /** Every picture size asked for ("780x439"), in order; kept headless too. */
+  readonly pictureSizes: readonly string[];
 }
 
 export interface NodeMpv extends MpvFacility {
@@ -112,6 +123,7 @@ function headerLines(headers: Record<string, string>): string[] {
 
 class Player implements NodeMpvPlayer {
   readonly ipcLog: unknown[] = [];
+  readonly pictureSizes: string[] = [];
   private socket: Socket | null = null;
   private buffer = '';
   private nextId = 1;
@@ -132,6 +144,8 @@ class Player implements NodeMpvPlayer {
     private readonly whitelist: string[],
     private readonly mediaProxy?: MediaProxyFacility,
     private readonly shaderDir?: string,
+    /** Null for a headless player. */
+    readonly picture: PictureFeed | null = null,
   ) {
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
     child.once('exit', () => this.shutDown('mpv 已退出'));
@@ -280,12 +294,26 @@ class Player implements NodeMpvPlayer {
     return () => void this.eventCbs.delete(cb);
   }
 
+  pictureAddress(): Promise<string | null> {
+    if (this.closed) return Promise.reject(new Error('mpv 已关闭'));
+    return Promise.resolve(this.picture?.address ?? null);
+  }
+
+  setPictureSize(width: number, height: number): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('mpv 已关闭'));
+    const side = (v: unknown) => (Number.isFinite(Number(v)) ? Math.max(0, Math.round(Number(v))) : 0);
+    this.pictureSizes.push(`${side(width)}x${side(height)}`);
+    this.picture?.setSize(side(width), side(height));
+    return Promise.resolve();
+  }
+
   private shutDown(reason: string): void {
     if (this.closed) return;
     this.closed = true;
     for (const p of this.pending.values()) p.reject(new Error(reason));
     this.pending.clear();
     this.socket?.destroy();
+    this.picture?.close();
     for (const cb of [...this.eventCbs]) cb({ event: 'shutdown' });
   }
 
@@ -306,6 +334,9 @@ export function createMpv(opts: MpvHostOptions): NodeMpv {
   return {
     async create(options = {}) {
       const headless = opts.headless || options.headless === true;
+      const helper = opts.framesHelper ?? framesHelperPath();
+      if (!headless && !opts.loopback) throw new Error('mpv 启动失败：没有画面服务');
+      if (!headless && !framesHelperBuilt(helper)) throw new Error('mpv 启动失败：画面组件未编译（请运行 scripts/deps.sh）');
       const dir = await mkdtemp(join(tmpdir(), 'kovra-mpv-'));
       const ipc = join(dir, 'ipc.sock');
       const whitelist = whitelistOf(options.protocolWhitelist);
@@ -325,17 +356,22 @@ export function createMpv(opts: MpvHostOptions): NodeMpv {
         ...(back === null ? [] : [`--demuxer-max-back-bytes=${back}`]),
         `--stream-lavf-o=protocol_whitelist=[${whitelist.join(',')}]`,
         `--demuxer-lavf-o=protocol_whitelist=[${whitelist.join(',')}]`,
-        ...(headless ? ['--vo=null', '--ao=null', '--force-window=no'] : ['--force-window=yes', '--no-border', '--ontop']),
+        // The window lays out the picture's aspect; mpv fills the size it is given and draws no OSD of its own.
+        ...(headless ? ['--vo=null', '--ao=null', '--force-window=no'] : ['--keepaspect=no', '--osd-level=0']),
       ];
-      const child = spawn(opts.executable ?? 'mpv', args, { stdio: 'ignore', shell: false });
+      const child = headless
+        ? spawn(opts.executable ?? 'mpv', args, { stdio: 'ignore', shell: false })
+        : spawn(helper, args, { stdio: ['pipe', 'pipe', 'pipe'], shell: false });
+      const picture = headless ? null : new PictureFeed(opts.loopback!, child.stdout!, child.stderr!, child.stdin!);
       const id = randomBytes(9).toString('base64url');
-      const player = new Player(id, child, dir, whitelist, opts.mediaProxy, opts.shaderDir);
+      const player = new Player(id, child, dir, whitelist, opts.mediaProxy, opts.shaderDir, picture);
       child.on('error', () => undefined);
       child.once('exit', () => players.delete(id));
       try {
         await player.connect(ipc);
       } catch (e) {
         child.kill('SIGKILL');
+        picture?.close();
         await rm(dir, { recursive: true, force: true });
         throw new Error(`mpv 启动失败：${e instanceof Error ? e.message : String(e)}`, { cause: e });
       }

@@ -33,7 +33,7 @@ import { lazyPage, openRoute } from '../../navigation/named_routes';
 import type { VodInfo, VodPlayUrl } from '../../api/vod_detail_data';
 import { DetailController, formatDuration, formatSpeed } from './detail_controller';
 import type { LineGroup } from './line_groups';
-import { MpvWindowFollower } from '../../components/common/mpv_window';
+import { MpvSurface } from '../../components/common/mpv_surface';
 import type { PlayerKernel } from '../../player/kernel/kernel';
 import { showLineSheet } from './sheets/line_sheet';
 import { pickDownloadEpisodes } from './sheets/download_picker';
@@ -281,12 +281,13 @@ function PlayerHeader({ ctl, vod, landscape, onBack, onFullscreen, pictureAway }
       {pictureAway ? null : a.kernel?.element ? (
         <VideoMount kernel={a.kernel} />
       ) : mpv && a.kernel === mpv ? (
-        <div data-mpv-surface="" style={{ position: 'absolute', inset: 0, color: 'rgba(255,255,255,0.6)', fontSize: 13 }}>
-          <MpvWindowFollower kernel={mpv} />
-          {/* Between the centre buttons and the bottom bar, so it never runs through a control. */}
-          <div data-mpv-label="" style={{ position: 'absolute', left: 0, right: 0, bottom: 46, textAlign: 'center', lineHeight: '18px', whiteSpace: 'nowrap', pointerEvents: 'none' }}>
-            MPV 窗口播放中 · {formatDuration(a.positionMs)}
-          </div>
+        <div data-mpv-surface="" style={{ position: 'absolute', inset: 0 }}>
+          <MpvSurface kernel={mpv}>
+            {/* Until a picture comes: between the centre buttons and the bottom bar, so it never runs through a control. */}
+            <div data-mpv-label="" style={{ position: 'absolute', left: 0, right: 0, bottom: 46, textAlign: 'center', lineHeight: '18px', whiteSpace: 'nowrap', pointerEvents: 'none', color: 'rgba(255,255,255,0.6)', fontSize: 13 }}>
+              MPV 播放中 · {formatDuration(a.positionMs)}
+            </div>
+          </MpvSurface>
         </div>
       ) : null}
       <div style={{ ...fade(st.controlsVisible), position: 'absolute', inset: 0, pointerEvents: 'none', background: 'linear-gradient(rgba(0,0,0,0.45), transparent 35%, transparent 60%, rgba(0,0,0,0.6))' }} />

@@ -1,12 +1,12 @@
-// The mpv player's view: mpv draws in a window of its own, kept over this box, and the box holds
-// the standard on-screen controls (play and pause, seek bar, times). Two views may show one
-// player (the inline page and the fullscreen page).
-import { useEffect, useRef, useState } from 'react';
+// The mpv player's view: mpv's picture drawn in this box, under the standard on-screen controls
+// (play and pause, seek bar, times). Two views may show one player (the inline page and the
+// fullscreen page).
+import { useEffect, useState } from 'react';
 import { useStore } from '@nanostores/react';
 import Slider from '@mui/material/Slider';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PauseIcon from '@mui/icons-material/Pause';
-import { useMpvWindowPlacement } from '../../components/common/mpv_window';
+import { MpvSurface } from '../../components/common/mpv_surface';
 import type { MpvKernel } from '../../player/kernel/mpv_kernel';
 import { clock } from '../../utils/clock';
 import { AppAccent } from '../../utils/app_theme';
@@ -52,10 +52,8 @@ async function togglePlay(kernel: MpvKernel): Promise<void> {
 
 export function MpvVideoView({ kernel }: { kernel: MpvKernel }) {
   const st = useStore(kernel.state);
-  const box = useRef<HTMLDivElement>(null);
   const [shown, setShown] = useState(true);
   const [drag, setDrag] = useState<number | null>(null);
-  useMpvWindowPlacement(kernel, box);
   useScreenAwake(kernel, st.playing);
 
   // Adaptive: the controls fade out after a while of playing and come back with a tap.
@@ -70,15 +68,14 @@ export function MpvVideoView({ kernel }: { kernel: MpvKernel }) {
   const fade = { opacity: shown ? 1 : 0, transition: 'opacity 180ms', pointerEvents: shown ? 'auto' : 'none' } as const;
   return (
     <div
-      ref={box}
       data-role="offline-video"
       data-playing={st.playing ? 'true' : 'false'}
       data-controls={shown ? 'shown' : 'hidden'}
       onClick={() => setShown((s) => !s)}
       style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden', userSelect: 'none', color: '#fff' }}
     >
-      <div data-mpv-surface="" style={{ position: 'absolute', inset: 0, display: 'flex', justifyContent: 'center', paddingTop: 14, color: 'rgba(255,255,255,0.45)', fontSize: 12 }}>
-        MPV 窗口播放中
+      <div data-mpv-surface="" style={{ position: 'absolute', inset: 0 }}>
+        <MpvSurface kernel={kernel} />
       </div>
       <div style={{ ...fade, position: 'absolute', inset: 0, background: 'linear-gradient(transparent 55%, rgba(0,0,0,0.6))' }}>
         <button

@@ -1,4 +1,5 @@
-// The mpv kernel: the host's mpv player, driven through the platform; it draws in a window of its own.
+// The mpv kernel: the host's mpv player, driven through the platform; its picture is drawn in the
+// page by the mpv surface (components/common/mpv_surface) from the frames the host streams.
 import type { MpvCreateOptions, MpvFacility, MpvPlayer } from '../../../platform';
 import { KernelStateAtom, type PlayerKernel } from './kernel';
 
@@ -170,12 +171,6 @@ export class MpvKernel implements PlayerKernel {
 
   setVolume(volume: number): Promise<void> {
     return this.player.setProperty('volume', Math.round(Math.min(1, Math.max(0, volume)) * 100));
-  }
-
-  /** Keeps mpv's own window over a screen rectangle (a headless mpv has none and ignores it). */
-  async place(x: number, y: number, w: number, h: number): Promise<void> {
-    const r = (v: number) => Math.max(0, Math.round(v));
-    await this.player.setProperty('geometry', `${r(w)}x${r(h)}+${r(x)}+${r(y)}`);
   }
 
   async stop(): Promise<void> {

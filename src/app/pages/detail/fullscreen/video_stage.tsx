@@ -6,7 +6,7 @@ import { useStore } from '@nanostores/react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { clamp } from '../../../utils/num';
 import { EMPTY_KERNEL_STATE, type PlayerKernel } from '../../../player/kernel/kernel';
-import { MpvWindowFollower } from '../../../components/common/mpv_window';
+import { MpvSurface } from '../../../components/common/mpv_surface';
 import { MpvKernel } from '../../../player/kernel/mpv_kernel';
 import type { AspectMode, FullscreenContext } from './fullscreen_context';
 import { aspectFrame, videoAspect, type Size } from './controls_model';
@@ -70,10 +70,12 @@ function KernelView({ kernel, mode, aspect, stage, portrait }: ViewProps) {
   if (kernel.element) content = <ElementMount kernel={kernel} element={kernel.element} />;
   else if (kernel instanceof MpvKernel) {
     content = (
-      <div data-mpv-surface="" style={{ position: 'absolute', inset: 0, background: '#000', color: 'rgba(255,255,255,0.5)', fontSize: 13 }}>
-        <MpvWindowFollower kernel={kernel} />
-        {/* Above the centre buttons, which would cover it in the middle. */}
-        <div data-mpv-label="" style={{ position: 'absolute', left: 0, right: 0, top: '28%', textAlign: 'center' }}>MPV 窗口播放中</div>
+      <div data-mpv-surface="" style={{ position: 'absolute', inset: 0, background: '#000' }}>
+        {/* The box already has the picture's frame; only under stretch does the picture leave its own aspect. */}
+        <MpvSurface kernel={kernel} fit={mode === 'stretch' ? 'fill' : 'contain'}>
+          {/* Until a picture comes: above the centre buttons, which would cover it in the middle. */}
+          <div data-mpv-label="" style={{ position: 'absolute', left: 0, right: 0, top: '28%', textAlign: 'center', color: 'rgba(255,255,255,0.5)', fontSize: 13 }}>MPV 播放中</div>
+        </MpvSurface>
       </div>
     );
   }

@@ -1,0 +1,151 @@
+// mpv's picture inside the page: a canvas fed the frames the host's mpv draws, so the page's
+// own overlays (scrim, controls, danmaku, drawer, sheets) lie over it and its gestures get the
+// taps, as on the other kernels. Several surfaces may show one player (the detail page under
+// the fullscreen page, the offline page under its fullscreen page): the one mounted last tells
+// mpv the size to draw at and reads the frames, and when it goes the one beneath does again.
+// A hidden page draws nothing.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useStore } from '@nanostores/react';
+import type { ReadableAtom } from 'nanostores';
+import type { MpvPlayer } from '../../../platform';
+import { readMpvPicture, type MpvFrame } from '../../player/mpv_picture_stream';
+import { deviceSize, pictureRect, type MpvFit } from './mpv_surface_layout';
+
+/** What a surface needs of an mpv kernel: its host player and the video size it reports. */
+export interface MpvPictureSource {
+  readonly player: MpvPlayer;
+  readonly state: ReadableAtom<{ videoWidth: number; videoHeight: number }>;
+}
+
+/** Per player, the surfaces showing it, latest last; each entry sends its own size. */
+interface Sizer {
+  push(): void;
+  /** Only the top surface reads the frames; those beneath keep their last picture, covered. */
+  setTop(top: boolean): void;
+}
+const sizers = new Map<MpvPlayer, Sizer[]>();
+
+function topSizer(player: MpvPlayer): Sizer | undefined {
+  const list = sizers.get(player);
+  return list?.[list.length - 1];
+}
+
+function restack(player: MpvPlayer, list: Sizer[]): void {
+  if (list.length > 0) sizers.set(player, list);
+  else sizers.delete(player);
+  list.forEach((s, i) => s.setTop(i === list.length - 1));
+}
+
+export interface MpvSurfaceProps {
+  kernel: MpvPictureSource;
+  /** `contain` (default): the whole picture in its own aspect, centred on black; `fill`: stretched over the box. */
+  fit?: MpvFit;
+  /** Shown while there is no picture (before the first frame, and for a player that draws none). */
+  children?: ReactNode;
+}
+
+/** Fills its parent (which must be positioned) and takes no touches. */
+export function MpvSurface({ kernel, fit = 'contain', children }: MpvSurfaceProps) {
+  const { videoWidth, videoHeight } = useStore(kernel.state);
+  const box = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [boxSize, setBoxSize] = useState({ w: 0, h: 0 });
+  const [drawing, setDrawing] = useState(false);
+  const rect = pictureRect(boxSize.w, boxSize.h, videoWidth, videoHeight, fit);
+  const { w: rectW, h: rectH } = rect;
+  const wanted = useRef({ w: 0, h: 0 });
+
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const measure = () => {
+      const b = el.getBoundingClientRect();
+      setBoxSize((s) => (s.w === b.width && s.h === b.height ? s : { w: b.width, h: b.height }));
+    };
+    measure();
+    const obs = new ResizeObserver(measure);
+    obs.observe(el);
+    return () => obs.disconnect();
+  }, []);
+
+  const { player } = kernel;
+  const send = useRef<() => void>(() => undefined);
+  useEffect(() => {
+    wanted.current = { w: rectW, h: rectH };
+    send.current();
+  }, [rectW, rectH]);
+  const [onTop, setOnTop] = useState(false);
+  useEffect(() => {
+    const me: Sizer = {
+      push: () => {
+        if (topSizer(player) !== me) return;
+        const r = wanted.current;
+        const d = document.visibilityState === 'hidden' ? { width: 0, height: 0 } : deviceSize(r.w, r.h, window.devicePixelRatio);
+        void player.setPictureSize(d.width, d.height).catch(() => undefined);
+      },
+      setTop: setOnTop,
+    };
+    const push = () => me.push();
+    send.current = push;
+    restack(player, [...(sizers.get(player) ?? []), me]);
+    push();
+    document.addEventListener('visibilitychange', push);
+    window.addEventListener('resize', push);
+    return () => {
+      document.removeEventListener('visibilitychange', push);
+      window.removeEventListener('resize', push);
+      const rest = (sizers.get(player) ?? []).filter((x) => x !== me);
+      restack(player, rest);
+      if (rest.length > 0) rest[rest.length - 1]!.push();
+      else void player.setPictureSize(0, 0).catch(() => undefined);
+    };
+  }, [player]);
+
+  useEffect(() => {
+    if (!onTop) return;
+    const ac = new AbortController();
+    let ctx: CanvasRenderingContext2D | null = null;
+    const draw = (f: MpvFrame) => {
+      const c = canvas.current;
+      if (!c || ac.signal.aborted) return;
+      if (c.width !== f.width || c.height !== f.height) {
+        c.width = f.width;
+        c.height = f.height;
+        ctx = null;
+      }
+      ctx ??= c.getContext('2d', { alpha: false });
+      ctx?.putImageData(new ImageData(f.pixels, f.width, f.height), 0, 0);
+      count++;
+      c.dataset.frames = String(count);
+      c.dataset.drawnAt = String(f.drawnAtMs);
+      if (!shown) {
+        shown = true;
+        setDrawing(true);
+      }
+    };
+    // The count goes on across the times this surface was on top.
+    let count = Number(canvas.current?.dataset.frames ?? 0);
+    let shown = false;
+    void player
+      .pictureAddress()
+      .then((address) => (address && !ac.signal.aborted ? readMpvPicture(address, draw, ac.signal) : undefined))
+      .catch(() => undefined)
+      // The stream ends with the player: nothing of its last picture stays.
+      .finally(() => {
+        if (!ac.signal.aborted) setDrawing(false);
+      });
+    return () => ac.abort();
+  }, [player, onTop]);
+
+  return (
+    <div ref={box} data-mpv-picture={drawing ? 'drawing' : 'waiting'} style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000', pointerEvents: 'none' }}>
+      {drawing ? null : children}
+      <canvas
+        ref={canvas}
+        width={1}
+        height={1}
+        style={{ position: 'absolute', left: rect.x, top: rect.y, width: rect.w, height: rect.h, display: 'block', visibility: drawing ? 'visible' : 'hidden' }}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,76 @@
+// The window's reading of mpv's picture, on the node platform with the real native helper.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setPlatform } from '../../platform';
+import { loopbackStreams } from '../../platform/loopback_stream';
+import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import { defaultConfig } from '../../../devserver/main';
+import { BLUE, RED, nearColour, startHalvesSample, type HalvesSample } from '../../test_support/mpv_picture';
+import { tempDataDir } from '../../test_support/test_env';
+import { MpvKernel } from './kernel/mpv_kernel';
+import { MpvFrameSplitter, readMpvPicture, type MpvFrame } from './mpv_picture_stream';
+
+let sample: HalvesSample;
+let plat: NodePlatform;
+
+beforeAll(async () => {
+  sample = await startHalvesSample();
+  plat = await createNodePlatform({ dataDir: await tempDataDir(), config: defaultConfig(), mpvHeadless: false });
+  setPlatform(plat);
+}, 120_000);
+afterAll(async () => {
+  await plat?.close();
+  await sample?.close();
+});
+
+const at = (f: MpvFrame, x: number, y: number) => f.pixels.subarray((y * f.width + x) * 4, (y * f.width + x) * 4 + 4);
+
+describe('reading mpv picture', () => {
+  it('gets whole frames at the size asked, and ends when the player goes', async () => {
+    const k = await MpvKernel.create(plat.mpv, {});
+    const frames: MpvFrame[] = [];
+    const ac = new AbortController();
+    await k.open(sample.url, {});
+    await k.player.setPictureSize(300, 120);
+    const done = readMpvPicture((await k.player.pictureAddress())!, (f) => frames.push(f), ac.signal);
+    await expect.poll(() => frames.filter((f) => f.width === 300 && nearColour(at(f, 0, 0), RED)).length, { timeout: 15000 }).toBeGreaterThan(3);
+    const f = frames.at(-1)!;
+    expect([f.width, f.height, f.pixels.length]).toEqual([300, 120, 300 * 120 * 4]);
+    expect(nearColour(at(f, 149 - 4, 119), RED) && nearColour(at(f, 150 + 4, 0), BLUE) && nearColour(at(f, 299, 119), BLUE)).toBe(true);
+    // Numbered in order, and stamped by the wall clock when mpv finished each.
+    expect(frames.every((x, i) => i === 0 || x.number > frames[i - 1]!.number)).toBe(true);
+    expect(Math.abs(Date.now() - f.drawnAtMs)).toBeLessThan(5000);
+    await k.release();
+    await expect(done).resolves.toBeUndefined();
+  });
+
+  it('stops reading when aborted', async () => {
+    const k = await MpvKernel.create(plat.mpv, {});
+    try {
+      await k.open(sample.url, {});
+      await k.player.setPictureSize(64, 36);
+      const ac = new AbortController();
+      let n = 0;
+      const done = readMpvPicture((await k.player.pictureAddress())!, () => n++, ac.signal);
+      await expect.poll(() => n, { timeout: 15000 }).toBeGreaterThan(0);
+      ac.abort();
+      await expect(done).resolves.toBeUndefined();
+      const after = n;
+      await new Promise((r) => setTimeout(r, 300));
+      expect(n).toBe(after);
+    } finally {
+      await k.release();
+    }
+  });
+
+  it('refuses bytes that are not frames', () => {
+    const split = new MpvFrameSplitter(() => undefined);
+    expect(() => split.push(new TextEncoder().encode('HTTP/1.1 200 OK\r\n\r\nhello there, pixels'))).toThrow('mpv 画面数据有误');
+  });
+
+  it.each(['http://example.com/mpvpic/x', 'https://127.0.0.1/x', 'file:///etc/passwd', 'http://user:pw@127.0.0.1:1/x', 'not an address'])(
+    'reads only the host loopback, not %s',
+    async (address) => {
+      await expect(loopbackStreams.read(address, () => undefined, new AbortController().signal)).rejects.toThrow('不是本机地址');
+    },
+  );
+});

@@ -1,0 +1,67 @@
+// Reads the picture of a host mpv player: the frames its native helper draws, streamed on
+// loopback (the format is `MpvPlayer.pictureAddress`'s). A frame is handed on whole, in its own
+// buffer, so the reader may keep it while the next one arrives.
+import { MPV_FRAME_HEAD_BYTES, platform } from '../../platform';
+
+export interface MpvFrame {
+  width: number;
+  height: number;
+  /** Wall clock (ms since the epoch) when mpv finished drawing it. */
+  drawnAtMs: number;
+  /** The helper's frame number. */
+  number: number;
+  /** width × height RGBA, rows top down, opaque. */
+  pixels: Uint8ClampedArray<ArrayBuffer>;
+}
+
+const MAGIC = 0x3146564b; // "KVF1"
+const MAX_SIDE = 8192;
+
+/** Splits the stream's bytes into frames. */
+export class MpvFrameSplitter {
+  private readonly head = new Uint8Array(MPV_FRAME_HEAD_BYTES);
+  private headFill = 0;
+  private frame: { meta: Omit<MpvFrame, 'pixels'>; pixels: Uint8ClampedArray<ArrayBuffer>; fill: number } | null = null;
+
+  constructor(private readonly onFrame: (f: MpvFrame) => void) {}
+
+  push(chunk: Uint8Array): void {
+    let off = 0;
+    while (off < chunk.length) {
+      if (!this.frame) {
+        const n = Math.min(MPV_FRAME_HEAD_BYTES - this.headFill, chunk.length - off);
+        this.head.set(chunk.subarray(off, off + n), this.headFill);
+        this.headFill += n;
+        off += n;
+        if (this.headFill < MPV_FRAME_HEAD_BYTES) return;
+        this.headFill = 0;
+        const dv = new DataView(this.head.buffer);
+        const width = dv.getUint32(4, true);
+        const height = dv.getUint32(8, true);
+        if (dv.getUint32(0, true) !== MAGIC || width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE) {
+          throw new Error('mpv 画面数据有误');
+        }
+        const drawnAtMs = Number(dv.getBigUint64(12, true)) / 1000;
+        this.frame = { meta: { width, height, drawnAtMs, number: dv.getUint32(20, true) }, pixels: new Uint8ClampedArray(width * height * 4), fill: 0 };
+      }
+      const f = this.frame;
+      const n = Math.min(f.pixels.length - f.fill, chunk.length - off);
+      f.pixels.set(chunk.subarray(off, off + n), f.fill);
+      f.fill += n;
+      off += n;
+      if (f.fill === f.pixels.length) {
+        this.frame = null;
+        this.onFrame({ ...f.meta, pixels: f.pixels });
+      }
+    }
+  }
+}
+
+/**
+ * Reads frames from `address` until the stream ends (the player is gone) or `signal` aborts;
+ * resolves then.
+ */
+export function readMpvPicture(address: string, onFrame: (f: MpvFrame) => void, signal: AbortSignal): Promise<void> {
+  const split = new MpvFrameSplitter(onFrame);
+  return platform().loopbackStreams.read(address, (bytes) => split.push(bytes), signal);
+}

@@ -1,0 +1,319 @@
+// mpv drawing into memory instead of a window: libmpv's render API renders each frame at the size
+// the host asks for, and the pixels go out on stdout for the host to hand to the page.
+//
+//   mpv_frames [--render=gl|sw] [--mpv-option=value ...]
+//
+// Every other argument is an mpv option as on mpv's command line; the host drives the player over
+// the JSON IPC socket named by --input-ipc-server, exactly as it drives a plain mpv.
+// stdin, one command a line: "size W H" (device pixels; 0 0 stops rendering), "shot" (send the
+//   current frame again at once).
+// stdout, one message a frame: "KVF1", u32 width, u32 height, u64 wall clock in microseconds when
+//   mpv finished the frame, u32 frame number, then width*height*4 bytes RGBA, rows top down,
+//   alpha 255.
+// stderr: one line "render: gl" or "render: sw" once the renderer is up, then mpv's own warnings.
+#define _GNU_SOURCE
+#include <EGL/egl.h>
+#include <EGL/eglext.h>
+#include <GL/gl.h>
+#include <errno.h>
+#include <fcntl.h>
+#include <mpv/client.h>
+#include <mpv/render.h>
+#include <mpv/render_gl.h>
+#include <poll.h>
+#include <signal.h>
+#include <stdint.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <time.h>
+#include <unistd.h>
+
+// Larger than any screen this runs on; a bad request must not allocate gigabytes.
+#define MAX_SIDE 8192
+
+typedef void (*gen_fn)(GLsizei, GLuint *);
+typedef void (*bind_fn)(GLenum, GLuint);
+typedef void (*fbtex_fn)(GLenum, GLenum, GLenum, GLuint, GLint);
+typedef void (*del_fn)(GLsizei, const GLuint *);
+
+static int wake_pipe[2];
+static struct {
+  EGLDisplay dpy;
+  EGLContext ctx;
+  gen_fn gen_framebuffers;
+  bind_fn bind_framebuffer;
+  fbtex_fn framebuffer_texture_2d;
+  del_fn delete_framebuffers;
+  GLuint fbo, tex;
+  int fbo_w, fbo_h;
+} gl;
+
+static void wake(void *unused) {
+  (void)unused;
+  char c = 1;
+  // A full pipe already holds a wake-up.
+  ssize_t n = write(wake_pipe[1], &c, 1);
+  (void)n;
+}
+
+static void *get_proc(void *unused, const char *name) {
+  (void)unused;
+  return (void *)eglGetProcAddress(name);
+}
+
+static uint64_t now_us(void) {
+  struct timespec ts;
+  clock_gettime(CLOCK_REALTIME, &ts);
+  return (uint64_t)ts.tv_sec * 1000000u + (uint64_t)ts.tv_nsec / 1000u;
+}
+
+static int write_all(const void *buf, size_t len) {
+  const char *p = buf;
+  while (len > 0) {
+    ssize_t n = write(STDOUT_FILENO, p, len);
+    if (n < 0) {
+      if (errno == EINTR) continue;
+      return -1;
+    }
+    p += n;
+    len -= (size_t)n;
+  }
+  return 0;
+}
+
+// An OpenGL context without any window: Mesa's surfaceless platform (llvmpipe when there is no GPU).
+static int gl_start(void) {
+  PFNEGLGETPLATFORMDISPLAYEXTPROC get_display = (PFNEGLGETPLATFORMDISPLAYEXTPROC)eglGetProcAddress("eglGetPlatformDisplayEXT");
+  if (!get_display) return -1;
+  gl.dpy = get_display(EGL_PLATFORM_SURFACELESS_MESA, EGL_DEFAULT_DISPLAY, NULL);
+  if (gl.dpy == EGL_NO_DISPLAY || !eglInitialize(gl.dpy, NULL, NULL)) return -1;
+  if (!eglBindAPI(EGL_OPENGL_API)) return -1;
+  EGLint attrs[] = {EGL_SURFACE_TYPE, EGL_PBUFFER_BIT, EGL_RENDERABLE_TYPE, EGL_OPENGL_BIT, EGL_NONE};
+  EGLConfig cfg;
+  EGLint n = 0;
+  if (!eglChooseConfig(gl.dpy, attrs, &cfg, 1, &n) || n < 1) {
+    // Surfaceless displays may offer no config at all; a context without one still works.
+    cfg = NULL;
+  }
+  EGLint ctx_attrs[] = {EGL_CONTEXT_MAJOR_VERSION, 3, EGL_CONTEXT_MINOR_VERSION, 2,
+                        EGL_CONTEXT_OPENGL_PROFILE_MASK, EGL_CONTEXT_OPENGL_CORE_PROFILE_BIT, EGL_NONE};
+  gl.ctx = eglCreateContext(gl.dpy, cfg, EGL_NO_CONTEXT, ctx_attrs);
+  if (gl.ctx == EGL_NO_CONTEXT) return -1;
+  if (!eglMakeCurrent(gl.dpy, EGL_NO_SURFACE, EGL_NO_SURFACE, gl.ctx)) return -1;
+  gl.gen_framebuffers = (gen_fn)eglGetProcAddress("glGenFramebuffers");
+  gl.bind_framebuffer = (bind_fn)eglGetProcAddress("glBindFramebuffer");
+  gl.framebuffer_texture_2d = (fbtex_fn)eglGetProcAddress("glFramebufferTexture2D");
+  gl.delete_framebuffers = (del_fn)eglGetProcAddress("glDeleteFramebuffers");
+  if (!gl.gen_framebuffers || !gl.bind_framebuffer || !gl.framebuffer_texture_2d || !gl.delete_framebuffers) return -1;
+  return 0;
+}
+
+static void gl_target(int w, int h) {
+  if (gl.fbo && gl.fbo_w == w && gl.fbo_h == h) return;
+  if (gl.fbo) {
+    gl.delete_framebuffers(1, &gl.fbo);
+    glDeleteTextures(1, &gl.tex);
+  }
+  glGenTextures(1, &gl.tex);
+  glBindTexture(GL_TEXTURE_2D, gl.tex);
+  glTexImage2D(GL_TEXTURE_2D, 0, GL_RGBA8, w, h, 0, GL_RGBA, GL_UNSIGNED_BYTE, NULL);
+  gl.gen_framebuffers(1, &gl.fbo);
+  gl.bind_framebuffer(GL_FRAMEBUFFER, gl.fbo);
+  gl.framebuffer_texture_2d(GL_FRAMEBUFFER, GL_COLOR_ATTACHMENT0, GL_TEXTURE_2D, gl.tex, 0);
+  gl.fbo_w = w;
+  gl.fbo_h = h;
+}
+
+static int set_option(mpv_handle *mpv, const char *arg) {
+  if (strncmp(arg, "--", 2) != 0) return -1;
+  const char *name = arg + 2;
+  const char *eq = strchr(name, '=');
+  char key[256];
+  const char *value;
+  if (eq) {
+    size_t len = (size_t)(eq - name);
+    if (len >= sizeof key) return -1;
+    memcpy(key, name, len);
+    key[len] = 0;
+    value = eq + 1;
+  } else if (strncmp(name, "no-", 3) == 0) {
+    snprintf(key, sizeof key, "%s", name + 3);
+    value = "no";
+  } else {
+    snprintf(key, sizeof key, "%s", name);
+    value = "yes";
+  }
+  int err = mpv_set_option_string(mpv, key, value);
+  if (err < 0) fprintf(stderr, "option %s: %s\n", key, mpv_error_string(err));
+  return err < 0 ? -1 : 0;
+}
+
+int main(int argc, char **argv) {
+  signal(SIGPIPE, SIG_IGN);
+  const char *render = "gl";
+  mpv_handle *mpv = mpv_create();
+  if (!mpv) return 1;
+  const char *ipc = NULL;
+  for (int i = 1; i < argc; i++) {
+    if (strncmp(argv[i], "--render=", 9) == 0) {
+      render = argv[i] + 9;
+      continue;
+    }
+    // Opened only once the renderer is up: a file loaded before that would play without video.
+    if (strncmp(argv[i], "--input-ipc-server=", 19) == 0) {
+      ipc = argv[i] + 19;
+      continue;
+    }
+    if (set_option(mpv, argv[i]) < 0) return 2;
+  }
+  mpv_set_option_string(mpv, "vo", "libmpv");
+  if (mpv_initialize(mpv) < 0) return 1;
+
+  if (pipe2(wake_pipe, O_NONBLOCK | O_CLOEXEC) < 0) return 1;
+  mpv_render_context *rc = NULL;
+  int use_gl = 0;
+  mpv_opengl_init_params gl_init = {.get_proc_address = get_proc};
+  if (strcmp(render, "sw") != 0 && gl_start() == 0) {
+    mpv_render_param params[] = {
+        {MPV_RENDER_PARAM_API_TYPE, MPV_RENDER_API_TYPE_OPENGL},
+        {MPV_RENDER_PARAM_OPENGL_INIT_PARAMS, &gl_init},
+        {MPV_RENDER_PARAM_INVALID, NULL},
+    };
+    if (mpv_render_context_create(&rc, mpv, params) >= 0) use_gl = 1;
+  }
+  if (!rc) {
+    mpv_render_param params[] = {
+        {MPV_RENDER_PARAM_API_TYPE, MPV_RENDER_API_TYPE_SW},
+        {MPV_RENDER_PARAM_INVALID, NULL},
+    };
+    if (mpv_render_context_create(&rc, mpv, params) < 0) {
+      fprintf(stderr, "render: none\n");
+      mpv_terminate_destroy(mpv);
+      return 1;
+    }
+  }
+  fprintf(stderr, "render: %s\n", use_gl ? "gl" : "sw");
+  if (ipc && mpv_set_property_string(mpv, "input-ipc-server", ipc) < 0) {
+    fprintf(stderr, "ipc: failed\n");
+    mpv_render_context_free(rc);
+    mpv_terminate_destroy(mpv);
+    return 1;
+  }
+  mpv_render_context_set_update_callback(rc, wake, NULL);
+  mpv_set_wakeup_callback(mpv, wake, NULL);
+
+  int width = 0, height = 0;
+  unsigned char *pixels = NULL;
+  size_t pixels_cap = 0;
+  uint32_t frame_no = 0;
+  int have_frame = 0, resend = 0;
+  char line[128];
+  size_t line_len = 0;
+  int running = 1;
+  struct pollfd fds[2] = {{.fd = wake_pipe[0], .events = POLLIN}, {.fd = STDIN_FILENO, .events = POLLIN}};
+
+  while (running) {
+    if (poll(fds, 2, 250) < 0 && errno != EINTR) break;
+    if (fds[0].revents & POLLIN) {
+      char drain[64];
+      while (read(wake_pipe[0], drain, sizeof drain) > 0) {
+      }
+    }
+    if (fds[1].revents & (POLLIN | POLLHUP)) {
+      char buf[256];
+      ssize_t n = read(STDIN_FILENO, buf, sizeof buf);
+      if (n <= 0) {
+        // The host is gone: nobody is left to drive or watch this player.
+        mpv_command_string(mpv, "quit");
+        fds[1].fd = -1;
+      }
+      for (ssize_t i = 0; i < n; i++) {
+        if (buf[i] != '\n') {
+          if (line_len < sizeof line - 1) line[line_len++] = buf[i];
+          continue;
+        }
+        line[line_len] = 0;
+        line_len = 0;
+        int w, h;
+        if (sscanf(line, "size %d %d", &w, &h) == 2 && w >= 0 && h >= 0 && w <= MAX_SIDE && h <= MAX_SIDE) {
+          if (w != width || h != height) {
+            width = w;
+            height = h;
+            resend = 1;
+          }
+        } else if (strcmp(line, "shot") == 0) {
+          resend = 1;
+        }
+      }
+    }
+    for (;;) {
+      mpv_event *ev = mpv_wait_event(mpv, 0);
+      if (ev->event_id == MPV_EVENT_NONE) break;
+      if (ev->event_id == MPV_EVENT_SHUTDOWN) running = 0;
+    }
+    if (!running) break;
+    uint64_t flags = mpv_render_context_update(rc);
+    int fresh = (flags & MPV_RENDER_UPDATE_FRAME) != 0;
+    if (fresh) have_frame = 1;
+    if (!(fresh || (resend && have_frame)) || width < 1 || height < 1) continue;
+    resend = 0;
+    size_t stride = (size_t)width * 4;
+    size_t need = stride * (size_t)height;
+    if (need > pixels_cap) {
+      free(pixels);
+      if (posix_memalign((void **)&pixels, 64, need) != 0) return 1;
+      pixels_cap = need;
+    }
+    if (use_gl) {
+      gl_target(width, height);
+      mpv_opengl_fbo fbo = {.fbo = (int)gl.fbo, .w = width, .h = height, .internal_format = GL_RGBA8};
+      int flip = 0;
+      mpv_render_param params[] = {
+          {MPV_RENDER_PARAM_OPENGL_FBO, &fbo},
+          {MPV_RENDER_PARAM_FLIP_Y, &flip},
+          {MPV_RENDER_PARAM_INVALID, NULL},
+      };
+      mpv_render_context_render(rc, params);
+      // mpv leaves its own bindings behind.
+      gl.bind_framebuffer(GL_FRAMEBUFFER, gl.fbo);
+      glPixelStorei(GL_PACK_ALIGNMENT, 4);
+      glReadPixels(0, 0, width, height, GL_RGBA, GL_UNSIGNED_BYTE, pixels);
+    } else {
+      int size[2] = {width, height};
+      mpv_render_param params[] = {
+          {MPV_RENDER_PARAM_SW_SIZE, size},
+          {MPV_RENDER_PARAM_SW_FORMAT, "rgb0"},
+          {MPV_RENDER_PARAM_SW_STRIDE, &stride},
+          {MPV_RENDER_PARAM_SW_POINTER, pixels},
+          {MPV_RENDER_PARAM_INVALID, NULL},
+      };
+      mpv_render_context_render(rc, params);
+    }
+    mpv_render_context_report_swap(rc);
+    // Opaque, so the page can put the pixels on a canvas as they are.
+    uint32_t *px = (uint32_t *)pixels;
+    for (size_t i = 0, n = (size_t)width * (size_t)height; i < n; i++) px[i] |= 0xff000000u;
+    unsigned char head[24];
+    uint32_t w32 = (uint32_t)width, h32 = (uint32_t)height;
+    uint64_t t = now_us();
+    frame_no++;
+    memcpy(head, "KVF1", 4);
+    memcpy(head + 4, &w32, 4);
+    memcpy(head + 8, &h32, 4);
+    memcpy(head + 12, &t, 8);
+    memcpy(head + 20, &frame_no, 4);
+    if (write_all(head, sizeof head) < 0 || write_all(pixels, need) < 0) {
+      mpv_command_string(mpv, "quit");
+    }
+  }
+  mpv_render_context_free(rc);
+  mpv_terminate_destroy(mpv);
+  if (use_gl) {
+    eglMakeCurrent(gl.dpy, EGL_NO_SURFACE, EGL_NO_SURFACE, EGL_NO_CONTEXT);
+    eglDestroyContext(gl.dpy, gl.ctx);
+    eglTerminate(gl.dpy);
+  }
+  free(pixels);
+  return 0;
+}

@@ -1,0 +1,67 @@
+// Test support for mpv's picture: a sample whose left half is red and right half blue (where each
+// lands tells placement, stretching and cropping apart), served over http as mpv only opens http,
+// and a test shader that inverts the picture. Only tests import it.
+import { execFile } from 'node:child_process';
+import { createReadStream } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export const RED = [255, 0, 0] as const;
+export const BLUE = [0, 0, 255] as const;
+export const CYAN = [0, 255, 255] as const;
+export const YELLOW = [255, 255, 0] as const;
+
+/** Within the error of a video encode and a scaler. */
+export function nearColour(px: ArrayLike<number>, want: readonly number[], tolerance = 40): boolean {
+  return want.every((v, i) => Math.abs((px[i] ?? -999) - v) < tolerance);
+}
+
+export const INVERT_SHADER = ['//!HOOK MAIN', '//!BIND HOOKED', '//!DESC test invert', 'vec4 hook() {', '    vec4 c = HOOKED_tex(HOOKED_pos);', '    return vec4(1.0 - c.rgb, c.a);', '}', ''].join('\n');
+
+export interface HalvesSample {
+  /** http address of the sample. */
+  url: string;
+  dir: string;
+  close(): Promise<void>;
+}
+
+/** Builds the native helper (when it is older than its source) and makes and serves the sample. */
+export async function startHalvesSample(opts: { width?: number; height?: number; seconds?: number } = {}): Promise<HalvesSample> {
+  await run('bash', ['scripts/build_native.sh']);
+  const dir = await mkdtemp(join(tmpdir(), 'kovra-mpvpic-'));
+  await mkdir(dir, { recursive: true });
+  const half = `${(opts.width ?? 320) / 2}x${opts.height ?? 180}`;
+  const file = join(dir, 'halves.mp4');
+  await run('ffmpeg', [
+    '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=red:size=${half}:rate=24`, '-f', 'lavfi', '-i', `color=c=blue:size=${half}:rate=24`,
+    '-filter_complex', 'hstack', '-t', String(opts.seconds ?? 8), '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', file,
+  ]);
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'video/mp4' });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/halves.mp4`,
+    dir,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A folder holding the inverting test shader as `invert.glsl`. */
+export async function writeInvertShader(dir: string): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  const path = join(dir, 'invert.glsl');
+  await writeFile(path, INVERT_SHADER);
+  return path;
+}
