@@ -281,7 +281,17 @@ describe('mpv on a display', () => {
       await toggle.click();
       await expect.poll(() => page.locator('[data-fullscreen-page]').getAttribute('data-kernel'), { timeout: 20000 }).toBe('mpv');
       await pictureDrawing(page, '[data-fullscreen-page] [data-kernel-view="mpv"]');
-      await expect.poll(async () => isCyan(at(await grabScreen(display), where, frame, 0.03, 0.45)), { timeout: 15000 }).toBe(true);
+      // The recording runs until the wipe is over at both points, so its last frames show where it ended.
+      await expect
+        .poll(
+          async () => {
+            const s = await grabScreen(display);
+            return isCyan(at(s, where, frame, 0.03, 0.45)) && isYellow(at(s, where, frame, 0.6, 0.45));
+          },
+          { timeout: 15000 },
+        )
+        .toBe(true);
+      await new Promise((r) => setTimeout(r, 300));
     });
     const states = rows.map((r) => {
       const l = rowPixel(r, xl * where.scale);

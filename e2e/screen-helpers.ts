@@ -64,6 +64,8 @@ export async function grabScreen(d: VirtualDisplay): Promise<Screen> {
 }
 
 export async function saveScreen(d: VirtualDisplay, file: string): Promise<void> {
+  // A clean checkout has no folder for the pictures yet.
+  await mkdir(path.dirname(path.resolve(file)), { recursive: true });
   await run('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', `${d.width}x${d.height}`, '-i', `${d.name}+0,0`, '-frames:v', '1', file]);
 }
 
