@@ -39,6 +39,19 @@ describe('search page on a phone', () => {
     expect(await page.locator('[data-search-idle]').count()).toBe(1);
   });
 
+  it('keeps the clear button of a hot keyword tapped right after typing', async () => {
+    // The typed text's own clear-button update comes a moment later and must not hide it.
+    await input().fill('x');
+    await input().fill('   ');
+    await page.locator('[data-hot-keyword="碧蓝之海"]').click();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await page.getByRole('button', { name: '清除' }).count()).toBe(1);
+    await page.getByRole('button', { name: '清除' }).click();
+    await page.locator('[data-search-idle]').waitFor();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await page.getByRole('button', { name: '清除' }).count()).toBe(0);
+  });
+
   it('searches a hot keyword across the type tabs, newest first in the history without repeats', async () => {
     await page.locator('[data-hot-keyword="碧蓝之海"]').click();
     expect(await input().inputValue()).toBe('碧蓝之海');

@@ -40,6 +40,8 @@ export function SearchPage() {
     if (state._doSearch(text)) inputRef.current?.blur();
   };
   const onTapHistory = (text: string) => {
+    // A typed text's late clear-button update must not undo this one.
+    debounce.current?.cancel();
     setInput(text);
     setShowClear(trimSpace(text) !== '');
     requestAnimationFrame(() => inputRef.current?.setSelectionRange(text.length, text.length));
@@ -70,6 +72,7 @@ export function SearchPage() {
               <ButtonBase
                 aria-label="清除"
                 onClick={() => {
+                  debounce.current?.cancel();
                   setInput('');
                   setShowClear(false);
                   state.clear();
