@@ -1,7 +1,6 @@
 // What end-to-end tests stand on: the development servers, the real host serving the
 // built client, and Debian's Chromium driven by playwright-core.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
@@ -10,6 +9,7 @@ import { defaultConfig, startDevServers, type DevServers } from '../devserver/ma
 import { startHost, type Host } from '../src/host/main.js';
 import { setPlatform, type AppConfig } from '../src/platform/index.js';
 import { createNodePlatform } from '../src/platform/node/index.js';
+import { CHROMIUM_ARGS, chromiumExecutable } from '../src/test_support/chromium.js';
 import { AppUser, UserSession } from '../src/app/constants/index.js';
 
 const SEED_USERS = JSON.parse(await readFile(new URL('../devserver/data/users.json', import.meta.url), 'utf8')) as Array<Record<string, unknown>>;
@@ -106,11 +106,6 @@ export interface OpenedPage {
   close(): Promise<void>;
 }
 
-let chromiumPath: string | null = null;
-function chromiumExecutable(): string {
-  chromiumPath ??= execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  return chromiumPath;
-}
 
 const VIEWPORTS = {
   phone: { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true },
@@ -133,15 +128,7 @@ export async function openPage(stack: Stack, opts: PageOptions = {}): Promise<Op
     executablePath: chromiumExecutable(),
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
+    args: [...CHROMIUM_ARGS],
   });
   try {
     const v = VIEWPORTS[opts.viewport ?? 'phone'];

@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { startStack, type Stack, type StackOptions } from './harness';
+import { chromiumExecutable } from '../src/test_support/chromium.js';
 
 const run = promisify(execFile);
 
@@ -180,7 +181,7 @@ export function appsOnScreen(display: () => VirtualDisplay): { open(opts: StackO
         await writeFile(path.join(profile, 'Default', 'Preferences'), JSON.stringify({ translate: { enabled: false } }));
         const v = opts.viewport;
         const context = await chromium.launchPersistentContext(profile, {
-          executablePath: (await run('which', ['chromium'])).stdout.trim(),
+          executablePath: chromiumExecutable(),
           headless: false,
           chromiumSandbox: process.getuid?.() !== 0,
           env: { ...process.env, DISPLAY: d.name },
