@@ -81,6 +81,8 @@ describe('downloads page', () => {
     await page.screenshot({ path: `test-results/downloads-play-${episode === '第1集' ? 'hls' : 'file'}.png` });
     await page.evaluate(() => window.__kovraShell!.back());
     await player.waitFor({ state: 'detached' });
+    // Its mpv goes with the page, so the next case reads its own player.
+    await expect.poll(() => stack.host.platform.mpv.players().length, { timeout: 10000 }).toBe(0);
   });
 
   it('removes a download and its folder', async () => {
