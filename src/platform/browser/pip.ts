@@ -35,15 +35,20 @@ export function createWindowPip(doc: Document = document): PipFacility {
     // Our own play and pause of the mirror are not the user's.
     let own = false;
     const drive = (play: boolean) => {
-      if (own || !p.control) return;
+      if (own || !p.control || !p.element.isConnected) return;
       if (p.control.playing() !== play) void (play ? p.control.play() : p.control.pause()).catch(() => undefined);
     };
     const onPlay = () => drive(true);
     const onPause = () => drive(false);
+    // A canvas taken off the page (its page closed) leaves nothing to show or drive.
+    const watch = setInterval(() => {
+      if (!p.element.isConnected && doc.pictureInPictureElement === video) void doc.exitPictureInPicture().catch(() => undefined);
+    }, 1000);
     const m: Mirror = {
       canvas: p.element,
       video,
       close() {
+        clearInterval(watch);
         video.removeEventListener('play', onPlay);
         video.removeEventListener('pause', onPause);
         for (const t of stream.getTracks()) t.stop();
@@ -93,7 +98,8 @@ export function createWindowPip(doc: Document = document): PipFacility {
         if (doc.pictureInPictureElement !== video) await video.requestPictureInPicture();
         return true;
       } catch {
-        // No metadata yet, no user gesture, or the window refused: nothing floats.
+        // No frame yet, no user gesture, or the window refused: nothing floats.
+        if (mirror && doc.pictureInPictureElement !== mirror.video) mirror.close();
         return false;
       }
     },

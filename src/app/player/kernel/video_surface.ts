@@ -65,7 +65,7 @@ export class VideoSurface {
     v.addEventListener('pause', () => {
       // The end pauses the element, and so does leaving the document while a page moves the
       // picture to another (it plays again where it is mounted); neither is the user's pause.
-      if (!v.ended && v.isConnected) this.playWhenReady = false;
+      if (v.paused && !v.ended && v.isConnected) this.playWhenReady = false;
     });
     const update = () => this.update();
     for (const ev of ['timeupdate', 'durationchange', 'progress', 'waiting', 'playing', 'pause', 'play', 'seeked', 'seeking', 'canplay', 'ended', 'resize', 'ratechange']) {
