@@ -76,10 +76,10 @@ describe('host remux with ffmpeg (-c copy)', () => {
   });
 
   it.each([
-    ['a 404', '/play/missing/ep1.m3u8'],
-    ['a web page', '/play/page/ep1.mp4'],
-  ])('fails on %s with ffmpeg\'s reason', async (_n, path) => {
-    await expect(env.plat.remux.start(`${env.dev.misc.origin}${path}`, {}, {})).rejects.toThrow(/\S/);
+    ['a 404', '/play/missing/ep1.m3u8', /404/],
+    ['a web page', '/play/page/ep1.mp4', /Invalid data/],
+  ])('fails on %s with ffmpeg\'s reason', async (_n, path, reason) => {
+    await expect(env.plat.remux.start(`${env.dev.misc.origin}${path}`, {}, {})).rejects.toThrow(reason);
   });
 
   it.each(['-i', 'file:///etc/passwd', 'ftp://x/y'])('refuses %s before starting ffmpeg', async (url) => {
