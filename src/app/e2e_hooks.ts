@@ -72,6 +72,8 @@ const hooks = {
   },
   // Joins a room straight away, as the detail page's watch-together tab would.
   syncplayConnect: (args: ConnectArgs) => SyncplayService.instance.connect(args),
+  // The rights a room's backend record would give (its host, or everyone controlling).
+  syncplayRoomOptions: (o: { allowAllControl: boolean; isHost: boolean }) => SyncplayService.instance.setRoomOptions(o),
   signInAs: (user: Record<string, unknown>) => UserSession.setUser(AppUser.fromJson(user)),
   signOut: () => UserSession.setUser(null),
   adminRole: () => AdminRoleStore.roleType.get(),

@@ -209,6 +209,25 @@ export interface ChannelsFacility {
   invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown>;
 }
 
+/** A picture on screen that picture-in-picture can float. */
+export interface PipPicture {
+  /** A <video> floats itself, its window's play and pause being the element's; a canvas floats as a stream of its frames. */
+  readonly element: HTMLVideoElement | HTMLCanvasElement;
+  /** For a canvas: the playback it shows, which its window's play and pause drive. */
+  readonly control?: { playing(): boolean; play(): Promise<void>; pause(): Promise<void> };
+}
+
+/**
+ * Picture-in-picture, behind the channel "app.pip": "enterPip" floats the picture offered last
+ * that is still on the page. The window's play and pause reach the playback as any other would.
+ */
+export interface PipFacility {
+  /** Offers a picture until the returned function takes it back. */
+  offer(picture: PipPicture): () => void;
+  /** Floats the offered picture; false when there is none, or none can float here. */
+  enter(): Promise<boolean>;
+}
+
 export interface LaunchInfo {
   /** The app's own launch arguments (the host's arguments after its options). */
   args: string[];
@@ -366,6 +385,8 @@ export interface RemuxSession {
   readonly id: string;
   /** Loopback address of an HLS playlist (fragmented MP4 segments) that grows while ffmpeg runs. */
   readonly address: string;
+  /** The source's whole length in ms as ffmpeg read it before remuxing; 0 when it has none (a live stream). */
+  readonly durationMs: number;
 }
 
 export interface RemuxFacility {
@@ -445,6 +466,7 @@ export interface Platform {
   readonly mediaProxy: MediaProxyFacility;
   readonly imageCache: ImageCacheFacility;
   readonly channels: ChannelsFacility;
+  readonly pip: PipFacility;
   readonly localMedia: LocalMediaFacility;
   readonly picker: MediaPickerFacility;
   readonly mediaStaging: MediaStagingFacility;

@@ -14,6 +14,7 @@ import {
   type ListenSpec,
 } from '../bridge_table.js';
 import { Connection, type OpenSocket, type WireSocket } from './connection.js';
+import { createWindowPip, windowChannels } from './pip.js';
 
 export interface BridgeTarget {
   /** ws://127.0.0.1:PORT/bridge */
@@ -77,6 +78,7 @@ export async function connectBridge(target: BridgeTarget): Promise<BrowserPlatfo
     return v;
   };
 
+  const pip = createWindowPip();
   return {
     kind: 'browser',
     files: present('files'),
@@ -85,7 +87,8 @@ export async function connectBridge(target: BridgeTarget): Promise<BrowserPlatfo
     sockets: present('sockets'),
     mediaProxy: present('mediaProxy'),
     imageCache: { address: (url, options) => imageCacheAddress(hello.imageCacheBase, url, options) },
-    channels: present('channels'),
+    channels: windowChannels(present('channels'), pip),
+    pip,
     localMedia: present('localMedia'),
     picker: windowPicker(present('mediaStaging')),
     mediaStaging: present('mediaStaging'),

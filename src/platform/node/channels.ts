@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
-import { maskAddressValues, type ChannelsFacility } from '../index.js';
+import { maskAddressValues, type ChannelsFacility, type PipFacility } from '../index.js';
 import type { NodeFiles } from './files.js';
 
 export interface ChannelCall {
@@ -74,7 +74,8 @@ function openUrl(url: unknown): Promise<boolean> {
   });
 }
 
-export function createChannels(files: NodeFiles, channelLog?: string): NodeChannels {
+/** `pip` answers "app.pip" (the host's own: in a window, the window floats its picture before the call comes here). */
+export function createChannels(files: NodeFiles, pip: PipFacility, channelLog?: string): NodeChannels {
   const calls: ChannelCall[] = [];
   const state = { volume: 0.5, brightness: 0.5, refreshRate: 0, multicastLocks: 0, orientations: [] as string[], systemUiMode: '', overlayStyle: {} as Record<string, unknown> };
 
@@ -118,7 +119,7 @@ export function createChannels(files: NodeFiles, channelLog?: string): NodeChann
         return null;
       },
     },
-    'app.pip': { enterPip: () => false },
+    'app.pip': { enterPip: () => pip.enter() },
     // A desktop window has no system bars: the modes are kept so a page can be checked.
     'app.systemUi': {
       setEnabledSystemUIMode: (a) => {

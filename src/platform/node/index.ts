@@ -14,6 +14,7 @@ import { startLoopback } from './loopback.js';
 import { createMediaProxy } from './media_proxy.js';
 import { createMpv, type NodeMpv } from './mpv.js';
 import { createRemux, type NodeRemux } from './remux.js';
+import { createNodePip } from './pip.js';
 import { createSecureStore } from './secure_store.js';
 import { createShaderAssets } from './shader_assets.js';
 import { createSockets } from './sockets.js';
@@ -64,7 +65,8 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const loopback = await startLoopback();
   const mediaProxy = createMediaProxy(loopback, http);
   const imageCache = createImageCache(loopback, http, { dir: join(opts.dataDir, 'support', 'appImageCache') });
-  const channels = createChannels(files, opts.channelLog);
+  const pip = createNodePip();
+  const channels = createChannels(files, pip, opts.channelLog);
   const mpv = createMpv({
     headless: opts.mpvHeadless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
     loopback,
@@ -85,6 +87,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     mediaProxy,
     imageCache,
     channels,
+    pip,
     localMedia,
     picker,
     mediaStaging: picker,

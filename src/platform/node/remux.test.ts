@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'undici';
+import { execFile } from 'node:child_process';
 import { readFile, readdir } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { createTempPlatform, startTestEnv, type TestEnv } from '../../test_support/test_env';
 
 let env: TestEnv;
@@ -26,6 +29,13 @@ async function ownFfmpegs(): Promise<string[]> {
   return found;
 }
 
+/** A sample's length in ms as ffprobe reads the file itself. */
+async function probeMs(rel: string): Promise<number> {
+  const file = fileURLToPath(new URL(`../../../devserver/media/${rel}`, import.meta.url));
+  const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
+  return Number(stdout.trim()) * 1000;
+}
+
 const get = async (url: string) => {
   const r = await request(url);
   return { status: r.statusCode, body: Buffer.from(await r.body.arrayBuffer()) };
@@ -41,6 +51,8 @@ describe('host remux with ffmpeg (-c copy)', () => {
     });
     try {
       expect(s.address.startsWith('http://127.0.0.1:')).toBe(true);
+      // The source's whole length comes with the session, before the playlist has it (ffmpeg reports it in centiseconds).
+      expect(Math.abs(s.durationMs - (await probeMs(rel)))).toBeLessThanOrEqual(10);
       await expect.poll(async () => (await remux.status(s.id)).running, { timeout: 15000 }).toBe(false);
       expect((await remux.status(s.id)).error).toBeNull();
       expect((await remux.status(s.id)).segments).toBeGreaterThanOrEqual(3);
@@ -64,10 +76,10 @@ describe('host remux with ffmpeg (-c copy)', () => {
   });
 
   it.each([
-    ['a 404', '/play/missing/ep1.m3u8'],
-    ['a web page', '/play/page/ep1.mp4'],
-  ])('fails on %s with ffmpeg\'s reason', async (_n, path) => {
-    await expect(env.plat.remux.start(`${env.dev.misc.origin}${path}`, {}, {})).rejects.toThrow(/\S/);
+    ['a 404', '/play/missing/ep1.m3u8', /404/],
+    ['a web page', '/play/page/ep1.mp4', /Invalid data/],
+  ])('fails on %s with ffmpeg\'s reason', async (_n, path, reason) => {
+    await expect(env.plat.remux.start(`${env.dev.misc.origin}${path}`, {}, {})).rejects.toThrow(reason);
   });
 
   it.each(['-i', 'file:///etc/passwd', 'ftp://x/y'])('refuses %s before starting ffmpeg', async (url) => {

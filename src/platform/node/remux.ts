@@ -4,7 +4,9 @@
 //
 // A session is handed out as soon as ffmpeg has opened its input (its init segment is out), and
 // the playlist's address answers once ffmpeg has written the playlist: the window sets up its
-// player while the first segment is made, instead of after it.
+// player while the first segment is made, instead of after it. The session carries the source's
+// length as ffmpeg read it on opening the input, since the growing playlist says only how much
+// is remuxed so far.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, watch, type FSWatcher } from 'node:fs';
@@ -31,6 +33,10 @@ interface Session {
   child: ChildProcess;
   error: string | null;
   running: boolean;
+  /** The input's length in ms from ffmpeg's report of its input; 0 when it gives none (a live stream). */
+  durationMs: number;
+  /** Set once ffmpeg has reported its input (or ended without). */
+  inputReported: Promise<void>;
   exited: Promise<void>;
   /** Runs its waiters on every change of the folder, and once more when ffmpeg ends. */
   watcher: FSWatcher | null;
@@ -123,7 +129,8 @@ export function createRemux(server: LoopbackServer, proxy: MediaProxyFacility, o
 
   /** ffmpeg's arguments for an input and an output folder. */
   function argsFor(inputOptions: Record<string, unknown>, input: string, dir: string): string[] {
-    const args = ['-hide_banner', '-nostdin', '-loglevel', 'error'];
+    // Information too, each line with its level: the input's report carries its length.
+    const args = ['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'level+info'];
     for (const [k, v] of Object.entries(inputOptions)) {
       const form = INPUT_OPTIONS[k];
       if (form && form.test(String(v))) args.push(`-${k}`, String(v));
@@ -148,10 +155,33 @@ export function createRemux(server: LoopbackServer, proxy: MediaProxyFacility, o
   /** Starts ffmpeg writing into `dir`; the session follows its exit and its folder. */
   function launch(args: string[], dir: string): Session {
     const child = spawn(opts.ffmpeg ?? 'ffmpeg', args, { stdio: ['ignore', 'ignore', 'pipe'], shell: false });
-    let stderr = '';
-    const s: Session = { dir, child, error: null, running: true, exited: Promise.resolve(), watcher: null, waiters: new Set() };
+    /** The last error lines ffmpeg wrote, its reason when it fails. */
+    let errors: string[] = [];
+    let partial = '';
+    let reported = () => undefined as void;
+    const s: Session = {
+      dir,
+      child,
+      error: null,
+      running: true,
+      durationMs: 0,
+      inputReported: new Promise<void>((resolve) => (reported = resolve)),
+      exited: Promise.resolve(),
+      watcher: null,
+      waiters: new Set(),
+    };
     const wake = () => {
       for (const w of [...s.waiters]) w();
+    };
+    const readLine = (line: string) => {
+      const m = /^(?:\[[^\]]*@[^\]]*\] )?\[(\w+)\] (.*)$/.exec(line);
+      const level = m?.[1] ?? 'info';
+      const text = (m?.[2] ?? line).trimEnd();
+      if (level === 'error' || level === 'fatal' || level === 'panic') errors = [...errors.slice(-9), text];
+      const d = /^\s*Duration: (\d+):(\d\d):(\d\d(?:\.\d+)?)/.exec(text);
+      if (d && s.durationMs === 0) s.durationMs = Math.round(((Number(d[1]) * 60 + Number(d[2])) * 60 + Number(d[3])) * 1000);
+      // The input's report ends where the output's begins.
+      if (/^Output #0|^Stream mapping:/.test(text)) reported();
     };
     s.exited = new Promise<void>((resolve) => {
       child.once('error', (e) => {
@@ -161,14 +191,18 @@ export function createRemux(server: LoopbackServer, proxy: MediaProxyFacility, o
       });
       child.once('exit', (code) => {
         s.running = false;
+        if (partial !== '') readLine(partial);
         if (code !== 0 && s.error === null) {
           // ffmpeg names the proxy address; the user needs only what went wrong.
-          const last = stderr.trim().split('\n').pop() ?? '';
+          const last = errors[errors.length - 1] ?? '';
           s.error = last.replace(/https?:\/\/127\.0\.0\.1:\d+\/\S*/g, '媒体').trim() || `ffmpeg 退出（${code}）`;
         }
         resolve();
       });
-    }).then(wake);
+    }).then(() => {
+      reported();
+      wake();
+    });
     try {
       s.watcher = watch(dir, wake);
       s.watcher.on('error', () => undefined);
@@ -176,7 +210,11 @@ export function createRemux(server: LoopbackServer, proxy: MediaProxyFacility, o
       // Without a watch the waits still end: at ffmpeg's exit or their time limit.
     }
     child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (c: string) => (stderr = (stderr + c).slice(-4000)));
+    child.stderr?.on('data', (c: string) => {
+      const lines = (partial + c).split(/\r?\n|\r/);
+      partial = (lines.pop() ?? '').slice(-4000);
+      for (const line of lines) if (line.trim() !== '') readLine(line);
+    });
     return s;
   }
 
@@ -253,7 +291,11 @@ export function createRemux(server: LoopbackServer, proxy: MediaProxyFacility, o
         await stop(id);
         throw new Error(error);
       }
-      const session: RemuxSession = { id, address: `${server.origin}/remux/${id}/index.m3u8` };
+      // The report comes before the init segment on ffmpeg's side; its pipe may lag the folder a little.
+      let lag: NodeJS.Timeout | undefined;
+      await Promise.race([s.inputReported, new Promise<void>((resolve) => (lag = setTimeout(resolve, 2000)))]);
+      clearTimeout(lag);
+      const session: RemuxSession = { id, address: `${server.origin}/remux/${id}/index.m3u8`, durationMs: s.durationMs };
       return session;
     },
     async status(id) {

@@ -93,7 +93,9 @@ export class IjkKernel implements PlayerKernel {
       void this.remux.stop(this.session.id).catch(() => undefined);
       throw new Error('已释放');
     }
-    this.surface = new VideoSurface(this.session.address, true, this.s);
+    // The playlist grows while ffmpeg runs, and the element's duration with it; the source's own
+    // length, which ffmpeg read first, is the episode's.
+    this.surface = new VideoSurface(this.session.address, true, this.s, { durationMs: this.session.durationMs });
     const id = this.session.id;
     // An ffmpeg that dies halfway is an error of the player, as a broken stream would be.
     this.poll = clock().setInterval(() => {

@@ -1,21 +1,36 @@
 // An HTML <video>, with hls.js for HLS, reporting into a kernel state. The system player and
-// the IJK kernel both draw through it.
+// the IJK kernel both draw through it. The state says what the element does: a pause or play
+// from outside the page (the picture-in-picture window, media keys, the browser's media
+// controls) and the end of the media show in it as the page's own calls do.
 import Hls from 'hls.js';
 import { clock } from '../../utils/clock';
 import { KernelStateAtom } from './kernel';
 
+export interface VideoSurfaceOptions {
+  /** The media's real length, when its source knows it better than the element (a growing remux). */
+  durationMs?: number;
+}
+
 export class VideoSurface {
   readonly video: HTMLVideoElement;
   private hls: Hls | null = null;
-  private wantPlay = false;
+  /**
+   * Playback was asked for (by the page, or by a play from outside) and not paused since. The end
+   * of the media does not clear it: a seek after the end goes on playing, as a phone's player does.
+   */
+  private playWhenReady = false;
   private released = false;
   private readonly ready: Promise<void>;
+  private readonly knownDurationMs: number;
 
   constructor(
     address: string,
     isHls: boolean,
     readonly s: KernelStateAtom,
+    opts: VideoSurfaceOptions = {},
   ) {
+    this.knownDurationMs = opts.durationMs !== undefined && Number.isFinite(opts.durationMs) && opts.durationMs > 0 ? Math.round(opts.durationMs) : 0;
+    if (this.knownDurationMs > 0) this.s.patch({ durationMs: this.knownDurationMs });
     const v = document.createElement('video');
     v.playsInline = true;
     v.preload = 'auto';
@@ -45,10 +60,23 @@ export class VideoSurface {
       }
     });
     this.ready.catch(() => undefined);
+    // A play or pause from outside the page's calls is the user's too.
+    v.addEventListener('play', () => (this.playWhenReady = true));
+    v.addEventListener('pause', () => {
+      // The end pauses the element, and so does leaving the document while a page moves the
+      // picture to another (it plays again where it is mounted); neither is the user's pause.
+      if (v.paused && !v.ended && v.isConnected) this.playWhenReady = false;
+    });
     const update = () => this.update();
     for (const ev of ['timeupdate', 'durationchange', 'progress', 'waiting', 'playing', 'pause', 'play', 'seeked', 'seeking', 'canplay', 'ended', 'resize', 'ratechange']) {
       v.addEventListener(ev, update);
     }
+  }
+
+  /** The element plays, or was playing when a page took it out of the document to mount it elsewhere. */
+  private get playing(): boolean {
+    const v = this.video;
+    return !v.paused || (this.playWhenReady && !v.isConnected && !v.ended && !this.released);
   }
 
   private update(): void {
@@ -56,13 +84,14 @@ export class VideoSurface {
     const b = v.buffered;
     const end = b.length > 0 ? b.end(b.length - 1) : 0;
     const d = Number.isFinite(v.duration) ? v.duration : 0;
-    // Asked to play and short of data to go on: buffering, while "playing" stays true.
-    const buffering = this.wantPlay && !v.ended && (v.readyState < HTMLMediaElement.HAVE_FUTURE_DATA || v.seeking);
+    const playing = this.playing;
+    // Playing and short of data to go on: buffering, while "playing" stays true.
+    const buffering = playing && !v.ended && (v.readyState < HTMLMediaElement.HAVE_FUTURE_DATA || v.seeking);
     this.s.patch({
       positionMs: Math.round(v.currentTime * 1000),
-      durationMs: Math.round(d * 1000),
+      durationMs: this.knownDurationMs > 0 ? this.knownDurationMs : Math.round(d * 1000),
       bufferedMs: Math.round(end * 1000),
-      playing: this.wantPlay && !v.ended,
+      playing,
       buffering,
       videoWidth: v.videoWidth,
       videoHeight: v.videoHeight,
@@ -76,10 +105,11 @@ export class VideoSurface {
   }
 
   async play(): Promise<void> {
-    this.wantPlay = true;
-    this.update();
+    this.playWhenReady = true;
     try {
-      await this.video.play();
+      const started = this.video.play();
+      this.update();
+      await started;
     } catch (e) {
       // A page without a user gesture may refuse sound: play muted instead of not at all.
       if (e instanceof DOMException && e.name === 'NotAllowedError') {
@@ -91,7 +121,7 @@ export class VideoSurface {
   }
 
   pause(): Promise<void> {
-    this.wantPlay = false;
+    this.playWhenReady = false;
     this.video.pause();
     this.update();
     return Promise.resolve();
@@ -108,7 +138,11 @@ export class VideoSurface {
         resolve();
       };
       v.addEventListener('seeked', done);
-      v.currentTime = Math.max(0, ms / 1000);
+      const target = Math.max(0, ms / 1000);
+      // After the end the element stays paused where it is put; playback that was asked for goes on.
+      const resume = this.playWhenReady && v.ended && !(Number.isFinite(v.duration) && target >= v.duration);
+      v.currentTime = target;
+      if (resume) void v.play().catch(() => undefined);
       this.update();
     });
   }
@@ -126,7 +160,7 @@ export class VideoSurface {
   release(): Promise<void> {
     if (this.released) return Promise.resolve();
     this.released = true;
-    this.wantPlay = false;
+    this.playWhenReady = false;
     this.hls?.destroy();
     this.hls = null;
     this.video.pause();

@@ -9,6 +9,7 @@ import { AppSettings } from '../../../storage/app_settings';
 import { clock, type TimerHandle } from '../../../utils/clock';
 import { DisplayControls } from '../../../utils/display_controls';
 import { quietly } from '../../../utils/native_channels';
+import { platform } from '../../../../platform';
 import type {
   AspectMode,
   FullscreenContext,
@@ -222,7 +223,18 @@ export class FullscreenPlayerPageState implements FullscreenContext {
   }
 
   async enterPip(): Promise<void> {
-    await quietly('app.pip', 'enterPip');
+    // What floats is the stage's picture: a <video>, or the canvas a player draws its frames on,
+    // whose window's play and pause drive this page's playback.
+    const picture = globalThis.document?.querySelector<HTMLVideoElement | HTMLCanvasElement>('[data-fullscreen-page] [data-video-stage] :is(video, canvas)');
+    const playback = this.playback;
+    const takeBack = picture
+      ? platform().pip.offer({ element: picture, control: { playing: () => playback.activePlayer.get()?.state.get().playing ?? false, play: () => playback.play(), pause: () => playback.pause() } })
+      : null;
+    try {
+      await quietly('app.pip', 'enterPip');
+    } finally {
+      takeBack?.();
+    }
   }
 
   updateClock(): void {
