@@ -4,21 +4,15 @@
 // process that answers at once. Direct + round trip is what any bridge over one WebSocket
 // costs at least; the goal is the bridge within 1.5 times that.
 //
-// The page times its own calls, the host times the direct ones. Chromium rounds performance.now
+// The development servers, the host, the floor's server and this driver each run in a process
+// of their own, as in the app. The page times its own calls, the host times the direct ones. Chromium rounds performance.now
 // to 0.1 ms unless the page is cross-origin isolated, so the document alone is served here with
 // the two headers that isolate it (nothing else of the page changes).
-import { mkdtemp } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { WebSocketServer } from 'ws';
-import { startDevServers } from '../devserver/main.js';
 import { encryptTextToBase64 } from '../devserver/crypto.js';
-import { startHost } from '../src/host/main.js';
-import type { HttpRequest } from '../src/platform/index.js';
+import type { AppConfig, HttpRequest } from '../src/platform/index.js';
 import { encodeFrames } from '../src/platform/bridge_protocol.js';
-import { PHONE, builtClient, launchChromium, median, minimum, ratioLine, removeDir, rotated } from './support/common.js';
+import { startChild } from './support/child.js';
+import { PHONE, builtClient, launchChromium, median, minimum, ratioLine, rotated } from './support/common.js';
 
 const ROUNDS = 60;
 const BATCH = 25;
@@ -61,48 +55,33 @@ const PAGE_ARMS = `(async ([url, frame]) => {
   };
 })`;
 
-/** A WebSocket server that answers every message with `reply`, as the bridge would with the answer. */
-async function bareServer(reply: Uint8Array): Promise<{ url: string; close: () => void }> {
-  const server = createServer();
-  const wss = new WebSocketServer({ server, perMessageDeflate: false });
-  wss.on('connection', (s) => s.on('message', () => s.send(reply)));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  return {
-    url: `ws://127.0.0.1:${(server.address() as { port: number }).port}`,
-    close: () => {
-      for (const c of wss.clients) c.terminate();
-      server.close();
-    },
-  };
-}
-
-
 export default async function bridgeRequest(): Promise<string[]> {
-  const rows = Array.from({ length: 12 }, (_, i) => ({ vod_id: 1000 + i, vod_name: `示例番剧 ${i}`, vod_remarks: '更新至第12集' }));
   const dist = await builtClient();
-  const dev = await startDevServers({ endpoints: (r) => r.endpoint('benchPayload', () => ({ list: rows })) });
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kovra-bench-'));
-  const host = await startHost({ dataDir, config: { ...dev.config, e2eHooks: true }, open: false, distDir: dist });
+  const servers = startChild('bridge_servers_worker.ts');
+  const { config } = await servers.next<{ config: AppConfig }>();
+  const hostProcess = startChild('bridge_host_worker.ts', [JSON.stringify(config), dist]);
+  const host = await hostProcess.next<{ url: string; origin: string }>();
   const browser = await launchChromium(['--disable-features=LocalNetworkAccessChecks']);
-  let bare: { url: string; close: () => void } | null = null;
+  let bare: ReturnType<typeof startChild> | null = null;
   try {
     const req = (): HttpRequest => {
       const time = String(Math.floor(Date.now() / 1000));
       return {
         method: 'GET',
-        url: `${dev.config.backendBases[0]}/flutteradminapi.index/benchPayload`,
+        url: `${config.backendBases[0]}/flutteradminapi.index/benchPayload`,
         headers: {
           'app-os': 'android',
           'app-version-code': '1',
           'app-api-verify-time': time,
-          'app-api-verify-sign': encryptTextToBase64(dev.config.aesKey, time),
+          'app-api-verify-sign': encryptTextToBase64(config.aesKey, time),
         },
       };
     };
-    const sample = await host.platform.http.request(req());
     // The frames this request and its answer make on the wire.
+    const answerFrame = await hostProcess.ask<string>({ answerFrame: req() });
     const requestFrame = encodeFrames({ id: 1, f: 'http', m: 'request', a: [req()] })[0]!.slice();
-    bare = await bareServer(encodeFrames({ id: 1, ok: sample })[0]!.slice());
+    bare = startChild('bridge_bare_worker.ts', [answerFrame]);
+    const bareUrl = (await bare.next<{ url: string }>()).url;
 
     const context = await browser.newContext(PHONE);
     const page = await context.newPage();
@@ -118,7 +97,7 @@ export default async function bridgeRequest(): Promise<string[]> {
     // The page as the user leaves it: start-up done, the home tab showing.
     await page.waitForSelector('[data-splash]');
     await page.waitForSelector('[data-splash]', { state: 'detached', timeout: 20000 });
-    await page.evaluate(`${PAGE_ARMS}(${JSON.stringify([bare.url, [...requestFrame]])})`);
+    await page.evaluate(`${PAGE_ARMS}(${JSON.stringify([bareUrl, [...requestFrame]])})`);
 
     // Rounds rotate the order of the arms; each round runs a short batch of each, back to back
     // as a page that loads a list makes its calls.
@@ -129,14 +108,7 @@ export default async function bridgeRequest(): Promise<string[]> {
       for (const arm of rotated(arms, r)) {
         let batch: number[] = [];
         if (arm !== 'direct') batch = (await page.evaluate(`window.__bench.${arm}(${BATCH})`)) as number[];
-        else {
-          for (let i = 0; i < BATCH; i++) {
-            const request = req();
-            const t0 = performance.now();
-            await host.platform.http.request(request);
-            batch.push(performance.now() - t0);
-          }
-        }
+        else batch = await hostProcess.ask<number[]>({ direct: BATCH, request: req() });
         if (r >= 0) times[arm].push(...batch);
       }
     }
@@ -146,15 +118,14 @@ export default async function bridgeRequest(): Promise<string[]> {
       return `  ${name}: bridge ${us(b)}, direct ${us(d)}, bare WebSocket round trip ${us(e)}; bridge / (direct + round trip) ${ratioLine(b / (d + e), GOAL)}; bridge / direct ${(b / d).toFixed(2)}`;
     };
     return [
-      `bridge ${(sample.body.length / 1024).toFixed(1)} KB request from the window in Chromium, ${ROUNDS} rounds of ${BATCH} runs of each arm, order rotated:`,
+      `bridge ${(Buffer.from(answerFrame, 'base64').length / 1024).toFixed(1)} KB answer frame to a request from the window in Chromium, ${ROUNDS} rounds of ${BATCH} runs of each arm, order rotated, each part in a process of its own:`,
       line('median', median),
       line('minimum', minimum),
     ];
   } finally {
-    bare?.close();
+    await bare?.close();
     await browser.close();
-    await host.close();
-    await dev.close();
-    await removeDir(dataDir);
+    await hostProcess.close();
+    await servers.close();
   }
 }

@@ -1,10 +1,11 @@
-// Downloading an HLS stream from loopback through the download queue, against
-// `ffmpeg -i URL -c copy` of the same playlist, at two lengths of the stream, so a memory that
-// grows with the segments shows. Both are timed as transfers: the queue from its enqueue to its
-// idle (its own start-up counted; the host process is up long before a download in the app),
-// ffmpeg from the playlist request the server sees to its exit (its process start-up, the
-// loading of its libraries, left out). Peak memory is each process's resident high-water mark.
-// Rounds alternate which of the two goes first.
+// Downloading an HLS stream from loopback through the download queue, against ffmpeg fetching
+// the same playlist and writing the same output (each segment a file, then the playlist), at two
+// lengths of the stream, so a memory that grows with the segments shows. Both are timed as
+// transfers: the queue from its enqueue to its idle (its own start-up counted; the host process
+// is up long before a download in the app), ffmpeg from the playlist request the server sees to
+// its exit (its process start-up, the loading of its libraries, left out). The memory figure is
+// what the download adds to the host process (its resident high-water mark less what it held
+// before); ffmpeg's whole high-water mark is printed beside it. Rounds alternate which goes first.
 import { execFile, spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
@@ -14,13 +15,14 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { median, minimum, ratioLine, rotated } from './support/common.js';
+import { goalLine, median, minimum, ratioLine, rotated } from './support/common.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const LENGTHS = [20, 60];
 const ROUNDS = 5;
 const TIME_GOAL = 1.2;
-const MEMORY_GOAL = 1.5;
+/** MiB the download may add to the host's own memory. */
+const MEMORY_GOAL = 20;
 
 /** An HLS stream of `segments` two-second TS segments, made by ffmpeg. */
 async function makeStream(dir: string, segments: number): Promise<void> {
@@ -92,7 +94,7 @@ export default async function hlsDownload(): Promise<string[]> {
       try {
         const url = `${origin}/index.m3u8`;
         const runs: Record<'queue' | 'ffmpeg', Array<{ ms: number; peakMiB: number }>> = { queue: [], ffmpeg: [] };
-        let baselineMiB = 0;
+        const added: number[] = [];
         for (let round = 0; round < ROUNDS; round++) {
           for (const arm of rotated(['queue', 'ffmpeg'] as const, round)) {
             first.at = null;
@@ -100,24 +102,29 @@ export default async function hlsDownload(): Promise<string[]> {
               const run = await measure(process.execPath, ['--import', 'tsx', path.join(here, 'support', 'hls_download_worker.ts'), url, path.join(tmp, `data-${n}-${round}`)]);
               const result = JSON.parse(run.stdout.trim().split('\n').at(-1)!) as { ms: number; status: string; error: string; baselineKiB: number };
               if (result.status !== 'completed') throw new Error(`download ended ${result.status}: ${result.error}`);
-              baselineMiB = Math.max(baselineMiB, result.baselineKiB / 1024);
+              added.push(run.peakMiB - result.baselineKiB / 1024);
               runs.queue.push({ ms: result.ms, peakMiB: run.peakMiB });
             } else {
-              const run = await measure('ffmpeg', ['-v', 'error', '-y', '-i', url, '-c', 'copy', '-f', 'mpegts', path.join(tmp, `ffmpeg-${n}-${round}.ts`)]);
+              const out = path.join(tmp, `ffmpeg-${n}-${round}`);
+              await mkdir(out, { recursive: true });
+              const run = await measure('ffmpeg', [
+                '-v', 'error', '-y', '-i', url, '-c', 'copy',
+                '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_segment_filename', path.join(out, 'seg_%05d.ts'), path.join(out, 'index.m3u8'),
+              ]);
               if (first.at === null) throw new Error('ffmpeg asked for nothing');
               runs.ffmpeg.push({ ms: run.endedAt - first.at, peakMiB: run.peakMiB });
             }
           }
-          await rm(path.join(tmp, `ffmpeg-${n}-${round}.ts`), { force: true });
+          await rm(path.join(tmp, `ffmpeg-${n}-${round}`), { recursive: true, force: true });
           await rm(path.join(tmp, `data-${n}-${round}`), { recursive: true, force: true });
         }
         const ms = (arm: 'queue' | 'ffmpeg') => runs[arm].map((r) => r.ms);
         const mib = (arm: 'queue' | 'ffmpeg') => runs[arm].map((r) => r.peakMiB);
         const [a, b, fa, fb] = [median(ms('queue')), median(ms('ffmpeg')), minimum(ms('queue')), minimum(ms('ffmpeg'))];
-        const [ma, mb] = [median(mib('queue')), median(mib('ffmpeg'))];
+        const [ma, mb] = [median(added), median(mib('ffmpeg'))];
         lines.push(
-          `HLS download, ${n} segments, ${ROUNDS} rounds: transfer median queue ${a.toFixed(0)} ms / ffmpeg -c copy ${b.toFixed(0)} ms, ${ratioLine(a / b, TIME_GOAL)}; minimum ${fa.toFixed(0)} / ${fb.toFixed(0)} ms, ${ratioLine(fa / fb, TIME_GOAL)}`,
-          `  peak memory median queue ${ma.toFixed(0)} MiB (of which ${baselineMiB.toFixed(0)} MiB before the download) / ffmpeg ${mb.toFixed(0)} MiB, ${ratioLine(ma / mb, MEMORY_GOAL)}`,
+          `HLS download, ${n} segments, ${ROUNDS} rounds: transfer median queue ${a.toFixed(0)} ms / ffmpeg -c copy -f hls ${b.toFixed(0)} ms, ${ratioLine(a / b, TIME_GOAL)}; minimum ${fa.toFixed(0)} / ${fb.toFixed(0)} ms, ${ratioLine(fa / fb, TIME_GOAL)}`,
+          `  memory the download adds to the host, median ${ma.toFixed(1)} MiB, most ${Math.max(...added).toFixed(1)} MiB (${goalLine(ma, MEMORY_GOAL, 'MiB')}); ffmpeg's whole process ${mb.toFixed(0)} MiB`,
         );
       } finally {
         server.closeAllConnections();

@@ -1,7 +1,8 @@
-// The loopback media server reading a 200 MB file whole and in 1 MB ranges, against nginx
-// (Debian's package, installed here when missing) serving the same file: throughput of each.
-// Each server runs in a process of its own and the reads come from this one.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+// The loopback media server serving a 200 MB file whole and in 1 MB ranges on new connections,
+// against nginx (Debian's package, installed here when missing) serving the same file, both read
+// by curl as a player reads them. Each server runs in a process of its own; the arms alternate
+// which goes first, and every figure is the median (and the slowest-case minimum) of the rounds.
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
@@ -10,14 +11,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { median, minimum, ratioLine, rotated } from './support/common.js';
 
 const SIZE = 200 * 1024 * 1024;
 const RANGE = 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 7;
+const GOAL = 0.9;
 const NGINX = '/usr/sbin/nginx';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** Debian's nginx, installed as scripts/deps.sh installs the test packages. */
 function ensureNginx(): void {
@@ -53,17 +56,26 @@ function get(port: number, name: string, range?: string): Promise<number> {
   });
 }
 
-async function throughput(port: number, name: string): Promise<{ whole: number; ranges: number }> {
+/** curl reading the file whole, then in 1 MB ranges each on a new connection; MiB/s of each. */
+async function throughput(dir: string, port: number, name: string): Promise<{ whole: number; ranges: number }> {
+  const url = `http://127.0.0.1:${port}/${name}`;
   const mib = SIZE / (1024 * 1024);
-  const t0 = performance.now();
-  if ((await get(port, name)) !== SIZE) throw new Error('short whole read');
-  const whole = mib / ((performance.now() - t0) / 1000);
-  const t1 = performance.now();
-  for (let at = 0; at < SIZE; at += RANGE) {
-    if ((await get(port, name, `bytes=${at}-${at + RANGE - 1}`)) !== RANGE) throw new Error('short range read');
-  }
-  const ranges = mib / ((performance.now() - t1) / 1000);
-  return { whole, ranges };
+  const curl = async (args: string[]) => {
+    const t0 = performance.now();
+    const { stdout } = await promisify(execFile)('curl', ['-sS', '--fail', '-H', 'Connection: close', ...args], { maxBuffer: 1 << 20 });
+    return { seconds: (performance.now() - t0) / 1000, stdout };
+  };
+  const whole = await curl(['-o', '/dev/null', '-w', '%{size_download}', url]);
+  if (Number(whole.stdout) !== SIZE) throw new Error('short whole read');
+  // One curl for all the ranges, so its own start-up is paid once; "Connection: close" makes each a new connection.
+  const list = path.join(dir, `ranges-${port}.txt`);
+  const lines: string[] = [];
+  for (let at = 0; at < SIZE; at += RANGE) lines.push(`url = "${url}"`, `range = "${at}-${at + RANGE - 1}"`, 'output = "/dev/null"', 'write-out = "%{size_download}\\n"', 'next');
+  lines.pop(); // no "next" after the last
+  await writeFile(list, lines.join('\n'));
+  const ranges = await curl(['-K', list]);
+  if (!ranges.stdout.trim().split('\n').every((n) => Number(n) === RANGE)) throw new Error('short range read');
+  return { whole: mib / whole.seconds, ranges: mib / ranges.seconds };
 }
 
 /** Our server in a process of its own, as nginx is: the reader here never shares its thread with the server. */
@@ -116,19 +128,22 @@ export default async function localMediaServer(): Promise<string[]> {
   const nginxPort = await freePort();
   const nginx = await startNginx(dir, root, nginxPort);
   try {
-    const a: Array<{ whole: number; ranges: number }> = [];
-    const b: Array<{ whole: number; ranges: number }> = [];
-    // Alternating, so a slow moment of the machine falls on both.
+    const arms = [
+      { name: 'ours', port: ourPort, runs: [] as Array<{ whole: number; ranges: number }> },
+      { name: 'nginx', port: nginxPort, runs: [] as Array<{ whole: number; ranges: number }> },
+    ];
+    await throughput(dir, ourPort, 'big.mp4'); // the file into the page cache, and both servers warm
+    await throughput(dir, nginxPort, 'big.mp4');
     for (let round = 0; round < ROUNDS; round++) {
-      a.push(await throughput(ourPort, 'big.mp4'));
-      b.push(await throughput(nginxPort, 'big.mp4'));
+      for (const arm of rotated(arms, round)) arm.runs.push(await throughput(dir, arm.port, 'big.mp4'));
     }
+    const [a, b] = [arms[0]!.runs, arms[1]!.runs];
     const line = (what: 'whole' | 'ranges', label: string) => {
       const [x, y] = [median(a.map((r) => r[what])), median(b.map((r) => r[what]))];
-      const [bx, by] = [Math.max(...a.map((r) => r[what])), Math.max(...b.map((r) => r[what]))];
-      return `loopback media server, 200 MB ${label}: ${x.toFixed(0)} MiB/s / nginx ${y.toFixed(0)} MiB/s, ratio ${(x / y).toFixed(2)} (goal >= 0.9); best ${bx.toFixed(0)} / ${by.toFixed(0)} MiB/s, ratio ${(bx / by).toFixed(2)}`;
+      const [mx, my] = [minimum(a.map((r) => r[what])), minimum(b.map((r) => r[what]))];
+      return `loopback media server, 200 MB ${label}, read by curl: ${x.toFixed(0)} / nginx ${y.toFixed(0)} MiB/s median, ${ratioLine(x / y, GOAL, 'higher')}; slowest ${mx.toFixed(0)} / ${my.toFixed(0)} MiB/s, ratio ${(mx / my).toFixed(2)}`;
     };
-    return [line('whole', 'whole'), line('ranges', 'in 1 MB ranges')];
+    return [line('whole', 'whole'), line('ranges', 'in 1 MB ranges on new connections')];
   } finally {
     nginx.kill();
     ours.child.stdin!.end();

@@ -291,6 +291,15 @@ describe('download', () => {
     expect([broken.kind, broken.message]).toEqual(['other', 'Connection closed while receiving data']);
     const refused = await failure(http.download({ method: 'GET', url: `${origin.url}/bad` }, { root: 'documents', path: 'keep.bin' }));
     expect([refused.kind, refused.status]).toEqual(['badResponse', 502]);
+    // The file is made ready while the request goes out; an address nobody answers leaves nothing.
+    const gone = await new Promise<number>((resolve) => {
+      const s = createNetServer().listen(0, '127.0.0.1', () => {
+        const { port } = s.address() as { port: number };
+        s.close(() => resolve(port));
+      });
+    });
+    const unreachable = await failure(http.download({ method: 'GET', url: `http://127.0.0.1:${gone}/file` }, { root: 'documents', path: 'keep.bin' }));
+    expect(unreachable.kind).toBe('socket');
     const ac = new AbortController();
     const cancelled = failure(
       http.download({ method: 'GET', url: `${origin.url}/stall-body` }, { root: 'documents', path: 'keep.bin' }, () => ac.abort(), ac.signal),

@@ -146,12 +146,25 @@ function withoutHeaders(headers: Record<string, string>, names: string[]): Recor
   return Object.fromEntries(Object.entries(headers).filter(([k]) => !names.includes(k.toLowerCase())));
 }
 
-/** A write to a file may take only part of a chunk (a disk just filling up): the rest follows. */
-async function writeAll(h: FileHandle, chunk: Buffer): Promise<void> {
-  for (let at = 0; at < chunk.length; ) {
-    const { bytesWritten } = await h.write(chunk, at, chunk.length - at);
+/** A download's body is written in pieces of about this size. */
+const WRITE_BATCH = 1024 * 1024;
+
+/**
+ * `chunks` in order, in as few writes as the system takes them, with no copy made to join them.
+ * A write may take only part (a disk just filling up): the rest follows.
+ */
+async function writeAllOf(h: FileHandle, chunks: Buffer[]): Promise<void> {
+  let rest = chunks;
+  while (rest.length > 0) {
+    const want = rest.reduce((n, c) => n + c.length, 0);
+    const { bytesWritten } = await h.writev(rest);
     if (bytesWritten <= 0) throw Object.assign(new Error('No space left on device'), { code: 'ENOSPC' });
-    at += bytesWritten;
+    if (bytesWritten >= want) return;
+    // A short write: what is left of the chunk it stopped in, and the chunks after it.
+    let skip = bytesWritten;
+    let i = 0;
+    while (skip >= rest[i]!.length) skip -= rest[i++]!.length;
+    rest = [rest[i]!.subarray(skip), ...rest.slice(i + 1)];
   }
 }
 
@@ -390,13 +403,6 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
 
     async download(req: HttpRequest, target: DownloadTarget, onProgress?: (p: DownloadProgress) => void, signal?: AbortSignal) {
       return files.exclusive(target.root, target.path, async (abs) => {
-        const res = await stream(req, signal);
-        if (!isOk(res.status) && !req.acceptAnyStatus) {
-          const response = await readAll(res);
-          throw badResponse(res.status, response);
-        }
-        const length = Number(res.headers['content-length']);
-        const total = res.headers['content-length'] !== undefined && Number.isFinite(length) ? length : -1;
         // A hidden temp name of our own: never listed, never an existing file or link followed.
         const dest = target.append ? abs : tempPathFor(abs);
         // A full disk or a folder that cannot be written is the file's fault, not the network's.
@@ -404,16 +410,54 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
           p.catch((e: unknown) => {
             throw toFileError(e, target.path);
           });
+        const openFile = () => disk(fsp.mkdir(dirname(abs), { recursive: true }).then(() => fsp.open(dest, target.append ? 'a' : 'wx')));
+        // A new file is made ready while the request goes out: for a small segment the trips
+        // through the thread pool cost as much as the transfer. A file resumed is opened only
+        // once an answer has come.
+        const opening = target.append ? null : openFile();
+        opening?.catch(() => undefined);
+        const dropFile = async () => {
+          const h = await opening?.catch(() => null);
+          if (!h) return;
+          await h.close().catch(() => undefined);
+          await fsp.rm(dest, { force: true }).catch(() => undefined);
+        };
+        let res: StreamedResponse;
+        try {
+          res = await stream(req, signal);
+        } catch (e) {
+          await dropFile();
+          throw e;
+        }
+        if (!isOk(res.status) && !req.acceptAnyStatus) {
+          await dropFile();
+          const response = await readAll(res);
+          throw badResponse(res.status, response);
+        }
+        const length = Number(res.headers['content-length']);
+        const total = res.headers['content-length'] !== undefined && Number.isFinite(length) ? length : -1;
         let received = 0;
         try {
-          await disk(fsp.mkdir(dirname(abs), { recursive: true }));
-          const h = await disk(fsp.open(dest, target.append ? 'a' : 'wx'));
+          const h = await (opening ?? openFile());
           try {
+            // What arrives while a write is out goes in the next one: a write per network chunk
+            // costs a trip through the thread pool each, which dominates a small segment.
+            let held: Buffer[] = [];
+            let heldBytes = 0;
+            const flush = async () => {
+              const data = held;
+              held = [];
+              heldBytes = 0;
+              await disk(writeAllOf(h, data));
+            };
             for await (const chunk of res.body) {
-              await disk(writeAll(h, chunk as Buffer));
+              held.push(chunk as Buffer);
+              heldBytes += (chunk as Buffer).length;
               received += (chunk as Buffer).length;
               onProgress?.({ received, total });
+              if (heldBytes >= WRITE_BATCH) await flush();
             }
+            if (heldBytes > 0) await flush();
             if (!target.deferSync) await disk(h.sync());
           } finally {
             await disk(h.close());

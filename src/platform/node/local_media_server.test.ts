@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLocalMediaServer, type LocalMediaServer } from './local_media_server';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createLocalMediaServer, zeroCopyAvailable, type LocalMediaServer } from './local_media_server';
 
 interface Answer {
   status: number;
@@ -27,7 +29,12 @@ function get(port: number, path: string, headers: Record<string, string> = {}, m
 
 const BYTES = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
-describe('loopback media server', () => {
+// Both ways of sending a body: straight from the page cache (the addon, built by
+// scripts/build_native.sh) and copied through the process where it is missing.
+describe.each([
+  ['sendfile', true],
+  ['copied', false],
+])('loopback media server, bytes %s', (_how, zeroCopy) => {
   let dir: string;
   let root: string;
   let server: LocalMediaServer;
@@ -44,8 +51,12 @@ describe('loopback media server', () => {
     await writeFile(join(root, 'empty.ts'), '');
     await writeFile(join(dir, 'secret.txt'), 'outside');
     await symlink(join(dir, 'secret.txt'), join(root, 'link.txt'));
-    server = createLocalMediaServer();
+    server = createLocalMediaServer({ zeroCopy });
     port = await server.ensureStarted(root);
+  });
+
+  it.runIf(zeroCopy)('has the addon built', () => {
+    expect(zeroCopyAvailable()).toBe(true);
   });
   afterAll(async () => {
     await server.close();
@@ -140,6 +151,31 @@ describe('loopback media server', () => {
     const whole = await get(port, '/empty.ts');
     expect(whole.status).toBe(200);
     expect(whole.body.length).toBe(0);
+  });
+
+  it('keeps serving while readers that stopped reading hold answers open, and lets their files go when they leave', async () => {
+    await writeFile(join(root, 'long.mp4'), Buffer.alloc(32 * 1024 * 1024, 3));
+    const openFiles = () => readdirSync('/proc/self/fd').length;
+    const before = openFiles();
+    // More stalled readers than the thread pool has threads.
+    const stalled = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        new Promise<Socket>((resolve, reject) => {
+          const s = connect(port, '127.0.0.1', () => {
+            s.write(`GET /long.mp4 HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+            s.once('data', () => {
+              s.pause();
+              resolve(s);
+            });
+          });
+          s.on('error', reject);
+        }),
+      ),
+    );
+    expect((await get(port, '/a.bin')).body.equals(BYTES)).toBe(true);
+    expect((await get(port, '/long.mp4', { range: 'bytes=0-9' })).body.equals(Buffer.alloc(10, 3))).toBe(true);
+    for (const s of stalled) s.destroy();
+    await vi.waitFor(() => expect(openFiles()).toBeLessThanOrEqual(before), { timeout: 10_000 });
   });
 
   it('keeps its port and serves the newest root after a second start', async () => {

@@ -1,9 +1,11 @@
 // The offline players' file server: files below one folder of the data root, over HTTP on
 // 127.0.0.1, with byte ranges. Bound once per process; later starts only change the folder.
 import { close, closeSync, readSync, constants as fsConstants, fstatSync, openSync, promises as fsp, read, readlinkSync, realpathSync, type Stats } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, isAbsolute, join, normalize, relative, sep } from 'node:path';
+import type { AddressInfo, Socket } from 'node:net';
+import { dirname, extname, isAbsolute, join, normalize, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FileRoot, LocalMediaFacility } from '../index.js';
 import type { NodeFiles } from './files.js';
 
@@ -108,6 +110,108 @@ function sendBytes(res: ServerResponse, fd: number, start: number, end: number):
   next();
 }
 
+/** The sendfile addon (scripts/build_native.sh); without it bytes are copied through the process. */
+interface SendfileAddon {
+  send(socketFd: number, fileFd: number, offset: number, count: number, done: (errno: number, sent: number, blocked: boolean) => void): void;
+  sendNow(socketFd: number, fileFd: number, offset: number, count: number): number;
+}
+
+const EAGAIN = 11;
+
+function loadSendfile(): SendfileAddon | null {
+  try {
+    const file = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'build', 'sendfile.node');
+    return createRequire(import.meta.url)(file) as SendfileAddon;
+  } catch {
+    return null;
+  }
+}
+
+const sendfile = loadSendfile();
+/**
+ * A reader that keeps its socket full is tried again after a pause off the thread pool, longer
+ * each time it is still full (a paused player), so stalled readers never hold the pool.
+ */
+const FULL_RETRY_MS = [5, 10, 20, 50, 100, 200];
+
+/** The descriptor under a TCP socket, where libuv shows it. */
+function socketFd(socket: Socket | null): number {
+  const fd = (socket as unknown as { _handle?: { fd?: unknown } } | null)?._handle?.fd;
+  return typeof fd === 'number' && fd >= 0 ? fd : -1;
+}
+
+/**
+ * Sends bytes `start`..`end` of the open file straight from the page cache to the socket, once
+ * the headers are out, and closes the file; false when this socket can't take it that way.
+ */
+function sendFileBytes(res: ServerResponse, fd: number, start: number, end: number): boolean {
+  const socket = res.socket;
+  if (sendfile === null || socket === null || socketFd(socket) < 0) return false;
+  const addon = sendfile;
+  let pos = start;
+  let over = false;
+  let busy = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let fullTimes = 0;
+  const finish = () => {
+    over = true;
+    if (timer !== null) clearTimeout(timer);
+    if (busy || fd < 0) return;
+    closeSync(fd);
+    fd = -1;
+  };
+  res.on('close', finish);
+  const next = () => {
+    timer = null;
+    const out = socketFd(socket);
+    if (over || out < 0) return finish();
+    // What the socket takes now goes at once; only the rest waits on the thread pool.
+    const now = addon.sendNow(out, fd, pos, end - pos + 1);
+    if (now < 0 && now !== -EAGAIN) {
+      res.destroy();
+      return finish();
+    }
+    if (now > 0) {
+      pos += now;
+      fullTimes = 0;
+    }
+    if (pos > end) {
+      res.end();
+      return finish();
+    }
+    busy = true;
+    const sent = (errno: number, sent: number, blocked: boolean) => {
+      busy = false;
+      pos += sent;
+      if (over) return finish();
+      if (errno !== 0) {
+        res.destroy();
+        return finish();
+      }
+      if (pos > end) {
+        // The body went past Node's stream: ending it adds nothing, and the socket closes.
+        res.end();
+        return finish();
+      }
+      if (sent > 0) fullTimes = 0;
+      if (blocked) timer = setTimeout(next, FULL_RETRY_MS[Math.min(fullTimes++, FULL_RETRY_MS.length - 1)]);
+      else next();
+    };
+    try {
+      addon.send(out, fd, pos, end - pos + 1, sent);
+    } catch {
+      busy = false;
+      res.destroy();
+      finish();
+    }
+  };
+  // The headers must reach the socket before the body does.
+  res.flushHeaders();
+  if (socket.writableLength === 0) next();
+  else socket.once('drain', next);
+  return true;
+}
+
 const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
 /**
@@ -175,7 +279,16 @@ export function byteRange(header: string, length: number): { start: number; end:
   return { start, end };
 }
 
-export function createLocalMediaServer(): LocalMediaServer {
+export interface LocalMediaServerOptions {
+  /** Sends file bytes with sendfile(2) where the addon is built (the default); false copies them. */
+  zeroCopy?: boolean;
+}
+
+/** Whether this process can send file bytes without copying them (the addon is built). */
+export const zeroCopyAvailable = (): boolean => sendfile !== null;
+
+export function createLocalMediaServer(options: LocalMediaServerOptions = {}): LocalMediaServer {
+  const zeroCopy = options.zeroCopy ?? true;
   let server: Server | null = null;
   let binding: Promise<number> | null = null;
   let port: number | null = null;
@@ -242,7 +355,7 @@ export function createLocalMediaServer(): LocalMediaServer {
       res.end();
       return false;
     }
-    sendBytes(res, fd, start, end);
+    if (!zeroCopy || !sendFileBytes(res, fd, start, end)) sendBytes(res, fd, start, end);
     return true;
   }
 
