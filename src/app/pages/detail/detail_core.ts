@@ -1,9 +1,9 @@
 // What the detail page's controllers share: the page state, its lines and the one playback
 // session. Each concern (parse run, history, collecting, buffering, controls) is a controller
 // that takes this core and cleans up after itself in `destroy()`.
-import { atom, type ReadableAtom } from 'nanostores';
+import { atom, computed, type ReadableAtom } from 'nanostores';
 import type { VodDetailArgs } from '../../navigation/route_types';
-import { PlaybackSession } from '../../player/playback_session';
+import { PlaybackSession, type SessionState } from '../../player/playback_session';
 import type { KernelMakers } from '../../player/kernel/kernel_makers';
 import { AppSettings } from '../../storage/app_settings';
 import type { VodDetailData, VodPlayLine, VodPlayUrl } from '../../api/vod_detail_data';
@@ -42,8 +42,6 @@ export interface DetailState {
   isCollected: boolean;
   collectBusy: boolean;
   collectGroup: string;
-  /** Bumped by position reports while the controls are shown. */
-  tick: number;
 }
 
 export interface DetailDeps {
@@ -53,6 +51,24 @@ export interface DetailDeps {
 
 export const clampInt = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 export const ignore = () => undefined;
+
+const clampMetric = (v: number) => clampInt(Math.trunc(v), 0, 2147483648);
+
+/**
+ * Position and duration as the fullscreen page reads them, derived from the session's state:
+ * each within 0..2147483648, a new value only when one of them changed, and the last one kept
+ * while no kernel plays.
+ */
+export function playbackMetricsOf(state: ReadableAtom<SessionState>): ReadableAtom<PlaybackMetrics> {
+  let last: PlaybackMetrics = { positionMs: 0, durationMs: 0 };
+  return computed(state, (s) => {
+    if (s.kernel === null) return last;
+    const positionMs = clampMetric(s.positionMs);
+    const durationMs = clampMetric(s.durationMs);
+    if (positionMs !== last.positionMs || durationMs !== last.durationMs) last = { positionMs, durationMs };
+    return last;
+  });
+}
 
 export class DetailCore {
   private readonly s;
@@ -86,7 +102,6 @@ export class DetailCore {
       isCollected: false,
       collectBusy: false,
       collectGroup: '',
-      tick: 0,
     });
     this.state = this.s;
   }
@@ -112,10 +127,6 @@ export class DetailCore {
   /** A toast of a user's own action, shown even when its answer comes after the page went. */
   toastAlways(message: string): void {
     this.deps.toast(message);
-  }
-
-  bumpTick(): void {
-    this.patch({ tick: this.v.tick + 1 });
   }
 
   get lines(): readonly VodPlayLine[] {

@@ -244,9 +244,8 @@ function VideoMount({ kernel }: { kernel: PlayerKernel }) {
 
 function PlayerHeader({ ctl, vod, landscape, onBack, onFullscreen, pictureAway }: { ctl: DetailController; vod: VodInfo; landscape: boolean; onBack: () => void; onFullscreen: () => void; pictureAway: boolean }) {
   const st = useStore(ctl.state);
-  useStore(ctl.session.own);
   const mpv = useStore(ctl.session.mpv);
-  const a = ctl.active;
+  const a = useStore(ctl.playerArea);
   const raceInfo = useStore(ctl.raceInfo);
   const speed = useStore(ctl.netSpeed);
   const [drag, setDrag] = useState<number | null>(null);
@@ -275,9 +274,8 @@ function PlayerHeader({ ctl, vod, landscape, onBack, onFullscreen, pictureAway }
     );
   }
 
-  const kernelName = a.kernel?.name ?? 'exo';
   return (
-    <div data-player-state="ready" data-kernel={kernelName} onClick={() => ctl.tapPlayerArea()} style={{ position: 'absolute', inset: 0, overflow: 'hidden', userSelect: 'none' }}>
+    <div data-player-state="ready" data-kernel={a.kernel?.name} onClick={() => ctl.tapPlayerArea()} style={{ position: 'absolute', inset: 0, overflow: 'hidden', userSelect: 'none' }}>
       {pictureAway ? null : a.kernel?.element ? (
         <VideoMount kernel={a.kernel} />
       ) : mpv && a.kernel === mpv ? (

@@ -219,7 +219,7 @@ describe('which kernel counts', () => {
       await expect.poll(() => st.playback.currentPlayerPosMs(), { timeout: 10000 }).toBeGreaterThan(300);
       expect(st.mpv.liveMpv.get()).toBe(lent);
       // The host plays on elsewhere and releases the player it lent.
-      await h.args.session.dropDrawnElsewhere();
+      await h.args.session.dropWithoutLastPicture();
       expect(st.mpv.liveMpv.get()).toBeNull();
       expect(st.playback.activeKernel.get()).toBeNull();
       expect(st.playback.currentPlayerPosMs()).toBe(0);
@@ -250,7 +250,7 @@ describe('which kernel counts', () => {
       expect(log).toContainEqual(['set', 'speed', '6']);
       expect(idle.state.get().rate).toBe(6);
       // The host drops it (stopping it as it goes): from then on the page sends it nothing.
-      await h.args.session.dropDrawnElsewhere();
+      await h.args.session.dropWithoutLastPicture();
       const sent = log.length;
       await st.playback.seekToMs(1000);
       expect(log).toHaveLength(sent);
