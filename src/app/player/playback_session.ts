@@ -1,7 +1,7 @@
 // One playback session: the kernel that plays (system player, IJK or mpv) behind the one kernel
 // interface, one read-only state mirroring it, and the start, fail-over and switch rules. Pages
 // read the state and call the session; none of them keeps a kernel's numbers.
-import { atom, type ReadableAtom } from 'nanostores';
+import { atom, computed, type ReadableAtom } from 'nanostores';
 import { AppSettings } from '../storage/app_settings';
 import { lastAnime4kSettings } from './anime4k_settings';
 import { EMPTY_KERNEL_STATE, type KernelName, type KernelState, type PlayerKernel } from './kernel/kernel';
@@ -44,6 +44,29 @@ const EMPTY: SessionState = {
   succeeded: false,
   label: '',
 };
+
+/** Position and duration, each within 0..2147483648, as the fullscreen page reads them. */
+export interface PlaybackMetrics {
+  readonly positionMs: number;
+  readonly durationMs: number;
+}
+
+const clampMetric = (v: number) => Math.min(2147483648, Math.max(0, Math.trunc(v)));
+
+/**
+ * The metrics of a state: a new value only when one of them changed, and the last one kept while
+ * no kernel plays.
+ */
+export function playbackMetricsOf(state: ReadableAtom<SessionState>): ReadableAtom<PlaybackMetrics> {
+  let last: PlaybackMetrics = { positionMs: 0, durationMs: 0 };
+  return computed(state, (s) => {
+    if (s.kernel === null) return last;
+    const positionMs = clampMetric(s.positionMs);
+    const durationMs = clampMetric(s.durationMs);
+    if (positionMs !== last.positionMs || durationMs !== last.durationMs) last = { positionMs, durationMs };
+    return last;
+  });
+}
 
 /** What a run needs of the page that started it. */
 export interface RunHooks {
@@ -96,6 +119,8 @@ export class PlaybackSession {
   readonly exo: ReadableAtom<SystemKernel | null> = this.exo$;
   readonly ijk: ReadableAtom<IjkKernel | null> = this.ijk$;
   readonly mpv: ReadableAtom<MpvKernel | null> = this.mpv$;
+  /** The own kernel's position and duration, derived from its state. */
+  readonly metrics: ReadableAtom<PlaybackMetrics> = playbackMetricsOf(this.ownState);
   /** The one kernel the session holds: a start releases the one before (the system player only once its successor plays). */
   private mine: PlayerKernel | null = null;
   /** A kernel switched in over the session's own (the fullscreen page's own mpv), or null. */

@@ -1,9 +1,9 @@
 // What the detail page's controllers share: the page state, its lines and the one playback
 // session. Each concern (parse run, history, collecting, buffering, controls) is a controller
 // that takes this core and cleans up after itself in `destroy()`.
-import { atom, computed, type ReadableAtom } from 'nanostores';
+import { atom, type ReadableAtom } from 'nanostores';
 import type { VodDetailArgs } from '../../navigation/route_types';
-import { PlaybackSession, type SessionState } from '../../player/playback_session';
+import { PlaybackSession } from '../../player/playback_session';
 import type { KernelMakers } from '../../player/kernel/kernel_makers';
 import { AppSettings } from '../../storage/app_settings';
 import type { VodDetailData, VodPlayLine, VodPlayUrl } from '../../api/vod_detail_data';
@@ -14,10 +14,7 @@ export interface ResolvedPlay {
   readonly headers: Readonly<Record<string, string>>;
 }
 
-export interface PlaybackMetrics {
-  readonly positionMs: number;
-  readonly durationMs: number;
-}
+export type { PlaybackMetrics } from '../../player/playback_session';
 
 export type VodDetailLaunch = VodDetailArgs;
 
@@ -51,24 +48,6 @@ export interface DetailDeps {
 
 export const clampInt = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 export const ignore = () => undefined;
-
-const clampMetric = (v: number) => clampInt(Math.trunc(v), 0, 2147483648);
-
-/**
- * Position and duration as the fullscreen page reads them, derived from the session's state:
- * each within 0..2147483648, a new value only when one of them changed, and the last one kept
- * while no kernel plays.
- */
-export function playbackMetricsOf(state: ReadableAtom<SessionState>): ReadableAtom<PlaybackMetrics> {
-  let last: PlaybackMetrics = { positionMs: 0, durationMs: 0 };
-  return computed(state, (s) => {
-    if (s.kernel === null) return last;
-    const positionMs = clampMetric(s.positionMs);
-    const durationMs = clampMetric(s.durationMs);
-    if (positionMs !== last.positionMs || durationMs !== last.durationMs) last = { positionMs, durationMs };
-    return last;
-  });
-}
 
 export class DetailCore {
   private readonly s;

@@ -34,7 +34,7 @@ import {
 } from './address_rules';
 import type { BufferingMonitor } from './buffering_monitor';
 import type { ControlsAutoHide } from './controls_autohide';
-import { clampInt, ignore, playbackMetricsOf, type DetailCore, type PlaybackMetrics, type ResolvedPlay } from './detail_core';
+import { clampInt, ignore, type DetailCore, type PlaybackMetrics, type ResolvedPlay } from './detail_core';
 import type { DetailHistory } from './detail_history';
 
 /** "播放失败" when an error has no text. */
@@ -82,7 +82,7 @@ export class ParseRun {
     private readonly c: DetailCore,
     private readonly d: ParseRunParts,
   ) {
-    this.playbackMetrics = playbackMetricsOf(c.session.ownState);
+    this.playbackMetrics = c.session.metrics;
     this.offReports = c.session.onReport((k, s) => this.onReport(k, s));
   }
 

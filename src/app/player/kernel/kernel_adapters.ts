@@ -69,6 +69,12 @@ export interface KernelTraits {
   readonly roomDriven: boolean;
   /** The resolution label of a picture this high. */
   resolutionLabel(height: number): string;
+  /** The picture's aspect (width over height) as the page frames it. */
+  pictureAspect(s: KernelState): number;
+  /** A jump forward may aim past the end: the kernel stops there itself. */
+  readonly seeksPastEnd: boolean;
+  /** Not getting going: the fullscreen page's start-up watchdog switches line when every kernel is. */
+  stalled(s: KernelState): boolean;
 }
 
 /** What a start needs of the session that runs it. */
@@ -94,6 +100,8 @@ export interface KernelAdapter {
 const ignore = () => undefined;
 const clampInt = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const timer = (fn: () => void, ms: number) => clock().setTimeout(fn, ms);
+/** Width over height once both are known, else 16:9. */
+const knownAspect = (s: KernelState) => (s.videoWidth > 0 && s.videoHeight > 0 ? s.videoWidth / s.videoHeight : 16 / 9);
 const shareOf = (s: KernelState) => (s.durationMs < 1 ? 0 : clampInt(s.bufferedMs / s.durationMs, 0, 1));
 
 /** The label a picture height gets; `top` is the highest one the kernel reports. */
@@ -155,6 +163,9 @@ const mpvAdapter: KernelAdapter = {
     roomDriven: false,
     // mpv never reports "4K".
     resolutionLabel: (h) => heightLabel(h, false),
+    pictureAspect: knownAspect,
+    seeksPastEnd: true,
+    stalled: (s) => !s.playing || s.buffering,
   },
   async start(req, ctx) {
     await ctx.releaseAll();
@@ -197,6 +208,9 @@ const ijkAdapter: KernelAdapter = {
     playbackErrors: false,
     roomDriven: false,
     resolutionLabel: (h) => heightLabel(h, true),
+    pictureAspect: knownAspect,
+    seeksPastEnd: true,
+    stalled: (s) => !ijkStarted(s) || s.buffering,
   },
   async start(req, ctx) {
     await ctx.releaseAll();
@@ -251,6 +265,10 @@ const exoAdapter: KernelAdapter = {
     playbackErrors: true,
     roomDriven: true,
     resolutionLabel: (h) => heightLabel(h, true),
+    // Before it is open the frame is 16:9; an open player without a size is square.
+    pictureAspect: (s) => (!s.initialized ? 16 / 9 : s.videoWidth > 0 && s.videoHeight > 0 ? s.videoWidth / s.videoHeight : 1),
+    seeksPastEnd: false,
+    stalled: (s) => !s.initialized || s.error !== null || s.buffering,
   },
   async start(req, ctx) {
     const c = await ctx.makers.exo(req.url, { ...req.headers });

@@ -163,12 +163,10 @@ export class FullscreenControls {
     this.controlsTimer = null;
   }
 
-  /** The current kernel plays; the system player only once it is initialised. */
+  /** The current kernel plays with its media open, by its own rules (the system player once initialised). */
   private kernelPlays(): boolean {
-    const p = this.ctx.playback.activePlayer.get();
-    if (!p) return false;
-    const s = p.state.get();
-    return s.playing && (p.name !== 'exo' || s.initialized);
+    const s = this.ctx.playback.state.get();
+    return s.open && s.playing;
   }
 
   private gesturePlayback(): GesturePlayback {

@@ -5,6 +5,7 @@ import { atom, type ReadableAtom, type WritableAtom } from 'nanostores';
 import { WatchHistoryItem, WatchHistoryStore } from '../../../storage/watch_history_store';
 import { clock, type TimerHandle } from '../../../utils/clock';
 import type { VodPlayLine, VodPlayUrl } from '../../../api/vod_detail_data';
+import { traitsOf } from '../../../player/kernel/kernel_adapters';
 import { EARLY_ERROR_MS, type FullscreenKernels } from './fullscreen_kernels';
 
 export const STARTUP_WATCHDOG_MS = 12_000;
@@ -184,13 +185,9 @@ export class LineSwitching {
     const k = this.d.kernels;
     if (!this.d.shown() || this.d.anime4kOn() || k.mpvActive || k.wipeActive || k.currentPlayerPosMs() > EARLY_ERROR_MS) return;
     if (k.isPlayerPlayingForDanmu()) return;
-    const exo = k.exo?.state.get() ?? null;
-    const exoStalled = exo === null || exo.error !== null || !exo.initialized || exo.buffering;
-    const ijk = k.ijkPlayer?.state.get() ?? null;
-    const ijkStalled = ijk === null || !(ijk.initialized && ijk.playing && ijk.error === null) || ijk.buffering;
-    const mpv = k.mpvPlayer?.state.get() ?? null;
-    const mpvStalled = mpv === null || !mpv.playing || mpv.buffering;
-    if (exoStalled && ijkStalled && mpvStalled) void this.autoSwitchAndRetry('加载超时').catch(() => undefined);
+    // Each kernel stalls by its own rule; a missing one counts as stalled.
+    const stalled = [k.exo, k.ijkPlayer, k.mpvPlayer].every((p) => p === null || traitsOf(p).stalled(p.state.get()));
+    if (stalled) void this.autoSwitchAndRetry('加载超时').catch(() => undefined);
   }
 
   /** Moves to the next line in circular order, never back to where the run started. */

@@ -128,16 +128,14 @@ export class SideDrawerModel {
   /** Skips forward by the set length on the kernel that plays; the drawer stays open. */
   async skipForward(): Promise<void> {
     const ms = this.fwd.get() * 1000;
-    const kernel = this.ctx.playback.activeKernel.get();
-    if (kernel === 'mpv' || kernel === 'ijk') {
-      // mpv and IJK take a target past the end themselves.
-      const player = this.ctx.playback.activePlayer.get();
-      await player?.seek(player.state.get().positionMs + ms).catch(() => undefined);
+    const player = this.ctx.playback.activePlayer.get();
+    if (!player) return;
+    const { positionMs, durationMs, traits } = this.ctx.playback.state.get();
+    if (traits?.seeksPastEnd) {
+      // The kernel stops at the end itself.
+      await player.seek(player.state.get().positionMs + ms).catch(() => undefined);
       return;
     }
-    const exo = this.ctx.args.exoController.get();
-    if (!exo) return;
-    const { positionMs, durationMs } = exo.state.get();
     if (durationMs <= 0) return;
     await this.ctx.playback.seekToMs(Math.min(durationMs, Math.max(0, positionMs + ms))).catch(() => undefined);
   }
