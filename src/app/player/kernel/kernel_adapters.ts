@@ -7,10 +7,8 @@ import { debugLog } from '../../utils/log';
 import type { KernelName, KernelState, PlayerKernel } from './kernel';
 import { waitForState } from './kernel';
 import { headerNames, headersWithoutUaReferer, safeUrl } from './kernel_headers';
-import type { KernelMakers } from './kernel_makers';
+import type { IjkPlayer, KernelMakers, MpvStartable } from './kernel_makers';
 import { IJK_OPTIONS, ijkHeaderOptions } from './ijk_options';
-import type { IjkKernel } from './ijk_kernel';
-import type { MpvKernel } from './mpv_kernel';
 import { detailMpvProperties } from './mpv_options';
 
 /** An address to play, with the headers the kernel must send. */
@@ -124,7 +122,7 @@ async function dropIfStale(k: PlayerKernel, ctx: StartContext): Promise<boolean>
 // ---- mpv ------------------------------------------------------------------------------------
 
 /** True once mpv reports a duration or plays; false on a fatal error or after 12 s. */
-export function waitMpvStarted(player: MpvKernel): Promise<boolean> {
+export function waitMpvStarted(player: MpvStartable): Promise<boolean> {
   const st = player.state.get();
   if (st.durationMs > 0 || st.playing) return Promise.resolve(true);
   return new Promise((resolve) => {
@@ -214,7 +212,7 @@ const ijkAdapter: KernelAdapter = {
   },
   async start(req, ctx) {
     await ctx.releaseAll();
-    const player: IjkKernel = await ctx.makers.ijk();
+    const player: IjkPlayer = await ctx.makers.ijk();
     if (await dropIfStale(player, ctx)) return;
     ctx.watch(player);
     await ctx.install(player);
