@@ -6,124 +6,10 @@ import { startTempPlatform, type TempPlatform } from '../../test_support/test_en
 import { AppSettings } from '../storage/app_settings';
 import { ManualClock, setClock, systemClock } from '../utils/clock';
 import { lastAnime4kSettings } from './anime4k_settings';
-import { KernelStateAtom, type KernelName, type PlayerKernel } from './kernel/kernel';
-import type { IjkPlayer, KernelMakers, MpvStartable, SystemPlayer } from './kernel/kernel_makers';
+import type { KernelName, PlayerKernel } from './kernel/kernel';
+import { MadeMpv, makersOf } from '../../test_support/made_kernels';
 import { MPV_START_MS } from './kernel/kernel_adapters';
 import { PlaybackSession, type RunHooks } from './playback_session';
-
-/** How a player made here answers its start. */
-type Outcome = 'plays' | 'fails';
-
-/** A player whose state follows what it is asked to do; it records its calls. */
-class MadeKernel implements PlayerKernel {
-  readonly element = null;
-  readonly s = new KernelStateAtom();
-  readonly state = this.s.atom;
-  readonly calls: string[] = [];
-  released = false;
-
-  constructor(
-    readonly name: KernelName,
-    protected readonly outcome: Outcome,
-  ) {}
-
-  protected opened(): void {
-    this.s.patch({ initialized: true, durationMs: 60_000, playing: true });
-  }
-
-  play = async () => {
-    this.calls.push('play');
-    if (this.outcome === 'fails') throw new Error(`${this.name} 打不开`);
-    this.s.patch({ playing: true });
-  };
-  pause = async () => {
-    this.calls.push('pause');
-    this.s.patch({ playing: false });
-  };
-  seek = async (ms: number) => {
-    this.calls.push(`seek ${ms}`);
-    this.s.patch({ positionMs: ms });
-  };
-  setRate = async (rate: number) => void this.s.patch({ rate });
-  setVolume = async () => undefined;
-  release = async () => {
-    this.calls.push('release');
-    this.released = true;
-  };
-}
-
-class MadeExo extends MadeKernel implements SystemPlayer {
-  constructor(outcome: Outcome) {
-    super('exo', outcome);
-  }
-  initialize = async () => {
-    this.calls.push('initialize');
-    if (this.outcome === 'fails') throw new Error('初始化失败');
-    this.s.patch({ initialized: true, durationMs: 60_000 });
-  };
-}
-
-class MadeIjk extends MadeKernel implements IjkPlayer {
-  constructor(outcome: Outcome) {
-    super('ijk', outcome);
-  }
-  setOption = async () => undefined;
-  setDataSource = async () => undefined;
-  start = async () => {
-    this.calls.push('start');
-    // A failed IJK never reaches its "started" state: here its remux refuses the address.
-    if (this.outcome === 'fails') throw new Error('remux refused');
-    this.opened();
-  };
-}
-
-class MadeMpv extends MadeKernel implements MpvStartable {
-  private readonly errorCbs = new Set<(t: string) => void>();
-  constructor(outcome: Outcome) {
-    super('mpv', outcome);
-  }
-  set = async () => undefined;
-  open = async () => {
-    this.calls.push('open');
-    if (this.outcome === 'plays') this.opened();
-    else for (const cb of [...this.errorCbs]) cb('Failed to open http://127.0.0.1/a.m3u8');
-  };
-  stop = async () => void this.calls.push('stop');
-  onLog = () => () => undefined;
-  onError = (cb: (t: string) => void) => {
-    this.errorCbs.add(cb);
-    return () => void this.errorCbs.delete(cb);
-  };
-}
-
-/** Makers that hand out the players of a script, in the order they are asked for, and keep them. */
-function makersOf(script: Partial<Record<KernelName, Outcome[]>>, hold?: { mpv?: Promise<void> }) {
-  const made: MadeKernel[] = [];
-  const next = (name: KernelName) => {
-    const o = script[name]?.shift();
-    if (!o) throw new Error(`no ${name} scripted`);
-    return o;
-  };
-  const makers: KernelMakers = {
-    exo: async () => {
-      const k = new MadeExo(next('exo'));
-      made.push(k);
-      return k;
-    },
-    ijk: async () => {
-      const k = new MadeIjk(next('ijk'));
-      made.push(k);
-      return k;
-    },
-    mpv: async () => {
-      await hold?.mpv;
-      const k = new MadeMpv(next('mpv'));
-      made.push(k);
-      return k;
-    },
-  };
-  return { makers, made };
-}
 
 const request = { url: 'http://127.0.0.1/a.m3u8', headers: { Referer: 'http://127.0.0.1/' }, resumeMs: 0 };
 
@@ -177,7 +63,7 @@ describe('the kernel loop', () => {
     setClock(clock);
     await AppSettings.setPlayerFallbackEnabled(true);
     const mpv = new (class extends MadeMpv {
-      open = async () => void this.calls.push('open');
+      override open = async () => void this.calls.push('open');
     })('plays');
     const { makers, made } = makersOf({ exo: ['plays'] });
     const session = new PlaybackSession({ ...makers, mpv: async () => mpv });

@@ -8,7 +8,7 @@ import { reportLineStatAPI } from '../../api/line_stats';
 import { serverParseAPI } from '../../api/server_parse';
 import { vodParseAPI, type VodParsedResult } from '../../api/vod_parse';
 import type { PlayerKernel } from '../../player/kernel/kernel';
-import { EARLY_ERROR_MS, HOLD_MS } from '../../player/kernel/kernel_adapters';
+import { EARLY_ERROR_MS } from '../../player/kernel/kernel_adapters';
 import { LineDisplayNames } from '../../api/line_display_names';
 import { LineCandidate, ParseOrchestrator, ResolvedPlayCache, type ParseMethod } from '../../player/parse_orchestrator';
 import { ParseRecipeRunner, ParseRecipeStore } from '../../player/parse_recipe';
@@ -294,7 +294,7 @@ export class ParseRun {
     const v = this.c.v;
     const st = this.c.session.ownState.get();
     // Still playing by the kernel's own rule, or far enough in: nothing to fail over.
-    if (v.videoReady && st.open && (st.playing || st.positionMs > HOLD_MS)) return;
+    if (v.videoReady && st.traits?.holds(st)) return;
     const retry = st.traits?.retry ?? null;
     if (retry && !v.parsing) {
       if (st.playing || st.positionMs > EARLY_ERROR_MS) return;

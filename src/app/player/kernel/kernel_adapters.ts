@@ -55,6 +55,8 @@ export interface KernelTraits {
   bufferedShare(s: KernelState): number;
   /** The load-success toast may show: mpv once started, IJK in its started state, the system player open and not buffering. */
   succeeded(s: KernelState): boolean;
+  /** Playback got going (plays by this kernel's rule, or is past 2500 ms): a fail-over leaves it alone. */
+  holds(s: KernelState): boolean;
   /** What a finished run leaves of the buffering indicator while this kernel plays. */
   runEndBuffering(s: KernelState): boolean;
   /** A failed start is retried once on this kernel, with this toast; null for none. */
@@ -154,6 +156,7 @@ const mpvAdapter: KernelAdapter = {
     hidesControls: (s) => s.playing,
     bufferedShare: (s) => (s.durationMs < 1 || s.buffering ? 0 : 1),
     succeeded: () => true,
+    holds: (s) => s.playing || s.positionMs > HOLD_MS,
     runEndBuffering: () => false,
     retry: null,
     shownBeforeReady: true,
@@ -200,6 +203,7 @@ const ijkAdapter: KernelAdapter = {
     hidesControls: () => false,
     bufferedShare: shareOf,
     succeeded: ijkStarted,
+    holds: (s) => ijkStarted(s) || s.positionMs > HOLD_MS,
     runEndBuffering: () => false,
     retry: { kernel: 'exo', toast: 'IJK 播放失败，切换 Exo 重试' },
     shownBeforeReady: true,
@@ -257,6 +261,8 @@ const exoAdapter: KernelAdapter = {
     hidesControls: (s) => s.initialized && s.playing,
     bufferedShare: shareOf,
     succeeded: (s) => s.initialized && !s.buffering && s.error === null,
+    // The system player is not playing while it buffers, though playback was asked for.
+    holds: (s) => s.initialized && ((s.playing && !s.buffering) || s.positionMs > HOLD_MS),
     runEndBuffering: (s) => s.initialized && s.buffering,
     retry: null,
     shownBeforeReady: false,
