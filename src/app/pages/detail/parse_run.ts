@@ -8,7 +8,6 @@ import { reportLineStatAPI } from '../../api/line_stats';
 import { serverParseAPI } from '../../api/server_parse';
 import { vodParseAPI, type VodParsedResult } from '../../api/vod_parse';
 import type { PlayerKernel } from '../../player/kernel/kernel';
-import { EARLY_ERROR_MS } from '../../player/kernel/kernel_adapters';
 import { LineDisplayNames } from '../../api/line_display_names';
 import { LineCandidate, ParseOrchestrator, ResolvedPlayCache, type ParseMethod } from '../../player/parse_orchestrator';
 import { ParseRecipeRunner, ParseRecipeStore } from '../../player/parse_recipe';
@@ -36,9 +35,8 @@ import type { BufferingMonitor } from './buffering_monitor';
 import type { ControlsAutoHide } from './controls_autohide';
 import { clampInt, ignore, type DetailCore, type PlaybackMetrics, type ResolvedPlay } from './detail_core';
 import type { DetailHistory } from './detail_history';
+import { autoSwitchText, EARLY_ERROR_MS, LineFailover, orFailed, PlaybackErrorRule } from './line_failover';
 
-/** "播放失败" when an error has no text. */
-const orFailed = (t: string) => (t === '' ? '播放失败' : t);
 
 export function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | null> {
   return new Promise((resolve) => {
@@ -71,9 +69,9 @@ export class ParseRun {
   private forcedKernel: string | null = null;
   exoFallbackKey = '';
   private lastLoadSuccessUrl: string | null = null;
-  private lastExoErrorToastKey = '';
-  private autoSwitchAttempts = 0;
-  private autoSwitchStartLine: number | null = null;
+  private readonly errors = new PlaybackErrorRule();
+  /** `autoSwitchAttempts` and `autoSwitchStartLine` of this page. */
+  private readonly failover = new LineFailover();
   private readonly offReports: () => void;
   /** The run that started each kernel. */
   private readonly kernelRuns = new WeakMap<PlayerKernel, number>();
@@ -286,8 +284,7 @@ export class ParseRun {
   }
 
   resetAutoSwitch(): void {
-    this.autoSwitchAttempts = 0;
-    this.autoSwitchStartLine = this.c.v.lineIndex;
+    this.failover.reset(this.c.v.lineIndex);
   }
 
   async autoSwitchAndRetry(reason: string): Promise<void> {
@@ -312,19 +309,12 @@ export class ParseRun {
         }
       }
     }
-    const n = this.c.lines.length;
-    if (n <= 1) return;
-    this.autoSwitchStartLine ??= v.lineIndex;
-    if (this.autoSwitchAttempts >= n - 1) return;
-    const next = (v.lineIndex + 1) % n;
-    if (next === this.autoSwitchStartLine) return;
-    this.autoSwitchAttempts++;
-    if (!this.c.mounted) return;
+    const next = this.failover.next(v.lineIndex, this.c.lines.length);
+    if (next === null || !this.c.mounted) return;
     // The switch keeps the episode inside the new line, so history never names a missing one.
     const eps = this.c.lines[next]!.urls.length;
     this.c.patch({ lineIndex: next, episodeIndex: eps > 0 ? clampInt(v.episodeIndex, 0, eps - 1) : 0, videoError: null });
-    const r = trimSpace(reason);
-    this.c.toast(`加载失败${r !== '' ? `（${r}）` : ''}，自动换源：${this.c.lines[next]!.displayShow}`);
+    this.c.toast(autoSwitchText(reason, this.c.lines[next]!.displayShow));
     await this.parseAndPlayCurrent();
   }
 
@@ -382,14 +372,9 @@ export class ParseRun {
       'EXO',
       `error=${e}\n      url=${safeUrl(play?.url ?? '')}\n      line=${this.c.currentLine?.show ?? ''}\n      headers=${headerNames(play?.headers ?? {})}`,
     );
-    if (!this.c.v.videoReady || positionMs <= EARLY_ERROR_MS) {
-      void this.autoSwitchAndRetry(orFailed(e)).catch(ignore);
-      return;
-    }
-    const key = `${trimSpace(play?.url ?? '')}|${e}`;
-    if (key === this.lastExoErrorToastKey) return;
-    this.lastExoErrorToastKey = key;
-    this.c.toast(`播放异常：${orFailed(e)}`);
+    const then = this.errors.decide(positionMs, play?.url ?? '', e, !this.c.v.videoReady);
+    if (then.switchLine) void this.autoSwitchAndRetry(orFailed(e)).catch(ignore);
+    else if (then.toast) this.c.toast(then.toast);
   }
 
   /** The page is going: no run is current any more. */

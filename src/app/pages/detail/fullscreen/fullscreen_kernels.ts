@@ -4,12 +4,11 @@
 // are the session's; nothing here keeps a copy of them.
 import { atom, computed, type ReadableAtom } from 'nanostores';
 import type { KernelName, KernelState, PlayerKernel } from '../../../player/kernel/kernel';
-import { EARLY_ERROR_MS } from '../../../player/kernel/kernel_adapters';
+import { orFailed, PlaybackErrorRule } from '../line_failover';
 import type { MpvKernel } from '../../../player/kernel/mpv_kernel';
 import { mirror, type PlaybackSession, type SessionState } from '../../../player/playback_session';
 import type { MpvSizes } from './fullscreen_context';
 
-export { EARLY_ERROR_MS } from '../../../player/kernel/kernel_adapters';
 export const MAX_SEEK_MS = 2147483648;
 
 const ignore = () => undefined;
@@ -86,7 +85,7 @@ export class FullscreenKernels {
   readonly sizes = atom<MpvSizes>({ ...EMPTY_SIZES });
   private readonly follows: (() => void)[] = [];
   knownDurationMs = 0;
-  lastErrorKey = '';
+  private readonly errors = new PlaybackErrorRule();
   private earlyFailed: PlayerKernel | null = null;
   /** The host's kernel that played when the own mpv player took over: it gets the position back. */
   returnTo: PlayerKernel | null = null;
@@ -250,18 +249,13 @@ export class FullscreenKernels {
       this.setBuffering(s.buffering);
       return;
     }
-    const reason = error;
-    if (s.positionMs <= EARLY_ERROR_MS) {
+    const then = this.errors.decide(s.positionMs, this.hooks.resolvedUrl(), error);
+    if (then.switchLine) {
       // The failed controller keeps reporting its error with every later change: one switch for it.
       if (this.earlyFailed === c) return;
       this.earlyFailed = c;
-      this.hooks.autoSwitch(reason === '' ? '播放失败' : reason);
-      return;
-    }
-    const key = `${this.hooks.resolvedUrl()}|${reason}`;
-    if (key === this.lastErrorKey) return;
-    this.lastErrorKey = key;
-    this.hooks.toast(`播放异常：${reason === '' ? '播放失败' : reason}`);
+      this.hooks.autoSwitch(orFailed(error));
+    } else if (then.toast) this.hooks.toast(then.toast);
   }
 
   private attachIjkPlayer(p: PlayerKernel): () => void {

@@ -6,7 +6,10 @@ import { WatchHistoryItem, WatchHistoryStore } from '../../../storage/watch_hist
 import { clock, type TimerHandle } from '../../../utils/clock';
 import type { VodPlayLine, VodPlayUrl } from '../../../api/vod_detail_data';
 import { traitsOf } from '../../../player/kernel/kernel_adapters';
-import { EARLY_ERROR_MS, type FullscreenKernels } from './fullscreen_kernels';
+import type { FullscreenKernels } from './fullscreen_kernels';
+import { autoSwitchText, EARLY_ERROR_MS, LineFailover } from '../line_failover';
+
+export { autoSwitchText } from '../line_failover';
 
 export const STARTUP_WATCHDOG_MS = 12_000;
 
@@ -39,12 +42,6 @@ export function selectionRecord(
   });
 }
 
-/** The status-line text of an automatic switch. */
-export function autoSwitchText(reason: string, lineName: string): string {
-  const r = reason.trim();
-  return `加载失败${r === '' ? '' : `（${r}）`}，自动换源：${lineName}`;
-}
-
 export interface LineSwitchingDeps {
   vodId: number;
   vodName: string;
@@ -65,8 +62,8 @@ export class LineSwitching {
   private readonly episode: WritableAtom<number>;
   readonly lineIndex: ReadableAtom<number>;
   readonly episodeIndex: ReadableAtom<number>;
-  autoSwitchCount = 0;
-  autoSwitchOrigin: number | null = null;
+  /** `_autoSwitchCount` and `_autoSwitchOrigin` of this page. */
+  private readonly failover = new LineFailover();
   autoSwitching = false;
   lastResolvedUrl = '';
   private startupTimer: TimerHandle | null = null;
@@ -107,9 +104,16 @@ export class LineSwitching {
     return () => void this.loadCbs.delete(fn);
   }
 
+  get autoSwitchCount(): number {
+    return this.failover.attempts;
+  }
+
+  get autoSwitchOrigin(): number | null {
+    return this.failover.origin;
+  }
+
   resetAutoSwitch(): void {
-    this.autoSwitchCount = 0;
-    this.autoSwitchOrigin = this.line.get();
+    this.failover.reset(this.line.get());
   }
 
   private resetSelectionState(): void {
@@ -192,14 +196,8 @@ export class LineSwitching {
 
   /** Moves to the next line in circular order, never back to where the run started. */
   async autoSwitchAndRetry(reason: string): Promise<void> {
-    const n = this.d.lines.length;
-    if (n < 2) return;
-    this.autoSwitchOrigin ??= this.line.get();
-    if (this.autoSwitchCount >= n - 1) return;
-    const next = (this.line.get() + 1) % n;
-    if (next === this.autoSwitchOrigin) return;
-    this.autoSwitchCount += 1;
-    if (!this.d.shown()) return;
+    const next = this.failover.next(this.line.get(), this.d.lines.length);
+    if (next === null || !this.d.shown()) return;
     this.d.toast(autoSwitchText(reason, this.d.lines[next]!.displayShow));
     this.autoSwitching = true;
     try {
