@@ -123,28 +123,54 @@ async function dropIfStale(k: PlayerKernel, ctx: StartContext): Promise<boolean>
 
 // ---- mpv ------------------------------------------------------------------------------------
 
-/** True once mpv reports a duration or plays; false on a fatal error or after 12 s. */
-export function waitMpvStarted(player: MpvStartable): Promise<boolean> {
+/**
+ * Resolves with null once mpv reports a duration or plays, else with why it did not: the text of
+ * a fatal error, or "" when `timeoutMs` passed first. Other errors keep it waiting.
+ */
+export function waitMpvStarted(player: MpvStartable, timeoutMs = MPV_START_MS): Promise<string | null> {
   const st = player.state.get();
-  if (st.durationMs > 0 || st.playing) return Promise.resolve(true);
+  if (st.durationMs > 0 || st.playing) return Promise.resolve(null);
   return new Promise((resolve) => {
     const offs: (() => void)[] = [];
-    const done = (v: boolean) => {
+    const done = (v: string | null) => {
       t.cancel();
       for (const off of offs.splice(0)) off();
       resolve(v);
     };
-    const t = clock().setTimeout(() => done(false), MPV_START_MS);
+    const t = clock().setTimeout(() => done(''), timeoutMs);
     offs.push(
       player.state.listen((s) => {
-        if (s.durationMs > 0 || s.playing) done(true);
+        if (s.durationMs > 0 || s.playing) done(null);
       }),
       player.onError((text) => {
         debugLog('MPV', `error: ${text}`);
-        if (isFatalMpvError(text)) done(false);
+        if (isFatalMpvError(text)) done(text);
       }),
     );
   });
+}
+
+/**
+ * The mpv start every use shares: its properties in order (a refused one is skipped: a value this
+ * mpv does not know must not stop playback), the address opened with these headers, and the wait
+ * until it plays. Resolves with null once it plays, else with why not ("" after `timeoutMs`).
+ */
+export async function openOnMpv(
+  player: MpvStartable,
+  properties: readonly (readonly [string, string])[],
+  url: string,
+  headers: Record<string, string>,
+  timeoutMs = MPV_START_MS,
+): Promise<string | null> {
+  for (const [name, value] of properties) await player.set(name, value).catch(ignore);
+  const started = waitMpvStarted(player, timeoutMs);
+  try {
+    await player.open(url, headers);
+  } catch (e) {
+    void started.catch(ignore);
+    throw e;
+  }
+  return started;
 }
 
 const mpvAdapter: KernelAdapter = {
@@ -176,10 +202,8 @@ const mpvAdapter: KernelAdapter = {
     player.onLog((e) => debugLog('MPV', `[${e.level}] ${e.prefix}: ${e.text}`));
     ctx.watch(player);
     await ctx.install(player);
-    for (const [name, value] of detailMpvProperties(req.url, req.headers, req.resumeMs)) await player.set(name, value).catch(ignore);
-    const started = waitMpvStarted(player);
-    await player.open(req.url, headersWithoutUaReferer(req.headers));
-    if (!(await started)) {
+    const failed = await openOnMpv(player, detailMpvProperties(req.url, req.headers, req.resumeMs), req.url, headersWithoutUaReferer(req.headers));
+    if (failed !== null) {
       debugLog('MPV', `起播失败 url=${safeUrl(req.url)} headers=${headerNames(req.headers)}`);
       throw new Error('MPV 起播超时（请检查线路或关闭硬解）');
     }
