@@ -39,7 +39,6 @@ export interface OfflinePlayerDeps {
 export interface OfflinePlayerView {
   loading: boolean;
   error: string | null;
-  speed: number;
   anime4k: Anime4kSettings;
   /** -1 until resolved. */
   episodeIndex: number;
@@ -106,7 +105,6 @@ export class OfflinePlayer {
     this._view = atom<OfflinePlayerView>({
       loading: true,
       error: null,
-      speed: 1.0,
       anime4k: { enabled: false, mode: 'A', quality: 'M', strength: 1.0, autoClamp: true },
       episodeIndex: -1,
       episodeCount: 0,
@@ -226,9 +224,9 @@ export class OfflinePlayer {
     }
   }
 
+  /** The rate goes to mpv; the session's state shows the one in effect. */
   async setSpeed(speed: number): Promise<void> {
     if (!this.v.player) return;
-    this.patch({ speed });
     await this.session.setRate(speed).catch(() => undefined);
   }
 

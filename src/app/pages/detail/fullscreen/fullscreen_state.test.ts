@@ -12,7 +12,6 @@ import type { ResolvedPlay } from '../detail_controller';
 import type { FullscreenPlayerArgs } from './fullscreen_context';
 import { clampSeekMs, clampSpeed } from './fullscreen_kernels';
 import { autoSwitchText, selectionRecord } from './line_switching';
-import { fullscreenMpvProperties } from '../../../player/kernel/mpv_options';
 import { createOwnMpvPlayer } from './own_mpv';
 import { FullscreenPlayerPageState, clockTextOf, leavingLandscape } from './fullscreen_state';
 
@@ -126,7 +125,26 @@ describe('the page own mpv player, headless', () => {
     await expect.poll(() => (st.kernels.mpvPlayer?.state.get().positionMs ?? 0), { timeout: 10000 }).toBeGreaterThan(300);
     expect(made).toHaveLength(1);
     const p = made[0]!;
-    expect(sets(p).slice(0, 17)).toEqual(fullscreenMpvProperties());
+    // The own player's table, with the settings at their defaults.
+    expect(sets(p).slice(0, 17)).toEqual([
+      ['hwdec', 'auto-safe'],
+      ['profile', 'fast'],
+      ['video-sync', 'audio'],
+      ['interpolation', 'no'],
+      ['cache', 'yes'],
+      ['cache-secs', '20'],
+      ['demuxer-max-bytes', '200MiB'],
+      ['demuxer-max-back-bytes', '120MiB'],
+      ['cache-pause', 'no'],
+      ['scale', 'bilinear'],
+      ['cscale', 'bilinear'],
+      ['demuxer-lavf-analyzeduration', '1'],
+      ['demuxer-lavf-probesize', '500000'],
+      ['demuxer-lavf-o-append', 'fflags=+nobuffer+fastseek'],
+      ['cache-pause-initial', 'no'],
+      ['demuxer-readahead-secs', '5'],
+      ['hr-seek', 'yes'],
+    ]);
     // Requested twice on opening: both open the address, and both leave the chain applied.
     await expect.poll(() => loads(p)).toBe(2);
     expect(applied.length).toBeGreaterThanOrEqual(2);
