@@ -163,9 +163,8 @@ export function FullscreenControlsView(props: FullscreenControlsViewProps) {
   const { ctx, controls, danmu } = props;
   const args = ctx.args;
   const pb = ctx.playback;
-  useStore(pb.state);
-  const player = useStore(pb.activePlayer);
-  const kernelState = useStore(player?.state ?? NO_KERNEL);
+  // What plays and its numbers, under its own rules: the session's one state.
+  const kernelState = useStore(pb.state);
   const metrics = useStore(args.playbackMetrics);
   const liveMpv = useStore(ctx.mpv.liveMpv);
   const mpvSizes = useStore(ctx.mpv.sizes);
@@ -201,7 +200,7 @@ export function FullscreenControlsView(props: FullscreenControlsViewProps) {
     sliderDragMs: dragMs,
     sliderDragging: dragging,
   });
-  const playing = player !== null && kernelState.playing;
+  const playing = kernelState.kernel !== null && kernelState.playing;
   const episodes = ctx.selection.episodes();
   const episodeName = episodes.length > 0 && episodeIndex < episodes.length ? episodes[episodeIndex].name : null;
   // The host's mpv player reports only its source size through its state.
