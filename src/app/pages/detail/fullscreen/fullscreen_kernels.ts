@@ -65,13 +65,13 @@ export interface KernelHooks {
   anime4kOn(): boolean;
   /** The trimmed address of the host's current resolved play ("" when none). */
   resolvedUrl(): string;
-  armWatchdog(): void;
-  cancelWatchdog(): void;
-  autoSwitch(reason: string): void;
   toast(text: string): void;
   /** The rate changed: danmaku scroll with it. */
   speedChanged(): void;
 }
+
+/** What the kernels tell the line switching: a new start to watch, a start that got going, an early error. */
+export type KernelSignal = { kind: 'watch' } | { kind: 'started' } | { kind: 'earlyError'; reason: string };
 
 export const EMPTY_SIZES: MpvSizes = { videoW: 0, videoH: 0, outW: 0, outH: 0, osdW: 0, osdH: 0 };
 
@@ -97,6 +97,7 @@ export class FullscreenKernels {
   private readonly live = atom<MpvKernel | null>(null);
   readonly liveMpv: ReadableAtom<MpvKernel | null> = this.live;
   private readonly bufferingCbs = new Set<(b: boolean) => void>();
+  private readonly signalCbs = new Set<(s: KernelSignal) => void>();
   private lastBuffering: boolean | null = null;
 
   constructor(
@@ -202,6 +203,17 @@ export class FullscreenKernels {
     await (this.isPlaying() ? this.pause() : this.play());
   }
 
+  // ---- Signals --------------------------------------------------------------------------------
+
+  onSignal(fn: (s: KernelSignal) => void): () => void {
+    this.signalCbs.add(fn);
+    return () => void this.signalCbs.delete(fn);
+  }
+
+  private signal(s: KernelSignal): void {
+    for (const cb of [...this.signalCbs]) cb(s);
+  }
+
   // ---- Buffering --------------------------------------------------------------------------
 
   onBufferingChanged(fn: (b: boolean) => void): () => void {
@@ -230,7 +242,7 @@ export class FullscreenKernels {
     if (this.mpvActive && !this.mpvHostOwned) void c.pause().catch(ignore);
     const off = c.state.listen(() => this.onExoValue(c));
     this.setBuffering(c.state.get().buffering);
-    this.hooks.armWatchdog();
+    this.signal({ kind: 'watch' });
     return off;
   }
 
@@ -245,7 +257,7 @@ export class FullscreenKernels {
     this.knownDurationMs = Math.max(this.knownDurationMs, s.durationMs);
     const error = s.error === null ? '' : s.error.trim();
     if (error === '' || this.wipeActive || this.hooks.anime4kOn()) {
-      if (s.initialized && s.error === null && !s.buffering) this.hooks.cancelWatchdog();
+      if (s.initialized && s.error === null && !s.buffering) this.signal({ kind: 'started' });
       this.setBuffering(s.buffering);
       return;
     }
@@ -254,7 +266,7 @@ export class FullscreenKernels {
       // The failed controller keeps reporting its error with every later change: one switch for it.
       if (this.earlyFailed === c) return;
       this.earlyFailed = c;
-      this.hooks.autoSwitch(orFailed(error));
+      this.signal({ kind: 'earlyError', reason: orFailed(error) });
     } else if (then.toast) this.hooks.toast(then.toast);
   }
 
@@ -268,7 +280,7 @@ export class FullscreenKernels {
       if (s.buffering !== before.buffering) this.setBuffering(s.buffering);
       if (!this.mpvLive) {
         this.knownDurationMs = Math.max(this.knownDurationMs, s.durationMs);
-        if (ruled(p).playing && !s.buffering) this.hooks.cancelWatchdog();
+        if (ruled(p).playing && !s.buffering) this.signal({ kind: 'started' });
       }
     });
     this.setBuffering(false);
@@ -347,7 +359,7 @@ export class FullscreenKernels {
     this.mpvActive = true;
     this.mpvPlayer = player;
     if (own) this.session.switchBack();
-    this.hooks.cancelWatchdog();
+    this.signal({ kind: 'started' });
     this.knownDurationMs = Math.max(this.knownDurationMs, player.state.get().durationMs);
     this.subscribeMpv(player, false);
     this.updateLive();
@@ -361,5 +373,6 @@ export class FullscreenKernels {
     for (const off of this.follows.splice(0)) off();
     this.cancelMpvSubs();
     this.bufferingCbs.clear();
+    this.signalCbs.clear();
   }
 }

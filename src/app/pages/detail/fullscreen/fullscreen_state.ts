@@ -115,20 +115,16 @@ export class FullscreenPlayerPageState implements FullscreenContext {
 
     const shown = () => this.stillShown();
     const anime4kOn = () => this.anime4k.get().enabled;
-    // The kernels and the line switching refer to each other through these closures.
-    let lines: LineSwitching | null = null;
     const k = new FullscreenKernels(args.session, {
       shown,
       anime4kOn,
       resolvedUrl: () => args.resolvedPlay.get()?.url.trim() ?? '',
-      armWatchdog: () => lines?.scheduleStartupSwitch(),
-      cancelWatchdog: () => lines?.cancelWatchdog(),
-      autoSwitch: (reason) => void lines?.autoSwitchAndRetry(reason).catch(ignore),
       toast: (t) => this.showToast(t),
       speedChanged: ignore,
     });
     this.kernels = k;
-    lines = new LineSwitching({ ...args, kernels: k, shown, anime4kOn, toast: (t) => this.showToast(t) });
+    // The line switching follows the kernels' signals (watchdog, early errors) and reads their state.
+    const lines = new LineSwitching({ ...args, kernels: k, shown, anime4kOn, toast: (t) => this.showToast(t) });
     this.lines = lines;
     this.lineIndex = lines.lineIndex;
     this.episodeIndex = lines.episodeIndex;

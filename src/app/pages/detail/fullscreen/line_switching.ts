@@ -69,12 +69,19 @@ export class LineSwitching {
   private startupTimer: TimerHandle | null = null;
   private readonly resetCbs = new Set<() => void>();
   private readonly loadCbs = new Set<() => Promise<void>>();
+  private readonly offSignals: () => void;
 
   constructor(private readonly d: LineSwitchingDeps) {
     this.line = atom(d.lineIndex);
     this.episode = atom(d.episodeIndex);
     this.lineIndex = this.line;
     this.episodeIndex = this.episode;
+    // The kernels say when a start begins, gets going or fails early; the rules for it are here.
+    this.offSignals = d.kernels.onSignal((s) => {
+      if (s.kind === 'watch') this.scheduleStartupSwitch();
+      else if (s.kind === 'started') this.cancelWatchdog();
+      else void this.autoSwitchAndRetry(s.reason).catch(() => undefined);
+    });
   }
 
   get lines(): readonly VodPlayLine[] {
@@ -216,6 +223,7 @@ export class LineSwitching {
   }
 
   dispose(): void {
+    this.offSignals();
     this.cancelWatchdog();
     this.resetCbs.clear();
     this.loadCbs.clear();
