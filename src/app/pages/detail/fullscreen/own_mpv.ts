@@ -3,6 +3,7 @@
 // with position, play state and speed carried over.
 import { atom, type ReadableAtom } from 'nanostores';
 import { hostKernels } from '../../../player/kernel/kernel_makers';
+import { traitsOf } from '../../../player/kernel/kernel_adapters';
 import type { MpvKernel } from '../../../player/kernel/mpv_kernel';
 import { fullscreenMpvProperties } from '../../../player/kernel/mpv_options';
 import { clock, delay } from '../../../utils/clock';
@@ -87,7 +88,7 @@ export class OwnMpv {
 
   /** The Anime4K panel's check of the built-in player. */
   probeText(): string {
-    return this.k.mpvPlayer ? 'MPV 播放内核已就绪' : '播放器未初始化';
+    return this.k.mpvPlayer ? `${traitsOf(this.k.mpvPlayer).label} 播放内核已就绪` : '播放器未初始化';
   }
 
   // ---- Creating, opening, releasing ---------------------------------------------------------

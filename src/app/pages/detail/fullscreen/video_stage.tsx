@@ -77,7 +77,7 @@ function KernelView({ kernel, mpv, mode, aspect, stage, portrait }: ViewProps) {
         {/* The box already has the picture's frame; only under stretch does the picture leave its own aspect. */}
         <MpvSurface kernel={mpv} fit={mode === 'stretch' ? 'fill' : 'contain'}>
           {/* Until a picture comes: above the centre buttons, which would cover it in the middle. */}
-          <div data-mpv-label="" style={{ position: 'absolute', left: 0, right: 0, top: '28%', textAlign: 'center', color: 'rgba(255,255,255,0.5)', fontSize: 13 }}>MPV 播放中</div>
+          <div data-mpv-label="" style={{ position: 'absolute', left: 0, right: 0, top: '28%', textAlign: 'center', color: 'rgba(255,255,255,0.5)', fontSize: 13 }}>{traitsOf(mpv).label} 播放中</div>
         </MpvSurface>
       </div>
     );
