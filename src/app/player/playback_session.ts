@@ -1,6 +1,7 @@
 // One playback session: the kernel that plays (system player, IJK or mpv) behind the one kernel
-// interface, one read-only state mirroring it, and the start, fail-over and switch rules. Pages
-// read the state and call the session; none of them keeps a kernel's numbers.
+// interface, one read-only state mirroring it with that kernel's rules applied, the kernel loop
+// over the order (each kernel started by its adapter) and the switch to a kernel made elsewhere.
+// Pages read the state and call the session; none of them keeps a kernel's numbers or names one.
 import { atom, computed, type ReadableAtom } from 'nanostores';
 import { AppSettings } from '../storage/app_settings';
 import { lastAnime4kSettings } from './anime4k_settings';
@@ -12,7 +13,7 @@ import type { IjkKernel } from './kernel/ijk_kernel';
 import type { MpvKernel } from './kernel/mpv_kernel';
 import type { SystemKernel } from './kernel/system_kernel';
 
-export { isFatalMpvError, waitMpvStarted, MPV_START_MS, type PlayRequest } from './kernel/kernel_adapters';
+export type { PlayRequest } from './kernel/kernel_adapters';
 
 /** The kernel that plays, its numbers, and its rules applied to them: pages read these, never the kernel's name. */
 export interface SessionState extends KernelState {
