@@ -54,6 +54,45 @@ const pageFolders = {
   },
 };
 
+// Pages and shared components never decide by a kernel's name: each kernel's rules are its
+// adapter's traits (player/kernel/kernel_adapters.ts), read from the playback session's state.
+// A page names a kernel when it compares a kernel name, switches on one, tests `instanceof` a
+// kernel class, or imports a kernel adapter's module for its values. The mpv kernel's type may be
+// imported: its own commands (shader lists, observed sizes) are mpv's and no other kernel's.
+const KERNEL_NAMES = new Set(['mpv', 'ijk', 'exo']);
+const KERNEL_CLASS = /^(Mpv|Ijk|System)Kernel$/;
+const KERNEL_MODULE = /(^|\/)player\/kernel\/(mpv|ijk|system)_kernel$/;
+const kernelNames = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const isName = (n) => n && n.type === 'Literal' && typeof n.value === 'string' && KERNEL_NAMES.has(n.value);
+    const report = (node, what) => context.report({ node, message: `${what}: a kernel's rules are its adapter's traits, read from the session's state.` });
+    const checkImport = (node, source, typeOnly) => {
+      const m = typeof source === 'string' ? source.match(KERNEL_MODULE) : null;
+      if (!m) return;
+      if (typeOnly && m[2] === 'mpv') return;
+      report(node, `imports ${source}`);
+    };
+    return {
+      BinaryExpression(n) {
+        if (['===', '!==', '==', '!='].includes(n.operator) && (isName(n.left) || isName(n.right))) report(n, 'compares a kernel name');
+        if (n.operator === 'instanceof' && n.right.type === 'Identifier' && KERNEL_CLASS.test(n.right.name)) report(n, `tests instanceof ${n.right.name}`);
+      },
+      SwitchCase(n) {
+        if (isName(n.test)) report(n, 'switches on a kernel name');
+      },
+      ImportDeclaration(n) {
+        const typeOnly = n.importKind === 'type' || (n.specifiers.length > 0 && n.specifiers.every((sp) => sp.importKind === 'type'));
+        checkImport(n, n.source.value, typeOnly);
+      },
+      ImportExpression(n) {
+        if (n.source.type === 'Literal') checkImport(n, n.source.value, false);
+      },
+    };
+  },
+};
+const house = { rules: { 'page-folders': pageFolders, 'kernel-names': kernelNames } };
+
 function layerConfigs() {
   const configs = [];
   LAYERS.forEach((layer, i) => {
@@ -115,7 +154,13 @@ export default tseslint.config(
   },
   { files: [ENTRY], rules: { 'no-restricted-imports': ['error', { patterns: ENTRY_BOUNDARY }] } },
   ...layerConfigs(),
-  { files: ['src/app/pages/**/*.{ts,tsx}'], plugins: { house: { rules: { 'page-folders': pageFolders } } }, rules: { 'house/page-folders': 'error' } },
+  { files: ['src/app/pages/**/*.{ts,tsx}'], plugins: { house }, rules: { 'house/page-folders': 'error' } },
+  {
+    files: ['src/app/pages/**/*.{ts,tsx}', 'src/app/components/**/*.{ts,tsx}'],
+    ignores: ['src/app/**/*.test.ts', 'src/app/**/*.test.tsx'],
+    plugins: { house },
+    rules: { 'house/kernel-names': 'error' },
+  },
   {
     // The host serves the platform's node side; the browser side's wire format is not its to import.
     files: ['src/host/**/*.ts'],

@@ -22,17 +22,16 @@ afterAll(async () => {
 
 const numbers = (page: Page) => page.evaluate(() => window.__kovraShell!.fullscreen.numbers());
 
-/** The watch-history entry of a title as the app last wrote it, or null. */
+/** The watch-history entry of a title as the app last wrote it ("watch_history.json": one array, snake-case keys), or null. */
 async function historyOf(stack: Stack, vodId: number): Promise<Record<string, unknown> | null> {
   try {
-    const data = JSON.parse(await readFile(path.join(stack.dataDir, 'documents', 'watch_history.json'), 'utf8')) as unknown;
-    const list = (Array.isArray(data) ? data : ((data as { items?: unknown[] }).items ?? [])) as Record<string, unknown>[];
-    return list.find((e) => Number(e.vodId ?? e.vod_id) === vodId) ?? null;
+    const list = JSON.parse(await readFile(path.join(stack.dataDir, 'documents', 'watch_history.json'), 'utf8')) as Record<string, unknown>[];
+    return list.find((e) => e.vod_id === vodId) ?? null;
   } catch {
     return null;
   }
 }
-const positionOf = (e: Record<string, unknown> | null) => Number(e?.positionMs ?? e?.position_ms ?? -1);
+const positionOf = (e: Record<string, unknown> | null) => (typeof e?.position_ms === 'number' ? e.position_ms : -1);
 
 describe('the system player that plays after a failed resolution', () => {
   it('still reports its later failure with the toast and the error text', async () => {

@@ -6,7 +6,7 @@ import { PlaybackSession } from '../app/player/playback_session';
 import type { NodePlatform } from '../platform/node';
 import { MpvKernel } from '../app/player/kernel/mpv_kernel';
 import type { Anime4kContext } from '../app/pages/detail/fullscreen/anime4k';
-import type { FullscreenPlayerArgs } from '../app/pages/detail/fullscreen/fullscreen_context';
+import { playbackArgsOf, type FullscreenPlayerArgs } from '../app/pages/detail/fullscreen/fullscreen_context';
 
 type MpvPart = Anime4kContext['mpv'];
 
@@ -75,12 +75,7 @@ export function mpvSide(plat: NodePlatform, mediaUrl: string, anime4kOn: () => b
 /** Page arguments with the Anime4K values given and no kernels of the host. */
 export function argsWith(a4k: Pick<FullscreenPlayerArgs, 'anime4kEnabled' | 'anime4kMode' | 'anime4kQuality'>): FullscreenPlayerArgs {
   return {
-    session: new PlaybackSession(),
-    exoController: atom(null),
-    ijkPlayer: atom(null),
-    mpvPlayer: atom(null),
-    mpvVideoController: atom(null),
-    playbackMetrics: atom({ positionMs: 0, durationMs: 0 }),
+    ...playbackArgsOf(new PlaybackSession()),
     resolvedPlay: atom(null),
     danmuOverride: atom(null),
     vodId: 1,

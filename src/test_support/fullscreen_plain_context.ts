@@ -1,9 +1,9 @@
 // The danmaku's part of a fullscreen context over plain values, for tests of the parts that take one: playback is
 // a position, a play flag and a speed that the test moves.
 import { atom } from 'nanostores';
-import { PlaybackSession } from '../app/player/playback_session';
+import { mirror, PlaybackSession, type SessionState } from '../app/player/playback_session';
 import type { ResolvedPlay } from '../app/pages/detail/detail_controller';
-import type { SidePanelName } from '../app/pages/detail/fullscreen/fullscreen_context';
+import { playbackArgsOf, type SidePanelName } from '../app/pages/detail/fullscreen/fullscreen_context';
 import type { DanmuPageContext } from '../app/pages/detail/fullscreen/fullscreen_danmu';
 
 export interface PlainPlayback {
@@ -26,7 +26,8 @@ export interface PlainContext extends DanmuPageContext {
 
 export function plainContext(opts: { vodId: number; vodName: string; episodeIndex?: number; url?: string }): PlainContext {
   const player: PlainPlayback = { posMs: 0, playing: true, speed: 1 };
-  const revision = atom(0);
+  // The page's playback as the danmaku read it: a state that a test bumps after moving `player`.
+  const state = atom<SessionState>(mirror(null));
   const resolved = atom<ResolvedPlay | null>({ url: opts.url ?? '', headers: {} });
   const override = atom<Record<string, unknown>[] | null>(null);
   const episode = atom(opts.episodeIndex ?? 0);
@@ -43,12 +44,7 @@ export function plainContext(opts: { vodId: number; vodName: string; episodeInde
     episode,
     line,
     args: {
-      session: new PlaybackSession(),
-      exoController: atom(null),
-      ijkPlayer: atom(null),
-      mpvPlayer: atom(null),
-      mpvVideoController: atom(null),
-      playbackMetrics: atom({ positionMs: 0, durationMs: 0 }),
+      ...playbackArgsOf(new PlaybackSession()),
       resolvedPlay: resolved,
       danmuOverride: override,
       vodId: opts.vodId,
@@ -69,7 +65,7 @@ export function plainContext(opts: { vodId: number; vodName: string; episodeInde
       currentPlayerPosMs: () => player.posMs,
       isPlayerPlayingForDanmu: () => player.playing,
       currentPlayerSpeed: () => player.speed,
-      revision,
+      state,
     },
     lineIndex: line,
     episodeIndex: episode,
@@ -77,7 +73,7 @@ export function plainContext(opts: { vodId: number; vodName: string; episodeInde
     showToast: (t) => toasts.push(t),
     stillShown: () => shown,
     onDispose: (fn) => disposers.push(fn),
-    bump: () => revision.set(revision.get() + 1),
+    bump: () => state.set({ ...state.get(), positionMs: player.posMs, playing: player.playing, rate: player.speed }),
     close: () => {
       shown = false;
       for (const fn of disposers.splice(0)) fn();

@@ -191,7 +191,7 @@ describe('speed', () => {
     const p = open();
     const mpv = await opened(p);
     await p.setSpeed(1.25);
-    expect(p.view.get().speed).toBe(1.25);
+    expect(p.session.state.get().rate).toBe(1.25);
     expect(await mpv.getProperty('speed')).toBe(1.25);
   });
 

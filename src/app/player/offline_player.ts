@@ -12,7 +12,8 @@ import { PlaybackSession } from './playback_session';
 import type { MpvKernel } from './kernel/mpv_kernel';
 import { offlineMpvProperties } from './kernel/mpv_options';
 import { MAX_DRAG_STRENGTH, STRENGTH_DRAG_PX, clampStrength, episodeIndexFromName, processorCount, resumeFrom, type DeviceCaps } from './offline_anime4k';
-import { SorelShaders, anime4kCapsForProcessors, anime4kClampQuality as clampQuality, waitVideoParams } from './sorel_shaders';
+import { SorelShaders, anime4kCapsForProcessors, anime4kClampQuality as clampQuality, setAnime4kChain } from './sorel_shaders';
+import { openOnMpv } from './kernel/kernel_adapters';
 import type { OfflinePlayerArgs } from '../navigation/route_types';
 
 /** The page's arguments: a downloaded or imported episode at its loopback address. */
@@ -38,7 +39,6 @@ export interface OfflinePlayerDeps {
 export interface OfflinePlayerView {
   loading: boolean;
   error: string | null;
-  speed: number;
   anime4k: Anime4kSettings;
   /** -1 until resolved. */
   episodeIndex: number;
@@ -105,7 +105,6 @@ export class OfflinePlayer {
     this._view = atom<OfflinePlayerView>({
       loading: true,
       error: null,
-      speed: 1.0,
       anime4k: { enabled: false, mode: 'A', quality: 'M', strength: 1.0, autoClamp: true },
       episodeIndex: -1,
       episodeCount: 0,
@@ -153,10 +152,10 @@ export class OfflinePlayer {
       }
       this.session.adopt(player);
       this.patch({ player });
-      // A value this mpv does not know (the "fast" profile came with a later mpv) must not stop playback.
-      for (const [name, value] of offlineMpvProperties()) await this.tryMpvCommand(player, ['set', name, value]);
       const resume = await this.resumeMs();
-      await this.openAndWait(player);
+      // A value this mpv does not know (the "fast" profile came with a later mpv) is skipped.
+      const failed = await openOnMpv(player, offlineMpvProperties(), this.params.url, {}, OPEN_TIMEOUT_MS);
+      if (failed !== null) throw new Error(failed === '' ? '打开超时' : failed);
       if (resume > RESUME_MIN_MS) await player.seek(resume).catch(() => undefined);
       if (this.trackProgress && !this.disposed) {
         this.historyTimer = clock().setInterval(() => void this.saveHistory(), HISTORY_EVERY_MS);
@@ -166,28 +165,6 @@ export class OfflinePlayer {
     } catch (e) {
       if (!this.disposed) this.patch({ loading: false, error: e instanceof Error ? e.message : String(e) });
     }
-  }
-
-  /**
-   * Opens the address and waits until mpv has loaded it, or fails with mpv's reason. Error lines
-   * in mpv's log (a hardware decoder it could not load) do not count: mpv goes on without it.
-   */
-  private openAndWait(player: MpvKernel): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const timer = clock().setTimeout(() => finish(new Error('打开超时')), OPEN_TIMEOUT_MS);
-      const off = player.player.onEvent((e) => {
-        if (e.event === 'file-loaded') finish(null);
-        else if (e.event === 'end-file' && e.reason === 'error') finish(new Error(String(e.file_error ?? '加载失败')));
-        else if (e.event === 'shutdown') finish(new Error('mpv 已退出'));
-      });
-      const finish = (err: Error | null) => {
-        off();
-        timer.cancel();
-        if (err) reject(err);
-        else resolve();
-      };
-      player.open(this.params.url, {}).catch((e: unknown) => finish(e instanceof Error ? e : new Error(String(e))));
-    });
   }
 
   async resolveEpisodeIndex(): Promise<void> {
@@ -247,9 +224,9 @@ export class OfflinePlayer {
     }
   }
 
+  /** The rate goes to mpv; the session's state shows the one in effect. */
   async setSpeed(speed: number): Promise<void> {
     if (!this.v.player) return;
-    this.patch({ speed });
     await this.session.setRate(speed).catch(() => undefined);
   }
 
@@ -283,14 +260,9 @@ export class OfflinePlayer {
   private async applyNow(on: boolean): Promise<void> {
     const player = this.v.player;
     if (!player) return;
-    // Shaders take hold once mpv's video output knows the picture; the wait gives up quietly.
-    await waitVideoParams(player).catch(() => undefined);
-    await this.tryMpvCommand(player, ['change-list', 'glsl-shaders', 'clr', '']);
-    if (!on) return;
-    const dir = await this.shaders.ensureCopied();
+    // The settings current when this apply starts; the chain is the fullscreen page's, built in one place.
     const { mode, quality, strength } = this.v.anime4k;
-    const chain = this.shaders.buildChain(dir, this.shaders.filesFor(mode, quality, strength));
-    await this.tryMpvCommand(player, ['change-list', 'glsl-shaders', 'set', chain]);
+    await setAnime4kChain(player, on ? { mode, quality, strength } : null, () => true, this.shaders);
   }
 
   autoClampForDevice(): void {

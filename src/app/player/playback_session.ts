@@ -1,36 +1,72 @@
 // One playback session: the kernel that plays (system player, IJK or mpv) behind the one kernel
-// interface, one read-only state mirroring it, and the start, fail-over and switch rules. Pages
-// read the state and call the session; none of them keeps a kernel's numbers.
-import { atom, type ReadableAtom } from 'nanostores';
+// interface, one read-only state mirroring it with that kernel's rules applied, the kernel loop
+// over the order (each kernel started by its adapter) and the switch to a kernel made elsewhere.
+// Pages read the state and call the session; none of them keeps a kernel's numbers or names one.
+import { atom, computed, type ReadableAtom } from 'nanostores';
 import { AppSettings } from '../storage/app_settings';
-import { clock } from '../utils/clock';
-import { debugLog } from '../utils/log';
 import { lastAnime4kSettings } from './anime4k_settings';
-import { EMPTY_KERNEL_STATE, waitForState, type KernelName, type KernelState, type PlayerKernel } from './kernel/kernel';
-import { headerNames, headersWithoutUaReferer, safeUrl } from './kernel/kernel_headers';
+import { EMPTY_KERNEL_STATE, type KernelName, type KernelState, type PlayerKernel } from './kernel/kernel';
+import { adapterFor, traitsOf, type KernelTraits, type PlayRequest, type StartContext } from './kernel/kernel_adapters';
 import { hostKernels, type KernelMakers } from './kernel/kernel_makers';
 import { kernelOrder } from './kernel/kernel_order';
-import { IJK_OPTIONS, ijkHeaderOptions } from './kernel/ijk_options';
 import type { IjkKernel } from './kernel/ijk_kernel';
 import type { MpvKernel } from './kernel/mpv_kernel';
-import { detailMpvProperties } from './kernel/mpv_options';
 import type { SystemKernel } from './kernel/system_kernel';
 
+export type { PlayRequest } from './kernel/kernel_adapters';
+
+/** The kernel that plays, its numbers, and its rules applied to them: pages read these, never the kernel's name. */
 export interface SessionState extends KernelState {
   /** The kernel that plays, null when none. */
   kernel: KernelName | null;
+  /** Its rules; null when none plays. */
+  traits: KernelTraits | null;
   /** Started and not paused, by that kernel's own rule (IJK: its "started" state). */
   playing: boolean;
+  /** Its media is open by its own rule (the system player once initialised). */
+  open: boolean;
+  /** The controls hide themselves while it plays. */
+  hidesControls: boolean;
+  /** Buffered share of the duration, 0..1. */
+  bufferedShare: number;
+  /** The load-success toast may show. */
+  succeeded: boolean;
+  /** The name a user reads ("" when none plays). */
+  label: string;
 }
 
-const EMPTY: SessionState = { ...EMPTY_KERNEL_STATE, kernel: null };
+const EMPTY: SessionState = {
+  ...EMPTY_KERNEL_STATE,
+  kernel: null,
+  traits: null,
+  open: false,
+  hidesControls: false,
+  bufferedShare: 0,
+  succeeded: false,
+  label: '',
+};
 
-/** An address to play, with the headers the kernel must send. */
-export interface PlayRequest {
-  readonly url: string;
-  readonly headers: Readonly<Record<string, string>>;
-  /** Where to resume, in ms; below 1 plays from the beginning. */
-  readonly resumeMs: number;
+/** Position and duration, each within 0..2147483648, as the fullscreen page reads them. */
+export interface PlaybackMetrics {
+  readonly positionMs: number;
+  readonly durationMs: number;
+}
+
+const clampMetric = (v: number) => Math.min(2147483648, Math.max(0, Math.trunc(v)));
+
+/**
+ * The metrics of a state: a new value only when one of them changed, and the last one kept while
+ * no kernel plays.
+ */
+export function playbackMetricsOf(state: ReadableAtom<SessionState>): ReadableAtom<PlaybackMetrics> {
+  let last: PlaybackMetrics = { positionMs: 0, durationMs: 0 };
+  return computed(state, (s) => {
+    if (s.kernel === null) return last;
+    const positionMs = clampMetric(s.positionMs);
+    const durationMs = clampMetric(s.durationMs);
+    if (positionMs !== last.positionMs || durationMs !== last.durationMs) last = { positionMs, durationMs };
+    return last;
+  });
 }
 
 /** What a run needs of the page that started it. */
@@ -41,34 +77,27 @@ export interface RunHooks {
   started(kernel: KernelName): void;
 }
 
-export type ReportListener = (kernel: PlayerKernel, state: KernelState, prev: KernelState) => void;
-
-export const MPV_START_MS = 12_000;
-const MPV_FATAL = [
-  'failed to recognize file format', 'failed to open', 'http error 4', 'http error 5', 'connection refused',
-  'connection timed out', 'no such file or directory', 'unrecognized file format',
-];
-
-export function isFatalMpvError(text: string): boolean {
-  const t = text.toLowerCase();
-  return MPV_FATAL.some((p) => t.includes(p));
-}
+export type ReportListener = (kernel: PlayerKernel, state: SessionState, prev: KernelState) => void;
 
 const ignore = () => undefined;
 const errorText = (e: unknown) => (e instanceof Error ? `Exception: ${e.message}` : String(e));
-const clampInt = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-const timer = (fn: () => void, ms: number) => clock().setTimeout(fn, ms);
 
-/** IJK counts as playing only in its "started" state; the others by their own flag. */
-function playingOf(k: PlayerKernel, s: KernelState): boolean {
-  if (k.name === 'ijk') return s.initialized && s.playing && s.error === null;
-  return s.playing;
-}
-
-function mirror(k: PlayerKernel | null): SessionState {
+/** A kernel's state with its own rules applied. */
+export function mirror(k: PlayerKernel | null): SessionState {
   if (!k) return { ...EMPTY };
   const s = k.state.get();
-  return { ...s, kernel: k.name, playing: playingOf(k, s) };
+  const t = traitsOf(k);
+  return {
+    ...s,
+    kernel: k.name,
+    traits: t,
+    playing: t.playing(s),
+    open: t.open(s),
+    hidesControls: t.hidesControls(s),
+    bufferedShare: t.bufferedShare(s),
+    succeeded: t.succeeded(s),
+    label: t.label,
+  };
 }
 
 export class PlaybackSession {
@@ -81,18 +110,23 @@ export class PlaybackSession {
   private readonly cur = atom<PlayerKernel | null>(null);
   /** The kernel that plays now. */
   readonly current: ReadableAtom<PlayerKernel | null> = this.cur;
-  // The session's own kernels, one per kind; a page that borrows them follows these.
+  private readonly own$ = atom<PlayerKernel | null>(null);
+  /** The session's own kernel that plays (never one switched in). */
+  readonly own: ReadableAtom<PlayerKernel | null> = this.own$;
+  // The session's own kernel by kind, for a page that borrows it (the fullscreen page's parameters).
   private readonly exo$ = atom<SystemKernel | null>(null);
   private readonly ijk$ = atom<IjkKernel | null>(null);
   private readonly mpv$ = atom<MpvKernel | null>(null);
   readonly exo: ReadableAtom<SystemKernel | null> = this.exo$;
   readonly ijk: ReadableAtom<IjkKernel | null> = this.ijk$;
   readonly mpv: ReadableAtom<MpvKernel | null> = this.mpv$;
-  private readonly slots: { exo: SystemKernel | null; ijk: IjkKernel | null; mpv: MpvKernel | null } = { exo: null, ijk: null, mpv: null };
+  /** The own kernel's position and duration, derived from its state. */
+  readonly metrics: ReadableAtom<PlaybackMetrics> = playbackMetricsOf(this.ownState);
+  /** The one kernel the session holds: a start releases the one before (the system player only once its successor plays). */
+  private mine: PlayerKernel | null = null;
   /** A kernel switched in over the session's own (the fullscreen page's own mpv), or null. */
   private over: PlayerKernel | null = null;
   private overCounts: ((s: KernelState) => boolean) | null = null;
-  private using: 'exo' | 'ijk' | 'mpv' = 'exo';
   private readonly offs = new Map<PlayerKernel, () => void>();
   private readonly reportCbs = new Set<ReportListener>();
   private released = false;
@@ -101,48 +135,29 @@ export class PlaybackSession {
 
   // ---- The mirror -------------------------------------------------------------------------
 
-  /** The session's own numbers are right before anyone following a slot hears of the change. */
-  private setSlot(kind: 'exo', k: SystemKernel | null): void;
-  private setSlot(kind: 'ijk', k: IjkKernel | null): void;
-  private setSlot(kind: 'mpv', k: MpvKernel | null): void;
-  private setSlot(kind: 'exo' | 'ijk' | 'mpv', k: PlayerKernel | null): void {
-    if (kind === 'exo') this.slots.exo = k as SystemKernel | null;
-    else if (kind === 'ijk') this.slots.ijk = k as IjkKernel | null;
-    else this.slots.mpv = k as MpvKernel | null;
+  /** The session's own numbers are right before anyone following a kind hears of the change. */
+  private setMine(k: PlayerKernel | null): void {
+    this.mine = k;
     this.refresh();
-    if (kind === 'exo') this.exo$.set(this.slots.exo);
-    else if (kind === 'ijk') this.ijk$.set(this.slots.ijk);
-    else this.mpv$.set(this.slots.mpv);
+    const of = <T extends PlayerKernel>(name: KernelName) => (k?.name === name ? (k as T) : null);
+    this.exo$.set(of<SystemKernel>('exo'));
+    this.ijk$.set(of<IjkKernel>('ijk'));
+    this.mpv$.set(of<MpvKernel>('mpv'));
   }
-
-  private pick(): PlayerKernel | null {
-    return this.over ?? this.pickOwn();
-  }
-
-  private pickOwn(): PlayerKernel | null {
-    if (this.using === 'mpv' && this.slots.mpv) return this.slots.mpv;
-    if (this.using === 'ijk' && this.slots.ijk) return this.slots.ijk;
-    return this.slots.exo;
-  }
-
-  private readonly own$ = atom<PlayerKernel | null>(null);
-  /** The session's own kernel that plays (never one switched in). */
-  readonly own: ReadableAtom<PlayerKernel | null> = this.own$;
 
   private refresh(): void {
-    const k = this.pick();
+    const k = this.over ?? this.mine;
     if (this.cur.get() !== k) this.cur.set(k);
-    const own = this.pickOwn();
-    if (this.own$.get() !== own) this.own$.set(own);
+    if (this.own$.get() !== this.mine) this.own$.set(this.mine);
     this.view.set(mirror(this.counting()));
-    this.ownView.set(mirror(own));
+    this.ownView.set(mirror(this.mine));
   }
 
   /** The kernel whose numbers the state shows: the one switched in once its rule says it counts. */
   private counting(): PlayerKernel | null {
     const o = this.over;
     if (o && (!this.overCounts || this.overCounts(o.state.get()))) return o;
-    return this.pickOwn();
+    return this.mine;
   }
 
   private watch(k: PlayerKernel): void {
@@ -154,10 +169,11 @@ export class PlaybackSession {
         const before = prev;
         prev = s;
         if (this.released) return;
-        if (k === this.over || k === this.pickOwn()) this.view.set(mirror(this.counting()));
-        if (this.pickOwn() !== k) return;
-        this.ownView.set(mirror(k));
-        for (const cb of [...this.reportCbs]) cb(k, s, before);
+        if (k === this.over || k === this.mine) this.view.set(mirror(this.counting()));
+        if (this.mine !== k) return;
+        const own = mirror(k);
+        this.ownView.set(own);
+        for (const cb of [...this.reportCbs]) cb(k, own, before);
       }),
     );
   }
@@ -226,20 +242,18 @@ export class PlaybackSession {
     return this.over;
   }
 
-  /** A kernel made elsewhere plays as the session's own of its kind; the session releases it with the rest. */
+  /** A kernel made elsewhere plays as the session's own; the session releases it with the rest. */
   adopt(k: PlayerKernel): void {
-    this.using = k.name;
     this.watch(k);
-    if (k.name === 'mpv') this.setSlot('mpv', k as MpvKernel);
-    else if (k.name === 'ijk') this.setSlot('ijk', k as IjkKernel);
-    else this.setSlot('exo', k as SystemKernel);
+    this.setMine(k);
   }
 
   // ---- Starting a run -----------------------------------------------------------------------
 
   /**
    * The kernel loop: each kernel of the order until one starts. Resolves with the error text
-   * of the last failed start ("播放失败" when none), or null once a kernel has started.
+   * of the last failed start ("播放失败" when none), or null once a kernel has started or the
+   * run went stale.
    */
   async start(req: PlayRequest, forced: string, hooks: RunHooks): Promise<string | null> {
     const order = kernelOrder({
@@ -248,191 +262,63 @@ export class PlaybackSession {
       setting: AppSettings.playerKernel.get(),
       fallback: AppSettings.playerFallbackEnabled.get(),
     });
+    const ctx = this.startContext(hooks);
     let lastError: unknown = null;
-    for (const k of order) {
-      if (!hooks.current()) return null;
+    for (const name of order) {
+      if (!ctx.current()) return null;
+      const adapter = adapterFor(name);
       try {
-        if (k === 'mpv') await this.startMpv(req, hooks);
-        else if (k === 'ijk') await this.startIjk(req, hooks);
-        else await this.startExo(req, hooks);
-        return null;
+        await adapter.start(req, ctx);
       } catch (e) {
         lastError = e;
+        continue;
       }
+      if (ctx.current()) hooks.started(adapter.traits.name);
+      return null;
     }
     return lastError === null ? '播放失败' : errorText(lastError);
   }
 
+  private startContext(hooks: RunHooks): StartContext {
+    return {
+      makers: this.makers,
+      current: () => !this.released && hooks.current(),
+      releaseAll: () => this.releaseMine(),
+      install: (k) => this.install(k),
+      watch: (k) => this.watch(k),
+      unwatch: (k) => this.unwatch(k),
+    };
+  }
+
+  /** The new kernel becomes the session's own; the one before goes. */
+  private async install(k: PlayerKernel): Promise<void> {
+    const previous = this.mine;
+    if (previous === k) return;
+    this.unwatch(previous);
+    this.watch(k);
+    this.setMine(k);
+    if (previous) await dropKernel(previous);
+  }
+
   /** Pauses the system player that plays, if any (a new run keeps it until another one plays). */
   async pauseExo(): Promise<void> {
-    await this.slots.exo?.pause().catch(ignore);
+    await this.exo$.get()?.pause().catch(ignore);
   }
 
-  /** The mpv or IJK player that plays is dropped before a new run resolves. */
-  async dropDrawnElsewhere(): Promise<void> {
-    if (this.using === 'mpv') await this.dropMpv();
-    if (this.using === 'ijk') await this.dropIjk();
+  /**
+   * Before a new run resolves, a kernel that keeps no last picture of its own (mpv, IJK) is
+   * dropped; the system player stays, paused on its picture, until its successor plays.
+   */
+  async dropWithoutLastPicture(): Promise<void> {
+    if (this.mine && this.mine.name !== 'exo') await this.releaseMine();
   }
 
-  private async releaseExo(): Promise<void> {
-    const c = this.slots.exo;
-    if (!c) return;
-    this.unwatch(c);
-    this.setSlot('exo', null);
-    this.refresh();
-    await c.pause().catch(ignore);
-    await c.release().catch(ignore);
-  }
-
-  private async dropMpv(): Promise<void> {
-    const p = this.slots.mpv;
-    this.unwatch(p);
-    if (this.using === 'mpv') this.using = 'exo';
-    this.setSlot('mpv', null);
-    this.refresh();
-    if (p) {
-      await p.stop().catch(ignore);
-      await p.release().catch(ignore);
-    }
-  }
-
-  private async dropIjk(): Promise<void> {
-    const p = this.slots.ijk;
-    this.unwatch(p);
-    if (this.using === 'ijk') this.using = 'exo';
-    this.setSlot('ijk', null);
-    this.refresh();
-    await p?.release().catch(ignore);
-  }
-
-  private async startMpv(req: PlayRequest, hooks: RunHooks): Promise<void> {
-    await this.releaseExo();
-    await this.dropIjk();
-    await this.dropMpv();
-    const player = await this.makers.mpv('detail');
-    this.using = 'mpv';
-    this.watch(player);
-    this.setSlot('mpv', player);
-    const offLog = player.onLog((e) => !this.released && debugLog('MPV', `[${e.level}] ${e.prefix}: ${e.text}`));
-    const offWatch = this.offs.get(player)!;
-    this.offs.set(player, () => {
-      offWatch();
-      offLog();
-    });
-    this.refresh();
-    for (const [name, value] of detailMpvProperties(req.url, req.headers, req.resumeMs)) await player.set(name, value).catch(ignore);
-    const started = this.waitMpvStarted(player);
-    await player.open(req.url, headersWithoutUaReferer(req.headers));
-    if (!(await started)) {
-      debugLog('MPV', `起播失败 url=${safeUrl(req.url)} headers=${headerNames(req.headers)}`);
-      throw new Error('MPV 起播超时（请检查线路或关闭硬解）');
-    }
-    const resume = req.resumeMs;
-    if (resume >= 1 && Math.abs(player.state.get().positionMs - resume) > 5000) await player.seek(resume).catch(ignore);
-    hooks.started('mpv');
-  }
-
-  /** True once mpv reports a duration or plays; false on a fatal error or after 12 s. */
-  waitMpvStarted(player: MpvKernel): Promise<boolean> {
-    const st = player.state.get();
-    if (st.durationMs > 0 || st.playing) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const offs: (() => void)[] = [];
-      const done = (v: boolean) => {
-        t.cancel();
-        for (const off of offs.splice(0)) off();
-        resolve(v);
-      };
-      const t = clock().setTimeout(() => done(false), MPV_START_MS);
-      offs.push(
-        player.state.listen((s) => {
-          if (s.durationMs > 0 || s.playing) done(true);
-        }),
-        player.onError((text) => {
-          debugLog('MPV', `error: ${text}`);
-          if (isFatalMpvError(text)) done(false);
-        }),
-      );
-    });
-  }
-
-  private async startIjk(req: PlayRequest, hooks: RunHooks): Promise<void> {
-    await this.releaseExo();
-    await this.dropMpv();
-    await this.dropIjk();
-    const player = await this.makers.ijk();
-    this.using = 'ijk';
-    this.watch(player);
-    this.setSlot('ijk', player);
-    this.refresh();
-    for (const o of ijkHeaderOptions(req.headers)) await player.setOption(o.category, o.key, o.value).catch(ignore);
-    try {
-      for (const o of IJK_OPTIONS) await player.setOption(o.category, o.key, o.value);
-    } catch {
-      // The first failed option skips the rest of the block.
-    }
-    await player.setDataSource(req.url);
-    const resume = req.resumeMs;
-    if (resume >= 1) await player.seek(resume).catch(ignore);
-    let ok: boolean;
-    try {
-      await player.start();
-      ok = await waitForState(player, () => player.isStarted, 5000, timer);
-    } catch {
-      ok = false;
-    }
-    if (!ok) {
-      try {
-        await player.start();
-        await waitForState(player, () => player.isStarted, 2000, timer);
-      } catch {
-        // the second attempt's failure is ignored
-      }
-    }
-    if (!player.isStarted) throw new Error('IJK 解析失败');
-    if (resume >= 1 && player.state.get().positionMs < resume - 5000) await player.seek(resume).catch(ignore);
-    if (!hooks.current()) return;
-    hooks.started('ijk');
-  }
-
-  private async startExo(req: PlayRequest, hooks: RunHooks): Promise<void> {
-    const c = await this.makers.exo(req.url, { ...req.headers });
-    const resume = req.resumeMs;
-    try {
-      await c.initialize();
-      await c.setRate(1.0);
-      const duration = c.state.get().durationMs;
-      if (resume >= 1 && duration > 0) {
-        const target = clampInt(resume, 0, clampInt(duration - 5000, 0, duration));
-        if (target > 0) await c.seek(target);
-      }
-    } catch (e) {
-      await c.release().catch(ignore);
-      throw e;
-    }
-    // Reports count from here, though only once it is the one that plays.
-    this.watch(c);
-    try {
-      await c.play();
-    } catch (e) {
-      this.unwatch(c);
-      await c.release().catch(ignore);
-      throw e;
-    }
-    if (!hooks.current() || this.released) {
-      this.unwatch(c);
-      await c.release().catch(ignore);
-      return;
-    }
-    await this.dropMpv();
-    await this.dropIjk();
-    const previous = this.slots.exo;
-    this.unwatch(previous);
-    this.using = 'exo';
-    this.setSlot('exo', c);
-    this.refresh();
-    hooks.started('exo');
-    if (previous && previous !== c) await previous.release().catch(ignore);
+  private async releaseMine(): Promise<void> {
+    const k = this.mine;
+    if (!k) return;
+    this.unwatch(k);
+    this.setMine(null);
+    await dropKernel(k);
   }
 
   /** Releases every kernel the session made; a kernel switched in stays with its maker. */
@@ -440,22 +326,14 @@ export class PlaybackSession {
     if (this.released) return;
     this.released = true;
     this.switchBack();
-    const exo = this.slots.exo;
-    this.unwatch(exo);
-    this.setSlot('exo', null);
-    await exo?.release().catch(ignore);
-    const mpv = this.slots.mpv;
-    this.unwatch(mpv);
-    this.setSlot('mpv', null);
-    if (mpv) {
-      await mpv.stop().catch(ignore);
-      await mpv.release().catch(ignore);
-    }
-    const ijk = this.slots.ijk;
-    this.unwatch(ijk);
-    this.setSlot('ijk', null);
-    await ijk?.release().catch(ignore);
+    await this.releaseMine();
     this.reportCbs.clear();
     this.refresh();
   }
+}
+
+/** Stops (the system player: pauses) and releases a kernel; failures are ignored. */
+async function dropKernel(k: PlayerKernel): Promise<void> {
+  await (k.name === 'mpv' ? (k as MpvKernel).stop() : k.pause()).catch(ignore);
+  await k.release().catch(ignore);
 }

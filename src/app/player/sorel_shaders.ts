@@ -158,17 +158,23 @@ export async function waitVideoParams(kernel: MpvKernel): Promise<void> {
 }
 
 /**
- * Empties mpv's shader list and, with a choice, sets its chain once the video size is known. The
+ * Empties mpv's shader list and, with a choice, sets its chain once the video size is known; the
+ * fullscreen page and the offline player both apply Anime4K through this. The
  * emptying never fails; a failure after it (the copy, the list) rejects with the shader list empty.
  * `stillWanted` is asked before the chain is set: an apply overtaken by a newer one while it waited
  * must not put its older chain back.
  */
-export async function setAnime4kChain(kernel: MpvKernel, choice: Anime4kChoice | null, stillWanted: () => boolean = () => true): Promise<void> {
+export async function setAnime4kChain(
+  kernel: MpvKernel,
+  choice: Anime4kChoice | null,
+  stillWanted: () => boolean = () => true,
+  shaders: Pick<typeof SorelShaders, 'ensureCopied' | 'buildChain' | 'filesFor'> = SorelShaders,
+): Promise<void> {
   await kernel.player.command('change-list', { name: 'glsl-shaders', operation: 'clr', value: '' }).catch(() => undefined);
   if (!choice) return;
   await waitVideoParams(kernel);
-  const dir = await SorelShaders.ensureCopied();
-  const chain = SorelShaders.buildChain(dir, SorelShaders.filesFor(choice.mode, choice.quality, choice.strength));
+  const dir = await shaders.ensureCopied();
+  const chain = shaders.buildChain(dir, shaders.filesFor(choice.mode, choice.quality, choice.strength));
   if (!stillWanted()) return;
   await kernel.player.command('change-list', { name: 'glsl-shaders', operation: 'set', value: chain });
 }

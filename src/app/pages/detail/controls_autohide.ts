@@ -19,10 +19,8 @@ export class ControlsAutoHide {
     const c = this.core;
     this.cancel();
     if (!c.v.controlsVisible) c.patch({ controlsVisible: true });
-    const st = c.session.state.get();
-    // mpv counts as playing by its own flag, the system player once open; IJK keeps them shown.
-    const hide = st.kernel === 'mpv' ? st.playing : st.kernel === 'exo' && st.initialized && st.playing;
-    if (!hide || c.v.seekDragging) return;
+    // Whether they hide over the kernel that plays is that kernel's rule (never over IJK).
+    if (!c.session.state.get().hidesControls || c.v.seekDragging) return;
     this.hideTimer = clock().setTimeout(() => {
       this.hideTimer = null;
       if (c.mounted && !c.v.seekDragging) c.patch({ controlsVisible: false });

@@ -11,10 +11,7 @@ import { DownloadStore } from '../../storage/download_store/index';
 import { setLogSink } from '../../utils/log';
 import { lineReports } from '../../../../devserver/backend/endpoints/vod';
 import { hostKernels, type KernelMakers } from '../../player/kernel/kernel_makers';
-import { mpvSeconds } from '../../player/kernel/mpv_options';
-import { isFatalMpvError as _isFatalMpvError } from '../../player/playback_session';
-import { DetailController, formatDuration, formatSpeed } from './detail_controller';
-import { seasonFromTitle } from './sheets/danmu_sheet_model';
+import { DetailController, formatDuration } from './detail_controller';
 
 let env: TestEnv;
 beforeAll(async () => {
@@ -76,24 +73,33 @@ describe('detail page on the mpv kernel, headless', () => {
     expect(c.state.get().videoReady).toBe(true);
     expect(toasts).toContain(`MPV 播放成功`);
     const p = mpvMade.at(-1)!;
-    const names = sets(p).map(([n]) => n);
-    expect(names).toEqual([
-      'hwdec', 'profile', 'video-sync', 'interpolation', 'demuxer-lavf-analyzeduration', 'demuxer-lavf-probesize', 'demuxer-lavf-o',
-      'cache-pause-initial', 'cache', 'cache-secs', 'demuxer-readahead-secs', 'hr-seek', 'cache-on-disk', 'stream-lavf-o', 'demuxer',
-      'user-agent', 'referrer', 'start',
+    // The inline table with the settings at their defaults, for an HLS address with the direct
+    // method's referrer and the default user agent of a normalised address, resumed at 3.5 s. The
+    // host appends the network protocol whitelist ("file" and "data" left out) to each lavf list.
+    const whitelist = 'protocol_whitelist=[udp,rtp,tcp,tls,http,https,crypto]';
+    expect(sets(p)).toEqual([
+      ['hwdec', 'auto-safe'],
+      ['profile', 'fast'],
+      ['video-sync', 'audio'],
+      ['interpolation', 'no'],
+      ['demuxer-lavf-analyzeduration', '1'],
+      ['demuxer-lavf-probesize', '500000'],
+      ['demuxer-lavf-o', `fflags=+fastseek,${whitelist}`],
+      ['cache-pause-initial', 'no'],
+      ['cache', 'yes'],
+      ['cache-secs', '60'],
+      ['demuxer-readahead-secs', '10'],
+      ['hr-seek', 'yes'],
+      ['cache-on-disk', 'no'],
+      ['stream-lavf-o', `reconnect=1,reconnect_streamed=1,reconnect_on_network_error=1,reconnect_delay_max=5,rw_timeout=10000000,timeout=10000000,${whitelist}`],
+      ['demuxer', 'lavf'],
+      ['user-agent', 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36'],
+      ['referrer', `${env.dev.misc.origin}/`],
+      ['start', '3.5'],
     ]);
-    expect(Object.fromEntries(sets(p))).toMatchObject({ hwdec: 'auto-safe', profile: 'fast', demuxer: 'lavf', start: '3.5', referrer: `${env.dev.misc.origin}/` });
     // The resumed position is where mpv went.
     await expect.poll(() => c.session.state.get().positionMs, { timeout: 5000 }).toBeGreaterThan(3000);
     expect(c.playbackMetrics.get().durationMs).toBe(10000);
-  });
-
-  it.each([
-    [83500, '83.5'],
-    [120000, '120.0'],
-    [0, '0.0'],
-  ])('mpv start of %d ms reads %s', (ms, text) => {
-    expect(mpvSeconds(ms)).toBe(text);
   });
 
   it('switches line after an mpv start failure, at most n - 1 times, logging header names only', async () => {
@@ -145,17 +151,6 @@ describe('buffering indicator and controls', () => {
     c.setBuffering(false);
     await clock.advance(1000);
     expect(c.state.get().bufferingVisible).toBe(false);
-  });
-
-  it.each([
-    [512, '512 B/s'],
-    [2048, '2.0 KB/s'],
-    [20480, '20 KB/s'],
-    [5 * 1024 * 1024, '5.00 MB/s'],
-    [20 * 1024 * 1024, '20.0 MB/s'],
-    [-1, ''],
-  ])('formatSpeed(%d) is %j', (v, text) => {
-    expect(formatSpeed(v)).toBe(text);
   });
 
   it.each([
@@ -223,25 +218,6 @@ describe('launch, selection and history', () => {
 });
 
 describe('small rules', () => {
-  it.each([
-    ['某番 第2季', 2],
-    ['Some Show S03', 3],
-    ['Some Show Season 4', 4],
-    ['某番', 1],
-    ['Friends 2', 2],
-  ])('season of %s is %d', (title, n) => {
-    expect(seasonFromTitle(title)).toBe(n);
-  });
-
-  it.each([
-    ['ffmpeg: http: HTTP error 404 Not Found', true],
-    ['HTTP ERROR 503', true],
-    ['stream: Failed to open http://x', true],
-    ['AVHWDeviceContext: Cannot load libcuda.so.1', false],
-  ])('mpv error %j is fatal: %s', (text, fatal) => {
-    expect(_isFatalMpvError(text)).toBe(fatal);
-  });
-
   it('the fullscreen line callback clamps the episode and ends automatic selection and the lock', async () => {
     await AppSettings.setAutoSelectLineEnabled(true);
     const c = open(9101, 0, 2);

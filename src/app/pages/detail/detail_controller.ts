@@ -1,11 +1,11 @@
 // The detail page's state and flows without a DOM: the first load, line and episode choice and
 // the player area's actions. Each timed concern is its own controller on the page's lifetime:
 // the parse run, history, collecting and downloads, buffering, controls; playback is one session.
-import { atom, type ReadableAtom } from 'nanostores';
+import { atom, computed, type ReadableAtom } from 'nanostores';
 import { getVodDetailAPI } from '../../api/vod_detail';
 import { keepScreenOn } from '../../player/kernel/kernel';
 import type { PlayerKernel } from '../../player/kernel/kernel';
-import type { PlaybackSession } from '../../player/playback_session';
+import type { PlaybackSession, SessionState } from '../../player/playback_session';
 import { AppSettings } from '../../storage/app_settings';
 import type { VodPlayLine, VodPlayUrl } from '../../api/vod_detail_data';
 import { BufferingMonitor } from './buffering_monitor';
@@ -18,7 +18,6 @@ import { ParseRun } from './parse_run';
 
 export type { DetailDeps, DetailState, PlaybackMetrics, ResolvedPlay, VodDetailLaunch } from './detail_core';
 export { formatSpeed } from './buffering_monitor';
-export { MPV_LABEL } from './parse_run';
 
 export function formatDuration(ms: number): string {
   const total = Math.max(0, Math.trunc(ms / 1000));
@@ -40,6 +39,12 @@ export interface ActivePlayer {
   ready: boolean;
 }
 
+/** The player area's values, from the session's state and the run's ready flag. */
+export function activeOf(kernel: PlayerKernel | null, st: SessionState, videoReady: boolean): ActivePlayer {
+  const ready = kernel !== null && (st.traits?.shownBeforeReady === true || (videoReady && st.open));
+  return { kernel, positionMs: st.positionMs, durationMs: st.durationMs, playing: st.playing, buffered: st.bufferedShare, ready };
+}
+
 export class DetailController {
   private readonly core: DetailCore;
   readonly state: ReadableAtom<DetailState>;
@@ -51,6 +56,11 @@ export class DetailController {
   private readonly history: DetailHistory;
   private readonly collect: DetailCollect;
   private readonly run: ParseRun;
+  /**
+   * What the player area shows, read from the session's state: position reports re-render it
+   * only while the controls are shown; every other change at once.
+   */
+  readonly playerArea: ReadableAtom<ActivePlayer>;
 
   constructor(
     readonly launch: VodDetailLaunch,
@@ -67,6 +77,14 @@ export class DetailController {
     this.history = new DetailHistory(core, subject);
     this.collect = new DetailCollect(core, subject);
     this.run = new ParseRun(core, { buffering: this.buffering, controls: this.controls, history: this.history });
+    let shown: ActivePlayer | null = null;
+    this.playerArea = computed([core.session.own, core.session.ownState, core.state], (k, st, v) => {
+      const next = activeOf(k, st, v.videoReady);
+      const onlyMoved =
+        shown !== null && shown.kernel === next.kernel && shown.playing === next.playing && shown.ready === next.ready && shown.durationMs === next.durationMs;
+      if (!(onlyMoved && !v.controlsVisible)) shown = next;
+      return shown!;
+    });
   }
 
   get playbackMetrics(): ParseRun['playbackMetrics'] {
@@ -265,8 +283,8 @@ export class DetailController {
   /** The system player as the watch-together tab drives it; null while IJK or mpv plays. */
   systemPlayerForSync(): { positionMs(): number; durationMs(): number; playing(): boolean; play(): Promise<void>; pause(): Promise<void>; seek(ms: number): Promise<void> } | null {
     const s = this.session;
-    const c = s.exo.get();
-    if (!c || s.ownState.get().kernel !== 'exo') return null;
+    const c = s.own.get();
+    if (!c || !s.ownState.get().traits?.roomDriven) return null;
     return {
       positionMs: () => c.state.get().positionMs,
       durationMs: () => c.state.get().durationMs,
@@ -327,13 +345,7 @@ export class DetailController {
 
   /** What the player area shows: the page's own kernel, read from the session. */
   get active(): ActivePlayer {
-    const st = this.session.ownState.get();
-    const kernel = this.session.own.get();
-    const d = st.durationMs;
-    const share = d < 1 ? 0 : clampInt(st.bufferedMs / d, 0, 1);
-    if (st.kernel === 'mpv') return { kernel, positionMs: st.positionMs, durationMs: d, playing: st.playing, buffered: d < 1 ? 0 : st.buffering ? 0 : 1, ready: true };
-    if (st.kernel === 'ijk') return { kernel, positionMs: st.positionMs, durationMs: d, playing: st.playing, buffered: share, ready: true };
-    return { kernel, positionMs: st.positionMs, durationMs: d, playing: st.playing, buffered: share, ready: !!kernel && this.v.videoReady && st.initialized };
+    return activeOf(this.session.own.get(), this.session.ownState.get(), this.v.videoReady);
   }
 
   setBuffering(on: boolean): void {
@@ -354,7 +366,6 @@ export class DetailController {
     if (!a.kernel) return;
     if (a.playing) await a.kernel.pause();
     else await a.kernel.play();
-    this.core.bumpTick();
     this.controls.showTemporarily();
   }
 
@@ -366,7 +377,6 @@ export class DetailController {
     const k = this.session.own.get();
     if (!k) return;
     await k.seek(Math.round(ms));
-    this.core.bumpTick();
   }
 
   seekDragEnd(): void {

@@ -14,10 +14,7 @@ export interface ResolvedPlay {
   readonly headers: Readonly<Record<string, string>>;
 }
 
-export interface PlaybackMetrics {
-  readonly positionMs: number;
-  readonly durationMs: number;
-}
+export type { PlaybackMetrics } from '../../player/playback_session';
 
 export type VodDetailLaunch = VodDetailArgs;
 
@@ -42,8 +39,6 @@ export interface DetailState {
   isCollected: boolean;
   collectBusy: boolean;
   collectGroup: string;
-  /** Bumped by position reports while the controls are shown. */
-  tick: number;
 }
 
 export interface DetailDeps {
@@ -86,7 +81,6 @@ export class DetailCore {
       isCollected: false,
       collectBusy: false,
       collectGroup: '',
-      tick: 0,
     });
     this.state = this.s;
   }
@@ -112,10 +106,6 @@ export class DetailCore {
   /** A toast of a user's own action, shown even when its answer comes after the page went. */
   toastAlways(message: string): void {
     this.deps.toast(message);
-  }
-
-  bumpTick(): void {
-    this.patch({ tick: this.v.tick + 1 });
   }
 
   get lines(): readonly VodPlayLine[] {

@@ -74,7 +74,7 @@ export class DetailHistory {
     const now = clock().now();
     if (!force && now - this.lastSaveMs < 6000) return;
     const st = c.session.state.get();
-    if (st.kernel === null || (st.kernel === 'exo' && !st.initialized)) return;
+    if (!st.open) return;
     const positionMs = Math.trunc(st.positionMs);
     const durationMs = Math.trunc(st.durationMs);
     if (!force && (positionMs <= 0 || durationMs <= 0)) return;

@@ -35,6 +35,7 @@ import { DetailController, formatDuration, formatSpeed } from './detail_controll
 import type { LineGroup } from './line_groups';
 import { MpvSurface } from '../../components/common/mpv_surface';
 import type { PlayerKernel } from '../../player/kernel/kernel';
+import { traitsOf } from '../../player/kernel/kernel_adapters';
 import { showLineSheet } from './sheets/line_sheet';
 import { pickDownloadEpisodes } from './sheets/download_picker';
 import { showCollectFolderSheet } from './sheets/collect_folder_sheet';
@@ -244,9 +245,8 @@ function VideoMount({ kernel }: { kernel: PlayerKernel }) {
 
 function PlayerHeader({ ctl, vod, landscape, onBack, onFullscreen, pictureAway }: { ctl: DetailController; vod: VodInfo; landscape: boolean; onBack: () => void; onFullscreen: () => void; pictureAway: boolean }) {
   const st = useStore(ctl.state);
-  useStore(ctl.session.own);
   const mpv = useStore(ctl.session.mpv);
-  const a = ctl.active;
+  const a = useStore(ctl.playerArea);
   const raceInfo = useStore(ctl.raceInfo);
   const speed = useStore(ctl.netSpeed);
   const [drag, setDrag] = useState<number | null>(null);
@@ -275,9 +275,8 @@ function PlayerHeader({ ctl, vod, landscape, onBack, onFullscreen, pictureAway }
     );
   }
 
-  const kernelName = a.kernel?.name ?? 'exo';
   return (
-    <div data-player-state="ready" data-kernel={kernelName} onClick={() => ctl.tapPlayerArea()} style={{ position: 'absolute', inset: 0, overflow: 'hidden', userSelect: 'none' }}>
+    <div data-player-state="ready" data-kernel={a.kernel?.name} onClick={() => ctl.tapPlayerArea()} style={{ position: 'absolute', inset: 0, overflow: 'hidden', userSelect: 'none' }}>
       {pictureAway ? null : a.kernel?.element ? (
         <VideoMount kernel={a.kernel} />
       ) : mpv && a.kernel === mpv ? (
@@ -285,7 +284,7 @@ function PlayerHeader({ ctl, vod, landscape, onBack, onFullscreen, pictureAway }
           <MpvSurface kernel={mpv}>
             {/* Until a picture comes: between the centre buttons and the bottom bar, so it never runs through a control. */}
             <div data-mpv-label="" style={{ position: 'absolute', left: 0, right: 0, bottom: 46, textAlign: 'center', lineHeight: '18px', whiteSpace: 'nowrap', pointerEvents: 'none', color: 'rgba(255,255,255,0.6)', fontSize: 13 }}>
-              MPV 播放中 · {formatDuration(a.positionMs)}
+              {traitsOf(mpv).label} 播放中 · {formatDuration(a.positionMs)}
             </div>
           </MpvSurface>
         </div>

@@ -1,17 +1,17 @@
 // The parse run and the kernels' reports: one parse-and-play run at a time (cache, the wave
 // race, the server parse), its address handed down to the playback session, the page's rules
 // for the reports of the kernel that plays, and the fail-over across runs.
-import { atom } from 'nanostores';
+import { atom, type ReadableAtom } from 'nanostores';
 import { platform } from '../../../platform';
 import { bfqParseAPI } from '../../api/bfq_parse';
 import { reportLineStatAPI } from '../../api/line_stats';
 import { serverParseAPI } from '../../api/server_parse';
 import { vodParseAPI, type VodParsedResult } from '../../api/vod_parse';
-import type { KernelName, KernelState, PlayerKernel } from '../../player/kernel/kernel';
+import type { PlayerKernel } from '../../player/kernel/kernel';
 import { LineDisplayNames } from '../../api/line_display_names';
 import { LineCandidate, ParseOrchestrator, ResolvedPlayCache, type ParseMethod } from '../../player/parse_orchestrator';
 import { ParseRecipeRunner, ParseRecipeStore } from '../../player/parse_recipe';
-import type { PlayRequest } from '../../player/playback_session';
+import type { PlayRequest, SessionState } from '../../player/playback_session';
 import { LineStatsStore } from '../../storage/line_stats_store';
 import { clock } from '../../utils/clock';
 import { trimSpace } from '../../utils/json';
@@ -35,12 +35,8 @@ import type { BufferingMonitor } from './buffering_monitor';
 import type { ControlsAutoHide } from './controls_autohide';
 import { clampInt, ignore, type DetailCore, type PlaybackMetrics, type ResolvedPlay } from './detail_core';
 import type { DetailHistory } from './detail_history';
+import { autoSwitchText, EARLY_ERROR_MS, LineFailover, orFailed, PlaybackErrorRule } from './line_failover';
 
-export const MPV_LABEL = 'MPV';
-
-const clampMetric = (v: number) => clampInt(Math.trunc(v), 0, 2147483648);
-/** "播放失败" when an error has no text. */
-const orFailed = (t: string) => (t === '' ? '播放失败' : t);
 
 export function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | null> {
   return new Promise((resolve) => {
@@ -65,25 +61,27 @@ export interface ParseRunParts {
 }
 
 export class ParseRun {
-  readonly playbackMetrics = atom<PlaybackMetrics>({ positionMs: 0, durationMs: 0 });
+  /** The position published for the fullscreen page: a view of the session's state. */
+  readonly playbackMetrics: ReadableAtom<PlaybackMetrics>;
   readonly raceInfo = atom<string[]>([]);
   private pendingReparse = false;
   private parseEpoch = 0;
   private forcedKernel: string | null = null;
   exoFallbackKey = '';
   private lastLoadSuccessUrl: string | null = null;
-  private lastExoErrorToastKey = '';
-  private autoSwitchAttempts = 0;
-  private autoSwitchStartLine: number | null = null;
+  private readonly errors = new PlaybackErrorRule();
+  /** `autoSwitchAttempts` and `autoSwitchStartLine` of this page. */
+  private readonly failover = new LineFailover();
   private readonly offReports: () => void;
-  /** The run that started each system player. */
-  private readonly exoRuns = new WeakMap<PlayerKernel, number>();
+  /** The run that started each kernel. */
+  private readonly kernelRuns = new WeakMap<PlayerKernel, number>();
 
   constructor(
     private readonly c: DetailCore,
     private readonly d: ParseRunParts,
   ) {
-    this.offReports = c.session.onReport((k, s, prev) => this.onReport(k, s, prev));
+    this.playbackMetrics = c.session.metrics;
+    this.offReports = c.session.onReport((k, s) => this.onReport(k, s));
   }
 
   private isCurrent(epoch: number): boolean {
@@ -103,7 +101,7 @@ export class ParseRun {
     this.pendingReparse = false;
     this.c.patch({ parsing: true });
     this.d.buffering.setBuffering(true);
-    await this.c.session.dropDrawnElsewhere();
+    await this.c.session.dropWithoutLastPicture();
     const vodId = this.c.v.detail?.vod.vodId ?? 0;
     try {
       await this.runResolution(epoch, vodId, line, episode);
@@ -199,7 +197,7 @@ export class ParseRun {
     if (!this.c.mounted) return;
     this.c.patch({ parsing: false });
     const st = this.c.session.ownState.get();
-    this.d.buffering.setBuffering(!this.c.v.videoReady ? true : st.kernel === 'exo' && st.initialized ? st.buffering : false);
+    this.d.buffering.setBuffering(!this.c.v.videoReady ? true : (st.traits?.runEndBuffering(st) ?? false));
     if (this.pendingReparse) {
       this.pendingReparse = false;
       void this.parseAndPlayCurrent().catch(ignore);
@@ -286,47 +284,37 @@ export class ParseRun {
   }
 
   resetAutoSwitch(): void {
-    this.autoSwitchAttempts = 0;
-    this.autoSwitchStartLine = this.c.v.lineIndex;
+    this.failover.reset(this.c.v.lineIndex);
   }
 
   async autoSwitchAndRetry(reason: string): Promise<void> {
     const v = this.c.v;
     const st = this.c.session.ownState.get();
-    if (v.videoReady) {
-      if (st.kernel === 'ijk' || st.kernel === 'mpv') {
-        if (st.playing || st.positionMs > 2500) return;
-      } else if (st.initialized && (st.playing || st.positionMs > 2500)) return;
-    }
-    if (st.kernel === 'ijk' && !v.parsing) {
-      if (st.playing || st.positionMs > 1200) return;
+    // Still playing by the kernel's own rule, or far enough in: nothing to fail over.
+    if (v.videoReady && st.traits?.holds(st)) return;
+    const retry = st.traits?.retry ?? null;
+    if (retry && !v.parsing) {
+      if (st.playing || st.positionMs > EARLY_ERROR_MS) return;
       const address = trimSpace(this.c.resolvedPlay.get()?.url ?? '');
       if (address !== '') {
         const key = `${this.c.launch.vodId}:${v.lineIndex}:${v.episodeIndex}:${address}`;
         if (key !== this.exoFallbackKey) {
           this.exoFallbackKey = key;
-          this.forcedKernel = 'exo';
+          this.forcedKernel = retry.kernel;
           if (this.c.mounted) {
-            this.c.toast('IJK 播放失败，切换 Exo 重试');
+            this.c.toast(retry.toast);
             void this.parseAndPlayCurrent().catch(ignore);
           }
           return;
         }
       }
     }
-    const n = this.c.lines.length;
-    if (n <= 1) return;
-    this.autoSwitchStartLine ??= v.lineIndex;
-    if (this.autoSwitchAttempts >= n - 1) return;
-    const next = (v.lineIndex + 1) % n;
-    if (next === this.autoSwitchStartLine) return;
-    this.autoSwitchAttempts++;
-    if (!this.c.mounted) return;
+    const next = this.failover.next(v.lineIndex, this.c.lines.length);
+    if (next === null || !this.c.mounted) return;
     // The switch keeps the episode inside the new line, so history never names a missing one.
     const eps = this.c.lines[next]!.urls.length;
     this.c.patch({ lineIndex: next, episodeIndex: eps > 0 ? clampInt(v.episodeIndex, 0, eps - 1) : 0, videoError: null });
-    const r = trimSpace(reason);
-    this.c.toast(`加载失败${r !== '' ? `（${r}）` : ''}，自动换源：${this.c.lines[next]!.displayShow}`);
+    this.c.toast(autoSwitchText(reason, this.c.lines[next]!.displayShow));
     await this.parseAndPlayCurrent();
   }
 
@@ -334,17 +322,7 @@ export class ParseRun {
     const url = this.c.resolvedPlay.get()?.url ?? '';
     if (url === '' || url === this.lastLoadSuccessUrl) return;
     this.lastLoadSuccessUrl = url;
-    const k = this.c.session.ownState.get().kernel;
-    const name = k === 'ijk' ? 'IJK' : k === 'mpv' ? MPV_LABEL : 'Exo';
-    this.c.toast(`${name} 播放成功`);
-  }
-
-  updatePlaybackMetrics(positionMs?: number, durationMs?: number): void {
-    const cur = this.playbackMetrics.get();
-    const p = clampMetric(positionMs ?? cur.positionMs);
-    const d = clampMetric(durationMs ?? cur.durationMs);
-    if (p === cur.positionMs && d === cur.durationMs) return;
-    this.playbackMetrics.set({ positionMs: p, durationMs: d });
+    this.c.toast(`${this.c.session.ownState.get().label} 播放成功`);
   }
 
   // ---- Kernels ---------------------------------------------------------------------
@@ -354,69 +332,49 @@ export class ParseRun {
     this.forcedKernel = null;
     const error = await this.c.session.start(req, forced, {
       current: () => this.isCurrent(epoch),
-      started: (k) => this.started(k, epoch),
+      started: () => this.started(epoch),
     });
     if (!this.isCurrent(epoch) || this.c.v.videoReady || error === null) return;
     this.c.patch({ videoError: error });
     await this.autoSwitchAndRetry(error);
   }
 
-  private started(k: KernelName, epoch: number): void {
-    const exo = this.c.session.exo.get();
-    if (k === 'exo' && exo) this.exoRuns.set(exo, epoch);
+  private started(epoch: number): void {
+    const k = this.c.session.own.get();
+    if (k) this.kernelRuns.set(k, epoch);
     this.c.patch({ videoReady: true, controlsVisible: true });
-    if (k === 'mpv') this.notifyLoadSuccessIfNeeded();
+    if (this.c.session.ownState.get().succeeded) this.notifyLoadSuccessIfNeeded();
     this.d.controls.showTemporarily();
   }
 
-  /** The page's rules for a report of its own kernel that plays. */
-  private onReport(k: PlayerKernel, st: KernelState, prev: KernelState): void {
+  /** The page's rules for a report of its own kernel that plays; the kernel's own rules come with the state. */
+  private onReport(k: PlayerKernel, st: SessionState): void {
     if (!this.c.mounted) return;
     const v = this.c.v;
-    if (k.name === 'mpv') {
-      if (v.controlsVisible && (st.positionMs !== prev.positionMs || st.playing !== prev.playing)) this.c.bumpTick();
-      this.updatePlaybackMetrics(st.positionMs, st.durationMs);
-      if (st.buffering !== prev.buffering) this.d.buffering.setBuffering(!this.c.v.videoReady || this.c.v.parsing ? true : st.buffering);
+    this.d.buffering.setBuffering(v.videoReady && !v.parsing ? st.buffering : true);
+    if (st.traits?.playbackErrors && st.error !== null) {
+      this.onPlaybackError(k, st.error, st.positionMs);
       return;
     }
-    if (k.name === 'ijk') {
-      if (v.controlsVisible) this.c.bumpTick();
-      this.updatePlaybackMetrics(st.positionMs, st.durationMs);
-      if (this.c.session.ownState.get().playing) this.notifyLoadSuccessIfNeeded();
-      this.d.buffering.setBuffering(!this.c.v.videoReady || this.c.v.parsing ? true : st.buffering);
-      return;
-    }
-    this.onExoValue(k, st);
+    if (v.videoReady && st.succeeded) this.notifyLoadSuccessIfNeeded();
   }
 
-  /** The system player that plays: whichever run started it (a failed resolution leaves it playing), its errors are the user's to see. */
-  private onExoValue(c: PlayerKernel, st: KernelState): void {
-    this.d.buffering.setBuffering(this.c.v.videoReady && !this.c.v.parsing ? st.buffering : true);
-    this.updatePlaybackMetrics(st.positionMs, st.durationMs);
-    if (this.c.v.controlsVisible) this.c.bumpTick();
-    if (st.error === null) {
-      if (this.c.v.videoReady && st.initialized && !st.buffering) this.notifyLoadSuccessIfNeeded();
-      return;
-    }
+  /** An error of a kernel whose errors are the user's to see: whichever run started it (a failed resolution leaves it playing). */
+  private onPlaybackError(k: PlayerKernel, error: string, positionMs: number): void {
     // While a later run starts its kernel, the player it replaces may still report its old error:
     // that is neither the new run's error to show nor a reason to switch again.
-    const ownRun = this.exoRuns.get(c) === this.parseEpoch;
+    const ownRun = this.kernelRuns.get(k) === this.parseEpoch;
     if (!ownRun && !this.c.v.videoReady) return;
-    const e = trimSpace(st.error);
+    const e = trimSpace(error);
     if (e !== this.c.v.videoError) this.c.patch({ videoError: e });
     const play = this.c.resolvedPlay.get();
     debugLog(
       'EXO',
       `error=${e}\n      url=${safeUrl(play?.url ?? '')}\n      line=${this.c.currentLine?.show ?? ''}\n      headers=${headerNames(play?.headers ?? {})}`,
     );
-    if (!this.c.v.videoReady || st.positionMs <= 1200) {
-      void this.autoSwitchAndRetry(orFailed(e)).catch(ignore);
-      return;
-    }
-    const key = `${trimSpace(play?.url ?? '')}|${e}`;
-    if (key === this.lastExoErrorToastKey) return;
-    this.lastExoErrorToastKey = key;
-    this.c.toast(`播放异常：${orFailed(e)}`);
+    const then = this.errors.decide(positionMs, play?.url ?? '', e, !this.c.v.videoReady);
+    if (then.switchLine) void this.autoSwitchAndRetry(orFailed(e)).catch(ignore);
+    else if (then.toast) this.c.toast(then.toast);
   }
 
   /** The page is going: no run is current any more. */

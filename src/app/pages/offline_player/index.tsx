@@ -22,6 +22,7 @@ export function OfflinePlayerPage(args: OfflinePlayerArgs) {
   const route = useRoute();
   const [player] = useState(() => new OfflinePlayer(args));
   const v = useStore(player.view);
+  const rate = useStore(player.session.state).rate;
 
   useEffect(() => {
     void player.init();
@@ -44,7 +45,7 @@ export function OfflinePlayerPage(args: OfflinePlayerArgs) {
         </IconButton>
         <h1 style={{ margin: 0, flex: 1, minWidth: 0, fontSize: 18, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{args.title}</h1>
         <Button aria-label="播放速度" data-role="speed-button" color="inherit" disabled={busy} onClick={() => void openSpeedSheet(player)} sx={{ minWidth: 48, fontWeight: 700, '&.Mui-disabled': { color: 'rgba(255,255,255,0.38)' } }}>
-          {speedLabel(v.speed)}
+          {speedLabel(rate)}
         </Button>
         <IconButton aria-label="Anime4K" color="inherit" disabled={busy} onClick={() => void openAnime4kSheet(player)} sx={{ '&.Mui-disabled': { color: 'rgba(255,255,255,0.38)' } }}>
           <AutoFixHighIcon />

@@ -45,13 +45,13 @@ function Row({ children, gap = 8 }: { children: ReactNode; gap?: number }) {
 
 function SpeedSheet({ player }: { player: OfflinePlayer }) {
   const route = useRoute();
-  const v = useStore(player.view);
+  const rate = useStore(player.session.state).rate;
   return (
     <div data-sheet="speed" style={{ paddingBottom: 16 }}>
       <SheetHeading>播放速度</SheetHeading>
       <Row>
         {SPEEDS.map((s) =>
-          chip(speedLabel(s), Math.abs(s - v.speed) < 0.001, () => {
+          chip(speedLabel(s), Math.abs(s - rate) < 0.001, () => {
             void player.setSpeed(s);
             route.pop();
           }),

@@ -51,12 +51,6 @@ export class IjkKernel implements PlayerKernel {
     return this.surface?.video ?? null;
   }
 
-  /** "started": playback runs or was asked to run and the media is open. */
-  get isStarted(): boolean {
-    const st = this.s.get();
-    return st.initialized && st.playing && st.error === null;
-  }
-
   setOption(category: number, key: string, value: string | number): Promise<void> {
     this.options.push({ category, key, value });
     return Promise.resolve();

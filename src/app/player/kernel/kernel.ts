@@ -1,5 +1,6 @@
 // What every player kernel offers the pages: open with headers, the usual controls, and its
-// playback as one observable value. Each kernel is one adapter behind this interface.
+// playback as one observable value. Each kernel is one adapter behind this interface; its rules
+// (what started means, its label, …) are its traits in kernel_adapters.ts.
 import { atom, type ReadableAtom, type WritableAtom } from 'nanostores';
 
 export type KernelName = 'exo' | 'ijk' | 'mpv';
@@ -40,7 +41,10 @@ export const EMPTY_KERNEL_STATE: KernelState = {
 export interface PlayerKernel {
   readonly name: KernelName;
   readonly state: ReadableAtom<KernelState>;
-  /** The picture a page mounts, for kernels that draw in the page; null for a window of its own. */
+  /**
+   * The <video> a page mounts (system player, IJK); null for mpv, whose frames a native helper
+   * renders off screen and the mpv surface draws into the page.
+   */
   readonly element: HTMLElement | null;
   play(): Promise<void>;
   pause(): Promise<void>;

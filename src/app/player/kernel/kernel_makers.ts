@@ -1,34 +1,44 @@
 // How kernels are made. Each adapter's code (hls.js above all) loads only when a player opens,
-// so nothing a start-up page imports pulls it in.
+// so nothing a start-up page imports pulls it in. A start needs of each player only what its
+// adapter calls, so the session's own rules can be run on players made for the purpose.
 import { platform } from '../../../platform';
+import type { PlayerKernel } from './kernel';
 import type { IjkKernel } from './ijk_kernel';
 import type { MpvKernel } from './mpv_kernel';
 import { MPV_CREATE, type MpvUse } from './mpv_options';
 import type { SystemKernel } from './system_kernel';
 
+/** What the system player's start calls. */
+export type SystemPlayer = PlayerKernel & Pick<SystemKernel, 'initialize'>;
+/** What the IJK start calls. */
+export type IjkPlayer = PlayerKernel & Pick<IjkKernel, 'setOption' | 'setDataSource' | 'start'>;
+/** What the mpv start calls. */
+export type MpvStartable = PlayerKernel & Pick<MpvKernel, 'set' | 'open' | 'stop' | 'onLog' | 'onError'>;
+
 export interface KernelMakers {
   /** A system player for a network address with HTTP headers; nothing loads before it initialises. */
-  exo(url: string, headers: Record<string, string>): Promise<SystemKernel>;
-  ijk(): Promise<IjkKernel>;
+  exo(url: string, headers: Record<string, string>): Promise<SystemPlayer>;
+  ijk(): Promise<IjkPlayer>;
   /** A new mpv player with the creation settings of this use. */
-  mpv(use: MpvUse): Promise<MpvKernel>;
+  mpv(use: MpvUse): Promise<MpvStartable>;
 }
 
-export const hostKernels: KernelMakers = {
-  exo: async (url, headers) => {
+/** The host's players; typed as the classes, for the callers that use more of them. */
+export const hostKernels = {
+  exo: async (url: string, headers: Record<string, string>): Promise<SystemKernel> => {
     const { SystemKernel } = await import('./system_kernel');
     return new SystemKernel(url, headers, platform().mediaProxy);
   },
-  ijk: async () => {
+  ijk: async (): Promise<IjkKernel> => {
     const r = platform().remux;
     if (!r) throw new Error('IJK 不可用');
     const { IjkKernel } = await import('./ijk_kernel');
     return new IjkKernel(r);
   },
-  mpv: async (use) => {
+  mpv: async (use: MpvUse): Promise<MpvKernel> => {
     const f = platform().mpv;
     if (!f) throw new Error('MPV 不可用');
     const { MpvKernel } = await import('./mpv_kernel');
     return MpvKernel.create(f, MPV_CREATE[use]);
   },
-};
+} satisfies KernelMakers;

@@ -112,6 +112,11 @@ export class MpvKernel implements PlayerKernel {
     return this.player.command('set', { name, value });
   }
 
+  /** A property's value as mpv reports it. */
+  getProperty(name: string): Promise<unknown> {
+    return this.player.getProperty(name);
+  }
+
   /**
    * Opens at a position: mpv refuses a seek before the file has loaded, so the position goes in
    * as the load's start.

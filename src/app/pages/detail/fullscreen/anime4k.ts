@@ -1,6 +1,7 @@
 // Anime4K on the fullscreen page: the page's five settings, turning the chain on and off (moving
 // playback onto mpv and back), a debounced re-apply, the device limits and a step down when mpv
 // buffers for long. The drawer's Anime4K panel calls the actions at the bottom.
+import { KERNEL_ADAPTERS } from '../../../player/kernel/kernel_adapters';
 import type { ReadableAtom, WritableAtom } from 'nanostores';
 import { lastAnime4kSettings, type Anime4kSettings } from '../../../player/anime4k_settings';
 import {
@@ -18,7 +19,7 @@ const BUFFERING_LONG_MS = 2600;
 const DOWNGRADE_GAP_MS = 12_000;
 const MAX_STRENGTH = 999_999_999;
 /** How the built-in mpv kernel is named to the user. */
-export const BUILTIN_MPV_NAME = 'MPV';
+export const BUILTIN_MPV_NAME = KERNEL_ADAPTERS.mpv.traits.label;
 
 export interface DeviceInfo {
   processors: number;

@@ -25,6 +25,7 @@ import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
 import CommentIcon from '@mui/icons-material/Comment';
 import { PlayerGestureLayer } from '../../../components/common/player_gestures';
 import { EMPTY_KERNEL_STATE } from '../../../player/kernel/kernel';
+import { traitsOf } from '../../../player/kernel/kernel_adapters';
 import type { FullscreenContext, SidePanelName } from './fullscreen_context';
 import type { FullscreenControls } from './controls_state';
 import { ACCENT } from './drawer_look';
@@ -162,9 +163,8 @@ export function FullscreenControlsView(props: FullscreenControlsViewProps) {
   const { ctx, controls, danmu } = props;
   const args = ctx.args;
   const pb = ctx.playback;
-  useStore(pb.revision);
-  const player = useStore(pb.activePlayer);
-  const kernelState = useStore(player?.state ?? NO_KERNEL);
+  // What plays and its numbers, under its own rules: the session's one state.
+  const kernelState = useStore(pb.state);
   const metrics = useStore(args.playbackMetrics);
   const liveMpv = useStore(ctx.mpv.liveMpv);
   const mpvSizes = useStore(ctx.mpv.sizes);
@@ -200,7 +200,7 @@ export function FullscreenControlsView(props: FullscreenControlsViewProps) {
     sliderDragMs: dragMs,
     sliderDragging: dragging,
   });
-  const playing = player !== null && kernelState.playing;
+  const playing = kernelState.kernel !== null && kernelState.playing;
   const episodes = ctx.selection.episodes();
   const episodeName = episodes.length > 0 && episodeIndex < episodes.length ? episodes[episodeIndex].name : null;
   // The host's mpv player reports only its source size through its state.
@@ -208,8 +208,9 @@ export function FullscreenControlsView(props: FullscreenControlsViewProps) {
   const resolution = resolutionText({
     mpvLive,
     mpv: mpvSize,
+    mpvLabel: (h) => (liveMpv ? traitsOf(liveMpv).resolutionLabel(h) : ''),
     anime4k,
-    system: exo && exoState.initialized ? { videoH: exoState.videoHeight } : null,
+    system: exo && exoState.initialized ? { videoH: exoState.videoHeight, label: traitsOf(exo).resolutionLabel } : null,
   });
   const title = titleText(args.vodName, episodeName, resolution);
   const hasNext = ctx.selection.hasNext();

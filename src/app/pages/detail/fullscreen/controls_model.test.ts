@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { KERNEL_ADAPTERS } from '../../../player/kernel/kernel_adapters';
 import { aspectFrame, progressView, resolutionText, speedLabel, type ProgressInput, type ResolutionInput } from './controls_model';
 
 const base: ProgressInput = {
@@ -48,8 +49,11 @@ describe('speed label', () => {
 
 describe('resolution text', () => {
   const none = { videoW: 0, videoH: 0, outW: 0, outH: 0, osdW: 0, osdH: 0 };
-  const mpv = (m: Partial<ResolutionInput['mpv']>, anime4k = false): ResolutionInput => ({ mpvLive: true, mpv: { ...none, ...m }, anime4k, system: null });
-  const exo = (h: number): ResolutionInput => ({ mpvLive: false, mpv: none, anime4k: false, system: { videoH: h } });
+  // Each kernel's own label rule, as its adapter gives it.
+  const mpvLabel = KERNEL_ADAPTERS.mpv.traits.resolutionLabel;
+  const exoLabel = KERNEL_ADAPTERS.exo.traits.resolutionLabel;
+  const mpv = (m: Partial<ResolutionInput['mpv']>, anime4k = false): ResolutionInput => ({ mpvLive: true, mpv: { ...none, ...m }, mpvLabel, anime4k, system: null });
+  const exo = (h: number): ResolutionInput => ({ mpvLive: false, mpv: none, mpvLabel, anime4k: false, system: { videoH: h, label: exoLabel } });
   it.each([
     ['mpv 3840x2160', mpv({ videoW: 3840, videoH: 2160 }), '  2K 3840x2160'],
     ['system 3840x2160', exo(2160), '  4K'],

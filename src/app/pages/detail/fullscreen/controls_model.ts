@@ -52,22 +52,16 @@ export function speedLabel(rate: number): string {
   return `${/[.e]/.test(t) || !Number.isFinite(rate) ? t : `${t}.0`}x`;
 }
 
-/** "2K", "1080P", …, "360P"; "4K" only where the player reports it. */
-export function resolutionLabel(h: number, allow4k: boolean): string {
-  if (allow4k && h >= 2160) return '4K';
-  if (h >= 1440) return '2K';
-  if (h >= 1080) return '1080P';
-  if (h >= 720) return '720P';
-  if (h >= 480) return '480P';
-  return `${h}P`;
-}
+/** A picture height's label, by the rule of the kernel that reports it ("4K" only where it does). */
+export type HeightLabel = (height: number) => string;
 
 export interface ResolutionInput {
   mpvLive: boolean;
   mpv: { videoW: number; videoH: number; outW: number; outH: number; osdW: number; osdH: number };
+  mpvLabel: HeightLabel;
   anime4k: boolean;
   /** The system player, when it exists and is initialised. */
-  system: { videoH: number } | null;
+  system: { videoH: number; label: HeightLabel } | null;
 }
 
 /** The resolution part of the title line; empty when nothing is known. */
@@ -75,7 +69,7 @@ export function resolutionText(i: ResolutionInput): string {
   const m = i.mpv;
   if (i.mpvLive && m.videoH > 0) {
     const h = m.videoH;
-    const label = resolutionLabel(h, false);
+    const label = i.mpvLabel(h);
     if (i.anime4k) {
       const screen = m.osdW >= 1 && m.osdH >= 1 ? `屏幕${m.osdW}x${m.osdH}  ` : '';
       const out = m.outW >= 1 && m.outH >= 1 ? `输出${m.outW}x${m.outH}  ` : '';
@@ -86,7 +80,7 @@ export function resolutionText(i: ResolutionInput): string {
   }
   if (!i.system) return '';
   const h = Math.round(i.system.videoH);
-  return h <= 0 ? '' : `  ${resolutionLabel(h, true)}`;
+  return h <= 0 ? '' : `  ${i.system.label(h)}`;
 }
 
 /** The title line: name, episode and resolution. */

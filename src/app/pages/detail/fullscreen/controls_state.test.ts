@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { atom } from 'nanostores';
+import { atom, computed } from 'nanostores';
 import { ManualClock, setClock, systemClock } from '../../../utils/clock';
 import { startTempPlatform, type TempPlatform } from '../../../../test_support/test_env';
 import { KernelStateAtom, type PlayerKernel } from '../../../player/kernel/kernel';
+import { mirror } from '../../../player/playback_session';
 import type { FullscreenContext, FullscreenPlayerArgs, SidePanelName } from './fullscreen_context';
 import { CONTROLS_HIDE_MS, FullscreenControls, SLIDER_SEEK_MS } from './controls_state';
 import { FullscreenStatusLine, STATUS_LINE_MS } from './status_line';
@@ -59,7 +60,7 @@ function makePage(): Page {
       usingIjk: () => true,
       activeKernel: atom('ijk'),
       activePlayer: active,
-      revision: atom(0),
+      state: computed([active, kernel.state], (k) => mirror(k)),
       seekToMs: (ms) => kernel.seek(ms),
       setPlaybackSpeed: (r) => kernel.setRate(r),
       togglePlay: () => (kernel.state.get().playing ? kernel.pause() : kernel.play()),

@@ -105,10 +105,9 @@ export class FullscreenControls {
   /** The centre button: pause or play the current kernel, then show the controls with the new state. */
   async playPause(): Promise<void> {
     const pb = this.ctx.playback;
-    const player = pb.activePlayer.get();
-    if (!player) return;
+    if (!pb.activePlayer.get()) return;
     try {
-      await (player.state.get().playing ? pb.pause() : pb.play());
+      await (pb.state.get().playing ? pb.pause() : pb.play());
     } catch {
       return;
     }
@@ -163,12 +162,10 @@ export class FullscreenControls {
     this.controlsTimer = null;
   }
 
-  /** The current kernel plays; the system player only once it is initialised. */
+  /** The current kernel plays with its media open, by its own rules (the system player once initialised). */
   private kernelPlays(): boolean {
-    const p = this.ctx.playback.activePlayer.get();
-    if (!p) return false;
-    const s = p.state.get();
-    return s.playing && (p.name !== 'exo' || s.initialized);
+    const s = this.ctx.playback.state.get();
+    return s.open && s.playing;
   }
 
   private gesturePlayback(): GesturePlayback {
@@ -176,8 +173,8 @@ export class FullscreenControls {
     const pb = ctx.playback;
     return {
       positionMs: () => pb.currentPlayerPosMs(),
-      durationMs: () => pb.activePlayer.get()?.state.get().durationMs ?? 0,
-      isPlaying: () => pb.activePlayer.get()?.state.get().playing ?? true,
+      durationMs: () => pb.state.get().durationMs,
+      isPlaying: () => (pb.state.get().kernel === null ? true : pb.state.get().playing),
       speed: () => pb.currentPlayerSpeed(),
       setSpeed: (r) => pb.setPlaybackSpeed(r),
       play: () => pb.play(),

@@ -6,23 +6,37 @@ import type { ReadableAtom, WritableAtom } from 'nanostores';
 import type { ResolvedPlay, PlaybackMetrics } from '../detail_controller';
 import type { VodPlayLine } from '../../../api/vod_detail_data';
 import type { KernelName, PlayerKernel } from '../../../player/kernel/kernel';
-import type { SystemKernel } from '../../../player/kernel/system_kernel';
-import type { IjkKernel } from '../../../player/kernel/ijk_kernel';
 import type { MpvKernel } from '../../../player/kernel/mpv_kernel';
 import type { Anime4kSettings } from '../../../player/anime4k_settings';
-import type { PlaybackSession } from '../../../player/playback_session';
+import type { PlaybackSession, SessionState } from '../../../player/playback_session';
 import type { VodPlayUrl } from '../../../api/vod_detail_data';
 
-/** What the detail page hands the fullscreen page; never changed by it. */
-export interface FullscreenPlayerArgs {
+/** The host's players as the page's parameters name them: each a view of the session's state. */
+export interface FullscreenPlaybackArgs {
   /** The detail page's playback session: what plays, and the page's own mpv switched in over it. */
   session: PlaybackSession;
-  exoController: ReadableAtom<SystemKernel | null>;
-  ijkPlayer: ReadableAtom<IjkKernel | null>;
+  exoController: ReadableAtom<PlayerKernel | null>;
+  ijkPlayer: ReadableAtom<PlayerKernel | null>;
   mpvPlayer: ReadableAtom<MpvKernel | null>;
-  /** The host's mpv picture; on this platform the mpv kernel itself draws it. */
+  /** The host's mpv video view: the mpv kernel itself, whose frames a native helper draws into the page. */
   mpvVideoController: ReadableAtom<MpvKernel | null>;
   playbackMetrics: ReadableAtom<PlaybackMetrics>;
+}
+
+/** The playback parameters of a session, derived here once: the page keeps no copy of its own. */
+export function playbackArgsOf(session: PlaybackSession): FullscreenPlaybackArgs {
+  return {
+    session,
+    exoController: session.exo,
+    ijkPlayer: session.ijk,
+    mpvPlayer: session.mpv,
+    mpvVideoController: session.mpv,
+    playbackMetrics: session.metrics,
+  };
+}
+
+/** What the detail page hands the fullscreen page; never changed by it. */
+export interface FullscreenPlayerArgs extends FullscreenPlaybackArgs {
   resolvedPlay: ReadableAtom<ResolvedPlay | null>;
   danmuOverride: ReadableAtom<Record<string, unknown>[] | null>;
   vodId: number;
@@ -52,8 +66,8 @@ export interface FullscreenPlayback {
   readonly activeKernel: ReadableAtom<KernelName | null>;
   /** That kernel's object (the page's own mpv player when it is live). */
   readonly activePlayer: ReadableAtom<PlayerKernel | null>;
-  /** Bumped on every change of position, play state, speed or kernel, for views that follow playback. */
-  readonly revision: ReadableAtom<number>;
+  /** The session's state: what plays, its numbers and its rules; views that follow playback read it. */
+  readonly state: ReadableAtom<SessionState>;
   seekToMs(ms: number): Promise<void>;
   setPlaybackSpeed(rate: number): Promise<void>;
   togglePlay(): Promise<void>;

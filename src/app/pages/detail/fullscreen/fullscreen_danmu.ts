@@ -47,7 +47,7 @@ export interface FullscreenDanmuOptions {
 
 /** The pieces of the page's context the danmaku use. */
 export type DanmuPageContext = Pick<FullscreenContext, 'args' | 'lineIndex' | 'episodeIndex' | 'showToast' | 'stillShown' | 'onDispose'> & {
-  readonly playback: Pick<FullscreenPlayback, 'currentPlayerPosMs' | 'isPlayerPlayingForDanmu' | 'currentPlayerSpeed' | 'revision'>;
+  readonly playback: Pick<FullscreenPlayback, 'currentPlayerPosMs' | 'isPlayerPlayingForDanmu' | 'currentPlayerSpeed' | 'state'>;
 };
 
 export type PageLayout = { width: number; height: number } | null;
@@ -184,7 +184,7 @@ export class FullscreenDanmu {
         if (p && this.mounted() && this._settings.get().enabled) this.feeder.ensureTicker();
       }),
       // Durations follow the playback rate, whichever control changed it.
-      ctx.playback.revision.listen(() => {
+      ctx.playback.state.listen(() => {
         const speed = ctx.playback.currentPlayerSpeed();
         if (speed !== this.pushedSpeed) this.updateOption();
       }),

@@ -2,17 +2,14 @@
 // players through the session, switches its own mpv player in and out of it, and applies the
 // page's rules for errors, buffering and the start-up watchdog. Position, play state and speed
 // are the session's; nothing here keeps a copy of them.
-import { atom, type ReadableAtom } from 'nanostores';
+import { atom, computed, type ReadableAtom } from 'nanostores';
 import type { KernelName, KernelState, PlayerKernel } from '../../../player/kernel/kernel';
-import type { SystemKernel } from '../../../player/kernel/system_kernel';
-import type { IjkKernel } from '../../../player/kernel/ijk_kernel';
+import { orFailed, PlaybackErrorRule } from '../line_failover';
 import type { MpvKernel } from '../../../player/kernel/mpv_kernel';
-import type { PlaybackSession, SessionState } from '../../../player/playback_session';
+import { mirror, type PlaybackSession, type SessionState } from '../../../player/playback_session';
 import type { MpvSizes } from './fullscreen_context';
 
 export const MAX_SEEK_MS = 2147483648;
-/** An error this early into playback means the line does not play: switch lines instead. */
-export const EARLY_ERROR_MS = 1200;
 
 const ignore = () => undefined;
 
@@ -32,8 +29,35 @@ export function kernelCounts(s: Pick<KernelState, 'positionMs' | 'durationMs' | 
   return s.positionMs > 0 || s.playing || (s.durationMs > 0 && !s.buffering);
 }
 
-/** The IJK player's "started" state, the only one its rules test. */
-const ijkStarted = (s: KernelState) => s.initialized && s.playing && s.error === null;
+/** A kernel's state under its own rules (IJK plays only in its "started" state). */
+const ruled = (k: PlayerKernel): SessionState => mirror(k);
+
+/** Follows the kernel an atom holds: its state's changes, and the change of kernel. Returns the stop. */
+function follow<K extends PlayerKernel>(holder: ReadableAtom<K | null>, attach: (k: K | null) => (() => void) | void): () => void {
+  let held: K | null | undefined;
+  let off: (() => void) | void;
+  const on = (k: K | null) => {
+    if (k === held) return;
+    held = k;
+    try {
+      off?.();
+    } catch {
+      // A kernel that no longer takes listeners is detached already.
+    }
+    off = attach(k);
+  };
+  on(holder.get());
+  const stop = holder.listen(on);
+  return () => {
+    stop();
+    try {
+      off?.();
+    } catch {
+      // Already gone.
+    }
+    off = undefined;
+  };
+}
 
 /** What the kernels need of the page around them. */
 export interface KernelHooks {
@@ -41,13 +65,13 @@ export interface KernelHooks {
   anime4kOn(): boolean;
   /** The trimmed address of the host's current resolved play ("" when none). */
   resolvedUrl(): string;
-  armWatchdog(): void;
-  cancelWatchdog(): void;
-  autoSwitch(reason: string): void;
   toast(text: string): void;
   /** The rate changed: danmaku scroll with it. */
   speedChanged(): void;
 }
+
+/** What the kernels tell the line switching: a new start to watch, a start that got going, an early error. */
+export type KernelSignal = { kind: 'watch' } | { kind: 'started' } | { kind: 'earlyError'; reason: string };
 
 export const EMPTY_SIZES: MpvSizes = { videoW: 0, videoH: 0, outW: 0, outH: 0, osdW: 0, osdH: 0 };
 
@@ -59,41 +83,44 @@ export class FullscreenKernels {
   /** A host's mpv player was attached; from then on the page never makes its own. */
   mpvHostOwned = false;
   readonly sizes = atom<MpvSizes>({ ...EMPTY_SIZES });
-  ijkPlayer: IjkKernel | null = null;
-  private ijkOff: (() => void) | null = null;
-  exo: SystemKernel | null = null;
-  private exoOff: (() => void) | null = null;
+  private readonly follows: (() => void)[] = [];
   knownDurationMs = 0;
-  lastErrorKey = '';
-  private earlyFailed: SystemKernel | null = null;
-  // Switching.
-  returnKernel: 'exo' | 'ijk' = 'exo';
+  private readonly errors = new PlaybackErrorRule();
+  private earlyFailed: PlayerKernel | null = null;
+  /** The host's kernel that played when the own mpv player took over: it gets the position back. */
+  returnTo: PlayerKernel | null = null;
   wipeActive = false;
 
-  private readonly rev = atom(0);
-  readonly revision: ReadableAtom<number> = this.rev;
-  private readonly kernelName = atom<KernelName | null>(null);
-  readonly activeKernel: ReadableAtom<KernelName | null> = this.kernelName;
-  private readonly player = atom<PlayerKernel | null>(null);
-  readonly activePlayer: ReadableAtom<PlayerKernel | null> = this.player;
+  /** The kernel that plays now, by the session. */
+  readonly activeKernel: ReadableAtom<KernelName | null>;
+  readonly activePlayer: ReadableAtom<PlayerKernel | null>;
   private readonly live = atom<MpvKernel | null>(null);
   readonly liveMpv: ReadableAtom<MpvKernel | null> = this.live;
   private readonly bufferingCbs = new Set<(b: boolean) => void>();
+  private readonly signalCbs = new Set<(s: KernelSignal) => void>();
   private lastBuffering: boolean | null = null;
 
   constructor(
     readonly session: PlaybackSession,
     private readonly hooks: KernelHooks,
-  ) {}
+  ) {
+    this.activeKernel = computed(session.state, (s) => s.kernel);
+    this.activePlayer = session.current;
+  }
 
-  /** Something the views show changed. */
-  bump(): void {
+  /** The host's system player, as the session holds it. */
+  get exo(): PlayerKernel | null {
+    return this.session.exo.get();
+  }
+
+  /** The host's IJK player, as the session holds it. */
+  get ijkPlayer(): PlayerKernel | null {
+    return this.session.ijk.get();
+  }
+
+  /** The mpv player that is the picture now changed (it is not in the session's state while it is the host's). */
+  private updateLive(): void {
     if (!this.hooks.shown()) return;
-    this.rev.set(this.rev.get() + 1);
-    const p = this.session.current.get();
-    const name = p?.name ?? null;
-    if (this.kernelName.get() !== name) this.kernelName.set(name);
-    if (this.player.get() !== p) this.player.set(p);
     const liveMpv = this.mpvActive ? this.mpvPlayer : null;
     if (this.live.get() !== liveMpv) this.live.set(liveMpv);
   }
@@ -105,13 +132,13 @@ export class FullscreenKernels {
   }
 
   get mpvLive(): boolean {
-    const s = this.st;
-    return this.mpvActive && this.mpvPlayer !== null && s.kernel === 'mpv' && kernelCounts(s);
+    const p = this.mpvPlayer;
+    return this.mpvActive && p !== null && this.session.current.get() === p && kernelCounts(ruled(p));
   }
 
   get usingIjk(): boolean {
-    const s = this.st;
-    return s.kernel === 'ijk' && kernelCounts(s);
+    const p = this.ijkPlayer;
+    return !this.mpvLive && p !== null && this.session.current.get() === p && kernelCounts(ruled(p));
   }
 
   currentPlayerPosMs(): number {
@@ -138,7 +165,6 @@ export class FullscreenKernels {
 
   async seekToMs(ms: number): Promise<void> {
     await this.session.seek(clampSeekMs(ms)).catch(ignore);
-    this.bump();
   }
 
   /** The system player's jump by seconds, held within its duration; nothing while the duration is unknown. */
@@ -148,7 +174,6 @@ export class FullscreenKernels {
     if (!exo || !s || s.durationMs === 0) return;
     const to = Math.min(s.durationMs, Math.max(0, s.positionMs + seconds * 1000));
     await exo.seek(to).catch(ignore);
-    this.bump();
   }
 
   async setPlaybackSpeed(rate: number): Promise<void> {
@@ -157,30 +182,36 @@ export class FullscreenKernels {
     if (!k) return;
     await this.session.setRate(r).catch(ignore);
     if (k === this.mpvPlayer) await this.mpvPlayer.setSpeedProperty(r).catch(ignore);
-    this.bump();
     this.hooks.speedChanged();
   }
 
-  /** The kernel the commands reach plays (IJK: in its started state). */
+  /** The kernel the commands reach plays, by its own rule. */
   isPlaying(): boolean {
     const k = this.session.current.get();
-    if (!k) return false;
-    const s = k.state.get();
-    return k.name === 'ijk' ? ijkStarted(s) : s.playing;
+    return k !== null && ruled(k).playing;
   }
 
   async play(): Promise<void> {
     await this.session.play().catch(ignore);
-    this.bump();
   }
 
   async pause(): Promise<void> {
     await this.session.pause().catch(ignore);
-    this.bump();
   }
 
   async togglePlay(): Promise<void> {
     await (this.isPlaying() ? this.pause() : this.play());
+  }
+
+  // ---- Signals --------------------------------------------------------------------------------
+
+  onSignal(fn: (s: KernelSignal) => void): () => void {
+    this.signalCbs.add(fn);
+    return () => void this.signalCbs.delete(fn);
+  }
+
+  private signal(s: KernelSignal): void {
+    for (const cb of [...this.signalCbs]) cb(s);
   }
 
   // ---- Buffering --------------------------------------------------------------------------
@@ -196,96 +227,64 @@ export class FullscreenKernels {
     for (const cb of [...this.bufferingCbs]) cb(buffering);
   }
 
-  // ---- Following the host's system player --------------------------------------------------
+  // ---- Following the host's kernels ---------------------------------------------------------
 
-  attachVideoController(c: SystemKernel | null): void {
-    if (c === this.exo) return;
-    this.detachVideoController();
-    if (!c) {
-      this.bump();
-      return;
-    }
-    this.exo = c;
+  /** Follows the host's system and IJK players as the session holds them, from now until disposal. */
+  followHost(): void {
+    this.follows.push(
+      follow(this.session.exo, (c) => (c ? this.attachVideoController(c) : undefined)),
+      follow(this.session.ijk, (p) => (p ? this.attachIjkPlayer(p) : undefined)),
+    );
+  }
+
+  private attachVideoController(c: PlayerKernel): () => void {
     // The host starts each new player; while the page's own mpv plays it would be heard twice.
     if (this.mpvActive && !this.mpvHostOwned) void c.pause().catch(ignore);
-    this.exoOff = c.state.listen(() => this.onExoValue(c));
+    const off = c.state.listen(() => this.onExoValue(c));
     this.setBuffering(c.state.get().buffering);
-    this.hooks.armWatchdog();
-    this.bump();
+    this.signal({ kind: 'watch' });
+    return off;
   }
 
-  detachVideoController(): void {
-    try {
-      this.exoOff?.();
-    } catch {
-      // A controller that no longer takes listeners is detached already.
-    }
-    this.exoOff = null;
-    this.exo = null;
-  }
-
-  private onExoValue(c: SystemKernel): void {
+  private onExoValue(c: PlayerKernel): void {
     if (!this.hooks.shown() || this.exo !== c || this.mpvLive) return;
-    const ijk = this.ijkPlayer?.state.get();
-    if (ijk && (ijkStarted(ijk) || ijk.buffering || ijk.positionMs >= 1)) return;
+    const ijk = this.ijkPlayer;
+    if (ijk) {
+      const s = ruled(ijk);
+      if (s.playing || s.buffering || s.positionMs >= 1) return;
+    }
     const s = c.state.get();
     this.knownDurationMs = Math.max(this.knownDurationMs, s.durationMs);
     const error = s.error === null ? '' : s.error.trim();
     if (error === '' || this.wipeActive || this.hooks.anime4kOn()) {
-      if (s.initialized && s.error === null && !s.buffering) this.hooks.cancelWatchdog();
+      if (s.initialized && s.error === null && !s.buffering) this.signal({ kind: 'started' });
       this.setBuffering(s.buffering);
-      this.bump();
       return;
     }
-    const reason = error;
-    if (s.positionMs <= EARLY_ERROR_MS) {
+    const then = this.errors.decide(s.positionMs, this.hooks.resolvedUrl(), error);
+    if (then.switchLine) {
       // The failed controller keeps reporting its error with every later change: one switch for it.
       if (this.earlyFailed === c) return;
       this.earlyFailed = c;
-      this.hooks.autoSwitch(reason === '' ? '播放失败' : reason);
-      return;
-    }
-    const key = `${this.hooks.resolvedUrl()}|${reason}`;
-    if (key === this.lastErrorKey) return;
-    this.lastErrorKey = key;
-    this.hooks.toast(`播放异常：${reason === '' ? '播放失败' : reason}`);
+      this.signal({ kind: 'earlyError', reason: orFailed(error) });
+    } else if (then.toast) this.hooks.toast(then.toast);
   }
 
-  // ---- Following the host's IJK player -----------------------------------------------------
-
-  attachIjkPlayer(p: IjkKernel | null): void {
-    if (p === this.ijkPlayer) return;
-    this.detachIjkPlayer();
-    if (!p) {
-      this.bump();
-      return;
-    }
-    this.ijkPlayer = p;
+  private attachIjkPlayer(p: PlayerKernel): () => void {
     if (this.mpvActive && !this.mpvHostOwned) void p.pause().catch(ignore);
     let prev = p.state.get();
-    this.ijkOff = p.state.listen((s) => {
+    const off = p.state.listen((s) => {
       const before = prev;
       prev = s;
       if (!this.hooks.shown() || this.ijkPlayer !== p) return;
       if (s.buffering !== before.buffering) this.setBuffering(s.buffering);
       if (!this.mpvLive) {
         this.knownDurationMs = Math.max(this.knownDurationMs, s.durationMs);
-        if (ijkStarted(s) && !s.buffering) this.hooks.cancelWatchdog();
+        if (ruled(p).playing && !s.buffering) this.signal({ kind: 'started' });
       }
-      this.bump();
     });
     this.setBuffering(false);
-    this.bump();
-  }
-
-  detachIjkPlayer(): void {
-    try {
-      this.ijkOff?.();
-    } catch {
-      // Already gone.
-    }
-    this.ijkOff = null;
-    this.ijkPlayer = null;
+    return off;
   }
 
   // ---- The mpv players ------------------------------------------------------------------------
@@ -302,7 +301,6 @@ export class FullscreenKernels {
         this.knownDurationMs = Math.max(this.knownDurationMs, s.durationMs);
         if (s.buffering !== before.buffering && (!own || this.mpvActive)) this.setBuffering(s.buffering);
         if (own && (s.videoWidth !== before.videoWidth || s.videoHeight !== before.videoHeight)) this.setSizes({ videoW: s.videoWidth, videoH: s.videoHeight });
-        this.bump();
       }),
     );
   }
@@ -319,14 +317,20 @@ export class FullscreenKernels {
   switchInOwn(p: MpvKernel): void {
     this.mpvActive = true;
     this.session.switchTo(p, kernelCounts);
-    this.bump();
+    this.updateLive();
   }
 
   /** The host's kernel is the picture again. */
   switchOutOwn(): void {
     this.mpvActive = false;
     this.session.switchBack();
-    this.bump();
+    this.updateLive();
+  }
+
+  /** The page let go of its mpv player. */
+  mpvReleased(p: MpvKernel): void {
+    if (this.mpvPlayer === p) this.mpvPlayer = null;
+    this.updateLive();
   }
 
   /**
@@ -341,13 +345,13 @@ export class FullscreenKernels {
       if (this.mpvHostOwned && this.mpvPlayer) {
         this.cancelMpvSubs();
         this.mpvActive = false;
-        this.bump();
+        this.updateLive();
       }
       return;
     }
     if (this.mpvHostOwned && this.mpvPlayer === player) {
       this.mpvActive = true;
-      this.bump();
+      this.updateLive();
       return;
     }
     const own = !this.mpvHostOwned ? this.mpvPlayer : null;
@@ -355,10 +359,10 @@ export class FullscreenKernels {
     this.mpvActive = true;
     this.mpvPlayer = player;
     if (own) this.session.switchBack();
-    this.hooks.cancelWatchdog();
+    this.signal({ kind: 'started' });
     this.knownDurationMs = Math.max(this.knownDurationMs, player.state.get().durationMs);
     this.subscribeMpv(player, false);
-    this.bump();
+    this.updateLive();
     if (own) {
       await own.stop().catch(ignore);
       await releaseOwn(own);
@@ -366,9 +370,9 @@ export class FullscreenKernels {
   }
 
   dispose(): void {
-    this.detachVideoController();
-    this.detachIjkPlayer();
+    for (const off of this.follows.splice(0)) off();
     this.cancelMpvSubs();
     this.bufferingCbs.clear();
+    this.signalCbs.clear();
   }
 }

@@ -12,7 +12,6 @@ import type { ResolvedPlay } from '../detail_controller';
 import type { FullscreenPlayerArgs } from './fullscreen_context';
 import { clampSeekMs, clampSpeed } from './fullscreen_kernels';
 import { autoSwitchText, selectionRecord } from './line_switching';
-import { fullscreenMpvProperties } from '../../../player/kernel/mpv_options';
 import { createOwnMpvPlayer } from './own_mpv';
 import { FullscreenPlayerPageState, clockTextOf, leavingLandscape } from './fullscreen_state';
 
@@ -126,7 +125,26 @@ describe('the page own mpv player, headless', () => {
     await expect.poll(() => (st.kernels.mpvPlayer?.state.get().positionMs ?? 0), { timeout: 10000 }).toBeGreaterThan(300);
     expect(made).toHaveLength(1);
     const p = made[0]!;
-    expect(sets(p).slice(0, 17)).toEqual(fullscreenMpvProperties());
+    // The own player's table, with the settings at their defaults.
+    expect(sets(p).slice(0, 17)).toEqual([
+      ['hwdec', 'auto-safe'],
+      ['profile', 'fast'],
+      ['video-sync', 'audio'],
+      ['interpolation', 'no'],
+      ['cache', 'yes'],
+      ['cache-secs', '20'],
+      ['demuxer-max-bytes', '200MiB'],
+      ['demuxer-max-back-bytes', '120MiB'],
+      ['cache-pause', 'no'],
+      ['scale', 'bilinear'],
+      ['cscale', 'bilinear'],
+      ['demuxer-lavf-analyzeduration', '1'],
+      ['demuxer-lavf-probesize', '500000'],
+      ['demuxer-lavf-o-append', 'fflags=+nobuffer+fastseek'],
+      ['cache-pause-initial', 'no'],
+      ['demuxer-readahead-secs', '5'],
+      ['hr-seek', 'yes'],
+    ]);
     // Requested twice on opening: both open the address, and both leave the chain applied.
     await expect.poll(() => loads(p)).toBe(2);
     expect(applied.length).toBeGreaterThanOrEqual(2);
@@ -219,7 +237,7 @@ describe('which kernel counts', () => {
       await expect.poll(() => st.playback.currentPlayerPosMs(), { timeout: 10000 }).toBeGreaterThan(300);
       expect(st.mpv.liveMpv.get()).toBe(lent);
       // The host plays on elsewhere and releases the player it lent.
-      await h.args.session.dropDrawnElsewhere();
+      await h.args.session.dropWithoutLastPicture();
       expect(st.mpv.liveMpv.get()).toBeNull();
       expect(st.playback.activeKernel.get()).toBeNull();
       expect(st.playback.currentPlayerPosMs()).toBe(0);
@@ -250,7 +268,7 @@ describe('which kernel counts', () => {
       expect(log).toContainEqual(['set', 'speed', '6']);
       expect(idle.state.get().rate).toBe(6);
       // The host drops it (stopping it as it goes): from then on the page sends it nothing.
-      await h.args.session.dropDrawnElsewhere();
+      await h.args.session.dropWithoutLastPicture();
       const sent = log.length;
       await st.playback.seekToMs(1000);
       expect(log).toHaveLength(sent);

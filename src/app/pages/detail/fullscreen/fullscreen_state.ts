@@ -5,6 +5,7 @@ import { atom, type ReadableAtom, type WritableAtom } from 'nanostores';
 import { lastAnime4kSettings, type Anime4kSettings } from '../../../player/anime4k_settings';
 import { keepScreenOn } from '../../../player/kernel/kernel';
 import type { MpvKernel } from '../../../player/kernel/mpv_kernel';
+import { mirror } from '../../../player/playback_session';
 import { AppSettings } from '../../../storage/app_settings';
 import { clock, type TimerHandle } from '../../../utils/clock';
 import { DisplayControls } from '../../../utils/display_controls';
@@ -115,20 +116,16 @@ export class FullscreenPlayerPageState implements FullscreenContext {
 
     const shown = () => this.stillShown();
     const anime4kOn = () => this.anime4k.get().enabled;
-    // The kernels and the line switching refer to each other through these closures.
-    let lines: LineSwitching | null = null;
     const k = new FullscreenKernels(args.session, {
       shown,
       anime4kOn,
       resolvedUrl: () => args.resolvedPlay.get()?.url.trim() ?? '',
-      armWatchdog: () => lines?.scheduleStartupSwitch(),
-      cancelWatchdog: () => lines?.cancelWatchdog(),
-      autoSwitch: (reason) => void lines?.autoSwitchAndRetry(reason).catch(ignore),
       toast: (t) => this.showToast(t),
       speedChanged: ignore,
     });
     this.kernels = k;
-    lines = new LineSwitching({ ...args, kernels: k, shown, anime4kOn, toast: (t) => this.showToast(t) });
+    // The line switching follows the kernels' signals (watchdog, early errors) and reads their state.
+    const lines = new LineSwitching({ ...args, kernels: k, shown, anime4kOn, toast: (t) => this.showToast(t) });
     this.lines = lines;
     this.lineIndex = lines.lineIndex;
     this.episodeIndex = lines.episodeIndex;
@@ -157,7 +154,7 @@ export class FullscreenPlayerPageState implements FullscreenContext {
       usingIjk: () => k.usingIjk,
       activeKernel: k.activeKernel,
       activePlayer: k.activePlayer,
-      revision: k.revision,
+      state: args.session.state,
       seekToMs: (ms) => k.seekToMs(ms),
       setPlaybackSpeed: (r) => k.setPlaybackSpeed(r),
       togglePlay: () => k.togglePlay(),
@@ -277,14 +274,10 @@ export class FullscreenPlayerPageState implements FullscreenContext {
     this.listenerOffs.push(a.resolvedPlay.listen(onResolved));
     onResolved();
     const k = this.kernels;
-    const s = a.session;
-    this.listenerOffs.push(s.exo.listen(() => k.attachVideoController(s.exo.get())));
-    k.attachVideoController(s.exo.get());
-    this.listenerOffs.push(s.ijk.listen(() => k.attachIjkPlayer(s.ijk.get())));
-    k.attachIjkPlayer(s.ijk.get());
-    // On this platform the mpv player draws its own picture: the player is its own video view.
-    const onMpv = () => void k.attachExternalMpv(s.mpv.get(), (p) => this.ownMpv.releaseReplaced(p)).catch(ignore);
-    this.listenerOffs.push(s.mpv.listen(onMpv));
+    k.followHost();
+    // The mpv player and its video view are one object here: its frames are drawn into the page.
+    const onMpv = () => void k.attachExternalMpv(a.mpvPlayer.get(), (p) => this.ownMpv.releaseReplaced(p)).catch(ignore);
+    this.listenerOffs.push(a.mpvPlayer.listen(onMpv), a.mpvVideoController.listen(onMpv));
     onMpv();
     if (this.anime4k.get().enabled) void this.mpv.switchToMpv({ wipe: false, anime4k: true }).catch(ignore);
     this.updateClock();
@@ -334,10 +327,8 @@ export class FullscreenPlayerPageState implements FullscreenContext {
     const own = k.mpvActive && !k.mpvHostOwned ? k.mpvPlayer : null;
     const mpv = own?.state.get();
     const snap = mpv ? { pos: mpv.positionMs, playing: mpv.playing, speed: mpv.rate } : null;
-    // The host's player that takes the position back: IJK when it plays, else an open system player.
-    const exo = this.args.session.exo.get();
-    const ijk = this.args.session.ijk.get();
-    const back = snap ? (ijk ?? (exo && exo.state.get().initialized ? exo : null)) : null;
+    // The host's player that takes the position back: IJK when it is there, else the system player once open.
+    const back = snap ? ([this.args.ijkPlayer.get(), this.args.exoController.get()].find((p) => p && mirror(p).open) ?? null) : null;
     this.historyTimer?.cancel();
     this.disposed = true;
     this.status.dispose();

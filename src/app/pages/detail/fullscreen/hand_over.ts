@@ -1,8 +1,9 @@
-// What the detail page hands the fullscreen page: its observable values, the title, the lines
-// and indices of the moment, the Anime4K choice and the three operations it lends.
+// What the detail page hands the fullscreen page: its playback session (with the players and the
+// metrics as views of its state), the title, the lines and indices of the moment, the Anime4K
+// choice and the three operations it lends.
 import type { DetailController } from '../detail_controller';
 import { formatDuration } from '../detail_controller';
-import type { FullscreenPlayerArgs } from './fullscreen_context';
+import { playbackArgsOf, type FullscreenPlayerArgs } from './fullscreen_context';
 
 export interface Anime4kChoice {
   enabled: boolean;
@@ -16,13 +17,7 @@ export function fullscreenArgsOf(ctl: DetailController, anime4k: Anime4kChoice):
   const detail = st.detail;
   if (!detail) return null;
   return {
-    session: ctl.session,
-    exoController: ctl.session.exo,
-    ijkPlayer: ctl.session.ijk,
-    mpvPlayer: ctl.session.mpv,
-    // On a desktop the mpv player draws its own window: the player is its own video view.
-    mpvVideoController: ctl.session.mpv,
-    playbackMetrics: ctl.playbackMetrics,
+    ...playbackArgsOf(ctl.session),
     resolvedPlay: ctl.resolvedPlay,
     danmuOverride: ctl.danmuOverride,
     vodId: ctl.launch.vodId,

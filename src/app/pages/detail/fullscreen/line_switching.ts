@@ -5,7 +5,11 @@ import { atom, type ReadableAtom, type WritableAtom } from 'nanostores';
 import { WatchHistoryItem, WatchHistoryStore } from '../../../storage/watch_history_store';
 import { clock, type TimerHandle } from '../../../utils/clock';
 import type { VodPlayLine, VodPlayUrl } from '../../../api/vod_detail_data';
-import { EARLY_ERROR_MS, type FullscreenKernels } from './fullscreen_kernels';
+import { traitsOf } from '../../../player/kernel/kernel_adapters';
+import type { FullscreenKernels } from './fullscreen_kernels';
+import { autoSwitchText, EARLY_ERROR_MS, LineFailover } from '../line_failover';
+
+export { autoSwitchText } from '../line_failover';
 
 export const STARTUP_WATCHDOG_MS = 12_000;
 
@@ -38,12 +42,6 @@ export function selectionRecord(
   });
 }
 
-/** The status-line text of an automatic switch. */
-export function autoSwitchText(reason: string, lineName: string): string {
-  const r = reason.trim();
-  return `加载失败${r === '' ? '' : `（${r}）`}，自动换源：${lineName}`;
-}
-
 export interface LineSwitchingDeps {
   vodId: number;
   vodName: string;
@@ -64,19 +62,26 @@ export class LineSwitching {
   private readonly episode: WritableAtom<number>;
   readonly lineIndex: ReadableAtom<number>;
   readonly episodeIndex: ReadableAtom<number>;
-  autoSwitchCount = 0;
-  autoSwitchOrigin: number | null = null;
+  /** `_autoSwitchCount` and `_autoSwitchOrigin` of this page. */
+  private readonly failover = new LineFailover();
   autoSwitching = false;
   lastResolvedUrl = '';
   private startupTimer: TimerHandle | null = null;
   private readonly resetCbs = new Set<() => void>();
   private readonly loadCbs = new Set<() => Promise<void>>();
+  private readonly offSignals: () => void;
 
   constructor(private readonly d: LineSwitchingDeps) {
     this.line = atom(d.lineIndex);
     this.episode = atom(d.episodeIndex);
     this.lineIndex = this.line;
     this.episodeIndex = this.episode;
+    // The kernels say when a start begins, gets going or fails early; the rules for it are here.
+    this.offSignals = d.kernels.onSignal((s) => {
+      if (s.kind === 'watch') this.scheduleStartupSwitch();
+      else if (s.kind === 'started') this.cancelWatchdog();
+      else void this.autoSwitchAndRetry(s.reason).catch(() => undefined);
+    });
   }
 
   get lines(): readonly VodPlayLine[] {
@@ -106,9 +111,16 @@ export class LineSwitching {
     return () => void this.loadCbs.delete(fn);
   }
 
+  get autoSwitchCount(): number {
+    return this.failover.attempts;
+  }
+
+  get autoSwitchOrigin(): number | null {
+    return this.failover.origin;
+  }
+
   resetAutoSwitch(): void {
-    this.autoSwitchCount = 0;
-    this.autoSwitchOrigin = this.line.get();
+    this.failover.reset(this.line.get());
   }
 
   private resetSelectionState(): void {
@@ -184,25 +196,15 @@ export class LineSwitching {
     const k = this.d.kernels;
     if (!this.d.shown() || this.d.anime4kOn() || k.mpvActive || k.wipeActive || k.currentPlayerPosMs() > EARLY_ERROR_MS) return;
     if (k.isPlayerPlayingForDanmu()) return;
-    const exo = k.exo?.state.get() ?? null;
-    const exoStalled = exo === null || exo.error !== null || !exo.initialized || exo.buffering;
-    const ijk = k.ijkPlayer?.state.get() ?? null;
-    const ijkStalled = ijk === null || !(ijk.initialized && ijk.playing && ijk.error === null) || ijk.buffering;
-    const mpv = k.mpvPlayer?.state.get() ?? null;
-    const mpvStalled = mpv === null || !mpv.playing || mpv.buffering;
-    if (exoStalled && ijkStalled && mpvStalled) void this.autoSwitchAndRetry('加载超时').catch(() => undefined);
+    // Each kernel stalls by its own rule; a missing one counts as stalled.
+    const stalled = [k.exo, k.ijkPlayer, k.mpvPlayer].every((p) => p === null || traitsOf(p).stalled(p.state.get()));
+    if (stalled) void this.autoSwitchAndRetry('加载超时').catch(() => undefined);
   }
 
   /** Moves to the next line in circular order, never back to where the run started. */
   async autoSwitchAndRetry(reason: string): Promise<void> {
-    const n = this.d.lines.length;
-    if (n < 2) return;
-    this.autoSwitchOrigin ??= this.line.get();
-    if (this.autoSwitchCount >= n - 1) return;
-    const next = (this.line.get() + 1) % n;
-    if (next === this.autoSwitchOrigin) return;
-    this.autoSwitchCount += 1;
-    if (!this.d.shown()) return;
+    const next = this.failover.next(this.line.get(), this.d.lines.length);
+    if (next === null || !this.d.shown()) return;
     this.d.toast(autoSwitchText(reason, this.d.lines[next]!.displayShow));
     this.autoSwitching = true;
     try {
@@ -221,6 +223,7 @@ export class LineSwitching {
   }
 
   dispose(): void {
+    this.offSignals();
     this.cancelWatchdog();
     this.resetCbs.clear();
     this.loadCbs.clear();

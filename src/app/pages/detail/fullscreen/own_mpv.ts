@@ -3,6 +3,7 @@
 // with position, play state and speed carried over.
 import { atom, type ReadableAtom } from 'nanostores';
 import { hostKernels } from '../../../player/kernel/kernel_makers';
+import { traitsOf } from '../../../player/kernel/kernel_adapters';
 import type { MpvKernel } from '../../../player/kernel/mpv_kernel';
 import { fullscreenMpvProperties } from '../../../player/kernel/mpv_options';
 import { clock, delay } from '../../../utils/clock';
@@ -67,7 +68,7 @@ export class OwnMpv {
   async tryMpvGetProperty(player: MpvKernel | null, name: string): Promise<string | null> {
     if (!player) return null;
     try {
-      const v = await player.player.getProperty(name);
+      const v = await player.getProperty(name);
       return v === null || v === undefined ? null : String(v);
     } catch {
       return null;
@@ -87,7 +88,7 @@ export class OwnMpv {
 
   /** The Anime4K panel's check of the built-in player. */
   probeText(): string {
-    return this.k.mpvPlayer ? 'MPV 播放内核已就绪' : '播放器未初始化';
+    return this.k.mpvPlayer ? `${traitsOf(this.k.mpvPlayer).label} 播放内核已就绪` : '播放器未初始化';
   }
 
   // ---- Creating, opening, releasing ---------------------------------------------------------
@@ -146,10 +147,9 @@ export class OwnMpv {
     if (p && !this.k.mpvHostOwned) await p.release().catch(ignore);
     for (const off of this.sizeOffs.splice(0)) off();
     this.k.cancelMpvSubs();
-    if (this.k.mpvPlayer === p) this.k.mpvPlayer = null;
     const s = this.k.sizes.get();
     this.k.sizes.set({ ...EMPTY_SIZES, videoW: s.videoW, videoH: s.videoH });
-    this.k.bump();
+    if (p) this.k.mpvReleased(p);
   }
 
   /** Releases an own player the host's player has replaced. */
@@ -215,7 +215,8 @@ export class OwnMpv {
       await this.ensureCreated();
       const p = k.mpvPlayer;
       if (!p || k.mpvHostOwned) return;
-      k.returnKernel = ijk ? 'ijk' : 'exo';
+      // The host's kernel that played gets the position back: IJK while it was in use, else the system player.
+      k.returnTo = ijk ? k.ijkPlayer : k.exo;
       this.d.beforeSwitch();
       await k.exo?.pause().catch(ignore);
       await k.ijkPlayer?.pause().catch(ignore);
@@ -236,7 +237,6 @@ export class OwnMpv {
     } finally {
       if (this.d.shown()) await this.runWipe().catch(ignore);
       if (this.d.shown()) this.setWipe({ active: false });
-      k.bump();
     }
   }
 
@@ -258,7 +258,7 @@ export class OwnMpv {
     // was, which its own save of its mpv player records first.
     const replay = !ijk && !exo;
     if (replay && k.mpvHostOwned) await this.d.saveHistory().catch(ignore);
-    if (k.returnKernel === 'ijk' && ijk) {
+    if (ijk && k.returnTo === ijk) {
       await ijk.seek(snap.pos).catch(ignore);
       await ijk.setRate(snap.speed).catch(ignore);
       await (snap.playing ? ijk.play() : ijk.pause()).catch(ignore);
@@ -277,7 +277,6 @@ export class OwnMpv {
     if (this.d.shown()) k.switchOutOwn();
     await this.disposeMpv();
     if (this.d.shown()) this.setWipe({ active: false });
-    k.bump();
     if (replay && this.d.shown()) await this.d.onSelectEpisode(this.d.episodeIndex()).catch(ignore);
   }
 

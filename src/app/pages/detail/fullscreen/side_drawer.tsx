@@ -42,7 +42,7 @@ const iconButton = {
 } as const;
 
 function MenuPanel({ ctx, model, a4k, danmuEnabled }: SideDrawerProps) {
-  useStore(ctx.playback.revision);
+  useStore(ctx.playback.state);
   useStore(ctx.lineIndex);
   useStore(ctx.episodeIndex);
   const forwardSeconds = useStore(model.forwardSeconds);
@@ -104,7 +104,7 @@ function ForwardPanel({ ctx, model }: SideDrawerProps) {
 }
 
 function SpeedPanel({ ctx }: SideDrawerProps) {
-  useStore(ctx.playback.revision);
+  useStore(ctx.playback.state);
   const current = ctx.playback.currentPlayerSpeed();
   return (
     <PanelColumn name="speed">

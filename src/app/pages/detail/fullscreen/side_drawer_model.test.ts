@@ -1,11 +1,12 @@
-import { atom } from 'nanostores';
+import { atom, computed } from 'nanostores';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServers, type DevServers } from '../../../../../devserver/main';
 import type { NodeMpvPlayer } from '../../../../platform/node/mpv';
 import { argsWith } from '../../../../test_support/fullscreen_mpv_side';
 import { startTempPlatform, type TempPlatform } from '../../../../test_support/test_env';
 import { MpvKernel } from '../../../player/kernel/mpv_kernel';
-import type { KernelName, PlayerKernel } from '../../../player/kernel/kernel';
+import type { PlayerKernel } from '../../../player/kernel/kernel';
+import { mirror } from '../../../player/playback_session';
 import { LineStatsStore } from '../../../storage/line_stats_store';
 import { VodPlayLine, VodPlayUrl } from '../../../api/vod_detail_data';
 import type { FullscreenLines, FullscreenPlayback } from './fullscreen_context';
@@ -106,7 +107,7 @@ describe('skipping forward on mpv', () => {
 
   it('seeks to the position plus the skip, even past the end', async () => {
     await expect.poll(() => kernel.state.get().positionMs, { timeout: 10_000 }).toBeGreaterThan(0);
-    const playback = { activeKernel: atom<KernelName | null>('mpv'), activePlayer: atom<PlayerKernel | null>(kernel) } as Partial<FullscreenPlayback>;
+    const playback = { state: computed(kernel.state, () => mirror(kernel)), activePlayer: atom<PlayerKernel | null>(kernel) } as Partial<FullscreenPlayback>;
     const model = new SideDrawerModel({ args: argsWith({ anime4kEnabled: false, anime4kMode: 'A', anime4kQuality: 'M' }), playback: playback as FullscreenPlayback });
     model.stepForward(5);
     await kernel.pause();

@@ -5,6 +5,7 @@ import type { Anime4kSettings } from '../../../player/anime4k_settings';
 import type { VodPlayLine } from '../../../api/vod_detail_data';
 import { buildLineGroups } from '../line_groups';
 import type { AspectMode, FullscreenContext, SidePanelName } from './fullscreen_context';
+import { KERNEL_ADAPTERS } from '../../../player/kernel/kernel_adapters';
 import { BUILTIN_MPV_NAME } from './anime4k';
 
 export const DRAWER_WIDTH = 320;
@@ -89,7 +90,7 @@ export function menuRows(f: MenuFacts): MenuRow[] {
     { title: '选集', trailing: f.episodeName, panel: 'episodes' },
     { title: '换源', trailing: f.lineName, panel: 'lines' },
     { title: '弹幕设置', trailing: f.danmuEnabled ? '开启' : '关闭', panel: 'danmuSettings' },
-    { title: '播放器', trailing: f.mpvLive ? BUILTIN_MPV_NAME : 'Exo', panel: 'player' },
+    { title: '播放器', trailing: f.mpvLive ? BUILTIN_MPV_NAME : KERNEL_ADAPTERS.exo.traits.label, panel: 'player' },
     { title: '一起看', trailing: f.syncplayConnected ? '已连接' : '未连接', panel: 'syncplay' },
     { title: 'Anime4K', trailing: f.anime4k.enabled ? `开启 ${f.anime4k.mode}/${f.anime4k.quality}` : '关闭', panel: 'anime4k' },
   ];
@@ -128,16 +129,14 @@ export class SideDrawerModel {
   /** Skips forward by the set length on the kernel that plays; the drawer stays open. */
   async skipForward(): Promise<void> {
     const ms = this.fwd.get() * 1000;
-    const kernel = this.ctx.playback.activeKernel.get();
-    if (kernel === 'mpv' || kernel === 'ijk') {
-      // mpv and IJK take a target past the end themselves.
-      const player = this.ctx.playback.activePlayer.get();
-      await player?.seek(player.state.get().positionMs + ms).catch(() => undefined);
+    const player = this.ctx.playback.activePlayer.get();
+    if (!player) return;
+    const { positionMs, durationMs, traits } = this.ctx.playback.state.get();
+    if (traits?.seeksPastEnd) {
+      // The kernel stops at the end itself.
+      await player.seek(player.state.get().positionMs + ms).catch(() => undefined);
       return;
     }
-    const exo = this.ctx.args.exoController.get();
-    if (!exo) return;
-    const { positionMs, durationMs } = exo.state.get();
     if (durationMs <= 0) return;
     await this.ctx.playback.seekToMs(Math.min(durationMs, Math.max(0, positionMs + ms))).catch(() => undefined);
   }

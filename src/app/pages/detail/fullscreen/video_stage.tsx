@@ -6,10 +6,11 @@ import { useStore } from '@nanostores/react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { clamp } from '../../../utils/num';
 import { EMPTY_KERNEL_STATE, type PlayerKernel } from '../../../player/kernel/kernel';
+import { traitsOf } from '../../../player/kernel/kernel_adapters';
+import type { MpvKernel } from '../../../player/kernel/mpv_kernel';
 import { MpvSurface } from '../../../components/common/mpv_surface';
-import { MpvKernel } from '../../../player/kernel/mpv_kernel';
 import type { AspectMode, FullscreenContext } from './fullscreen_context';
-import { aspectFrame, videoAspect, type Size } from './controls_model';
+import { aspectFrame, type Size } from './controls_model';
 
 const NO_KERNEL = atom(EMPTY_KERNEL_STATE);
 
@@ -54,6 +55,8 @@ function ElementMount({ kernel, element }: { kernel: PlayerKernel; element: HTML
 
 interface ViewProps {
   kernel: PlayerKernel;
+  /** The mpv player among the kernels shown: its frames are drawn by the mpv surface. */
+  mpv: MpvKernel | null;
   mode: AspectMode;
   aspect: number;
   stage: Size;
@@ -61,20 +64,20 @@ interface ViewProps {
 }
 
 /** One kernel's picture, framed by the aspect mode and placed on the stage. */
-function KernelView({ kernel, mode, aspect, stage, portrait }: ViewProps) {
+function KernelView({ kernel, mpv, mode, aspect, stage, portrait }: ViewProps) {
   const { frame, picture } = aspectFrame(mode, aspect, stage);
   const place: CSSProperties = portrait
     ? { position: 'absolute', top: 0, left: (stage.w - frame.w) / 2 }
     : { position: 'absolute', top: (stage.h - frame.h) / 2, left: (stage.w - frame.w) / 2 };
   let content: ReactNode = null;
   if (kernel.element) content = <ElementMount kernel={kernel} element={kernel.element} />;
-  else if (kernel instanceof MpvKernel) {
+  else if (mpv && kernel === mpv) {
     content = (
       <div data-mpv-surface="" style={{ position: 'absolute', inset: 0, background: '#000' }}>
         {/* The box already has the picture's frame; only under stretch does the picture leave its own aspect. */}
-        <MpvSurface kernel={kernel} fit={mode === 'stretch' ? 'fill' : 'contain'}>
+        <MpvSurface kernel={mpv} fit={mode === 'stretch' ? 'fill' : 'contain'}>
           {/* Until a picture comes: above the centre buttons, which would cover it in the middle. */}
-          <div data-mpv-label="" style={{ position: 'absolute', left: 0, right: 0, top: '28%', textAlign: 'center', color: 'rgba(255,255,255,0.5)', fontSize: 13 }}>MPV 播放中</div>
+          <div data-mpv-label="" style={{ position: 'absolute', left: 0, right: 0, top: '28%', textAlign: 'center', color: 'rgba(255,255,255,0.5)', fontSize: 13 }}>{traitsOf(mpv).label} 播放中</div>
         </MpvSurface>
       </div>
     );
@@ -91,18 +94,10 @@ function KernelView({ kernel, mode, aspect, stage, portrait }: ViewProps) {
   );
 }
 
-/** The aspect of a kernel's picture: the system player's once initialised (1 for a zero size), the others' when known. */
-function kernelAspect(kernel: PlayerKernel, s: { initialized: boolean; videoWidth: number; videoHeight: number }): number {
-  if (kernel.name === 'exo') {
-    if (!s.initialized) return 16 / 9;
-    return s.videoWidth > 0 && s.videoHeight > 0 ? s.videoWidth / s.videoHeight : 1;
-  }
-  return videoAspect(s.videoWidth, s.videoHeight);
-}
-
+/** The kernel's picture framed by its own aspect rule. */
 function FramedKernel({ kernel, ...rest }: Omit<ViewProps, 'aspect'>) {
   const s = useStore(kernel.state);
-  return <KernelView kernel={kernel} aspect={kernelAspect(kernel, s)} {...rest} />;
+  return <KernelView kernel={kernel} aspect={traitsOf(kernel).pictureAspect(s)} {...rest} />;
 }
 
 /** `onPortraitBuild` runs after every build of a portrait stage (the danmaku auto-match waits for it). */
@@ -120,7 +115,7 @@ export function VideoStage({ ctx, onPortraitBuild }: { ctx: FullscreenContext; o
   useEffect(() => {
     if (portrait) onPortraitBuild?.();
   });
-  const view = (k: PlayerKernel | null) => (k ? <FramedKernel kernel={k} mode={mode} stage={stage} portrait={portrait} /> : null);
+  const view = (k: PlayerKernel | null) => (k ? <FramedKernel kernel={k} mpv={mpvView} mode={mode} stage={stage} portrait={portrait} /> : null);
   const systemOrIjk = ijk ?? exo;
 
   let content: ReactNode;

@@ -240,6 +240,12 @@ describe('the season of a title', () => {
     ['X Season 4', 4],
     ['X', 1],
     ['X 第2季 S3', 2],
+    ['某番 第2季', 2],
+    ['Some Show S03', 3],
+    ['Some Show Season 4', 4],
+    ['某番', 1],
+    // The second pattern matches the s before the digit.
+    ['Friends 2', 2],
   ])('%s → %d', (name, season) => {
     expect(seasonFromTitle(name)).toBe(season);
   });
