@@ -74,6 +74,30 @@ describe('favourites in the development set-up', () => {
   });
 });
 
+describe('what the README says the default set-up holds', () => {
+  it('the accounts it names sign in, an administrator among them, and the Bangumi tokens it names are accepted', async () => {
+    const readme = await readFile(new URL('../README.md', import.meta.url), 'utf8');
+    const accounts = [...readme.matchAll(/`(\w+)` \/ `(\w+)`/g)].map((m) => [m[1]!, m[2]!] as const);
+    expect(accounts.length).toBeGreaterThanOrEqual(2);
+    const titles: unknown[] = [];
+    for (const [user_name, password] of accounts) {
+      const data = await call('appLogin', { form: { user_name, password, device_id: 'readme-check', device_name: 'Android' } });
+      titles.push(data.user?.user_title ?? data.user_title ?? null);
+    }
+    // One of them is the site's administrator (the red title).
+    expect(JSON.stringify(titles)).toContain('#FF4D4F');
+    const tokens = [...readme.matchAll(/`(bgm-token-[\w-]+)`/g)].map((m) => m[1]!);
+    expect(tokens.length).toBeGreaterThan(0);
+    for (const token of tokens) {
+      const me = await request(`${dev.config.bangumiApiBase}/v0/me`, { headers: { authorization: `Bearer ${token}` } });
+      expect([token, me.statusCode]).toEqual([token, 200]);
+      await me.body.text();
+    }
+    expect(readme).toContain('--no-open');
+    expect(readme).toContain('gmediarender');
+  });
+});
+
 describe('the Bangumi website’s token page', () => {
   const web = () => dev.config.bangumiWebBase;
   const html = async (url: string, form?: Record<string, string>) => {
