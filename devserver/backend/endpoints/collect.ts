@@ -31,7 +31,8 @@ interface CollectState {
 
 function collectState(state: DevState): CollectState {
   return slot<CollectState>(state, 'collect', () => {
-    const seed = loadSeed<CollectSeed>('collect');
+    // "{misc}" in the seed's covers stands for this instance's misc server.
+    const seed = JSON.parse(JSON.stringify(loadSeed<CollectSeed>('collect')).replaceAll('{misc}', state.miscOrigin)) as CollectSeed;
     const lists = new Map(Object.entries(seed.favourites).map(([uid, items]) => [Number(uid), items]));
     return { seed, lists, nextId: 20000, progress: [] };
   });
