@@ -35,3 +35,17 @@ rm hls-aes/keyinfo
 # FLV and Matroska of the first 6 s, streams copied: containers only mpv and the IJK remux open.
 ffmpeg -hide_banner -loglevel error -y -i sample.mp4 -t 6 -c copy -f flv sample.flv
 ffmpeg -hide_banner -loglevel error -y -i sample.mp4 -t 6 -c copy sample.mkv
+
+# Cover pictures the seed data names under /media/: small JPEGs (5:7 covers, a 16:9 banner),
+# each a gradient of its own with its title's number on it.
+FONT=/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf
+cover() { # name size colour colour seed label
+  ffmpeg -hide_banner -loglevel error -y -f lavfi -i "gradients=s=$2:c0=$3:c1=$4:seed=$5" -frames:v 1 \
+    -vf "drawtext=fontfile=$FONT:text='$6':fontcolor=white:fontsize=30:x=(w-text_w)/2:y=(h-text_h)/2:shadowcolor=black@0.5:shadowx=1:shadowy=1" \
+    -q:v 5 -map_metadata -1 -fflags +bitexact "$1"
+}
+cover cover.jpg 200x280 0x3a6ea5 0xff8080 1 9101
+cover slide.jpg 480x270 0x283593 0x26a69a 2 9002
+for i in 1 2 3 4 5 6; do
+  cover "cover-40000$i.jpg" 200x280 "0x$(printf '%02x' $((40 * i)))5a8c" 0xffb74d "$i" "40000$i"
+done

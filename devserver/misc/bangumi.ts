@@ -41,6 +41,20 @@ export interface BangumiUser {
   username: string;
   nickname: string;
   token: string;
+  /** Tokens made on the website's token page, beside the seed's one. */
+  madeTokens?: BangumiMadeToken[];
+}
+
+export interface BangumiMadeToken {
+  name: string;
+  token: string;
+  /** Epoch ms. */
+  expiresAt: number;
+}
+
+/** The user a token names: the seed's token, or one made on the token page and not yet expired. */
+export function userOfToken(state: BangumiState, token: string): BangumiUser | undefined {
+  return state.users.find((u) => u.token === token || (u.madeTokens ?? []).some((t) => t.token === token && t.expiresAt > Date.now()));
 }
 
 export interface BangumiCollection {
@@ -108,7 +122,7 @@ function freshState(miscOrigin: string): BangumiState {
   const seed = fill(JSON.parse(readFileSync(seedFile, 'utf8')), miscOrigin) as BangumiSeed;
   return {
     subjects: new Map(seed.subjects.map((s) => [s.id, s])),
-    users: seed.users,
+    users: seed.users.map((u) => ({ ...u, madeTokens: [] })),
     collections: new Map(Object.entries(seed.collections)),
     faults: [],
     requests: [],
@@ -145,7 +159,7 @@ function userOf(state: BangumiState, headers: Record<string, string>): BangumiUs
   const auth = headers.authorization;
   if (auth === undefined) return null;
   const m = /^Bearer (.+)$/.exec(auth);
-  const user = m ? state.users.find((u) => u.token === m[1]) : undefined;
+  const user = m ? userOfToken(state, m[1]!) : undefined;
   if (!user) throw unauthorized('access token has been expired or doesn\'t exist');
   return user;
 }

@@ -18,6 +18,7 @@ const TYPES: Record<string, string> = {
   '.key': 'application/octet-stream',
   '.flv': 'video/x-flv',
   '.mkv': 'video/x-matroska',
+  '.jpg': 'image/jpeg',
 };
 
 export interface MediaThrottle {

@@ -1,6 +1,8 @@
 // Favourites and progress of the signed-in user: a flat list per user, paged as the backend pages it.
 import { Fail, type BackendRequest, type Registry } from '../registry.js';
 import { loadSeed, slot, type DevState, type SeedUser } from '../state.js';
+import { catalogTitles } from './catalog.js';
+import { vodSeed } from './vod.js';
 
 type Item = Record<string, unknown>;
 
@@ -29,7 +31,8 @@ interface CollectState {
 
 function collectState(state: DevState): CollectState {
   return slot<CollectState>(state, 'collect', () => {
-    const seed = loadSeed<CollectSeed>('collect');
+    // "{misc}" in the seed's covers stands for this instance's misc server.
+    const seed = JSON.parse(JSON.stringify(loadSeed<CollectSeed>('collect')).replaceAll('{misc}', state.miscOrigin)) as CollectSeed;
     const lists = new Map(Object.entries(seed.favourites).map(([uid, items]) => [Number(uid), items]));
     return { seed, lists, nextId: 20000, progress: [] };
   });
@@ -51,6 +54,26 @@ export function progressRecords(state: DevState): ProgressRecord[] {
 export function vodIdOf(item: Item): number {
   const vod = item.vod && typeof item.vod === 'object' ? (item.vod as Item) : item;
   return Number(vod.vod_id ?? vod.id ?? 0) || 0;
+}
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** A title's name and cover as the rest of the stand-in knows it: this seed, the titles with lines, the catalogue. */
+function knownTitle(state: DevState, vodId: number): { vod_name: string; vod_pic: string } | null {
+  const own = collectState(state).seed.titles[String(vodId)];
+  const vod = vodSeed(state.miscOrigin).titles.find((t) => Number(t.vod.vod_id) === vodId)?.vod;
+  const listed = catalogTitles(state).find((t) => t.vod_id === vodId);
+  const name = textOf(own?.vod_name) || textOf(vod?.vod_name) || (listed?.vod_name ?? '');
+  const pic = [own?.vod_pic, vod?.vod_pic, listed?.vod_pic].map(textOf).find((p) => p.trim() !== '') ?? '';
+  return name === '' ? null : { vod_name: name, vod_pic: pic };
+}
+
+/** An item as served: a blank cover takes the one the title has elsewhere in the stand-in. */
+function withCover(state: DevState, item: Item): Item {
+  const vod = item.vod && typeof item.vod === 'object' ? (item.vod as Item) : null;
+  if (!vod || textOf(vod.vod_pic).trim() !== '') return item;
+  const pic = knownTitle(state, vodIdOf(item))?.vod_pic ?? '';
+  return pic === '' ? item : { ...item, vod: { ...vod, vod_pic: pic } };
 }
 
 function signedIn(req: BackendRequest): SeedUser {
@@ -77,7 +100,7 @@ export function register(r: Registry): void {
     const list = favouritesOf(req.state, user.id);
     if (list.some((it) => vodIdOf(it) === vodId)) throw new Fail('已经追番了');
     const s = collectState(req.state);
-    const title = s.seed.titles[String(vodId)] ?? { vod_name: `视频${vodId}`, vod_pic: '' };
+    const title = knownTitle(req.state, vodId) ?? { vod_name: `视频${vodId}`, vod_pic: '' };
     list.unshift({ id: s.nextId++, vod: { vod_id: vodId, ...title } });
     return { msg: '追番成功' };
   });
@@ -107,7 +130,7 @@ export function register(r: Registry): void {
     const user = signedIn(req);
     const page = Math.max(1, Math.trunc(Number(req.query.page ?? '1')) || 1);
     const size = collectState(req.state).seed.page_size;
-    return { collect_list: favouritesOf(req.state, user.id).slice((page - 1) * size, page * size) };
+    return { collect_list: favouritesOf(req.state, user.id).slice((page - 1) * size, page * size).map((it) => withCover(req.state, it)) };
   });
 
   r.endpoint('saveVodProgress', (req) => {

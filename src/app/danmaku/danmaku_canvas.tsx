@@ -20,7 +20,7 @@ export interface DanmakuCanvasViewProps {
   onDisposed?: (controller: DanmakuController) => void;
 }
 
-// The texts on screen, written onto the canvas for end-to-end tests only: off, it costs nothing.
+// The texts on screen and their boxes, written onto the canvas for end-to-end tests only: off, it costs nothing.
 let exposeShownTexts = false;
 
 /** Makes every danmaku canvas from now on list its texts in `data-shown`. */
@@ -82,6 +82,7 @@ export function DanmakuCanvasView({ option, onCreated, onDisposed }: DanmakuCanv
       painter.paint(styleNow(), placed);
       if (exposeShownTexts) {
         canvas.dataset.shown = JSON.stringify(placed.map((p) => p.text));
+        canvas.dataset.boxes = JSON.stringify(placed.map((p) => [p.text, Math.round(p.x), Math.round(p.y), Math.round(p.width), controller.field.lineHeight()]));
         canvas.dataset.running = String(controller.running);
       }
     };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DanmakuField, TRACK_GAP } from './danmaku_field';
+import { DanmakuField, TRACK_GAP, WAIT_MS } from './danmaku_field';
 import { DEFAULT_DANMAKU_OPTIONS, type DanmakuItem, type DanmakuType } from './danmaku_view';
 
 // One character is one font size wide, as CJK text is.
@@ -109,6 +109,52 @@ describe('top and bottom rows', () => {
       ['第二', 1],
       ['第三', 0],
     ]);
+  });
+});
+
+describe('no two items drawn over each other', () => {
+  const overlaps = (f: DanmakuField) => {
+    const lh = f.lineHeight();
+    const p = f.placed();
+    return p.flatMap((a, i) => p.slice(i + 1).filter((b) => Math.abs(a.y - b.y) < lh && a.x < b.x + b.width && b.x < a.x + a.width).map((b) => [a.text, b.text]));
+  };
+
+  it.each([
+    ['scroll', 'top', 1],
+    ['top', 'scroll', 1],
+    // A low area, 39 px: the bottom row lies across the only scrolling row.
+    ['scroll', 'bottom', 0.1],
+  ] as const)('a %s item and a %s item fed a second apart never overlap (area %d)', (first, second, area) => {
+    const f = field(844, 390, { area });
+    f.add(item('【本】前方高能', first));
+    f.advance(1100);
+    f.add(item('【本】哈哈哈哈哈', second));
+    for (let t = 0; t < 9000; t += 50) {
+      expect(overlaps(f)).toEqual([]);
+      f.advance(50);
+    }
+  });
+
+  it('an item with no free row waits for one, and is dropped after waiting too long', () => {
+    const f = field(844, 390, { area: 0.12 }); // 46.8 px: two rows
+    expect(f.add(item('一'.repeat(5)))).toBe(true);
+    expect(f.add(item('二'.repeat(5)))).toBe(true);
+    expect(f.add(item('等'))).toBe(false);
+    expect(f.waitingCount).toBe(1);
+    // Both rows' items are in with the gap after 114 px at 0.104 px per ms, about 1.1 s: the waiting one follows.
+    f.advance(1000);
+    expect(f.placed().map((p) => p.text)).not.toContain('等');
+    f.advance(200);
+    expect(f.placed().map((p) => p.text)).toContain('等');
+    expect(overlaps(f)).toEqual([]);
+
+    const g = field(844, 390, { area: 0.06 }); // one row
+    g.add(item('长'.repeat(40)));
+    g.add(item('晚'));
+    g.advance(WAIT_MS + 1);
+    expect(g.waitingCount).toBe(0);
+    g.advance(9000);
+    expect(g.placed()).toEqual([]);
   });
 });
 

@@ -1,12 +1,16 @@
-// Where danmaku sit: a pure model of the view's tracks. Scrolling items take the first track
-// whose last item has fully entered and will not be caught up; top and bottom items take the
-// first free row from their edge. Time only moves through `advance`, so the view can pause.
+// Where danmaku sit: a model of the view's rows over the pure row choice of danmaku_tracks. An
+// item that finds no row free waits a moment for one and is dropped after that; the viewer's own
+// item never waits. Time only moves through `advance`, so the view can pause.
 import { DEFAULT_DANMAKU_OPTIONS, type DanmakuItem, type DanmakuOptions, type DanmakuType } from './danmaku_view';
+import { centredX, roomiestScrollRow, rowTop, scrollRow, standRow, TRACK_GAP, type LaneGeometry, type Occupant } from './danmaku_tracks';
 
-/** Space kept between two scrolling items of one track, in logical pixels. */
-export const TRACK_GAP = 24;
+export { TRACK_GAP };
 /** A row is this many font sizes high. */
 export const LINE_FACTOR = 1.3;
+/** How long an item waits for a free row before it is dropped, in ms of the view's time. */
+export const WAIT_MS = 1500;
+// Waiting items try again at most this often, so a full screen costs little per frame.
+const RETRY_MS = 100;
 
 export type Measure = (text: string, fontSize: number) => number;
 
@@ -37,6 +41,8 @@ export class DanmakuField {
   private w = 0;
   private h = 0;
   private opt: DanmakuOptions = DEFAULT_DANMAKU_OPTIONS;
+  private waiting: Array<{ item: DanmakuItem; waitedMs: number }> = [];
+  private sinceRetryMs = 0;
 
   constructor(private readonly measure: Measure) {}
 
@@ -70,65 +76,68 @@ export class DanmakuField {
     return type === 'top' ? this.opt.hideTop : type === 'bottom' ? this.opt.hideBottom : this.opt.hideScroll;
   }
 
-  /** Places an item; false when it is hidden or finds no room (the viewer's own always finds room). */
+  /** Items waiting for a free row. */
+  get waitingCount(): number {
+    return this.waiting.length;
+  }
+
+  /**
+   * Places an item; false when it is hidden or finds no free row, in which case it waits (at
+   * most one per row, each up to `WAIT_MS`). The viewer's own item is always placed at once.
+   */
   add(item: DanmakuItem): boolean {
     if (this.hidden(item.type) || this.w <= 0 || this.h <= 0) return false;
+    if (this.place(item)) return true;
+    if (item.selfSend) {
+      this.push(item, item.type === 'scroll' ? roomiestScrollRow(this.occupants(), this.geometry()) : 0);
+      return true;
+    }
+    if (this.waiting.length < this.trackCount()) this.waiting.push({ item, waitedMs: 0 });
+    return false;
+  }
+
+  private place(item: DanmakuItem): boolean {
+    const g = this.geometry();
     const width = this.measure(item.text, this.opt.fontSize);
-    const track = item.type === 'scroll' ? this.scrollTrack(width, item.selfSend) : this.staticTrack(item.type, item.selfSend);
-    if (track < 0) return false;
-    this.live.push({ item, track, width, progress: 0, leftMs: this.opt.staticDuration * 1000 });
+    const row =
+      item.type === 'scroll'
+        ? scrollRow(this.occupants(), this.speedOf(width) / 1000, g)
+        : standRow(item.type, this.occupants(), width, this.opt.staticDuration * 1000, g);
+    if (row < 0) return false;
+    this.push(item, row, width);
     return true;
+  }
+
+  private push(item: DanmakuItem, track: number, width = this.measure(item.text, this.opt.fontSize)): void {
+    this.live.push({ item, track, width, progress: 0, leftMs: this.opt.staticDuration * 1000 });
+  }
+
+  private geometry(): LaneGeometry {
+    return { width: this.w, areaBottom: this.h * this.opt.area, lineHeight: this.lineHeight(), rows: this.trackCount() };
+  }
+
+  /** What is on screen, as the row choice sees it; hidden types leave their rows to others. */
+  private occupants(): Occupant[] {
+    const g = this.geometry();
+    return this.live
+      .filter((l) => !this.hidden(l.item.type))
+      .map((l) => ({ type: l.item.type, y: this.yOf(l, g), x: this.xOf(l), width: l.width, speed: this.speedOf(l.width) / 1000, leftMs: l.leftMs }));
   }
 
   private speedOf(width: number): number {
     return (this.w + width) / Math.max(0.001, this.opt.duration);
   }
 
-  private scrollTrack(width: number, force: boolean): number {
-    const n = this.trackCount();
-    const newest = new Map<number, Live>();
-    for (const l of this.live) {
-      if (l.item.type !== 'scroll') continue;
-      const cur = newest.get(l.track);
-      if (!cur || l.progress < cur.progress) newest.set(l.track, l);
-    }
-    let roomiest = 0;
-    let roomiestTail = Infinity;
-    for (let t = 0; t < n; t++) {
-      const last = newest.get(t);
-      if (!last) return t;
-      const tail = this.xOf(last) + last.width;
-      const entered = tail + TRACK_GAP <= this.w;
-      // The new item reaches the left edge no sooner than the last one's tail does.
-      const caught = this.w / this.speedOf(width) < tail / this.speedOf(last.width);
-      if (entered && !caught) return t;
-      if (tail < roomiestTail) {
-        roomiestTail = tail;
-        roomiest = t;
-      }
-    }
-    return force ? roomiest : -1;
-  }
-
-  private staticTrack(type: DanmakuType, force: boolean): number {
-    const taken = new Set(this.live.filter((l) => l.item.type === type).map((l) => l.track));
-    const n = this.trackCount();
-    for (let t = 0; t < n; t++) if (!taken.has(t)) return t;
-    return force ? 0 : -1;
-  }
-
   private xOf(l: Live): number {
-    if (l.item.type !== 'scroll') return (this.w - l.width) / 2;
+    if (l.item.type !== 'scroll') return centredX(l.width, this.w);
     return this.w - l.progress * (this.w + l.width);
   }
 
-  private yOf(l: Live): number {
-    const lh = this.lineHeight();
-    if (l.item.type === 'bottom') return this.h * this.opt.area - (l.track + 1) * lh;
-    return l.track * lh;
+  private yOf(l: Live, g: LaneGeometry): number {
+    return rowTop(l.item.type, l.track, g);
   }
 
-  /** Moves the view's time on; items that have left are dropped. */
+  /** Moves the view's time on; items that have left are dropped and waiting items try again. */
   advance(ms: number): void {
     if (ms <= 0) return;
     const scrollMs = Math.max(1, this.opt.duration * 1000);
@@ -136,16 +145,26 @@ export class DanmakuField {
       if (l.item.type === 'scroll') l.progress += ms / scrollMs;
       else l.leftMs -= ms;
     }
+    const before = this.live.length;
     this.live = this.live.filter((l) => (l.item.type === 'scroll' ? l.progress < 1 : l.leftMs > 0));
+    if (this.waiting.length === 0) return;
+    for (const w of this.waiting) w.waitedMs += ms;
+    this.sinceRetryMs += ms;
+    // A row may free up when an item leaves or moves on; an empty view always has room.
+    if (this.sinceRetryMs < RETRY_MS && this.live.length === before && this.live.length > 0) return;
+    this.sinceRetryMs = 0;
+    this.waiting = this.waiting.filter((w) => w.waitedMs <= WAIT_MS && !this.hidden(w.item.type) && !this.place(w.item));
   }
 
   clear(): void {
     this.live = [];
+    this.waiting = [];
   }
 
   /** What is drawn now: hidden types and rows outside the area are left out. */
   placed(): PlacedItem[] {
-    const n = this.trackCount();
+    const g = this.geometry();
+    const n = g.rows;
     return this.live
       .filter((l) => !this.hidden(l.item.type) && l.track < n)
       .map((l) => ({
@@ -156,7 +175,7 @@ export class DanmakuField {
         selfSend: l.item.selfSend,
         track: l.track,
         x: this.xOf(l),
-        y: this.yOf(l),
+        y: this.yOf(l, g),
         width: l.width,
       }));
   }

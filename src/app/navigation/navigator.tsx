@@ -311,7 +311,8 @@ function RouteLayer({
   const [host] = useState(() => {
     const el = document.createElement('div');
     el.dataset.route = entry.name;
-    el.style.cssText = 'position:fixed;inset:0;z-index:1300;overflow:hidden;';
+    // Clipped, not hidden: a hidden layer can still be scrolled by focus to a sliding panel.
+    el.style.cssText = 'position:fixed;inset:0;z-index:1300;overflow:clip;';
     document.body.appendChild(el);
     return el;
   });

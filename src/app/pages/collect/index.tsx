@@ -37,6 +37,9 @@ import { pickStatus, showCardActions, showManageGroupsSheet, showMoveGroupSheet 
 type Colors = AppThemeColorSet & { isLight: boolean };
 
 const ACCENT = AppAccent.accent;
+/** A grid cell's width : height, without and with the progress line. */
+const CELL_RATIO = 15 / 28;
+const CELL_RATIO_WITH_LINE = 0.49180327868852464;
 
 /** The filter chips: every status, then the five stored statuses by their labels. */
 const STATUS_OPTIONS: ReadonlyArray<{ label: string; value: number }> = [
@@ -267,8 +270,12 @@ export function CollectListPage() {
         }}
       >
         {cells.map((it, i) => (
-          <div key={`${vodIdOf(it)}:${i}`} style={{ aspectRatio: opts.extraTextLine ? '0.49180327868852464' : '0.5357142857142857', minWidth: 0, overflow: 'hidden' }}>
-            <VodCard item={it} showProgress={opts.extraTextLine} colors={colors} route={route} onActions={(id, n) => void onActions(id, n)} />
+          // The cell's height comes from its padding (a share of its width), which the grid's row
+          // sizing honours; an aspect ratio on a grid item left the rows shorter than the cells.
+          <div key={`${vodIdOf(it)}:${i}`} style={{ position: 'relative', minWidth: 0, height: 0, paddingBottom: `${100 / (opts.extraTextLine ? CELL_RATIO_WITH_LINE : CELL_RATIO)}%` }}>
+            <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+              <VodCard item={it} showProgress={opts.extraTextLine} colors={colors} route={route} onActions={(id, n) => void onActions(id, n)} />
+            </div>
           </div>
         ))}
       </div>

@@ -122,7 +122,7 @@ export function VodDetailPage(props: VodDetailPageProps) {
   };
 
   const detail = st.detail;
-  const page: CSSProperties = { position: 'absolute', inset: 0, background: C.background, color: C.textPrimary, display: 'flex', paddingTop: 'env(safe-area-inset-top)', overflow: 'hidden' };
+  const page: CSSProperties = { position: 'absolute', inset: 0, background: C.background, color: C.textPrimary, display: 'flex', paddingTop: 'env(safe-area-inset-top)', overflow: 'clip' };
 
   if (!detail) {
     return (

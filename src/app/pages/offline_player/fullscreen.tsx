@@ -39,7 +39,7 @@ function OfflineFullscreenPage({ title, episodeName, videoController, onAnime4k 
   const gestures = usePlayerGestureModel({ mode: 'levels', stillShown: stillOpen });
   useImmersive();
   return (
-    <div data-page="offline-fullscreen" style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}>
+    <div data-page="offline-fullscreen" style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'clip' }}>
       <PlayerGestureLayer model={gestures}>
         <MpvVideoView kernel={videoController} />
       </PlayerGestureLayer>

@@ -72,7 +72,7 @@ export function MpvVideoView({ kernel }: { kernel: MpvKernel }) {
       data-playing={st.playing ? 'true' : 'false'}
       data-controls={shown ? 'shown' : 'hidden'}
       onClick={() => setShown((s) => !s)}
-      style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden', userSelect: 'none', color: '#fff' }}
+      style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'clip', userSelect: 'none', color: '#fff' }}
     >
       <div data-mpv-surface="" style={{ position: 'absolute', inset: 0 }}>
         <MpvSurface kernel={kernel} />

@@ -182,7 +182,6 @@ export function SyncplayLobbyPage() {
         style={{ flex: 'none', margin: '4px 16px 12px', display: 'flex', alignItems: 'center', gap: 8, height: 44, padding: '0 14px', borderRadius: 22, background: AppThemeColors.vars.card, border: `1px solid ${AppThemeColors.vars.border}` }}
         onSubmit={(e) => {
           e.preventDefault();
-          controller.setKeyword(search);
           void controller.load();
         }}
       >
@@ -192,7 +191,11 @@ export function SyncplayLobbyPage() {
           enterKeyHint="search"
           placeholder="搜索房间名 / 房主 ID"
           value={search}
-          onChange={(e) => setSearch(e.target.value)}
+          // Every load (search, "刷新", the reloads) asks for what the field holds now.
+          onChange={(e) => {
+            setSearch(e.target.value);
+            controller.setKeyword(e.target.value);
+          }}
           style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', color: 'inherit', fontSize: 15 }}
         />
       </form>

@@ -146,8 +146,11 @@ export function FullscreenGestureLayer({ controls, children }: { controls: Fulls
 
 const fade = (shown: boolean): CSSProperties => ({ opacity: shown ? 1 : 0, transition: 'opacity 180ms', pointerEvents: shown ? 'auto' : 'none' });
 
+// The status boxes give way on a narrow row, each cut with an ellipsis; the clock, short as it
+// is, gives way only once they are as narrow as they go.
 const pill: CSSProperties = {
-  flex: 'none',
+  flex: '0 1 auto',
+  minWidth: 0,
   maxWidth: 260,
   padding: '4px 8px',
   borderRadius: 6,
@@ -326,7 +329,7 @@ export function FullscreenControlsView(props: FullscreenControlsViewProps) {
               </div>
             )}
             {clockText !== '' && (
-              <div data-clock="" style={pill}>
+              <div data-clock="" style={{ ...pill, flexShrink: 0.001 }}>
                 {clockText}
               </div>
             )}

@@ -64,9 +64,11 @@ export function FullscreenPlayerPage(props: FullscreenPlayerArgs) {
     return true;
   });
 
+  // The root clips (overflow: clip, never hidden): a hidden overflow still scrolls, and a focused
+  // control of the drawer sliding in from the right edge would shift the whole picture left.
   return (
     <div data-fullscreen-page="" data-kernel={kernel ?? 'none'} data-line={lineIndex} data-episode={episodeIndex} data-exiting={exiting ? '' : undefined}
-      style={{ position: 'absolute', inset: 0, background: '#000', color: '#fff', overflow: 'hidden', userSelect: 'none', touchAction: 'none' }}>
+      style={{ position: 'absolute', inset: 0, background: '#000', color: '#fff', overflow: 'clip', userSelect: 'none', touchAction: 'none' }}>
       <FullscreenGestureLayer controls={controls}>
         {/* Stage layers, bottom to top. */}
         <div data-fs-layer="picture" style={layer}>

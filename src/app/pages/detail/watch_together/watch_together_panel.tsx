@@ -299,11 +299,21 @@ function RoomList({ controller }: { controller: WatchTogetherController }) {
       <form
         onSubmit={(e) => {
           e.preventDefault();
-          controller.setSearchText(search);
           void controller._loadSyncRooms(true);
         }}
       >
-        <TextField fullWidth size="small" type="search" placeholder="搜索房间名 / 房主ID" value={search} onChange={(e) => setSearch(e.target.value)} />
+        {/* Every load (search, "刷新", after a create or join) asks for what the field holds now. */}
+        <TextField
+          fullWidth
+          size="small"
+          type="search"
+          placeholder="搜索房间名 / 房主ID"
+          value={search}
+          onChange={(e) => {
+            setSearch(e.target.value);
+            controller.setSearchText(e.target.value);
+          }}
+        />
       </form>
       {loading ? (
         <div style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
