@@ -66,6 +66,21 @@ function item(m: Mod, vodId: number, episodeIndex: number) {
   });
 }
 
+const settingsOnDisk = async () => JSON.parse(await readFile(path.join(tmp, 'documents', 'app_settings.json'), 'utf8')) as Record<string, unknown>;
+
+/** Writes started in both windows at the same instant, this many times over. */
+const PAIRS = 1000;
+
+/** Runs `pair(i)` PAIRS times, one after another, and gives the pairs whose check found something lost. */
+async function lostPairs(pair: (i: number) => Promise<unknown>, check: (i: number) => Promise<boolean>): Promise<number[]> {
+  const lost: number[] = [];
+  for (let i = 0; i < PAIRS; i++) {
+    await pair(i);
+    if (!(await check(i))) lost.push(i);
+  }
+  return lost;
+}
+
 const shown = (m: Mod) => m.WatchHistoryStore.items.map((e) => `${e.vodId}:${e.episodeIndex}`);
 const onDisk = async () =>
   (JSON.parse(await readFile(path.join(tmp, 'documents', 'watch_history.json'), 'utf8')) as { vod_id: number; episode_index: number }[]).map(
@@ -108,5 +123,82 @@ describe('the settings in two windows of one host', () => {
     expect([file.theme_mode, file.player_kernel]).toEqual(['light', 'ijk']);
     await vi.waitFor(() => expect([a.AppSettings.themeMode.get(), a.AppSettings.playerKernel.get()]).toEqual(['light', 'ijk']));
     expect([b.AppSettings.themeMode.get(), b.AppSettings.playerKernel.get()]).toEqual(['light', 'ijk']);
+  });
+});
+
+describe('writes of two windows at the same instant', () => {
+  it('keeps both windows\' watch-history entries of every pair', { timeout: 120_000 }, async () => {
+    const a = await historyWindow();
+    const b = await historyWindow();
+    const lost = await lostPairs(
+      (i) => Promise.all([a.WatchHistoryStore.upsert(item(a, 1, i)), b.WatchHistoryStore.upsert(item(b, 2, i))]),
+      async (i) => {
+        const disk = await onDisk();
+        return disk.includes(`1:${i}`) && disk.includes(`2:${i}`);
+      },
+    );
+    expect(lost).toEqual([]);
+  });
+
+  it.each([
+    ['a danmaku setting and the theme', (s: Settings['AppSettings'], i: number) => s.setThemeMode(i % 2 ? 'dark' : 'light'), (f: Record<string, unknown>, i: number) => f.theme_mode === (i % 2 ? 'dark' : 'light')],
+    ['two danmaku settings', (s: Settings['AppSettings'], i: number) => s.setDanmuSettings(undefined, { hideTop: i % 2 === 1 }), (f: Record<string, unknown>, i: number) => f.danmu_hide_top === (i % 2 === 1)],
+  ])('keeps both windows\' settings of every pair: %s', { timeout: 120_000 }, async (_, other, otherKept) => {
+    const a = await settingsWindow();
+    const b = await settingsWindow();
+    // Opacities 0.10 .. 0.99 and back, a different one each pair.
+    const opacity = (i: number) => 0.1 + (i % 90) / 100;
+    const lost = await lostPairs(
+      (i) => Promise.all([a.AppSettings.setDanmuSettings(undefined, { opacity: opacity(i) }), other(b.AppSettings, i)]),
+      async (i) => {
+        const f = await settingsOnDisk();
+        return f.danmu_opacity === opacity(i) && otherKept(f, i);
+      },
+    );
+    expect(lost).toEqual([]);
+  });
+
+  it('keeps both windows\' Bangumi mappings of every pair', { timeout: 120_000 }, async () => {
+    const a = await settingsWindow();
+    const b = await settingsWindow();
+    const lost = await lostPairs(
+      (i) => Promise.all([a.AppSettings.setBangumiSubjectVodMapping(2 * i + 1, i + 1), b.AppSettings.setBangumiSubjectVodMapping(2 * i + 2, i + 1)]),
+      async (i) => {
+        const map = (await settingsOnDisk()).bangumi_subject_vod_map as Record<string, number>;
+        return map[2 * i + 1] === i + 1 && map[2 * i + 2] === i + 1;
+      },
+    );
+    expect(lost).toEqual([]);
+    await vi.waitFor(() => expect([a.AppSettings.bangumiSubjectVodMap.get().size, b.AppSettings.bangumiSubjectVodMap.get().size]).toEqual([2 * PAIRS, 2 * PAIRS]));
+  });
+});
+
+describe('a window whose memory has not yet taken in the other\'s write', () => {
+  /** Times the other window's write is on disk and this one changes one key before it has heard of it. */
+  const ROUNDS = 50;
+
+  it.each([
+    [
+      'the danmaku settings',
+      (s: Settings['AppSettings'], i: number) => s.setDanmuSettings(undefined, { hideBottom: i % 2 === 0 }),
+      (s: Settings['AppSettings'], i: number) => s.setDanmuSettings(undefined, { opacity: 0.1 + (i % 90) / 100 }),
+      (f: Record<string, unknown>, i: number) => f.danmu_hide_bottom === (i % 2 === 0),
+    ],
+    [
+      'the Bangumi mapping',
+      (s: Settings['AppSettings'], i: number) => s.setBangumiSubjectVodMapping(2 * i + 1, 7),
+      (s: Settings['AppSettings'], i: number) => s.setBangumiSubjectVodMapping(2 * i + 2, 8),
+      (f: Record<string, unknown>, i: number) => (f.bangumi_subject_vod_map as Record<string, number>)[2 * i + 1] === 7,
+    ],
+  ])('keeps the other window\'s change of %s', async (_, first, second, firstKept) => {
+    const a = await settingsWindow();
+    const b = await settingsWindow();
+    const lost: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      await first(a.AppSettings, i);
+      await second(b.AppSettings, i);
+      if (!firstKept(await settingsOnDisk(), i)) lost.push(i);
+    }
+    expect(lost).toEqual([]);
   });
 });

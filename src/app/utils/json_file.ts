@@ -8,14 +8,15 @@
 // takes in what another window wrote, as the host tells of it and before each `edit`, and applies
 // its change to that; a `save` writes only the keys this window changed since it last read or
 // wrote the file.
-import { FileError, platform, type FileChange, type FilesFacility } from '../../platform';
+import { platform, type FileChange, type FileError, type FilesFacility } from '../../platform';
 import { parseJsonExact, parseJsonLossless, toJsonText } from './json';
 import { debugLog } from './log';
 
 /** Conflicts one write takes before it gives up: each means another window's write went in. */
 const MAX_ATTEMPTS = 64;
 
-const isConflict = (e: unknown) => e instanceof FileError && e.kind === 'conflict';
+/** Told by name and kind, as the bridge's errors are: a class can be loaded twice (a second window's modules in tests). */
+const isConflict = (e: unknown) => e instanceof Error && e.name === 'FileError' && (e as FileError).kind === 'conflict';
 
 export interface JsonFileOptions {
   /** Log tag of the store. */
