@@ -361,14 +361,35 @@ const asObject = (v: unknown): Map<string, unknown> | undefined => (v instanceof
 
 const sameJson = (a: unknown, b: unknown) => (a === undefined || b === undefined ? a === b : toJsonText(a) === toJsonText(b));
 
+/** A list of plain values (no objects or lists in it): a set of ids or names, merged as one. */
+const asFlatList = (v: unknown): unknown[] | undefined =>
+  Array.isArray(v) && v.every((x) => !Array.isArray(x) && !(x instanceof Map)) ? v : undefined;
+
 /**
  * `theirs` with the keys `ours` changed since `base` (objects key by key, nested objects too): a key
  * this window did not change keeps the other's value, one it changed or removed takes its own, and
- * a key only the other window added stays. Anything else than objects is taken whole from `ours`.
+ * a key only the other window added stays. A list of plain values keeps the other's list less what
+ * this window removed, with what it added at the end; anything else is taken whole from `ours`.
  */
 function mergeValues(base: unknown, ours: unknown, theirs: unknown): unknown {
   if (sameJson(ours, base)) return theirs;
   if (sameJson(theirs, base)) return ours;
+  const ol = asFlatList(ours);
+  const tl = asFlatList(theirs);
+  if (ol && tl && (base === undefined || asFlatList(base))) {
+    const had = new Set(((base as unknown[] | undefined) ?? []).map(toJsonText));
+    const kept = new Set(ol.map(toJsonText));
+    const out = tl.filter((x) => !had.has(toJsonText(x)) || kept.has(toJsonText(x)));
+    const present = new Set(out.map(toJsonText));
+    for (const x of ol) {
+      const k = toJsonText(x);
+      if (!had.has(k) && !present.has(k)) {
+        out.push(x);
+        present.add(k);
+      }
+    }
+    return out;
+  }
   const o = asObject(ours);
   const t = asObject(theirs);
   if (!o || !t) return ours;
