@@ -202,3 +202,101 @@ describe('a window whose memory has not yet taken in the other\'s write', () => 
     expect(lost).toEqual([]);
   });
 });
+
+/** A store of the client in two windows: what each window writes in a pair, and whether the file kept it. */
+interface StoreCase<M> {
+  file: string;
+  load: () => Promise<M>;
+  init: (m: M) => Promise<unknown>;
+  write: (m: M, i: number, side: 0 | 1) => Promise<unknown>;
+  kept: (file: any, i: number, side: 0 | 1) => boolean;
+}
+const storeCase = <M>(c: StoreCase<M>) => c as StoreCase<unknown>;
+/** Pairs for each of the other stores: each is the same helper, so fewer show the same. */
+const STORE_PAIRS = 100;
+
+describe('every other store in two windows', () => {
+  it.each([
+    [
+      'the search history',
+      storeCase({
+        file: 'search_history.json',
+        load: () => import('./search_history_store'),
+        init: (m) => m.SearchHistoryStore.init(),
+        write: (m, i, side) => m.SearchHistoryStore.add(`${side}:${i}`),
+        kept: (f: string[], i, side) => f.includes(`${side}:${i}`),
+      }),
+    ],
+    [
+      'the favourites',
+      storeCase({
+        file: 'collect_groups.json',
+        load: () => import('./collect_group_store'),
+        init: (m) => m.CollectGroupStore.init(),
+        write: (m, i, side) => m.CollectGroupStore.setGroup(2 * i + side + 1, `夹${side}`),
+        kept: (f: { map: Record<string, string>; groups: string[] }, i, side) => f.map[2 * i + side + 1] === `夹${side}` && f.groups.includes(`夹${side}`),
+      }),
+    ],
+    [
+      'the unmatched Bangumi titles',
+      storeCase({
+        file: 'bangumi_orphans.json',
+        load: () => import('./bangumi_orphan_store'),
+        init: (m) => m.BangumiOrphanStore.init(),
+        write: (m, i, side) =>
+          m.BangumiOrphanStore.put(new m.BangumiOrphanItem({ subjectId: 2 * i + side + 1, name: 'n', nameCn: '', image: '', type: 2, rate: 0, updatedAt: i })),
+        kept: (f: { subject_id: number }[], i, side) => f.some((e) => e.subject_id === 2 * i + side + 1),
+      }),
+    ],
+    [
+      'the ratings',
+      storeCase({
+        file: 'bangumi_ratings.json',
+        load: () => import('./bangumi_rating_store'),
+        init: (m) => m.BangumiRatingStore.init(),
+        write: (m, i, side) => m.BangumiRatingStore.setRating(2 * i + side + 1, 5 + side),
+        kept: (f: { ratings: Record<string, number> }, i, side) => f.ratings[2 * i + side + 1] === 5 + side,
+      }),
+    ],
+    [
+      'the partner-site mapping',
+      storeCase({
+        file: 'orvel_mapping.json',
+        load: () => import('./orvel_mapping_store'),
+        init: (m) => m.OrvelMappingStore.init(),
+        write: (m, i, side) => m.OrvelMappingStore.putSubjectId(2 * i + side + 1, 900 + side),
+        kept: (f: { subject_by_vod: Record<string, number> }, i, side) => f.subject_by_vod[2 * i + side + 1] === 900 + side,
+      }),
+    ],
+    [
+      'the line stats',
+      storeCase({
+        file: 'line_stats.json',
+        load: () => import('./line_stats_store'),
+        init: (m) => m.LineStatsStore.init(),
+        write: (m, i, side) => m.LineStatsStore.record(`${side}:${i}`, true),
+        kept: (f: Record<string, { n: number }>, i, side) => f[`${side}:${i}`]?.n === 1,
+      }),
+    ],
+  ])('keeps both windows\' writes of every pair: %s', { timeout: 60_000 }, async (_, c) => {
+    const a = await openWindow(c.load);
+    await c.init(a);
+    const b = await openWindow(c.load);
+    await c.init(b);
+    const lost: string[] = [];
+    for (let i = 0; i < STORE_PAIRS; i++) {
+      await Promise.all([c.write(a, i, 0), c.write(b, i, 1)]);
+      const f: unknown = JSON.parse(await readFile(path.join(tmp, 'documents', c.file), 'utf8'));
+      for (const side of [0, 1] as const) if (!c.kept(f, i, side)) lost.push(`${i}/${side}`);
+    }
+    expect(lost).toEqual([]);
+  });
+
+  it('gives two windows starting together one device id', async () => {
+    const load = () => import('./device_id');
+    const [a, b] = [await openWindow(load), await openWindow(load)];
+    const ids = await Promise.all([a.DeviceIdStore.get(), b.DeviceIdStore.get()]);
+    expect(ids[0]).toBe(ids[1]);
+    expect(await readFile(path.join(tmp, 'documents', 'device_id.txt'), 'utf8')).toBe(ids[0]);
+  });
+});

@@ -316,6 +316,12 @@ export class JsonFile {
     this._base = null;
   }
 
+  /** Stops following the file (a store replaced by a fresh one in tests). */
+  close(): void {
+    this._unfollow?.();
+    this._unfollow = null;
+  }
+
   /** Runs `task` after everything queued before it (at once when nothing is); its failure is swallowed. */
   enqueue(task: () => Promise<void>): Promise<void> {
     const run = async () => {
