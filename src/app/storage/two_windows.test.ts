@@ -274,8 +274,9 @@ describe('every other store in two windows', () => {
         file: 'line_stats.json',
         load: () => import('./line_stats_store'),
         init: (m) => m.LineStatsStore.init(),
-        write: (m, i, side) => m.LineStatsStore.record(`${side}:${i}`, true),
-        kept: (f: Record<string, { n: number }>, i, side) => f[`${side}:${i}`]?.n === 1,
+        // Both windows count samples of one line: a count made twice or not at all shows.
+        write: (m, i, side) => Promise.all([m.LineStatsStore.record(`${side}:${i}`, true), m.LineStatsStore.record('shared', true)]),
+        kept: (f: Record<string, { n: number }>, i, side) => f[`${side}:${i}`]?.n === 1 && f.shared?.n === 2 * (i + 1),
       }),
     ],
   ])('keeps both windows\' writes of every pair: %s', { timeout: 60_000 }, async (_, c) => {

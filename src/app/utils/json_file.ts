@@ -65,6 +65,9 @@ export class JsonFile {
   /** The load could not read the file, which still waits to be moved aside before a write. */
   private _unread = false;
   private _unfollow: (() => void) | null = null;
+  /** Changes of `update` made in memory and not yet written: made again whenever the file is taken in. */
+  private _unwritten: Array<() => void> = [];
+  private _closed = false;
 
   constructor(
     readonly name: string,
@@ -157,7 +160,9 @@ export class JsonFile {
     if (seen === this._seen) return;
     this._seen = seen;
     this._base = seen;
-    this._reload?.(decoded);
+    if (!this._reload || this._closed) return;
+    this._reload(decoded);
+    for (const change of this._unwritten) change();
   }
 
   private _onChange(change: FileChange): void {
@@ -167,7 +172,7 @@ export class JsonFile {
 
   /** Takes in the file when it is not as this window left it; run in the queue. */
   private async _refresh(): Promise<void> {
-    if (!this._reload || !this._loaded || this._unread) return;
+    if (!this._reload || !this._loaded || this._unread || this._closed) return;
     try {
       const { decoded, seen } = await this._readFile();
       this._takeIn(decoded, seen);
@@ -283,6 +288,45 @@ export class JsonFile {
     });
   }
 
+  /**
+   * Makes `change` in memory at once and queues its write, for a store that follows the file and
+   * whose change cannot be made twice (a count, an average): it is made again only on the file as
+   * taken in, together with every other change not yet written, when another window wrote
+   * meanwhile. Before a load it stays in memory only. Without `reload` it is written as `save` writes.
+   */
+  update(change: () => void, build: () => string): Promise<void> {
+    change();
+    if (!this._reload) return this.save(build);
+    this._unwritten.push(change);
+    return this.enqueue(async () => {
+      try {
+        if (!(await this._writable())) return;
+        for (let attempt = 1; ; attempt++) {
+          const { decoded, seen, version } = await this._readFile();
+          this._takeIn(decoded, seen);
+          // Memory holds every change not yet written, later ones too: the text writes them all.
+          const included = this._unwritten.length;
+          const text = build();
+          try {
+            await this.files.writeTextIf('documents', this.name, text, version);
+          } catch (e) {
+            if (isConflict(e) && attempt < MAX_ATTEMPTS) continue;
+            throw e;
+          }
+          this._seen = text;
+          this._base = text;
+          this._unwritten.splice(0, included);
+          return;
+        }
+      } catch (err) {
+        debugLog(this._tag, `save error: ${String(err)}`);
+      } finally {
+        const at = this._unwritten.indexOf(change);
+        if (at >= 0) this._unwritten.splice(at, 1);
+      }
+    });
+  }
+
   /** Queues the file's deletion (after a load only); a failure is logged. */
   remove(): Promise<void> {
     return this.enqueue(async () => {
@@ -316,8 +360,9 @@ export class JsonFile {
     this._base = null;
   }
 
-  /** Stops following the file (a store replaced by a fresh one in tests). */
+  /** Stops following the file (a store replaced by a fresh one in tests): memory is no longer replaced, even by a task already queued. */
   close(): void {
+    this._closed = true;
     this._unfollow?.();
     this._unfollow = null;
   }
