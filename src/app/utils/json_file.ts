@@ -5,9 +5,9 @@
 // Several windows of one host share the file, and no window's change is lost to another's: every
 // write is a compare-and-swap on the version of the file it was made from (the host checks and
 // writes in one step), tried again over the file as it then is. A store that follows the file
-// takes in what another window wrote, as the host tells of it and before each `edit`, and applies
-// its change to that; a `save` writes only the keys this window changed since it last read or
-// wrote the file.
+// takes in what another window wrote, as the host tells of it and before each write, and makes its
+// change on that (`edit`, `update`); a `save` writes only the keys this window changed since it
+// last read or wrote the file.
 import { platform, type FileChange, type FileError, type FilesFacility } from '../../platform';
 import { parseJsonExact, parseJsonLossless, toJsonText } from './json';
 import { debugLog } from './log';
@@ -35,8 +35,9 @@ export interface JsonFileOptions {
    */
   unreadName?: string;
   /**
-   * Takes in the file as another window left it (undefined: gone or not decodable). Given, the store
-   * follows the file from its first load on: every change the host tells of, and before each `edit`.
+   * Takes in the file as another window left it (undefined: gone or not decodable), replacing what
+   * memory holds. Given, the store follows the file from its first load on: every change the host
+   * tells of, and before each write of `edit` and `update`.
    */
   reload?: (decoded: unknown) => void;
   /** The files facility; the platform's unless given (the host's own stores). */
