@@ -47,6 +47,14 @@ export interface JsonFileOptions {
 /** The text last read or written; null: no file. */
 type Seen = string | null;
 
+/** Tasks of every store's file that have not finished: a write reads the file first, so the host's queue alone does not show it. */
+const running = new Set<Promise<void>>();
+
+/** Resolves once no store has a write, a delete or a read-again queued or running (tests wait for a write asked for in passing). */
+export async function jsonFilesIdle(): Promise<void> {
+  while (running.size > 0) await Promise.all([...running]);
+}
+
 export class JsonFile {
   private _loaded = false;
   private _loading: Promise<void> | null = null;
@@ -383,6 +391,8 @@ export class JsonFile {
     this._pending++;
     const next = idle ? run() : this._queue.then(run);
     this._queue = next;
+    running.add(next);
+    void next.finally(() => running.delete(next));
     return next;
   }
 
