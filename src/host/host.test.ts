@@ -2,8 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import WebSocket from 'ws';
 import { defaultConfig } from '../../devserver/main';
-import { HostRunningError, startHost } from './host';
+import { connectBridge } from '../platform/browser/index';
+import type { WireSocket } from '../platform/browser/connection';
+import { HostRunningError, startHost, type Host } from './host';
 
 const CONFIG = defaultConfig();
 
@@ -86,5 +89,45 @@ describe('the data folder', () => {
     }
     const next = await startHost({ dataDir, config: CONFIG, open: false, distDir: tmp });
     await next.close();
+  });
+});
+
+describe('two windows on one host', () => {
+  const dirs: string[] = [];
+  afterEach(() => Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true }))));
+
+  const windowOf = (host: Host) =>
+    connectBridge({
+      url: `ws://127.0.0.1:${host.port}/bridge`,
+      secret: new URL(host.url).hash.slice('#s='.length),
+      openSocket: (url, protocols) => new WebSocket(url, protocols, { origin: host.origin.replace(/\/$/, '') }) as unknown as WireSocket,
+    });
+
+  it('lose no read-modify-write to each other: a write over a version already replaced is refused, typed, and tried again', async () => {
+    const tmp = await mkdtemp(path.join(os.tmpdir(), 'kovra-windows-'));
+    dirs.push(tmp);
+    const host = await startHost({ dataDir: tmp, config: CONFIG, open: false, distDir: tmp });
+    const windows = [await windowOf(host), await windowOf(host)];
+    try {
+      const kinds = new Set<string>();
+      /** Adds one to the count in the file, over the file as it is. */
+      const increment = async (files: (typeof windows)[number]['files']) => {
+        for (;;) {
+          const { text, version } = await files.readVersioned('documents', 'count.json');
+          try {
+            await files.writeTextIf('documents', 'count.json', String(Number(text ?? '0') + 1), version);
+            return;
+          } catch (e) {
+            kinds.add(`${(e as Error).name}:${(e as { kind?: string }).kind}`);
+          }
+        }
+      };
+      for (let i = 0; i < 500; i++) await Promise.all(windows.map((w) => increment(w.files)));
+      expect(await readFile(path.join(tmp, 'documents', 'count.json'), 'utf8')).toBe('1000');
+      expect([...kinds]).toEqual(['FileError:conflict']);
+    } finally {
+      for (const w of windows) w.close();
+      await host.close();
+    }
   });
 });

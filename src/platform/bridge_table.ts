@@ -97,6 +97,8 @@ export const BRIDGE_FACILITIES = {
     readBytes: call,
     writeText: call,
     writeBytes: call,
+    readVersioned: call,
+    writeTextIf: call,
     appendBytes: call,
     delete: call,
     exists: call,

@@ -17,8 +17,11 @@ export interface FileEntry {
   size: number;
 }
 
-/** `noSpace`: the disk (or the user's quota) is full; `denied`: no permission, or a read-only file system. */
-export type FileErrorKind = 'notFound' | 'escape' | 'noSpace' | 'denied' | 'io';
+/**
+ * `noSpace`: the disk (or the user's quota) is full; `denied`: no permission, or a read-only file system;
+ * `conflict`: a conditional write found the file changed since the version it was given.
+ */
+export type FileErrorKind = 'notFound' | 'escape' | 'noSpace' | 'denied' | 'io' | 'conflict';
 
 export class FileError extends Error {
   override readonly name = 'FileError';
@@ -34,6 +37,13 @@ export interface FileChange {
   path: string;
 }
 
+/** A file's text with the version it was read at; `text` null: no file. */
+export interface VersionedText {
+  text: string | null;
+  /** Names the file's content (or its absence); equal versions mean the same bytes. */
+  version: string;
+}
+
 export interface FilesFacility {
   /** Absolute path of a root on the host; fails when the folder cannot be located. */
   locate(root: FileRoot): Promise<string>;
@@ -42,6 +52,14 @@ export interface FilesFacility {
   /** Atomic: temp file, fsync, rename. Writes to one path run one at a time. */
   writeText(root: FileRoot, path: string, text: string): Promise<void>;
   writeBytes(root: FileRoot, path: string, data: Uint8Array): Promise<void>;
+  /** The file's text (null when there is none) and its version, for a later `writeTextIf`. */
+  readVersioned(root: FileRoot, path: string): Promise<VersionedText>;
+  /**
+   * Writes as `writeText` does, only while the file is still at `version`: the check and the write
+   * are one step in the path's write queue, so a read-modify-write of several windows never loses
+   * one's change. Fails with a `conflict` FileError when the file changed; resolves to the new version.
+   */
+  writeTextIf(root: FileRoot, path: string, text: string, version: string): Promise<string>;
   appendBytes(root: FileRoot, path: string, data: Uint8Array): Promise<void>;
   /** Removes a file or a whole folder; a missing path is not an error. */
   delete(root: FileRoot, path: string): Promise<void>;

@@ -12,6 +12,7 @@ import type { NodeFiles } from '../platform/node/files';
 import { DioRequest } from '../app/utils/DioRequest';
 import { LineStatsStore } from '../app/storage/line_stats_store';
 import { ManualClock, setClock } from '../app/utils/clock';
+import { jsonFilesIdle } from '../app/utils/json_file';
 
 export interface TempPlatform {
   plat: NodePlatform;
@@ -45,7 +46,11 @@ export async function createTempPlatform(config: AppConfig = defaultConfig(), da
   return {
     plat,
     dataDir: dir,
-    filesIdle: () => (plat.files as NodeFiles).idle(),
+    // The stores' own queues first: a store's write reads the file before the host queues it.
+    filesIdle: async () => {
+      await jsonFilesIdle();
+      await (plat.files as NodeFiles).idle();
+    },
     async close() {
       await plat.close();
       if (dataDir === undefined) await rm(dir, { recursive: true, force: true, maxRetries: 3 });

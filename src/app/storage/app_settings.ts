@@ -62,6 +62,21 @@ export interface DanmuSettingsChange {
   dedupWindowSeconds?: number;
 }
 
+/** The danmaku values of `setDanmuSettings`, each with its setting, in the order they are written. */
+const DANMU_FIELDS = [
+  ['opacity', 'danmuOpacity'],
+  ['fontScale', 'danmuFontScale'],
+  ['areaFraction', 'danmuAreaFraction'],
+  ['hideScroll', 'danmuHideScroll'],
+  ['hideTop', 'danmuHideTop'],
+  ['hideBottom', 'danmuHideBottom'],
+  ['hideColor', 'danmuHideColor'],
+  ['color', 'danmuColor'],
+  ['dedupEnabled', 'danmuDedupEnabled'],
+  ['dedupWindowSeconds', 'danmuDedupWindowSeconds'],
+] as const satisfies ReadonlyArray<readonly [keyof DanmuSettingsChange, string]>;
+const DANMU_SETTINGS = ['danmuEnabled', ...DANMU_FIELDS.map(([, name]) => name)] as const;
+
 const KERNELS = ['auto', 'exo', 'mpv', 'ijk'] as const;
 const MATCH_MODES = ['auto', 'manual'] as const;
 const WEEKLY_SOURCES = ['bangumi', 'vod'] as const;
@@ -206,6 +221,7 @@ type Settings = typeof SETTINGS;
 export type SettingName = keyof Settings;
 type ValueOf<N extends SettingName> = Settings[N] extends Setting<infer T, infer _In> ? T : never;
 type InputOf<N extends SettingName> = Settings[N] extends Setting<infer _T, infer In> ? In : never;
+type SettingValues = Partial<{ [N in SettingName]: ValueOf<N> }>;
 type Atoms = { [N in SettingName]: WritableAtom<ValueOf<N>> };
 
 function defaultOf<T>(s: { readonly default: T | (() => T) }): T {
@@ -295,23 +311,29 @@ export class AppSettings {
     return AppSettings._doc.load((decoded) => AppSettings._apply(decoded));
   }
 
-  /** Keeps the settings' new values and writes the whole file, after the writes before. */
-  private static _store(values: Partial<{ [N in SettingName]: ValueOf<N> }>): Promise<void> {
-    const known = new Map<string, unknown>();
-    const show = () => {
-      for (const name of Object.keys(values) as SettingName[]) (atoms[name] as WritableAtom<unknown>).set(values[name]);
+  /**
+   * Keeps the settings' new values and writes the file, after the writes before. `values` may be a
+   * function of the settings as they stand: it is asked again once the file as it is on disk has been
+   * taken in (and again whenever another window's write comes between), so a value worked out from
+   * other settings is worked out from the file, never from what this window last saw.
+   */
+  private static _store(values: SettingValues | (() => SettingValues)): Promise<void> {
+    const valuesNow = typeof values === 'function' ? values : () => values;
+    const show = (v: SettingValues) => {
+      for (const name of Object.keys(v) as SettingName[]) (atoms[name] as WritableAtom<unknown>).set(v[name]);
     };
-    for (const name of Object.keys(values) as SettingName[]) {
-      const s = SETTINGS[name] as Setting<unknown, unknown>;
-      const v = values[name];
-      known.set(s.key, s.write ? s.write(v) : v);
-    }
-    show();
+    show(valuesNow());
     if (!AppSettings._doc.loaded) return AppSettings._doc.idle();
     // Over the file as it is when the write starts: another window's settings stay, these win.
     return AppSettings._doc.edit(
       () => {
-        show();
+        const v = valuesNow();
+        show(v);
+        const known = new Map<string, unknown>();
+        for (const name of Object.keys(v) as SettingName[]) {
+          const s = SETTINGS[name] as Setting<unknown, unknown>;
+          known.set(s.key, s.write ? s.write(v[name]) : v[name]);
+        }
         AppSettings._data = keepUnknownKeys(AppSettings._data, known);
       },
       () => toJsonText(AppSettings._data),
@@ -322,7 +344,7 @@ export class AppSettings {
   private static _set<N extends SettingName>(name: N, input: InputOf<N>): Promise<void> {
     const v = (SETTINGS[name] as unknown as Setting<ValueOf<N>, InputOf<N>>).accept(input);
     if (v === undefined) return Promise.resolve();
-    return AppSettings._store({ [name]: v } as Partial<{ [K in SettingName]: ValueOf<K> }>);
+    return AppSettings._store({ [name]: v } as SettingValues);
   }
 
   static setThemeMode(mode: ThemeModeSetting): Promise<void> {
@@ -347,10 +369,13 @@ export class AppSettings {
 
   static setBangumiSubjectVodMapping(subjectId: number, vodId: number): Promise<void> {
     if (!(subjectId > 0)) return Promise.resolve();
-    const next = new Map(AppSettings.bangumiSubjectVodMap.get());
-    if (vodId > 0) next.set(subjectId, vodId);
-    else next.delete(subjectId);
-    return AppSettings._set('bangumiSubjectVodMap', next);
+    // A copy of the map as the file holds it when the write starts: another window's entries stay.
+    return AppSettings._store(() => {
+      const next = new Map(AppSettings.bangumiSubjectVodMap.get());
+      if (vodId > 0) next.set(subjectId, vodId);
+      else next.delete(subjectId);
+      return { bangumiSubjectVodMap: SETTINGS.bangumiSubjectVodMap.accept(next) ?? next };
+    });
   }
 
   static clearBangumiMappings(): Promise<void> {
@@ -409,28 +434,24 @@ export class AppSettings {
     return AppSettings._set('homeNavSearchEnabled', on);
   }
 
-  /** Applies the given values through their rules and writes all eleven danmaku keys at once. */
-  static setDanmuSettings(enabled: boolean, change: DanmuSettingsChange = {}): Promise<void> {
-    const fields: Array<[keyof DanmuSettingsChange, SettingName]> = [
-      ['opacity', 'danmuOpacity'],
-      ['fontScale', 'danmuFontScale'],
-      ['areaFraction', 'danmuAreaFraction'],
-      ['hideScroll', 'danmuHideScroll'],
-      ['hideTop', 'danmuHideTop'],
-      ['hideBottom', 'danmuHideBottom'],
-      ['hideColor', 'danmuHideColor'],
-      ['color', 'danmuColor'],
-      ['dedupEnabled', 'danmuDedupEnabled'],
-      ['dedupWindowSeconds', 'danmuDedupWindowSeconds'],
-    ];
-    const values: Record<string, unknown> = { danmuEnabled: enabled };
-    for (const [field, name] of fields) {
+  /**
+   * Applies the given values through their rules and writes all eleven danmaku keys at once: the
+   * ones not given (and `enabled` when undefined) as the file holds them when the write starts, so
+   * a change of one key never puts back another window's older value of the others.
+   */
+  static setDanmuSettings(enabled: boolean | undefined, change: DanmuSettingsChange = {}): Promise<void> {
+    const given: Record<string, unknown> = {};
+    if (enabled !== undefined) given.danmuEnabled = SETTINGS.danmuEnabled.accept(enabled);
+    for (const [field, name] of DANMU_FIELDS) {
       const s = SETTINGS[name] as Setting<unknown, unknown>;
-      const given = change[field];
-      const v = given === undefined ? undefined : s.accept(given);
-      values[name] = v === undefined ? atoms[name].get() : v;
+      const v = change[field];
+      if (v !== undefined) given[name] = s.accept(v);
     }
-    return AppSettings._store(values as Partial<{ [N in SettingName]: ValueOf<N> }>);
+    return AppSettings._store(() => {
+      const values: Record<string, unknown> = {};
+      for (const name of DANMU_SETTINGS) values[name] = given[name] ?? atoms[name].get();
+      return values as SettingValues;
+    });
   }
 
   static setOrvelSyncEnabled(on: boolean): Promise<void> {

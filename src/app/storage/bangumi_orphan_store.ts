@@ -75,18 +75,25 @@ export class BangumiOrphanStore {
   private static readonly _revision = atom(0);
   /** Bumped on every change of the list. */
   static readonly revision: ReadableAtom<number> = BangumiOrphanStore._revision;
-  private static readonly _doc = new JsonFile(FILE, { tag: 'BangumiOrphanStore' });
+  /** Follows the file: what another window downloaded shows here, and each change is made on the list as the file holds it. */
+  private static readonly _doc = new JsonFile(FILE, { tag: 'BangumiOrphanStore', reload: (decoded) => BangumiOrphanStore._take(decoded) });
 
   /** Loads once; a load that failed is tried again by the next call, and nothing is written until one succeeds. */
   static init(): Promise<void> {
     return this._doc.load((decoded) => {
-      if (!Array.isArray(decoded)) return;
-      for (const el of decoded) {
-        const map = asMap(el);
-        const item = map && BangumiOrphanItem.fromJson(map);
-        if (item) this._items.set(item.subjectId, item);
-      }
+      if (Array.isArray(decoded)) this._take(decoded);
     });
+  }
+
+  /** The items the file holds, in its order. */
+  private static _take(decoded: unknown): void {
+    this._items.clear();
+    for (const el of Array.isArray(decoded) ? decoded : []) {
+      const map = asMap(el);
+      const item = map && BangumiOrphanItem.fromJson(map);
+      if (item) this._items.set(item.subjectId, item);
+    }
+    this._revision.set(this._revision.get() + 1);
   }
 
   /** Newest change first. */
@@ -100,21 +107,27 @@ export class BangumiOrphanStore {
 
   /** Inserts the item, or replaces the one of its subject in its place. */
   static async put(item: BangumiOrphanItem): Promise<void> {
-    this._items.set(item.subjectId, item);
-    const saved = this._save();
-    this._revision.set(this._revision.get() + 1);
-    await saved;
+    await this._change(() => void this._items.set(item.subjectId, item));
   }
 
   static async clear(): Promise<void> {
     if (this._items.size === 0) return;
-    this._items.clear();
-    const saved = this._save();
-    this._revision.set(this._revision.get() + 1);
-    await saved;
+    await this._change(() => this._items.clear());
   }
 
-  private static _save(): Promise<void> {
-    return this._doc.save(() => toJsonText([...this._items.values()].map((i) => i.toJson())));
+  /**
+   * Makes the change at once, then again on the list as the file holds it when the write starts (a
+   * change gives the same list however often it is made), so another window's items stay.
+   */
+  private static _change(apply: () => void): Promise<void> {
+    const text = () => toJsonText([...this._items.values()].map((i) => i.toJson()));
+    const bump = () => this._revision.set(this._revision.get() + 1);
+    apply();
+    bump();
+    return this._doc.edit(() => {
+      const before = text();
+      apply();
+      if (text() !== before) bump();
+    }, text);
   }
 }

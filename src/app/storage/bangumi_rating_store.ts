@@ -27,17 +27,28 @@ export class BangumiRatingStore {
   static readonly revision: ReadableAtom<number> = BangumiRatingStore._revision;
   /** The decoded file's other keys, written back as they were. */
   private static _rest: ReadonlyMap<string, unknown> | null = null;
-  private static readonly _doc = new JsonFile(FILE, { tag: 'BangumiRatingStore' });
+  /** Follows the file: another window's ratings show here, and each change is made on the file as it is. */
+  private static readonly _doc = new JsonFile(FILE, {
+    tag: 'BangumiRatingStore',
+    reload: (decoded) => {
+      BangumiRatingStore._ratings.clear();
+      BangumiRatingStore._updatedAt.clear();
+      BangumiRatingStore._take(decoded);
+      BangumiRatingStore._revision.set(BangumiRatingStore._revision.get() + 1);
+    },
+  });
 
   /** Loads once; a load that failed is tried again by the next call, and nothing is written until one succeeds. */
   static init(): Promise<void> {
-    return this._doc.load((decoded) => {
-      const json = asMap(decoded);
-      this._rest = json ? new Map(Object.entries(json)) : null;
-      if (!json) return;
-      readEntries(json.ratings, (id, r) => id >= 1 && r >= 1 && r <= 10, this._ratings);
-      readEntries(json.updated_at, (id, t) => id >= 1 && t > 0, this._updatedAt);
-    });
+    return this._doc.load((decoded) => this._take(decoded));
+  }
+
+  private static _take(decoded: unknown): void {
+    const json = asMap(decoded);
+    this._rest = json ? new Map(Object.entries(json)) : null;
+    if (!json) return;
+    readEntries(json.ratings, (id, r) => id >= 1 && r >= 1 && r <= 10, this._ratings);
+    readEntries(json.updated_at, (id, t) => id >= 1 && t > 0, this._updatedAt);
   }
 
   /** The current time in whole epoch seconds, the favourites store's change stamp as well. */
@@ -48,24 +59,27 @@ export class BangumiRatingStore {
   /** A rating above 0 is stored (at most 10); 0 or below removes it. */
   static async setRating(vodId: number, rating: number): Promise<void> {
     if (vodId < 1) return;
-    if (rating > 0) {
-      this._ratings.set(vodId, Math.min(Math.trunc(rating), 10));
-    } else if (!this._ratings.delete(vodId)) {
-      return;
-    }
-    this._updatedAt.set(vodId, this._nowTs());
-    this._revision.set(this._revision.get() + 1);
-    await this._doc.save(() =>
-      toJsonText(
-        keepUnknownKeys(
-          this._rest,
-          new Map<string, unknown>([
-            ['ratings', this._ratings],
-            ['updated_at', this._updatedAt],
-          ]),
+    if (rating <= 0 && !this._ratings.has(vodId)) return;
+    const at = this._nowTs();
+    const saved = this._doc.update(
+      () => {
+        if (rating > 0) this._ratings.set(vodId, Math.min(Math.trunc(rating), 10));
+        else this._ratings.delete(vodId);
+        this._updatedAt.set(vodId, at);
+      },
+      () =>
+        toJsonText(
+          keepUnknownKeys(
+            this._rest,
+            new Map<string, unknown>([
+              ['ratings', this._ratings],
+              ['updated_at', this._updatedAt],
+            ]),
+          ),
         ),
-      ),
     );
+    this._revision.set(this._revision.get() + 1);
+    await saved;
   }
 
   static getRating(vodId: number): number {

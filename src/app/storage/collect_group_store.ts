@@ -53,7 +53,16 @@ export class CollectGroupStore {
 
   /** The decoded file's other keys, written back as they were. */
   private static _rest: ReadonlyMap<string, unknown> | null = null;
-  private static readonly _doc = new JsonFile(FILE, { tag: 'CollectGroupStore', parse: parseJsonOrdered, damagedName: DAMAGED_FILE });
+  /** Follows the file: what another window changed shows here, and each change is made again on the file as it is. */
+  private static readonly _doc = new JsonFile(FILE, {
+    tag: 'CollectGroupStore',
+    parse: parseJsonOrdered,
+    damagedName: DAMAGED_FILE,
+    reload: (decoded) => {
+      CollectGroupStore._take(decoded);
+      CollectGroupStore._notify();
+    },
+  });
   /** Changes made before the file was loaded, replayed on top of what it holds. */
   private static _pending: Array<() => void> = [];
 
@@ -61,21 +70,26 @@ export class CollectGroupStore {
   static async init(): Promise<void> {
     let replayed = 0;
     await this._doc.load((decoded) => {
-      this._groups.clear();
-      this._groupNames.clear();
-      this._status.clear();
-      this._updatedAt.clear();
-      const json = asOrderedMap(decoded);
-      this._rest = json && (json.has('map') || json.has('groups')) ? json : null;
-      if (json) this._read(json);
-      const pending = this._pending;
-      this._pending = [];
-      for (const apply of pending) apply();
-      for (const g of this._groups.values()) if (g !== '') this._groupNames.add(g);
-      this._publishGroups();
-      replayed = pending.length;
+      replayed = this._take(decoded);
     });
     if (replayed > 0) await this._save();
+  }
+
+  /** Memory becomes what the file holds, with the changes made before the first load on top; gives their number. */
+  private static _take(decoded: unknown): number {
+    this._groups.clear();
+    this._groupNames.clear();
+    this._status.clear();
+    this._updatedAt.clear();
+    const json = asOrderedMap(decoded);
+    this._rest = json && (json.has('map') || json.has('groups')) ? json : null;
+    if (json) this._read(json);
+    const pending = this._pending;
+    this._pending = [];
+    for (const apply of pending) apply();
+    for (const g of this._groups.values()) if (g !== '') this._groupNames.add(g);
+    this._publishGroups();
+    return pending.length;
   }
 
   /** Titles keep the file's order, which the next save and the tracked-id list follow. */
@@ -110,23 +124,37 @@ export class CollectGroupStore {
     ints(json.get('updated_at'), (v) => v > 0, this._updatedAt);
   }
 
-  /** Applies a change to memory now, and again on top of the file if it has not been loaded yet. */
-  private static _change(apply: () => void): void {
+  /**
+   * Applies a change to memory now, and again on top of the file if it has not been loaded yet; the
+   * save makes it again on the file as it is when the write starts (a change gives the same state
+   * however often it is made), so another window's favourites stay.
+   */
+  private static _change(apply: () => void): () => void {
     apply();
     if (!this._doc.loaded) this._pending.push(apply);
+    return apply;
   }
 
-  private static _publishGroups(): void {
-    this._groupList.set([...this._groupNames].sort(byCodeUnits));
+  /** Every change publishes the list; `ifChanged`: only when the names changed (a change made again on the file). */
+  private static _publishGroups(ifChanged = false): void {
+    const next = [...this._groupNames].sort(byCodeUnits);
+    const shown = this._groupList.get();
+    if (!ifChanged || next.length !== shown.length || next.some((g, i) => g !== shown[i])) this._groupList.set(next);
   }
 
   private static _notify(): void {
     this._changes.set(this._changes.get() + 1);
   }
 
-  private static _save(): Promise<void> {
+  private static _save(apply?: () => void): Promise<void> {
     // Maps, not objects, so integer-like keys keep the store's order.
-    return this._doc.save(() =>
+    return this._doc.edit(
+      () => {
+        if (!apply) return;
+        apply();
+        this._publishGroups(true);
+      },
+      () =>
       toJsonText(
         keepUnknownKeys(
           this._rest,
@@ -144,7 +172,7 @@ export class CollectGroupStore {
   static async setGroup(vodId: number, group: string): Promise<void> {
     const name = trimSpace(group);
     const now = nowTs();
-    this._change(() => {
+    const apply = this._change(() => {
       if (name !== '') {
         this._groups.set(vodId, name);
         this._groupNames.add(name);
@@ -155,7 +183,7 @@ export class CollectGroupStore {
     });
     this._publishGroups();
     this._notify();
-    await this._save();
+    await this._save(apply);
   }
 
   static async setStatus(
@@ -165,40 +193,40 @@ export class CollectGroupStore {
   ): Promise<void> {
     if (!Number.isInteger(status) || status < 1 || status > 5) return;
     const stamp = opts.updatedAt ?? nowTs();
-    this._change(() => {
+    const apply = this._change(() => {
       this._status.set(vodId, status);
       this._updatedAt.set(vodId, stamp);
     });
     if (opts.notify ?? true) this._notify();
-    await this._save();
+    await this._save(apply);
   }
 
   static async removeVod(vodId: number): Promise<void> {
     const now = nowTs();
-    this._change(() => {
+    const apply = this._change(() => {
       this._groups.delete(vodId);
       this._status.delete(vodId);
       this._updatedAt.set(vodId, now);
     });
     this._publishGroups();
     this._notify();
-    await this._save();
+    await this._save(apply);
   }
 
   static async createGroup(name: string): Promise<void> {
     const n = trimSpace(name);
     if (n === '') return;
-    this._change(() => {
+    const apply = this._change(() => {
       this._groupNames.add(n);
     });
     this._publishGroups();
-    await this._save();
+    await this._save(apply);
   }
 
   static async deleteGroup(name: string): Promise<void> {
     if (trimSpace(name) === '') return;
     const now = nowTs();
-    this._change(() => {
+    const apply = this._change(() => {
       for (const [id, g] of [...this._groups]) {
         if (g !== name) continue;
         this._updatedAt.set(id, now);
@@ -208,7 +236,7 @@ export class CollectGroupStore {
     });
     this._publishGroups();
     this._notify();
-    await this._save();
+    await this._save(apply);
   }
 
   /** Renaming onto an existing folder merges the two. */
@@ -216,7 +244,7 @@ export class CollectGroupStore {
     const to = trimSpace(newName);
     if (trimSpace(oldName) === '' || to === '') return;
     const now = nowTs();
-    this._change(() => {
+    const apply = this._change(() => {
       for (const [id, g] of this._groups) {
         if (g !== oldName) continue;
         this._groups.set(id, to);
@@ -227,7 +255,7 @@ export class CollectGroupStore {
     });
     this._publishGroups();
     this._notify();
-    await this._save();
+    await this._save(apply);
   }
 
   static getStatus(vodId: number): number {

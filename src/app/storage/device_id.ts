@@ -13,9 +13,13 @@ export class DeviceIdStore {
   /** Plain text, not JSON. */
   private static _doc = DeviceIdStore._file();
 
+  /** Read again before the first id is written, so two windows starting together keep one id. */
   private static _file(): JsonFile {
-    return new JsonFile(FILE, { tag: 'DeviceIdStore', parse: (text) => text });
+    return new JsonFile(FILE, { tag: 'DeviceIdStore', parse: (text) => text, reload: (text) => (DeviceIdStore._onDisk = typeof text === 'string' ? trimSpace(text) : '') });
   }
+
+  /** The id the file holds as last read. */
+  private static _onDisk = '';
 
   /** Fails only when the documents folder cannot be located. */
   static async get(): Promise<string> {
@@ -29,18 +33,27 @@ export class DeviceIdStore {
   private static async _load(): Promise<string> {
     // The one failure the caller hears of; the file's own failures are the helper's.
     await platform().files.locate('documents');
-    let stored = '';
+    DeviceIdStore._onDisk = '';
     await DeviceIdStore._doc.load((text) => {
-      stored = typeof text === 'string' ? trimSpace(text) : '';
+      DeviceIdStore._onDisk = typeof text === 'string' ? trimSpace(text) : '';
     });
-    if (stored !== '') return (DeviceIdStore._cached = stored);
+    if (DeviceIdStore._onDisk !== '') return (DeviceIdStore._cached = DeviceIdStore._onDisk);
     // A file that could not be read keeps its id: a fresh one serves this run unsaved.
     const id = generateCaptchaKey();
-    await DeviceIdStore._doc.save(() => id);
-    return (DeviceIdStore._cached = id);
+    let chosen = id;
+    // Another window may have written its id since the load: that one is kept.
+    await DeviceIdStore._doc.edit(
+      () => {
+        chosen = DeviceIdStore._onDisk || id;
+        return chosen === id;
+      },
+      () => id,
+    );
+    return (DeviceIdStore._cached = chosen);
   }
 
   static resetForTests(): void {
+    DeviceIdStore._doc.close();
     DeviceIdStore._doc = DeviceIdStore._file();
     DeviceIdStore._cached = '';
     DeviceIdStore._pending = null;

@@ -62,7 +62,15 @@ export class LineStatsStore {
   private static _doc = LineStatsStore._file();
 
   private static _file(): JsonFile {
-    return new JsonFile(FILE, { tag: 'LineStatsStore', parse: parseJsonOrdered });
+    // Follows the file: another window's samples show here, and each sample is added to the file as it is.
+    return new JsonFile(FILE, {
+      tag: 'LineStatsStore',
+      parse: parseJsonOrdered,
+      reload: (decoded) => {
+        LineStatsStore._stats.clear();
+        for (const [key, st] of restoreLineStats(decoded)) LineStatsStore._stats.set(key, st);
+      },
+    });
   }
 
   /** Loads once; later callers wait for the same load, and a failed one is tried again by the next call. */
@@ -72,24 +80,25 @@ export class LineStatsStore {
     });
   }
 
-  /** Updates the stat at once, then waits for the whole map to be saved. */
+  /** Updates the stat at once, then waits for it to be saved (added to the stat as the file holds it). */
   static record(statKey: string, success: boolean, { elapsedMs = 0 }: { elapsedMs?: number } = {}): Promise<void> {
     if (trimSpace(statKey) === '') return Promise.resolve();
-    let st = this._stats.get(statKey);
-    if (!st) this._stats.set(statKey, (st = new LineStat()));
-    st.s = clamp(roundHalfAway(st.s * 0.7 + (success ? 100 : 0) * 0.3), 0, 100);
-    st.n = clamp(st.n + 1, 0, MAX_SAMPLES);
-    if (success && elapsedMs > 0) st.ms = st.ms <= 0 ? elapsedMs : roundHalfAway(st.ms * 0.7 + elapsedMs * 0.3);
-    if (success) {
-      this._consecutiveFail.set(statKey, 0);
-      st.d = 0;
-    } else {
-      // Not reset when the line goes dead: every further failure pushes the dead time on.
-      const c = (this._consecutiveFail.get(statKey) ?? 0) + 1;
-      this._consecutiveFail.set(statKey, c);
-      if (c >= DEAD_AFTER_FAILS) st.d = nowSeconds() + DEAD_FOR_S;
-    }
-    return this._doc.save(() => toJsonText(new Map([...this._stats].map(([k, st]) => [k, st.toJson()]))));
+    // Not reset when the line goes dead: every further failure pushes the dead time on.
+    const fails = success ? 0 : (this._consecutiveFail.get(statKey) ?? 0) + 1;
+    this._consecutiveFail.set(statKey, fails);
+    const deadUntil = nowSeconds() + DEAD_FOR_S;
+    return this._doc.update(
+      () => {
+        let st = this._stats.get(statKey);
+        if (!st) this._stats.set(statKey, (st = new LineStat()));
+        st.s = clamp(roundHalfAway(st.s * 0.7 + (success ? 100 : 0) * 0.3), 0, 100);
+        st.n = clamp(st.n + 1, 0, MAX_SAMPLES);
+        if (success && elapsedMs > 0) st.ms = st.ms <= 0 ? elapsedMs : roundHalfAway(st.ms * 0.7 + elapsedMs * 0.3);
+        if (success) st.d = 0;
+        else if (fails >= DEAD_AFTER_FAILS) st.d = deadUntil;
+      },
+      () => toJsonText(new Map([...this._stats].map(([k, st]) => [k, st.toJson()]))),
+    );
   }
 
   /** The line's own score blended with the backend's score for its group, which fades out over ten samples. */
@@ -115,6 +124,7 @@ export class LineStatsStore {
   /** Waits for the saves already queued, so none lands in the next test's file. */
   static async resetForTests(): Promise<void> {
     await this._doc.idle();
+    this._doc.close();
     this._stats.clear();
     this._consecutiveFail.clear();
     this._globalScores = new Map();

@@ -33,54 +33,66 @@ export class OrvelMappingStore {
   static readonly _ensuredFolderIds = new Set<string>();
   /** The decoded file's other keys, written back as they were. */
   private static _rest: ReadonlyMap<string, unknown> | null = null;
-  private static readonly _doc = new JsonFile(FILE, { tag: 'OrvelMapping' });
+  /** Follows the file: what another window looked up shows here, and each change is made on the file as it is. */
+  private static readonly _doc = new JsonFile(FILE, {
+    tag: 'OrvelMapping',
+    reload: (decoded) => {
+      const S = OrvelMappingStore;
+      for (const m of [S._subjectByVod, S._missAt, S._episodeBySubject, S._folderIdByGroup, S._ensuredFolderIds]) m.clear();
+      S._take(decoded);
+    },
+  });
 
   /** Loads once; a load that failed is tried again by the next call, and nothing is written until one succeeds. */
   static init(): Promise<void> {
-    return this._doc.load((decoded) => {
-      const json = asMap(decoded);
-      this._rest = json ? new Map(Object.entries(json)) : null;
-      if (!json) return;
-      try {
-        for (const [k, v] of Object.entries(asMap(json.subject_by_vod) ?? {})) {
-          const vod = asInt(k);
-          const subject = asInt(v, -1);
-          if (vod > 0 && subject >= 0) this._subjectByVod.set(vod, subject);
-        }
-        for (const [k, v] of Object.entries(asMap(json.miss_at) ?? {})) {
-          const vod = asInt(k);
-          const at = asInt(v);
-          if (vod > 0 && at > 0) this._missAt.set(vod, at);
-        }
-        for (const [k, v] of Object.entries(asMap(json.episode_by_subject) ?? {})) {
-          const subject = asInt(k);
-          const inner = asMap(v);
-          if (subject <= 0 || !inner) continue;
-          const episodes = new Map<number, number>();
-          for (const [sk, sv] of Object.entries(inner)) {
-            const sort = asInt(sk, Number.NaN);
-            const id = asInt(sv);
-            if (!Number.isNaN(sort) && id > 0) episodes.set(sort, id);
-          }
-          if (episodes.size > 0) this._episodeBySubject.set(subject, episodes);
-        }
-        for (const [k, v] of Object.entries(asMap(json.folder_id_by_group) ?? {})) {
-          const id = trimSpace(asText(v));
-          if (k !== '' && id !== '') this._folderIdByGroup.set(k, id);
-        }
-        for (const el of asList(json.ensured_folder_ids)) {
-          const id = trimSpace(asText(el));
-          if (id !== '') this._ensuredFolderIds.add(id);
-        }
-      } catch (err) {
-        // What was read so far stays.
-        debugLog('OrvelMapping', `init error: ${String(err)}`);
-      }
-    });
+    return this._doc.load((decoded) => this._take(decoded));
   }
 
-  private static _save(): Promise<void> {
-    return this._doc.save(() =>
+  /** Adds what the file holds to memory. */
+  private static _take(decoded: unknown): void {
+    const json = asMap(decoded);
+    this._rest = json ? new Map(Object.entries(json)) : null;
+    if (!json) return;
+    try {
+      for (const [k, v] of Object.entries(asMap(json.subject_by_vod) ?? {})) {
+        const vod = asInt(k);
+        const subject = asInt(v, -1);
+        if (vod > 0 && subject >= 0) this._subjectByVod.set(vod, subject);
+      }
+      for (const [k, v] of Object.entries(asMap(json.miss_at) ?? {})) {
+        const vod = asInt(k);
+        const at = asInt(v);
+        if (vod > 0 && at > 0) this._missAt.set(vod, at);
+      }
+      for (const [k, v] of Object.entries(asMap(json.episode_by_subject) ?? {})) {
+        const subject = asInt(k);
+        const inner = asMap(v);
+        if (subject <= 0 || !inner) continue;
+        const episodes = new Map<number, number>();
+        for (const [sk, sv] of Object.entries(inner)) {
+          const sort = asInt(sk, Number.NaN);
+          const id = asInt(sv);
+          if (!Number.isNaN(sort) && id > 0) episodes.set(sort, id);
+        }
+        if (episodes.size > 0) this._episodeBySubject.set(subject, episodes);
+      }
+      for (const [k, v] of Object.entries(asMap(json.folder_id_by_group) ?? {})) {
+        const id = trimSpace(asText(v));
+        if (k !== '' && id !== '') this._folderIdByGroup.set(k, id);
+      }
+      for (const el of asList(json.ensured_folder_ids)) {
+        const id = trimSpace(asText(el));
+        if (id !== '') this._ensuredFolderIds.add(id);
+      }
+    } catch (err) {
+      // What was read so far stays.
+      debugLog('OrvelMapping', `init error: ${String(err)}`);
+    }
+  }
+
+  /** Makes `change` now and writes it, made again on the file if another window wrote it meanwhile. */
+  private static _save(change: () => void): Promise<void> {
+    return this._doc.update(change, () =>
       toJsonText(
         keepUnknownKeys(
           this._rest,
@@ -116,28 +128,31 @@ export class OrvelMappingStore {
     const stored = this._subjectByVod.get(vodId);
     if (subjectId > 0) {
       if (stored === subjectId && !this._missAt.has(vodId)) return;
-      this._subjectByVod.set(vodId, subjectId);
-      this._missAt.delete(vodId);
+      await this._save(() => {
+        this._subjectByVod.set(vodId, subjectId);
+        this._missAt.delete(vodId);
+      });
     } else {
       if (stored !== undefined && stored > 0) return;
-      this._subjectByVod.set(vodId, 0);
-      this._missAt.set(vodId, nowTs());
+      const at = nowTs();
+      await this._save(() => {
+        // A subject another window found meanwhile stays.
+        if ((this._subjectByVod.get(vodId) ?? 0) > 0) return;
+        this._subjectByVod.set(vodId, 0);
+        this._missAt.set(vodId, at);
+      });
     }
-    await this._save();
   }
 
   static async putEpisodeIds(subjectId: number, episodes: ReadonlyMap<number, number>): Promise<void> {
     if (subjectId < 1 || episodes.size === 0) return;
-    let map = this._episodeBySubject.get(subjectId);
-    if (!map) this._episodeBySubject.set(subjectId, (map = new Map()));
-    let changed = false;
-    for (const [sort, id] of episodes) {
-      if (id > 0 && map.get(sort) !== id) {
-        map.set(sort, id);
-        changed = true;
-      }
-    }
-    if (changed) await this._save();
+    const known = this._episodeBySubject.get(subjectId);
+    if (![...episodes].some(([sort, id]) => id > 0 && known?.get(sort) !== id)) return;
+    await this._save(() => {
+      let map = this._episodeBySubject.get(subjectId);
+      if (!map) this._episodeBySubject.set(subjectId, (map = new Map()));
+      for (const [sort, id] of episodes) if (id > 0) map.set(sort, id);
+    });
   }
 
   static episodeIdsInOrder(subjectId: number): number[] {
@@ -161,8 +176,9 @@ export class OrvelMappingStore {
     const stored = this._folderIdByGroup.get(n);
     if (stored) return stored;
     const id = orvelFolderId(n);
-    this._folderIdByGroup.set(n, id);
-    void this._save();
+    void this._save(() => {
+      if (!this._folderIdByGroup.has(n)) this._folderIdByGroup.set(n, id);
+    });
     return id;
   }
 
@@ -177,15 +193,15 @@ export class OrvelMappingStore {
     const n = trimSpace(name);
     if (id === '' || n === '') return;
     if (this._folderIdByGroup.get(n) === id && this._ensuredFolderIds.has(id)) return;
-    this._folderIdByGroup.set(n, id);
-    this._ensuredFolderIds.add(id);
-    await this._save();
+    await this._save(() => {
+      this._folderIdByGroup.set(n, id);
+      this._ensuredFolderIds.add(id);
+    });
   }
 
   static async markFolderEnsured(folderId: string): Promise<void> {
     const id = trimSpace(folderId);
     if (id === '' || this._ensuredFolderIds.has(id)) return;
-    this._ensuredFolderIds.add(id);
-    await this._save();
+    await this._save(() => void this._ensuredFolderIds.add(id));
   }
 }

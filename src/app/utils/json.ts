@@ -31,6 +31,11 @@ export function parseJsonOrdered(text: string): unknown {
   return new JsonReader(text, true).document();
 }
 
+/** As `parseJsonOrdered`, with big integers as `bigint`: `toJsonText` writes back every value as it was read. */
+export function parseJsonExact(text: string): unknown {
+  return new JsonReader(text, true, true).document();
+}
+
 const NUMBER_RE = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 /** A run of string characters that need no attention (JSON forbids raw control characters). */
 // eslint-disable-next-line no-control-regex

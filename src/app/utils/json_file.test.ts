@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTempPlatform, type TempPlatform } from '../../test_support/test_env';
 import { parseJsonOrdered, toJsonText } from './json';
-import { JsonFile, keepUnknownKeys } from './json_file';
+import { JsonFile, keepUnknownKeys, mergeJsonText } from './json_file';
 
 let temp: TempPlatform;
 const path = () => join(temp.dataDir, 'documents', 'f.json');
@@ -123,5 +123,33 @@ describe('JsonFile', () => {
     expect(await readFile(path(), 'utf8')).toBe('"after"');
     await doc.remove();
     expect(existsSync(path())).toBe(false);
+  });
+
+  it.each([
+    ['the other window changed nothing: ours whole', '{"a":1}', '{"a":2,"b":1.0}', '{"a":1}', '{"a":2,"b":1.0}'],
+    ['each changed its own key: both stay, in the file\'s order', '{"a":1,"b":1}', '{"a":1,"b":2}', '{"a":3,"b":1}', '{"a":3,"b":2}'],
+    ['nested objects key by key; a key only the other added stays', '{"m":{"1":5}}', '{"m":{"1":5,"2":6}}', '{"m":{"1":5,"3":7},"x":true}', '{"m":{"1":5,"3":7,"2":6},"x":true}'],
+    ['a key this window removed goes, one it changed wins over the other', '{"a":1,"b":1}', '{"b":9}', '{"a":1,"b":2}', '{"b":9}'],
+    ['lists of plain values as sets', '{"ids":[1,2]}', '{"ids":[2,3]}', '{"ids":[1,2,4]}', '{"ids":[2,4,3]}'],
+    ['lists of objects whole from ours', '[{"a":1}]', '[{"a":2}]', '[{"a":3}]', '[{"a":2}]'],
+    ['a file made by the other window where this one read none', null, '{"a":1}', '{"b":2}', '{"b":2,"a":1}'],
+    ['big integers and reals kept as written', '{"a":1}', '{"a":12345678901234567890,"r":2.0}', '{"a":1,"s":1e3}', '{"a":12345678901234567890,"s":1e3,"r":2.0}'],
+    ['text that is not JSON: ours whole', 'old', 'new', 'other', 'new'],
+    ['nothing of ours changed: nothing to write', '{"a":1}', '{"a":1}', '{"a":2}', null],
+  ])('merges what this window changed into the file as it is: %s', (_, base, ours, theirs, out) => {
+    expect(mergeJsonText(base, ours, theirs)).toBe(out);
+  });
+
+  it('saves only what this window changed over what another wrote meanwhile, on any store', async () => {
+    const docs = [new JsonFile('f.json'), new JsonFile('f.json')];
+    const mem = [new Map<string, unknown>(), new Map<string, unknown>()];
+    for (const d of docs) await d.load(() => undefined);
+    const put = (i: number, k: string, v: number) => {
+      mem[i]!.set(k, v);
+      return docs[i]!.save(() => toJsonText(mem[i]));
+    };
+    await Promise.all([put(0, 'a', 1), put(1, 'b', 2)]);
+    await Promise.all([put(0, 'a', 3), put(1, 'c', 4)]);
+    expect(JSON.parse(await readFile(path(), 'utf8'))).toEqual({ a: 3, b: 2, c: 4 });
   });
 });

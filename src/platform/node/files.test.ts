@@ -45,6 +45,25 @@ describe('files', () => {
     expect(told).toEqual(['documents:a/b.json', 'support:c.json', 'documents:d.json', 'documents:a/b.json', 'documents:d.json']);
   });
 
+  it('writes only over the version it was given, one at a time, whoever else writes the file', async () => {
+    const none = await files.readVersioned('documents', 'n.json');
+    expect(none.text).toBeNull();
+    const v1 = await files.writeTextIf('documents', 'n.json', '1', none.version);
+    expect(await files.readVersioned('documents', 'n.json')).toEqual({ text: '1', version: v1 });
+    // A write by any other call, and a file made again where there was none, leave the old version behind.
+    await files.writeText('documents', 'n.json', '2');
+    expect(await kindOf(files.writeTextIf('documents', 'n.json', '3', v1))).toBe('conflict');
+    await files.delete('documents', 'n.json');
+    expect(await kindOf(files.writeTextIf('documents', 'n.json', '3', v1))).toBe('conflict');
+    // Many writers over one version at the same instant: exactly one wins, the file is its text.
+    const base = (await files.readVersioned('documents', 'n.json')).version;
+    const kinds = await Promise.all(Array.from({ length: 20 }, (_, i) => kindOf(files.writeTextIf('documents', 'n.json', `w${i}`, base))));
+    expect(kinds.filter((k) => k === 'ok')).toHaveLength(1);
+    expect(kinds.filter((k) => k !== 'ok')).toEqual(Array(19).fill('conflict'));
+    expect(await files.readText('documents', 'n.json')).toBe(`w${kinds.indexOf('ok')}`);
+    expect(await kindOf(files.writeTextIf('documents', '../out.json', '1', base))).toBe('escape');
+  });
+
   it('writes, reads, lists and removes files under each root', async () => {
     for (const root of ['documents', 'support', 'temp'] as FileRoot[]) {
       await files.writeText(root, 'a/b/note.json', '{"x":1}');

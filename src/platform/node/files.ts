@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
-import { FileError, HttpError, type FileChange, type FileEntry, type FileRoot, type FileStat, type FilesFacility } from '../index.js';
+import { FileError, HttpError, type FileChange, type FileEntry, type FileRoot, type FileStat, type FilesFacility, type VersionedText } from '../index.js';
 import { KeyedQueue, commitFile, isTempName, syncDir, syncFile, tempPathFor, writeFileAtomic } from './atomic.js';
 
 const ROOTS: readonly FileRoot[] = ['documents', 'support', 'temp'];
@@ -19,6 +20,25 @@ export function toFileError(e: unknown, path: string): FileError {
 function isInside(child: string, parent: string): boolean {
   const r = relative(parent, child);
   return r === '' || (r !== '..' && !r.startsWith(`..${sep}`) && !isAbsolute(r));
+}
+
+/** The version of no file: no hash of bytes looks like it. */
+const NO_FILE_VERSION = 'none';
+
+/** A file's version: a hash of its bytes, so any writer's change (ours or not) gives another one. */
+function versionOf(bytes: Uint8Array | null): string {
+  return bytes === null ? NO_FILE_VERSION : createHash('sha256').update(bytes).digest('base64url');
+}
+
+/** The file's bytes, or null when there is none. */
+async function readOrNone(abs: string): Promise<Buffer | null> {
+  try {
+    return await fsp.readFile(abs);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw e;
+  }
 }
 
 export interface NodeFiles extends FilesFacility {
@@ -177,6 +197,24 @@ export function createFiles(dataDir: string): NodeFiles {
     readBytes: (root, path) => withPath(root, path, async (abs) => new Uint8Array(await fsp.readFile(abs))),
     writeText: write,
     writeBytes: write,
+    readVersioned: (root, path) =>
+      withPath(root, path, async (abs): Promise<VersionedText> => {
+        const bytes = await readOrNone(abs);
+        return { text: bytes && bytes.toString('utf8'), version: versionOf(bytes) };
+      }),
+    writeTextIf: (root, path, text, version) =>
+      told(
+        root,
+        path,
+        queued(root, path, async (abs) => {
+          // In the path's queue: no other write through the host comes between this check and the rename.
+          if (versionOf(await readOrNone(abs)) !== version) throw new FileError('conflict', `Changed since it was read: ${path}`);
+          const bytes = Buffer.from(text, 'utf8');
+          await fsp.mkdir(dirname(abs), { recursive: true });
+          await writeFileAtomic(abs, bytes);
+          return versionOf(bytes);
+        }),
+      ),
     appendBytes: (root, path, data) =>
       queued(root, path, async (abs) => {
         await fsp.mkdir(dirname(abs), { recursive: true });

@@ -180,6 +180,16 @@ describe('the settings panel', () => {
     expect((await onDiskWhen((f) => f.danmu_dedup_window_seconds === 20)).danmu_opacity).toBe(0.3);
   });
 
+  it('saves only the option changed: another window\'s change of the others, made after the page opened, stays', async () => {
+    const { d } = await openPage();
+    await until(() => d.settings.get().opacity === 0.5);
+    // Another window's panel hides the bottom danmaku; this page still shows them.
+    await AppSettings.setDanmuSettings(undefined, { hideBottom: true });
+    new DanmuSettingsActions(d).releaseOpacity(0.3);
+    const file = await onDiskWhen((f) => f.danmu_opacity === 0.3);
+    expect([file.danmu_hide_bottom, d.settings.get().hideBottom]).toEqual([true, false]);
+  });
+
   it('reset puts every option back but the switch and the colour', async () => {
     const { d } = await openPage();
     await until(() => d.source.get().length === 5);

@@ -355,26 +355,18 @@ export class FullscreenDanmu {
       this._canvas.set(null);
       this.loader.setStatus(null);
     }
-    void this.persist();
+    void this.persist({ enabled: on });
   }
 
-  /** Writes the eleven settings as the page holds them. */
-  async persist(): Promise<void> {
+  /**
+   * Saves the settings the page changed, and only those: another window's change of the others
+   * stays in the file (the store writes the rest as the file holds them).
+   */
+  async persist(patch: Partial<DanmuDisplaySettings>): Promise<void> {
     try {
       await AppSettings.init();
-      const s = this._settings.get();
-      await AppSettings.setDanmuSettings(s.enabled, {
-        opacity: s.opacity,
-        fontScale: s.fontScale,
-        areaFraction: s.areaFraction,
-        hideScroll: s.hideScroll,
-        hideTop: s.hideTop,
-        hideBottom: s.hideBottom,
-        hideColor: s.hideColor,
-        color: s.color,
-        dedupEnabled: s.dedupEnabled,
-        dedupWindowSeconds: s.dedupWindowSeconds,
-      });
+      const { enabled, ...rest } = patch;
+      await AppSettings.setDanmuSettings(enabled, rest);
     } catch {
       // The store swallows its own write errors; nothing to tell the viewer.
     }
@@ -419,7 +411,7 @@ export class FullscreenDanmu {
         color: this._settings.get().color,
         onColor: (c) => {
           this.change({ color: c });
-          void this.persist();
+          void this.persist({ color: c });
         },
       },
       () => this.send(timeText),

@@ -53,7 +53,7 @@ export class DanmuSettingsActions {
     if (fx.restart) this.d.restartFeed();
     if (fx.prepare) this.d.prepare();
     this.d.updateOption();
-    void this.d.persist();
+    void this.d.persist(patch);
   }
 
   toggleEnabled(): void {
