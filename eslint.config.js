@@ -40,9 +40,9 @@ const pageFolders = {
   create(context) {
     const own = context.filename.match(PAGE_FILE)?.[1];
     if (own === undefined || own === 'main') return {};
-    const check = (node, spec) => {
-      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-      const other = `${path.resolve(path.dirname(context.filename), spec)}/`.match(PAGE_FILE)?.[1];
+    const check = (node, source) => {
+      if (typeof source !== 'string' || !source.startsWith('.')) return;
+      const other = `${path.resolve(path.dirname(context.filename), source)}/`.match(PAGE_FILE)?.[1];
       if (other !== undefined && other !== own) context.report({ node, message: `pages/${own} imports pages/${other}: what pages share belongs in components/ or a service below.` });
     };
     return {
