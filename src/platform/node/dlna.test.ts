@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DlnaDiscovery, DlnaRenderer } from '../index.js';
 import { formatDlnaTime, parseDlnaTime, readDlnaPosition } from '../dlna_position.js';
-import { rendererSkipReason, startTestRenderer, type TestRenderer } from '../../test_support/dlna_renderer.js';
+import { rendererSkipReason, startStallingDevices, startTestRenderer, type TestRenderer } from '../../test_support/dlna_renderer.js';
+import { until } from '../../test_support/until.js';
 import { createSocket } from 'node:dgram';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
@@ -112,10 +113,6 @@ describe.skipIf(skip !== null)('against gmediarender', () => {
     return /<CurrentTransportState>([^<]*)</.exec(body)?.[1] ?? '';
   }
 
-  async function until(pred: () => Promise<boolean>): Promise<void> {
-    while (!(await pred())) await new Promise((r) => setTimeout(r, 100));
-  }
-
   it('finds each renderer on the interfaces it searches, under its base address', async () => {
     const d = await dlna.startDiscovery();
     const map = await discoverAll(d, 2);
@@ -204,6 +201,33 @@ describe.skipIf(skip !== null)('against gmediarender', () => {
   }, 30_000);
 });
 
+describe.skipIf(skip !== null)('devices that never send their descriptions', () => {
+  it.each([8, 40])('leave slots to a renderer answering after them, with %i stalling addresses', async (k) => {
+    const net = await startStallingDevices(k, 'Honest TV');
+    const dlna = createDlna({ interfaces: () => [net.hostAddress] });
+    try {
+      const d = await dlna.startDiscovery();
+      let listed: { opened: string[]; closed: number } | null = null;
+      d.onRenderers((map) => {
+        if (!listed && Object.values(map).some((r) => r.friendlyName === 'Honest TV')) listed = { opened: [...net.opened], closed: net.closed.length };
+      });
+      await until(() => listed !== null, { limitMs: 10_000, what: 'the honest renderer' });
+      // Found while most silent descriptions were still to be tried, not after all of them timed out.
+      expect(listed!.closed).toBeLessThan(k * 4);
+      // The slots went round the addresses: the first ones each to another, and none had more
+      // than two turns (one more when its answer came before another's) before the honest one's.
+      expect(new Set(listed!.opened.slice(0, 4)).size).toBe(4);
+      const turns = new Map<string, number>();
+      for (const a of listed!.opened) turns.set(a, (turns.get(a) ?? 0) + 1);
+      expect(Math.max(...turns.values())).toBeLessThanOrEqual(2);
+      await d.stop();
+    } finally {
+      await dlna.close();
+      await net.close();
+    }
+  }, 60_000);
+});
+
 describe('a flood of answers', () => {
   const RENDERER = 'urn:schemas-upnp-org:device:MediaRenderer:1';
   const description =
@@ -212,11 +236,11 @@ describe('a flood of answers', () => {
     '<serviceList><service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType>' +
     '<controlURL>/avt</controlURL></service></serviceList></device></root>';
 
-  /** An HTTP server that keeps every request waiting, counting connections. */
+  /** An HTTP server that keeps every request waiting, counting connections and the descriptions asked. */
   async function stallingServer(address: string) {
     const sockets = new Set<import('node:net').Socket>();
-    const counts = { total: 0, open: 0, most: 0 };
-    const server = createHttpServer(() => undefined);
+    const counts = { total: 0, open: 0, most: 0, closed: 0, paths: new Set<string>() };
+    const server = createHttpServer((req) => void counts.paths.add(req.url ?? ''));
     server.on('connection', (s) => {
       sockets.add(s);
       counts.total++;
@@ -224,6 +248,7 @@ describe('a flood of answers', () => {
       s.on('close', () => {
         sockets.delete(s);
         counts.open--;
+        counts.closed++;
       });
     });
     await new Promise<void>((r) => server.listen(0, address, r));
@@ -266,11 +291,14 @@ describe('a flood of answers', () => {
         d.onRenderers((map) => resolve(Object.values(map).map((r) => r.friendlyName)));
       });
       expect(names).toEqual(['书房电视']);
-      // Let the later searches of the discovery's start bring their floods too.
-      while (searches < 6) await new Promise((r) => setTimeout(r, 100));
-      await new Promise((r) => setTimeout(r, 300));
+      // Let the later searches of the discovery's start bring their floods too, and the discovery
+      // give one of its fetches up after the last of them: a fetch past the limits would start then.
+      await until(() => searches >= 6, { limitMs: 8000, what: "the discovery's first searches" });
+      const closed = flood.counts.closed;
+      await until(() => flood.counts.closed > closed, { limitMs: 10_000, what: 'a flood fetch given up' });
+      // A device gets a fetch or two at a time (one closing as the next opens), four descriptions at most.
       expect(flood.counts.most).toBeLessThanOrEqual(2);
-      expect(flood.counts.total).toBeLessThanOrEqual(4);
+      expect(flood.counts.paths.size).toBeLessThanOrEqual(4);
       await d.stop();
     } finally {
       await dlna.close();
