@@ -106,6 +106,9 @@ describe.skipIf(skip !== null)('against gmediarender', () => {
     });
   }
 
+  /** Until the renderer's answers show `pred`; each look is a request to it. */
+  const untilRenderer = (pred: () => Promise<boolean>) => until(pred, { everyMs: 100, limitMs: 15_000, what: 'the renderer state' });
+
   /** The renderer's own word on its transport, asked directly. */
   async function transportState(key: string): Promise<string> {
     const desc = await fetch(`${key}/description.xml`).then((x) => x.text());
@@ -136,23 +139,23 @@ describe.skipIf(skip !== null)('against gmediarender', () => {
 
     await dlna.setTransportUri(key, lounge.mediaUrl);
     await dlna.play(key);
-    await until(async () => (await transportState(key)) === 'PLAYING');
-    await until(async () => lounge.mediaRequests.length > 0);
-    await until(async () => (readDlnaPosition(await dlna.positionInfo(key)).relSeconds ?? 0) >= 1);
+    await untilRenderer(async () => (await transportState(key)) === 'PLAYING');
+    await untilRenderer(async () => lounge.mediaRequests.length > 0);
+    await untilRenderer(async () => (readDlnaPosition(await dlna.positionInfo(key)).relSeconds ?? 0) >= 1);
     const answer = await dlna.positionInfo(key);
     expect(readDlnaPosition(answer).durationSeconds).toBeCloseTo(10, 0);
 
     await dlna.pause(key);
-    await until(async () => (await transportState(key)) === 'PAUSED_PLAYBACK');
+    await untilRenderer(async () => (await transportState(key)) === 'PAUSED_PLAYBACK');
     const before = readDlnaPosition(await dlna.positionInfo(key)).relSeconds!;
     await dlna.seekRelative(key, await dlna.positionInfo(key), 5);
-    await until(async () => (readDlnaPosition(await dlna.positionInfo(key)).relSeconds ?? 0) >= Math.floor(before) + 5);
+    await untilRenderer(async () => (readDlnaPosition(await dlna.positionInfo(key)).relSeconds ?? 0) >= Math.floor(before) + 5);
     // Past the end is held at the track's length, before the start at 0.
     await dlna.seekRelative(key, await dlna.positionInfo(key), -60);
-    await until(async () => readDlnaPosition(await dlna.positionInfo(key)).relSeconds === 0);
+    await untilRenderer(async () => readDlnaPosition(await dlna.positionInfo(key)).relSeconds === 0);
 
     await dlna.stop(key);
-    await until(async () => (await transportState(key)) === 'STOPPED');
+    await untilRenderer(async () => (await transportState(key)) === 'STOPPED');
   }, 60_000);
 
   it.each([

@@ -14,6 +14,7 @@ import { startSyncplayServer, type SyncplayServerProcess } from '../../../../../
 import { SyncplayService } from '../../../syncplay/syncplay_service';
 import { FullscreenDanmu } from './fullscreen_danmu';
 import { AREA_CHIPS, DanmuSettingsActions, labels } from './panels/danmu_settings_model';
+import { until } from '../../../../test_support/until';
 
 let env: TestEnv;
 const SAVED = { opacity: 0.5, fontScale: 1.2, color: '#ff3b30', areaFraction: 0.6 };
@@ -59,9 +60,6 @@ async function openPage(change: { vodId?: number; episodeIndex?: number; beforeO
   return { ctx, d, canvas };
 }
 
-const until = async (ok: () => boolean) => {
-  while (!ok()) await new Promise((r) => setTimeout(r, 10));
-};
 /** The settings file once it holds what `ok` asks (the store's atoms change before the write lands). */
 const onDiskWhen = async (ok: (s: Record<string, unknown>) => boolean) => {
   for (;;) {
