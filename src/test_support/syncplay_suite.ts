@@ -35,7 +35,7 @@ export interface SyncplaySuite {
 }
 
 /** Registers the file's hooks; call at the top of a test file. */
-export function useSyncplaySuite(options: SyncplaySuiteOptions = {}): SyncplaySuite {
+export function syncplaySuite(options: SyncplaySuiteOptions = {}): SyncplaySuite {
   let env: TestEnv | undefined;
   let server: SyncplayServerProcess | undefined;
   const services: SyncplayService[] = [];

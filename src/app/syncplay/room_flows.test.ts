@@ -4,13 +4,13 @@ import { syncplayRoomListAPI } from '../api/syncplay';
 import { KovraApiException } from '../kovra/kovra_client';
 import { SyncplayRoomPasswordStore } from '../storage/syncplay_room_password_store';
 import { sleep } from '../../test_support/syncplay';
-import { TEST_USERS, useSyncplaySuite } from '../../test_support/syncplay_suite';
+import { TEST_USERS, syncplaySuite } from '../../test_support/syncplay_suite';
 import { connectRoom, createdRoomId, createRoom, joinAndConnect, joinRoom, storedRoomPassword } from './room_flows';
 import { SyncplayServerRegistry } from './server_registry';
 import { SyncplayService } from './syncplay_service';
 import { until } from '../../test_support/until';
 
-const suite = useSyncplaySuite({ eachTest: { resetBackend: true, signedIn: TEST_USERS.alice } });
+const suite = syncplaySuite({ eachTest: { resetBackend: true, signedIn: TEST_USERS.alice } });
 const service = () => suite.service();
 const member = (key: string, name: string) => suite.member(key, name);
 

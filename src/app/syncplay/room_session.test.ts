@@ -17,10 +17,10 @@ import { SyncplayRoomSession } from './room_session';
 import { SyncplayServerRegistry } from './server_registry';
 import { SyncplayService } from './syncplay_service';
 import { until } from '../../test_support/until';
-import { TEST_USERS, useSyncplaySuite } from '../../test_support/syncplay_suite';
+import { TEST_USERS, syncplaySuite } from '../../test_support/syncplay_suite';
 
 const users = TEST_USERS;
-const suite = useSyncplaySuite();
+const suite = syncplaySuite();
 
 describe('room calls', () => {
   beforeEach(async () => {

@@ -8,9 +8,9 @@ import { SyncplayServerRegistry } from './server_registry';
 import { SyncplayService, type SyncplayRemoteState } from './syncplay_service';
 import { ScriptedServer, sleep } from '../../test_support/syncplay';
 import { until } from '../../test_support/until';
-import { useSyncplaySuite } from '../../test_support/syncplay_suite';
+import { syncplaySuite } from '../../test_support/syncplay_suite';
 
-const suite = useSyncplaySuite();
+const suite = syncplaySuite();
 const service = () => suite.service();
 
 

@@ -7,7 +7,7 @@ import { ScriptedServer, sleep } from '../../../../test_support/syncplay';
 import { VodDetailData } from '../../../api/vod_detail_data';
 import { remainingText, stripCount, titleColor, WatchTogetherController, type SyncPlayer, type WatchTogetherHost } from './watch_together_controller';
 import { until } from '../../../../test_support/until';
-import { TEST_USERS, useSyncplaySuite } from '../../../../test_support/syncplay_suite';
+import { TEST_USERS, syncplaySuite } from '../../../../test_support/syncplay_suite';
 
 /** The system player seam: a position that runs while playing, and every call it was given. */
 class TestPlayer implements SyncPlayer {
@@ -111,7 +111,7 @@ class TestPage implements WatchTogetherHost {
   }
 }
 
-const suite = useSyncplaySuite({ eachTest: { resetBackend: true, signedIn: TEST_USERS.alice } });
+const suite = syncplaySuite({ eachTest: { resetBackend: true, signedIn: TEST_USERS.alice } });
 const controllers: WatchTogetherController[] = [];
 
 afterEach(() => {
