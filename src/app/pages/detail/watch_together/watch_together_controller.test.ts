@@ -157,7 +157,9 @@ describe('following the room', () => {
     await bob.setPlaying(SyncplayService.encodePlayingName('x', 1, 9002), 1425);
     await until(() => page.toasts.includes('房间切换到第 2 集'));
     await bob.setPlaying(SyncplayService.encodePlayingName('x', 0, 1234), 1425);
-    await sleep(200);
+    // Another title's file is not followed: a chat line bob sends after it arrives, and the episode stays.
+    await bob.sendChat('标记');
+    await until(() => c.service.chatItems.get().some((m) => m.message === '标记'));
     expect(page.episode).toBe(1);
   });
 
@@ -295,16 +297,18 @@ describe('the tick against a scripted server', () => {
     await joining;
     svc.setRoomOptions({ allowAllControl: true, isHost: false });
     const player = page.player!;
+    const clientOf = (s: Record<string, Record<string, unknown>>) => Number(s.ignoringOnTheFly?.client ?? 0);
     player.jump(10_000);
     await c._syncTick(); // the first tick from 0 ms is a jump
-    await sleep(100);
+    await conn.next('State', (m) => clientOf(m.State as Record<string, Record<string, unknown>>) > 0);
     const from = conn.messages.length;
-    const clientOf = (s: Record<string, Record<string, unknown>>) => Number(s.ignoringOnTheFly?.client ?? 0);
     const before = Math.max(0, ...conn.messages.filter((m) => 'State' in m).map((m) => clientOf(m.State as Record<string, Record<string, unknown>>)));
     player.jump(10_000 + step);
     if (pause) player.isPlaying = true;
     await c._syncTick();
-    await sleep(100);
+    // A chat line after the tick: once it is in, all the tick sent is in too.
+    await svc.sendChat('标记');
+    await conn.next('Chat', () => true, from);
     const states = conn.messages.slice(from).filter((m) => 'State' in m).map((m) => m.State as Record<string, Record<string, unknown>>);
     const changes = states.filter((s) => clientOf(s) > before);
     if (expected === null) expect(changes).toEqual([]);
