@@ -209,7 +209,10 @@ describe('following the room', () => {
     const player = page.player!;
     stranger.setLocalState(false, 500);
     await stranger.requestSync(true);
-    await sleep(1500);
+    // Once the host has the stranger's state and sends a chat line, that state has reached us too.
+    await until(() => host.remoteState.get()?.setBy === '路人');
+    await host.sendChat('标记');
+    await until(() => c.service.chatItems.get().some((m) => m.message === '标记'));
     expect(player.calls).toEqual([]);
     host.setLocalState(false, 42);
     await host.requestSync(true);
