@@ -3,7 +3,6 @@ import { setCreatedRoomIdKey, setSyncplayServers, syncplayState } from '../../..
 import { syncplayRoomListAPI } from '../api/syncplay';
 import { KovraApiException } from '../kovra/kovra_client';
 import { SyncplayRoomPasswordStore } from '../storage/syncplay_room_password_store';
-import { sleep } from '../../test_support/syncplay';
 import { TEST_USERS, syncplaySuite } from '../../test_support/syncplay_suite';
 import { connectRoom, createdRoomId, createRoom, joinAndConnect, joinRoom, storedRoomPassword } from './room_flows';
 import { SyncplayServerRegistry } from './server_registry';
@@ -85,7 +84,7 @@ describe('joining and connecting', () => {
     setSyncplayServers(suite.env.dev.backend.state, [{ host: '127.0.0.1', port: 1 }]);
     SyncplayServerRegistry.resetForTests();
     await expect(joinAndConnect('', 501, service())).rejects.toBeInstanceOf(Error);
-    await sleep(100);
+    await SyncplayRoomPasswordStore.flush();
     expect(storedRoomPassword(501)).toBe('old');
   });
 
