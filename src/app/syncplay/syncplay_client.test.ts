@@ -4,6 +4,7 @@ import { makeTestCerts, type TestCerts } from '../../platform/node/test_certs';
 import { ManualClock, setClock, systemClock } from '../utils/clock';
 import { MESSAGE_LIMIT, MessageFramer, SyncplayClient, TLS_ANSWER_TIMEOUT_MS } from './syncplay_client';
 import { Collector, ScriptedServer, sleep, startCaPlatform, type CaPlatform, type Json } from '../../test_support/syncplay';
+import { scaled, until } from '../../test_support/until';
 
 let certs: TestCerts;
 let env: CaPlatform;
@@ -146,12 +147,16 @@ describe('against the real server', () => {
 
   it('stays in the room past the server\'s 12.5 s time-out by answering its states', async () => {
     const a = await join(plain.port, 'quiet', 'idle');
-    await sleep(14_000);
+    // The server drops a client it has not heard from for 12.5 s: a state it sends past that shows it kept this one.
+    const joined = Date.now();
+    let late = false;
+    a.client.onPositionChangedMessage.listen(() => (late ||= Date.now() - joined > 13_500));
+    await until(() => late, { limitMs: 20_000, everyMs: 100, what: 'a state from the server past its time-out' });
     expect(a.general.errors).toEqual([]);
     expect(a.client.socket).not.toBeNull();
     expect(a.client.avrRtt).toBeGreaterThan(0);
     expect(a.client.avrRtt).toBeLessThan(0.5);
-  }, 30_000);
+  }, scaled(30_000));
 });
 
 describe('against a scripted server', () => {
