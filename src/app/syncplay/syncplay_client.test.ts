@@ -96,8 +96,9 @@ describe('against the real server', () => {
     const other = await join(plain.port, 'r-two', 'ben');
     await other.client.setSyncPlayPlaying('elsewhere', 10);
     const mate = await join(plain.port, 'r-one', 'cat');
+    // The server handles one message at a time as they come: what it sent for ben, who joined and
+    // named his file before cat connected, came to ann before cat's join.
     await a.room.nextEvent((e) => e.username === 'cat');
-    await sleep(300);
     expect(a.room.events.map((e) => e.username)).not.toContain('ben');
     expect(a.file.events).toEqual([]);
     expect(mate.general.errors).toEqual([]);
@@ -299,7 +300,8 @@ describe('against a scripted server', () => {
     expect((await j.general.nextError()).message).toBe('SyncPlay: TLS failed: no answer from the server');
     conn.sendJson({ TLS: { startTLS: 'true' } });
     await j.client.joinRoom('r', 'u');
-    await sleep(100);
+    // The client let the connection go: once this end sees it closed, all it sent has come.
+    if (!conn.socket.closed) await new Promise((r) => conn.socket.once('close', r));
     expect(conn.messages).toEqual([{ TLS: { startTLS: 'send' } }]);
   });
 
