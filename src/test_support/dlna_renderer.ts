@@ -150,7 +150,8 @@ const STALLING_SCRIPT = String.raw`
 const dgram = require('node:dgram');
 const http = require('node:http');
 const net = require('node:net');
-const [port, honest, honestName, ...addresses] = process.argv.slice(1);
+const [port, perSearch, honest, honestName, ...addresses] = process.argv.slice(1);
+let searches = 0;
 const say = (line) => process.stdout.write(line + '\n');
 const answerers = [];
 let pending = addresses.length * 2 + 1 + (honest === '-' ? 0 : 2);
@@ -161,7 +162,13 @@ for (const address of addresses) {
   const server = net.createServer((s) => {
     say('open ' + address);
     // Read (and drop) what comes, so the searching side's close is seen.
-    s.resume();
+    let head = '';
+    s.on('data', (d) => {
+      if (head.includes('\n')) return;
+      head += d.toString('latin1');
+      const line = head.split('\r\n')[0];
+      if (head.includes('\r\n')) say('path ' + address + ' ' + (line.split(' ')[1] || ''));
+    });
     s.on('error', () => {});
     s.on('close', () => say('close ' + address));
   });
@@ -191,8 +198,14 @@ ssdp.on('message', (m, from) => {
   if (!text.startsWith('M-SEARCH')) return;
   const st = (/^ST:\s*(.*)$/im.exec(text) || [])[1] || 'upnp:rootdevice';
   say('search');
+  searches++;
+  // Four descriptions, or a flood of ones never named before (each search names new ones).
+  const n = Number(perSearch);
   for (const { address, out } of answerers)
-    for (let i = 0; i < 4; i++) out.send(answer(st, 'uuid:stall-' + address + '-' + i, 'http://' + address + ':' + port + '/d' + i + '.xml'), from.port, from.address);
+    for (let i = 0; i < n; i++) {
+      const name = n === 4 ? 'd' + i : 'd' + searches + '-' + i;
+      out.send(answer(st, 'uuid:stall-' + address + '-' + name, 'http://' + address + ':' + port + '/' + name + '.xml'), from.port, from.address);
+    }
   // The honest device is a little slower than the silent ones, as a real one on a busy network.
   if (honestOut)
     setTimeout(() => honestOut.send(answer(st, 'uuid:honest', 'http://' + honest + ':' + port + '/description.xml'), from.port, from.address), 100);
@@ -216,6 +229,8 @@ export interface StallingDevices {
   readonly opened: string[];
   /** Connections the searching side gave up on. */
   readonly closed: string[];
+  /** The description addresses asked for, at every address. */
+  readonly paths: ReadonlySet<string>;
   /** Searches they answered. */
   readonly searches: number;
   /** Connections open at once, most so far: over all of them, and at one address. */
@@ -226,12 +241,13 @@ export interface StallingDevices {
 
 /**
  * `count` devices in a namespace of their own, each an address that answers every search with
- * four description addresses whose server accepts the connection and never answers; beside
+ * four description addresses (or `answersPerSearch` new ones) whose server accepts the
+ * connection and never answers; beside
  * them, when `honestName` is given, one device that answers each search 100 ms later and sends
  * a renderer's description of that name. (A real renderer cannot be made to answer late here:
  * the kernel lacks the network delay queue.)
  */
-export async function startStallingDevices(count: number, honestName?: string): Promise<StallingDevices> {
+export async function startStallingDevices(count: number, honestName?: string, answersPerSearch = 4): Promise<StallingDevices> {
   const tag = randomBytes(3).toString('hex');
   const ns = `kvstall${tag}`;
   const outer = `kvs${tag}a`;
@@ -265,9 +281,10 @@ export async function startStallingDevices(count: number, honestName?: string): 
 
     const opened: string[] = [];
     const closed: string[] = [];
+    const paths = new Set<string>();
     const open = new Map<string, number>();
     const state = { searches: 0, mostOpen: 0, mostOpenAtOne: 0, described: 0 };
-    proc = spawn('ip', ['netns', 'exec', ns, process.execPath, '-e', STALLING_SCRIPT, '8000', honestAddress ?? '-', honestName ?? '-', ...addresses], { stdio: ['ignore', 'pipe', 'pipe'] });
+    proc = spawn('ip', ['netns', 'exec', ns, process.execPath, '-e', STALLING_SCRIPT, '8000', String(answersPerSearch), honestAddress ?? '-', honestName ?? '-', ...addresses], { stdio: ['ignore', 'pipe', 'pipe'] });
     let log = '';
     let rest = '';
     await new Promise<void>((resolve, reject) => {
@@ -286,6 +303,8 @@ export async function startStallingDevices(count: number, honestName?: string): 
             open.set(address, (open.get(address) ?? 0) + 1);
             state.mostOpen = Math.max(state.mostOpen, opened.length - closed.length);
             state.mostOpenAtOne = Math.max(state.mostOpenAtOne, open.get(address)!);
+          } else if (what === 'path') {
+            paths.add(`${address} ${line.split(' ')[2] ?? ''}`);
           } else if (what === 'close') {
             closed.push(address);
             open.set(address, open.get(address)! - 1);
@@ -300,6 +319,7 @@ export async function startStallingDevices(count: number, honestName?: string): 
       honestAddress,
       opened,
       closed,
+      paths,
       get described() {
         return state.described;
       },

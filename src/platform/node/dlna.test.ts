@@ -3,10 +3,7 @@ import type { DlnaDiscovery, DlnaRenderer } from '../index.js';
 import { formatDlnaTime, parseDlnaTime, readDlnaPosition } from '../dlna_position.js';
 import { rendererSkipReason, startStallingDevices, startTestRenderer, type TestRenderer } from '../../test_support/dlna_renderer.js';
 import { until } from '../../test_support/until.js';
-import { createSocket } from 'node:dgram';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer as createHttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -231,84 +228,31 @@ describe.skipIf(skip !== null)('devices that never send their descriptions', () 
   }, 60_000);
 });
 
-describe('a flood of answers', () => {
-  const RENDERER = 'urn:schemas-upnp-org:device:MediaRenderer:1';
-  const description =
-    '<?xml version="1.0"?><root xmlns="urn:schemas-upnp-org:device-1-0"><device>' +
-    '<deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType><friendlyName>书房电视</friendlyName>' +
-    '<serviceList><service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType>' +
-    '<controlURL>/avt</controlURL></service></serviceList></device></root>';
-
-  /** An HTTP server that keeps every request waiting, counting connections and the descriptions asked. */
-  async function stallingServer(address: string) {
-    const sockets = new Set<import('node:net').Socket>();
-    const counts = { total: 0, open: 0, most: 0, closed: 0, paths: new Set<string>() };
-    const server = createHttpServer((req) => void counts.paths.add(req.url ?? ''));
-    server.on('connection', (s) => {
-      sockets.add(s);
-      counts.total++;
-      counts.most = Math.max(counts.most, ++counts.open);
-      s.on('close', () => {
-        sockets.delete(s);
-        counts.open--;
-        counts.closed++;
-      });
-    });
-    await new Promise<void>((r) => server.listen(0, address, r));
-    return {
-      counts,
-      port: (server.address() as AddressInfo).port,
-      close: () => {
-        for (const s of sockets) s.destroy();
-        return new Promise<void>((r) => server.close(() => r()));
-      },
-    };
-  }
-
+describe.skipIf(skip !== null)('a flood of answers', () => {
   it('fetches a few descriptions of a flooding device at a time, drops the rest, and still finds a real renderer', async () => {
-    const flood = await stallingServer('127.0.0.1');
-    const honest = createHttpServer((_req, res) => res.end(description));
-    await new Promise<void>((r) => honest.listen(0, '127.0.0.2', r));
-    const honestPort = (honest.address() as AddressInfo).port;
-    // The hostile device answers each search 3000 times, each with another description address
-    // that never answers; the honest one answers once, from another address of the loopback.
-    const ssdp = createSocket({ type: 'udp4', reuseAddr: true });
-    const other = createSocket('udp4');
-    await new Promise<void>((r) => other.bind(0, '127.0.0.2', r));
-    let searches = 0;
-    ssdp.on('message', (m, from) => {
-      if (!m.toString().startsWith('M-SEARCH')) return;
-      searches++;
-      // In the middle of the flood, so its description is fetched while the flood's wait.
-      for (let i = 0; i < 3000; i++) {
-        if (i === 10) other.send(`HTTP/1.1 200 OK\r\nST: ${RENDERER}\r\nLOCATION: http://127.0.0.2:${honestPort}/desc.xml\r\n\r\n`, from.port, from.address);
-        ssdp.send(`HTTP/1.1 200 OK\r\nST: ${RENDERER}\r\nLOCATION: http://127.0.0.1:${flood.port}/d${searches}-${i}.xml\r\n\r\n`, from.port, from.address);
-      }
-    });
-    await new Promise<void>((r) => ssdp.bind(1900, () => r()));
-    ssdp.addMembership('239.255.255.250', '127.0.0.1');
-    const dlna = createDlna({ interfaces: () => ['127.0.0.1'] });
+    // The hostile device answers each search 3000 times, each with a description address never
+    // named before that never answers; the honest one answers once, a little later.
+    const net = await startStallingDevices(1, 'Study TV', 3000);
+    const dlna = createDlna({ interfaces: () => [net.hostAddress] });
     try {
       const d = await dlna.startDiscovery();
       const names = await new Promise<string[]>((resolve) => {
         d.onRenderers((map) => resolve(Object.values(map).map((r) => r.friendlyName)));
       });
-      expect(names).toEqual(['书房电视']);
+      expect(names).toEqual(['Study TV']);
       // Let the later searches of the discovery's start bring their floods too, and the discovery
       // give one of its fetches up after the last of them: a fetch past the limits would start then.
-      await until(() => searches >= 6, { limitMs: 8000, what: "the discovery's first searches" });
-      const closed = flood.counts.closed;
-      await until(() => flood.counts.closed > closed, { limitMs: 10_000, what: 'a flood fetch given up' });
+      await until(() => net.searches >= 6, { limitMs: 8000, what: "the discovery's first searches" });
+      const closed = net.closed.length;
+      await until(() => net.closed.length > closed, { limitMs: 10_000, what: 'a flood fetch given up' });
       // A device gets a fetch or two at a time (one closing as the next opens), four descriptions at most.
-      expect(flood.counts.most).toBeLessThanOrEqual(2);
-      expect(flood.counts.paths.size).toBeLessThanOrEqual(4);
+      expect(net.mostOpenAtOne).toBeLessThanOrEqual(2);
+      expect(net.paths.size).toBeGreaterThan(0);
+      expect(net.paths.size).toBeLessThanOrEqual(4);
       await d.stop();
     } finally {
       await dlna.close();
-      ssdp.close();
-      other.close();
-      await flood.close();
-      await new Promise((r) => honest.close(r));
+      await net.close();
     }
-  }, 30_000);
+  }, 60_000);
 });
