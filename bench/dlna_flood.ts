@@ -40,7 +40,9 @@ export default async function dlnaFlood(): Promise<string[]> {
       for (let i = 0; i < ROUNDS; i++) times.push(await listedAfter(net.hostAddress));
       lines.push(
         `dlna flood: renderer listed with ${k} stalling addresses: median ${median(times).toFixed(2)} s, worst ${Math.max(...times).toFixed(2)} s over ${ROUNDS}` +
-          (k > 0 ? `; stalling connections at once at most ${net.mostOpen}, at one address ${net.mostOpenAtOne}` : ''),
+          // Seen from the devices: a connection the host has closed still counts until its end arrives,
+          // while the next one may already be open.
+          (k > 0 ? `; stalling connections open at once as the devices saw them, at most ${net.mostOpen}, at one address ${net.mostOpenAtOne}` : ''),
       );
     } finally {
       await net.close();
