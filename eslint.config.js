@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import path from 'node:path';
+import { builtinRules } from 'eslint/use-at-your-own-risk';
 
 // The client reaches the outside world only through the platform seam.
 const PLATFORM_BOUNDARY = ['node:*', '**/platform/node', '**/platform/node/**', '**/host/**', '**/platform/browser', '**/platform/browser/**'];
@@ -23,11 +24,6 @@ const LAYERS = [
 // The first layer that opens no pages.
 const NO_NAVIGATION_FROM = 'storage/';
 
-// Upward imports that stay: the detail call lives in api/ and builds the view model's data class.
-const PENDING = {
-  'src/app/api/vod_detail.ts': ['viewmodels'],
-};
-
 /** Matches a relative import that climbs out of its folder into `folder`. */
 const into = (folder) => `^(\\.\\./)+${folder}(/|$)`;
 const TOP_FILES = /^(main|startup|e2e_hooks)$/;
@@ -40,9 +36,9 @@ const pageFolders = {
   create(context) {
     const own = context.filename.match(PAGE_FILE)?.[1];
     if (own === undefined || own === 'main') return {};
-    const check = (node, spec) => {
-      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-      const other = `${path.resolve(path.dirname(context.filename), spec)}/`.match(PAGE_FILE)?.[1];
+    const check = (node, source) => {
+      if (typeof source !== 'string' || !source.startsWith('.')) return;
+      const other = `${path.resolve(path.dirname(context.filename), source)}/`.match(PAGE_FILE)?.[1];
       if (other !== undefined && other !== own) context.report({ node, message: `pages/${own} imports pages/${other}: what pages share belongs in components/ or a service below.` });
     };
     return {
@@ -91,7 +87,26 @@ const kernelNames = {
     };
   },
 };
-const house = { rules: { 'page-folders': pageFolders, 'kernel-names': kernelNames } };
+
+// `import()` is held to the same patterns as the static forms: the core rule reads only those,
+// so each `import('…')` with a fixed text is handed to it as the declaration it stands for.
+const restrictedImports = builtinRules.get('no-restricted-imports');
+const importCalls = {
+  meta: { ...restrictedImports.meta, docs: { description: 'no-restricted-imports for import() calls' } },
+  create(context) {
+    const listeners = restrictedImports.create(context);
+    return {
+      ImportExpression(n) {
+        const s = n.source;
+        const text = s.type === 'Literal' ? s.value : s.type === 'TemplateLiteral' && s.expressions.length === 0 ? s.quasis[0].value.cooked : undefined;
+        if (typeof text !== 'string') return;
+        listeners.ImportDeclaration({ type: 'ImportDeclaration', source: { ...s, value: text }, specifiers: [], loc: n.loc, range: n.range, parent: n.parent });
+      },
+    };
+  },
+};
+/** The import rule's options for the static forms and for `import()` alike. */
+const restrict = (options) => ({ 'no-restricted-imports': options, 'house/import-calls': options });
 
 function layerConfigs() {
   const configs = [];
@@ -99,10 +114,10 @@ function layerConfigs() {
     const above = LAYERS.slice(0, i);
     const files = [...layer.files, ...layer.folders.map((f) => `src/app/${f}/**/*.{ts,tsx}`)];
     if (files.length === 0) return;
-    const forbid = (ignored = [], boundary = PLATFORM_BOUNDARY) => {
+    const forbid = (boundary = PLATFORM_BOUNDARY) => {
       const patterns = [{ group: boundary, message: 'The client reaches the world through src/platform/index.ts.' }];
       for (const a of above) {
-        for (const folder of a.folders.filter((f) => !ignored.includes(f))) {
+        for (const folder of a.folders) {
           patterns.push({ regex: into(folder), message: `${layer.name} sits below ${a.name}: import downwards only.` });
         }
         if (a.files.length > 0) patterns.push({ regex: `^(\\.\\./)+${TOP_FILES.source.slice(1, -1)}$`, message: 'Nothing imports the start-up.' });
@@ -111,17 +126,15 @@ function layerConfigs() {
       if (i >= LAYERS.findIndex((l) => l.name === NO_NAVIGATION_FROM)) patterns.push({ regex: into('navigation'), message: `${layer.name} opens no pages.` });
       return ['error', { patterns }];
     };
-    const pendingHere = Object.keys(PENDING).filter((f) => layer.folders.some((d) => f.startsWith(`src/app/${d}/`)));
     const entryHere = layer.files.includes(ENTRY) ? [ENTRY] : [];
-    configs.push({ files, ignores: ['src/app/**/*.test.ts', 'src/app/**/*.test.tsx', ...pendingHere, ...entryHere], rules: { 'no-restricted-imports': forbid() } });
-    for (const f of pendingHere) configs.push({ files: [f], rules: { 'no-restricted-imports': forbid(PENDING[f]) } });
-    for (const f of entryHere) configs.push({ files: [f], rules: { 'no-restricted-imports': forbid([], ENTRY_BOUNDARY) } });
+    configs.push({ files, ignores: ['src/app/**/*.test.ts', 'src/app/**/*.test.tsx', ...entryHere], rules: restrict(forbid()) });
+    for (const f of entryHere) configs.push({ files: [f], rules: restrict(forbid(ENTRY_BOUNDARY)) });
   });
   // The navigator is a leaf: nothing from the app.
   configs.push({
     files: ['src/app/navigation/**/*.{ts,tsx}'],
     ignores: ['src/app/**/*.test.ts', 'src/app/**/*.test.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: PLATFORM_BOUNDARY }, { regex: '^\\.\\./', message: 'navigation/ is a leaf: it imports nothing from the app.' }] }] },
+    rules: restrict(['error', { patterns: [{ group: PLATFORM_BOUNDARY }, { regex: '^\\.\\./', message: 'navigation/ is a leaf: it imports nothing from the app.' }] }]),
   });
   return configs;
 }
@@ -130,6 +143,7 @@ export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'devserver/media/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  { plugins: { house: { rules: { 'page-folders': pageFolders, 'import-calls': importCalls, 'kernel-names': kernelNames } } } },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
@@ -149,22 +163,21 @@ export default tseslint.config(
     ignores: ['src/app/**/*.test.ts', 'src/app/**/*.test.tsx'],
     rules: {
       'no-restricted-globals': ['error', 'fetch', 'WebSocket', 'localStorage', 'sessionStorage', 'XMLHttpRequest'],
-      'no-restricted-imports': ['error', { patterns: PLATFORM_BOUNDARY }],
+      ...restrict(['error', { patterns: PLATFORM_BOUNDARY }]),
     },
   },
-  { files: [ENTRY], rules: { 'no-restricted-imports': ['error', { patterns: ENTRY_BOUNDARY }] } },
+  { files: [ENTRY], rules: restrict(['error', { patterns: ENTRY_BOUNDARY }]) },
   ...layerConfigs(),
-  { files: ['src/app/pages/**/*.{ts,tsx}'], plugins: { house }, rules: { 'house/page-folders': 'error' } },
+  { files: ['src/app/pages/**/*.{ts,tsx}'], rules: { 'house/page-folders': 'error' } },
   {
     files: ['src/app/pages/**/*.{ts,tsx}', 'src/app/components/**/*.{ts,tsx}'],
     ignores: ['src/app/**/*.test.ts', 'src/app/**/*.test.tsx'],
-    plugins: { house },
     rules: { 'house/kernel-names': 'error' },
   },
   {
     // The host serves the platform's node side; the browser side's wire format is not its to import.
     files: ['src/host/**/*.ts'],
     ignores: ['src/host/**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: ['**/platform/browser/**', '**/app/**'] }] },
+    rules: restrict(['error', { patterns: ['**/platform/browser/**', '**/app/**'] }]),
   },
 );

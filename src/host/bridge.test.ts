@@ -14,6 +14,7 @@ import { connectBridge, type BrowserPlatform } from '../platform/browser/index';
 import { CLOSED_MESSAGE, type WireSocket } from '../platform/browser/connection';
 import { defaultConfig } from '../../devserver/main';
 import { startHost, type Host } from './host';
+import { until } from '../test_support/until';
 
 const CONFIG = defaultConfig();
 
@@ -47,6 +48,8 @@ describe('bridge', () => {
   let webBase: string;
   let tcp: TcpServer;
   let tcpPort: number;
+  /** Requests that reached '/hang', and greetings the TCP server has handed to the kernel. */
+  const reached = { hang: 0, greeted: 0 };
 
   beforeAll(async () => {
     tmp = await mkdtemp(path.join(os.tmpdir(), 'kovra-bridge-'));
@@ -77,12 +80,13 @@ describe('bridge', () => {
         }, 20);
       }
       // '/hang' never answers
+      else if (req.url === '/hang') reached.hang++;
     });
     webBase = `http://127.0.0.1:${await listen(web)}`;
 
     // Greets at once, echoes, hangs up on "bye" and turns to TLS on "STARTTLS".
     tcp = createTcpServer((s) => {
-      s.write('hello\n');
+      s.write('hello\n', () => reached.greeted++);
       const onData = (d: Buffer) => {
         if (d.toString() === 'bye') s.end();
         else if (d.toString() === 'RESET') s.resetAndDestroy();
@@ -186,8 +190,10 @@ describe('bridge', () => {
 
   it('cancels a request in flight', async () => {
     const ctl = new AbortController();
+    const before = reached.hang;
     const pending = win.http.request({ method: 'GET', url: `${webBase}/hang` }, ctl.signal);
-    setTimeout(() => ctl.abort(), 50);
+    await until(() => reached.hang > before, { what: 'the request at the server' });
+    ctl.abort();
     const e = await rejection(pending);
     expect([e instanceof HttpError, (e as HttpError).kind]).toEqual([true, 'cancel']);
   });
@@ -221,8 +227,11 @@ describe('bridge', () => {
   });
 
   it('keeps a greeting that comes before anyone listens, echoes, and reports the close', async () => {
+    const greeted = reached.greeted;
     const s = await win.sockets.connect('127.0.0.1', tcpPort);
-    await new Promise((r) => setTimeout(r, 100)); // the greeting arrives meanwhile
+    // The greeting is sent, and a call through the bridge gives the host its turns to read it.
+    await until(() => reached.greeted > greeted, { what: 'the greeting sent' });
+    await win.files.exists('documents', 'x');
     const got: string[] = [];
     const echoed = new Promise<void>((resolve) =>
       s.onData((d) => {
@@ -276,8 +285,9 @@ describe('bridge', () => {
     const other = await mkdtemp(path.join(os.tmpdir(), 'kovra-bridge2-'));
     const h2 = await startHost({ dataDir: other, config: CONFIG, open: false, distDir: other });
     const w2: Platform = await windowOf(h2);
+    const before = reached.hang;
     const pending = rejection(w2.http.request({ method: 'GET', url: `${webBase}/hang` }));
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => reached.hang > before, { what: 'the request at the server' });
     await h2.close();
     expect((await pending).message).toBe(CLOSED_MESSAGE);
     expect((await rejection(w2.files.exists('documents', 'x'))).message).toBe(CLOSED_MESSAGE);

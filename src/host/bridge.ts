@@ -27,11 +27,11 @@ import {
 import {
   BRIDGE_FACILITIES,
   BRIDGE_HANDLES,
-  type CallSpec,
-  type EventSpec,
-  type FacilityCallSpec,
+  type CallShape,
+  type EventShape,
+  type FacilityCallShape,
   type HandleName,
-  type ListenSpec,
+  type ListenShape,
 } from '../platform/bridge_table.js';
 
 export interface BridgeOptions {
@@ -208,11 +208,11 @@ function serveSession(ws: WebSocket, opts: BridgeOptions, hello: HelloInfo): voi
     return {
       result: h,
       afterReply: () => {
-        for (const [m, spec] of Object.entries(members) as Array<[string, CallSpec | EventSpec | ListenSpec]>) {
-          if (spec.kind !== 'event') continue;
+        for (const [m, shape] of Object.entries(members) as Array<[string, CallShape | EventShape | ListenShape]>) {
+          if (shape.kind !== 'event') continue;
           obj[m]((...v: unknown[]) => {
             send({ h, e: m, v });
-            if (spec.ends) dropHandle(h);
+            if (shape.ends) dropHandle(h);
           });
         }
       },
@@ -250,29 +250,29 @@ function serveSession(ws: WebSocket, opts: BridgeOptions, hello: HelloInfo): voi
     const a = Array.isArray(msg.a) ? [...msg.a] : [];
     if ('f' in msg && msg.f === 'bridge' && msg.m === 'hello') return { result: hello };
     let target: Record<string, Fn> | null | undefined;
-    let spec: FacilityCallSpec | EventSpec | ListenSpec | undefined;
+    let shape: FacilityCallShape | EventShape | ListenShape | undefined;
     if ('f' in msg) {
       const methods = own(BRIDGE_FACILITIES, msg.f)
-        ? (BRIDGE_FACILITIES[msg.f as keyof typeof BRIDGE_FACILITIES] as Record<string, FacilityCallSpec>)
+        ? (BRIDGE_FACILITIES[msg.f as keyof typeof BRIDGE_FACILITIES] as Record<string, FacilityCallShape>)
         : null;
       target = methods && p[msg.f];
-      spec = methods && own(methods, msg.m) ? methods[msg.m] : undefined;
+      shape = methods && own(methods, msg.m) ? methods[msg.m] : undefined;
     } else {
       const open = handles.get(Number(msg.h));
       if (!open) throw new Error('该连接已关闭');
-      const members = BRIDGE_HANDLES[open.kind].members as Record<string, CallSpec | EventSpec | ListenSpec>;
+      const members = BRIDGE_HANDLES[open.kind].members as Record<string, CallShape | EventShape | ListenShape>;
       target = open.obj;
-      spec = own(members, msg.m) ? members[msg.m] : undefined;
+      shape = own(members, msg.m) ? members[msg.m] : undefined;
     }
-    if (!target || !spec || (spec.kind !== undefined && spec.kind !== 'call')) {
+    if (!target || !shape || (shape.kind !== undefined && shape.kind !== 'call')) {
       throw new Error(`unknown bridge call ${String('f' in msg ? msg.f : 'handle')}.${String(msg.m)}`);
     }
-    const push = spec.callback !== undefined ? pusher(msg.id, spec.throttleMs) : null;
-    if (spec.signal !== undefined) a[spec.signal] = signal();
-    if (push && spec.callback !== undefined) a[spec.callback] = push.cb;
+    const push = shape.callback !== undefined ? pusher(msg.id, shape.throttleMs) : null;
+    if (shape.signal !== undefined) a[shape.signal] = signal();
+    if (push && shape.callback !== undefined) a[shape.callback] = push.cb;
     try {
       const value = await target[msg.m](...a);
-      return spec.opens ? adopt(spec.opens, value) : { result: value };
+      return shape.opens ? adopt(shape.opens, value) : { result: value };
     } finally {
       push?.flush();
     }
@@ -280,25 +280,25 @@ function serveSession(ws: WebSocket, opts: BridgeOptions, hello: HelloInfo): voi
 
   const startListener = (msg: Extract<WindowMessage, { l: number }>) => {
     let target: Record<string, Fn> | null | undefined;
-    let spec: FacilityCallSpec | EventSpec | ListenSpec | undefined;
+    let shape: FacilityCallShape | EventShape | ListenShape | undefined;
     let open: OpenHandle | undefined;
     let h: number | null = null;
     if ('f' in msg) {
       const methods = own(BRIDGE_FACILITIES, msg.f)
-        ? (BRIDGE_FACILITIES[msg.f as keyof typeof BRIDGE_FACILITIES] as Record<string, FacilityCallSpec | ListenSpec>)
+        ? (BRIDGE_FACILITIES[msg.f as keyof typeof BRIDGE_FACILITIES] as Record<string, FacilityCallShape | ListenShape>)
         : null;
       target = methods && p[msg.f];
-      spec = methods && own(methods, msg.m) ? methods[msg.m] : undefined;
+      shape = methods && own(methods, msg.m) ? methods[msg.m] : undefined;
     } else {
       h = Number(msg.h);
       open = handles.get(h);
-      const members = open && (BRIDGE_HANDLES[open.kind].members as Record<string, CallSpec | EventSpec | ListenSpec>);
+      const members = open && (BRIDGE_HANDLES[open.kind].members as Record<string, CallShape | EventShape | ListenShape>);
       target = open?.obj;
-      spec = members && own(members, msg.m) ? members[msg.m] : undefined;
+      shape = members && own(members, msg.m) ? members[msg.m] : undefined;
     }
-    if (!target || spec?.kind !== 'listen' || listeners.has(msg.l)) return;
+    if (!target || shape?.kind !== 'listen' || listeners.has(msg.l)) return;
     const a = Array.isArray(msg.a) ? [...msg.a] : [];
-    a[spec.callback] = (...v: unknown[]) => send({ l: msg.l, v });
+    a[shape.callback] = (...v: unknown[]) => send({ l: msg.l, v });
     try {
       const off = target[msg.m](...a);
       listeners.set(msg.l, { h, off: typeof off === 'function' ? (off as () => void) : () => undefined });

@@ -8,7 +8,7 @@ type AnyFn = (...args: any[]) => any;
 export type MethodsOf<T> = { [K in keyof T]-?: T[K] extends AnyFn ? K : never }[keyof T] & string;
 
 /** A call: arguments go over, the result comes back. */
-export interface CallSpec {
+export interface CallShape {
   readonly kind?: 'call';
   /** Index of an AbortSignal argument: aborting it cancels the call on the host. */
   readonly signal?: number;
@@ -19,12 +19,12 @@ export interface CallSpec {
 }
 
 /** A facility's method; its result may be a live object on the host, driven through the handle of that name. */
-export interface FacilityCallSpec extends CallSpec {
+export interface FacilityCallShape extends CallShape {
   readonly opens?: HandleName;
 }
 
 /** `onX(cb)` of an open object: the host listens from the start and pushes every call. */
-export interface EventSpec {
+export interface EventShape {
   readonly kind: 'event';
   /** Events that come before the window listens are kept until it does (the bytes of a stream). */
   readonly hold?: boolean;
@@ -33,20 +33,20 @@ export interface EventSpec {
 }
 
 /** `observe(name, cb)` or `onChange(cb)`: the window's call starts a listener on the host; the returned function stops it. */
-export interface ListenSpec {
+export interface ListenShape {
   readonly kind: 'listen';
   /** Index of the callback argument. */
   readonly callback: number;
 }
 
-export type FacilityTable<T> = { readonly [K in MethodsOf<T>]: FacilityCallSpec | ListenSpec };
+export type FacilityTable<T> = { readonly [K in MethodsOf<T>]: FacilityCallShape | ListenShape };
 export type HandleTable<T> = {
-  readonly members: { readonly [K in MethodsOf<T>]: CallSpec | EventSpec | ListenSpec };
+  readonly members: { readonly [K in MethodsOf<T>]: CallShape | EventShape | ListenShape };
   /** Called by the host on objects still open when the window goes away. */
   readonly release: MethodsOf<T>;
 };
 
-const call: CallSpec = {};
+const call: CallShape = {};
 
 /** Live objects the window holds by number: a facility method `opens` one. */
 export const BRIDGE_HANDLES = {

@@ -19,6 +19,7 @@ import {
   sendDanmuAPI,
   type TraceStage,
 } from './danmu';
+import { until } from '../../test_support/until';
 
 let env: TestEnv;
 let base1: string;
@@ -43,13 +44,6 @@ function signIn(name: string): void {
   UserSession.setUser(AppUser.fromJson({ ...u }));
 }
 
-const waitFor = async (ok: () => boolean, ms = 3000) => {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 describe('backend danmaku', () => {
   it('lists an episode with its outside addresses, sends with position 0 and drops deleted rows', async () => {
@@ -134,7 +128,7 @@ describe('the address race', () => {
     ]);
     expect(list.map((e) => e.text)).toEqual(['竞速测试番 (2026) 第3集 弹幕1', '竞速测试番 (2026) 第3集 弹幕2']);
     const asked = danmuServices(env.dev.misc).asked;
-    await waitFor(() => asked.find((a) => a.service === 'danmu')?.aborted === true);
+    await until(() => asked.find((a) => a.service === 'danmu')?.aborted === true);
   });
 
   it.each<[string, () => void, string[]]>([

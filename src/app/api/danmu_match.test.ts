@@ -19,6 +19,7 @@ import {
   pickEpisode,
   smartMatchQueries,
 } from './danmu_match';
+import { until } from '../../test_support/until';
 
 describe('readers', () => {
   it.each<[unknown, number | bigint]>([
@@ -187,8 +188,7 @@ describe('against the stand-in service', () => {
     expect(r.items).toHaveLength(2);
     expect(texts).toEqual(['弹幕：搜索番剧…']);
     const asked = danmuServices(env.dev.misc).asked;
-    const end = Date.now() + 3000;
-    while (!asked.some((a) => a.service === 'danmu' && a.aborted) && Date.now() < end) await new Promise((res) => setTimeout(res, 20));
+    await until(() => asked.some((a) => a.service === 'danmu' && a.aborted), { limitMs: 3000, what: 'the search cancelled' });
     expect(asked.filter((a) => a.service === 'danmu')).toEqual([expect.objectContaining({ path: '/api/v2/search/anime', aborted: true })]);
   });
 

@@ -6,6 +6,7 @@ import { DanmuCacheStore } from '../storage/danmu_cache_store';
 import { ManualClock, setClock, systemClock } from '../utils/clock';
 import { asText } from '../utils/json';
 import { DanmakuLoader, extractApiV2Path, type DanmuEntryMap, type DanmakuLoaderHost } from './danmaku_loader';
+import { until } from '../../test_support/until';
 
 let env: TestEnv;
 let other: string;
@@ -201,7 +202,7 @@ describe('the guard', () => {
     await env.dev.backend.setMode(0, { delayMs: 300 });
     const p = page(9001);
     const old = p.loader.load();
-    await waitUntil(() => backendCalls() === 1);
+    await until(() => backendCalls() === 1);
     p.ep = 1;
     p.loader.resetForEpisode();
     await old;
@@ -228,7 +229,7 @@ describe('a slow or failing backend', () => {
     await env.dev.backend.setMode(0, { delayMs: 30_000 });
     const p = page(9001, { url: PAGE });
     const done = p.loader.load({ showProgress: true });
-    await waitUntil(() => p.toasts.includes('弹幕：加载弹幕源…'));
+    await until(() => p.toasts.includes('弹幕：加载弹幕源…'));
     await mc.advance(4000);
     setClock(systemClock);
     await done;
@@ -286,6 +287,3 @@ async function clearCache(): Promise<void> {
   await platform().files.delete('documents', 'danmu_cache');
 }
 
-async function waitUntil(ok: () => boolean): Promise<void> {
-  while (!ok()) await new Promise((r) => setTimeout(r, 10));
-}

@@ -5,13 +5,11 @@ import { rendererSkipReason, startTestRenderer, type TestRenderer } from '../../
 import { startTempPlatform, testConfig, type TempPlatform } from '../../test_support/test_env';
 import { ManualClock, setClock, systemClock } from '../utils/clock';
 import { DlnaCastDevice, DlnaCastService, DlnaCastState } from './dlna_cast_service';
+import { until } from '../../test_support/until';
 
 const locks = (env: TempPlatform) =>
   env.plat.channelCalls.filter((c) => c.channel === 'app.network').map((c) => c.method.replace('MulticastLock', ''));
 
-async function until(pred: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await pred())) await new Promise((r) => setTimeout(r, 50));
-}
 
 describe('device and state values', () => {
   it.each([

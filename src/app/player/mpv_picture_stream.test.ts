@@ -50,12 +50,19 @@ describe('reading mpv picture', () => {
       await k.player.setPictureSize(64, 36);
       const ac = new AbortController();
       let n = 0;
-      const done = readMpvPicture((await k.player.pictureAddress())!, () => n++, ac.signal);
+      const address = (await k.player.pictureAddress())!;
+      const done = readMpvPicture(address, () => n++, ac.signal);
       await expect.poll(() => n, { timeout: 15000 }).toBeGreaterThan(0);
       ac.abort();
       await expect(done).resolves.toBeUndefined();
       const after = n;
-      await new Promise((r) => setTimeout(r, 300));
+      // Frames go on: a second reader gets a few while the first counts none.
+      const ac2 = new AbortController();
+      let m = 0;
+      const second = readMpvPicture(address, () => m++, ac2.signal);
+      await expect.poll(() => m, { timeout: 15000 }).toBeGreaterThanOrEqual(3);
+      ac2.abort();
+      await second;
       expect(n).toBe(after);
     } finally {
       await k.release();

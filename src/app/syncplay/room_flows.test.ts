@@ -1,59 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { setCreatedRoomIdKey, setSyncplayServers, syncplayState } from '../../../devserver/backend/endpoints/syncplay';
-import { startSyncplayServer, type SyncplayServerProcess } from '../../../devserver/syncplay';
 import { syncplayRoomListAPI } from '../api/syncplay';
-import { AppUser, UserSession } from '../constants/index';
 import { KovraApiException } from '../kovra/kovra_client';
 import { SyncplayRoomPasswordStore } from '../storage/syncplay_room_password_store';
-import { sleep } from '../../test_support/syncplay';
-import { startTestEnv, type TestEnv } from '../../test_support/test_env';
+import { TEST_USERS, syncplaySuite } from '../../test_support/syncplay_suite';
 import { connectRoom, createdRoomId, createRoom, joinAndConnect, joinRoom, storedRoomPassword } from './room_flows';
 import { SyncplayServerRegistry } from './server_registry';
 import { SyncplayService } from './syncplay_service';
+import { until } from '../../test_support/until';
 
-const ALICE = AppUser.fromJson({ id: 1001, user_name: 'alice', user_nick_name: '爱丽丝', auth_token: 'tok-alice-3f9a1c' });
-
-let env: TestEnv;
-let server: SyncplayServerProcess;
-const services: SyncplayService[] = [];
-
-beforeAll(async () => {
-  [env, server] = await Promise.all([startTestEnv({ oneBase: true }), startSyncplayServer()]);
-}, 60_000);
-afterAll(() => Promise.all([env?.close(), server?.close()]));
-beforeEach(async () => {
-  await env.dev.backend.reset();
-  setSyncplayServers(env.dev.backend.state, [{ host: '127.0.0.1', port: server.port }]);
-  SyncplayServerRegistry.resetForTests();
-  SyncplayRoomPasswordStore.resetForTests();
-  await SyncplayRoomPasswordStore.init();
-  UserSession.setUser(ALICE);
-});
-afterEach(async () => {
-  await Promise.all(services.splice(0).map((s) => s.disconnect()));
-  UserSession.setUser(null);
-});
-
-function service(): SyncplayService {
-  const s = new SyncplayService();
-  services.push(s);
-  return s;
-}
-
-async function until(pred: () => boolean, ms = 6000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await sleep(20);
-  }
-}
-
-/** Another member in the Syncplay room of `key`, without the backend. */
-async function member(key: string, name: string): Promise<SyncplayService> {
-  const s = service();
-  await s.connect({ host: '127.0.0.1', port: server.port, enableTLS: false, room: key, username: name });
-  return s;
-}
+const suite = syncplaySuite({ eachTest: { resetBackend: true, signedIn: TEST_USERS.alice } });
+const service = () => suite.service();
+const member = (key: string, name: string) => suite.member(key, name);
 
 describe('the created room\'s id', () => {
   it.each([
@@ -69,13 +27,13 @@ describe('the created room\'s id', () => {
   ])('%j gives %i', (answer, id) => expect(createdRoomId(answer)).toBe(id));
 
   it.each(['room_id', 'id'] as const)('a backend naming it "%s" gives the id of the room it now lists', async (key) => {
-    setCreatedRoomIdKey(env.dev.backend.state, key);
+    setCreatedRoomIdKey(suite.env.dev.backend.state, key);
     const roomId = await createRoom({ name: '  放映厅  ', password: ' ', allowAll: true });
     expect(roomId).toBeGreaterThan(0);
     const listed = (await syncplayRoomListAPI('放映厅')).find((r) => r.id === roomId);
     expect(listed).toMatchObject({ room_name: '放映厅', host_user_id: 1001, allow_all_control: 1 });
     // The password goes as typed: a blank one still makes a locked room.
-    expect(syncplayState(env.dev.backend.state).rooms.find((r) => r.id === roomId)?.password).toBe(' ');
+    expect(syncplayState(suite.env.dev.backend.state).rooms.find((r) => r.id === roomId)?.password).toBe(' ');
   });
 
   it('a refused create passes the backend\'s message on', async () => {
@@ -123,10 +81,10 @@ describe('joining and connecting', () => {
 
   it('keeps the password of a room it could not connect to for another reason', async () => {
     await SyncplayRoomPasswordStore.setPassword(501, 'old');
-    setSyncplayServers(env.dev.backend.state, [{ host: '127.0.0.1', port: 1 }]);
+    setSyncplayServers(suite.env.dev.backend.state, [{ host: '127.0.0.1', port: 1 }]);
     SyncplayServerRegistry.resetForTests();
     await expect(joinAndConnect('', 501, service())).rejects.toBeInstanceOf(Error);
-    await sleep(100);
+    await SyncplayRoomPasswordStore.flush();
     expect(storedRoomPassword(501)).toBe('old');
   });
 

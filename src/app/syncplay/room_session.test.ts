@@ -1,8 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startSyncplayServer, type SyncplayServerProcess } from '../../../devserver/syncplay';
-import { setSyncplayServers } from '../../../devserver/backend/endpoints/syncplay';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   syncplayRoomControlSetAPI,
   syncplayRoomCreateAPI,
@@ -12,39 +10,22 @@ import {
   syncplayRoomNowNextSetAPI,
   syncplayRoomRevokeAPI,
 } from '../api/syncplay';
-import { AppUser, UserSession } from '../constants/index';
+import { UserSession } from '../constants/index';
 import { SyncplayRoomPasswordStore } from '../storage/syncplay_room_password_store';
-import { startTestEnv, type TestEnv } from '../../test_support/test_env';
-import { ManualClock, setClock, systemClock } from '../utils/clock';
+import { ManualClock, setClock } from '../utils/clock';
 import { SyncplayRoomSession } from './room_session';
 import { SyncplayServerRegistry } from './server_registry';
 import { SyncplayService } from './syncplay_service';
-import { sleep } from '../../test_support/syncplay';
+import { until } from '../../test_support/until';
+import { TEST_USERS, syncplaySuite } from '../../test_support/syncplay_suite';
 
-let env: TestEnv;
-let server: SyncplayServerProcess;
-
-const users = {
-  alice: AppUser.fromJson({ id: 1001, user_name: 'alice', user_nick_name: '爱丽丝', auth_token: 'tok-alice-3f9a1c' }),
-  bob: AppUser.fromJson({ id: 1002, user_name: 'bob', user_nick_name: '小波', auth_token: 'tok-bob-8d2e47' }),
-};
-
-beforeAll(async () => {
-  [env, server] = await Promise.all([startTestEnv({ oneBase: true }), startSyncplayServer()]);
-  setSyncplayServers(env.dev.backend.state, [{ host: '127.0.0.1', port: server.port }]);
-}, 60_000);
-afterAll(() => Promise.all([env?.close(), server?.close()]));
-afterEach(async () => {
-  setClock(systemClock);
-  SyncplayRoomSession.resetForTests();
-  await SyncplayService.resetForTests();
-  UserSession.setUser(null);
-});
+const users = TEST_USERS;
+const suite = syncplaySuite();
 
 describe('room calls', () => {
   beforeEach(async () => {
-    await env.dev.backend.reset();
-    setSyncplayServers(env.dev.backend.state, [{ host: '127.0.0.1', port: server.port }]);
+    await suite.env.dev.backend.reset();
+    suite.pointBackendAtServer();
   });
 
   it('lists the seed rooms, creates one with a password and joins it', async () => {
@@ -72,19 +53,19 @@ describe('room calls', () => {
     UserSession.setUser(users.bob);
     await syncplayRoomNowNextSetAPI({ roomId: 501, nowVodId: 9002, nowVodName: '番', nowVodPic: '', nowEpisode: '第 6 集' });
     await syncplayRoomNowNextSetAPI({ roomId: 501, nowVodId: 9002, nowVodName: '番', nowVodPic: '', nowEpisode: '第 6 集', nextVodName: '番' });
-    const sent = env.dev.backend.requests.filter((r) => r.endpoint === 'appSyncplayRoomNowNextSet').map((r) => Object.keys(r.fields));
+    const sent = suite.env.dev.backend.requests.filter((r) => r.endpoint === 'appSyncplayRoomNowNextSet').map((r) => Object.keys(r.fields));
     expect(sent).toEqual([
       ['room_id', 'now_vod_id', 'now_vod_name', 'now_vod_pic', 'now_episode'],
       ['room_id', 'now_vod_id', 'now_vod_name', 'now_vod_pic', 'now_episode', 'next_vod_id', 'next_vod_name', 'next_vod_pic', 'next_episode'],
     ]);
-    expect(env.dev.backend.requests.at(-1)?.fields.next_vod_id).toBe('0');
+    expect(suite.env.dev.backend.requests.at(-1)?.fields.next_vod_id).toBe('0');
   });
 });
 
 describe('lobby presence', () => {
   beforeEach(async () => {
-    await env.dev.backend.reset();
-    setSyncplayServers(env.dev.backend.state, [{ host: '127.0.0.1', port: server.port }]);
+    await suite.env.dev.backend.reset();
+    suite.pointBackendAtServer();
     SyncplayServerRegistry.resetForTests();
   });
 
@@ -98,7 +79,7 @@ describe('lobby presence', () => {
     SyncplayRoomSession.startPresence(501);
     await until(() => SyncplayRoomSession.membersAll.get().length === 2);
     expect(SyncplayRoomSession.membersOnline.get().map((m) => m.nick_name)).toEqual(['小波', '爱丽丝']);
-    const beats = () => env.dev.backend.requests.filter((r) => r.endpoint === 'appSyncplayRoomHeartbeat').length;
+    const beats = () => suite.env.dev.backend.requests.filter((r) => r.endpoint === 'appSyncplayRoomHeartbeat').length;
     expect(beats()).toBe(1);
     await manual.advance(4000);
     await until(() => beats() === 2);
@@ -152,7 +133,7 @@ describe('room passwords', () => {
   beforeEach(() => SyncplayRoomPasswordStore.resetForTests());
 
   it('keeps passwords in the secure store, never in the file, and moves old ones out of it', async () => {
-    const file = join(env.dataDir, 'documents', 'syncplay_room_passwords.json');
+    const file = join(suite.env.dataDir, 'documents', 'syncplay_room_passwords.json');
     await writeFile(file, JSON.stringify({ 7: { password: 'old', update_time: 1 } }));
     await SyncplayRoomPasswordStore.init();
     expect(SyncplayRoomPasswordStore.getPassword(7)).toBe('old');
@@ -170,20 +151,13 @@ describe('room passwords', () => {
     await SyncplayRoomPasswordStore.remove(7);
     expect(SyncplayRoomPasswordStore.getPassword(7)).toBe('');
     expect(SyncplayRoomPasswordStore.getPassword(0)).toBe('');
-    expect(await env.plat.secureStore.get('7')).toBeNull();
+    expect(await suite.env.plat.secureStore.get('7')).toBeNull();
   });
 
   it('ignores a file holding an array', async () => {
-    await writeFile(join(env.dataDir, 'documents', 'syncplay_room_passwords.json'), '[1,2]');
+    await writeFile(join(suite.env.dataDir, 'documents', 'syncplay_room_passwords.json'), '[1,2]');
     await SyncplayRoomPasswordStore.init();
     expect(SyncplayRoomPasswordStore.getPassword(1)).toBe('');
   });
 });
 
-async function until(pred: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await sleep(20);
-  }
-}

@@ -4,6 +4,7 @@ import { makeTestCerts, type TestCerts } from '../../platform/node/test_certs';
 import { ManualClock, setClock, systemClock } from '../utils/clock';
 import { MESSAGE_LIMIT, MessageFramer, SyncplayClient, TLS_ANSWER_TIMEOUT_MS } from './syncplay_client';
 import { Collector, ScriptedServer, sleep, startCaPlatform, type CaPlatform, type Json } from '../../test_support/syncplay';
+import { scaled, until } from '../../test_support/until';
 
 let certs: TestCerts;
 let env: CaPlatform;
@@ -95,8 +96,9 @@ describe('against the real server', () => {
     const other = await join(plain.port, 'r-two', 'ben');
     await other.client.setSyncPlayPlaying('elsewhere', 10);
     const mate = await join(plain.port, 'r-one', 'cat');
+    // The server handles one message at a time as they come: what it sent for ben, who joined and
+    // named his file before cat connected, came to ann before cat's join.
     await a.room.nextEvent((e) => e.username === 'cat');
-    await sleep(300);
     expect(a.room.events.map((e) => e.username)).not.toContain('ben');
     expect(a.file.events).toEqual([]);
     expect(mate.general.errors).toEqual([]);
@@ -146,12 +148,16 @@ describe('against the real server', () => {
 
   it('stays in the room past the server\'s 12.5 s time-out by answering its states', async () => {
     const a = await join(plain.port, 'quiet', 'idle');
-    await sleep(14_000);
+    // The server drops a client it has not heard from for 12.5 s: a state it sends past that shows it kept this one.
+    const joined = Date.now();
+    let late = false;
+    a.client.onPositionChangedMessage.listen(() => (late ||= Date.now() - joined > 13_500));
+    await until(() => late, { limitMs: 20_000, everyMs: 100, what: 'a state from the server past its time-out' });
     expect(a.general.errors).toEqual([]);
     expect(a.client.socket).not.toBeNull();
     expect(a.client.avrRtt).toBeGreaterThan(0);
     expect(a.client.avrRtt).toBeLessThan(0.5);
-  }, 30_000);
+  }, scaled(30_000));
 });
 
 describe('against a scripted server', () => {
@@ -294,7 +300,8 @@ describe('against a scripted server', () => {
     expect((await j.general.nextError()).message).toBe('SyncPlay: TLS failed: no answer from the server');
     conn.sendJson({ TLS: { startTLS: 'true' } });
     await j.client.joinRoom('r', 'u');
-    await sleep(100);
+    // The client let the connection go: once this end sees it closed, all it sent has come.
+    if (!conn.socket.closed) await new Promise((r) => conn.socket.once('close', r));
     expect(conn.messages).toEqual([{ TLS: { startTLS: 'send' } }]);
   });
 

@@ -1,46 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startSyncplayServer, type SyncplayServerProcess } from '../../../devserver/syncplay';
+import { describe, expect, it } from 'vitest';
+import { startSyncplayServer } from '../../../devserver/syncplay';
 import { setSyncplayServers } from '../../../devserver/backend/endpoints/syncplay';
 import { AppUser, UserSession } from '../constants/index';
-import { startTestEnv, type TestEnv } from '../../test_support/test_env';
-import { ManualClock, setClock, systemClock } from '../utils/clock';
+import { ManualClock, setClock } from '../utils/clock';
 import { SyncplayRuntimeConfig } from './runtime_config';
 import { SyncplayServerRegistry } from './server_registry';
 import { SyncplayService, type SyncplayRemoteState } from './syncplay_service';
 import { ScriptedServer, sleep } from '../../test_support/syncplay';
+import { until } from '../../test_support/until';
+import { syncplaySuite } from '../../test_support/syncplay_suite';
 
-let env: TestEnv;
-let server: SyncplayServerProcess;
-const services: SyncplayService[] = [];
+const suite = syncplaySuite();
+const service = () => suite.service();
 
-beforeAll(async () => {
-  [env, server] = await Promise.all([startTestEnv({ oneBase: true }), startSyncplayServer()]);
-}, 60_000);
-afterAll(async () => {
-  await Promise.all([env?.close(), server?.close()]);
-});
-afterEach(async () => {
-  setClock(systemClock);
-  await Promise.all(services.splice(0).map((s) => s.disconnect()));
-  UserSession.setUser(null);
-  SyncplayServerRegistry.resetForTests();
-});
 
-function service(): SyncplayService {
-  const s = new SyncplayService();
-  services.push(s);
-  return s;
-}
-
-async function until(pred: () => boolean, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await sleep(20);
-  }
-}
-
-const base = () => ({ host: '127.0.0.1', port: server.port, enableTLS: false });
+const base = () => ({ host: '127.0.0.1', port: suite.server.port, enableTLS: false });
 
 function user(id: number, nick: string, name = 'u'): AppUser {
   return AppUser.fromJson({ id, user_name: name, user_nick_name: nick, auth_token: `t${id}` });
@@ -123,7 +97,7 @@ describe('joining', () => {
     [user(1002, '  ', 'bob'), 'bob'],
   ])('joins a room by name as %s on the listed server', async (who, name) => {
     UserSession.setUser(who);
-    setSyncplayServers(env.dev.backend.state, [{ host: '127.0.0.1', port: String(server.port), enable_tls: 0 }]);
+    setSyncplayServers(suite.env.dev.backend.state, [{ host: '127.0.0.1', port: String(suite.server.port), enable_tls: 0 }]);
     const s = service();
     await s.connectByRoom(' 1234 ', ' 客厅 ');
     expect(s.userName.get()).toBe(name);
@@ -328,7 +302,7 @@ describe('server registry and configuration', () => {
   });
 
   it('loads the backend\'s list once, where "true" does not turn TLS on', async () => {
-    setSyncplayServers(env.dev.backend.state, [
+    setSyncplayServers(suite.env.dev.backend.state, [
       { host: ' h1 ', port: 9000, enable_tls: 'true' },
       { host: 'h2', port: 9001, enable_tls: 1 },
     ]);
@@ -337,7 +311,7 @@ describe('server registry and configuration', () => {
       { host: 'h1', port: 9000, tls: false },
       { host: 'h2', port: 9001, tls: true },
     ]);
-    setSyncplayServers(env.dev.backend.state, [{ host: 'h3', port: 1 }]);
+    setSyncplayServers(suite.env.dev.backend.state, [{ host: 'h3', port: 1 }]);
     await SyncplayServerRegistry.ensureLoaded();
     expect(SyncplayServerRegistry.servers).toHaveLength(2);
   });

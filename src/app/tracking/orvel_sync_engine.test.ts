@@ -8,6 +8,7 @@ import { orvelAccount, orvelState, orvelTimeText } from '../../../devserver/back
 import { KovraApiException } from '../kovra/kovra_client';
 import { startTestEnv, type TestEnv } from '../../test_support/test_env';
 import { freshTracking, wipeTrackingData, type Tracking } from '../../test_support/tracking_env';
+import { until } from '../../test_support/until';
 
 const ALICE = 1001;
 /** 2026-12-26 12:00 in Shanghai. */
@@ -307,7 +308,8 @@ describe('sync outcome', () => {
     await t.Orvel.init();
     t.clock.tick();
     await t.Orvel.sync();
-    await new Promise((r) => setTimeout(r, 50));
+    // A sync that started would hold "syncing" until its requests are done.
+    await until(() => !t.Orvel.syncing.get());
     expect(proxied()).toEqual([]);
     const signedIn = await freshTracking(env, NOW_MS);
     await Promise.all([signedIn.Orvel.sync(), signedIn.Orvel.sync({ force: true })]);

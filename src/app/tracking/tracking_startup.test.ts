@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestEnv, type TestEnv } from '../../test_support/test_env';
 import { freshTracking, wipeTrackingData } from '../../test_support/tracking_env';
+import { until } from '../../test_support/until';
 
 const NOW_MS = Date.UTC(2026, 11, 26, 4, 0, 0);
 let env: TestEnv;
@@ -43,7 +44,9 @@ describe('tracking start-up', () => {
 
   it('starts no sync while signed out', async () => {
     const t = await start(null);
-    await new Promise((r) => setTimeout(r, 100));
+    // Nor does a timer tick; a sync that started would hold "syncing" until its requests are done.
+    t.clock.tick();
+    await until(() => !t.Orvel.syncing.get());
     expect(proxied()).toEqual([]);
     expect(t.clock.liveIntervals).toBe(1);
     t.Orvel.stopTimer();

@@ -120,7 +120,7 @@ describe('runtime configuration from the init payload', () => {
     expect(score('a')).toBe(100);
   });
 
-  it('reads the watch-together flag as its own Part says', () => {
+  it('reads the watch-together flag leniently: "true" and 1 turn it on, other values off, a missing one keeps it', () => {
     const apply = (enabled: unknown) => applyRuntimeConfigFromInit({ syncplay_config: { enabled } });
     apply('true');
     expect(SyncplayRuntimeConfig.enabled).toBe(true);

@@ -6,6 +6,7 @@ import { AppUser, UserSession } from '../constants/index';
 import { ManualClock, setClock, systemClock } from '../utils/clock';
 import { vipCenterFromJson } from '../api/vip';
 import { RewardCountdown, VipCenterModel, claimToast, dialogGoodsLabel, pageGoodsLabel, rewardEnabled, rewardStatusLine } from './vip_model';
+import { until } from '../../test_support/until';
 
 let env: TestEnv;
 beforeAll(async () => {
@@ -54,7 +55,7 @@ describe('purchase and reward', () => {
     const toasts: string[] = [];
     const model = new VipCenterModel((t) => toasts.push(t));
     await model.fetch();
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => model.state.get().data !== null && model.state.get().status !== null, { what: 'the offers and the reward status' });
     expect(model.state.get().data?.goods.map((g) => g.id)).toEqual([1, 2, 3]);
     expect(model.state.get().status).toMatchObject({ remain_today: 3 });
     await model.buy();

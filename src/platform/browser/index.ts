@@ -7,11 +7,11 @@ import {
   BRIDGE_FACILITIES,
   BRIDGE_HANDLES,
   type BridgedFacilities,
-  type CallSpec,
-  type EventSpec,
-  type FacilityCallSpec,
+  type CallShape,
+  type EventShape,
+  type FacilityCallShape,
   type HandleName,
-  type ListenSpec,
+  type ListenShape,
 } from '../bridge_table.js';
 import { Connection, type OpenSocket, type WireSocket } from './connection.js';
 import { createWindowPip, windowChannels } from './pip.js';
@@ -64,8 +64,8 @@ export async function connectBridge(target: BridgeTarget): Promise<BrowserPlatfo
   for (const [name, methods] of Object.entries(BRIDGE_FACILITIES)) {
     if (!hello.facilities.includes(name)) continue;
     const client: Record<string, unknown> = {};
-    for (const [m, spec] of Object.entries(methods as Record<string, FacilityCallSpec | ListenSpec>)) {
-      client[m] = spec.kind === 'listen' ? remoteListen(conn, { f: name }, m, spec) : remoteCall(conn, { f: name }, m, spec);
+    for (const [m, shape] of Object.entries(methods as Record<string, FacilityCallShape | ListenShape>)) {
+      client[m] = shape.kind === 'listen' ? remoteListen(conn, { f: name }, m, shape) : remoteCall(conn, { f: name }, m, shape);
     }
     (facilities as Record<string, unknown>)[name] = client;
   }
@@ -175,32 +175,32 @@ const browserWorkers: WorkersFacility = {
 };
 
 /** A method of the table as the window calls it: the signal and callback stay here, the rest goes over. */
-function remoteCall(conn: Connection, target: CallTarget, m: string, spec: FacilityCallSpec): (...args: unknown[]) => Promise<unknown> {
+function remoteCall(conn: Connection, target: CallTarget, m: string, shape: FacilityCallShape): (...args: unknown[]) => Promise<unknown> {
   return (...args) => {
     const wire = [...args];
     let signal: AbortSignal | undefined;
     let onPush: ((...v: unknown[]) => void) | undefined;
-    if (spec.signal !== undefined) {
-      signal = args[spec.signal] as AbortSignal | undefined;
-      wire[spec.signal] = undefined;
+    if (shape.signal !== undefined) {
+      signal = args[shape.signal] as AbortSignal | undefined;
+      wire[shape.signal] = undefined;
     }
-    if (spec.callback !== undefined) {
-      onPush = args[spec.callback] as ((...v: unknown[]) => void) | undefined;
-      wire[spec.callback] = undefined;
+    if (shape.callback !== undefined) {
+      onPush = args[shape.callback] as ((...v: unknown[]) => void) | undefined;
+      wire[shape.callback] = undefined;
     }
     while (wire.length > 0 && wire[wire.length - 1] === undefined) wire.pop();
     const reply = conn.call<unknown>(target, m, wire, { signal, onPush });
-    const opens = spec.opens;
+    const opens = shape.opens;
     return opens ? reply.then((h) => remoteHandle(conn, opens, Number(h))) : reply;
   };
 }
 
 /** A listener method of the table: the callback stays here, its calls on the host come over as pushes. */
-function remoteListen(conn: Connection, target: CallTarget, m: string, spec: ListenSpec): (...args: unknown[]) => () => void {
+function remoteListen(conn: Connection, target: CallTarget, m: string, shape: ListenShape): (...args: unknown[]) => () => void {
   return (...args) => {
     const wire = [...args];
-    const cb = wire[spec.callback] as (...v: unknown[]) => void;
-    wire[spec.callback] = null;
+    const cb = wire[shape.callback] as (...v: unknown[]) => void;
+    wire[shape.callback] = null;
     return conn.listen(target, m, wire, cb);
   };
 }
@@ -211,13 +211,13 @@ function remoteListen(conn: Connection, target: CallTarget, m: string, spec: Lis
  */
 function remoteHandle(conn: Connection, kind: HandleName, h: number): unknown {
   const { members, release } = BRIDGE_HANDLES[kind] as {
-    members: Record<string, CallSpec | EventSpec | ListenSpec>;
+    members: Record<string, CallShape | EventShape | ListenShape>;
     release: string;
   };
   const listeners = new Map<string, Set<(...v: unknown[]) => void>>();
   const held: Array<[string, unknown[]]> = [];
-  const holdKind = Object.entries(members).find(([, s]) => s.kind === 'event' && (s as EventSpec).hold)?.[0];
-  const endKind = Object.entries(members).find(([, s]) => s.kind === 'event' && (s as EventSpec).ends)?.[0];
+  const holdKind = Object.entries(members).find(([, s]) => s.kind === 'event' && (s as EventShape).hold)?.[0];
+  const endKind = Object.entries(members).find(([, s]) => s.kind === 'event' && (s as EventShape).ends)?.[0];
   let ended = false;
 
   const deliver = (member: string, args: unknown[]) => {
@@ -241,8 +241,8 @@ function remoteHandle(conn: Connection, kind: HandleName, h: number): unknown {
   });
 
   const obj: Record<string, unknown> = {};
-  for (const [m, spec] of Object.entries(members)) {
-    if (spec.kind === 'event') {
+  for (const [m, shape] of Object.entries(members)) {
+    if (shape.kind === 'event') {
       obj[m] = (cb: (...v: unknown[]) => void) => {
         let set = listeners.get(m);
         if (!set) listeners.set(m, (set = new Set()));
@@ -251,10 +251,10 @@ function remoteHandle(conn: Connection, kind: HandleName, h: number): unknown {
         else if (m === endKind && ended) queueMicrotask(() => cb());
         return () => void set.delete(cb);
       };
-    } else if (spec.kind === 'listen') {
-      obj[m] = remoteListen(conn, { h }, m, spec);
+    } else if (shape.kind === 'listen') {
+      obj[m] = remoteListen(conn, { h }, m, shape);
     } else {
-      const send = remoteCall(conn, { h }, m, spec);
+      const send = remoteCall(conn, { h }, m, shape);
       obj[m] = m === release ? (...args: unknown[]) => (ended ? Promise.resolve() : send(...args)) : send;
     }
   }

@@ -14,7 +14,8 @@ interface Mirror {
   close(): void;
 }
 
-export function createWindowPip(doc: Document = document): PipFacility {
+/** The document is read when a picture floats: the bridge is also made where there is none (tests in Node). */
+export function createWindowPip(doc: () => Document = () => document): PipFacility {
   const offers: PipPicture[] = [];
   let mirror: Mirror | null = null;
 
@@ -28,7 +29,7 @@ export function createWindowPip(doc: Document = document): PipFacility {
     if (mirror?.canvas === p.element) return mirror.video;
     mirror?.close();
     const stream = p.element.captureStream();
-    const video = doc.createElement('video');
+    const video = doc().createElement('video');
     video.muted = true;
     video.playsInline = true;
     video.srcObject = stream;
@@ -42,7 +43,7 @@ export function createWindowPip(doc: Document = document): PipFacility {
     const onPause = () => drive(false);
     // A canvas taken off the page (its page closed) leaves nothing to show or drive.
     const watch = setInterval(() => {
-      if (!p.element.isConnected && doc.pictureInPictureElement === video) void doc.exitPictureInPicture().catch(() => undefined);
+      if (!p.element.isConnected && doc().pictureInPictureElement === video) void doc().exitPictureInPicture().catch(() => undefined);
     }, 1000);
     const m: Mirror = {
       canvas: p.element,
@@ -91,15 +92,15 @@ export function createWindowPip(doc: Document = document): PipFacility {
     },
     async enter() {
       const p = current();
-      if (!p || !doc.pictureInPictureEnabled) return false;
+      if (!p || !doc().pictureInPictureEnabled) return false;
       try {
         const el = p.element;
         const video = el instanceof HTMLVideoElement ? el : await mirrorOf({ ...p, element: el });
-        if (doc.pictureInPictureElement !== video) await video.requestPictureInPicture();
+        if (doc().pictureInPictureElement !== video) await video.requestPictureInPicture();
         return true;
       } catch {
         // No frame yet, no user gesture, or the window refused: nothing floats.
-        if (mirror && doc.pictureInPictureElement !== mirror.video) mirror.close();
+        if (mirror && doc().pictureInPictureElement !== mirror.video) mirror.close();
         return false;
       }
     },

@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DlnaDiscovery, DlnaRenderer } from '../index.js';
 import { formatDlnaTime, parseDlnaTime, readDlnaPosition } from '../dlna_position.js';
-import { rendererSkipReason, startTestRenderer, type TestRenderer } from '../../test_support/dlna_renderer.js';
-import { createSocket } from 'node:dgram';
+import { rendererSkipReason, startStallingDevices, startTestRenderer, type TestRenderer } from '../../test_support/dlna_renderer.js';
+import { until } from '../../test_support/until.js';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer as createHttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -105,15 +103,14 @@ describe.skipIf(skip !== null)('against gmediarender', () => {
     });
   }
 
+  /** Until the renderer's answers show `pred`; each look is a request to it. */
+  const untilRenderer = (pred: () => Promise<boolean>) => until(pred, { everyMs: 100, limitMs: 15_000, what: 'the renderer state' });
+
   /** The renderer's own word on its transport, asked directly. */
   async function transportState(key: string): Promise<string> {
     const desc = await fetch(`${key}/description.xml`).then((x) => x.text());
     const body = await soapAction(rendererOf(desc, `${key}/description.xml`)!.controlUrl, 'GetTransportInfo', [['InstanceID', '0']]);
     return /<CurrentTransportState>([^<]*)</.exec(body)?.[1] ?? '';
-  }
-
-  async function until(pred: () => Promise<boolean>): Promise<void> {
-    while (!(await pred())) await new Promise((r) => setTimeout(r, 100));
   }
 
   it('finds each renderer on the interfaces it searches, under its base address', async () => {
@@ -139,23 +136,23 @@ describe.skipIf(skip !== null)('against gmediarender', () => {
 
     await dlna.setTransportUri(key, lounge.mediaUrl);
     await dlna.play(key);
-    await until(async () => (await transportState(key)) === 'PLAYING');
-    await until(async () => lounge.mediaRequests.length > 0);
-    await until(async () => (readDlnaPosition(await dlna.positionInfo(key)).relSeconds ?? 0) >= 1);
+    await untilRenderer(async () => (await transportState(key)) === 'PLAYING');
+    await untilRenderer(async () => lounge.mediaRequests.length > 0);
+    await untilRenderer(async () => (readDlnaPosition(await dlna.positionInfo(key)).relSeconds ?? 0) >= 1);
     const answer = await dlna.positionInfo(key);
     expect(readDlnaPosition(answer).durationSeconds).toBeCloseTo(10, 0);
 
     await dlna.pause(key);
-    await until(async () => (await transportState(key)) === 'PAUSED_PLAYBACK');
+    await untilRenderer(async () => (await transportState(key)) === 'PAUSED_PLAYBACK');
     const before = readDlnaPosition(await dlna.positionInfo(key)).relSeconds!;
     await dlna.seekRelative(key, await dlna.positionInfo(key), 5);
-    await until(async () => (readDlnaPosition(await dlna.positionInfo(key)).relSeconds ?? 0) >= Math.floor(before) + 5);
+    await untilRenderer(async () => (readDlnaPosition(await dlna.positionInfo(key)).relSeconds ?? 0) >= Math.floor(before) + 5);
     // Past the end is held at the track's length, before the start at 0.
     await dlna.seekRelative(key, await dlna.positionInfo(key), -60);
-    await until(async () => readDlnaPosition(await dlna.positionInfo(key)).relSeconds === 0);
+    await untilRenderer(async () => readDlnaPosition(await dlna.positionInfo(key)).relSeconds === 0);
 
     await dlna.stop(key);
-    await until(async () => (await transportState(key)) === 'STOPPED');
+    await untilRenderer(async () => (await transportState(key)) === 'STOPPED');
   }, 60_000);
 
   it.each([
@@ -204,80 +201,58 @@ describe.skipIf(skip !== null)('against gmediarender', () => {
   }, 30_000);
 });
 
-describe('a flood of answers', () => {
-  const RENDERER = 'urn:schemas-upnp-org:device:MediaRenderer:1';
-  const description =
-    '<?xml version="1.0"?><root xmlns="urn:schemas-upnp-org:device-1-0"><device>' +
-    '<deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType><friendlyName>书房电视</friendlyName>' +
-    '<serviceList><service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType>' +
-    '<controlURL>/avt</controlURL></service></serviceList></device></root>';
-
-  /** An HTTP server that keeps every request waiting, counting connections. */
-  async function stallingServer(address: string) {
-    const sockets = new Set<import('node:net').Socket>();
-    const counts = { total: 0, open: 0, most: 0 };
-    const server = createHttpServer(() => undefined);
-    server.on('connection', (s) => {
-      sockets.add(s);
-      counts.total++;
-      counts.most = Math.max(counts.most, ++counts.open);
-      s.on('close', () => {
-        sockets.delete(s);
-        counts.open--;
+describe.skipIf(skip !== null)('devices that never send their descriptions', () => {
+  it.each([8, 40])('leave slots to a renderer answering after them, with %i stalling addresses', async (k) => {
+    const net = await startStallingDevices(k, 'Honest TV');
+    const dlna = createDlna({ interfaces: () => [net.hostAddress] });
+    try {
+      const d = await dlna.startDiscovery();
+      let listed: { opened: string[]; closed: number } | null = null;
+      d.onRenderers((map) => {
+        if (!listed && Object.values(map).some((r) => r.friendlyName === 'Honest TV')) listed = { opened: [...net.opened], closed: net.closed.length };
       });
-    });
-    await new Promise<void>((r) => server.listen(0, address, r));
-    return {
-      counts,
-      port: (server.address() as AddressInfo).port,
-      close: () => {
-        for (const s of sockets) s.destroy();
-        return new Promise<void>((r) => server.close(() => r()));
-      },
-    };
-  }
+      await until(() => listed !== null, { limitMs: 10_000, what: 'the honest renderer' });
+      // Found while most silent descriptions were still to be tried, not after all of them timed out.
+      expect(listed!.closed).toBeLessThan(k * 4);
+      // The slots went round the addresses: the first ones each to another, and none had more
+      // than two turns (one more when its answer came before another's) before the honest one's.
+      expect(new Set(listed!.opened.slice(0, 4)).size).toBe(4);
+      const turns = new Map<string, number>();
+      for (const a of listed!.opened) turns.set(a, (turns.get(a) ?? 0) + 1);
+      expect(Math.max(...turns.values())).toBeLessThanOrEqual(2);
+      await d.stop();
+    } finally {
+      await dlna.close();
+      await net.close();
+    }
+  }, 60_000);
+});
 
+describe.skipIf(skip !== null)('a flood of answers', () => {
   it('fetches a few descriptions of a flooding device at a time, drops the rest, and still finds a real renderer', async () => {
-    const flood = await stallingServer('127.0.0.1');
-    const honest = createHttpServer((_req, res) => res.end(description));
-    await new Promise<void>((r) => honest.listen(0, '127.0.0.2', r));
-    const honestPort = (honest.address() as AddressInfo).port;
-    // The hostile device answers each search 3000 times, each with another description address
-    // that never answers; the honest one answers once, from another address of the loopback.
-    const ssdp = createSocket({ type: 'udp4', reuseAddr: true });
-    const other = createSocket('udp4');
-    await new Promise<void>((r) => other.bind(0, '127.0.0.2', r));
-    let searches = 0;
-    ssdp.on('message', (m, from) => {
-      if (!m.toString().startsWith('M-SEARCH')) return;
-      searches++;
-      // In the middle of the flood, so its description is fetched while the flood's wait.
-      for (let i = 0; i < 3000; i++) {
-        if (i === 10) other.send(`HTTP/1.1 200 OK\r\nST: ${RENDERER}\r\nLOCATION: http://127.0.0.2:${honestPort}/desc.xml\r\n\r\n`, from.port, from.address);
-        ssdp.send(`HTTP/1.1 200 OK\r\nST: ${RENDERER}\r\nLOCATION: http://127.0.0.1:${flood.port}/d${searches}-${i}.xml\r\n\r\n`, from.port, from.address);
-      }
-    });
-    await new Promise<void>((r) => ssdp.bind(1900, () => r()));
-    ssdp.addMembership('239.255.255.250', '127.0.0.1');
-    const dlna = createDlna({ interfaces: () => ['127.0.0.1'] });
+    // The hostile device answers each search 3000 times, each with a description address never
+    // named before that never answers; the honest one answers once, a little later.
+    const net = await startStallingDevices(1, 'Study TV', 3000);
+    const dlna = createDlna({ interfaces: () => [net.hostAddress] });
     try {
       const d = await dlna.startDiscovery();
       const names = await new Promise<string[]>((resolve) => {
         d.onRenderers((map) => resolve(Object.values(map).map((r) => r.friendlyName)));
       });
-      expect(names).toEqual(['书房电视']);
-      // Let the later searches of the discovery's start bring their floods too.
-      while (searches < 6) await new Promise((r) => setTimeout(r, 100));
-      await new Promise((r) => setTimeout(r, 300));
-      expect(flood.counts.most).toBeLessThanOrEqual(2);
-      expect(flood.counts.total).toBeLessThanOrEqual(4);
+      expect(names).toEqual(['Study TV']);
+      // Let the later searches of the discovery's start bring their floods too, and the discovery
+      // give one of its fetches up after the last of them: a fetch past the limits would start then.
+      await until(() => net.searches >= 6, { limitMs: 8000, what: "the discovery's first searches" });
+      const closed = net.closed.length;
+      await until(() => net.closed.length > closed, { limitMs: 10_000, what: 'a flood fetch given up' });
+      // A device gets a fetch or two at a time (one closing as the next opens), four descriptions at most.
+      expect(net.mostOpenAtOne).toBeLessThanOrEqual(2);
+      expect(net.paths.size).toBeGreaterThan(0);
+      expect(net.paths.size).toBeLessThanOrEqual(4);
       await d.stop();
     } finally {
       await dlna.close();
-      ssdp.close();
-      other.close();
-      await flood.close();
-      await new Promise((r) => honest.close(r));
+      await net.close();
     }
-  }, 30_000);
+  }, 60_000);
 });

@@ -18,12 +18,22 @@ const SEARCH_EVERY_MS = 10_000;
 const DESCRIPTION_LIMIT = 256 * 1024;
 const ANSWER_LIMIT = 256 * 1024;
 const REQUEST_TIMEOUT_MS = 6000;
-/** Description fetches at once over all answering devices, and at once for one device. */
+/**
+ * A description is a few KB on the local network: a fetch that has not brought it by then gives
+ * its slot up when another address waits for one (it runs to the action's limit when none does).
+ * Each time-out of an address doubles its next limit, so a slow but honest device is still read.
+ */
+const DESCRIPTION_TIMEOUT_MS = 300;
+/** Description fetches at once over all answering devices, and at once for one device that has answered one. */
 const FETCHES_AT_ONCE = 4;
 const FETCHES_AT_ONCE_PER_DEVICE = 2;
+/** Slots that addresses whose fetches timed out may hold together; the rest wait for the others. */
+const FETCHES_AT_ONCE_TIMED_OUT = 2;
+/** An address whose fetch timed out is asked again no sooner than this, doubled with each time-out. */
+const RETRY_AFTER_TIMEOUT_MS = 2000;
 /** Distinct description addresses taken from one answering device; a flood of others is dropped. */
 const DESCRIPTIONS_PER_DEVICE = 4;
-/** Fetches waiting for a free slot; answers past it are dropped until the queue drains. */
+/** Fetches waiting for a free slot; past it, an answer displaces one of the device with the most waiting, or is dropped. */
 const FETCH_QUEUE_LIMIT = 32;
 /** Answering addresses remembered in one discovery. */
 const DEVICES_LIMIT = 256;
@@ -39,6 +49,23 @@ export interface DlnaHostOptions {
 interface KnownRenderer {
   renderer: DlnaRenderer;
   controlUrl: string;
+}
+
+/** One answering address of a discovery, as the description fetches see it. */
+interface Device {
+  /** Distinct description addresses it has named. */
+  hrefs: Set<string>;
+  waiting: URL[];
+  fetching: Set<string>;
+  active: number;
+  /** Time-outs in a row, reset by any answer. */
+  timeouts: number;
+  /** Its failed descriptions are asked again from then on. */
+  retryAt: number;
+  /** The turn it was last served in; 0 before its first. */
+  servedAt: number;
+  /** It has sent an answer to a fetch. */
+  answered: boolean;
 }
 
 export interface NodeDlna extends DlnaFacility {
@@ -145,7 +172,18 @@ interface HttpAnswer {
   body: string;
 }
 
-function exchange(url: string, method: string, headers: Record<string, string>, body: string | null, limit: number): Promise<HttpAnswer> {
+/** Why an exchange failed for want of an answer, told apart from a refusal or a reset. */
+class DlnaTimeout extends DlnaError {}
+
+function exchange(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: string | null,
+  limit: number,
+  /** Ends the exchange early, failing with its reason. */
+  signal?: AbortSignal,
+): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const fail = (e: Error) => {
@@ -185,8 +223,12 @@ function exchange(url: string, method: string, headers: Record<string, string>, 
     );
     const timer = setTimeout(() => {
       req.destroy();
-      fail(new DlnaError('渲染器没有回应'));
+      fail(new DlnaTimeout('渲染器没有回应'));
     }, REQUEST_TIMEOUT_MS);
+    signal?.addEventListener('abort', () => {
+      req.destroy();
+      fail(signal.reason instanceof Error ? signal.reason : new DlnaError('已取消'));
+    });
     req.on('error', (e: NodeJS.ErrnoException) => {
       fail(new DlnaError(e.code === 'ECONNREFUSED' ? '无法连接渲染器' : `渲染器连接失败（${e.code ?? e.message}）`));
     });
@@ -316,49 +358,107 @@ export function createDlna(options: DlnaHostOptions = {}): NodeDlna {
 
     // A device that answers with many description addresses (or a flood of answers) gets a few
     // fetches, a few at a time; the rest is dropped so no peer can make the host open sockets at will.
-    const perDevice = new Map<string, { hrefs: Set<string>; active: number }>();
+    // Free slots go round the answering addresses, least recently served first, so a few silent
+    // devices cannot hold every slot while an honest one waits: an address that has not yet sent
+    // a description fetches one at a time, and one whose fetches time out goes behind the others.
+    const perDevice = new Map<string, Device>();
     /** Description addresses fetched or queued since the last search; a failed one is tried again a round later. */
     const tried = new Set<string>();
-    const queue: Array<{ device: string; loc: URL }> = [];
-    const fetching = new Set<string>();
+    let queued = 0;
     let active = 0;
+    let activeTimedOut = 0;
+    let turns = 0;
+    const aborts = new Set<AbortController>();
 
-    const fetchDescription = (device: { active: number }, loc: URL) => {
+    const fetchDescription = (device: Device, loc: URL) => {
+      const timedOut = device.timeouts > 0;
       active++;
       device.active++;
-      fetching.add(loc.href);
-      exchange(loc.href, 'GET', { Accept: 'text/xml' }, null, DESCRIPTION_LIMIT)
+      if (timedOut) activeTimedOut++;
+      device.servedAt = ++turns;
+      device.fetching.add(loc.href);
+      const ac = new AbortController();
+      aborts.add(ac);
+      // Past its own limit the fetch yields to any other address waiting for a slot.
+      const every = Math.min(REQUEST_TIMEOUT_MS, DESCRIPTION_TIMEOUT_MS * 2 ** device.timeouts);
+      const yielding = setInterval(() => {
+        if (othersWaiting(device)) ac.abort(new DlnaTimeout('渲染器没有回应'));
+      }, every);
+      exchange(loc.href, 'GET', { Accept: 'text/xml' }, null, DESCRIPTION_LIMIT, ac.signal)
         .then((a) => {
+          device.timeouts = 0;
+          device.answered = true;
           const r = a.status === 200 ? rendererOf(a.body, loc.href) : null;
           if (!r || stopped) return;
           known.set(r.renderer.key, r);
           found.set(r.renderer.key, r.renderer);
           publish();
         })
-        .catch(() => undefined)
+        .catch((e) => {
+          if (!(e instanceof DlnaTimeout)) return;
+          device.timeouts++;
+          device.retryAt = Date.now() + RETRY_AFTER_TIMEOUT_MS * 2 ** (device.timeouts - 1);
+        })
         .finally(() => {
+          clearInterval(yielding);
+          aborts.delete(ac);
           active--;
           device.active--;
-          fetching.delete(loc.href);
+          if (timedOut) activeTimedOut--;
+          device.fetching.delete(loc.href);
           pump();
         });
     };
 
-    const pump = () => {
-      for (let i = 0; i < queue.length && active < FETCHES_AT_ONCE && !stopped; ) {
-        const job = queue[i];
-        const device = perDevice.get(job.device);
-        if (!device || found.has(job.loc.origin)) {
-          queue.splice(i, 1);
-          continue;
-        }
-        if (device.active >= FETCHES_AT_ONCE_PER_DEVICE) {
-          i++;
-          continue;
-        }
-        queue.splice(i, 1);
-        fetchDescription(device, job.loc);
+    /** Whether another address, no further back in line than `device`, would take its slot. */
+    const othersWaiting = (device: Device): boolean => {
+      for (const d of perDevice.values()) {
+        if (d === device || d.timeouts > device.timeouts || !d.waiting.some((l) => !found.has(l.origin))) continue;
+        if (d.active >= (d.answered ? FETCHES_AT_ONCE_PER_DEVICE : 1)) continue;
+        if (d.timeouts > 0 && activeTimedOut - (device.timeouts > 0 ? 1 : 0) >= FETCHES_AT_ONCE_TIMED_OUT) continue;
+        return true;
       }
+      return false;
+    };
+
+    /** The address whose turn it is: no time-outs before some, then the one served longest ago. */
+    const nextDevice = (): Device | undefined => {
+      let best: Device | undefined;
+      for (const d of perDevice.values()) {
+        while (d.waiting.length > 0 && found.has(d.waiting[0].origin)) {
+          d.waiting.shift();
+          queued--;
+        }
+        if (d.waiting.length === 0) continue;
+        if (d.active >= (d.answered ? FETCHES_AT_ONCE_PER_DEVICE : 1)) continue;
+        if (d.timeouts > 0 && activeTimedOut >= FETCHES_AT_ONCE_TIMED_OUT) continue;
+        if (!best || d.timeouts < best.timeouts || (d.timeouts === best.timeouts && d.servedAt < best.servedAt)) best = d;
+      }
+      return best;
+    };
+
+    const pump = () => {
+      while (active < FETCHES_AT_ONCE && !stopped) {
+        const device = nextDevice();
+        if (!device) return;
+        queued--;
+        fetchDescription(device, device.waiting.shift()!);
+      }
+    };
+
+    /**
+     * Room in a full queue for an answer of `device`: the newest waiting fetch of the device with
+     * the most waiting goes (it is asked again after the next search), when that device has more
+     * waiting than this one, so no set of devices can keep another's answer out.
+     */
+    const makeRoom = (device: Device): boolean => {
+      let most: Device | undefined;
+      for (const d of perDevice.values()) if (!most || d.waiting.length > most.waiting.length) most = d;
+      if (!most || most === device || most.waiting.length <= device.waiting.length) return false;
+      const dropped = most.waiting.pop()!;
+      tried.delete(dropped.href);
+      queued--;
+      return true;
     };
 
     const onAnswer = (msg: Buffer, from: { address: string }) => {
@@ -378,20 +478,27 @@ export function createDlna(options: DlnaHostOptions = {}): NodeDlna {
       let device = perDevice.get(from.address);
       if (!device) {
         if (perDevice.size >= DEVICES_LIMIT) return;
-        perDevice.set(from.address, (device = { hrefs: new Set(), active: 0 }));
+        device = { hrefs: new Set(), waiting: [], fetching: new Set(), active: 0, timeouts: 0, retryAt: 0, servedAt: 0, answered: false };
+        perDevice.set(from.address, device);
       }
       if (!device.hrefs.has(loc.href)) {
         if (device.hrefs.size >= DESCRIPTIONS_PER_DEVICE) return;
         device.hrefs.add(loc.href);
       }
-      if (queue.length >= FETCH_QUEUE_LIMIT) return;
+      if (queued >= FETCH_QUEUE_LIMIT && !makeRoom(device)) return;
       tried.add(loc.href);
-      queue.push({ device: from.address, loc });
+      device.waiting.push(loc);
+      queued++;
       pump();
     };
 
     const search = () => {
-      for (const href of tried) if (!fetching.has(href) && !queue.some((j) => j.loc.href === href)) tried.delete(href);
+      // What failed may be asked again; an address that timed out, once it has waited its turn.
+      const now = Date.now();
+      for (const d of perDevice.values()) {
+        if (d.timeouts > 0 && now < d.retryAt) continue;
+        for (const href of d.hrefs) if (!d.fetching.has(href) && !d.waiting.some((l) => l.href === href)) tried.delete(href);
+      }
       for (const s of sockets) for (const target of SEARCH_TARGETS) s.send(searchMessage(target), SSDP_PORT, SSDP_ADDRESS, () => undefined);
     };
 
@@ -426,6 +533,7 @@ export function createDlna(options: DlnaHostOptions = {}): NodeDlna {
       for (const t of timers) clearTimeout(t);
       clearInterval(every);
       listeners.clear();
+      for (const ac of aborts) ac.abort(new DlnaError('已停止搜索'));
       await Promise.all(sockets.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
     };
     running.add(stop);

@@ -43,9 +43,13 @@ describe('downloads in the host', () => {
     await expect.poll(() => heard.length).toBeGreaterThan(0);
     off();
     const before = heard.length;
+    // A listener that stays hears every change; once it has the last one, the one that left would have too.
+    const stays: number[] = [];
+    d.onChange((s) => stays.push(s.revision));
     await d.enqueue(request('第2集', '/dl/plain/a.mp4'));
     await d.idle();
-    await new Promise((r) => setTimeout(r, 300));
+    const last = (await d.snapshot()).revision;
+    await expect.poll(() => stays.at(-1)).toBe(last);
     expect(heard.length).toBe(before);
   });
 });

@@ -8,6 +8,7 @@ import { HttpError, responseText, type DownloadProgress, type HttpBody, type Htt
 import { createFiles, type NodeFiles } from './files.js';
 import { createHttp, type NodeHttp } from './http.js';
 import { closeServer, listen, startOrigin, type Origin } from './test_origin.js';
+import { until } from '../../test_support/until.js';
 
 let dataDir: string;
 let files: NodeFiles;
@@ -217,8 +218,10 @@ describe('failures arrive typed', () => {
 
   it('cancels a request in flight and one cancelled before it starts', async () => {
     const ac = new AbortController();
+    const asked = origin.seen.filter((x) => x.path === '/never').length;
     const p = http.request({ method: 'GET', url: `${origin.url}/never` }, ac.signal);
-    setTimeout(() => ac.abort(), 50);
+    await until(() => origin.seen.filter((x) => x.path === '/never').length > asked, { what: 'the request at the origin' });
+    ac.abort();
     expect((await failure(p)).kind).toBe('cancel');
     const e = await failure(http.request({ method: 'GET', url: `${origin.url}/echo` }, AbortSignal.abort()));
     expect(e.kind).toBe('cancel');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServers, type DevServers } from '../../../devserver/main';
 import { createMpv, checkMediaAddress, type NodeMpv, type NodeMpvPlayer } from './mpv';
+import { scaled } from '../../test_support/until';
 
 let dev: DevServers;
 let mpv: NodeMpv;
@@ -14,9 +15,10 @@ afterAll(async () => {
 });
 
 /** Resolves with the first value of `name` that passes `ok`. */
-function until(p: NodeMpvPlayer, name: string, ok: (v: unknown) => boolean, ms = 15000): Promise<unknown> {
+/** The first value of property `name` that passes `ok`, as mpv reports it. */
+function observed(p: NodeMpvPlayer, name: string, ok: (v: unknown) => boolean, ms = 15000): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${name} never came`)), ms);
+    const timer = setTimeout(() => reject(new Error(`${name} never came`)), scaled(ms));
     const off = p.observe(name, (v) => {
       if (!ok(v)) return;
       clearTimeout(timer);
@@ -32,10 +34,10 @@ describe('host mpv over JSON IPC', () => {
     try {
       await p.command('set', { name: 'user-agent', value: 'KovraMpv/1.0' });
       await p.command('set', { name: 'referrer', value: 'https://video.example/' });
-      const duration = until(p, 'duration', (v) => typeof v === 'number' && v > 0);
+      const duration = observed(p, 'duration', (v) => typeof v === 'number' && v > 0);
       await p.command('loadfile', { url: `${dev.mediaBase}/${rel}`, headers: { Cookie: 'sid=mpv' } });
       expect(Math.round(Number(await duration))).toBeGreaterThanOrEqual(6);
-      await until(p, 'time-pos', (v) => typeof v === 'number' && v > 0.5);
+      await observed(p, 'time-pos', (v) => typeof v === 'number' && v > 0.5);
       const seen = dev.misc.requests.filter((r) => r.path === `/media/${rel}`).at(-1);
       expect({ ua: seen?.headers['user-agent'], ref: seen?.headers.referer, cookie: seen?.headers.cookie }).toEqual({
         ua: 'KovraMpv/1.0',
@@ -137,7 +139,7 @@ describe('credentials on mpv', () => {
       await p.command('set', { name: 'user-agent', value: 'KovraMpv/1.0' });
       await p.command('set', { name: 'referrer', value: 'https://video.example/' });
       await p.command('loadfile', { url: `${site.url}/index.m3u8`, headers: credentials, credentialHeaders });
-      await until(p as NodeMpvPlayer, 'time-pos', (v) => typeof v === 'number' && v > 0.5);
+      await observed(p as NodeMpvPlayer, 'time-pos', (v) => typeof v === 'number' && v > 0.5);
       const names = Object.keys(credentials).map((k) => k.toLowerCase());
       const asked = site.seen.find((r) => r.path === '/index.m3u8');
       expect([...names.map((n) => asked?.headers[n]), asked?.headers['user-agent']]).toEqual([...Object.values(credentials), 'KovraMpv/1.0']);

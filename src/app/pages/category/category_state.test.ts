@@ -64,9 +64,11 @@ describe('category grid state', () => {
     await expect.poll(() => s.list.get().items.length).toBe(30);
     await settle(s);
     await env.dev.backend.setMode(0, { delayMs: 300 });
+    const asked = listCalls().length;
     s.onScroll(1000, 1100);
     expect(s.list.get().loading).toBe(true);
-    await new Promise((r) => setTimeout(r, 50));
+    // The load-more is at the backend, held there, before the backend answers at once again.
+    await expect.poll(() => listCalls().length, { interval: 5 }).toBeGreaterThan(asked);
     await env.dev.backend.setMode(0, {});
     s._setType(2);
     await settle(s);

@@ -7,6 +7,7 @@ import { DioRequest } from '../../utils/DioRequest';
 import { setLoginOverlayOpener } from '../../account/show_login_overlay';
 import { CollectListModel } from './collect_list_model';
 import { vodIdOf } from './collect_items';
+import { until } from '../../../test_support/until';
 
 const ALICE = 1001;
 let env: TestEnv;
@@ -55,10 +56,10 @@ describe('CollectListModel', () => {
     model.scrolled(860, 1000);
     // One load at a time: a second scroll while page 2 loads asks for nothing.
     model.scrolled(990, 1000);
-    await vi_waitFor(() => model.state.get().page === 3 && !model.state.get().loadingMore);
+    await until(() => model.state.get().page === 3 && !model.state.get().loadingMore);
     expect(model.state.get().items.length).toBeGreaterThan(10);
     model.scrolled(1000, 1000);
-    await vi_waitFor(() => !model.state.get().hasMore);
+    await until(() => !model.state.get().hasMore);
     model.scrolled(1000, 1000);
     // After the last page nothing more is asked, whether or not the list can scroll.
     model.scrolled(0, 0);
@@ -72,7 +73,7 @@ describe('CollectListModel', () => {
     const { model } = openPage();
     await model.start();
     model.scrolled(0, 0);
-    await vi_waitFor(() => model.state.get().page === 3 && !model.state.get().loadingMore);
+    await until(() => model.state.get().page === 3 && !model.state.get().loadingMore);
     expect(pagesAsked()).toEqual(['1', '2']);
   });
 
@@ -95,7 +96,7 @@ describe('CollectListModel', () => {
     await env.dev.backend.setMode(1, { delayMs: 150, failEnvelope: { msg: '服务器开小差了' } });
     const { page, model, toasts } = openPage();
     const started = model.start();
-    await vi_waitFor(() => model.state.get().loading);
+    await until(() => model.state.get().loading);
     page.pop();
     await started;
     expect(toasts).toEqual([]);
@@ -129,8 +130,3 @@ describe('CollectListModel', () => {
     model.dispose();
   });
 });
-
-async function vi_waitFor(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(cond()).toBe(true);
-}

@@ -191,7 +191,8 @@ describe('after a restart', () => {
     });
     await writeFile(join(docs, 'downloads.json'), JSON.stringify([record('1', 'downloading'), record('2', 'queued')]));
     await engine.init();
-    await new Promise((r) => setTimeout(r, 200));
+    // A transfer that started would hold the engine busy until it ended.
+    await engine.idle();
     expect(engine.items.get().map((i) => i.status)).toEqual(['downloading', 'queued']);
     expect(env.dev.misc.requests.some((r) => r.path.startsWith('/dl/'))).toBe(false);
   });

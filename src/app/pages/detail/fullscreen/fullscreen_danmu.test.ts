@@ -14,6 +14,8 @@ import { startSyncplayServer, type SyncplayServerProcess } from '../../../../../
 import { SyncplayService } from '../../../syncplay/syncplay_service';
 import { FullscreenDanmu } from './fullscreen_danmu';
 import { AREA_CHIPS, DanmuSettingsActions, labels } from './panels/danmu_settings_model';
+import { until } from '../../../../test_support/until';
+import { ManualClock, setClock, systemClock } from '../../../utils/clock';
 
 let env: TestEnv;
 const SAVED = { opacity: 0.5, fontScale: 1.2, color: '#ff3b30', areaFraction: 0.6 };
@@ -59,9 +61,6 @@ async function openPage(change: { vodId?: number; episodeIndex?: number; beforeO
   return { ctx, d, canvas };
 }
 
-const until = async (ok: () => boolean) => {
-  while (!ok()) await new Promise((r) => setTimeout(r, 10));
-};
 /** The settings file once it holds what `ok` asks (the store's atoms change before the write lands). */
 const onDiskWhen = async (ok: (s: Record<string, unknown>) => boolean) => {
   for (;;) {
@@ -209,12 +208,18 @@ describe('the settings panel', () => {
     // Keep the sheet's list: the load would replace it.
     await until(() => d.loader.app.length > 0);
     ctx.override.set([{ text: '同一句', time: 0 }, { text: '同 一 句！', time: 0.5 }, { text: '别的', time: 0.6 }]);
-    const act = new DanmuSettingsActions(d);
-    act.toggleDedup();
-    d.feeder.tick();
-    await until(() => canvas.field.placed().length >= 2);
-    await new Promise((r) => setTimeout(r, 900));
-    expect(canvas.field.placed().map((p) => p.text).filter((t) => !t.startsWith('【本】'))).toEqual(['同一句', '别的']);
+    // The feeder spreads a second's items over it: move time past that second.
+    const manual = new ManualClock(Date.now());
+    setClock(manual);
+    try {
+      const act = new DanmuSettingsActions(d);
+      act.toggleDedup();
+      d.feeder.tick();
+      await manual.advance(1000);
+      expect(canvas.field.placed().map((p) => p.text).filter((t) => !t.startsWith('【本】'))).toEqual(['同一句', '别的']);
+    } finally {
+      setClock(systemClock);
+    }
   });
 });
 

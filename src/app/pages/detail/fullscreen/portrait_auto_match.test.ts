@@ -8,6 +8,7 @@ import { DanmuCacheStore } from '../../../storage/danmu_cache_store';
 import { ManualClock, setClock, systemClock } from '../../../utils/clock';
 import { FullscreenDanmu } from './fullscreen_danmu';
 import { normalizeError } from './portrait_auto_match';
+import { until } from '../../../../test_support/until';
 
 let env: TestEnv;
 let mc: ManualClock;
@@ -45,16 +46,12 @@ async function openQuiet(vodName = '单线路番') {
   const ctx = plainContext({ vodId: 9005, vodName });
   const d = FullscreenDanmu.of(ctx);
   opened.push({ ctx, d });
-  await until(() => d.loader.generation >= 1 && !d.loader.isLoading);
+  await untilSettled(() => d.loader.generation >= 1 && !d.loader.isLoading);
   return { ctx, d };
 }
 
-async function until(ok: () => boolean): Promise<void> {
-  while (!ok()) {
-    await mc.advance(0);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+/** Until `ok` holds, firing the manual clock's timers due now between looks. */
+const untilSettled = (ok: () => boolean) => until(ok, { between: () => mc.advance(0) });
 const attemptTexts = (ctx: PlainContext) => ctx.toasts.filter((t) => /次尝试|最大重试|手动弹幕源/.test(t));
 
 describe('portrait auto-match', () => {
@@ -69,7 +66,7 @@ describe('portrait auto-match', () => {
     const { ctx, d } = await openQuiet();
     dry(false);
     d.setLayout(390, 844);
-    await until(() => d.portrait.isDone);
+    await untilSettled(() => d.portrait.isDone);
     expect(attemptTexts(ctx)).toEqual(['弹幕：第 1/3 次尝试：开始获取…', '弹幕：第 1/3 次尝试成功（已加载 2 条）']);
     // The forced load shows its progress: the match's own steps among them.
     expect(ctx.toasts).toContain('弹幕：开始匹配…');
@@ -84,10 +81,10 @@ describe('portrait auto-match', () => {
     const { ctx, d } = await openQuiet('没有这部番');
     d.setLayout(390, 844);
     for (let n = 1; n <= 3; n++) {
-      await until(() => attemptTexts(ctx).length === 2 * n);
+      await untilSettled(() => attemptTexts(ctx).length === 2 * n);
       await mc.advance(5000);
     }
-    await until(() => attemptTexts(ctx).length === 6);
+    await untilSettled(() => attemptTexts(ctx).length === 6);
     expect(attemptTexts(ctx)).toEqual([
       '弹幕：第 1/3 次尝试：开始获取…',
       '弹幕：第 1/3 次尝试失败，5 秒后重试',
@@ -102,14 +99,14 @@ describe('portrait auto-match', () => {
     expect(attemptTexts(ctx)).toHaveLength(6);
     ctx.toasts.length = 0;
     ctx.episode.set(1);
-    await until(() => attemptTexts(ctx).length === 2);
+    await untilSettled(() => attemptTexts(ctx).length === 2);
     expect(attemptTexts(ctx)[0]).toBe('弹幕：第 1/3 次尝试：开始获取…');
   });
 
   it('a retry that comes due in landscape waits and does not run', async () => {
     const { ctx, d } = await openQuiet('没有这部番');
     d.setLayout(390, 844);
-    await until(() => attemptTexts(ctx).length === 2);
+    await untilSettled(() => attemptTexts(ctx).length === 2);
     d.setLayout(844, 390);
     await mc.advance(5000);
     await mc.advance(1000);
@@ -121,10 +118,10 @@ describe('portrait auto-match', () => {
     const { ctx, d } = await openQuiet();
     ctx.override.set([{ text: '手动', time: 1 }]);
     ctx.episode.set(1); // the shown list goes, the sheet's choice stays
-    await until(() => !d.loader.isLoading);
+    await untilSettled(() => !d.loader.isLoading);
     services().asked.length = 0;
     d.setLayout(390, 844);
-    await until(() => attemptTexts(ctx).length === 1);
+    await untilSettled(() => attemptTexts(ctx).length === 1);
     expect(attemptTexts(ctx)).toEqual(['弹幕：已使用手动弹幕源']);
     expect(services().asked).toEqual([]);
   });
@@ -135,9 +132,9 @@ describe('portrait auto-match', () => {
     const ctx = plainContext({ vodId: 9005, vodName: '单线路番' });
     const d = FullscreenDanmu.of(ctx);
     opened.push({ ctx, d });
-    await until(() => d.settings.get().enabled === false);
+    await untilSettled(() => d.settings.get().enabled === false);
     d.setLayout(390, 844);
-    await until(() => d.portrait.isDone);
+    await untilSettled(() => d.portrait.isDone);
     expect(d.settings.get().enabled).toBe(true);
     expect(AppSettings.danmuEnabled.get()).toBe(true);
     expect(attemptTexts(ctx).at(-1)).toBe('弹幕：第 1/3 次尝试成功（已加载 2 条）');

@@ -17,6 +17,7 @@ import {
   targetMsOf,
   type WatchTogetherContext,
 } from './watch_together_follow';
+import { until } from '../../../../test_support/until';
 
 describe('rules', () => {
   it.each([
@@ -130,9 +131,6 @@ describe('following a room on the real server', () => {
     await Promise.all([page.disconnect(), other.disconnect()]);
   });
 
-  async function until(pred: () => boolean): Promise<void> {
-    while (!pred()) await new Promise((r) => setTimeout(r, 20));
-  }
   function statesOf(s: SyncplayService): SyncplayRemoteState[] {
     const seen: SyncplayRemoteState[] = [];
     s.remoteState.listen((st) => st && seen.push(st));

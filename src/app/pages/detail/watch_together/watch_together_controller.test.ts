@@ -1,15 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setCreatedRoomIdKey, setSyncplayServers, syncplayState } from '../../../../../devserver/backend/endpoints/syncplay';
-import { startSyncplayServer, type SyncplayServerProcess } from '../../../../../devserver/syncplay';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setCreatedRoomIdKey, syncplayState } from '../../../../../devserver/backend/endpoints/syncplay';
 import { AppUser, UserSession } from '../../../constants/index';
 import { SyncplayRoomPasswordStore } from '../../../storage/syncplay_room_password_store';
-import { SyncplayRoomSession } from '../../../syncplay/room_session';
-import { SyncplayServerRegistry } from '../../../syncplay/server_registry';
 import { SyncplayService } from '../../../syncplay/syncplay_service';
 import { ScriptedServer, sleep } from '../../../../test_support/syncplay';
-import { startTestEnv, type TestEnv } from '../../../../test_support/test_env';
 import { VodDetailData } from '../../../api/vod_detail_data';
 import { remainingText, stripCount, titleColor, WatchTogetherController, type SyncPlayer, type WatchTogetherHost } from './watch_together_controller';
+import { until } from '../../../../test_support/until';
+import { TEST_USERS, syncplaySuite } from '../../../../test_support/syncplay_suite';
 
 /** The system player seam: a position that runs while playing, and every call it was given. */
 class TestPlayer implements SyncPlayer {
@@ -113,31 +111,11 @@ class TestPage implements WatchTogetherHost {
   }
 }
 
-const ALICE = AppUser.fromJson({ id: 1001, user_name: 'alice', user_nick_name: '爱丽丝', auth_token: 'tok-alice-3f9a1c' });
-
-let env: TestEnv;
-let server: SyncplayServerProcess;
-const extra: SyncplayService[] = [];
+const suite = syncplaySuite({ eachTest: { resetBackend: true, signedIn: TEST_USERS.alice } });
 const controllers: WatchTogetherController[] = [];
 
-beforeAll(async () => {
-  [env, server] = await Promise.all([startTestEnv({ oneBase: true }), startSyncplayServer()]);
-}, 60_000);
-afterAll(() => Promise.all([env?.close(), server?.close()]));
-beforeEach(async () => {
-  await env.dev.backend.reset();
-  setSyncplayServers(env.dev.backend.state, [{ host: '127.0.0.1', port: server.port }]);
-  SyncplayServerRegistry.resetForTests();
-  SyncplayRoomPasswordStore.resetForTests();
-  await SyncplayRoomPasswordStore.init();
-  UserSession.setUser(ALICE);
-});
-afterEach(async () => {
+afterEach(() => {
   for (const c of controllers.splice(0)) c.destroy();
-  await Promise.all(extra.splice(0).map((s) => s.disconnect()));
-  await SyncplayService.resetForTests();
-  SyncplayRoomSession.resetForTests();
-  UserSession.setUser(null);
 });
 
 function tab(page = new TestPage()): { page: TestPage; c: WatchTogetherController } {
@@ -147,21 +125,8 @@ function tab(page = new TestPage()): { page: TestPage; c: WatchTogetherControlle
   return { page, c };
 }
 
-/** Another member in the Syncplay room of `key`, without the backend. */
-async function member(key: string, name: string): Promise<SyncplayService> {
-  const s = new SyncplayService();
-  extra.push(s);
-  await s.connect({ host: '127.0.0.1', port: server.port, enableTLS: false, room: key, username: name });
-  return s;
-}
+const member = (key: string, name: string) => suite.member(key, name);
 
-async function until(pred: () => boolean, ms = 6000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await sleep(20);
-  }
-}
 
 describe('following the room', () => {
   it('applies pause, play and seeks from another member and follows the host\'s episode', async () => {
@@ -192,7 +157,9 @@ describe('following the room', () => {
     await bob.setPlaying(SyncplayService.encodePlayingName('x', 1, 9002), 1425);
     await until(() => page.toasts.includes('房间切换到第 2 集'));
     await bob.setPlaying(SyncplayService.encodePlayingName('x', 0, 1234), 1425);
-    await sleep(200);
+    // Another title's file is not followed: a chat line bob sends after it arrives, and the episode stays.
+    await bob.sendChat('标记');
+    await until(() => c.service.chatItems.get().some((m) => m.message === '标记'));
     expect(page.episode).toBe(1);
   });
 
@@ -242,7 +209,10 @@ describe('following the room', () => {
     const player = page.player!;
     stranger.setLocalState(false, 500);
     await stranger.requestSync(true);
-    await sleep(1500);
+    // Once the host has the stranger's state and sends a chat line, that state has reached us too.
+    await until(() => host.remoteState.get()?.setBy === '路人');
+    await host.sendChat('标记');
+    await until(() => c.service.chatItems.get().some((m) => m.message === '标记'));
     expect(player.calls).toEqual([]);
     host.setLocalState(false, 42);
     await host.requestSync(true);
@@ -260,14 +230,14 @@ describe('following the room', () => {
     const mate = await member('电影院', '路人');
     await until(() => mate.playingTarget.get() !== null);
     expect(mate.playingTarget.get()).toEqual({ vodId: 9002, episodeIndex: 1, displayName: '示例番剧' });
-    await until(() => syncplayState(env.dev.backend.state).rooms.find((r) => r.id === roomId)?.now.episode === '第 2 集');
-    const room = syncplayState(env.dev.backend.state).rooms.find((r) => r.id === roomId)!;
+    await until(() => syncplayState(suite.env.dev.backend.state).rooms.find((r) => r.id === roomId)?.now.episode === '第 2 集');
+    const room = syncplayState(suite.env.dev.backend.state).rooms.find((r) => r.id === roomId)!;
     expect(room.next.episode).toBe('第3集');
     expect(SyncplayRoomPasswordStore.getPassword(roomId)).toBe('');
   });
 
   it.each(['room_id', 'id'] as const)('creates and enters a room that the backend names by "%s"', async (key) => {
-    setCreatedRoomIdKey(env.dev.backend.state, key);
+    setCreatedRoomIdKey(suite.env.dev.backend.state, key);
     const { page, c } = tab();
     let closed = 0;
     const ok = await c.createAndEnter(' 放映厅 ', 'pw', false, () => {
@@ -277,7 +247,7 @@ describe('following the room', () => {
     expect(page.toasts).toEqual([]);
     expect(ok).toBe(true);
     expect(closed).toBe(1);
-    const created = syncplayState(env.dev.backend.state).rooms.find((r) => r.roomName === '放映厅')!;
+    const created = syncplayState(suite.env.dev.backend.state).rooms.find((r) => r.roomName === '放映厅')!;
     expect(c.syncRoomId.get()).toBe(created.id);
     expect(c.service.connected.get()).toBe(true);
     expect(c.service.isHost.get()).toBe(true);
@@ -289,7 +259,7 @@ describe('following the room', () => {
     await c._joinSyncRoom('', 501);
     UserSession.setUser(AppUser.fromJson({ id: 1002, user_name: 'bob', user_nick_name: '小波', auth_token: 'tok-bob-8d2e47' }));
     await (await import('../../../api/syncplay')).syncplayRoomRevokeAPI(501);
-    UserSession.setUser(ALICE);
+    UserSession.setUser(TEST_USERS.alice);
     await c._syncHeartbeat();
     expect(page.toasts).toContain('房间已销毁');
     expect(c.syncRoomId.get()).toBe(0);
@@ -320,8 +290,7 @@ describe('the tick against a scripted server', () => {
     [0, true, 'pause'],
   ])('a step of %i ms (pause %s) sends a sync request: %s', async (step, pause, expected) => {
     const page = new TestPage();
-    const svc = new SyncplayService();
-    extra.push(svc);
+    const svc = suite.service();
     const c = new WatchTogetherController(page, svc);
     controllers.push(c);
     const joining = svc.connect({ host: '127.0.0.1', port: scripted.port, enableTLS: false, room: 'r', username: 'me' });
@@ -331,16 +300,18 @@ describe('the tick against a scripted server', () => {
     await joining;
     svc.setRoomOptions({ allowAllControl: true, isHost: false });
     const player = page.player!;
+    const clientOf = (s: Record<string, Record<string, unknown>>) => Number(s.ignoringOnTheFly?.client ?? 0);
     player.jump(10_000);
     await c._syncTick(); // the first tick from 0 ms is a jump
-    await sleep(100);
+    await conn.next('State', (m) => clientOf(m.State as Record<string, Record<string, unknown>>) > 0);
     const from = conn.messages.length;
-    const clientOf = (s: Record<string, Record<string, unknown>>) => Number(s.ignoringOnTheFly?.client ?? 0);
     const before = Math.max(0, ...conn.messages.filter((m) => 'State' in m).map((m) => clientOf(m.State as Record<string, Record<string, unknown>>)));
     player.jump(10_000 + step);
     if (pause) player.isPlaying = true;
     await c._syncTick();
-    await sleep(100);
+    // A chat line after the tick: once it is in, all the tick sent is in too.
+    await svc.sendChat('标记');
+    await conn.next('Chat', () => true, from);
     const states = conn.messages.slice(from).filter((m) => 'State' in m).map((m) => m.State as Record<string, Record<string, unknown>>);
     const changes = states.filter((s) => clientOf(s) > before);
     if (expected === null) expect(changes).toEqual([]);
