@@ -350,7 +350,8 @@ export class PlaybackSession {
         }),
         player.onError((text) => {
           debugLog('MPV', `error: ${text}`);
-          if (isFatalMpvError(text)) done(false);
+          // A player that is gone will not start either.
+          if (isFatalMpvError(text) || player.ended) done(false);
         }),
       );
     });

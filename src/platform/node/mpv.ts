@@ -57,6 +57,8 @@ export interface MpvHostOptions {
   shaderDir?: string;
   /** Where the players' folders go (default the system's temporary folder). */
   tempDir?: string;
+  /** How long an IPC call may go unanswered (default `MPV_IPC_LIMIT_MS`). */
+  ipcLimitMs?: number;
 }
 
 
@@ -82,6 +84,10 @@ export interface NodeMpvPlayer extends MpvPlayer {
   readonly ipcLog: readonly unknown[];
   /** Every picture size asked for ("780x439"), in order; kept headless too. */
   readonly pictureSizes: readonly string[];
+  /** The process of the helper (or the headless mpv). */
+  readonly pid: number | undefined;
+  /** Its folder, which holds the IPC socket. */
+  readonly dir: string;
 }
 
 export interface NodeMpv extends MpvFacility {
@@ -151,12 +157,13 @@ class Player implements NodeMpvPlayer {
   constructor(
     readonly id: string,
     private readonly child: ChildProcess,
-    private readonly dir: string,
+    readonly dir: string,
     private readonly whitelist: string[],
     private readonly mediaProxy?: MediaProxyFacility,
     private readonly shaderDir?: string,
     /** Null for a headless player. */
     readonly picture: PictureFeed | null = null,
+    private readonly ipcLimitMs = MPV_IPC_LIMIT_MS,
   ) {
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
     child.once('exit', (code, signal) => {
@@ -164,6 +171,10 @@ class Player implements NodeMpvPlayer {
       // Its socket and folder go with it, however it ended.
       void rm(this.dir, { recursive: true, force: true }).catch(() => undefined);
     });
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
   }
 
   async connect(path: string): Promise<void> {
@@ -184,7 +195,11 @@ class Player implements NodeMpvPlayer {
     this.socket.setEncoding('utf8');
     this.socket.on('data', (chunk: string) => this.receive(chunk));
     this.socket.on('error', () => undefined);
-    this.socket.on('close', () => this.shutDown('mpv 连接已断开'));
+    this.socket.on('close', () => {
+      // A helper that died closes its socket first: its exit tells how it ended.
+      const t = setTimeout(() => this.shutDown('mpv 连接已断开'), 1000);
+      void this.exited.then(() => clearTimeout(t));
+    });
     await this.send(['request_log_messages', 'warn']);
   }
 
@@ -228,7 +243,7 @@ class Player implements NodeMpvPlayer {
         this.pending.delete(id);
         reject(new Error('mpv 无响应'));
         this.kill('mpv 无响应');
-      }, MPV_IPC_LIMIT_MS);
+      }, this.ipcLimitMs);
       this.pending.set(id, { resolve, reject, timer });
       this.socket!.write(`${JSON.stringify({ command, request_id: id })}\n`);
     });
@@ -436,7 +451,7 @@ export function createMpv(opts: MpvHostOptions): NodeMpv {
       const picture = headless ? null : new PictureFeed(opts.loopback!, child.stdout!, child.stderr!, child.stdin!, options.screen);
       if (picture) child.once('exit', (code, signal) => (picture.exitedEarly = signal ?? String(code)));
       const id = randomBytes(9).toString('base64url');
-      const player = new Player(id, child, dir, whitelist, opts.mediaProxy, opts.shaderDir, picture);
+      const player = new Player(id, child, dir, whitelist, opts.mediaProxy, opts.shaderDir, picture, opts.ipcLimitMs);
       child.on('error', () => undefined);
       child.once('exit', () => players.delete(id));
       try {

@@ -93,7 +93,12 @@ function route(loopback: LoopbackServer): void {
   routed.add(loopback);
   loopback.route(ROUTE, async (req, res, rest) => {
     const headers = allowedHeaders(req, loopback);
-    if (!headers) return sendStatus(res, 403, 'Forbidden');
+    if (!headers) {
+      // No CORS headers on a refusal: the page that asked may not even read why.
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Forbidden');
+      return;
+    }
     const feed = rest.length === 1 ? feeds.get(rest[0]!) : undefined;
     if (!feed) return sendStatus(res, 404, 'Not found');
     feed.serve(req.method === 'HEAD', res, headers);

@@ -377,6 +377,9 @@ export class ParseRun {
       if (v.controlsVisible && (st.positionMs !== prev.positionMs || st.playing !== prev.playing)) this.c.bumpTick();
       this.updatePlaybackMetrics(st.positionMs, st.durationMs);
       if (st.buffering !== prev.buffering) this.d.buffering.setBuffering(!this.c.v.videoReady || this.c.v.parsing ? true : st.buffering);
+      // A player that fails once playing (its picture helper died, the stream broke) is shown as
+      // failed with its retry; mpv gets no switch to another kernel then.
+      if (st.error !== null && st.error !== prev.error && v.videoReady && !v.parsing) this.c.patch({ videoError: trimSpace(st.error) });
       return;
     }
     if (k.name === 'ijk') {
