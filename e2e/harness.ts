@@ -76,7 +76,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         ...opts.config,
       },
       open: false,
-      mpvHeadless: opts.mpvPicture !== true,
+      // A test of the picture gets the host's own choice.
+      mpvHeadless: opts.mpvPicture === true ? undefined : true,
       args: opts.args ?? [],
       distDir: inject('distDir'),
       channelLog,
