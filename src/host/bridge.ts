@@ -162,6 +162,13 @@ interface OpenHandle {
 
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
+/** The kinds of object a window may hold only a few of. */
+const COUNTED = new Set<HandleName>(
+  Object.values(BRIDGE_FACILITIES).flatMap((methods) =>
+    Object.values(methods as Record<string, FacilityCallSpec>).flatMap((spec) => (spec.opens && spec.perWindow ? [spec.opens] : [])),
+  ),
+);
+
 function serveSession(ws: WebSocket, opts: BridgeOptions, hello: HelloInfo): void {
   const p = opts.platform as unknown as Record<string, Record<string, Fn> | null>;
   const limit = opts.messageLimitBytes ?? MESSAGE_LIMIT_BYTES;
@@ -267,11 +274,17 @@ function serveSession(ws: WebSocket, opts: BridgeOptions, hello: HelloInfo): voi
     if (!target || !spec || (spec.kind !== undefined && spec.kind !== 'call')) {
       throw new Error(`unknown bridge call ${String('f' in msg ? msg.f : 'handle')}.${String(msg.m)}`);
     }
+    const limit = 'opens' in spec && spec.opens ? (spec as FacilityCallSpec).perWindow : undefined;
+    if (limit && 'opens' in spec && [...handles.values()].filter((o) => o.kind === spec.opens).length >= limit.limit) throw new Error(limit.error);
     const push = spec.callback !== undefined ? pusher(msg.id, spec.throttleMs) : null;
     if (spec.signal !== undefined) a[spec.signal] = signal();
     if (push && spec.callback !== undefined) a[spec.callback] = push.cb;
     try {
       const value = await target[msg.m](...a);
+      // A released object that counts against its window's limit no longer does.
+      const h = 'h' in msg ? Number(msg.h) : null;
+      const held = h === null ? undefined : handles.get(h);
+      if (h !== null && held && COUNTED.has(held.kind) && BRIDGE_HANDLES[held.kind].release === msg.m) dropHandle(h);
       return spec.opens ? adopt(spec.opens, value) : { result: value };
     } finally {
       push?.flush();
