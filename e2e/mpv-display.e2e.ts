@@ -258,7 +258,7 @@ describe('mpv on a display', () => {
     // The chain's first shader inverts the picture, so the screen tells mpv's picture from the system player's.
     const shaders = await makeShaderFolder();
     await writeFile(path.join(shaders, 'Anime4K_Clamp_Highlights.glsl'), INVERT_SHADER);
-    const { page, stack } = await screens.open({ args: ['player', '9101'], seed: settingsFile({ ...MPV, player_kernel: 'exo' }), config: { anime4kShaderDir: shaders }, viewport: PHONE });
+    const { page, stack } = await screens.open({ args: ['player', '9101'], seed: settingsFile({ ...MPV, player_kernel: 'exo', danmu_enabled: false }), config: { anime4kShaderDir: shaders }, viewport: PHONE });
     await page.locator('[data-player-state="ready"][data-kernel="exo"]').waitFor({ timeout: 30000 });
     await openFullscreen(page);
     await expect.poll(() => page.locator('[data-fullscreen-page]').getAttribute('data-kernel')).toBe('exo');
@@ -306,7 +306,9 @@ describe('mpv on a display', () => {
     // left edge, so the right side never turns before the left has (a 320 ms wipe may fall between
     // two grabs on a busy machine, so seeing the half-way state itself is not required). The
     // sample's moving stripe or a danmaku may cross a point.
-    expect(states[0]).toBe('nn');
+    // (the first row where nothing crosses either point)
+    const settled = (all: string[]) => all.find((x) => !x.includes('?'));
+    expect(settled(states), states.join(' ')).toBe('nn');
     expect(states.some((x, i) => x === 'ni' && states.slice(0, i).every((y) => y[0] === 'n')), states.join(' ')).toBe(false);
     // It reaches mpv's inverted picture at both points; the settled screen is checked below.
     expect(states.includes('ii'), states.join(' ')).toBe(true);
@@ -326,7 +328,7 @@ describe('mpv on a display', () => {
       await expect.poll(async () => isRed(at(await grabScreen(display), where, frame, 0.03, 0.45)), { timeout: 10000 }).toBe(true);
     });
     const backStates = statesOf(back);
-    expect(backStates[0]).toBe('ii');
+    expect(settled(backStates), backStates.join(' ')).toBe('ii');
     expect(backStates.includes('bb'), backStates.join(' ')).toBe(false);
     await expect.poll(() => stack.host.platform.mpv.players().length, { timeout: 10000 }).toBe(0);
   });
