@@ -13,6 +13,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { startLoopback } from '../src/platform/node/loopback.js';
 import { createMpv, type NodeMpvPlayer } from '../src/platform/node/mpv.js';
+import { MPV_CREATE } from '../src/app/player/kernel/mpv_options.js';
 
 const MINUTES = Number(process.env.KOVRA_BENCH_MINUTES) || 10;
 const SPEED = Number(process.env.KOVRA_BENCH_SPEED) || 1;
@@ -50,7 +51,8 @@ async function play(url: string, name: string, back: number | undefined, loopbac
       await p.command('set', { name: k, value: v });
     }
     await p.command('loadfile', { url, headers: {} });
-    await p.setPictureSize(844 * 2, 390 * 2);
+    // The phone's inline box; the picture size does not change what the demuxer keeps.
+    await p.setPictureSize(780, 438);
     void drain((await p.pictureAddress())!, ac.signal);
     const samples: number[] = [];
     const end = Date.now() + MINUTES * 60_000;
@@ -83,7 +85,7 @@ export default async function figure(): Promise<string[]> {
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/long.mp4`;
   const loopback = await startLoopback();
   try {
-    const runs = await Promise.all([play(url, "mpv's default back buffer", undefined, loopback), play(url, 'back buffer bounded to 8 MiB', 8 * 1024 * 1024, loopback)]);
+    const runs = await Promise.all([play(url, "mpv's default back buffer", undefined, loopback), play(url, "the detail page's back buffer", MPV_CREATE.detail.demuxerMaxBackBytes, loopback)]);
     const mbps = ((statSync(file).size / seconds) * 60) / (1024 * 1024);
     const lines = [`mpv_helper_memory: ${MINUTES} min at ${SPEED}x, sample ${mbps.toFixed(1)} MiB a minute of media`];
     for (const r of runs) {

@@ -77,6 +77,19 @@ describe('mpv with no display', () => {
     await page.screenshot({ path: 'test-results/mpv-helper-died.png' });
   });
 
+  it('shows a picture helper that stopped answering as failed, and the page does not hang', async () => {
+    const { page, stack } = await apps.open({ args: ['player', '9101'], seed: settingsFile(MPV), mpvPicture: true });
+    await area(page).locator('[data-mpv-picture="drawing"]').waitFor({ timeout: 30000 });
+    const player = stack.host.platform.mpv.players()[0]!;
+    process.kill(player.pid!, 'SIGSTOP');
+    // A tap on pause waits for no answer that never comes.
+    await area(page).locator('[data-play-toggle]').click();
+    const box = area(page).locator('[data-error-box]');
+    await box.waitFor({ timeout: 15000 });
+    expect(await box.textContent()).toMatch(/^播放失败，点击重试.*mpv 无响应/);
+    await expect.poll(() => existsSync(player.dir)).toBe(false);
+  });
+
   it('without its picture helper fails the mpv start with a clear message, and the next kernel plays', async () => {
     process.env.KOVRA_MPV_FRAMES = '/nonexistent/mpv_frames';
     try {

@@ -33,8 +33,8 @@ export const MPV_PROTOCOL_WHITELIST = ['udp', 'rtp', 'tcp', 'tls', 'http', 'http
 const DROPPED_PROTOCOLS = new Set(['file', 'data']);
 /** An IPC call mpv has not answered by then is not going to be: the player is ended. */
 export const MPV_IPC_LIMIT_MS = 5000;
-/** Players one window may hold at once: the detail page's and the fullscreen page's own, with room for a hand-over. */
-export const MPV_PLAYERS_PER_WINDOW = 4;
+/** How often a player is asked whether it still answers. */
+const MPV_HEARTBEAT_MS = 2000;
 /** The temporary folders of this host's players carry its process id, so a later host can tell which are left over. */
 const DIR_PREFIX = 'kovra-mpv-';
 
@@ -149,6 +149,7 @@ class Player implements NodeMpvPlayer {
   private readonly eventCbs = new Set<(e: { event: string; [key: string]: unknown }) => void>();
   private nextObserve = 1;
   private closed = false;
+  private heartbeat: NodeJS.Timeout | null = null;
   private readonly exited: Promise<void>;
 
   /** The user agent and referrer set on this player, which a proxied open passes on. */
@@ -201,6 +202,9 @@ class Player implements NodeMpvPlayer {
       void this.exited.then(() => clearTimeout(t));
     });
     await this.send(['request_log_messages', 'warn']);
+    // A player nobody calls still has to answer now and then: a stopped helper is found and ended.
+    this.heartbeat = setInterval(() => void this.send(['get_property', 'pid'], null).catch(() => undefined), MPV_HEARTBEAT_MS);
+    this.heartbeat.unref();
   }
 
   private receive(chunk: string): void {
@@ -232,10 +236,11 @@ class Player implements NodeMpvPlayer {
     }
   }
 
+  /** `logged` null: not kept in the IPC log (the heartbeat). */
   private send(command: unknown, logged: unknown = command): Promise<unknown> {
     if (this.closed || !this.socket) return Promise.reject(new Error('mpv 已关闭'));
     const id = this.nextId++;
-    this.ipcLog.push(logged);
+    if (logged !== null) this.ipcLog.push(logged);
     return new Promise((resolve, reject) => {
       // A stopped or stuck helper never answers: the call fails in time and the player ends, so
       // nothing waiting on it hangs and the page hears that it is gone.
@@ -355,6 +360,7 @@ class Player implements NodeMpvPlayer {
   private shutDown(reason: string): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.heartbeat) clearInterval(this.heartbeat);
     for (const p of this.pending.values()) {
       clearTimeout(p.timer);
       p.reject(new Error(reason));

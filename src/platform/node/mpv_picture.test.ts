@@ -1,5 +1,5 @@
 // mpv drawing into memory through the native helper, read back as the window reads it.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -159,6 +159,13 @@ async function until(test: () => boolean, ms = 10_000): Promise<void> {
   }
 }
 
+/** Stops a process and waits until every thread of it has (a thread busy on another core stops a moment later). */
+async function stop(pid: number): Promise<void> {
+  process.kill(pid, 'SIGSTOP');
+  const state = (t: string) => readFileSync(`/proc/${pid}/task/${t}/stat`, 'utf8').split(') ')[1]![0];
+  await until(() => readdirSync(`/proc/${pid}/task`).every((t) => state(t) === 'T'));
+}
+
 /** The events a player raises, kept. */
 function eventsOf(p: NodeMpvPlayer): { event: string; [k: string]: unknown }[] {
   const seen: { event: string; [k: string]: unknown }[] = [];
@@ -183,10 +190,21 @@ describe('a helper that dies or hangs', () => {
     const quick = createMpv({ headless: false, loopback, shaderDir, ipcLimitMs: 600 });
     const p = await quick.create();
     const events = eventsOf(p);
-    process.kill(p.pid!, 'SIGSTOP');
+    await stop(p.pid!);
     const started = Date.now();
     await expect(p.getProperty('pause')).rejects.toThrow('mpv 无响应');
     expect(Date.now() - started).toBeLessThan(5000);
+    expect(events.at(-1)).toMatchObject({ event: 'shutdown', reason: 'mpv 无响应' });
+    await until(() => !existsSync(p.dir));
+    await quick.close();
+  });
+
+  it('stopped while nobody calls it: found out and ended all the same', async () => {
+    const quick = createMpv({ headless: false, loopback, shaderDir, ipcLimitMs: 600 });
+    const p = await quick.create();
+    const events = eventsOf(p);
+    await stop(p.pid!);
+    await until(() => events.some((e) => e.event === 'shutdown'), 6000);
     expect(events.at(-1)).toMatchObject({ event: 'shutdown', reason: 'mpv 无响应' });
     await until(() => !existsSync(p.dir));
     await quick.close();
