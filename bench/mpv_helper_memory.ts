@@ -4,6 +4,10 @@
 // default, which keeps every packet already played until it is full) and once with the back
 // buffer bounded. KOVRA_BENCH_MINUTES sets the length (default 10); KOVRA_BENCH_SPEED plays
 // faster to fill the buffers sooner (default 1).
+// Measured (no GPU, 4.3 MiB of media a minute): with mpv's default the helper grows by the
+// stream's rate for the whole 10 minutes (219 → 269 MiB); bounded, it grows while the forward
+// buffer (32 MiB) and the back buffer (8 MiB) fill, about 7 minutes of media, then stays flat
+// (256 MiB for the last 3.5 minutes). MALLOC_ARENA_MAX=2 changes nothing: it is the caches.
 import { execFileSync } from 'node:child_process';
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';

@@ -85,7 +85,7 @@ describe('mpv with no display', () => {
     // A tap on pause waits for no answer that never comes.
     await area(page).locator('[data-play-toggle]').click();
     const box = area(page).locator('[data-error-box]');
-    await box.waitFor({ timeout: 15000 });
+    await box.waitFor({ timeout: 20000 });
     expect(await box.textContent()).toMatch(/^播放失败，点击重试.*mpv 无响应/);
     await expect.poll(() => existsSync(player.dir)).toBe(false);
   });

@@ -32,7 +32,7 @@ const READABLE = new Set([...OBSERVABLE, ...SETTABLE, 'path', 'file-format', 'fr
 export const MPV_PROTOCOL_WHITELIST = ['udp', 'rtp', 'tcp', 'tls', 'http', 'https', 'crypto'];
 const DROPPED_PROTOCOLS = new Set(['file', 'data']);
 /** An IPC call mpv has not answered by then is not going to be: the player is ended. */
-export const MPV_IPC_LIMIT_MS = 5000;
+export const MPV_IPC_LIMIT_MS = 10_000;
 /** How often a player is asked whether it still answers. */
 const MPV_HEARTBEAT_MS = 2000;
 /** The temporary folders of this host's players carry its process id, so a later host can tell which are left over. */
