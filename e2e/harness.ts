@@ -37,6 +37,8 @@ export interface StackOptions {
   oneBase?: boolean;
   /** Development servers shared with other stacks (two users of one backend); not closed with this stack. */
   devservers?: DevServers;
+  /** mpv draws its picture (as the app does); by default the tests' mpv runs without one. */
+  mpvPicture?: boolean;
 }
 
 export interface Stack {
@@ -74,6 +76,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         ...opts.config,
       },
       open: false,
+      // A test of the picture gets the host's own choice.
+      mpvHeadless: opts.mpvPicture === true ? undefined : true,
       args: opts.args ?? [],
       distDir: inject('distDir'),
       channelLog,

@@ -258,7 +258,7 @@ describe('mpv on a display', () => {
     // The chain's first shader inverts the picture, so the screen tells mpv's picture from the system player's.
     const shaders = await makeShaderFolder();
     await writeFile(path.join(shaders, 'Anime4K_Clamp_Highlights.glsl'), INVERT_SHADER);
-    const { page, stack } = await screens.open({ args: ['player', '9101'], seed: settingsFile({ ...MPV, player_kernel: 'exo' }), config: { anime4kShaderDir: shaders }, viewport: PHONE });
+    const { page, stack } = await screens.open({ args: ['player', '9101'], seed: settingsFile({ ...MPV, player_kernel: 'exo', danmu_enabled: false }), config: { anime4kShaderDir: shaders }, viewport: PHONE });
     await page.locator('[data-player-state="ready"][data-kernel="exo"]').waitFor({ timeout: 30000 });
     await openFullscreen(page);
     await expect.poll(() => page.locator('[data-fullscreen-page]').getAttribute('data-kernel')).toBe('exo');
@@ -292,16 +292,23 @@ describe('mpv on a display', () => {
         )
         .toBe(true);
     });
-    const states = rows.map((r) => {
-      const l = rowPixel(r, xl * where.scale);
-      const rr = rowPixel(r, xr * where.scale);
-      return (isRed(l) ? 'n' : isCyan(l) ? 'i' : '?') + (isBlue(rr) ? 'n' : isYellow(rr) ? 'i' : '?');
-    });
+    // Per recorded row, at each point: n the system player's picture, i mpv's inverted one, b black, ? neither.
+    const statesOf = (recorded: Buffer[]) =>
+      recorded.map((r) => {
+        const l = rowPixel(r, xl * where.scale);
+        const rr = rowPixel(r, xr * where.scale);
+        return (isRed(l) ? 'n' : isCyan(l) ? 'i' : isBlack(l) ? 'b' : '?') + (isBlue(rr) ? 'n' : isYellow(rr) ? 'i' : isBlack(rr) ? 'b' : '?');
+      });
+    const states = statesOf(rows);
+    // The outgoing picture stays until the incoming one has its first frame: never black at both points.
+    expect(states.includes('bb'), states.join(' ')).toBe(false);
     // From the system player's picture to mpv's inverted one; the incoming picture grows from the
     // left edge, so the right side never turns before the left has (a 320 ms wipe may fall between
     // two grabs on a busy machine, so seeing the half-way state itself is not required). The
     // sample's moving stripe or a danmaku may cross a point.
-    expect(states[0]).toBe('nn');
+    // (the first row where nothing crosses either point)
+    const settled = (all: string[]) => all.find((x) => !x.includes('?'));
+    expect(settled(states), states.join(' ')).toBe('nn');
     expect(states.some((x, i) => x === 'ni' && states.slice(0, i).every((y) => y[0] === 'n')), states.join(' ')).toBe(false);
     // It reaches mpv's inverted picture at both points; the settled screen is checked below.
     expect(states.includes('ii'), states.join(' ')).toBe(true);
@@ -313,11 +320,16 @@ describe('mpv on a display', () => {
       })
       .toBe(true);
 
-    // Off again: the system player's own picture, and mpv's goes with its player.
-    await toggle.click();
-    await expect.poll(() => page.locator('[data-fullscreen-page]').getAttribute('data-kernel'), { timeout: 20000 }).toBe('exo');
-    await expect.poll(() => page.locator('[data-fullscreen-page] [data-mpv-picture]').count()).toBe(0);
-    await expect.poll(async () => isRed(at(await grabScreen(display), where, frame, 0.03, 0.45)), { timeout: 10000 }).toBe(true);
+    // Off again: the system player's own picture, and mpv's goes with its player; no black on the way.
+    const back = await recordRow(display, rowX, rowY, stage.width * where.scale, async () => {
+      await toggle.click();
+      await expect.poll(() => page.locator('[data-fullscreen-page]').getAttribute('data-kernel'), { timeout: 20000 }).toBe('exo');
+      await expect.poll(() => page.locator('[data-fullscreen-page] [data-mpv-picture]').count()).toBe(0);
+      await expect.poll(async () => isRed(at(await grabScreen(display), where, frame, 0.03, 0.45)), { timeout: 10000 }).toBe(true);
+    });
+    const backStates = statesOf(back);
+    expect(settled(backStates), backStates.join(' ')).toBe('ii');
+    expect(backStates.includes('bb'), backStates.join(' ')).toBe(false);
     await expect.poll(() => stack.host.platform.mpv.players().length, { timeout: 10000 }).toBe(0);
   });
 

@@ -151,10 +151,6 @@ export interface ScreenViewport {
 export const PHONE: ScreenViewport = { width: 390, height: 844, scale: 2, touch: true };
 export const TABLET: ScreenViewport = { width: 1280, height: 800, scale: 1, touch: false };
 
-/**
- * Apps shown by a headed Chromium on `display` (one window at the screen's top left), closed
- * after each test. The host sees the display too, so its mpv draws pictures.
- */
 /** A stack with one page on the screen; `close` ends both. */
 export interface ScreenApp {
   page: Page;
@@ -163,6 +159,7 @@ export interface ScreenApp {
   close(): Promise<void>;
 }
 
+/** Apps shown by a headed Chromium on `display` (one window at the screen's top left), closed after each test; their mpv draws pictures. */
 export function appsOnScreen(display: () => VirtualDisplay): { open(opts: StackOptions & { viewport: ScreenViewport; beforeLoad?: (p: Page) => Promise<void> }): Promise<ScreenApp> } {
   const opened: ScreenApp[] = [];
   afterEach(async () => {
@@ -171,7 +168,7 @@ export function appsOnScreen(display: () => VirtualDisplay): { open(opts: StackO
   return {
     async open(opts) {
       const d = display();
-      const stack = await startStack(opts);
+      const stack = await startStack({ mpvPicture: true, ...opts });
       let win: Omit<ScreenApp, 'stack'>;
       try {
         // A profile of its own whose preferences turn the browser's translation offer off: its
@@ -236,8 +233,17 @@ export async function recordRow(d: VirtualDisplay, x: number, y: number, w: numb
   const chunks: Buffer[] = [];
   ff.stdout!.on('data', (c: Buffer) => chunks.push(c));
   const ended = new Promise<void>((resolve) => ff.once('exit', () => resolve()));
-  // Let ffmpeg begin before the change starts.
-  await new Promise((r) => setTimeout(r, 400));
+  // The change starts once ffmpeg records: its first rows show the screen before it.
+  await new Promise<void>((resolve, reject) => {
+    const check = () => {
+      if (chunks.reduce((n, c) => n + c.length, 0) >= width * 2 * 3 * 2) {
+        ff.stdout!.off('data', check);
+        resolve();
+      }
+    };
+    ff.stdout!.on('data', check);
+    void ended.then(() => reject(new Error('ffmpeg ended before recording')));
+  });
   try {
     await during();
   } finally {

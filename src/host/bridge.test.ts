@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { FileError, HttpError, type Platform } from '../platform/index';
-import { PROGRESS_INTERVAL_MS } from '../platform/bridge_table';
+import { MPV_PLAYERS_PER_WINDOW, PROGRESS_INTERVAL_MS } from '../platform/bridge_table';
 import { connectBridge, type BrowserPlatform } from '../platform/browser/index';
 import { CLOSED_MESSAGE, type WireSocket } from '../platform/browser/connection';
 import { defaultConfig } from '../../devserver/main';
@@ -279,6 +279,22 @@ describe('bridge', () => {
     expect(typeof (await win.channels.invoke('app.system', 'getVolume'))).toBe('number');
     const e = await rejection(win.channels.invoke('app.system', 'noSuchMethod'));
     expect(e.message).toBe('MissingPluginException(No implementation found for method noSuchMethod on channel app.system)');
+  });
+
+  it('gives a window only a few mpv players at once, counting those it released no more', async () => {
+    const other = await windowOf(host);
+    const mine = await Promise.all(Array.from({ length: MPV_PLAYERS_PER_WINDOW }, () => win.mpv!.create({ headless: true })));
+    try {
+      expect((await rejection(win.mpv!.create({ headless: true }))).message).toBe(`mpv 播放器过多：每个窗口最多同时 ${MPV_PLAYERS_PER_WINDOW} 个`);
+      // Another window has its own share.
+      const theirs = await other.mpv!.create({ headless: true });
+      await theirs.destroy();
+      await mine.pop()!.destroy();
+      mine.push(await win.mpv!.create({ headless: true }));
+    } finally {
+      await Promise.all(mine.map((p) => p.destroy()));
+      other.close();
+    }
   });
 
   it('fails pending calls when the host goes away', async () => {

@@ -162,6 +162,13 @@ interface OpenHandle {
 
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
+/** The kinds of object a window may hold only a few of. */
+const COUNTED = new Set<HandleName>(
+  Object.values(BRIDGE_FACILITIES).flatMap((methods) =>
+    Object.values(methods as Record<string, FacilityCallShape>).flatMap((shape) => (shape.opens && shape.perWindow ? [shape.opens] : [])),
+  ),
+);
+
 function serveSession(ws: WebSocket, opts: BridgeOptions, hello: HelloInfo): void {
   const p = opts.platform as unknown as Record<string, Record<string, Fn> | null>;
   const limit = opts.messageLimitBytes ?? MESSAGE_LIMIT_BYTES;
@@ -267,11 +274,17 @@ function serveSession(ws: WebSocket, opts: BridgeOptions, hello: HelloInfo): voi
     if (!target || !shape || (shape.kind !== undefined && shape.kind !== 'call')) {
       throw new Error(`unknown bridge call ${String('f' in msg ? msg.f : 'handle')}.${String(msg.m)}`);
     }
+    const limit = 'opens' in shape && shape.opens ? (shape as FacilityCallShape).perWindow : undefined;
+    if (limit && 'opens' in shape && [...handles.values()].filter((o) => o.kind === shape.opens).length >= limit.limit) throw new Error(limit.error);
     const push = shape.callback !== undefined ? pusher(msg.id, shape.throttleMs) : null;
     if (shape.signal !== undefined) a[shape.signal] = signal();
     if (push && shape.callback !== undefined) a[shape.callback] = push.cb;
     try {
       const value = await target[msg.m](...a);
+      // A released object that counts against its window's limit no longer does.
+      const h = 'h' in msg ? Number(msg.h) : null;
+      const held = h === null ? undefined : handles.get(h);
+      if (h !== null && held && COUNTED.has(held.kind) && BRIDGE_HANDLES[held.kind].release === msg.m) dropHandle(h);
       return shape.opens ? adopt(shape.opens, value) : { result: value };
     } finally {
       push?.flush();

@@ -27,6 +27,8 @@ export interface HostOptions {
   distDir?: string;
   extraCaPem?: string;
   channelLog?: string;
+  /** mpv without picture and sound (tests that do not look at it). */
+  mpvHeadless?: boolean;
 }
 
 export interface Host {
@@ -168,6 +170,7 @@ async function serve(dataDir: string, launcher: string, unlock: () => Promise<vo
     args: opts.args ?? [],
     extraCaPem: opts.extraCaPem ?? (config.trustedCaFile === '' ? undefined : readFileSync(config.trustedCaFile, 'utf8')),
     channelLog: opts.channelLog,
+    mpvHeadless: opts.mpvHeadless,
   });
 
   const secret = randomBytes(32).toString('hex');
@@ -200,6 +203,7 @@ async function serve(dataDir: string, launcher: string, unlock: () => Promise<vo
   port = addr && typeof addr === 'object' ? addr.port : -1;
   const origin = `http://127.0.0.1:${port}/`;
   platform.localMedia.allowOrigin(`http://127.0.0.1:${port}`);
+  platform.mpv.allowOrigin(`http://127.0.0.1:${port}`);
   const url = `${origin}#s=${secret}`;
 
   // The secret reaches the window through a private file, never a command line others can read.

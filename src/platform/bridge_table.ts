@@ -21,7 +21,12 @@ export interface CallShape {
 /** A facility's method; its result may be a live object on the host, driven through the handle of that name. */
 export interface FacilityCallShape extends CallShape {
   readonly opens?: HandleName;
+  /** At most this many of the objects it opens live in one window at once; one more is refused with `error`. */
+  readonly perWindow?: { readonly limit: number; readonly error: string };
 }
+
+/** mpv players one window may hold at once: the detail page's and the fullscreen page's own, with room for a hand-over. */
+export const MPV_PLAYERS_PER_WINDOW = 4;
 
 /** `onX(cb)` of an open object: the host listens from the start and pushes every call. */
 export interface EventShape {
@@ -118,7 +123,8 @@ export const BRIDGE_FACILITIES = {
   },
   sockets: { connect: { opens: 'socket' } },
   mediaProxy: { register: call },
-  mpv: { create: { opens: 'mpvPlayer' } },
+  // Each player is a helper process with pictures in memory: a window gets a few, not any number.
+  mpv: { create: { opens: 'mpvPlayer', perWindow: { limit: MPV_PLAYERS_PER_WINDOW, error: `mpv 播放器过多：每个窗口最多同时 ${MPV_PLAYERS_PER_WINDOW} 个` } } },
   remux: { start: call, status: call, stop: call },
   channels: { invoke: call },
   localMedia: { ensureStarted: call },

@@ -386,6 +386,8 @@ export interface MpvCreateOptions {
   logLevel?: string;
   /** Protocols a playlist may lead to; "file" and "data" are always dropped by the host. */
   protocolWhitelist?: string[];
+  /** The window's screen in device pixels: no picture is drawn larger than it shows. */
+  screen?: { width: number; height: number };
 }
 
 /**

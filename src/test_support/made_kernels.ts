@@ -82,6 +82,8 @@ export class MadeMpv extends MadeKernel implements MpvStartable {
     else for (const cb of [...this.errorCbs]) cb('Failed to open http://127.0.0.1/a.m3u8');
   };
   stop = async () => void this.calls.push('stop');
+  /** Made players never end by themselves. */
+  readonly ended = false;
   onLog = () => () => undefined;
   onError = (cb: (t: string) => void) => {
     this.errorCbs.add(cb);

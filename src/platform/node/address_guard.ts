@@ -47,9 +47,27 @@ const has = (list: BlockList, a: string) => {
   return list.check(x, isIP(x) === 6 ? 'ipv6' : 'ipv4');
 };
 
+/** Loopback addresses that count as the network: tests stand a "remote" origin up on one. */
+const asRemote = new Set<string>();
+
+/** Until the returned function runs, `address` (a loopback one) counts as an address on the network. */
+export function treatAsRemote(address: string): () => void {
+  asRemote.add(address);
+  return () => void asRemote.delete(address);
+}
+
+const isLoop = (a: string) => has(loop, a) && !asRemote.has(v4Mapped(a));
+
+/** True for a host name that is this machine's loopback address written out ("localhost" counts). */
+export function isLoopbackAddress(hostname: string): boolean {
+  const h = unbracket(hostname).toLowerCase();
+  if (h === 'localhost') return true;
+  return isIP(h) !== 0 && isLoop(h);
+}
+
 /** True when a redirect from `from` to `to` would carry a request from the network into this machine or its LAN. */
 export async function isInwardRedirect(from: URL, to: URL): Promise<boolean> {
   const source = await addressesOf(from.hostname);
-  if (source.length > 0 && source.every((a) => has(loop, a))) return false;
+  if (source.length > 0 && source.every(isLoop)) return false;
   return (await addressesOf(to.hostname)).some((a) => has(inner, a));
 }

@@ -33,7 +33,7 @@ export interface NodePlatformOptions {
   extraCaPem?: string;
   /** A file that every channel call is appended to, one JSON line each. */
   channelLog?: string;
-  /** mpv without picture and sound; default: when there is no screen. */
+  /** mpv without picture and sound (tests that do not look at it); by default mpv draws, screen or not. */
   mpvHeadless?: boolean;
   /** The desktop's file chooser for the media picker (the window brings its own). */
   chooseFile?: MediaPickerOptions['choose'];
@@ -68,7 +68,8 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const pip = createNodePip();
   const channels = createChannels(files, pip, opts.channelLog);
   const mpv = createMpv({
-    headless: opts.mpvHeadless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
+    // The helper draws without any display: a host started over SSH still shows mpv's picture.
+    headless: opts.mpvHeadless ?? false,
     loopback,
     mediaProxy,
     shaderDir: join(opts.dataDir, 'support', SHADER_FOLDER),

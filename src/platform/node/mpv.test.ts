@@ -155,3 +155,73 @@ describe('credentials on mpv', () => {
     }
   });
 });
+
+describe('redirects on mpv', () => {
+  // 127.0.0.3 stands for a server on the network: the address guard counts it as one. Only
+  // loopback targets have a listener; the private ones are never led to by a direct mpv (the
+  // origin sends them only to the host's guarded fetch), and the guard refuses them on the address.
+  const TARGETS = ['127.0.0.2', '127.0.0.1', 'localhost', '[::1]', '169.254.169.254', '10.0.0.5', '192.168.7.7', '0.0.0.0', '2130706433', '[::ffff:127.0.0.2]'];
+  const PRIVATE = new Set(['169.254.169.254', '10.0.0.5', '192.168.7.7']);
+  let plat: Awaited<ReturnType<typeof import('./index').createNodePlatform>>;
+  let origin: Awaited<ReturnType<typeof import('./test_origin').startOrigin>>;
+  const reached: string[] = [];
+  let targetPort = 0;
+  const servers: import('node:http').Server[] = [];
+  let undo: () => void = () => undefined;
+  let dataDir = '';
+
+  beforeAll(async () => {
+    const { createServer } = await import('node:http');
+    const { mkdtemp } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { startOrigin, listen } = await import('./test_origin');
+    const { createNodePlatform } = await import('./index');
+    const { loadConfig } = await import('./config');
+    const { treatAsRemote } = await import('./address_guard');
+    // One port on each loopback address a target can lead to.
+    for (const host of ['127.0.0.1', '127.0.0.2', '::1']) {
+      const s = createServer((req, res) => {
+        reached.push(`${host} ${req.url}`);
+        res.writeHead(200, { 'content-type': 'video/mp2t' }).end();
+      });
+      if (targetPort === 0) targetPort = await listen(s, host);
+      else await new Promise<void>((r) => s.listen(targetPort, host, () => r()));
+      servers.push(s);
+    }
+    undo = treatAsRemote('127.0.0.3');
+    origin = await startOrigin((req, res) => {
+      const target = decodeURIComponent(req.path.slice(1));
+      const direct = /libmpv|Lavf/i.test(String(req.headers['user-agent'] ?? ''));
+      if (req.path === '/probe') return void res.writeHead(200, { 'content-type': 'text/plain' }).end('x');
+      // A direct mpv is never sent to the LAN, whatever the code under test does.
+      if (PRIVATE.has(target) && direct) return void res.writeHead(404).end();
+      res.writeHead(302, { location: `http://${target}:${targetPort}/${encodeURIComponent(target)}.ts` }).end();
+    }, '127.0.0.3');
+    dataDir = await mkdtemp(join(tmpdir(), 'kovra-mpv-redirect-'));
+    plat = await createNodePlatform({ dataDir, config: loadConfig(), mpvHeadless: true });
+  });
+
+  afterAll(async () => {
+    undo();
+    await plat?.close();
+    await origin?.close();
+    for (const s of servers) await new Promise<void>((r) => s.close(() => r()));
+    const { rm } = await import('node:fs/promises');
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it.each(TARGETS)('from an origin on the network, without a credential, is refused to %s', async (target) => {
+    const p = await plat.mpv!.create();
+    try {
+      const ended = new Promise<void>((resolve) => p.onEvent((e) => e.event === 'end-file' && resolve()));
+      await p.command('loadfile', { url: `${origin.url}/${encodeURIComponent(target)}`, headers: {} });
+      await ended;
+      // The origin was asked (through the host's fetch), and no target heard a thing.
+      expect(origin.seen.some((r) => r.path === `/${encodeURIComponent(target)}`)).toBe(true);
+      expect(reached).toEqual([]);
+    } finally {
+      await p.destroy();
+    }
+  });
+});

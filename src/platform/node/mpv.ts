@@ -1,17 +1,18 @@
-// The host's mpv: one idle mpv per player, driven over its JSON IPC socket. With a screen it is
-// the native helper (libmpv drawing into memory, its frames streamed to the window, which puts
-// them under its own overlays); headless it is a plain `mpv --vo=null`.
+// The host's mpv: one idle mpv per player, driven over its JSON IPC socket. It is the native
+// helper (libmpv drawing into memory without any display, its frames streamed to the window,
+// which puts them under its own overlays); a headless player (tests) is a plain `mpv --vo=null`.
 // Addresses and values travel only as JSON values, never through a shell or as arguments.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 import type { MediaProxyFacility, MpvCreateOptions, MpvFacility, MpvPlayer } from '../index.js';
+import { isLoopbackAddress } from './address_guard.js';
 import { credentialNames, credentialsWith } from './credentials.js';
 import type { LoopbackServer } from './loopback.js';
-import { framesHelperBuilt, framesHelperPath, PictureFeed } from './mpv_picture.js';
+import { allowPictureOrigin, framesHelperBuilt, framesHelperPath, PictureFeed } from './mpv_picture.js';
 
 /** Properties a client may "set"; anything else (scripts, IPC, file output) is refused. */
 const SETTABLE = new Set([
@@ -30,9 +31,15 @@ const READABLE = new Set([...OBSERVABLE, ...SETTABLE, 'path', 'file-format', 'fr
 /** Local files and inline data stay out of reach of a playlist from outside. */
 export const MPV_PROTOCOL_WHITELIST = ['udp', 'rtp', 'tcp', 'tls', 'http', 'https', 'crypto'];
 const DROPPED_PROTOCOLS = new Set(['file', 'data']);
+/** An IPC call mpv has not answered by then is not going to be: the player is ended. */
+export const MPV_IPC_LIMIT_MS = 10_000;
+/** How often a player is asked whether it still answers. */
+const MPV_HEARTBEAT_MS = 2000;
+/** The temporary folders of this host's players carry its process id, so a later host can tell which are left over. */
+const DIR_PREFIX = 'kovra-mpv-';
 
 export interface MpvHostOptions {
-  /** No picture and no sound (tests, CI, no screen): a plain mpv with `--vo=null`. */
+  /** No picture and no sound (tests): a plain mpv with `--vo=null`. Players draw without a screen otherwise. */
   headless: boolean;
   /** The mpv of headless players. */
   executable?: string;
@@ -48,6 +55,10 @@ export interface MpvHostOptions {
   mediaProxy?: MediaProxyFacility;
   /** The only folder shaders are taken from; without it no shader may be set. */
   shaderDir?: string;
+  /** Where the players' folders go (default the system's temporary folder). */
+  tempDir?: string;
+  /** How long an IPC call may go unanswered (default `MPV_IPC_LIMIT_MS`). */
+  ipcLimitMs?: number;
 }
 
 
@@ -73,6 +84,10 @@ export interface NodeMpvPlayer extends MpvPlayer {
   readonly ipcLog: readonly unknown[];
   /** Every picture size asked for ("780x439"), in order; kept headless too. */
   readonly pictureSizes: readonly string[];
+  /** The process of the helper (or the headless mpv). */
+  readonly pid: number | undefined;
+  /** Its folder, which holds the IPC socket. */
+  readonly dir: string;
 }
 
 export interface NodeMpv extends MpvFacility {
@@ -81,6 +96,8 @@ export interface NodeMpv extends MpvFacility {
   get(id: string): NodeMpvPlayer | undefined;
   /** Every player still running, oldest first. */
   players(): NodeMpvPlayer[];
+  /** The app window's origin: the only page that may read the pictures. */
+  allowOrigin(origin: string | null): void;
   close(): Promise<void>;
 }
 
@@ -127,11 +144,12 @@ class Player implements NodeMpvPlayer {
   private socket: Socket | null = null;
   private buffer = '';
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }>();
   private readonly observers = new Map<string, { mpvId: number; cbs: Set<(v: unknown) => void> }>();
   private readonly eventCbs = new Set<(e: { event: string; [key: string]: unknown }) => void>();
   private nextObserve = 1;
   private closed = false;
+  private heartbeat: NodeJS.Timeout | null = null;
   private readonly exited: Promise<void>;
 
   /** The user agent and referrer set on this player, which a proxied open passes on. */
@@ -140,15 +158,24 @@ class Player implements NodeMpvPlayer {
   constructor(
     readonly id: string,
     private readonly child: ChildProcess,
-    private readonly dir: string,
+    readonly dir: string,
     private readonly whitelist: string[],
     private readonly mediaProxy?: MediaProxyFacility,
     private readonly shaderDir?: string,
     /** Null for a headless player. */
     readonly picture: PictureFeed | null = null,
+    private readonly ipcLimitMs = MPV_IPC_LIMIT_MS,
   ) {
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
-    child.once('exit', () => this.shutDown('mpv 已退出'));
+    child.once('exit', (code, signal) => {
+      this.shutDown(signal ? `mpv 意外退出（${signal}）` : `mpv 意外退出（${code ?? ''}）`);
+      // Its socket and folder go with it, however it ended.
+      void rm(this.dir, { recursive: true, force: true }).catch(() => undefined);
+    });
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
   }
 
   async connect(path: string): Promise<void> {
@@ -169,8 +196,15 @@ class Player implements NodeMpvPlayer {
     this.socket.setEncoding('utf8');
     this.socket.on('data', (chunk: string) => this.receive(chunk));
     this.socket.on('error', () => undefined);
-    this.socket.on('close', () => this.shutDown('mpv 连接已断开'));
+    this.socket.on('close', () => {
+      // A helper that died closes its socket first: its exit tells how it ended.
+      const t = setTimeout(() => this.shutDown('mpv 连接已断开'), 1000);
+      void this.exited.then(() => clearTimeout(t));
+    });
     await this.send(['request_log_messages', 'warn']);
+    // A player nobody calls still has to answer now and then: a stopped helper is found and ended.
+    this.heartbeat = setInterval(() => void this.send(['get_property', 'pid'], null).catch(() => undefined), MPV_HEARTBEAT_MS);
+    this.heartbeat.unref();
   }
 
   private receive(chunk: string): void {
@@ -188,6 +222,7 @@ class Player implements NodeMpvPlayer {
       if (typeof msg.request_id === 'number' && 'error' in msg) {
         const p = this.pending.get(msg.request_id);
         this.pending.delete(msg.request_id);
+        if (p) clearTimeout(p.timer);
         if (msg.error === 'success') p?.resolve(msg.data);
         else p?.reject(new Error(`mpv: ${String(msg.error)}`));
       } else if (typeof msg.event === 'string') {
@@ -201,12 +236,20 @@ class Player implements NodeMpvPlayer {
     }
   }
 
+  /** `logged` null: not kept in the IPC log (the heartbeat). */
   private send(command: unknown, logged: unknown = command): Promise<unknown> {
     if (this.closed || !this.socket) return Promise.reject(new Error('mpv 已关闭'));
     const id = this.nextId++;
-    this.ipcLog.push(logged);
+    if (logged !== null) this.ipcLog.push(logged);
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      // A stopped or stuck helper never answers: the call fails in time and the player ends, so
+      // nothing waiting on it hangs and the page hears that it is gone.
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error('mpv 无响应'));
+        this.kill('mpv 无响应');
+      }, this.ipcLimitMs);
+      this.pending.set(id, { resolve, reject, timer });
       this.socket!.write(`${JSON.stringify({ command, request_id: id })}\n`);
     });
   }
@@ -234,7 +277,9 @@ class Player implements NodeMpvPlayer {
         const named = credentialNames(args.credentialHeaders);
         const credentials = credentialsWith(named);
         const isCredential = (k: string) => credentials.includes(k.toLowerCase());
-        if (this.mediaProxy && Object.keys(headers).some(isCredential)) {
+        // Through the proxy: a credential goes only to its own origin there, and a redirect from
+        // the network into this machine or its LAN is refused there, which mpv itself would follow.
+        if (this.mediaProxy && (Object.keys(headers).some(isCredential) || !isLoopbackAddress(new URL(url).hostname))) {
           const given = new Set(Object.keys(headers).map((k) => k.toLowerCase()));
           const passOn = Object.fromEntries(Object.entries(this.sentAs).filter(([k, v]) => v !== '' && !given.has(k.toLowerCase())));
           url = await this.mediaProxy.register(url, { ...passOn, ...headers }, named);
@@ -307,14 +352,23 @@ class Player implements NodeMpvPlayer {
     return Promise.resolve();
   }
 
+  private kill(reason: string): void {
+    this.shutDown(reason);
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
+  }
+
   private shutDown(reason: string): void {
     if (this.closed) return;
     this.closed = true;
-    for (const p of this.pending.values()) p.reject(new Error(reason));
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    for (const p of this.pending.values()) {
+      clearTimeout(p.timer);
+      p.reject(new Error(reason));
+    }
     this.pending.clear();
     this.socket?.destroy();
     this.picture?.close();
-    for (const cb of [...this.eventCbs]) cb({ event: 'shutdown' });
+    for (const cb of [...this.eventCbs]) cb({ event: 'shutdown', reason });
   }
 
   async destroy(): Promise<void> {
@@ -329,15 +383,53 @@ class Player implements NodeMpvPlayer {
   }
 }
 
+/** Whether a process of this id still runs. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the folders (and IPC sockets) that players of hosts no longer running left behind. */
+export async function removeLeftPlayerDirs(dir = tmpdir()): Promise<string[]> {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    const m = new RegExp(`^${DIR_PREFIX}(\\d+)-`).exec(name);
+    if (!m || alive(Number(m[1]))) continue;
+    await rm(join(dir, name), { recursive: true, force: true }).catch(() => undefined);
+    removed.push(name);
+  }
+  return removed;
+}
+
+/** What the helper said on its way out, in words for the user. */
+function helperFailure(picture: PictureFeed | null, e: unknown): string {
+  if (picture?.renderer === 'none') return '无法绘制画面（没有可用的 OpenGL 或软件渲染）';
+  if (picture?.exitedEarly) return `画面组件启动后退出（${picture.exitedEarly}）`;
+  return e instanceof Error ? e.message : String(e);
+}
+
 export function createMpv(opts: MpvHostOptions): NodeMpv {
   const players = new Map<string, Player>();
+  const temp = opts.tempDir ?? tmpdir();
+  const swept = removeLeftPlayerDirs(temp);
   return {
     async create(options = {}) {
+      await swept;
       const headless = opts.headless || options.headless === true;
       const helper = opts.framesHelper ?? framesHelperPath();
       if (!headless && !opts.loopback) throw new Error('mpv 启动失败：没有画面服务');
-      if (!headless && !framesHelperBuilt(helper)) throw new Error('mpv 启动失败：画面组件未编译（请运行 scripts/deps.sh）');
-      const dir = await mkdtemp(join(tmpdir(), 'kovra-mpv-'));
+      if (!headless && !framesHelperBuilt(helper)) throw new Error('mpv 启动失败：画面组件未编译（请运行 scripts/build_native.sh）');
+      const dir = await mkdtemp(join(temp, `${DIR_PREFIX}${process.pid}-`));
       const ipc = join(dir, 'ipc.sock');
       const whitelist = whitelistOf(options.protocolWhitelist);
       const level = /^(fatal|error|warn|info|v|debug)$/.test(options.logLevel ?? '') ? options.logLevel! : 'warn';
@@ -362,9 +454,10 @@ export function createMpv(opts: MpvHostOptions): NodeMpv {
       const child = headless
         ? spawn(opts.executable ?? 'mpv', args, { stdio: 'ignore', shell: false })
         : spawn(helper, args, { stdio: ['pipe', 'pipe', 'pipe'], shell: false });
-      const picture = headless ? null : new PictureFeed(opts.loopback!, child.stdout!, child.stderr!, child.stdin!);
+      const picture = headless ? null : new PictureFeed(opts.loopback!, child.stdout!, child.stderr!, child.stdin!, options.screen);
+      if (picture) child.once('exit', (code, signal) => (picture.exitedEarly = signal ?? String(code)));
       const id = randomBytes(9).toString('base64url');
-      const player = new Player(id, child, dir, whitelist, opts.mediaProxy, opts.shaderDir, picture);
+      const player = new Player(id, child, dir, whitelist, opts.mediaProxy, opts.shaderDir, picture, opts.ipcLimitMs);
       child.on('error', () => undefined);
       child.once('exit', () => players.delete(id));
       try {
@@ -373,13 +466,14 @@ export function createMpv(opts: MpvHostOptions): NodeMpv {
         child.kill('SIGKILL');
         picture?.close();
         await rm(dir, { recursive: true, force: true });
-        throw new Error(`mpv 启动失败：${e instanceof Error ? e.message : String(e)}`, { cause: e });
+        throw new Error(`mpv 启动失败：${helperFailure(picture, e)}`, { cause: e });
       }
       players.set(id, player);
       return player;
     },
     get: (id) => players.get(id),
     players: () => [...players.values()],
+    allowOrigin: allowPictureOrigin,
     async close() {
       await Promise.all([...players.values()].map((p) => p.destroy().catch(() => undefined)));
     },

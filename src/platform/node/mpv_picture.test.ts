@@ -1,11 +1,15 @@
 // mpv drawing into memory through the native helper, read back as the window reads it.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BLUE, CYAN, RED, YELLOW, nearColour, startHalvesSample, writeInvertShader, type HalvesSample } from '../../test_support/mpv_picture';
 import { MPV_FRAME_HEAD_BYTES } from '../index';
 import { startLoopback, type LoopbackServer } from './loopback';
 import { createMpv, type NodeMpv, type NodeMpvPlayer } from './mpv';
-import { FrameSplitter } from './mpv_picture';
+import { allowPictureOrigin, FrameSplitter } from './mpv_picture';
 
 let sample: HalvesSample;
 let shaderDir: string;
@@ -143,5 +147,146 @@ describe('mpv drawing into memory', () => {
     } finally {
       await headless.close();
     }
+  });
+});
+
+/** Waits (polling the host's own state) until `test` holds. */
+async function until(test: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Stops a process and waits until every thread of it has (a thread busy on another core stops a moment later). */
+async function stop(pid: number): Promise<void> {
+  process.kill(pid, 'SIGSTOP');
+  const state = (t: string) => readFileSync(`/proc/${pid}/task/${t}/stat`, 'utf8').split(') ')[1]![0];
+  await until(() => readdirSync(`/proc/${pid}/task`).every((t) => state(t) === 'T'));
+}
+
+/** The events a player raises, kept. */
+function eventsOf(p: NodeMpvPlayer): { event: string; [k: string]: unknown }[] {
+  const seen: { event: string; [k: string]: unknown }[] = [];
+  p.onEvent((e) => seen.push(e));
+  return seen;
+}
+
+describe('a helper that dies or hangs', () => {
+  it('killed while playing: the player ends with the reason, and its folder and socket go with it', async () => {
+    const p = await playing();
+    const events = eventsOf(p);
+    expect(existsSync(join(p.dir, 'ipc.sock'))).toBe(true);
+    process.kill(p.pid!, 'SIGKILL');
+    await until(() => events.some((e) => e.event === 'shutdown'));
+    expect(events.find((e) => e.event === 'shutdown')?.reason).toBe('mpv 意外退出（SIGKILL）');
+    await expect(p.getProperty('pause')).rejects.toThrow();
+    await until(() => !existsSync(p.dir));
+    expect(mpv.players()).not.toContain(p);
+  });
+
+  it('stopped: a call fails within the time limit and the player is ended, not waited on', async () => {
+    const quick = createMpv({ headless: false, loopback, shaderDir, ipcLimitMs: 600 });
+    const p = await quick.create();
+    const events = eventsOf(p);
+    await stop(p.pid!);
+    const started = Date.now();
+    await expect(p.getProperty('pause')).rejects.toThrow('mpv 无响应');
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(events.at(-1)).toMatchObject({ event: 'shutdown', reason: 'mpv 无响应' });
+    await until(() => !existsSync(p.dir));
+    await quick.close();
+  });
+
+  it('stopped while nobody calls it: found out and ended all the same', async () => {
+    const quick = createMpv({ headless: false, loopback, shaderDir, ipcLimitMs: 600 });
+    const p = await quick.create();
+    const events = eventsOf(p);
+    await stop(p.pid!);
+    await until(() => events.some((e) => e.event === 'shutdown'), 6000);
+    expect(events.at(-1)).toMatchObject({ event: 'shutdown', reason: 'mpv 无响应' });
+    await until(() => !existsSync(p.dir));
+    await quick.close();
+  });
+
+  it('removes at start the folders that players of hosts no longer running left, and keeps the others', async () => {
+    const temp = await mkdtemp(join(tmpdir(), 'kovra-mpvtemp-'));
+    // A process id that cannot be running (above the kernel's limit).
+    const dead = join(temp, 'kovra-mpv-4194305-abc');
+    const live = join(temp, `kovra-mpv-${process.pid}-def`);
+    for (const d of [dead, live]) {
+      await mkdir(d);
+      await writeFile(join(d, 'ipc.sock'), '');
+    }
+    const host = createMpv({ headless: true, tempDir: temp });
+    const p = await host.create();
+    expect(existsSync(dead)).toBe(false);
+    expect(existsSync(live)).toBe(true);
+    await host.close();
+    expect(existsSync(p.dir)).toBe(false);
+    await rm(temp, { recursive: true, force: true });
+  });
+});
+
+describe('who gets the picture, and how large', () => {
+  it.each([
+    ['no Origin (not a page)', {}, 200],
+    ["the app's page", { origin: 'http://127.0.0.1:4444' }, 200],
+    ['another page', { origin: 'http://evil.example' }, 403],
+    ['another Host name for the same address', { host: 'evil.example' }, 403],
+  ] as const)('answers %s as it may', async (_name, headers, status) => {
+    allowPictureOrigin('http://127.0.0.1:4444');
+    const p = await mpv.create();
+    try {
+      const address = (await p.pictureAddress())!;
+      const res = await new Promise<{ status: number; acao: string | undefined }>((resolve, reject) => {
+        const u = new URL(address);
+        const req = request({ host: '127.0.0.1', port: u.port, path: u.pathname, method: 'HEAD', headers: { host: u.host, ...headers } }, (r) => {
+          resolve({ status: r.statusCode!, acao: r.headers['access-control-allow-origin'] as string | undefined });
+          r.resume();
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(res.status).toBe(status);
+      expect(res.acao).toBe(status === 200 && 'origin' in headers ? headers.origin : undefined);
+    } finally {
+      allowPictureOrigin(null);
+      await p.destroy();
+    }
+  });
+
+  it("draws no larger than the window's screen, in the picture's own aspect", async () => {
+    const p = await mpv.create({ screen: { width: 400, height: 300 } });
+    try {
+      await p.command('loadfile', { url: sample.url, headers: {} });
+      await p.setPictureSize(8000, 2000);
+      const f = await frameWhere((await p.pictureAddress())!, () => true);
+      expect([f.w, f.h]).toEqual([400, 100]);
+    } finally {
+      await p.destroy();
+    }
+  });
+
+  it('draws with no display at all', async () => {
+    const saved = { d: process.env.DISPLAY, w: process.env.WAYLAND_DISPLAY };
+    delete process.env.DISPLAY;
+    delete process.env.WAYLAND_DISPLAY;
+    try {
+      const p = await playing();
+      await p.setPictureSize(64, 36);
+      const f = await frameWhere((await p.pictureAddress())!, (f) => near(pixel(f, 1, 1), RED));
+      expect(f.w).toBe(64);
+      await p.destroy();
+    } finally {
+      if (saved.d !== undefined) process.env.DISPLAY = saved.d;
+      if (saved.w !== undefined) process.env.WAYLAND_DISPLAY = saved.w;
+    }
+  });
+
+  it('fails to start with a clear message when the helper is missing', async () => {
+    const none = createMpv({ headless: false, loopback, framesHelper: '/nonexistent/mpv_frames' });
+    await expect(none.create()).rejects.toThrow('mpv 启动失败：画面组件未编译');
   });
 });

@@ -4,12 +4,12 @@
 // holding mpv up or piling them up in memory.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { MPV_FRAME_HEAD_BYTES } from '../index.js';
-import { CORS_HEADERS, sendStatus, type LoopbackServer } from './loopback.js';
+import { sendStatus, type LoopbackServer } from './loopback.js';
 
 /** The helper as scripts/build_native.sh leaves it; KOVRA_MPV_FRAMES names another. */
 export function framesHelperPath(env = process.env): string {
@@ -68,15 +68,58 @@ export class FrameSplitter {
 const ROUTE = 'mpvpic';
 const feeds = new Map<string, PictureFeed>();
 const routed = new WeakSet<LoopbackServer>();
+/** The one page origin that may read the pictures by script (the app's window); set by the host. */
+let pageOrigin: string | null = null;
+
+export function allowPictureOrigin(origin: string | null): void {
+  pageOrigin = origin;
+}
+
+/**
+ * Only the address handed out (a page of another site cannot reach it by a name that resolves
+ * to the loopback address) and only the app's own page: a request without an Origin is not a
+ * page's script. Returns the headers for the answer, or null to refuse.
+ */
+function allowedHeaders(req: IncomingMessage, loopback: LoopbackServer): Record<string, string> | null {
+  if (req.headers.host !== new URL(loopback.origin).host) return null;
+  const origin = req.headers.origin;
+  if (origin === undefined) return {};
+  if (pageOrigin === null || origin !== pageOrigin) return null;
+  return { 'access-control-allow-origin': origin, vary: 'Origin' };
+}
 
 function route(loopback: LoopbackServer): void {
   if (routed.has(loopback)) return;
   routed.add(loopback);
   loopback.route(ROUTE, async (req, res, rest) => {
+    const headers = allowedHeaders(req, loopback);
+    if (!headers) {
+      // No CORS headers on a refusal: the page that asked may not even read why.
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Forbidden');
+      return;
+    }
     const feed = rest.length === 1 ? feeds.get(rest[0]!) : undefined;
     if (!feed) return sendStatus(res, 404, 'Not found');
-    feed.serve(req.method === 'HEAD', res);
+    feed.serve(req.method === 'HEAD', res, headers);
   });
+}
+
+/** The largest picture a window may ask for: what its screen shows, never above the helper's limit. */
+export function pictureCap(screen: { width: number; height: number } | undefined): { width: number; height: number } {
+  const side = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 1 ? Math.min(MAX_SIDE, Math.round(v)) : MAX_SIDE);
+  // A screen turned on its side shows the same pixels the other way round.
+  const w = side(screen?.width);
+  const h = side(screen?.height);
+  return { width: Math.max(w, h), height: Math.max(w, h) === w ? h : w };
+}
+
+/** `w`×`h` scaled down, in its own aspect, to fit within the cap either way round. */
+export function capSize(w: number, h: number, cap: { width: number; height: number }): [number, number] {
+  if (w === 0 || h === 0) return [0, 0];
+  const [long, short] = w >= h ? [cap.width, cap.height] : [cap.height, cap.width];
+  const k = Math.min(1, long / w, short / h);
+  return [Math.max(1, Math.floor(w * k)), Math.max(1, Math.floor(h * k))];
 }
 
 export class PictureFeed {
@@ -89,15 +132,20 @@ export class PictureFeed {
   skipped = 0;
   /** Frames the helper delivered. */
   delivered = 0;
-  /** "gl" or "sw", once the helper has said which renderer it got. */
+  /** "gl" or "sw", once the helper has said which renderer it got ("none": it could not draw). */
   renderer: string | null = null;
+  /** How the helper ended (its signal or exit code), once it has. */
+  exitedEarly: string | null = null;
+  private readonly cap: { width: number; height: number };
 
   constructor(
     loopback: LoopbackServer,
     stdout: Readable,
     stderr: Readable,
     private readonly stdin: Writable,
+    screen?: { width: number; height: number },
   ) {
+    this.cap = pictureCap(screen);
     route(loopback);
     feeds.set(this.token, this);
     this.address = `${loopback.origin}/${ROUTE}/${this.token}`;
@@ -137,9 +185,9 @@ export class PictureFeed {
     res.write(frame);
   }
 
-  serve(headOnly: boolean, res: ServerResponse): void {
+  serve(headOnly: boolean, res: ServerResponse, headers: Record<string, string> = {}): void {
     if (this.closed) return sendStatus(res, 410, 'Gone');
-    res.writeHead(200, { ...CORS_HEADERS, 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
+    res.writeHead(200, { ...headers, 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
     if (headOnly) {
       res.end();
       return;
@@ -154,8 +202,7 @@ export class PictureFeed {
   setSize(width: number, height: number): void {
     if (this.closed) return;
     const side = (v: number) => (Number.isFinite(v) ? Math.min(MAX_SIDE, Math.max(0, Math.round(v))) : 0);
-    const w = side(width);
-    const h = side(height);
+    const [w, h] = capSize(side(width), side(height), this.cap);
     // Either side 0 draws nothing.
     this.stdin.write(w === 0 || h === 0 ? 'size 0 0\n' : `size ${w} ${h}\n`);
   }

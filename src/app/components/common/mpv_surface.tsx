@@ -3,7 +3,8 @@
 // taps, as on the other kernels. Several surfaces may show one player (the detail page under
 // the fullscreen page, the offline page under its fullscreen page): the one mounted last tells
 // mpv the size to draw at and reads the frames, and when it goes the one beneath does again.
-// A hidden page draws nothing.
+// A hidden page draws nothing, and going to the background pauses the player (coming back does
+// not resume it).
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useStore } from '@nanostores/react';
 import type { ReadableAtom } from 'nanostores';
@@ -11,10 +12,11 @@ import type { MpvPlayer } from '../../../platform';
 import { readMpvPicture, type MpvFrame } from '../../player/mpv_picture_stream';
 import { deviceSize, pictureRect, type MpvFit } from './mpv_surface_layout';
 
-/** What a surface needs of an mpv kernel: its host player and the video size it reports. */
+/** What a surface needs of an mpv kernel: its host player, the video size it reports and its pause. */
 export interface MpvPictureSource {
   readonly player: MpvPlayer;
   readonly state: ReadableAtom<{ videoWidth: number; videoHeight: number }>;
+  pause(): Promise<void>;
 }
 
 /** Per player, the surfaces showing it, latest last; each entry sends its own size. */
@@ -69,6 +71,13 @@ export function MpvSurface({ kernel, fit = 'contain', children }: MpvSurfaceProp
   }, []);
 
   const { player } = kernel;
+  useEffect(() => {
+    const onHide = () => {
+      if (document.visibilityState === 'hidden') void kernel.pause().catch(() => undefined);
+    };
+    document.addEventListener('visibilitychange', onHide);
+    return () => document.removeEventListener('visibilitychange', onHide);
+  }, [kernel]);
   const send = useRef<() => void>(() => undefined);
   useEffect(() => {
     wanted.current = { w: rectW, h: rectH };
@@ -138,7 +147,9 @@ export function MpvSurface({ kernel, fit = 'contain', children }: MpvSurfaceProp
   }, [player, onTop]);
 
   return (
-    <div ref={box} data-mpv-picture={drawing ? 'drawing' : 'waiting'} style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000', pointerEvents: 'none' }}>
+    // Clear until the first frame: what lies beneath (black, or the picture a wipe is replacing)
+    // shows instead of a black box.
+    <div ref={box} data-mpv-picture={drawing ? 'drawing' : 'waiting'} style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: drawing ? '#000' : 'transparent', pointerEvents: 'none' }}>
       {drawing ? null : children}
       <canvas
         ref={canvas}

@@ -356,6 +356,13 @@ export class ParseRun {
       this.onPlaybackError(k, st.error, st.positionMs);
       return;
     }
+    // A player that fails once playing (mpv's picture helper died) is shown as failed with its
+    // retry; it gets no switch to another kernel then.
+    if (st.traits?.failsInPlace && st.error !== null && v.videoReady && !v.parsing) {
+      const e = trimSpace(st.error);
+      if (e !== v.videoError) this.c.patch({ videoError: e });
+      return;
+    }
     if (v.videoReady && st.succeeded) this.notifyLoadSuccessIfNeeded();
   }
 

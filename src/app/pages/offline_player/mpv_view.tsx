@@ -16,8 +16,8 @@ const HIDE_CONTROLS_MS = 3000;
 /** A position this close to the end counts as the end. */
 const END_SLACK_MS = 300;
 
-/** The screen stays on while the video plays; playback pauses when the app goes to the background. */
-function useScreenAwake(kernel: MpvKernel, playing: boolean): void {
+/** The screen stays on while the video plays. */
+function useScreenAwake(playing: boolean): void {
   useEffect(() => {
     if (!playing) return;
     type Lock = { release(): Promise<void> };
@@ -33,13 +33,7 @@ function useScreenAwake(kernel: MpvKernel, playing: boolean): void {
       void lock?.release().catch(() => undefined);
     };
   }, [playing]);
-  useEffect(() => {
-    const onHide = () => {
-      if (document.visibilityState === 'hidden') void kernel.pause().catch(() => undefined);
-    };
-    document.addEventListener('visibilitychange', onHide);
-    return () => document.removeEventListener('visibilitychange', onHide);
-  }, [kernel]);
+  // (Going to the background pauses it: the mpv surface does that for every page.)
 }
 
 /** Play from the start again once the end was reached: mpv holds the last frame there. */
@@ -54,7 +48,7 @@ export function MpvVideoView({ kernel }: { kernel: MpvKernel }) {
   const st = useStore(kernel.state);
   const [shown, setShown] = useState(true);
   const [drag, setDrag] = useState<number | null>(null);
-  useScreenAwake(kernel, st.playing);
+  useScreenAwake(st.playing);
 
   // Adaptive: the controls fade out after a while of playing and come back with a tap.
   useEffect(() => {

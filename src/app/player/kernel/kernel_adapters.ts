@@ -65,6 +65,8 @@ export interface KernelTraits {
   readonly shownBeforeReady: boolean;
   /** Its errors during playback are shown and may switch line (the system player's). */
   readonly playbackErrors: boolean;
+  /** Once playing, an error of its own (mpv's picture helper died) is shown with its retry, and no line is switched. */
+  readonly failsInPlace: boolean;
   /** A watch-together room drives it (the system player alone). */
   readonly roomDriven: boolean;
   /** The resolution label of a picture this high. */
@@ -144,7 +146,8 @@ export function waitMpvStarted(player: MpvStartable, timeoutMs = MPV_START_MS): 
       }),
       player.onError((text) => {
         debugLog('MPV', `error: ${text}`);
-        if (isFatalMpvError(text)) done(text);
+        // A player that is gone (its picture helper died) will not start either.
+        if (isFatalMpvError(text) || player.ended) done(text);
       }),
     );
   });
@@ -187,6 +190,7 @@ const mpvAdapter: KernelAdapter = {
     retry: null,
     shownBeforeReady: true,
     playbackErrors: false,
+    failsInPlace: true,
     roomDriven: false,
     // mpv never reports "4K".
     resolutionLabel: (h) => heightLabel(h, false),
@@ -232,6 +236,7 @@ const ijkAdapter: KernelAdapter = {
     retry: { kernel: 'exo', toast: 'IJK 播放失败，切换 Exo 重试' },
     shownBeforeReady: true,
     playbackErrors: false,
+    failsInPlace: false,
     roomDriven: false,
     resolutionLabel: (h) => heightLabel(h, true),
     pictureAspect: knownAspect,
@@ -291,6 +296,7 @@ const exoAdapter: KernelAdapter = {
     retry: null,
     shownBeforeReady: false,
     playbackErrors: true,
+    failsInPlace: false,
     roomDriven: true,
     resolutionLabel: (h) => heightLabel(h, true),
     // Before it is open the frame is 16:9; an open player without a size is square.

@@ -13,7 +13,7 @@ export type SystemPlayer = PlayerKernel & Pick<SystemKernel, 'initialize'>;
 /** What the IJK start calls. */
 export type IjkPlayer = PlayerKernel & Pick<IjkKernel, 'setOption' | 'setDataSource' | 'start'>;
 /** What the mpv start calls. */
-export type MpvStartable = PlayerKernel & Pick<MpvKernel, 'set' | 'open' | 'stop' | 'onLog' | 'onError'>;
+export type MpvStartable = PlayerKernel & Pick<MpvKernel, 'set' | 'open' | 'stop' | 'onLog' | 'onError' | 'ended'>;
 
 export interface KernelMakers {
   /** A system player for a network address with HTTP headers; nothing loads before it initialises. */

@@ -26,6 +26,13 @@ function intOf(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** The screen in device pixels, in a window; undefined elsewhere. */
+function screenPixels(): { width: number; height: number } | undefined {
+  if (typeof window === 'undefined' || !window.screen) return undefined;
+  const k = window.devicePixelRatio || 1;
+  return { width: Math.round(window.screen.width * k), height: Math.round(window.screen.height * k) };
+}
+
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 export class MpvKernel implements PlayerKernel {
@@ -38,7 +45,9 @@ export class MpvKernel implements PlayerKernel {
   private readonly offs: (() => void)[] = [];
   private paused = false;
   private coreIdle = true;
+  private eof = false;
   private disposed = false;
+  private gone = false;
 
   private constructor(readonly player: MpvPlayer) {
     const on = (name: string, cb: (v: unknown) => void) => this.offs.push(player.observe(name, cb));
@@ -58,7 +67,14 @@ export class MpvKernel implements PlayerKernel {
       this.coreIdle = v !== false;
       this.updatePlaying();
     });
-    on('paused-for-cache', (v) => this.s.patch({ buffering: v === true }));
+    on('eof-reached', (v) => {
+      this.eof = v === true;
+      this.updatePlaying();
+    });
+    on('paused-for-cache', (v) => {
+      this.s.patch({ buffering: v === true });
+      this.updatePlaying();
+    });
     on('demuxer-cache-time', (v) => {
       const t = num(v);
       if (t !== null) this.s.patch({ bufferedMs: Math.round(t * 1000) });
@@ -72,28 +88,41 @@ export class MpvKernel implements PlayerKernel {
         if (e.event === 'log-message') {
           const entry = { level: String(e.level ?? ''), prefix: String(e.prefix ?? ''), text: String(e.text ?? '').trimEnd() };
           for (const cb of [...this.logCbs]) cb(entry);
-          if (entry.level === 'error' || entry.level === 'fatal') this.emitError(`${entry.prefix}: ${entry.text}`);
+          // mpv logs errors it gets over (a segment retried): heard, not the playback's state.
+          if (entry.level === 'error' || entry.level === 'fatal') this.emitError(`${entry.prefix}: ${entry.text}`, false);
         } else if (e.event === 'end-file' && e.reason === 'error') {
-          this.emitError(String(e.file_error ?? 'loading failed'));
+          this.emitError(String(e.file_error ?? 'loading failed'), true);
         } else if (e.event === 'shutdown') {
-          this.emitError('mpv 已退出');
+          // The player is gone (its helper died or hung): nothing plays any more.
+          this.gone = true;
+          this.s.patch({ playing: false, buffering: false });
+          this.emitError(typeof e.reason === 'string' && e.reason !== '' ? e.reason : 'mpv 已退出', true);
         }
       }),
     );
   }
 
-  /** A new mpv player with these creation settings. */
+  /** A new mpv player with these creation settings; it draws no larger than this window's screen. */
   static async create(facility: MpvFacility, options: MpvCreateOptions): Promise<MpvKernel> {
-    return new MpvKernel(await facility.create(options));
+    return new MpvKernel(await facility.create({ screen: screenPixels(), ...options }));
   }
 
-  /** Playing: playback is not paused and mpv is not idle. */
+  /** The player ended by itself (its picture helper died or stopped answering). */
+  get ended(): boolean {
+    return this.gone;
+  }
+
+  /**
+   * Playing, as mpv has it, whoever paused or resumed it: not paused, not at the end, and mpv's
+   * core running (or waiting for the cache, which still counts as playing).
+   */
   private updatePlaying(): void {
-    this.s.patch({ playing: !this.paused && !this.coreIdle });
+    if (this.gone) return;
+    this.s.patch({ playing: !this.paused && !this.eof && (!this.coreIdle || this.s.get().buffering) });
   }
 
-  private emitError(text: string): void {
-    this.s.patch({ error: text });
+  private emitError(text: string, fatal: boolean): void {
+    if (fatal) this.s.patch({ error: text });
     for (const cb of [...this.errorCbs]) cb(text);
   }
 

@@ -11,7 +11,9 @@ export type MpvUse = 'detail' | 'fullscreen' | 'offline';
 
 /** Creation settings by use; the offline player opens a loopback file and has no whitelist. */
 export const MPV_CREATE: Readonly<Record<MpvUse, MpvCreateOptions>> = {
-  detail: { demuxerMaxBytes: 33554432, logLevel: 'warn', protocolWhitelist: [...MPV_PROTOCOL_WHITELIST] },
+  // mpv keeps every packet played until its back buffer (50 MiB by default) is full: the player
+  // grew by the stream's bitrate for many minutes. A bounded one still holds the last while.
+  detail: { demuxerMaxBytes: 33554432, demuxerMaxBackBytes: 8388608, logLevel: 'warn', protocolWhitelist: [...MPV_PROTOCOL_WHITELIST] },
   fullscreen: { logLevel: 'error', demuxerMaxBytes: 33554432, protocolWhitelist: [...MPV_PROTOCOL_WHITELIST] },
   offline: { logLevel: 'error', demuxerMaxBytes: 33554432, demuxerMaxBackBytes: 33554432 },
 };

@@ -5,8 +5,8 @@
 //
 // Every other argument is an mpv option as on mpv's command line; the host drives the player over
 // the JSON IPC socket named by --input-ipc-server, exactly as it drives a plain mpv.
-// stdin, one command a line: "size W H" (device pixels; 0 0 stops rendering), "shot" (send the
-//   current frame again at once).
+// stdin, one command a line: "size W H" (device pixels, each 0..MAX_SIDE; 0 0 stops rendering),
+//   "shot" (send the current frame again at once). A line that is neither is refused on stderr.
 // stdout, one message a frame: "KVF1", u32 width, u32 height, u64 wall clock in microseconds when
 //   mpv finished the frame, u32 frame number, then width*height*4 bytes RGBA, rows top down,
 //   alpha 255.
@@ -27,6 +27,7 @@
 #include <stdlib.h>
 #include <string.h>
 #include <time.h>
+#include <sys/stat.h>
 #include <unistd.h>
 
 // Larger than any screen this runs on; a bad request must not allocate gigabytes.
@@ -36,6 +37,7 @@ typedef void (*gen_fn)(GLsizei, GLuint *);
 typedef void (*bind_fn)(GLenum, GLuint);
 typedef void (*fbtex_fn)(GLenum, GLenum, GLenum, GLuint, GLint);
 typedef void (*del_fn)(GLsizei, const GLuint *);
+typedef GLenum (*status_fn)(GLenum);
 
 static int wake_pipe[2];
 static struct {
@@ -45,6 +47,7 @@ static struct {
   bind_fn bind_framebuffer;
   fbtex_fn framebuffer_texture_2d;
   del_fn delete_framebuffers;
+  status_fn check_framebuffer_status;
   GLuint fbo, tex;
   int fbo_w, fbo_h;
 } gl;
@@ -82,13 +85,32 @@ static int write_all(const void *buf, size_t len) {
   return 0;
 }
 
-// An OpenGL context without any window: Mesa's surfaceless platform (llvmpipe when there is no GPU).
+static void gl_stop(void) {
+  if (gl.dpy == EGL_NO_DISPLAY) return;
+  if (gl.fbo) gl.delete_framebuffers(1, &gl.fbo);
+  if (gl.tex) glDeleteTextures(1, &gl.tex);
+  gl.fbo = gl.tex = 0;
+  eglMakeCurrent(gl.dpy, EGL_NO_SURFACE, EGL_NO_SURFACE, EGL_NO_CONTEXT);
+  if (gl.ctx != EGL_NO_CONTEXT) eglDestroyContext(gl.dpy, gl.ctx);
+  eglTerminate(gl.dpy);
+  gl.ctx = EGL_NO_CONTEXT;
+  gl.dpy = EGL_NO_DISPLAY;
+}
+
+// An OpenGL context without any window or display server: Mesa's surfaceless platform (llvmpipe
+// when there is no GPU), so the picture never needs DISPLAY.
 static int gl_start(void) {
+  gl.dpy = EGL_NO_DISPLAY;
+  gl.ctx = EGL_NO_CONTEXT;
   PFNEGLGETPLATFORMDISPLAYEXTPROC get_display = (PFNEGLGETPLATFORMDISPLAYEXTPROC)eglGetProcAddress("eglGetPlatformDisplayEXT");
   if (!get_display) return -1;
   gl.dpy = get_display(EGL_PLATFORM_SURFACELESS_MESA, EGL_DEFAULT_DISPLAY, NULL);
-  if (gl.dpy == EGL_NO_DISPLAY || !eglInitialize(gl.dpy, NULL, NULL)) return -1;
-  if (!eglBindAPI(EGL_OPENGL_API)) return -1;
+  if (gl.dpy == EGL_NO_DISPLAY) return -1;
+  if (!eglInitialize(gl.dpy, NULL, NULL)) {
+    gl.dpy = EGL_NO_DISPLAY;
+    return -1;
+  }
+  if (!eglBindAPI(EGL_OPENGL_API)) goto fail;
   EGLint attrs[] = {EGL_SURFACE_TYPE, EGL_PBUFFER_BIT, EGL_RENDERABLE_TYPE, EGL_OPENGL_BIT, EGL_NONE};
   EGLConfig cfg;
   EGLint n = 0;
@@ -99,18 +121,23 @@ static int gl_start(void) {
   EGLint ctx_attrs[] = {EGL_CONTEXT_MAJOR_VERSION, 3, EGL_CONTEXT_MINOR_VERSION, 2,
                         EGL_CONTEXT_OPENGL_PROFILE_MASK, EGL_CONTEXT_OPENGL_CORE_PROFILE_BIT, EGL_NONE};
   gl.ctx = eglCreateContext(gl.dpy, cfg, EGL_NO_CONTEXT, ctx_attrs);
-  if (gl.ctx == EGL_NO_CONTEXT) return -1;
-  if (!eglMakeCurrent(gl.dpy, EGL_NO_SURFACE, EGL_NO_SURFACE, gl.ctx)) return -1;
+  if (gl.ctx == EGL_NO_CONTEXT) goto fail;
+  if (!eglMakeCurrent(gl.dpy, EGL_NO_SURFACE, EGL_NO_SURFACE, gl.ctx)) goto fail;
   gl.gen_framebuffers = (gen_fn)eglGetProcAddress("glGenFramebuffers");
   gl.bind_framebuffer = (bind_fn)eglGetProcAddress("glBindFramebuffer");
   gl.framebuffer_texture_2d = (fbtex_fn)eglGetProcAddress("glFramebufferTexture2D");
   gl.delete_framebuffers = (del_fn)eglGetProcAddress("glDeleteFramebuffers");
-  if (!gl.gen_framebuffers || !gl.bind_framebuffer || !gl.framebuffer_texture_2d || !gl.delete_framebuffers) return -1;
+  gl.check_framebuffer_status = (status_fn)eglGetProcAddress("glCheckFramebufferStatus");
+  if (!gl.gen_framebuffers || !gl.bind_framebuffer || !gl.framebuffer_texture_2d || !gl.delete_framebuffers || !gl.check_framebuffer_status) goto fail;
   return 0;
+fail:
+  gl_stop();
+  return -1;
 }
 
-static void gl_target(int w, int h) {
-  if (gl.fbo && gl.fbo_w == w && gl.fbo_h == h) return;
+// The framebuffer mpv draws into; -1 when this GL cannot give one of that size.
+static int gl_target(int w, int h) {
+  if (gl.fbo && gl.fbo_w == w && gl.fbo_h == h) return 0;
   if (gl.fbo) {
     gl.delete_framebuffers(1, &gl.fbo);
     glDeleteTextures(1, &gl.tex);
@@ -123,6 +150,36 @@ static void gl_target(int w, int h) {
   gl.framebuffer_texture_2d(GL_FRAMEBUFFER, GL_COLOR_ATTACHMENT0, GL_TEXTURE_2D, gl.tex, 0);
   gl.fbo_w = w;
   gl.fbo_h = h;
+  return gl.check_framebuffer_status(GL_FRAMEBUFFER) == GL_FRAMEBUFFER_COMPLETE ? 0 : -1;
+}
+
+/** "size W H" with both sides whole numbers in 0..MAX_SIDE and nothing after them; else -1. */
+static int parse_size(const char *line, int *w, int *h) {
+  if (strncmp(line, "size ", 5) != 0) return -1;
+  const char *p = line + 5;
+  long v[2];
+  for (int i = 0; i < 2; i++) {
+    while (*p == ' ') p++;
+    if (*p < '0' || *p > '9') return -1;
+    char *end;
+    errno = 0;
+    v[i] = strtol(p, &end, 10);
+    if (errno == ERANGE || v[i] < 0 || v[i] > MAX_SIDE) return -1;
+    p = end;
+  }
+  while (*p == ' ') p++;
+  if (*p != 0) return -1;
+  *w = (int)v[0];
+  *h = (int)v[1];
+  return 0;
+}
+
+static int sw_context(mpv_handle *mpv, mpv_render_context **rc) {
+  mpv_render_param params[] = {
+      {MPV_RENDER_PARAM_API_TYPE, MPV_RENDER_API_TYPE_SW},
+      {MPV_RENDER_PARAM_INVALID, NULL},
+  };
+  return mpv_render_context_create(rc, mpv, params);
 }
 
 static int set_option(mpv_handle *mpv, const char *arg) {
@@ -149,12 +206,34 @@ static int set_option(mpv_handle *mpv, const char *arg) {
   return err < 0 ? -1 : 0;
 }
 
+/** Applies one command line; a bad one is refused on stderr and changes nothing. */
+static void command(const char *line, int *width, int *height, int *resend) {
+  int w, h;
+  if (parse_size(line, &w, &h) == 0) {
+    if (w != *width || h != *height) {
+      *width = w;
+      *height = h;
+      *resend = 1;
+    }
+  } else if (strcmp(line, "shot") == 0) {
+    *resend = 1;
+  } else {
+    fprintf(stderr, "refused: bad command\n");
+  }
+}
+
 int main(int argc, char **argv) {
   signal(SIGPIPE, SIG_IGN);
+  int status = 1;
   const char *render = "gl";
+  const char *ipc = NULL;
+  mpv_render_context *rc = NULL;
+  int use_gl = 0;
+  unsigned char *pixels = NULL;
+  wake_pipe[0] = wake_pipe[1] = -1;
+  gl.dpy = EGL_NO_DISPLAY;
   mpv_handle *mpv = mpv_create();
   if (!mpv) return 1;
-  const char *ipc = NULL;
   for (int i = 1; i < argc; i++) {
     if (strncmp(argv[i], "--render=", 9) == 0) {
       render = argv[i] + 9;
@@ -165,14 +244,17 @@ int main(int argc, char **argv) {
       ipc = argv[i] + 19;
       continue;
     }
-    if (set_option(mpv, argv[i]) < 0) return 2;
+    if (set_option(mpv, argv[i]) < 0) {
+      status = 2;
+      goto done;
+    }
   }
   mpv_set_option_string(mpv, "vo", "libmpv");
-  if (mpv_initialize(mpv) < 0) return 1;
+  if (mpv_initialize(mpv) < 0) goto done;
 
-  if (pipe2(wake_pipe, O_NONBLOCK | O_CLOEXEC) < 0) return 1;
-  mpv_render_context *rc = NULL;
-  int use_gl = 0;
+  if (pipe2(wake_pipe, O_NONBLOCK | O_CLOEXEC) < 0) goto done;
+  // Commands are read until none is waiting, so a burst of them never lags behind the frames.
+  if (fcntl(STDIN_FILENO, F_SETFL, fcntl(STDIN_FILENO, F_GETFL) | O_NONBLOCK) < 0) goto done;
   mpv_opengl_init_params gl_init = {.get_proc_address = get_proc};
   if (strcmp(render, "sw") != 0 && gl_start() == 0) {
     mpv_render_param params[] = {
@@ -181,69 +263,65 @@ int main(int argc, char **argv) {
         {MPV_RENDER_PARAM_INVALID, NULL},
     };
     if (mpv_render_context_create(&rc, mpv, params) >= 0) use_gl = 1;
+    else gl_stop();
   }
-  if (!rc) {
-    mpv_render_param params[] = {
-        {MPV_RENDER_PARAM_API_TYPE, MPV_RENDER_API_TYPE_SW},
-        {MPV_RENDER_PARAM_INVALID, NULL},
-    };
-    if (mpv_render_context_create(&rc, mpv, params) < 0) {
-      fprintf(stderr, "render: none\n");
-      mpv_terminate_destroy(mpv);
-      return 1;
-    }
+  if (!rc && sw_context(mpv, &rc) < 0) {
+    rc = NULL;
+    fprintf(stderr, "render: none\n");
+    goto done;
   }
   fprintf(stderr, "render: %s\n", use_gl ? "gl" : "sw");
   if (ipc && mpv_set_property_string(mpv, "input-ipc-server", ipc) < 0) {
     fprintf(stderr, "ipc: failed\n");
-    mpv_render_context_free(rc);
-    mpv_terminate_destroy(mpv);
-    return 1;
+    goto done;
   }
   mpv_render_context_set_update_callback(rc, wake, NULL);
   mpv_set_wakeup_callback(mpv, wake, NULL);
 
   int width = 0, height = 0;
-  unsigned char *pixels = NULL;
   size_t pixels_cap = 0;
   uint32_t frame_no = 0;
   int have_frame = 0, resend = 0;
   char line[128];
   size_t line_len = 0;
+  int overlong = 0;
   int running = 1;
   struct pollfd fds[2] = {{.fd = wake_pipe[0], .events = POLLIN}, {.fd = STDIN_FILENO, .events = POLLIN}};
 
   while (running) {
-    if (poll(fds, 2, 250) < 0 && errno != EINTR) break;
+    if (poll(fds, 2, 250) < 0) {
+      if (errno == EINTR) continue;
+      break;
+    }
     if (fds[0].revents & POLLIN) {
       char drain[64];
       while (read(wake_pipe[0], drain, sizeof drain) > 0) {
       }
     }
-    if (fds[1].revents & (POLLIN | POLLHUP)) {
-      char buf[256];
-      ssize_t n = read(STDIN_FILENO, buf, sizeof buf);
-      if (n <= 0) {
-        // The host is gone: nobody is left to drive or watch this player.
-        mpv_command_string(mpv, "quit");
-        fds[1].fd = -1;
-      }
-      for (ssize_t i = 0; i < n; i++) {
-        if (buf[i] != '\n') {
-          if (line_len < sizeof line - 1) line[line_len++] = buf[i];
-          continue;
+    if (fds[1].fd >= 0 && (fds[1].revents & (POLLIN | POLLHUP | POLLERR))) {
+      char buf[4096];
+      for (;;) {
+        ssize_t n = read(STDIN_FILENO, buf, sizeof buf);
+        if (n < 0 && errno == EINTR) continue;
+        if (n < 0 && (errno == EAGAIN || errno == EWOULDBLOCK)) break;
+        if (n <= 0) {
+          // The host is gone: nobody is left to drive or watch this player.
+          mpv_command_string(mpv, "quit");
+          fds[1].fd = -1;
+          break;
         }
-        line[line_len] = 0;
-        line_len = 0;
-        int w, h;
-        if (sscanf(line, "size %d %d", &w, &h) == 2 && w >= 0 && h >= 0 && w <= MAX_SIDE && h <= MAX_SIDE) {
-          if (w != width || h != height) {
-            width = w;
-            height = h;
-            resend = 1;
+        for (ssize_t i = 0; i < n; i++) {
+          if (buf[i] != '\n') {
+            // A line longer than any command is refused whole, not cut into a command.
+            if (line_len < sizeof line - 1) line[line_len++] = buf[i];
+            else overlong = 1;
+            continue;
           }
-        } else if (strcmp(line, "shot") == 0) {
-          resend = 1;
+          line[line_len] = 0;
+          if (overlong) fprintf(stderr, "refused: line too long\n");
+          else command(line, &width, &height, &resend);
+          line_len = 0;
+          overlong = 0;
         }
       }
     }
@@ -262,11 +340,32 @@ int main(int argc, char **argv) {
     size_t need = stride * (size_t)height;
     if (need > pixels_cap) {
       free(pixels);
-      if (posix_memalign((void **)&pixels, 64, need) != 0) return 1;
+      pixels = NULL;
+      pixels_cap = 0;
+      if (posix_memalign((void **)&pixels, 64, need) != 0) {
+        pixels = NULL;
+        goto done;
+      }
       pixels_cap = need;
     }
+    if (use_gl && gl_target(width, height) < 0) {
+      // This GL cannot draw at that size: go on in software rather than send garbage.
+      fprintf(stderr, "render: sw\n");
+      mpv_render_context_free(rc);
+      rc = NULL;
+      gl_stop();
+      use_gl = 0;
+      if (sw_context(mpv, &rc) < 0) {
+        rc = NULL;
+        fprintf(stderr, "render: none\n");
+        goto done;
+      }
+      mpv_render_context_set_update_callback(rc, wake, NULL);
+      have_frame = 0;
+      resend = 1;
+      continue;
+    }
     if (use_gl) {
-      gl_target(width, height);
       mpv_opengl_fbo fbo = {.fbo = (int)gl.fbo, .w = width, .h = height, .internal_format = GL_RGBA8};
       int flip = 0;
       mpv_render_param params[] = {
@@ -307,13 +406,19 @@ int main(int argc, char **argv) {
       mpv_command_string(mpv, "quit");
     }
   }
-  mpv_render_context_free(rc);
+  status = 0;
+done:
+  // One way out: whatever was set up is taken down, the render context before its player and
+  // its GL, and the IPC socket does not outlive the player.
+  if (rc) mpv_render_context_free(rc);
   mpv_terminate_destroy(mpv);
-  if (use_gl) {
-    eglMakeCurrent(gl.dpy, EGL_NO_SURFACE, EGL_NO_SURFACE, EGL_NO_CONTEXT);
-    eglDestroyContext(gl.dpy, gl.ctx);
-    eglTerminate(gl.dpy);
+  gl_stop();
+  if (ipc) {
+    struct stat st;
+    if (lstat(ipc, &st) == 0 && S_ISSOCK(st.st_mode)) unlink(ipc);
   }
   free(pixels);
-  return 0;
+  if (wake_pipe[0] >= 0) close(wake_pipe[0]);
+  if (wake_pipe[1] >= 0) close(wake_pipe[1]);
+  return status;
 }

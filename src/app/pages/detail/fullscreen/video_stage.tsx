@@ -73,7 +73,7 @@ function KernelView({ kernel, mpv, mode, aspect, stage, portrait }: ViewProps) {
   if (kernel.element) content = <ElementMount kernel={kernel} element={kernel.element} />;
   else if (mpv && kernel === mpv) {
     content = (
-      <div data-mpv-surface="" style={{ position: 'absolute', inset: 0, background: '#000' }}>
+      <div data-mpv-surface="" style={{ position: 'absolute', inset: 0 }}>
         {/* The box already has the picture's frame; only under stretch does the picture leave its own aspect. */}
         <MpvSurface kernel={mpv} fit={mode === 'stretch' ? 'fill' : 'contain'}>
           {/* Until a picture comes: above the centre buttons, which would cover it in the middle. */}
@@ -118,22 +118,23 @@ export function VideoStage({ ctx, onPortraitBuild }: { ctx: FullscreenContext; o
   const view = (k: PlayerKernel | null) => (k ? <FramedKernel kernel={k} mpv={mpvView} mode={mode} stage={stage} portrait={portrait} /> : null);
   const systemOrIjk = ijk ?? exo;
 
-  let content: ReactNode;
+  // One layer per kernel, keyed by it, so a view keeps its element (and mpv's surface its last
+  // picture) from before the wipe, through it and after it: nothing is mounted anew but the
+  // incoming view, which lets the outgoing one show through until its first frame.
+  const layers: { kernel: PlayerKernel; role: 'outgoing' | 'incoming' | null; width: number }[] = [];
   if (wipe.active) {
     const [outgoing, incoming] = wipe.toMpv ? [systemOrIjk, mpvView] : [mpvView, systemOrIjk];
-    content = (
-      <>
-        <div data-wipe="outgoing" style={{ position: 'absolute', inset: 0 }}>
-          {view(outgoing)}
-        </div>
-        <div data-wipe="incoming" style={{ position: 'absolute', top: 0, bottom: 0, left: 0, width: `${clamp(wipe.progress, 0, 1) * 100}%`, overflow: 'hidden' }}>
-          <div style={{ position: 'absolute', top: 0, left: 0, width: stage.w, height: stage.h }}>{view(incoming)}</div>
-        </div>
-      </>
-    );
+    if (outgoing) layers.push({ kernel: outgoing, role: 'outgoing', width: 1 });
+    if (incoming) layers.push({ kernel: incoming, role: 'incoming', width: clamp(wipe.progress, 0, 1) });
   } else {
-    content = view(liveMpv ?? ijk ?? exo);
+    const current = liveMpv ?? ijk ?? exo;
+    if (current) layers.push({ kernel: current, role: null, width: 1 });
   }
+  const content = layers.map(({ kernel, role, width }) => (
+    <div key={kernel.name} data-wipe={role ?? undefined} style={{ position: 'absolute', top: 0, bottom: 0, left: 0, width: `${width * 100}%`, overflow: 'hidden' }}>
+      <div style={{ position: 'absolute', top: 0, left: 0, width: stage.w, height: stage.h }}>{view(kernel)}</div>
+    </div>
+  ));
   return (
     <div ref={ref} data-video-stage="" data-fs-picture={(liveMpv ?? ijk ?? exo)?.name ?? 'none'} data-portrait={portrait ? '1' : '0'} style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000' }}>
       {content}

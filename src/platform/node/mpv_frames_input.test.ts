@@ -1,0 +1,119 @@
+// The frame helper fed bad input, built with the address and undefined-behaviour sanitizers:
+// every line it cannot take is refused whole, a burst of lines is read at once, and it leaves
+// nothing behind on its way out.
+import { spawn, execFile, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHalvesSample, type HalvesSample } from '../../test_support/mpv_picture';
+import { FrameSplitter } from './mpv_picture';
+
+const run = promisify(execFile);
+let sample: HalvesSample;
+let dir: string;
+let helper: string;
+
+beforeAll(async () => {
+  sample = await startHalvesSample({ seconds: 30 });
+  dir = await mkdtemp(join(tmpdir(), 'kovra-asan-'));
+  helper = join(dir, 'mpv_frames');
+  const flags = (await run('pkg-config', ['--cflags', '--libs', 'mpv', 'egl', 'gl'])).stdout.trim().split(/\s+/);
+  await run('gcc', ['-O1', '-g', '-fsanitize=address,undefined', '-fno-sanitize-recover=undefined', '-fno-omit-frame-pointer', '-Wall', '-Wextra', '-Werror', '-o', helper, 'src/platform/node/native/mpv_frames.c', ...flags]);
+}, 180_000);
+
+afterAll(async () => {
+  await sample?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+interface Helper {
+  child: ChildProcessWithoutNullStreams;
+  /** Every frame's size, as it came. */
+  sizes: string[];
+  stderr: () => string;
+  ipc: string;
+  exited: Promise<number | null>;
+}
+
+async function startHelper(render: 'gl' | 'sw'): Promise<Helper> {
+  const ipc = join(dir, `ipc-${render}-${Date.now()}.sock`);
+  const child = spawn(helper, [`--render=${render}`, '--idle=yes', '--no-config', '--ao=null', '--keep-open=yes', '--loop-file=inf', '--keepaspect=no', `--input-ipc-server=${ipc}`], {
+    // mpv's and Mesa's own allocations at exit are not this helper's to answer for.
+    env: { ...process.env, ASAN_OPTIONS: 'detect_leaks=0:abort_on_error=1', UBSAN_OPTIONS: 'print_stacktrace=1:halt_on_error=1' },
+  });
+  const sizes: string[] = [];
+  const split = new FrameSplitter((f) => sizes.push(`${f.readUInt32LE(4)}x${f.readUInt32LE(8)}`));
+  child.stdout.on('data', (c: Buffer) => split.push(c));
+  let err = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (t: string) => (err += t));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  // Once the renderer is up the socket is there; load the sample on it.
+  await until(() => existsSync(ipc), 20_000);
+  await new Promise<void>((resolve, reject) => {
+    const s = connect(ipc, () => {
+      s.end(`${JSON.stringify({ command: ['loadfile', sample.url] })}\n`);
+      resolve();
+    });
+    s.on('error', reject);
+  });
+  return { child, sizes, stderr: () => err, ipc, exited };
+}
+
+async function until(test: () => boolean, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const refusals = (h: Helper) => h.stderr().split('\n').filter((l) => l.startsWith('refused:')).length;
+
+describe.each(['gl', 'sw'] as const)('the frame helper (%s) under the sanitizers', (render) => {
+  it('refuses every size it cannot take, takes the newest of a burst within a frame, and leaves no socket behind', async () => {
+    const h = await startHelper(render);
+    h.child.stdin.write('size 32 18\n');
+    await until(() => h.sizes.includes('32x18'));
+
+    const bad = [
+      'size 4294967297 2', // wraps to 1 in a 32-bit int
+      'size 2 4294967298',
+      'size -1 10',
+      'size 8193 10',
+      'size 10',
+      'size 10 10 10',
+      'size 0x10 10',
+      'size 99999999999999999999999 1',
+      'size +5 5',
+      'size 5 5x',
+      `size ${'9'.repeat(300)} 1`,
+      'shoot',
+    ];
+    h.child.stdin.write(bad.map((l) => `${l}\n`).join(''));
+    await until(() => refusals(h) === bad.length);
+
+    // A burst: 4000 size lines and 64 KiB of junk lines, the last size wins at once.
+    const before = h.sizes.length;
+    const burst: string[] = [];
+    for (let i = 0; i < 4000; i++) burst.push(`size ${16 + (i % 100)} ${16 + (i % 50)}`);
+    for (let i = 0; i < 1024; i++) burst.push('x'.repeat(63));
+    burst.push('size 48 27');
+    h.child.stdin.write(`${burst.join('\n')}\n`);
+    await until(() => h.sizes.at(-1) === '48x27');
+    const after = h.sizes.slice(before);
+    // Frames in between show the old size or a size of the burst, but only within the frame that read it.
+    expect(after.filter((s) => s !== '32x18' && s !== '48x27').length).toBeLessThanOrEqual(1);
+    expect(h.sizes.filter((s) => s === '1x2' || s === '2x2')).toEqual([]);
+
+    h.child.stdin.end();
+    expect(await h.exited).toBe(0);
+    expect(h.stderr()).not.toMatch(/AddressSanitizer|runtime error|LeakSanitizer/);
+    expect(existsSync(h.ipc)).toBe(false);
+  }, 120_000);
+});
+
