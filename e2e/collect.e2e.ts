@@ -3,11 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, signIn, startStack, type OpenedPage, type Stack } from './harness';
+import { openPage, signIn, startStack, type OpenedPage, type Stack, settled } from './harness';
 import { routes, waitForShell, waitSplashGone } from './shell-helpers';
 
 /** Waits for page transitions to end, so a screenshot shows the page as it stays. */
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
 let stack: Stack | undefined;
 let opened: OpenedPage | undefined;

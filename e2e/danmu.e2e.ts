@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appsPerTest, signIn, type Stack } from './harness';
+import { appsPerTest, shot, signIn, type Stack } from './harness';
 import { danmuServices } from '../devserver/misc/danmu';
 import { sentDanmu } from '../devserver/backend/endpoints/danmu';
 import { commentTipOffs, storedComments } from '../devserver/backend/endpoints/comment';
@@ -28,13 +28,8 @@ async function open(user?: string): Promise<Page> {
   return app.page;
 }
 
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 const toast = (page: Page) => page.locator('[data-toast] [role="status"]');
 const sheet = (page: Page) => page.locator('[data-danmu-sheet]');
-const shot = async (page: Page, name: string) => {
-  await settled(page);
-  await page.screenshot({ path: `test-results/${name}.png` });
-};
 
 function openDanmuSheet(page: Page, over: Record<string, unknown> = {}) {
   return page.evaluate((o) => {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { appsPerTest, signIn, type App } from './harness';
+import { appsPerTest, signIn, type App, settled } from './harness';
 import { recordToasts, toastText } from './detail-helpers';
 import { routes, settingsFile } from './shell-helpers';
 import { favouritesOf, vodIdOf } from '../devserver/backend/endpoints/collect';
@@ -39,7 +39,6 @@ const topRoute = (page: Page) => routes(page).then((r) => r.at(-1)?.name);
 const action = (page: Page) => page.locator('[data-actions] [data-action="collect"]');
 const folderSheet = (page: Page) => page.locator('[data-draggable-sheet="collect-folder-sheet"]');
 const statusSheet = (page: Page) => page.locator('[data-role="status-sheet"]');
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 const saved = async () => JSON.parse(await readFile(path.join(dataDir!, 'documents', 'collect_groups.json'), 'utf8')) as Record<string, Record<string, unknown>>;
 const collectCalls = (app: App) => app.stack.devservers.backend.requests.filter((r) => r.endpoint === 'collect').length;
 

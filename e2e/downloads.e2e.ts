@@ -3,13 +3,12 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { sharedApp, waitForShell } from './harness';
+import { sharedApp, waitForShell, settled } from './harness';
 import { mediaThrottle, SLOW_MEDIA_RATE } from '../devserver/misc/media';
 
 const SAMPLE = fileURLToPath(new URL('../devserver/media/sample.mp4', import.meta.url));
 const ctx = sharedApp({ viewport: 'phone' });
 
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 const list = (page: Page) => page.locator('[data-route="DownloadsPage"]');
 const card = (page: Page, episode: string) => list(page).locator('[data-download-id]', { hasText: episode });
 const toast = (page: Page) => page.locator('[data-toast] [role="status"]');

@@ -38,7 +38,7 @@ const drawer = (page: Page) => page.locator('[data-side-drawer]');
 /** Opens the drawer at a panel as the control bar does, and waits until it has slid in. */
 async function openDrawer(page: Page, panel: SidePanelName): Promise<void> {
   await page.evaluate((p) => window.__kovraShell!.openFullscreenDrawer(p), panel);
-  await settled(page, true);
+  await drawerAt(page, true);
 }
 const heading = (page: Page) => drawer(page).locator('[role="heading"]').innerText();
 const menuTrailing = (page: Page) =>
@@ -46,16 +46,16 @@ const menuTrailing = (page: Page) =>
 const selectedCells = (page: Page) => drawer(page).locator('[data-cell][aria-pressed="true"]').evaluateAll((c) => c.map((e) => e.textContent));
 const selectedA4k = (panel: ReturnType<Page['locator']>) => panel.locator('[data-a4k-mode][aria-pressed="true"], [data-a4k-quality][aria-pressed="true"]').allInnerTexts();
 /** Waits until the drawer has slid fully in or out. */
-async function settled(page: Page, open: boolean): Promise<void> {
+async function drawerAt(page: Page, open: boolean): Promise<void> {
   await expect.poll(async () => (await drawer(page).boundingBox())?.x).toBe(open ? 844 - 320 : 844);
 }
 
 describe('fullscreen side drawer', () => {
   it('opens at a panel from the right, goes back to the menu, and a tap outside closes it keeping the panel', async () => {
     const page = await openPlaying();
-    await settled(page, false);
+    await drawerAt(page, false);
     await openDrawer(page, 'speed');
-    await settled(page, true);
+    await drawerAt(page, true);
     expect(await drawer(page).boundingBox()).toEqual({ x: 524, y: 0, width: 320, height: 390 });
     expect(await heading(page)).toBe('倍速');
     await page.screenshot({ path: 'test-results/drawer-speed.png' });
@@ -73,9 +73,9 @@ describe('fullscreen side drawer', () => {
     expect(await selectedCells(page)).toEqual(['填充']);
 
     await page.mouse.click(200, 200);
-    await settled(page, false);
+    await drawerAt(page, false);
     await openDrawer(page, 'aspect');
-    await settled(page, true);
+    await drawerAt(page, true);
     expect(await heading(page)).toBe('画面比例');
     expect(await selectedCells(page)).toEqual(['填充']);
     await drawer(page).getByLabel('返回设置').click();

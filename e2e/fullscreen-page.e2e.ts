@@ -27,15 +27,20 @@ const hooks = (page: Page) => ({
 describe('fullscreen player page: leaving, switching and launch', () => {
   it('leaves on the system back through its own leaving steps', async () => {
     const { page, stack } = await openDetail(9101, EXO);
+    const displayCalls = async () => (await channelCalls(stack, 'app.display')).length;
+    const beforeShown = await displayCalls();
     await openFullscreen(page);
     await expect.poll(() => fullscreenKernel(page)).toBe('exo');
     await expect.poll(async () => (await channelCalls(stack, 'app.orientation')).at(-1)?.args).toEqual({ orientations: ['landscapeLeft', 'landscapeRight'] });
     expect((await channelCalls(stack, 'app.systemUi')).map((c) => c.args.mode).filter(Boolean).at(-1)).toBe('immersiveSticky');
-    const before = (await channelCalls(stack, 'app.display')).length;
+    // The page asks for the chosen refresh rate once its settings are loaded, beside the
+    // orientation: counting the leaving's requests starts after that one.
+    await expect.poll(displayCalls).toBe(beforeShown + 1);
+    const before = await displayCalls();
     await page.keyboard.press('Escape');
     await expect.poll(() => routeNames(page)).toEqual(['/', '/player']);
-    expect((await channelCalls(stack, 'app.orientation')).at(-1)?.args).toEqual({ orientations: ['portraitUp', 'portraitDown'] });
-    expect((await channelCalls(stack, 'app.systemUi')).map((c) => c.args.mode).filter(Boolean).at(-1)).toBe('edgeToEdge');
+    await expect.poll(async () => (await channelCalls(stack, 'app.orientation')).at(-1)?.args).toEqual({ orientations: ['portraitUp', 'portraitDown'] });
+    await expect.poll(async () => (await channelCalls(stack, 'app.systemUi')).map((c) => c.args.mode).filter(Boolean).at(-1)).toBe('edgeToEdge');
     // Leaving and disposal each ask for the display's own refresh rate.
     await expect.poll(async () => (await channelCalls(stack, 'app.display')).slice(before).map((c) => c.args.hz)).toEqual([0, 0]);
   });
@@ -45,7 +50,8 @@ describe('fullscreen player page: leaving, switching and launch', () => {
     await openFullscreen(page);
     await expect.poll(() => fullscreenKernel(page)).toBe('exo');
     await page.evaluate(() => window.__kovraShell!.fullscreen.selectEpisode(2));
-    expect(await page.locator('[data-fullscreen-page]').getAttribute('data-episode')).toBe('2');
+    // The page shows the choice on its next render, not inside the call.
+    await expect.poll(() => page.locator('[data-fullscreen-page]').getAttribute('data-episode')).toBe('2');
     // Episode 3 is the MP4 of the direct line: the new <video> plays it here.
     await expect.poll(() => page.locator('[data-fullscreen-page] video').evaluate((v: HTMLVideoElement) => v.currentSrc), { timeout: 20000 }).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     await expect.poll(() => fullscreenVideoTime(page), { timeout: 20000 }).toBeGreaterThan(0.5);
@@ -117,7 +123,8 @@ describe('fullscreen player page: leaving, switching and launch', () => {
     await expect.poll(() => fullscreenKernel(page)).toBe('mpv');
     const n = hooks(page);
     await page.evaluate(() => window.__kovraShell!.fullscreen.selectEpisode(2));
-    expect(await page.locator('[data-fullscreen-page]').getAttribute('data-episode')).toBe('2');
+    // The page shows the choice on its next render, not inside the call.
+    await expect.poll(() => page.locator('[data-fullscreen-page]').getAttribute('data-episode')).toBe('2');
     await expect.poll(() => fullscreenKernel(page)).toBe('mpv');
     await expect.poll(async () => (await n.numbers()).mpvPositionMs, { timeout: 15000 }).toBeGreaterThan(500);
     expect((await n.numbers()).exoPlaying).toBe(false);

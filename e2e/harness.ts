@@ -11,6 +11,9 @@ import { setPlatform, type AppConfig } from '../src/platform/index.js';
 import { createNodePlatform } from '../src/platform/node/index.js';
 import { CHROMIUM_ARGS, chromiumExecutable } from '../src/test_support/chromium.js';
 import { AppUser, UserSession } from '../src/app/constants/index.js';
+import { scaled } from './slow.js';
+
+export { backendCalls, callQueries, graceWindow, pageTimersRun, scaled, settled, shot, SHOTS, SLOW, waitForCalls } from './waits.js';
 
 const SEED_USERS = JSON.parse(await readFile(new URL('../devserver/data/users.json', import.meta.url), 'utf8')) as Array<Record<string, unknown>>;
 
@@ -137,6 +140,9 @@ export async function openPage(stack: Stack, opts: PageOptions = {}): Promise<Op
       viewport: { width: opts.width ?? v.viewport.width, height: opts.height ?? v.viewport.height },
       locale: 'zh-CN',
     });
+    // Playwright's waits are limited as the machine is slow (see slow.ts).
+    context.setDefaultTimeout(scaled(30000));
+    context.setDefaultNavigationTimeout(scaled(30000));
     const page = await context.newPage();
     await opts.beforeLoad?.(page);
     await page.goto(opts.url ?? stack.url);
@@ -149,12 +155,12 @@ export async function openPage(stack: Stack, opts: PageOptions = {}): Promise<Op
 
 /** Waits until the start-up has shown its routes and the test hooks exist. */
 export async function waitForShell(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__kovraShell !== undefined && document.querySelector('[data-route="/"]') !== null);
+  await page.waitForFunction(() => window.__kovraShell !== undefined && document.querySelector('[data-route="/"]') !== null, undefined, { timeout: scaled(30000) });
 }
 
 /** Lets the splash go without waiting its 2.5 s out, for tests about what lies beneath. */
 export async function waitSplashGone(page: Page): Promise<void> {
-  await page.waitForSelector('[data-splash]', { state: 'detached', timeout: 10000 });
+  await page.waitForSelector('[data-splash]', { state: 'detached', timeout: scaled(10000) });
 }
 
 export interface AppOptions extends StackOptions, PageOptions {

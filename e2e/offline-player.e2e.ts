@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { NodeMpvPlayer } from '../src/platform/node/mpv';
 import { ANIME4K_SHADER_NAMES, passThroughShader } from '../src/test_support/anime4k_shaders';
-import { sharedApp } from './harness';
+import { sharedApp, settled } from './harness';
 
 function shaderFolder(): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kovra-e2e-shaders-'));
@@ -23,7 +23,6 @@ const downloads = (page: Page) => page.locator('[data-route="DownloadsPage"]');
 const player = (page: Page) => page.locator('[data-route="OfflinePlayerPage"]');
 const fullscreen = (page: Page) => page.locator('[data-route="OfflineFullscreenPage"]');
 const sheet = (page: Page, name: string) => page.locator(`[data-sheet="${name}"]`);
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
 /** The host's mpv player of the page: the one live player of this app. */
 async function mpvOf(page: Page): Promise<NodeMpvPlayer> {

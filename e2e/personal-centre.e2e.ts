@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appsPerTest, type App } from './harness';
+import { appsPerTest, type App, settled } from './harness';
 import { routes } from './shell-helpers';
 import { centreState } from '../devserver/backend/endpoints/user_center';
 import { notices, type SeedNotice } from '../devserver/backend/endpoints/notice';
@@ -31,7 +31,6 @@ async function openCentre(app: App): Promise<Page> {
   return page;
 }
 
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 const gridLabels = (page: Page) => page.locator('[data-role="quick-actions"] [data-cell]').evaluateAll((els) => els.map((e) => e.getAttribute('data-cell')));
 const toastText = (page: Page) => page.locator('[data-toast] [role="status"]').innerText();
 

@@ -1,7 +1,7 @@
 // The system back action on a desktop, focus in pushed routes, and a page whose code fails to load.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, startStack, type OpenedPage, type Stack, type Viewport } from './harness';
+import { openPage, startStack, type OpenedPage, type Stack, type Viewport, settled } from './harness';
 import { routes, settingsFile, waitForShell, waitSplashGone } from './shell-helpers';
 
 let stack: Stack | undefined;
@@ -22,7 +22,6 @@ async function launch(viewport: Viewport = 'tablet'): Promise<Page> {
 }
 
 const names = async (page: Page) => (await routes(page)).map((r) => r.name);
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
 async function openFromNav(page: Page, entry: string, route: string): Promise<void> {
   await page.locator('[data-tablet-nav]').getByText(entry, { exact: true }).click();

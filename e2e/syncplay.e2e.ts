@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, signIn, startStack, type OpenedPage, type Stack } from './harness';
+import { openPage, shot, signIn, startStack, type OpenedPage, type Stack } from './harness';
 import { waitForShell, waitSplashGone } from './shell-helpers';
 import { UserSession } from '../src/app/constants/index';
 import { startDevServers, type DevServers } from '../devserver/main';
@@ -14,13 +14,10 @@ import { startSyncplayServer, type SyncplayServerProcess } from '../devserver/sy
 import { makeTestCerts } from '../src/platform/node/test_certs';
 import type { AppConfig } from '../src/platform/index';
 
-const SHOTS = process.env.KOVRA_E2E_SHOTS ?? path.join(os.tmpdir(), 'kovra-e2e-shots');
-
 // A join may take as long as the app lets it (the server's Hello within 6 s of the request);
 // the first join of a run, with the Syncplay server and the window still cold, can take seconds.
 const JOIN_MS = 10_000;
 
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
 interface User {
   dir: string;
@@ -71,11 +68,6 @@ async function roomOpened(page: Page, room: string): Promise<void> {
   throw new Error(`the room page of "${room}" did not open within ${JOIN_MS} ms; toasts meanwhile: ${JSON.stringify([...said])}`);
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  await settled(page);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
 
 beforeAll(async () => {
   [dev, syncplay] = await Promise.all([startDevServers(), startSyncplayServer()]);

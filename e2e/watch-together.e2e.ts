@@ -1,12 +1,12 @@
 // Two users watching together on the servers `scripts/start.sh` starts: the detail page's
 // "一起看" tab lists the rooms as soon as it is chosen, the first user creates a room, the
 // second joins it, they chat, and the second user's player follows the first's pause and seek.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, signIn, startStack, type OpenedPage, type Stack, type Viewport } from './harness';
+import { openPage, shot, signIn, startStack, type OpenedPage, type Stack, type Viewport } from './harness';
 import { recordToasts, toastText } from './detail-helpers';
 import { openFullscreen } from './fullscreen-helpers';
 import { settingsFile } from './shell-helpers';
@@ -15,7 +15,6 @@ import { startDevelopmentServers, startDevServers, type DevServers } from '../de
 import { setSyncplayServers } from '../devserver/backend/endpoints/syncplay';
 import { freeHighPort } from '../devserver/syncplay';
 
-const SHOTS = process.env.KOVRA_E2E_SHOTS ?? path.join(os.tmpdir(), 'kovra-e2e-shots');
 const SETTINGS = { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false };
 
 interface User {
@@ -60,10 +59,6 @@ async function openDetailAs(userName: string, vodId: number, viewport: Viewport,
   return u;
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
 
 const video = (page: Page) => page.locator('[data-player-area] video');
 const videoState = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => ({ time: v.currentTime, paused: v.paused }));
@@ -101,7 +96,7 @@ describe('watch-together on the development servers', () => {
     // The tab is there without any switch, and choosing it lists the seed rooms without "刷新".
     await chooseTab(alice.page, true);
     await expect.poll(() => syncPage(alice.page).locator('[data-sync-room]').count(), { timeout: 10_000 }).toBe(2);
-    await shot(alice.page, 'watch-together-list-phone');
+    await shot(alice.page, 'watch-together-list-phone', { settle: false });
 
     await alice.page.getByRole('button', { name: '创建' }).click();
     const create = alice.page.getByRole('dialog', { name: 'syncplay_create_room' });
@@ -115,7 +110,7 @@ describe('watch-together on the development servers', () => {
     await room.waitFor({ timeout: 10_000 });
     // The creator's presence counts her in on every list.
     expect(await room.innerText()).toContain('1 在线');
-    await shot(bob.page, 'watch-together-list-tablet');
+    await shot(bob.page, 'watch-together-list-tablet', { settle: false });
     await room.click();
     const join = bob.page.getByRole('dialog', { name: 'syncplay_join_room' });
     await join.getByRole('button', { name: '进入' }).click();
@@ -157,8 +152,8 @@ describe('watch-together on the development servers', () => {
         return s.paused && Math.abs(s.time - target) < 1.5;
       }, { timeout: 6000 })
       .toBe(true);
-    await shot(bob.page, 'watch-together-room-tablet');
-    await shot(alice.page, 'watch-together-room-phone');
+    await shot(bob.page, 'watch-together-room-tablet', { settle: false });
+    await shot(alice.page, 'watch-together-room-phone', { settle: false });
     expect(await toastText(bob.page)).not.toContain('未连接');
 
     // Bob goes fullscreen: the fullscreen player follows Alice's play, seek back and pause too.
@@ -181,7 +176,7 @@ describe('watch-together on the development servers', () => {
         return s.paused && Math.abs(s.time - back) < 1.5;
       }, { timeout: 6000 })
       .toBe(true);
-    await shot(bob.page, 'watch-together-fullscreen-tablet');
+    await shot(bob.page, 'watch-together-fullscreen-tablet', { settle: false });
     // The drawer's menu tells the room is joined.
     await bob.page.evaluate(() => window.__kovraShell!.openFullscreenDrawer('speed'));
     await bob.page.locator('[data-side-drawer]').getByLabel('返回设置').click();
@@ -222,7 +217,7 @@ describe('watch-together on the development servers', () => {
       await create.getByPlaceholder('房间名', { exact: true }).fill('阳台');
       await create.getByRole('button', { name: '创建并进入' }).click();
       await expect.poll(() => toastText(carol.page), { timeout: 10_000 }).toContainEqual(expect.stringMatching(/^加入失败：.*127\.0\.0\.1:\d+/));
-      await shot(carol.page, 'watch-together-create-failed-phone');
+      await shot(carol.page, 'watch-together-create-failed-phone', { settle: false });
 
       // Entering a listed room fails the same way, with its toast.
       const before = (await toastText(carol.page)).length;
