@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { notices, useSampleNotices } from '../devserver/backend/endpoints/notice';
 import { catalogTitles, initOverrides } from '../devserver/backend/endpoints/catalog';
 import { coversShown, openApp, openedTitles, settled, shot, type App } from './catalog-helpers';
+import { atRest, graceWindow } from './waits';
 import { routes, waitSplashGone } from './shell-helpers';
 
 let app: App | undefined;
@@ -68,8 +69,8 @@ describe('home tab', () => {
     await expect.poll(() => page.locator('[data-dot][data-current]').getAttribute('data-dot'), { timeout: 6000 }).toBe('1');
 
     await page.evaluate(() => document.querySelector('[data-home]')!.scrollTo(0, 0));
-    // The slide takes about 800 ms.
-    await page.waitForTimeout(1200);
+    // The slide is over (it moves the banners frame by frame).
+    await atRest(page, '[data-hm-slider]');
     await coversShown(page, '[data-hm-slider]');
     await settled(page);
     await shot(page, 'home-phone');
@@ -148,7 +149,10 @@ describe('home tab', () => {
       await expect.poll(() => again.stack.devservers.backend.requests.some((r) => r.endpoint === 'appNoticeList')).toBe(true);
       if (shows) await again.page.locator('[data-route="announcement"]').waitFor({ timeout: 15000 });
       else {
-        await again.page.waitForTimeout(1500);
+        // The answer is in and the page decides on it at once; a popup would ask for the notice's detail first.
+        await expect.poll(() => again.stack.devservers.backend.requests.filter((r) => r.endpoint === 'appNoticeList').every((r) => r.answered !== undefined)).toBe(true);
+        await graceWindow(500, 'the host passes the notice list on to the page, which then shows nothing');
+        expect(again.stack.devservers.backend.requests.some((r) => r.endpoint === 'appNoticeDetail')).toBe(false);
         expect(await again.page.locator('[data-route="announcement"]').count()).toBe(0);
       }
       await again.close();

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { appsPerTest, signIn, type App, settled } from './harness';
+import { appsPerTest, pageTimersRun, signIn, type App, settled } from './harness';
 import { recordToasts, toastText } from './detail-helpers';
 import { routes, settingsFile } from './shell-helpers';
 import { favouritesOf, vodIdOf } from '../devserver/backend/endpoints/collect';
@@ -51,8 +51,8 @@ async function holdAction(page: Page, opens: string): Promise<void> {
   await expect.poll(() => topRoute(page)).toBe(opens);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
-  // Long enough for the click of the lift to have landed (and been swallowed).
-  await page.waitForTimeout(600);
+  // The click of the lift has landed (and been swallowed), and the page's timers of the press have run.
+  await pageTimersRun(page, 600);
 }
 
 const rowLabels = (sheet: Locator) => sheet.locator('[data-role="collect-folder-list"] [role="button"]').allTextContents();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { playlistRequests } from '../devserver/backend/endpoints/playlist';
 import { detailPerTest, toastText, videoTime } from './detail-helpers';
+import { pageTimersRun } from './waits';
 
 const openDetail = detailPerTest();
 
@@ -184,7 +185,8 @@ describe('stalls and the forced system-player retry', () => {
     expect(t.filter((x) => x.includes('自动换源'))).toEqual(['加载失败（Exception: IJK 解析失败），自动换源：网页线路']);
     // The forced run tried the system player only and failed: the cover shows with its retry button.
     await expect.poll(() => page.locator('[data-player-state]').getAttribute('data-player-state'), { timeout: 20000 }).toBe('cover');
-    await new Promise((r) => setTimeout(r, 1500));
+    // The page's timers of the run have all had their turn: a second retry would have said so.
+    await pageTimersRun(page, 1500);
     expect((await toastText(page)).filter((x) => x === 'IJK 播放失败，切换 Exo 重试').length).toBe(1);
   });
 });

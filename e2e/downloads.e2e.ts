@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { sharedApp, waitForShell, settled } from './harness';
+import { graceWindow, pageTimersRun, sharedApp, waitForShell, settled } from './harness';
 import { mediaThrottle, SLOW_MEDIA_RATE } from '../devserver/misc/media';
 
 const SAMPLE = fileURLToPath(new URL('../devserver/media/sample.mp4', import.meta.url));
@@ -124,9 +124,16 @@ describe('downloads page', () => {
       await page.screenshot({ path: 'test-results/downloads-slow.png' });
 
       throttle.held = true;
-      await page.waitForTimeout(400);
+      // What was on its way when the host stopped has landed: the count no longer moves.
+      await expect
+        .poll(async () => {
+          const a = await received();
+          await pageTimersRun(page, 600);
+          return (await received()) === a;
+        })
+        .toBe(true);
       const held = await received();
-      await page.waitForTimeout(1500);
+      await graceWindow(1500, 'a held transfer sends nothing: the count must stay over a stretch of time');
       expect(await received()).toBe(held);
       expect(await card(page, '第9集').getAttribute('data-status')).toBe('downloading');
 

@@ -13,7 +13,7 @@ import { CHROMIUM_ARGS, chromiumExecutable } from '../src/test_support/chromium.
 import { AppUser, UserSession } from '../src/app/constants/index.js';
 import { scaled } from './slow.js';
 
-export { backendCalls, callQueries, graceWindow, pageTimersRun, scaled, settled, shot, SHOTS, SLOW, waitForCalls } from './waits.js';
+export { atRest, backendCalls, callQueries, graceWindow, pageTimersRun, scaled, settled, shot, SHOTS, SLOW, waitForCalls } from './waits.js';
 
 const SEED_USERS = JSON.parse(await readFile(new URL('../devserver/data/users.json', import.meta.url), 'utf8')) as Array<Record<string, unknown>>;
 

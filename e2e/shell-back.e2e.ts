@@ -1,7 +1,7 @@
 // The system back action on a desktop, focus in pushed routes, and a page whose code fails to load.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, startStack, type OpenedPage, type Stack, type Viewport, settled } from './harness';
+import { openPage, pageTimersRun, startStack, type OpenedPage, type Stack, type Viewport, settled } from './harness';
 import { routes, settingsFile, waitForShell, waitSplashGone } from './shell-helpers';
 
 let stack: Stack | undefined;
@@ -49,7 +49,8 @@ describe('system back', () => {
       await page.waitForFunction(() => window.__kovraShell!.routes().length === 1);
     }
     await back(page);
-    await page.waitForTimeout(300);
+    // The back has been handled: its input and the page's timers after it have run.
+    await pageTimersRun(page, 300);
     expect(await names(page)).toEqual(['/']);
     expect(new URL(page.url()).origin).toBe(new URL(stack!.origin).origin);
     await expect(page.locator('[data-tablet-nav]').isVisible()).resolves.toBe(true);

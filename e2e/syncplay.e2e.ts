@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, shot, signIn, startStack, type OpenedPage, type Stack } from './harness';
+import { openPage, scaled, shot, signIn, startStack, type OpenedPage, type Stack } from './harness';
 import { waitForShell, waitSplashGone } from './shell-helpers';
 import { UserSession } from '../src/app/constants/index';
 import { startDevServers, type DevServers } from '../devserver/main';
@@ -61,11 +61,13 @@ async function openLobby(page: Page): Promise<void> {
 async function roomOpened(page: Page, room: string): Promise<void> {
   const heading = page.getByRole('heading', { name: `SyncPlay · ${room}` });
   const said = new Set<string>();
-  for (const end = Date.now() + JOIN_MS; Date.now() < end; await page.waitForTimeout(100)) {
-    if ((await heading.count()) > 0) return;
+  const limit = scaled(JOIN_MS);
+  for (const end = Date.now() + limit; Date.now() < end; ) {
+    // Short waits for the heading, with the toasts read between them.
+    if (await heading.waitFor({ timeout: 250 }).then(() => true, () => false)) return;
     for (const text of await page.locator('[data-toast]').allInnerTexts()) said.add(text);
   }
-  throw new Error(`the room page of "${room}" did not open within ${JOIN_MS} ms; toasts meanwhile: ${JSON.stringify([...said])}`);
+  throw new Error(`the room page of "${room}" did not open within ${limit} ms; toasts meanwhile: ${JSON.stringify([...said])}`);
 }
 
 

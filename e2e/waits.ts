@@ -92,3 +92,26 @@ export async function graceWindow(ms: number, why: string): Promise<void> {
   void why;
   await new Promise((resolve) => setTimeout(resolve, scaled(ms)));
 }
+
+/**
+ * Waits until what lies under `selector` has stopped moving: its parts keep their places and
+ * transforms over `frames` drawn frames in a row. For motion a script drives frame by frame
+ * (a carousel's slide), which `settled` cannot see.
+ */
+export async function atRest(page: Page, selector: string, frames = 3): Promise<void> {
+  await page.waitForFunction(
+    ({ sel, n }) => {
+      const root = document.querySelector(sel);
+      if (!root) return false;
+      const parts = [root, ...root.querySelectorAll('*')].slice(0, 200) as HTMLElement[];
+      const now = parts.map((e) => `${e.style.transform}@${Math.round(e.getBoundingClientRect().x * 10)}`).join('|');
+      const w = window as unknown as { __atRest?: Record<string, { last: string; same: number }> };
+      const seen = ((w.__atRest ??= {})[sel] ??= { last: '', same: 0 });
+      seen.same = seen.last === now ? seen.same + 1 : 0;
+      seen.last = now;
+      return seen.same >= n;
+    },
+    { sel: selector, n: frames },
+    { polling: 'raf' },
+  );
+}

@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, shot, signIn, startStack, type OpenedPage, type Stack, type Viewport } from './harness';
+import { openPage, pageTimersRun, shot, signIn, startStack, type OpenedPage, type Stack, type Viewport } from './harness';
 import { recordToasts, toastText } from './detail-helpers';
-import { openFullscreen } from './fullscreen-helpers';
+import { fullscreenVideoTime, openFullscreen } from './fullscreen-helpers';
 import { settingsFile } from './shell-helpers';
 import { UserSession } from '../src/app/constants/index';
 import { startDevelopmentServers, startDevServers, type DevServers } from '../devserver/main';
@@ -188,7 +188,9 @@ describe('watch-together on the development servers', () => {
     await openFullscreen(alice.page);
     await alice.page.evaluate(() => window.__kovraShell!.fullscreen.play());
     await expect.poll(fsVideo, { timeout: 6000 }).toMatchObject({ paused: false });
-    await alice.page.waitForTimeout(1000);
+    // Alice's own player is under way before she seeks.
+    const playingFrom = await fullscreenVideoTime(alice.page);
+    await expect.poll(() => fullscreenVideoTime(alice.page)).toBeGreaterThan(playingFrom + 0.5);
     await alice.page.evaluate(() => window.__kovraShell!.fullscreen.seekToMs(7000));
     await alice.page.evaluate(() => window.__kovraShell!.fullscreen.pause());
     await expect
@@ -232,7 +234,8 @@ describe('watch-together on the development servers', () => {
       bare.backend.setMode(1, { failEnvelope: { msg: '服务器繁忙' } });
       await syncPage(carol.page).getByRole('button', { name: '刷新' }).click();
       await syncPage(carol.page).getByText('暂无房间，点击右上角创建').waitFor();
-      await carol.page.waitForTimeout(500);
+      // A toast would come with the empty list, from the same failed load.
+      await pageTimersRun(carol.page, 0);
       expect((await toastText(carol.page)).slice(quiet)).toEqual([]);
     } finally {
       bare.backend.setMode(0, {});
