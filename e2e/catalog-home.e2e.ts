@@ -134,8 +134,9 @@ describe('home tab', () => {
     await shot(app.page, 'home-phone-notice');
     await app.page.getByRole('button', { name: '我知道了' }).click();
     await expect.poll(() => routes(app!.page).then((r) => r.map((x) => x.name))).toEqual(['/']);
-    const settings = JSON.parse(await readFile(path.join(app.dataDir, 'documents', 'app_settings.json'), 'utf8'));
-    expect(settings.last_shown_app_notice_key).toBe('12:1766224800');
+    // The key is stored once the popup has closed, in its own write.
+    const storedKey = async () => JSON.parse(await readFile(path.join(app!.dataDir, 'documents', 'app_settings.json'), 'utf8').catch(() => '{}')).last_shown_app_notice_key;
+    await expect.poll(storedKey).toBe('12:1766224800');
     await app.close();
     app = undefined;
 

@@ -144,6 +144,7 @@ export async function openPage(stack: Stack, opts: PageOptions = {}): Promise<Op
     context.setDefaultTimeout(scaled(30000));
     context.setDefaultNavigationTimeout(scaled(30000));
     const page = await context.newPage();
+    keepPageLog(page);
     await opts.beforeLoad?.(page);
     await page.goto(opts.url ?? stack.url);
     return { page, context, browser, close: () => browser.close() };
@@ -153,9 +154,25 @@ export async function openPage(stack: Stack, opts: PageOptions = {}): Promise<Op
   }
 }
 
+/** What the page said on its console and the errors it threw, kept for a start-up that never ends. */
+const pageLogs = new WeakMap<Page, string[]>();
+
+function keepPageLog(page: Page): void {
+  const log: string[] = [];
+  pageLogs.set(page, log);
+  page.on('console', (m) => void (m.type() === 'error' || m.type() === 'warning' ? log.push(`${m.type()}: ${m.text()}`) : undefined));
+  page.on('pageerror', (e) => void log.push(`pageerror: ${e.message}`));
+  page.on('requestfailed', (r) => void log.push(`requestfailed: ${r.url()} ${r.failure()?.errorText ?? ''}`));
+}
+
 /** Waits until the start-up has shown its routes and the test hooks exist. */
 export async function waitForShell(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__kovraShell !== undefined && document.querySelector('[data-route="/"]') !== null, undefined, { timeout: scaled(30000) });
+  try {
+    await page.waitForFunction(() => window.__kovraShell !== undefined && document.querySelector('[data-route="/"]') !== null, undefined, { timeout: scaled(30000) });
+  } catch (e) {
+    const shown = await page.evaluate(() => ({ hooks: window.__kovraShell !== undefined, routes: [...document.querySelectorAll('[data-route]')].map((r) => r.getAttribute('data-route')), body: document.body?.innerText.slice(0, 200) })).catch(() => null);
+    throw new Error(`the shell did not start: ${JSON.stringify(shown)}; the page said: ${JSON.stringify(pageLogs.get(page)?.slice(-20) ?? [])}`, { cause: e });
+  }
 }
 
 /** Lets the splash go without waiting its 2.5 s out, for tests about what lies beneath. */
