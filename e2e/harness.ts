@@ -146,7 +146,15 @@ export async function openPage(stack: Stack, opts: PageOptions = {}): Promise<Op
     const page = await context.newPage();
     keepPageLog(page);
     await opts.beforeLoad?.(page);
-    await page.goto(opts.url ?? stack.url);
+    // The page itself may be dropped by the browser on a change of the machine's network (see waitForShell).
+    for (let load = 1; ; load++) {
+      try {
+        await page.goto(opts.url ?? stack.url);
+        break;
+      } catch (e) {
+        if (load >= 3 || !String(e).includes(NETWORK_CHANGED)) throw e;
+      }
+    }
     return { page, context, browser, close: () => browser.close() };
   } catch (e) {
     await browser.close();
@@ -165,13 +173,36 @@ function keepPageLog(page: Page): void {
   page.on('requestfailed', (r) => void log.push(`requestfailed: ${r.url()} ${r.failure()?.errorText ?? ''}`));
 }
 
-/** Waits until the start-up has shown its routes and the test hooks exist. */
+/** The browser's own error for requests it dropped because it saw the machine's network change. */
+const NETWORK_CHANGED = 'ERR_NETWORK_CHANGED';
+
+/**
+ * Waits until the start-up has shown its routes and the test hooks exist. Chromium drops every
+ * request in flight when it sees the machine's network configuration change (other work on a
+ * shared machine brings addresses and links up and down); a start-up whose script chunks were
+ * dropped so never ends, and the window loads again, at most twice. Any other failure is reported
+ * with what the page said.
+ */
 export async function waitForShell(page: Page): Promise<void> {
-  try {
-    await page.waitForFunction(() => window.__kovraShell !== undefined && document.querySelector('[data-route="/"]') !== null, undefined, { timeout: scaled(30000) });
-  } catch (e) {
-    const shown = await page.evaluate(() => ({ hooks: window.__kovraShell !== undefined, routes: [...document.querySelectorAll('[data-route]')].map((r) => r.getAttribute('data-route')), body: document.body?.innerText.slice(0, 200) })).catch(() => null);
-    throw new Error(`the shell did not start: ${JSON.stringify(shown)}; the page said: ${JSON.stringify(pageLogs.get(page)?.slice(-20) ?? [])}`, { cause: e });
+  const started = () => window.__kovraShell !== undefined && document.querySelector('[data-route="/"]') !== null;
+  const startsWithin = (ms: number) => page.waitForFunction(started, undefined, { timeout: ms }).then(() => true, () => false);
+  const log = pageLogs.get(page);
+  const dropped = () => log?.some((l) => l.includes(NETWORK_CHANGED)) ?? false;
+  for (let load = 1; ; load++) {
+    const end = Date.now() + scaled(30000);
+    // Short waits, so that a start-up whose chunks the browser dropped is not waited out.
+    while (!(await startsWithin(1000))) {
+      if (dropped() && load < 3) break;
+      if (Date.now() > end) {
+        const shown = await page.evaluate(() => ({ hooks: window.__kovraShell !== undefined, routes: [...document.querySelectorAll('[data-route]')].map((r) => r.getAttribute('data-route')), body: document.body?.innerText.slice(0, 200) })).catch(() => null);
+        throw new Error(`the shell did not start within ${scaled(30000)} ms: ${JSON.stringify(shown)}; the page said: ${JSON.stringify(log?.slice(-20) ?? [])}`);
+      }
+    }
+    if (await page.evaluate(started)) return;
+    // Something else the page asked for may have been dropped: the start-up gets a moment more.
+    if (await startsWithin(scaled(2000))) return;
+    log?.splice(0);
+    await page.reload();
   }
 }
 

@@ -1,16 +1,15 @@
 // Two users on one machine, each with their own host and data folder, in one room of the
 // devserver's backend and the real Syncplay server.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, scaled, shot, signIn, startStack, type OpenedPage, type Stack } from './harness';
-import { waitForShell, waitSplashGone } from './shell-helpers';
-import { UserSession } from '../src/app/constants/index';
-import { startDevServers, type DevServers } from '../devserver/main';
+import { scaled, shot } from './harness';
+import { settingsFile, waitForShell, waitSplashGone } from './shell-helpers';
+import { startRoomServers, userList, type RoomServers, type User } from './users';
 import { setSyncplayServers, syncplayState } from '../devserver/backend/endpoints/syncplay';
-import { startSyncplayServer, type SyncplayServerProcess } from '../devserver/syncplay';
+import { startSyncplayServer } from '../devserver/syncplay';
 import { makeTestCerts } from '../src/platform/node/test_certs';
 import type { AppConfig } from '../src/platform/index';
 
@@ -19,36 +18,14 @@ import type { AppConfig } from '../src/platform/index';
 const JOIN_MS = 10_000;
 
 
-interface User {
-  dir: string;
-  stack: Stack;
-  opened: OpenedPage;
-  page: Page;
-}
-
-let dev: DevServers;
-let syncplay: SyncplayServerProcess;
+let rooms: RoomServers;
 /** The users of the running test (of this attempt, when it is retried). */
-const users: User[] = [];
-
-async function signedInDir(userName: string): Promise<string> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), `kovra-e2e-sp-${userName}-`));
-  await mkdir(path.join(dir, 'documents'), { recursive: true });
-  // Each user's app starts from its own folder, not from what the previous sign-in loaded.
-  UserSession.resetForTests();
-  await signIn(dir, userName);
-  return dir;
-}
+const users = userList();
 
 async function openAs(userName: string, tablet = false, config: Partial<AppConfig> = {}): Promise<User> {
-  const dir = await signedInDir(userName);
-  if (tablet) await writeFile(path.join(dir, 'documents', 'app_settings.json'), JSON.stringify({ tablet_layout_enabled: true }));
-  const stack = await startStack({ dataDir: dir, devservers: dev, config });
-  const opened = await openPage(stack, { viewport: tablet ? 'tablet' : 'phone' });
-  await waitForShell(opened.page);
-  await waitSplashGone(opened.page);
-  const u = { dir, stack, opened, page: opened.page };
-  users.push(u);
+  const u = await users.open(userName, { devservers: rooms.dev, viewport: tablet ? 'tablet' : 'phone', config, seed: tablet ? settingsFile({ tablet_layout_enabled: true }) : {} });
+  await waitForShell(u.page);
+  await waitSplashGone(u.page);
   return u;
 }
 
@@ -72,31 +49,21 @@ async function roomOpened(page: Page, room: string): Promise<void> {
 
 
 beforeAll(async () => {
-  [dev, syncplay] = await Promise.all([startDevServers(), startSyncplayServer()]);
-  setSyncplayServers(dev.backend.state, [{ host: '127.0.0.1', port: syncplay.port }]);
-}, 120_000);
-
-async function closeUsers(): Promise<void> {
-  for (const u of users.splice(0)) {
-    await u.opened.close();
-    await u.stack.close();
-    await rm(u.dir, { recursive: true, force: true });
-  }
-}
+  rooms = await startRoomServers();
+});
 
 // Every test, and a retry of one, starts from the seeded rooms with nobody in them: the rooms,
 // members and windows of an earlier attempt would change the lists it reads.
 beforeEach(async () => {
-  await dev.backend.reset();
-  setSyncplayServers(dev.backend.state, [{ host: '127.0.0.1', port: syncplay.port }]);
+  await rooms.dev.backend.reset();
+  rooms.relist();
 });
 
-afterEach(closeUsers, 60_000);
+afterEach(() => users.closeAll());
 
 afterAll(async () => {
-  await closeUsers();
-  await dev?.close();
-  await syncplay?.close();
+  await users.closeAll();
+  await rooms?.close();
 });
 
 describe('watch-together rooms', () => {
@@ -242,13 +209,13 @@ describe('watch-together rooms', () => {
     const lines = async (p: Page) => (await p.locator('[data-role="chat-line"]').allInnerTexts()).map((t) => t.replace(/_+: /, ': '));
     await expect.poll(() => lines(bob.page)).toEqual(['爱丽丝: 重启前']);
 
-    await syncplay.kill();
+    await rooms.syncplay.kill();
     for (const u of [alice, bob]) {
       await expect.poll(() => u.page.locator('[data-role="status"]').innerText()).toMatch(/^连接中断，\d+s 后重连（第 \d+ 次）$/);
     }
     await bob.page.getByRole('button', { name: '立即重连' }).waitFor();
     await shot(bob.page, 'syncplay-room-reconnecting');
-    await syncplay.restart();
+    await rooms.syncplay.restart();
     await bob.page.getByRole('button', { name: '立即重连' }).click();
     for (const u of [alice, bob]) {
       await expect.poll(() => u.page.locator('[data-role="status"]').innerText(), { timeout: 40_000 }).toBe('已连接');
@@ -259,7 +226,7 @@ describe('watch-together rooms', () => {
     await expect.poll(() => lines(alice.page)).toEqual(['爱丽丝: 重启前', '小波: 重启后']);
 
     // The host removes Alice on the backend: her lobby presence sees it and the room page closes.
-    syncplayState(dev.backend.state).rooms.find((r) => r.id === 501)!.kicked.add(1001);
+    syncplayState(rooms.dev.backend.state).rooms.find((r) => r.id === 501)!.kicked.add(1001);
     await alice.page.locator('[data-toast]').getByText('你已被房主移出房间').waitFor({ timeout: 10_000 });
     await alice.page.getByRole('heading', { name: '一起看' }).waitFor();
   }, 120_000);
@@ -288,7 +255,7 @@ describe('watch-together rooms', () => {
     const caDir = await mkdtemp(path.join(os.tmpdir(), 'kovra-e2e-ca-'));
     const caFile = path.join(caDir, 'ca.pem');
     await writeFile(caFile, certs.caPem);
-    setSyncplayServers(dev.backend.state, [{ host: '127.0.0.1', port: tls.port, enable_tls: 1 }]);
+    setSyncplayServers(rooms.dev.backend.state, [{ host: '127.0.0.1', port: tls.port, enable_tls: 1 }]);
     try {
       // The server list is read once per run; a fresh app picks the TLS server.
       const trusted = await openAs('alice', false, { trustedCaFile: caFile });
@@ -304,7 +271,7 @@ describe('watch-together rooms', () => {
       await expect.poll(() => untrusted.page.locator('[data-toast]').innerText(), { timeout: JOIN_MS }).toMatch(/加入失败：SyncPlay: TLS failed: .*certificate verify failed/);
       expect(await untrusted.page.getByRole('heading', { name: '一起看' }).count()).toBe(1);
     } finally {
-      setSyncplayServers(dev.backend.state, [{ host: '127.0.0.1', port: syncplay.port }]);
+      rooms.relist();
       await tls.close();
       await rm(caDir, { recursive: true, force: true });
     }

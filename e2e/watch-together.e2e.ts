@@ -1,64 +1,43 @@
 // Two users watching together on the servers `scripts/start.sh` starts: the detail page's
 // "一起看" tab lists the rooms as soon as it is chosen, the first user creates a room, the
 // second joins it, they chat, and the second user's player follows the first's pause and seek.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, pageTimersRun, shot, signIn, startStack, type OpenedPage, type Stack, type Viewport } from './harness';
+import { pageTimersRun, scaled, shot, type Viewport } from './harness';
+import { openUser, userList, type User } from './users';
 import { recordToasts, toastText } from './detail-helpers';
 import { fullscreenVideoTime, openFullscreen } from './fullscreen-helpers';
 import { settingsFile } from './shell-helpers';
-import { UserSession } from '../src/app/constants/index';
 import { startDevelopmentServers, startDevServers, type DevServers } from '../devserver/main';
 import { setSyncplayServers } from '../devserver/backend/endpoints/syncplay';
 import { freeHighPort } from '../devserver/syncplay';
 
 const SETTINGS = { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false };
 
-interface User {
-  dir: string;
-  stack: Stack;
-  opened: OpenedPage;
-  page: Page;
-}
-
 let dev: DevServers;
-const users: User[] = [];
+const users = userList();
 
 beforeAll(async () => {
   dev = await startDevelopmentServers();
-}, 60_000);
+});
 
 afterAll(async () => {
-  for (const u of users) {
-    await u.opened.close();
-    await u.stack.close();
-    await rm(u.dir, { recursive: true, force: true });
-  }
+  await users.closeAll();
   await dev?.close();
 });
 
-/** A signed-in user on the detail page of `vodId`, the system player playing. */
-async function openDetailAs(userName: string, vodId: number, viewport: Viewport, servers = dev, notices = true): Promise<User> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), `kovra-e2e-wt-${userName}-`));
-  UserSession.resetForTests();
-  await signIn(dir, userName);
-  const stack = await startStack({ dataDir: dir, devservers: servers, args: ['player', String(vodId)], seed: settingsFile({ ...SETTINGS, tablet_layout_enabled: viewport === 'tablet' }) });
-  const opened = await openPage(stack, { viewport, beforeLoad: recordToasts });
-  const u = { dir, stack, opened, page: opened.page };
-  users.push(u);
+/** A signed-in user on the detail page of `vodId`, the system player playing; `open` keeps it for the end. */
+async function openDetailAs(userName: string, vodId: number, viewport: Viewport, servers = dev, notices = true, open: typeof openUser = users.open): Promise<User> {
+  const u = await open(userName, { devservers: servers, viewport, args: ['player', String(vodId)], seed: settingsFile({ ...SETTINGS, tablet_layout_enabled: viewport === 'tablet' }), beforeLoad: recordToasts });
   await u.page.locator('[data-detail-page]').waitFor();
-  await u.page.locator('[data-player-state="ready"]').waitFor({ timeout: 20_000 });
+  await u.page.locator('[data-player-state="ready"]').waitFor({ timeout: scaled(20_000) });
   if (notices) {
     // The development set-up has app notices: their popup comes first, as for any new user.
-    await u.page.getByRole('button', { name: '我知道了' }).click({ timeout: 15_000 });
+    await u.page.getByRole('button', { name: '我知道了' }).click({ timeout: scaled(15_000) });
     await u.page.getByRole('button', { name: '我知道了' }).waitFor({ state: 'detached' });
   }
   return u;
 }
-
 
 const video = (page: Page) => page.locator('[data-player-area] video');
 const videoState = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => ({ time: v.currentTime, paused: v.paused }));
@@ -199,14 +178,15 @@ describe('watch-together on the development servers', () => {
         return s.paused && Math.abs(s.time - 7) < 1.5;
       }, { timeout: 6000 })
       .toBe(true);
-  }, 120_000);
+  }, scaled(120_000));
 
   it('a create or a join that cannot reach the Syncplay server says so; a failed list load stays quiet', async () => {
     const bare = await startDevServers();
+    let opened: User | undefined;
     try {
       // A listed server where nothing listens.
       setSyncplayServers(bare.backend.state, [{ host: '127.0.0.1', port: await freeHighPort() }]);
-      const carol = await openDetailAs('alice', 9101, 'phone', bare, false);
+      const carol = (opened = await openDetailAs('alice', 9101, 'phone', bare, false, openUser));
       await carol.page.evaluate(() => {
         window.__kovraShell!.syncplay.enabled = true;
       });
@@ -240,10 +220,7 @@ describe('watch-together on the development servers', () => {
     } finally {
       bare.backend.setMode(0, {});
       bare.backend.setMode(1, {});
-      const u = users.pop()!;
-      await u.opened.close();
-      await u.stack.close();
-      await rm(u.dir, { recursive: true, force: true });
+      await opened?.close();
       await bare.close();
     }
   }, 90_000);
