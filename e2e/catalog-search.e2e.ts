@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { catalogTitles, SEARCH_PAGE_SIZE } from '../devserver/backend/endpoints/catalog';
 import { coversShown, openApp, openedTitles, settled, shot, type App } from './catalog-helpers';
 import { routes, waitSplashGone } from './shell-helpers';
-import { callQueries, graceWindow, pageTimersRun, waitForCalls } from './waits';
+import { atRest, callQueries, graceWindow, pageTimersRun, waitForCalls } from './waits';
 
 const searches = (app: App) => callQueries(app.stack.devservers.backend, 'searchList');
 
@@ -61,8 +61,15 @@ describe('search page on a phone', () => {
     await page.getByRole('tab', { name: '日漫' }).click();
     await expect.poll(() => searches(app).at(-1)).toEqual({ keywords: '碧蓝之海', page: '1', type_id: '1' });
     await expect.poll(() => results('日漫').count()).toBe(1);
+    // The pages have slid to "日漫" and the slide has counted (its settle timer has run) before the next tap.
+    await atRest(page, '[data-search-pages]');
+    await pageTimersRun(page, 120);
     await page.getByRole('tab', { name: '电影' }).click();
     await expect.poll(() => page.locator('[data-search-tab="电影"]').textContent()).toBe('暂无结果');
+    // The tab the next search loads first stays chosen once its slide has counted.
+    await atRest(page, '[data-search-pages]');
+    await pageTimersRun(page, 120);
+    expect(await page.locator('[data-search-tabs] [role="tab"][aria-selected="true"]').textContent()).toBe('电影');
     await page.getByRole('button', { name: '清除' }).click();
     await page.locator('[data-search-idle]').waitFor();
     expect(await chips()).toEqual(['碧蓝之海', '5']);

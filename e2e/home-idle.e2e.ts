@@ -49,7 +49,7 @@ describe('idle shell', () => {
     // Once the slide has come to rest, nothing is drawn until the next, 4 s after this one began.
     await atRest(page, '[data-hm-slider]');
     const settledAt = await frames();
-    await graceWindow(700, 'frames that are not drawn leave no event: the count must stay still over a stretch between slides');
+    await graceWindow(700, 'frames that are not drawn leave no event: the count must stay still over a stretch between slides', { scale: false });
     expect((await frames()) - settledAt).toBe(0);
 
     await showTab(page, '我的');

@@ -86,11 +86,12 @@ export async function pageTimersRun(page: Page, ms: number): Promise<void> {
  * The one fixed wait of the suite, for checks that something did NOT happen when no later event
  * can show it would have happened by now (a peer outside the page that may or may not act, a
  * stream held in the host). Waits `ms` on a quiet machine, longer under load, so a late event
- * has more time to show, not less. `why` says what the window stands for.
+ * has more time to show, not less (unless `scale` is false). `why` says what the window stands for.
  */
-export async function graceWindow(ms: number, why: string): Promise<void> {
+export async function graceWindow(ms: number, why: string, opts: { scale?: boolean } = {}): Promise<void> {
   void why;
-  await new Promise((resolve) => setTimeout(resolve, scaled(ms)));
+  // A window that must end before something due later (the next slide of a carousel) keeps its length.
+  await new Promise((resolve) => setTimeout(resolve, (opts.scale ?? true) ? scaled(ms) : ms));
 }
 
 /**
