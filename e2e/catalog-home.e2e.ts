@@ -7,6 +7,7 @@ import { catalogTitles, initOverrides } from '../devserver/backend/endpoints/cat
 import { coversShown, openApp, openedTitles, settled, shot, type App } from './catalog-helpers';
 import { atRest, graceWindow } from './waits';
 import { routes, waitSplashGone } from './shell-helpers';
+import { scaled } from './slow';
 
 let app: App | undefined;
 afterEach(async () => {
@@ -46,11 +47,11 @@ describe('home tab', () => {
     expect(await page.locator('[data-welcome]').textContent()).toBe('Welcome back, 记得登录哦 · こんにちは');
 
     const quote = page.locator('[data-quote-text]');
-    await expect.poll(() => quote.textContent(), { timeout: 5000 }).toBe('“人的梦想是不会终结的！”');
+    await expect.poll(() => quote.textContent(), { timeout: scaled(5000) }).toBe('“人的梦想是不会终结的！”');
     expect(await page.locator('[data-quote-label]').textContent()).toBe('— 《海贼王》');
     // Ten seconds after the whole text shows, the next quote types from its start.
-    await expect.poll(() => quote.textContent(), { timeout: 14000, interval: 50 }).toMatch(/^“[^”]{0,3} \|$/);
-    await expect.poll(() => quote.textContent(), { timeout: 5000 }).toMatch(/^“[^”]+”$/);
+    await expect.poll(() => quote.textContent(), { timeout: scaled(14000), interval: 50 }).toMatch(/^“[^”]{0,3} \|$/);
+    await expect.poll(() => quote.textContent(), { timeout: scaled(5000) }).toMatch(/^“[^”]+”$/);
     expect(await quote.textContent()).not.toBe('“人的梦想是不会终结的！”');
 
     // Sections in display order, each with its newest titles; the 4K section always shows type 5.
@@ -66,7 +67,7 @@ describe('home tab', () => {
 
     // Three banners: the second dot is the wide one after the first automatic slide.
     expect(await page.locator('[data-dot]').count()).toBe(3);
-    await expect.poll(() => page.locator('[data-dot][data-current]').getAttribute('data-dot'), { timeout: 6000 }).toBe('1');
+    await expect.poll(() => page.locator('[data-dot][data-current]').getAttribute('data-dot'), { timeout: scaled(6000) }).toBe('1');
 
     await page.evaluate(() => document.querySelector('[data-home]')!.scrollTo(0, 0));
     // The slide is over (it moves the banners frame by frame).
@@ -127,7 +128,7 @@ describe('home tab', () => {
     };
     app = await start('true');
     const dialog = app.page.locator('[data-route="announcement"]');
-    await dialog.waitFor({ timeout: 15000 });
+    await dialog.waitFor({ timeout: scaled(15000) });
     expect(await dialog.textContent()).toContain('春季新番上线公告');
     expect(await app.page.evaluate(() => (window as unknown as { __x?: number }).__x)).toBeUndefined();
     await settled(app.page);
@@ -148,7 +149,7 @@ describe('home tab', () => {
       const again = await start(always);
       await waitSplashGone(again.page);
       await expect.poll(() => again.stack.devservers.backend.requests.some((r) => r.endpoint === 'appNoticeList')).toBe(true);
-      if (shows) await again.page.locator('[data-route="announcement"]').waitFor({ timeout: 15000 });
+      if (shows) await again.page.locator('[data-route="announcement"]').waitFor({ timeout: scaled(15000) });
       else {
         // The answer is in and the page decides on it at once; a popup would ask for the notice's detail first.
         await expect.poll(() => again.stack.devservers.backend.requests.filter((r) => r.endpoint === 'appNoticeList').every((r) => r.answered !== undefined)).toBe(true);

@@ -8,6 +8,7 @@ import { danmuServices } from '../devserver/misc/danmu';
 import { sentDanmu } from '../devserver/backend/endpoints/danmu';
 import { commentTipOffs, storedComments } from '../devserver/backend/endpoints/comment';
 import { moderationLog } from '../devserver/backend/endpoints/account';
+import { scaled } from './slow';
 
 const apps = appsPerTest();
 let stack: Stack | undefined;
@@ -100,7 +101,7 @@ describe('danmaku sheet', () => {
   it('lists 20000 matched entries without building every row', async () => {
     const page = await open();
     await openDanmuSheet(page, { vodId: 9003, title: '测速番', yearText: '' });
-    await expect.poll(() => sheet(page).locator('[data-status]').textContent(), { timeout: 20000 }).toBe('url 已匹配 20000 条');
+    await expect.poll(() => sheet(page).locator('[data-status]').textContent(), { timeout: scaled(20000) }).toBe('url 已匹配 20000 条');
     expect(await sheet(page).locator('[data-danmu-row]').count()).toBeLessThan(60);
     await sheet(page).locator('[data-danmu-rows]').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await expect.poll(() => sheet(page).getByText('弹幕 20000', { exact: true }).count()).toBe(1);

@@ -8,6 +8,7 @@ import { appsPerTest, pageTimersRun, signIn, type App, settled } from './harness
 import { recordToasts, toastText } from './detail-helpers';
 import { routes, settingsFile } from './shell-helpers';
 import { favouritesOf, vodIdOf } from '../devserver/backend/endpoints/collect';
+import { scaled } from './slow';
 
 const VOD = 9106;
 
@@ -130,7 +131,7 @@ describe('the favourite action held down on the detail page', () => {
     const after = await saved();
     expect([after.map, after.status, typeof after.updated_at[VOD]]).toEqual([{}, {}, 'number']);
     expect(favouritesOf(app.stack.devservers.backend.state, 1001).map(vodIdOf)).not.toContain(VOD);
-  }, 90000);
+  }, scaled(90000));
 
   it('drags between 0.3 and 0.9 of the screen and closes when dragged well below', async () => {
     const { page } = await openDetail('alice', { map: {}, groups: [], status: {}, updated_at: {} });

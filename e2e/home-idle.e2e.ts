@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { coversShown, openApp, showTab, type App } from './catalog-helpers';
 import { waitSplashGone } from './shell-helpers';
 import { atRest, graceWindow } from './waits';
+import { scaled } from './slow';
 
 let app: App | undefined;
 afterEach(async () => {
@@ -33,7 +34,7 @@ const currentDot = (page: Page) => page.locator('[data-dot][data-current]').getA
 /** Waits for the banner's next page change and returns the new page. */
 async function nextSlide(page: Page): Promise<string | null> {
   const before = await currentDot(page);
-  await expect.poll(() => currentDot(page), { timeout: 6000 }).not.toBe(before);
+  await expect.poll(() => currentDot(page), { timeout: scaled(6000) }).not.toBe(before);
   return currentDot(page);
 }
 

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, startStack, type OpenedPage, type Stack, settled } from './harness';
 import { routes, waitForShell, waitSplashGone } from './shell-helpers';
+import { scaled } from './slow';
 
 let stack: Stack;
 let opened: OpenedPage;
@@ -184,7 +185,7 @@ describe('sign-in overlay', () => {
     await tapBarrier();
     await overlayClosed();
     expect(await sessionUserName()).toBeNull();
-    await expect.poll(sessionUserName, { timeout: 10000 }).toBe('alice');
+    await expect.poll(sessionUserName, { timeout: scaled(10000) }).toBe('alice');
     expect(await page.locator('[data-toast]').count()).toBe(0);
   });
 

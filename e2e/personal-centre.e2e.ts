@@ -10,6 +10,7 @@ import { routes } from './shell-helpers';
 import { centreState } from '../devserver/backend/endpoints/user_center';
 import { notices, type SeedNotice } from '../devserver/backend/endpoints/notice';
 import { centreAppNotices } from '../devserver/backend/endpoints/user_center';
+import { scaled } from './slow';
 
 const apps = appsPerTest();
 
@@ -300,7 +301,7 @@ describe('profile and dialogs', () => {
     await expect.poll(() => vip.locator('[data-role="reward-status"]').innerText()).toBe('每次 +5 积分 · 今日 0/3 · 剩余 3 次');
     await vip.getByRole('button', { name: '开始' }).click();
     await page.locator('[data-dialog="reward-dialog"]').getByText('模拟观看中… 5 秒').waitFor();
-    await page.locator('[data-dialog="reward-dialog"]').waitFor({ state: 'detached', timeout: 9000 });
+    await page.locator('[data-dialog="reward-dialog"]').waitFor({ state: 'detached', timeout: scaled(9000) });
     await expect.poll(() => toastText(page)).toBe('领取成功 +5 积分');
     expect(app.stack.devservers.backend.requests.filter((r) => r.endpoint === 'watchRewardAd')).toHaveLength(1);
     await expect.poll(() => vip.locator('[data-role="reward-status"]').innerText()).toBe('每次 +5 积分 · 今日 1/3 · 剩余 2 次');

@@ -41,7 +41,7 @@ async function roomOpened(page: Page, room: string): Promise<void> {
   const limit = scaled(JOIN_MS);
   for (const end = Date.now() + limit; Date.now() < end; ) {
     // Short waits for the heading, with the toasts read between them.
-    if (await heading.waitFor({ timeout: 250 }).then(() => true, () => false)) return;
+    if (await heading.waitFor({ timeout: scaled(250) }).then(() => true, () => false)) return;
     for (const text of await page.locator('[data-toast]').allInnerTexts()) said.add(text);
   }
   throw new Error(`the room page of "${room}" did not open within ${limit} ms; toasts meanwhile: ${JSON.stringify([...said])}`);
@@ -105,7 +105,7 @@ describe('watch-together rooms', () => {
 
     // Both see both members online from the room presence.
     for (const u of [alice, bob]) {
-      await expect.poll(() => u.page.locator('[data-role="members"]').innerText(), { timeout: 10_000 }).toContain('成员 2 · 在线 2');
+      await expect.poll(() => u.page.locator('[data-role="members"]').innerText(), { timeout: scaled(10_000) }).toContain('成员 2 · 在线 2');
     }
     expect(await alice.page.locator('[data-role="member"][data-online="1"]').allInnerTexts()).toEqual(['爱丽丝', '小波']);
 
@@ -134,10 +134,10 @@ describe('watch-together rooms', () => {
     await alice.page.locator('[data-toast]').getByText('房间已销毁').waitFor();
 
     // Bob's presence learns that the room is gone: he is out of the room and back in the lobby.
-    await bob.page.locator('[data-toast]').getByText('房间已销毁').waitFor({ timeout: 10_000 });
+    await bob.page.locator('[data-toast]').getByText('房间已销毁').waitFor({ timeout: scaled(10_000) });
     await bob.page.getByRole('heading', { name: '一起看' }).waitFor();
     await expect.poll(() => bob.page.locator('[data-role="room-name"]').allTextContents()).toEqual(['新番同好会', '周末电影夜']);
-  }, 120_000);
+  }, scaled(120_000));
 
   it('on the detail page\'s tab: create, join with the password, grant control, chat and kick', async () => {
     const alice = await openAs('alice');
@@ -179,20 +179,20 @@ describe('watch-together rooms', () => {
     expect(await alice.page.locator('[data-role="sync-chat"] img').count()).toBe(0);
 
     // Alice grants Bob control from his member sheet; his heartbeat enables his align button.
-    await expect.poll(() => alice.page.locator('[data-role="online-strip"] [role="button"]').count(), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => alice.page.locator('[data-role="online-strip"] [role="button"]').count(), { timeout: scaled(10_000) }).toBe(2);
     await alice.page.locator('[data-role="online-strip"]').getByRole('button', { name: '小波' }).click();
     const sheet = alice.page.getByRole('dialog', { name: 'syncplay_member' });
     await sheet.getByText('ID: 1002').waitFor();
     await shot(alice.page, 'syncplay-tab-member');
     await sheet.getByRole('switch').check();
-    await expect.poll(() => bob.page.getByRole('button', { name: '对齐' }).isEnabled(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => bob.page.getByRole('button', { name: '对齐' }).isEnabled(), { timeout: scaled(10_000) }).toBe(true);
     await shot(bob.page, 'syncplay-tab-room');
 
     await sheet.getByRole('button', { name: '移出房间' }).click();
-    await bob.page.locator('[data-toast]').getByText('你已被房主移出房间').waitFor({ timeout: 10_000 });
+    await bob.page.locator('[data-toast]').getByText('你已被房主移出房间').waitFor({ timeout: scaled(10_000) });
     await bob.page.getByText('SyncPlay 一起看').waitFor();
-    await expect.poll(() => alice.page.locator('[data-role="sync-status-card"]').innerText(), { timeout: 10_000 }).toContain('人数:1 在线:1 离线:0');
-  }, 120_000);
+    await expect.poll(() => alice.page.locator('[data-role="sync-status-card"]').innerText(), { timeout: scaled(10_000) }).toContain('人数:1 在线:1 离线:0');
+  }, scaled(120_000));
 
   it('survives a restart of the Syncplay server: reconnects, keeps the chat and chats on', async () => {
     const alice = await openAs('alice');
@@ -218,7 +218,7 @@ describe('watch-together rooms', () => {
     await rooms.syncplay.restart();
     await bob.page.getByRole('button', { name: '立即重连' }).click();
     for (const u of [alice, bob]) {
-      await expect.poll(() => u.page.locator('[data-role="status"]').innerText(), { timeout: 40_000 }).toBe('已连接');
+      await expect.poll(() => u.page.locator('[data-role="status"]').innerText(), { timeout: scaled(40_000) }).toBe('已连接');
     }
     expect(await bob.page.getByRole('button', { name: '立即重连' }).count()).toBe(0);
     await bob.page.getByPlaceholder('输入聊天内容…').fill('重启后');
@@ -227,9 +227,9 @@ describe('watch-together rooms', () => {
 
     // The host removes Alice on the backend: her lobby presence sees it and the room page closes.
     syncplayState(rooms.dev.backend.state).rooms.find((r) => r.id === 501)!.kicked.add(1001);
-    await alice.page.locator('[data-toast]').getByText('你已被房主移出房间').waitFor({ timeout: 10_000 });
+    await alice.page.locator('[data-toast]').getByText('你已被房主移出房间').waitFor({ timeout: scaled(10_000) });
     await alice.page.getByRole('heading', { name: '一起看' }).waitFor();
-  }, 120_000);
+  }, scaled(120_000));
 
   it('on a tablet, "一起看" in the side navigation opens the lobby in three columns once enabled', async () => {
     const carol = await openAs('root', true);
@@ -247,7 +247,7 @@ describe('watch-together rooms', () => {
     expect(await carol.page.locator('[data-room-id="502"]').getByRole('button', { name: '销毁' }).count()).toBe(1);
     expect(await carol.page.locator('[data-room-id="501"]').getByRole('button', { name: '销毁' }).count()).toBe(0);
     await shot(carol.page, 'syncplay-lobby-tablet');
-  }, 60_000);
+  }, scaled(60_000));
 
   it('joins over TLS when the host trusts the server\'s CA through its configuration', async () => {
     const certs = await makeTestCerts();
@@ -275,5 +275,5 @@ describe('watch-together rooms', () => {
       await tls.close();
       await rm(caDir, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, scaled(60_000));
 });

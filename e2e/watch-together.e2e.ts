@@ -64,7 +64,7 @@ async function chooseTab(page: Page, touch: boolean): Promise<void> {
     const [own, pager] = await Promise.all([syncPage(page).boundingBox(), syncPage(page).locator('xpath=..').boundingBox()]);
     return own && pager ? Math.round(own.x - pager.x) : -1;
   };
-  await expect.poll(offset, { timeout: 5000 }).toBe(0);
+  await expect.poll(offset, { timeout: scaled(5000) }).toBe(0);
 }
 
 describe('watch-together on the development servers', () => {
@@ -74,26 +74,26 @@ describe('watch-together on the development servers', () => {
 
     // The tab is there without any switch, and choosing it lists the seed rooms without "刷新".
     await chooseTab(alice.page, true);
-    await expect.poll(() => syncPage(alice.page).locator('[data-sync-room]').count(), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => syncPage(alice.page).locator('[data-sync-room]').count(), { timeout: scaled(10_000) }).toBe(2);
     await shot(alice.page, 'watch-together-list-phone', { settle: false });
 
     await alice.page.getByRole('button', { name: '创建' }).click();
     const create = alice.page.getByRole('dialog', { name: 'syncplay_create_room' });
     await create.getByPlaceholder('房间名', { exact: true }).fill('客厅');
     await create.getByRole('button', { name: '创建并进入' }).click();
-    await expect.poll(() => alice.page.locator('[data-role="sync-status"]').innerText(), { timeout: 10_000 }).toBe('已连接');
+    await expect.poll(() => alice.page.locator('[data-role="sync-status"]').innerText(), { timeout: scaled(10_000) }).toBe('已连接');
     expect(await alice.page.locator('[data-role="sync-status-card"]').innerText()).toContain('房主 · 房主控制');
 
     await chooseTab(bob.page, false);
     const room = syncPage(bob.page).locator('[data-sync-room]', { hasText: '客厅' });
-    await room.waitFor({ timeout: 10_000 });
+    await room.waitFor({ timeout: scaled(10_000) });
     // The creator's presence counts her in on every list.
     expect(await room.innerText()).toContain('1 在线');
     await shot(bob.page, 'watch-together-list-tablet', { settle: false });
     await room.click();
     const join = bob.page.getByRole('dialog', { name: 'syncplay_join_room' });
     await join.getByRole('button', { name: '进入' }).click();
-    await expect.poll(() => bob.page.locator('[data-role="sync-status"]').innerText(), { timeout: 10_000 }).toBe('已连接');
+    await expect.poll(() => bob.page.locator('[data-role="sync-status"]').innerText(), { timeout: scaled(10_000) }).toBe('已连接');
 
     await bob.page.getByPlaceholder('输入聊天内容…').fill('一起看吧');
     await bob.page.keyboard.press('Enter');
@@ -118,7 +118,7 @@ describe('watch-together on the development servers', () => {
     await expect.poll(async () => {
       const b = await videoState(bob.page);
       return !b.paused && b.time < 3;
-    }, { timeout: 6000 }).toBe(true);
+    }, { timeout: scaled(6000) }).toBe(true);
     await seekTo(0.6);
     await showControls(alice.page);
     await toggle.tap();
@@ -129,7 +129,7 @@ describe('watch-together on the development servers', () => {
       .poll(async () => {
         const s = await videoState(bob.page);
         return s.paused && Math.abs(s.time - target) < 1.5;
-      }, { timeout: 6000 })
+      }, { timeout: scaled(6000) })
       .toBe(true);
     await shot(bob.page, 'watch-together-room-tablet', { settle: false });
     await shot(alice.page, 'watch-together-room-phone', { settle: false });
@@ -138,11 +138,11 @@ describe('watch-together on the development servers', () => {
     // Bob goes fullscreen: the fullscreen player follows Alice's play, seek back and pause too.
     await showControls(bob.page, false);
     await bob.page.locator('[data-player-area] [aria-label="全屏"]').click();
-    await bob.page.locator('[data-fullscreen-page]').waitFor({ timeout: 10_000 });
+    await bob.page.locator('[data-fullscreen-page]').waitFor({ timeout: scaled(10_000) });
     const fsVideo = () => bob.page.locator('[data-fullscreen-page] video').evaluate((v: HTMLVideoElement) => ({ time: v.currentTime, paused: v.paused }));
     await showControls(alice.page);
     await toggle.tap();
-    await expect.poll(fsVideo, { timeout: 6000 }).toMatchObject({ paused: false });
+    await expect.poll(fsVideo, { timeout: scaled(6000) }).toMatchObject({ paused: false });
     await seekTo(0.2);
     await showControls(alice.page);
     await toggle.tap();
@@ -153,7 +153,7 @@ describe('watch-together on the development servers', () => {
       .poll(async () => {
         const s = await fsVideo();
         return s.paused && Math.abs(s.time - back) < 1.5;
-      }, { timeout: 6000 })
+      }, { timeout: scaled(6000) })
       .toBe(true);
     await shot(bob.page, 'watch-together-fullscreen-tablet', { settle: false });
     // The drawer's menu tells the room is joined.
@@ -166,7 +166,7 @@ describe('watch-together on the development servers', () => {
     // Alice goes fullscreen too and drives it there: Bob follows her fullscreen player.
     await openFullscreen(alice.page);
     await alice.page.evaluate(() => window.__kovraShell!.fullscreen.play());
-    await expect.poll(fsVideo, { timeout: 6000 }).toMatchObject({ paused: false });
+    await expect.poll(fsVideo, { timeout: scaled(6000) }).toMatchObject({ paused: false });
     // Alice's own player is under way before she seeks.
     const playingFrom = await fullscreenVideoTime(alice.page);
     await expect.poll(() => fullscreenVideoTime(alice.page)).toBeGreaterThan(playingFrom + 0.5);
@@ -176,7 +176,7 @@ describe('watch-together on the development servers', () => {
       .poll(async () => {
         const s = await fsVideo();
         return s.paused && Math.abs(s.time - 7) < 1.5;
-      }, { timeout: 6000 })
+      }, { timeout: scaled(6000) })
       .toBe(true);
   }, scaled(120_000));
 
@@ -198,14 +198,14 @@ describe('watch-together on the development servers', () => {
       const create = carol.page.getByRole('dialog', { name: 'syncplay_create_room' });
       await create.getByPlaceholder('房间名', { exact: true }).fill('阳台');
       await create.getByRole('button', { name: '创建并进入' }).click();
-      await expect.poll(() => toastText(carol.page), { timeout: 10_000 }).toContainEqual(expect.stringMatching(/^加入失败：.*127\.0\.0\.1:\d+/));
+      await expect.poll(() => toastText(carol.page), { timeout: scaled(10_000) }).toContainEqual(expect.stringMatching(/^加入失败：.*127\.0\.0\.1:\d+/));
       await shot(carol.page, 'watch-together-create-failed-phone', { settle: false });
 
       // Entering a listed room fails the same way, with its toast.
       const before = (await toastText(carol.page)).length;
       await syncPage(carol.page).locator('[data-sync-room]', { hasText: '新番同好会' }).click();
       await carol.page.getByRole('dialog', { name: 'syncplay_join_room' }).getByRole('button', { name: '进入' }).click();
-      await expect.poll(async () => (await toastText(carol.page)).slice(before), { timeout: 10_000 }).toContainEqual(expect.stringMatching(/^加入失败：/));
+      await expect.poll(async () => (await toastText(carol.page)).slice(before), { timeout: scaled(10_000) }).toContainEqual(expect.stringMatching(/^加入失败：/));
       expect(await syncPage(carol.page).getByText('SyncPlay 一起看').count()).toBe(1);
 
       // The list's own load shows nothing when the backend fails it: an empty list, no toast.
@@ -223,5 +223,5 @@ describe('watch-together on the development servers', () => {
       await opened?.close();
       await bare.close();
     }
-  }, 90_000);
+  }, scaled(90_000));
 });
