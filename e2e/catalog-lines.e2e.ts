@@ -1,16 +1,15 @@
 // On the servers `scripts/start.sh` starts, a new user reaches titles with many lines from the
 // search and the category tab, by touch on a phone and by mouse on a tablet.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, startStack, waitForShell, type OpenedPage, type Stack, type Viewport } from './harness';
+import { openPage, shot, startStack, waitForShell, type OpenedPage, type Stack, type Viewport } from './harness';
 import { waitSplashGone } from './shell-helpers';
 import { startDevelopmentServers, type DevServers } from '../devserver/main';
 import { scaled } from './slow';
 
-const SHOTS = process.env.KOVRA_E2E_SHOTS ?? path.join(os.tmpdir(), 'kovra-e2e-shots');
 
 let dev: DevServers;
 const opened: { dir: string; stack: Stack; page: OpenedPage }[] = [];
@@ -58,13 +57,12 @@ describe.each([
     await page.keyboard.press('Enter');
     const names = () => page.locator('[data-search-tab="全部"] [data-result-name]').allTextContents();
     await expect.poll(names, { timeout: scaled(10_000) }).toEqual(expect.arrayContaining(['竞速测试番', '播放测试番', '坏片测试番', '慢速下载测试番']));
-    await mkdir(SHOTS, { recursive: true });
-    await page.screenshot({ path: path.join(SHOTS, `catalog-lines-search-${viewport}.png`) });
+    await shot(page, `catalog-lines-search-${viewport}`, { settle: false });
 
     await press(touch, page.locator('[data-search-tab="全部"] [data-result="9101"]'));
     await page.locator('[data-detail-page]').waitFor();
     await expect.poll(() => page.locator('[data-line-chip]').count(), { timeout: scaled(15_000) }).toBeGreaterThan(4);
     expect(await page.locator('[data-line-chip]').allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining('FLV线路'), expect.stringContaining('失效线路')]));
-    await page.screenshot({ path: path.join(SHOTS, `catalog-lines-detail-${viewport}.png`) });
+    await shot(page, `catalog-lines-detail-${viewport}`, { settle: false });
   }, scaled(90_000));
 });
