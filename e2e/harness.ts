@@ -3,7 +3,7 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { defaultConfig, startDevServers, type DevServers } from '../devserver/main.js';
 import { startHost, type Host } from '../src/host/main.js';
@@ -165,9 +165,31 @@ export async function openPage(stack: Stack, opts: PageOptions = {}): Promise<Op
 /** What the page said on its console and the errors it threw, kept for a start-up that never ends. */
 const pageLogs = new WeakMap<Page, string[]>();
 
+/** The pages of the running test (and those still open from before it), for its report on failure. */
+const testPages = new Set<Page>();
+const livePages = new Set<Page>();
+
+beforeEach(() => {
+  testPages.clear();
+  for (const p of livePages) testPages.add(p);
+});
+
+// A failed test prints what its pages reported (errors, dropped requests): a request the browser
+// dropped on a network change reads differently from a fault of the app.
+afterEach((ctx) => {
+  if (ctx.task.result?.state !== 'fail') return;
+  for (const page of testPages) {
+    const log = pageLogs.get(page) ?? [];
+    if (log.length > 0) console.error(`[e2e] a page of the failed test said:\n  ${log.slice(-15).join('\n  ')}`);
+  }
+});
+
 function keepPageLog(page: Page): void {
   const log: string[] = [];
   pageLogs.set(page, log);
+  livePages.add(page);
+  testPages.add(page);
+  page.on('close', () => livePages.delete(page));
   page.on('console', (m) => void (m.type() === 'error' || m.type() === 'warning' ? log.push(`${m.type()}: ${m.text()}`) : undefined));
   page.on('pageerror', (e) => void log.push(`pageerror: ${e.message}`));
   page.on('requestfailed', (r) => void log.push(`requestfailed: ${r.url()} ${r.failure()?.errorText ?? ''}`));
