@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { adminState } from '../devserver/backend/endpoints/admin';
-import { appsPerTest, type App } from './harness';
+import { appsPerTest, type App, settled } from './harness';
 
 const apps = appsPerTest();
 
 /** Every animation on the page has run out (for screenshots). */
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
 async function signedIn(name: string, role: number): Promise<App> {
   // One base: the tests count the requests a call makes.

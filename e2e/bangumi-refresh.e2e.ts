@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { bangumiState } from '../devserver/misc/bangumi';
 import { appsPerTest } from './harness';
 import { settled, shot } from './catalog-helpers';
+import { scaled } from './slow';
 
 const apps = appsPerTest();
 
@@ -50,7 +51,7 @@ describe('Bangumi page calendar', () => {
     expect(await root.locator('[data-list-loading]').count()).toBe(0);
     expect(await root.getByRole('button', { name: '时间机器' }).isDisabled()).toBe(true);
     await shot(page, 'bangumi-pull-loading-phone');
-    await expect.poll(() => ring.count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => ring.count(), { timeout: scaled(5000) }).toBe(0);
     expect(await root.getByRole('button', { name: '时间机器' }).isDisabled()).toBe(false);
     expect(await root.locator('[data-timeline-header]').textContent()).toBe('时间表 · 本周');
     expect(await root.locator('[data-timeline-card]').count()).toBe(4);

@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { catalogTitles } from '../devserver/backend/endpoints/catalog';
-import { coversShown, openApp, openedTitles, settled, shot, showTab, type App } from './catalog-helpers';
+import { coversShown, openApp, openedTitles, showTab, type App } from './catalog-helpers';
 import { waitSplashGone } from './shell-helpers';
+import { callQueries, pageTimersRun, settled, shot, waitForCalls } from './waits';
 
-function listRequests(app: App, endpoint: string): Record<string, string>[] {
-  // Both bases answer the same request; count each request once.
-  return app.stack.devservers.backend.requests.filter((r) => r.endpoint === endpoint && r.base === 0).map((r) => r.query);
-}
+/** The client's calls to `endpoint`, whichever base answered each. */
+const listRequests = (app: App, endpoint: string) => callQueries(app.stack.devservers.backend, endpoint);
 
 async function scrollToEnd(page: Page, sel: string): Promise<void> {
   await page.evaluate((s) => {
@@ -29,6 +28,8 @@ describe('category tab on a phone', () => {
 
   const cards = () => page.locator('[data-category] [data-card]');
   const footer = () => page.locator('[data-category] [data-footer]').textContent();
+  /** Calls of the list once it had reached its end: the next test checks none came after. */
+  let atEnd = -1;
 
   it('shows the types, the filter rows and three columns of covers, and pages by 30 to the end', async () => {
     await expect.poll(() => page.locator('[data-type-strip] [data-type]').allTextContents()).toEqual(['日番', '欧美动漫', '动漫电影', '国漫', '4K动漫']);
@@ -44,17 +45,19 @@ describe('category tab on a phone', () => {
     // Only a full page of 30 asks for more, and only near the end (the home sections asked for their first pages).
     const before = listRequests(app, 'typeFilterVodList').length;
     const pages = () => listRequests(app, 'typeFilterVodList').slice(before).map((q) => q.page);
-    await page.waitForTimeout(300);
+    // A page asked for too early would stand before "2" in the lists below.
     expect(pages()).toEqual([]);
     await scrollToEnd(page, '[data-category]');
     await expect.poll(pages).toEqual(['2']);
-    await page.waitForTimeout(300);
+    // The second page is in the grid before the list can reach its new end.
+    await expect.poll(() => page.locator('[data-grid]').evaluate((g) => g.getBoundingClientRect().height)).toBeGreaterThan(15 * 200);
     await scrollToEnd(page, '[data-category]');
     await expect.poll(pages).toEqual(['2', '3']);
     await expect.poll(footer).toBe('没有更多了');
     await scrollToEnd(page, '[data-category]');
-    await page.waitForTimeout(300);
+    await pageTimersRun(page, 0);
     expect(pages()).toEqual(['2', '3']);
+    atEnd = listRequests(app, 'typeFilterVodList').length;
     // 72 titles of the type, the covers built only as they come into view.
     expect(await page.locator('[data-grid]').evaluate((g) => g.getBoundingClientRect().height)).toBeGreaterThan(20 * 200);
     expect(await cards().count()).toBeLessThan(72);
@@ -64,6 +67,8 @@ describe('category tab on a phone', () => {
     await page.locator('[data-filter-row="year"] [data-option="2024"]').click();
     await expect.poll(() => page.locator('[data-filter-row="year"] [data-option][aria-pressed="true"]').textContent()).toBe('2024');
     await expect.poll(() => listRequests(app, 'typeFilterVodList').at(-1)).toEqual({ type_id: '1', page: '1', year: '2024', sort: '最新' });
+    // Nothing came between the end of the list and this reload (when the previous test got there).
+    if (atEnd >= 0) expect(listRequests(app, 'typeFilterVodList').slice(atEnd)).toEqual([{ type_id: '1', page: '1', year: '2024', sort: '最新' }]);
     const titles = catalogTitles(app.stack.devservers.backend.state).filter((t) => t.type_id === 1 && t.vod_year === '2024');
     await expect.poll(() => cards().count()).toBe(titles.length);
     expect(await page.locator('[data-category]').evaluate((e) => e.scrollTop)).toBe(0);
@@ -82,8 +87,11 @@ describe('category tab on a phone', () => {
     };
     const selected = () => page.locator('[data-type][aria-pressed="true"]').textContent();
     await swipe(160);
-    await page.waitForTimeout(200);
+    // The swipe has played out: its animations and the pager's timers are over.
+    await settled(page);
+    await pageTimersRun(page, 0);
     expect(await selected()).toBe('日番');
+    // Had the first swipe moved the selection, this one would not land on the second type.
     await swipe(-200);
     await expect.poll(selected).toBe('欧美动漫');
     // The new type starts with its own default filters.
@@ -138,12 +146,15 @@ describe('ranking tab on a phone', () => {
     const japanese = top.filter((t) => t.type_id === 1);
     expect(await rows(1).locator('[data-rank-name]').first().textContent()).toBe(japanese[0]!.vod_name);
     await page.getByRole('tab', { name: '总榜' }).click();
-    await page.waitForTimeout(600);
-    expect(listRequests(app, 'rankListV134').map((q) => q.type_id)).toEqual(['0', '1']);
+    await expect.poll(() => page.getByRole('tab', { name: '总榜' }).getAttribute('aria-selected')).toBe('true');
 
     await rows(1).first().click({ trial: true }).catch(() => undefined);
+    const details = listRequests(app, 'vodDetail').length;
     await rows(0).nth(2).click();
     await expect.poll(() => openedTitles(page)).toEqual([top[2]!.vod_id]);
+    // The detail page's call comes after the tap on "总榜": a second ranking of it would be in by now.
+    await waitForCalls(app.stack.devservers.backend, 'vodDetail', details + 1);
+    expect(listRequests(app, 'rankListV134').map((q) => q.type_id)).toEqual(['0', '1']);
     await page.evaluate(() => window.__kovraShell!.pop());
   });
 
@@ -207,8 +218,13 @@ describe('tablet layout', () => {
     const before = starts();
     await page.setViewportSize({ width: 390, height: 844 });
     await page.locator('[data-layout="phone"]').waitFor();
-    await page.waitForTimeout(500);
-    expect(starts()).toBe(before);
     expect(await page.locator('[data-rank-page="0"] [data-rank-row]').count()).toBe(50);
+    // A search made afterwards reaches the backend after anything a rebuilt tab would ask.
+    const searches = listRequests(app, 'searchList').length;
+    await page.locator('[data-search-pill]').first().click();
+    await page.getByRole('textbox', { name: '搜索关键词' }).fill('之歌');
+    await page.getByRole('textbox', { name: '搜索关键词' }).press('Enter');
+    await waitForCalls(app.stack.devservers.backend, 'searchList', searches + 1);
+    expect(starts()).toBe(before);
   });
 });

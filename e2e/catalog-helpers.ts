@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { openPage, signIn, startStack, type OpenedPage, type Stack, type Viewport } from './harness';
 import { routes, waitForShell } from './shell-helpers';
 
-export const SHOTS = process.env.KOVRA_E2E_SHOTS ?? path.join(os.tmpdir(), 'kovra-e2e-shots');
+export { settled, shot, SHOTS } from './waits';
 
 export interface App {
   stack: Stack;
@@ -54,8 +54,6 @@ export async function openApp(o: AppOptions = {}): Promise<App> {
   };
 }
 
-/** Waits until running animations have ended, so a screenshot shows the page as it stays. */
-export const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 
 /**
  * Waits until every cover picture in view has loaded (or failed to the "暂无封面" box). Covers
@@ -72,12 +70,6 @@ export const coversShown = (page: Page, scope = 'body') =>
     scope,
   );
 
-export async function shot(page: Page, name: string): Promise<string> {
-  await mkdir(SHOTS, { recursive: true });
-  const file = path.join(SHOTS, `${name}.png`);
-  await page.screenshot({ path: file });
-  return file;
-}
 
 export async function showTab(page: Page, label: string): Promise<void> {
   await page.locator(`[data-tab-item][aria-label="${label}"], [data-nav-entry="${label}"]`).first().click();

@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { notices, useSampleNotices } from '../devserver/backend/endpoints/notice';
 import { catalogTitles, initOverrides } from '../devserver/backend/endpoints/catalog';
 import { coversShown, openApp, openedTitles, settled, shot, type App } from './catalog-helpers';
+import { atRest, graceWindow } from './waits';
 import { routes, waitSplashGone } from './shell-helpers';
+import { scaled } from './slow';
 
 let app: App | undefined;
 afterEach(async () => {
@@ -45,11 +47,11 @@ describe('home tab', () => {
     expect(await page.locator('[data-welcome]').textContent()).toBe('Welcome back, 记得登录哦 · こんにちは');
 
     const quote = page.locator('[data-quote-text]');
-    await expect.poll(() => quote.textContent(), { timeout: 5000 }).toBe('“人的梦想是不会终结的！”');
+    await expect.poll(() => quote.textContent(), { timeout: scaled(5000) }).toBe('“人的梦想是不会终结的！”');
     expect(await page.locator('[data-quote-label]').textContent()).toBe('— 《海贼王》');
     // Ten seconds after the whole text shows, the next quote types from its start.
-    await expect.poll(() => quote.textContent(), { timeout: 14000, interval: 50 }).toMatch(/^“[^”]{0,3} \|$/);
-    await expect.poll(() => quote.textContent(), { timeout: 5000 }).toMatch(/^“[^”]+”$/);
+    await expect.poll(() => quote.textContent(), { timeout: scaled(14000), interval: 50 }).toMatch(/^“[^”]{0,3} \|$/);
+    await expect.poll(() => quote.textContent(), { timeout: scaled(5000) }).toMatch(/^“[^”]+”$/);
     expect(await quote.textContent()).not.toBe('“人的梦想是不会终结的！”');
 
     // Sections in display order, each with its newest titles; the 4K section always shows type 5.
@@ -65,11 +67,11 @@ describe('home tab', () => {
 
     // Three banners: the second dot is the wide one after the first automatic slide.
     expect(await page.locator('[data-dot]').count()).toBe(3);
-    await expect.poll(() => page.locator('[data-dot][data-current]').getAttribute('data-dot'), { timeout: 6000 }).toBe('1');
+    await expect.poll(() => page.locator('[data-dot][data-current]').getAttribute('data-dot'), { timeout: scaled(6000) }).toBe('1');
 
     await page.evaluate(() => document.querySelector('[data-home]')!.scrollTo(0, 0));
-    // The slide takes about 800 ms.
-    await page.waitForTimeout(1200);
+    // The slide is over (it moves the banners frame by frame).
+    await atRest(page, '[data-hm-slider]');
     await coversShown(page, '[data-hm-slider]');
     await settled(page);
     await shot(page, 'home-phone');
@@ -126,15 +128,16 @@ describe('home tab', () => {
     };
     app = await start('true');
     const dialog = app.page.locator('[data-route="announcement"]');
-    await dialog.waitFor({ timeout: 15000 });
+    await dialog.waitFor({ timeout: scaled(15000) });
     expect(await dialog.textContent()).toContain('春季新番上线公告');
     expect(await app.page.evaluate(() => (window as unknown as { __x?: number }).__x)).toBeUndefined();
     await settled(app.page);
     await shot(app.page, 'home-phone-notice');
     await app.page.getByRole('button', { name: '我知道了' }).click();
     await expect.poll(() => routes(app!.page).then((r) => r.map((x) => x.name))).toEqual(['/']);
-    const settings = JSON.parse(await readFile(path.join(app.dataDir, 'documents', 'app_settings.json'), 'utf8'));
-    expect(settings.last_shown_app_notice_key).toBe('12:1766224800');
+    // The key is stored once the popup has closed, in its own write.
+    const storedKey = async () => JSON.parse(await readFile(path.join(app!.dataDir, 'documents', 'app_settings.json'), 'utf8').catch(() => '{}')).last_shown_app_notice_key;
+    await expect.poll(storedKey).toBe('12:1766224800');
     await app.close();
     app = undefined;
 
@@ -146,9 +149,12 @@ describe('home tab', () => {
       const again = await start(always);
       await waitSplashGone(again.page);
       await expect.poll(() => again.stack.devservers.backend.requests.some((r) => r.endpoint === 'appNoticeList')).toBe(true);
-      if (shows) await again.page.locator('[data-route="announcement"]').waitFor({ timeout: 15000 });
+      if (shows) await again.page.locator('[data-route="announcement"]').waitFor({ timeout: scaled(15000) });
       else {
-        await again.page.waitForTimeout(1500);
+        // The answer is in and the page decides on it at once; a popup would ask for the notice's detail first.
+        await expect.poll(() => again.stack.devservers.backend.requests.filter((r) => r.endpoint === 'appNoticeList').every((r) => r.answered !== undefined)).toBe(true);
+        await graceWindow(500, 'the host passes the notice list on to the page, which then shows nothing');
+        expect(again.stack.devservers.backend.requests.some((r) => r.endpoint === 'appNoticeDetail')).toBe(false);
         expect(await again.page.locator('[data-route="announcement"]').count()).toBe(0);
       }
       await again.close();

@@ -5,8 +5,9 @@ import type { Page } from 'playwright-core';
 import { catalogTitles, SEARCH_PAGE_SIZE } from '../devserver/backend/endpoints/catalog';
 import { coversShown, openApp, openedTitles, settled, shot, type App } from './catalog-helpers';
 import { routes, waitSplashGone } from './shell-helpers';
+import { atRest, callQueries, graceWindow, pageTimersRun, waitForCalls } from './waits';
 
-const searches = (app: App) => app.stack.devservers.backend.requests.filter((r) => r.endpoint === 'searchList' && r.base === 0).map((r) => r.query);
+const searches = (app: App) => callQueries(app.stack.devservers.backend, 'searchList');
 
 async function openSearch(page: Page): Promise<void> {
   await page.locator('[data-search-pill]').first().click();
@@ -44,11 +45,11 @@ describe('search page on a phone', () => {
     await input().fill('x');
     await input().fill('   ');
     await page.locator('[data-hot-keyword="碧蓝之海"]').click();
-    await new Promise((r) => setTimeout(r, 400));
+    await pageTimersRun(page, 400);
     expect(await page.getByRole('button', { name: '清除' }).count()).toBe(1);
     await page.getByRole('button', { name: '清除' }).click();
     await page.locator('[data-search-idle]').waitFor();
-    await new Promise((r) => setTimeout(r, 400));
+    await pageTimersRun(page, 400);
     expect(await page.getByRole('button', { name: '清除' }).count()).toBe(0);
   });
 
@@ -60,8 +61,15 @@ describe('search page on a phone', () => {
     await page.getByRole('tab', { name: '日漫' }).click();
     await expect.poll(() => searches(app).at(-1)).toEqual({ keywords: '碧蓝之海', page: '1', type_id: '1' });
     await expect.poll(() => results('日漫').count()).toBe(1);
+    // The pages have slid to "日漫" and the slide has counted (its settle timer has run) before the next tap.
+    await atRest(page, '[data-search-pages]');
+    await pageTimersRun(page, 120);
     await page.getByRole('tab', { name: '电影' }).click();
     await expect.poll(() => page.locator('[data-search-tab="电影"]').textContent()).toBe('暂无结果');
+    // The tab the next search loads first stays chosen once its slide has counted.
+    await atRest(page, '[data-search-pages]');
+    await pageTimersRun(page, 120);
+    expect(await page.locator('[data-search-tabs] [role="tab"][aria-selected="true"]').textContent()).toBe('电影');
     await page.getByRole('button', { name: '清除' }).click();
     await page.locator('[data-search-idle]').waitFor();
     expect(await chips()).toEqual(['碧蓝之海', '5']);
@@ -87,10 +95,11 @@ describe('search page on a phone', () => {
       await expect.poll(() => results('全部').count()).toBe(Math.min(all.length, n * SEARCH_PAGE_SIZE));
     }
     await tab.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.waitForTimeout(300);
     // The first empty page ends the paging.
-    const pages = searches(app).filter((q) => q.keywords === '奇谭' && q.type_id === undefined).map((q) => Number(q.page));
-    expect(pages).toEqual(Array.from({ length: Math.ceil(all.length / SEARCH_PAGE_SIZE) + 1 }, (_, i) => i + 1));
+    const pages = () => searches(app).filter((q) => q.keywords === '奇谭' && q.type_id === undefined).map((q) => Number(q.page));
+    const asked = Array.from({ length: Math.ceil(all.length / SEARCH_PAGE_SIZE) + 1 }, (_, i) => i + 1);
+    await expect.poll(pages).toEqual(asked);
+    await tab.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await tab.evaluate((el) => el.scrollTo(0, 0));
     await coversShown(page, '[data-search-tab="全部"]');
     await settled(page);
@@ -98,8 +107,12 @@ describe('search page on a phone', () => {
 
     const first = results('全部').first();
     const id = Number(await first.getAttribute('data-result'));
+    const details = callQueries(app.stack.devservers.backend, 'vodDetail').length;
     await first.click();
     await expect.poll(() => openedTitles(page)).toEqual([id]);
+    // The title's call comes after the scrolls: a page asked past the empty one would be in by now.
+    await waitForCalls(app.stack.devservers.backend, 'vodDetail', details + 1);
+    expect(pages()).toEqual(asked);
     await page.evaluate(() => window.__kovraShell!.pop());
     await expect.poll(() => routes(page).then((r) => r.at(-1)?.name)).toBe('SearchPage');
   });
@@ -110,13 +123,16 @@ describe('search page on a phone', () => {
     await input().fill('传说');
     await input().press('Enter');
     await page.getByRole('tab', { name: '全部' }).click();
-    await page.waitForTimeout(200);
+    // The old keyword's page for "全部" is on its way (held 900 ms at the backend).
+    await expect.poll(() => searches(app).some((q) => q.keywords === '传说' && q.type_id === undefined)).toBe(true);
     await app.stack.devservers.backend.setMode(0, {});
     await app.stack.devservers.backend.setMode(1, {});
     await input().fill('之歌');
     await input().press('Enter');
     await expect.poll(() => results('全部').count()).toBeGreaterThan(0);
-    await page.waitForTimeout(1200);
+    // The held page has been answered; the page drops it on arrival, which shows nothing to wait for.
+    await expect.poll(() => app.stack.devservers.backend.requests.filter((r) => r.endpoint === 'searchList' && r.query.keywords === '传说').every((r) => r.answered !== undefined)).toBe(true);
+    await graceWindow(300, 'the host passes the late answer on to the page, which drops it without a trace');
     const names = await page.locator('[data-search-tab="全部"] [data-result-name]').allTextContents();
     expect(names.length).toBeGreaterThan(0);
     expect(names.every((n) => n.includes('之歌'))).toBe(true);

@@ -3,11 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, signIn, startStack, type OpenedPage, type Stack } from './harness';
+import { openPage, pageTimersRun, signIn, startStack, type OpenedPage, type Stack, settled } from './harness';
 import { routes, waitForShell, waitSplashGone } from './shell-helpers';
 
 /** Waits for page transitions to end, so a screenshot shows the page as it stays. */
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
 let stack: Stack | undefined;
 let opened: OpenedPage | undefined;
@@ -230,8 +229,8 @@ describe('favourites page, signed in', () => {
     await folderCard(page, '').click();
     await expect.poll(() => cards(page).count()).toBe(13);
     await touchLongPress(page, '间谍过家家');
-    // Long enough for the click that the lift produces to have landed.
-    await page.waitForTimeout(600);
+    // The click that the lift produces has landed, and the page's timers of the press have run.
+    await pageTimersRun(page, 600);
     expect((await routes(page)).at(-1)?.name).toBe('sheet');
     await page.locator('[data-role="card-actions"]').getByText('设置收藏状态').tap();
     await page.locator('[data-role="status-sheet"]').getByText('在看').tap();

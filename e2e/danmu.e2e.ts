@@ -3,11 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appsPerTest, signIn, type Stack } from './harness';
+import { appsPerTest, shot, signIn, type Stack } from './harness';
 import { danmuServices } from '../devserver/misc/danmu';
 import { sentDanmu } from '../devserver/backend/endpoints/danmu';
 import { commentTipOffs, storedComments } from '../devserver/backend/endpoints/comment';
 import { moderationLog } from '../devserver/backend/endpoints/account';
+import { scaled } from './slow';
 
 const apps = appsPerTest();
 let stack: Stack | undefined;
@@ -28,13 +29,8 @@ async function open(user?: string): Promise<Page> {
   return app.page;
 }
 
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 const toast = (page: Page) => page.locator('[data-toast] [role="status"]');
 const sheet = (page: Page) => page.locator('[data-danmu-sheet]');
-const shot = async (page: Page, name: string) => {
-  await settled(page);
-  await page.screenshot({ path: `test-results/${name}.png` });
-};
 
 function openDanmuSheet(page: Page, over: Record<string, unknown> = {}) {
   return page.evaluate((o) => {
@@ -105,7 +101,7 @@ describe('danmaku sheet', () => {
   it('lists 20000 matched entries without building every row', async () => {
     const page = await open();
     await openDanmuSheet(page, { vodId: 9003, title: '测速番', yearText: '' });
-    await expect.poll(() => sheet(page).locator('[data-status]').textContent(), { timeout: 20000 }).toBe('url 已匹配 20000 条');
+    await expect.poll(() => sheet(page).locator('[data-status]').textContent(), { timeout: scaled(20000) }).toBe('url 已匹配 20000 条');
     expect(await sheet(page).locator('[data-danmu-row]').count()).toBeLessThan(60);
     await sheet(page).locator('[data-danmu-rows]').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await expect.poll(() => sheet(page).getByText('弹幕 20000', { exact: true }).count()).toBe(1);

@@ -4,10 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { appsPerTest, signIn, type App } from './harness';
+import { appsPerTest, pageTimersRun, signIn, type App, settled } from './harness';
 import { recordToasts, toastText } from './detail-helpers';
 import { routes, settingsFile } from './shell-helpers';
 import { favouritesOf, vodIdOf } from '../devserver/backend/endpoints/collect';
+import { scaled } from './slow';
 
 const VOD = 9106;
 
@@ -39,7 +40,6 @@ const topRoute = (page: Page) => routes(page).then((r) => r.at(-1)?.name);
 const action = (page: Page) => page.locator('[data-actions] [data-action="collect"]');
 const folderSheet = (page: Page) => page.locator('[data-draggable-sheet="collect-folder-sheet"]');
 const statusSheet = (page: Page) => page.locator('[data-role="status-sheet"]');
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 const saved = async () => JSON.parse(await readFile(path.join(dataDir!, 'documents', 'collect_groups.json'), 'utf8')) as Record<string, Record<string, unknown>>;
 const collectCalls = (app: App) => app.stack.devservers.backend.requests.filter((r) => r.endpoint === 'collect').length;
 
@@ -52,8 +52,8 @@ async function holdAction(page: Page, opens: string): Promise<void> {
   await expect.poll(() => topRoute(page)).toBe(opens);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
-  // Long enough for the click of the lift to have landed (and been swallowed).
-  await page.waitForTimeout(600);
+  // The click of the lift has landed (and been swallowed), and the page's timers of the press have run.
+  await pageTimersRun(page, 600);
 }
 
 const rowLabels = (sheet: Locator) => sheet.locator('[data-role="collect-folder-list"] [role="button"]').allTextContents();
@@ -131,7 +131,7 @@ describe('the favourite action held down on the detail page', () => {
     const after = await saved();
     expect([after.map, after.status, typeof after.updated_at[VOD]]).toEqual([{}, {}, 'number']);
     expect(favouritesOf(app.stack.devservers.backend.state, 1001).map(vodIdOf)).not.toContain(VOD);
-  }, 90000);
+  }, scaled(90000));
 
   it('drags between 0.3 and 0.9 of the screen and closes when dragged well below', async () => {
     const { page } = await openDetail('alice', { map: {}, groups: [], status: {}, updated_at: {} });

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { detailPerTest } from './detail-helpers';
 import { openFullscreen, showFullscreenControls } from './fullscreen-helpers';
+import { scaled } from './slow';
 
 const openDetail = detailPerTest();
 const MPV = { player_kernel: 'mpv', player_fallback_enabled: false, auto_select_line_enabled: false };
@@ -45,8 +46,8 @@ describe("mpv's stand-in text", () => {
   it.each(['phone', 'tablet'] as const)('on the %s lies clear of the inline and the fullscreen controls', async (viewport) => {
     const { page } = await openDetail(9101, MPV, viewport);
     const area = page.locator('[data-player-state="ready"][data-kernel="mpv"]');
-    await area.waitFor({ timeout: 30000 });
-    await expect.poll(() => area.locator('[data-mpv-label]').textContent(), { timeout: 15000 }).not.toBe('MPV 播放中 · 00:00');
+    await area.waitFor({ timeout: scaled(30000) });
+    await expect.poll(() => area.locator('[data-mpv-label]').textContent(), { timeout: scaled(15000) }).not.toBe('MPV 播放中 · 00:00');
     await showControls(area);
     expectClear(await layout(area));
     // Over the black stand-in surface the round buttons keep their faint ring.

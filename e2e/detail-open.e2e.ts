@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, signIn, startStack, type OpenedPage, type Stack } from './harness';
 import { waitForShell, waitSplashGone } from './shell-helpers';
+import { scaled } from './slow';
 
 let stack: Stack | undefined;
 let opened: OpenedPage | undefined;
@@ -52,9 +53,9 @@ describe('opening a title to watch', () => {
     const page = await openShell({ player_kernel: 'ijk' }, [entry(9101, 2, 0, 3000)]);
     await page.locator('[data-tablet-nav]').getByText('继续观看').click();
     await page.locator('[data-route="WatchHistoryPage"] [data-vod-id="9101"]').click();
-    await page.locator('[data-player-state="ready"][data-kernel="ijk"]').waitFor({ timeout: 30000 });
+    await page.locator('[data-player-state="ready"][data-kernel="ijk"]').waitFor({ timeout: scaled(30000) });
     expect(await page.locator('[data-line-chip][aria-pressed="true"]').textContent()).toBe('FLV线路');
-    await expect.poll(() => videoTime(page), { timeout: 20000 }).toBeGreaterThan(3);
+    await expect.poll(() => videoTime(page), { timeout: scaled(20000) }).toBeGreaterThan(3);
   });
 
   it('from the favourites: the system player resumes the history\'s episode at its position', async () => {
@@ -62,9 +63,9 @@ describe('opening a title to watch', () => {
     await page.locator('[data-tablet-nav]').getByText('我的收藏').click();
     await page.locator('[data-route="CollectListPage"] [data-role="folder-card"][data-folder=""]').click();
     await page.locator('[data-route="CollectListPage"] [data-role="vod-card"]').filter({ hasText: '播放测试番' }).click();
-    await page.locator('[data-player-state="ready"][data-kernel="exo"]').waitFor({ timeout: 30000 });
+    await page.locator('[data-player-state="ready"][data-kernel="exo"]').waitFor({ timeout: scaled(30000) });
     // The launcher opens the history's line and episode: line 0, episode 1, resumed at 4 s.
     await expect.poll(() => page.locator('[data-episode][aria-pressed="true"]').textContent()).toBe('第2集');
-    await expect.poll(() => videoTime(page), { timeout: 20000 }).toBeGreaterThan(4);
+    await expect.poll(() => videoTime(page), { timeout: scaled(20000) }).toBeGreaterThan(4);
   });
 });

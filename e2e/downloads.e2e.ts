@@ -3,13 +3,13 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { sharedApp, waitForShell } from './harness';
+import { graceWindow, pageTimersRun, sharedApp, waitForShell, settled } from './harness';
 import { mediaThrottle, SLOW_MEDIA_RATE } from '../devserver/misc/media';
+import { scaled } from './slow';
 
 const SAMPLE = fileURLToPath(new URL('../devserver/media/sample.mp4', import.meta.url));
 const ctx = sharedApp({ viewport: 'phone' });
 
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 const list = (page: Page) => page.locator('[data-route="DownloadsPage"]');
 const card = (page: Page, episode: string) => list(page).locator('[data-download-id]', { hasText: episode });
 const toast = (page: Page) => page.locator('[data-toast] [role="status"]');
@@ -30,7 +30,7 @@ describe('downloads page', () => {
     expect(await enqueue(page, '第1集', `${misc}/media/hls-ts/index.m3u8`, 'm3u8')).toBe(true);
     expect(await enqueue(page, '第2集', `${misc}/dl/plain/a.mp4`, 'file')).toBe(true);
     expect(await enqueue(page, '第3集', `${misc}/dl/missing/b.mp4`, 'file')).toBe(true);
-    await expect.poll(() => list(page).locator('[data-download-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-status'))), { timeout: 20000 })
+    await expect.poll(() => list(page).locator('[data-download-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-status'))), { timeout: scaled(20000) })
       .toEqual(['failed', 'completed', 'completed']);
     expect(await list(page).locator('[data-role="status"]').allTextContents()).toEqual(['失败', expect.stringMatching(/^已完成 · \d+KB$/), expect.stringMatching(/^已完成 · \d+KB$/)]);
     // Only a failed record offers a retry; only a finished one plays.
@@ -51,7 +51,7 @@ describe('downloads page', () => {
     await page.reload();
     await waitForShell(page);
     await page.evaluate(() => void window.__kovraShell!.pushNamed('DownloadsPage'));
-    await expect.poll(() => card(page, '第4集').getAttribute('data-status'), { timeout: 20000 }).toBe('completed');
+    await expect.poll(() => card(page, '第4集').getAttribute('data-status'), { timeout: scaled(20000) }).toBe('completed');
     const saved = await page.evaluate(() => window.__kovraShell!.downloads());
     expect(saved.map((r) => r.episode_name)).toEqual(['第4集', '第3集', '第2集', '第1集']);
   });
@@ -71,18 +71,18 @@ describe('downloads page', () => {
     const { page, stack } = ctx;
     await card(page, episode).getByRole('button', { name: '播放' }).click();
     const player = page.locator('[data-route="OfflinePlayerPage"]');
-    await player.locator('[data-role="offline-video"][data-playing="true"]').waitFor({ timeout: 20000 });
+    await player.locator('[data-role="offline-video"][data-playing="true"]').waitFor({ timeout: scaled(20000) });
     // The host's mpv plays the loopback address of the saved file.
     const [mpv] = stack.host.platform.mpv.players();
     const url = String(await mpv!.getProperty('path'));
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     expect(url).toMatch(address);
-    await expect.poll(() => mpv!.getProperty('width'), { timeout: 10000 }).toBe(320);
+    await expect.poll(() => mpv!.getProperty('width'), { timeout: scaled(10000) }).toBe(320);
     await page.screenshot({ path: `test-results/downloads-play-${episode === '第1集' ? 'hls' : 'file'}.png` });
     await page.evaluate(() => window.__kovraShell!.back());
     await player.waitFor({ state: 'detached' });
     // Its mpv goes with the page, so the next case reads its own player.
-    await expect.poll(() => stack.host.platform.mpv.players().length, { timeout: 10000 }).toBe(0);
+    await expect.poll(() => stack.host.platform.mpv.players().length, { timeout: scaled(10000) }).toBe(0);
   });
 
   it('removes a download and its folder', async () => {
@@ -118,27 +118,34 @@ describe('downloads page', () => {
     if ((await list(page).count()) === 0) await page.evaluate(() => void window.__kovraShell!.pushNamed('DownloadsPage'));
     try {
       expect(await enqueue(page, '第9集', `${stack.devservers.misc.origin}/slow-media/sample.mp4`, 'file')).toBe(true);
-      await expect.poll(received, { timeout: 10000 }).toBeGreaterThan(0);
+      await expect.poll(received, { timeout: scaled(10000) }).toBeGreaterThan(0);
       const first = await received();
       await expect.poll(received).toBeGreaterThan(first + 20);
       expect(await card(page, '第9集').locator('[role="progressbar"]').count()).toBe(1);
       await page.screenshot({ path: 'test-results/downloads-slow.png' });
 
       throttle.held = true;
-      await page.waitForTimeout(400);
+      // What was on its way when the host stopped has landed: the count no longer moves.
+      await expect
+        .poll(async () => {
+          const a = await received();
+          await pageTimersRun(page, 600);
+          return (await received()) === a;
+        })
+        .toBe(true);
       const held = await received();
-      await page.waitForTimeout(1500);
+      await graceWindow(1500, 'a held transfer sends nothing: the count must stay over a stretch of time');
       expect(await received()).toBe(held);
       expect(await card(page, '第9集').getAttribute('data-status')).toBe('downloading');
 
       throttle.held = false;
       await expect.poll(received).toBeGreaterThan(held);
       throttle.bytesPerSecond = 1024 * 1024;
-      await expect.poll(() => card(page, '第9集').getAttribute('data-status'), { timeout: 20000 }).toBe('completed');
+      await expect.poll(() => card(page, '第9集').getAttribute('data-status'), { timeout: scaled(20000) }).toBe('completed');
       expect(await status.textContent()).toMatch(/^已完成 · 38\dKB$/);
     } finally {
       throttle.held = false;
       throttle.bytesPerSecond = SLOW_MEDIA_RATE;
     }
-  }, 60000);
+  }, scaled(60000));
 });

@@ -11,6 +11,7 @@ import { rendererOf, soapAction } from '../src/platform/node/dlna';
 import { startSyncplayServer, type SyncplayServerProcess } from '../devserver/syncplay';
 import { startCaPlatform, type CaPlatform } from '../src/test_support/syncplay';
 import { SyncplayService } from '../src/app/syncplay/syncplay_service';
+import { scaled } from './slow';
 
 const EXO = { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false };
 const apps = appsPerTest();
@@ -38,7 +39,7 @@ describe.skipIf(skip !== null)('casting panel', () => {
   let attic: TestRenderer;
   beforeAll(async () => {
     [lounge, attic] = await Promise.all([startTestRenderer('Lounge TV'), startTestRenderer('Attic Box')]);
-  }, 60_000);
+  }, scaled(60_000));
   afterAll(async () => {
     await Promise.all([lounge?.close(), attic?.close()]);
   });
@@ -60,7 +61,7 @@ describe.skipIf(skip !== null)('casting panel', () => {
     await panel.locator('[data-cast-device="Lounge TV"]').click();
     await expect.poll(() => panel.locator('[data-cast-device="Lounge TV"]').getAttribute('aria-pressed')).toBe('true');
     expect(await panel.locator('[data-cast-check]').count()).toBe(1);
-    await expect.poll(() => panel.locator('[data-cast-position]').textContent(), { timeout: 10000 }).toMatch(/^投屏进度：00:00:00/);
+    await expect.poll(() => panel.locator('[data-cast-position]').textContent(), { timeout: scaled(10000) }).toMatch(/^投屏进度：00:00:00/);
 
     await panel.locator('[data-cast-now]').click();
     await expect.poll(() => statusLine(page)).toBe('已投屏');
@@ -71,7 +72,7 @@ describe.skipIf(skip !== null)('casting panel', () => {
     // The first episode of the first line, as the host resolved it (the renderer is given no headers).
     expect(/<CurrentURI>([^<]*)</.exec(info)?.[1]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/.*hls-ts\/index\.m3u8$/);
     await page.screenshot({ path: 'test-results/fullscreen-cast-devices.png' });
-  }, 90_000);
+  }, scaled(90_000));
 });
 
 describe('watch-together panel and messages', () => {
@@ -80,7 +81,7 @@ describe('watch-together panel and messages', () => {
   let friend: SyncplayService;
   beforeAll(async () => {
     [server, peer] = await Promise.all([startSyncplayServer(), startCaPlatform()]);
-  }, 60_000);
+  }, scaled(60_000));
   afterAll(async () => {
     await friend?.disconnect();
     await Promise.all([server?.close(), peer?.close()]);
@@ -126,5 +127,5 @@ describe('watch-together panel and messages', () => {
 
     await openPanel(page, '一起看');
     await page.screenshot({ path: 'test-results/fullscreen-syncplay-panel.png' });
-  }, 90_000);
+  }, scaled(90_000));
 });

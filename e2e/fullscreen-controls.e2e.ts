@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import type { Stack } from './harness';
 import { detailPerTest } from './detail-helpers';
 import { LANDSCAPE, openFullscreen, showFullscreenControls } from './fullscreen-helpers';
+import { scaled } from './slow';
 
 const openDetail = detailPerTest();
 const EXO = { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false };
@@ -69,7 +70,7 @@ const mmss = (ms: number) => {
 describe('fullscreen controls', () => {
   it('lays out the top bar, centre buttons, lock and bottom area on a landscape phone', async () => {
     const { page } = await openPlaying();
-    await expect.poll(() => q(page, '[data-title-line]').textContent({ timeout: 1000 })).toBe('播放测试番  第1集  180P');
+    await expect.poll(() => q(page, '[data-title-line]').textContent({ timeout: scaled(1000) })).toBe('播放测试番  第1集  180P');
     const top = (await q(page, '[data-top-bar]').boundingBox())!;
     expect([top.x, top.y, top.x + top.width]).toEqual([10, 10, LANDSCAPE.width - 10]);
     const lock = (await q(page, '[data-lock]').boundingBox())!;
@@ -96,7 +97,7 @@ describe('fullscreen controls', () => {
 
   it('a tap hides and shows the controls, a double tap pauses and plays, and they hide by themselves while playing', async () => {
     const { page } = await openPlaying();
-    await expect.poll(() => opacity(page, '[data-top-bar]'), { timeout: 10000 }).toBe('0');
+    await expect.poll(() => opacity(page, '[data-top-bar]'), { timeout: scaled(10000) }).toBe('0');
     const spot = { x: 250, y: 120 };
     await page.mouse.click(spot.x, spot.y);
     await expect.poll(() => opacity(page, '[data-top-bar]')).toBe('1');
@@ -118,7 +119,7 @@ describe('fullscreen controls', () => {
     await f.down(300, 200);
     await f.moveTo(300 + dx, 205);
     const target = Math.min(10_000, start + 4000);
-    await expect.poll(() => q(page, '[data-position]').textContent({ timeout: 1000 })).toBe(mmss(target));
+    await expect.poll(() => q(page, '[data-position]').textContent({ timeout: scaled(1000) })).toBe(mmss(target));
     expect(await videoProp(page, 'currentTime')).toBeCloseTo(start / 1000, 1);
     await f.up();
     await expect.poll(async () => Math.abs((await videoProp(page, 'currentTime')) * 1000 - target)).toBeLessThan(150);
@@ -130,16 +131,16 @@ describe('fullscreen controls', () => {
     // Up by 10% of the height: 20 points over the host's 50%.
     await f.down(650, 300);
     await f.moveTo(650, 300 - LANDSCAPE.height * 0.1);
-    await expect.poll(() => q(page, '[data-hud-text]').textContent({ timeout: 1000 })).toBe('音量 70%');
+    await expect.poll(() => q(page, '[data-hud-text]').textContent({ timeout: scaled(1000) })).toBe('音量 70%');
     await page.screenshot({ path: 'test-results/fullscreen-hud.png' });
     await f.up();
     await expect.poll(() => videoProp(page, 'volume')).toBeCloseTo(0.7);
     await expect.poll(async () => (await channelCalls(stack, 'setVolume')).at(-1) ?? -1).toBeCloseTo(0.7);
-    await expect.poll(() => q(page, '[data-hud]').count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => q(page, '[data-hud]').count(), { timeout: scaled(5000) }).toBe(0);
 
     await f.down(150, 60);
     await f.moveTo(150, 60 + LANDSCAPE.height * 0.6);
-    await expect.poll(() => q(page, '[data-hud-text]').textContent({ timeout: 1000 })).toBe('亮度 1%');
+    await expect.poll(() => q(page, '[data-hud-text]').textContent({ timeout: scaled(1000) })).toBe('亮度 1%');
     expect(await q(page, '[data-hud]').getAttribute('data-hud')).toBe('brightness');
     await f.up();
     await expect.poll(async () => (await channelCalls(stack, 'setBrightness')).at(-1) ?? -1).toBeCloseTo(0.01);
@@ -155,7 +156,7 @@ describe('fullscreen controls', () => {
     await f.up();
     await expect.poll(() => videoProp(page, 'playbackRate')).toBe(1);
     await expect.poll(() => opacity(page, '[data-top-bar]')).toBe('1');
-    await expect.poll(() => q(page, '[data-status-line]').count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => q(page, '[data-status-line]').count(), { timeout: scaled(5000) }).toBe(0);
   });
 
   it('the lock leaves only itself: no controls, taps or drags until unlocked', async () => {
@@ -231,7 +232,7 @@ describe('fullscreen controls', () => {
       }).observe(document.body, { subtree: true, childList: true, attributes: true });
     });
     await page.evaluate(() => window.__kovraShell!.fullscreen.switchToMpv());
-    await expect.poll(() => q(page, '[data-video-stage]').getAttribute('data-fs-picture'), { timeout: 20000 }).toBe('mpv');
+    await expect.poll(() => q(page, '[data-video-stage]').getAttribute('data-fs-picture'), { timeout: scaled(20000) }).toBe('mpv');
     await expect.poll(() => q(page, '[data-wipe]').count()).toBe(0);
     const wipes = await page.evaluate(() => (window as unknown as { __wipes: string[] }).__wipes);
     expect(new Set(wipes)).toEqual(new Set(['exo>mpv']));

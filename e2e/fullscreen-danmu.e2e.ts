@@ -7,6 +7,7 @@ import { sentDanmu } from '../devserver/backend/endpoints/danmu';
 import { appsPerTest, signIn, type Stack } from './harness';
 import { openFullscreen, showFullscreenControls, danmakuCanvas as canvas, shownDanmaku as shownTexts, brightDanmakuPixels as brightPixels } from './fullscreen-helpers';
 import { settingsFile } from './shell-helpers';
+import { scaled } from './slow';
 
 const apps = appsPerTest();
 const dataDirs: string[] = [];
@@ -43,11 +44,11 @@ const settingsOnDisk = async (stack: Stack) => JSON.parse(await readFile(path.jo
 describe('danmaku in the fullscreen player', () => {
   it('draws the episode’s danmaku over the picture in step with playback, sends one with an echo, and switches off and on', async () => {
     const { page, stack } = await openPlaying('alice');
-    await canvas(page).waitFor({ timeout: 10000 });
+    await canvas(page).waitFor({ timeout: scaled(10000) });
     expect(await canvas(page).boundingBox()).toEqual({ x: 0, y: 0, width: 844, height: 390 });
-    await expect.poll(() => danmuStatus(page), { timeout: 15000 }).toBe('弹幕获取成功：已加载 30 条');
+    await expect.poll(() => danmuStatus(page), { timeout: scaled(15000) }).toBe('弹幕获取成功：已加载 30 条');
     // Backend danmaku carry the mark; they appear as playback reaches their second.
-    await expect.poll(async () => (await shownTexts(page)).length, { timeout: 15000 }).toBeGreaterThanOrEqual(3);
+    await expect.poll(async () => (await shownTexts(page)).length, { timeout: scaled(15000) }).toBeGreaterThanOrEqual(3);
     expect((await shownTexts(page)).every((t) => t.startsWith('【本】'))).toBe(true);
     await expect.poll(() => brightPixels(page)).toBeGreaterThan(200);
     await page.screenshot({ path: 'test-results/fullscreen-danmu.png' });
@@ -70,16 +71,16 @@ describe('danmaku in the fullscreen player', () => {
     await tapControl(page, '[aria-label="关闭弹幕"], [aria-label="开启弹幕"]');
     await canvas(page).waitFor();
     await expect.poll(() => danmuStatus(page)).toBe('弹幕获取成功：已加载 30 条');
-    await expect.poll(async () => (await shownTexts(page)).length, { timeout: 15000 }).toBeGreaterThanOrEqual(1);
+    await expect.poll(async () => (await shownTexts(page)).length, { timeout: scaled(15000) }).toBeGreaterThanOrEqual(1);
     await expect.poll(async () => (await settingsOnDisk(stack)).danmu_enabled).toBe(true);
   });
 
   it('an episode change drops the old episode’s danmaku and shows the new one’s', async () => {
     const { page } = await openPlaying();
-    await expect.poll(async () => (await shownTexts(page)).length, { timeout: 15000 }).toBeGreaterThanOrEqual(1);
+    await expect.poll(async () => (await shownTexts(page)).length, { timeout: scaled(15000) }).toBeGreaterThanOrEqual(1);
     await page.evaluate(() => window.__kovraShell!.fullscreen.selectEpisode(1));
-    await expect.poll(() => danmuStatus(page), { timeout: 20000 }).toBe('弹幕获取成功：已加载 10 条');
-    await expect.poll(async () => (await shownTexts(page)).length, { timeout: 15000 }).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => danmuStatus(page), { timeout: scaled(20000) }).toBe('弹幕获取成功：已加载 10 条');
+    await expect.poll(async () => (await shownTexts(page)).length, { timeout: scaled(15000) }).toBeGreaterThanOrEqual(1);
     expect((await shownTexts(page)).every((t) => t.startsWith('【本】第二集弹幕'))).toBe(true);
   });
 
@@ -95,7 +96,7 @@ describe('danmaku in the fullscreen player', () => {
 
   it('the settings panel changes the overlay at once and saves each change', async () => {
     const { page, stack } = await openPlaying();
-    await canvas(page).waitFor({ timeout: 10000 });
+    await canvas(page).waitFor({ timeout: scaled(10000) });
     await tapControl(page, '[aria-label="弹幕设置"]:not([data-side-drawer] *)');
     const panel = page.locator('[data-panel="danmuSettings"]');
     await panel.waitFor();
@@ -119,7 +120,7 @@ describe('danmaku in the fullscreen player', () => {
       })
       .toEqual([0.5, true, true]);
     // With scrolling danmaku hidden the backend's top and bottom ones still show.
-    await expect.poll(async () => (await shownTexts(page)).length, { timeout: 15000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await shownTexts(page)).length, { timeout: scaled(15000) }).toBeGreaterThan(0);
     await page.screenshot({ path: 'test-results/fullscreen-danmu-settings-changed.png' });
 
     await cell('恢复默认设置').click();

@@ -8,6 +8,7 @@ import type { SidePanelName } from '../src/app/pages/detail/fullscreen/fullscree
 import { appsPerTest, type App } from './harness';
 import { settingsFile } from './shell-helpers';
 import { fullscreenKernel, fullscreenVideoTime, openFullscreen } from './fullscreen-helpers';
+import { scaled } from './slow';
 
 const EXO = { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false };
 
@@ -38,7 +39,7 @@ const drawer = (page: Page) => page.locator('[data-side-drawer]');
 /** Opens the drawer at a panel as the control bar does, and waits until it has slid in. */
 async function openDrawer(page: Page, panel: SidePanelName): Promise<void> {
   await page.evaluate((p) => window.__kovraShell!.openFullscreenDrawer(p), panel);
-  await settled(page, true);
+  await drawerAt(page, true);
 }
 const heading = (page: Page) => drawer(page).locator('[role="heading"]').innerText();
 const menuTrailing = (page: Page) =>
@@ -46,16 +47,16 @@ const menuTrailing = (page: Page) =>
 const selectedCells = (page: Page) => drawer(page).locator('[data-cell][aria-pressed="true"]').evaluateAll((c) => c.map((e) => e.textContent));
 const selectedA4k = (panel: ReturnType<Page['locator']>) => panel.locator('[data-a4k-mode][aria-pressed="true"], [data-a4k-quality][aria-pressed="true"]').allInnerTexts();
 /** Waits until the drawer has slid fully in or out. */
-async function settled(page: Page, open: boolean): Promise<void> {
+async function drawerAt(page: Page, open: boolean): Promise<void> {
   await expect.poll(async () => (await drawer(page).boundingBox())?.x).toBe(open ? 844 - 320 : 844);
 }
 
 describe('fullscreen side drawer', () => {
   it('opens at a panel from the right, goes back to the menu, and a tap outside closes it keeping the panel', async () => {
     const page = await openPlaying();
-    await settled(page, false);
+    await drawerAt(page, false);
     await openDrawer(page, 'speed');
-    await settled(page, true);
+    await drawerAt(page, true);
     expect(await drawer(page).boundingBox()).toEqual({ x: 524, y: 0, width: 320, height: 390 });
     expect(await heading(page)).toBe('倍速');
     await page.screenshot({ path: 'test-results/drawer-speed.png' });
@@ -73,9 +74,9 @@ describe('fullscreen side drawer', () => {
     expect(await selectedCells(page)).toEqual(['填充']);
 
     await page.mouse.click(200, 200);
-    await settled(page, false);
+    await drawerAt(page, false);
     await openDrawer(page, 'aspect');
-    await settled(page, true);
+    await drawerAt(page, true);
     expect(await heading(page)).toBe('画面比例');
     expect(await selectedCells(page)).toEqual(['填充']);
     await drawer(page).getByLabel('返回设置').click();
@@ -126,7 +127,7 @@ describe('fullscreen side drawer', () => {
     expect(await drawer(page).locator('[data-cell]').allInnerTexts()).toEqual(['第1集', '第2集', '第3集']);
     expect(await selectedCells(page)).toEqual(['第1集']);
     await drawer(page).locator('[data-cell="2"]').click();
-    await expect.poll(() => selectedCells(page), { timeout: 15000 }).toEqual(['第3集']);
+    await expect.poll(() => selectedCells(page), { timeout: scaled(15000) }).toEqual(['第3集']);
     await drawer(page).getByLabel('返回设置').click();
     await expect.poll(() => menuTrailing(page)).toContainEqual(['选集', '第3集']);
   });
@@ -140,15 +141,15 @@ describe('fullscreen side drawer', () => {
     await page.screenshot({ path: 'test-results/drawer-anime4k.png' });
 
     await panel.locator('[data-a4k-switch]').click();
-    await expect.poll(() => fullscreenKernel(page), { timeout: 20000 }).toBe('mpv');
+    await expect.poll(() => fullscreenKernel(page), { timeout: scaled(20000) }).toBe('mpv');
     expect(await panel.locator('[data-a4k-switch]').innerText()).toBe('关闭');
     await expect.poll(() => page.locator('[data-status-line]').innerText()).toBe('MPV 播放内核已就绪');
     // The host's mpv runs the chain from its copy of the configured shader folder; a new choice replaces it.
     const dir = path.join(app.stack.dataDir, 'support', 'anime_shaders');
-    await expect.poll(() => hostShaders(app), { timeout: 10000 }).toEqual([SorelShaders.filesFor('A', 'M', 1).map((f) => path.join(dir, f))]);
+    await expect.poll(() => hostShaders(app), { timeout: scaled(10000) }).toEqual([SorelShaders.filesFor('A', 'M', 1).map((f) => path.join(dir, f))]);
     await panel.locator('[data-a4k-mode="B"]').click();
     await panel.locator('[data-a4k-quality="S"]').click();
-    await expect.poll(() => hostShaders(app), { timeout: 10000 }).toEqual([SorelShaders.filesFor('B', 'S', 1).map((f) => path.join(dir, f))]);
+    await expect.poll(() => hostShaders(app), { timeout: scaled(10000) }).toEqual([SorelShaders.filesFor('B', 'S', 1).map((f) => path.join(dir, f))]);
     expect(await selectedA4k(panel)).toEqual(['B', 'S']);
 
     await openDrawer(page, 'player');
@@ -160,7 +161,7 @@ describe('fullscreen side drawer', () => {
 
     await drawer(page).locator('[data-menu-row="Anime4K"]').click();
     await panel.locator('[data-a4k-switch]').click();
-    await expect.poll(() => fullscreenKernel(page), { timeout: 20000 }).toBe('exo');
+    await expect.poll(() => fullscreenKernel(page), { timeout: scaled(20000) }).toBe('exo');
     await drawer(page).getByLabel('返回设置').click();
     expect(await menuTrailing(page)).toContainEqual(['Anime4K', '关闭']);
   });

@@ -1,6 +1,7 @@
 // Shared steps of the fullscreen player's end-to-end tests.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import { scaled } from './slow';
 
 /** The phone turned on its side, as the fullscreen page asks for. */
 export const LANDSCAPE = { width: 844, height: 390 } as const;
@@ -11,12 +12,12 @@ export const LANDSCAPE = { width: 844, height: 390 } as const;
  */
 export async function openFullscreen(page: Page): Promise<void> {
   const button = page.locator('[data-player-area] [aria-label="全屏"]');
-  await page.locator('[data-player-state="ready"]').waitFor({ timeout: 20000 });
+  await page.locator('[data-player-state="ready"]').waitFor({ timeout: scaled(20000) });
   const hidden = await button.evaluate((b) => getComputedStyle(b.parentElement!).opacity === '0');
   if (hidden) await page.locator('[data-player-state="ready"]').click({ position: { x: 30, y: 120 } });
   await button.click();
   await page.setViewportSize(LANDSCAPE);
-  await page.locator('[data-fullscreen-page]').waitFor({ timeout: 10000 });
+  await page.locator('[data-fullscreen-page]').waitFor({ timeout: scaled(10000) });
 }
 
 /** The route names of the root navigator, bottom first. */

@@ -5,6 +5,7 @@ import { appsPerTest } from './harness';
 import { recordToasts } from './detail-helpers';
 import { settingsFile } from './shell-helpers';
 import { openFullscreen, recordStatusTexts, statusTexts, danmakuCanvas as canvas, shownDanmaku as shownTexts, brightDanmakuPixels as brightPixels } from './fullscreen-helpers';
+import { scaled } from './slow';
 
 const apps = appsPerTest();
 const EXO = { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false };
@@ -28,7 +29,7 @@ describe('danmaku matched on their own in portrait', () => {
     await page.locator('[data-detail-page]').waitFor();
     await openFullscreen(page);
     await page.setViewportSize(PHONE);
-    await expect.poll(async () => (await statusTexts(page)).at(-1), { timeout: 30000 }).toMatch(SUCCESS);
+    await expect.poll(async () => (await statusTexts(page)).at(-1), { timeout: scaled(30000) }).toMatch(SUCCESS);
     const texts = await statusTexts(page);
     expect(texts).toContain('弹幕：第 1/3 次尝试：开始获取…');
     // The forced load names its steps as it goes.
@@ -42,7 +43,7 @@ describe('danmaku matched on their own in portrait', () => {
 
     // Both matched danmaku sit in the first second: back to the start, they cross the picture.
     await page.evaluate(() => window.__kovraShell!.fullscreen.seekToMs(0));
-    await expect.poll(() => shownTexts(page), { timeout: 15000 }).toContain('竖屏弹幕番 第1集 弹幕1');
+    await expect.poll(() => shownTexts(page), { timeout: scaled(15000) }).toContain('竖屏弹幕番 第1集 弹幕1');
     await expect.poll(() => brightPixels(page)).toBeGreaterThan(200);
     expect(await canvas(page).boundingBox()).toMatchObject({ width: PHONE.width });
     await page.screenshot({ path: 'test-results/fullscreen-portrait-danmu.png' });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { detailPerTest } from './detail-helpers';
 import { exitFullscreen, fullscreenKernel, fullscreenVideoTime, openFullscreen, routeNames } from './fullscreen-helpers';
+import { scaled } from './slow';
 
 const openDetail = detailPerTest();
 const EXO = { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false };
@@ -13,7 +14,7 @@ describe('fullscreen player page', () => {
     await expect.poll(() => fullscreenKernel(page)).toBe('exo');
     // The same <video> plays on, now inside the fullscreen page.
     const t0 = await fullscreenVideoTime(page);
-    await expect.poll(() => fullscreenVideoTime(page), { timeout: 10000 }).toBeGreaterThan(t0);
+    await expect.poll(() => fullscreenVideoTime(page), { timeout: scaled(10000) }).toBeGreaterThan(t0);
     const box = await page.locator('[data-fullscreen-page] [data-fs-video]').boundingBox();
     // Fitted whole: the 16:9 sample at the full height, centred.
     const w = (390 * 16) / 9;
@@ -30,6 +31,6 @@ describe('fullscreen player page', () => {
     const back = page.locator('[data-player-area] video');
     await back.waitFor();
     const t1 = await back.evaluate((v: HTMLVideoElement) => v.currentTime);
-    await expect.poll(() => back.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10000 }).toBeGreaterThan(t1);
+    await expect.poll(() => back.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: scaled(10000) }).toBeGreaterThan(t1);
   });
 });

@@ -3,7 +3,7 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { defaultConfig, startDevServers, type DevServers } from '../devserver/main.js';
 import { startHost, type Host } from '../src/host/main.js';
@@ -11,6 +11,9 @@ import { setPlatform, type AppConfig } from '../src/platform/index.js';
 import { createNodePlatform } from '../src/platform/node/index.js';
 import { CHROMIUM_ARGS, chromiumExecutable } from '../src/test_support/chromium.js';
 import { AppUser, UserSession } from '../src/app/constants/index.js';
+import { scaled } from './slow.js';
+
+export { atRest, backendCalls, callQueries, graceWindow, pageTimersRun, scaled, settled, shot, SHOTS, SLOW, waitForCalls } from './waits.js';
 
 const SEED_USERS = JSON.parse(await readFile(new URL('../devserver/data/users.json', import.meta.url), 'utf8')) as Array<Record<string, unknown>>;
 
@@ -141,9 +144,21 @@ export async function openPage(stack: Stack, opts: PageOptions = {}): Promise<Op
       viewport: { width: opts.width ?? v.viewport.width, height: opts.height ?? v.viewport.height },
       locale: 'zh-CN',
     });
+    // Playwright's waits are limited as the machine is slow (see slow.ts).
+    context.setDefaultTimeout(scaled(30000));
+    context.setDefaultNavigationTimeout(scaled(30000));
     const page = await context.newPage();
+    keepPageLog(page);
     await opts.beforeLoad?.(page);
-    await page.goto(opts.url ?? stack.url);
+    // The page itself may be dropped by the browser on a change of the machine's network (see waitForShell).
+    for (let load = 1; ; load++) {
+      try {
+        await page.goto(opts.url ?? stack.url);
+        break;
+      } catch (e) {
+        if (load >= 3 || !String(e).includes(NETWORK_CHANGED)) throw e;
+      }
+    }
     return { page, context, browser, close: () => browser.close() };
   } catch (e) {
     await browser.close();
@@ -151,14 +166,75 @@ export async function openPage(stack: Stack, opts: PageOptions = {}): Promise<Op
   }
 }
 
-/** Waits until the start-up has shown its routes and the test hooks exist. */
+/** What the page said on its console and the errors it threw, kept for a start-up that never ends. */
+const pageLogs = new WeakMap<Page, string[]>();
+
+/** The pages of the running test (and those still open from before it), for its report on failure. */
+const testPages = new Set<Page>();
+const livePages = new Set<Page>();
+
+beforeEach(() => {
+  testPages.clear();
+  for (const p of livePages) testPages.add(p);
+});
+
+// A failed test prints what its pages reported (errors, dropped requests): a request the browser
+// dropped on a network change reads differently from a fault of the app.
+afterEach((ctx) => {
+  if (ctx.task.result?.state !== 'fail') return;
+  for (const page of testPages) {
+    const log = pageLogs.get(page) ?? [];
+    if (log.length > 0) console.error(`[e2e] a page of the failed test said:\n  ${log.slice(-15).join('\n  ')}`);
+  }
+});
+
+function keepPageLog(page: Page): void {
+  const log: string[] = [];
+  pageLogs.set(page, log);
+  livePages.add(page);
+  testPages.add(page);
+  page.on('close', () => livePages.delete(page));
+  page.on('console', (m) => void (m.type() === 'error' || m.type() === 'warning' ? log.push(`${m.type()}: ${m.text()}`) : undefined));
+  page.on('pageerror', (e) => void log.push(`pageerror: ${e.message}`));
+  page.on('requestfailed', (r) => void log.push(`requestfailed: ${r.url()} ${r.failure()?.errorText ?? ''}`));
+}
+
+/** The browser's own error for requests it dropped because it saw the machine's network change. */
+const NETWORK_CHANGED = 'ERR_NETWORK_CHANGED';
+
+/**
+ * Waits until the start-up has shown its routes and the test hooks exist. Chromium drops every
+ * request in flight when it sees the machine's network configuration change (other work on a
+ * shared machine brings addresses and links up and down); a start-up whose script chunks were
+ * dropped so never ends, and the window loads again, at most twice. Any other failure is reported
+ * with what the page said.
+ */
 export async function waitForShell(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__kovraShell !== undefined && document.querySelector('[data-route="/"]') !== null);
+  const started = () => window.__kovraShell !== undefined && document.querySelector('[data-route="/"]') !== null;
+  const startsWithin = (ms: number) => page.waitForFunction(started, undefined, { timeout: ms }).then(() => true, () => false);
+  const log = pageLogs.get(page);
+  const dropped = () => log?.some((l) => l.includes(NETWORK_CHANGED)) ?? false;
+  for (let load = 1; ; load++) {
+    const end = Date.now() + scaled(30000);
+    // Short waits, so that a start-up whose chunks the browser dropped is not waited out.
+    while (!(await startsWithin(1000))) {
+      if (dropped() && load < 3) break;
+      if (Date.now() > end) {
+        const shown = await page.evaluate(() => ({ hooks: window.__kovraShell !== undefined, routes: [...document.querySelectorAll('[data-route]')].map((r) => r.getAttribute('data-route')), body: document.body?.innerText.slice(0, 200) })).catch(() => null);
+        throw new Error(`the shell did not start within ${scaled(30000)} ms: ${JSON.stringify(shown)}; the page said: ${JSON.stringify(log?.slice(-20) ?? [])}`);
+      }
+    }
+    if (await page.evaluate(started)) return;
+    // Something else the page asked for may have been dropped: the start-up gets a moment more.
+    if (await startsWithin(scaled(2000))) return;
+    log?.splice(0);
+    await page.reload();
+  }
 }
 
 /** Lets the splash go without waiting its 2.5 s out, for tests about what lies beneath. */
 export async function waitSplashGone(page: Page): Promise<void> {
-  await page.waitForSelector('[data-splash]', { state: 'detached', timeout: 10000 });
+  await page.waitForSelector('[data-splash]', { state: 'detached', timeout: scaled(10000) });
 }
 
 export interface AppOptions extends StackOptions, PageOptions {

@@ -2,11 +2,10 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appsPerTest, type Stack } from './harness';
+import { appsPerTest, type Stack, settled } from './harness';
 import { routes, settingsFile } from './shell-helpers';
 
 /** Waits for page transitions to end, so a screenshot shows the page as it stays. */
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
 const apps = appsPerTest();
 let stack: Stack | undefined;

@@ -2,8 +2,10 @@
 // nothing between slides or out of sight, and the covers of tabs not yet shown wait for them.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, showTab, type App } from './catalog-helpers';
+import { coversShown, openApp, showTab, type App } from './catalog-helpers';
 import { waitSplashGone } from './shell-helpers';
+import { atRest, graceWindow } from './waits';
+import { scaled } from './slow';
 
 let app: App | undefined;
 afterEach(async () => {
@@ -32,7 +34,7 @@ const currentDot = (page: Page) => page.locator('[data-dot][data-current]').getA
 /** Waits for the banner's next page change and returns the new page. */
 async function nextSlide(page: Page): Promise<string | null> {
   const before = await currentDot(page);
-  await expect.poll(() => currentDot(page), { timeout: 6000 }).not.toBe(before);
+  await expect.poll(() => currentDot(page), { timeout: scaled(6000) }).not.toBe(before);
   return currentDot(page);
 }
 
@@ -45,10 +47,10 @@ describe('idle shell', () => {
     const frames = await countFrames(page);
 
     await nextSlide(page);
-    // The slide is long over 3 s after it began, and the next is 4 s after it.
-    await page.waitForTimeout(3000);
+    // Once the slide has come to rest, nothing is drawn until the next, 4 s after this one began.
+    await atRest(page, '[data-hm-slider]');
     const settledAt = await frames();
-    await page.waitForTimeout(700);
+    await graceWindow(700, 'frames that are not drawn leave no event: the count must stay still over a stretch between slides', { scale: false });
     expect((await frames()) - settledAt).toBe(0);
 
     await showTab(page, '我的');
@@ -73,7 +75,8 @@ describe('idle shell', () => {
     await waitSplashGone(page);
     // Every tab has loaded its titles; the category grid's covers are not asked for yet.
     await expect.poll(() => page.locator('[data-tab-page="1"] [data-image-placeholder]').count()).toBeGreaterThan(0);
-    await page.waitForTimeout(1000);
+    // The home tab's covers in view have loaded: a cover the page wanted early has been asked for by now.
+    await coversShown(page, '[data-tab-page="0"]');
     const before = covers.length;
     await showTab(page, '分类');
     await expect.poll(() => covers.length).toBeGreaterThan(before);

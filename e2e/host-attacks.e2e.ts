@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import { MESSAGE_LIMIT_BYTES, TOO_LARGE_MESSAGE } from '../src/platform/bridge_protocol';
 import type { BrowserPlatform } from '../src/platform/browser/index';
 import { startHostProcess, type HostProcess } from './host_process';
+import { scaled } from './slow';
 
 /** One client frame; masked unless told otherwise, as a client must. */
 function frame(opcode: number, payload: Buffer, { fin = true, rsv1 = false, mask = true, claimed }: { fin?: boolean; rsv1?: boolean; mask?: boolean; claimed?: number } = {}): Buffer {
@@ -56,7 +57,7 @@ describe('the host process under attack', () => {
       ws.on('error', () => undefined);
       ws.once('open', () => (ws as unknown as { _socket: { write(b: Buffer): void } })._socket.write(bytes));
       ws.once('close', (code) => resolve(code));
-      setTimeout(() => reject(new Error('the session was not ended')), 10_000);
+      setTimeout(() => reject(new Error('the session was not ended')), scaled(10_000));
     });
 
   beforeAll(async () => {
@@ -112,7 +113,7 @@ describe('the host process under attack', () => {
       }),
     );
     await Promise.all(attempts);
-    await new Promise((r) => setTimeout(r, 200));
+    // Every socket has closed at the host's end too; a request after them comes in behind them.
     await stillServing();
   });
 

@@ -10,6 +10,7 @@ import type { DownloadRecordJson } from '../src/platform/index';
 import type { BrowserPlatform } from '../src/platform/browser/index';
 import { startOrigin, type Origin } from '../src/platform/node/test_origin';
 import { startHostProcess, type HostProcess } from './host_process';
+import { scaled } from './slow';
 
 describe('the host process meeting faults of servers and disks', () => {
   let dataDir: string;
@@ -77,7 +78,7 @@ describe('the host process meeting faults of servers and disks', () => {
     const id = ++vodId;
     expect(await win.downloads.enqueue({ coverUrl: '', episodeName, headers: {}, kind: 'file', url: `${site.url}${pathname}`, vodId: id, vodName })).toBe(true);
     const record = async () => (await win.downloads.snapshot()).items.find((i) => i.vod_id === id);
-    await expect.poll(async () => (await record())?.status, { timeout: 10_000 }).toMatch(/^(completed|failed)$/);
+    await expect.poll(async () => (await record())?.status, { timeout: scaled(10_000) }).toMatch(/^(completed|failed)$/);
     return (await record())!;
   }
 
@@ -125,7 +126,7 @@ describe('the host process meeting faults of servers and disks', () => {
     await stillServing();
 
     await win.downloads.retry(String(locked.id));
-    await expect.poll(async () => (await win.downloads.snapshot()).items.find((i) => i.id === locked.id)?.status, { timeout: 10_000 }).toBe('completed');
+    await expect.poll(async () => (await win.downloads.snapshot()).items.find((i) => i.id === locked.id)?.status, { timeout: scaled(10_000) }).toBe('completed');
     await stillServing();
   });
 });

@@ -2,8 +2,9 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, startStack, type OpenedPage, type Stack } from './harness';
+import { openPage, startStack, type OpenedPage, type Stack, settled } from './harness';
 import { routes, waitForShell, waitSplashGone } from './shell-helpers';
+import { scaled } from './slow';
 
 let stack: Stack;
 let opened: OpenedPage;
@@ -40,7 +41,6 @@ async function openOverlay(): Promise<void> {
 }
 
 /** Every animation on the page has run out (for screenshots and measurements). */
-const settled = () => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
 /** The overlay's future has completed and its fade-out is over. */
 async function overlayClosed(): Promise<void> {
@@ -71,7 +71,7 @@ describe('sign-in overlay', () => {
   it('signs in with the form the backend expects, closes, and the role store asks for the new user', async () => {
     await openOverlay();
     await card().getByText('登录后更精彩').waitFor();
-    await settled();
+    await settled(page);
     await page.screenshot({ path: 'test-results/login-overlay-phone.png' });
     // At most 420 wide inside 12-pixel padding, a little above the middle.
     const box = await card().boundingBox();
@@ -130,7 +130,7 @@ describe('sign-in overlay', () => {
     expect(await field('账号').inputValue()).toBe('ghost');
     expect(await field('密码').inputValue()).toBe('wrong');
     await field('邀请码').waitFor();
-    await settled();
+    await settled(page);
     await page.screenshot({ path: 'test-results/login-register-phone.png' });
     expect(await sessionUserName()).toBeNull();
   });
@@ -144,7 +144,7 @@ describe('sign-in overlay', () => {
     // Signing-in mode hides the invite row but keeps its text for the next registration.
     await card().getByRole('button', { name: '去登录 >' }).click();
     await card().getByText('登录后更精彩').waitFor();
-    await settled();
+    await settled(page);
     expect(await field('邀请码').count()).toBe(0);
     await card().getByRole('button', { name: '去注册 >' }).click();
     expect(await field('邀请码').inputValue()).toBe(' NOSUCH ');
@@ -185,7 +185,7 @@ describe('sign-in overlay', () => {
     await tapBarrier();
     await overlayClosed();
     expect(await sessionUserName()).toBeNull();
-    await expect.poll(sessionUserName, { timeout: 10000 }).toBe('alice');
+    await expect.poll(sessionUserName, { timeout: scaled(10000) }).toBe('alice');
     expect(await page.locator('[data-toast]').count()).toBe(0);
   });
 
@@ -196,7 +196,7 @@ describe('sign-in overlay', () => {
     await privacy.getByText('隐私条款', { exact: true }).waitFor();
     expect(await privacy.textContent()).toContain('生效日期：2026-03-01');
     expect(await privacy.textContent()).toContain('五、你的权利');
-    await settled();
+    await settled(page);
     expect((await privacy.boundingBox())!.height).toBeCloseTo(844 * 0.72, 0);
     await page.screenshot({ path: 'test-results/legal-sheet-phone.png' });
     // Swiping the text moves the sheet first: up to its top size, then the text scrolls;
@@ -219,7 +219,7 @@ describe('sign-in overlay', () => {
     await disclaimer.getByText('免责声明', { exact: true }).waitFor();
     expect(await disclaimer.textContent()).toContain('一、内容声明');
     // Dragged by its top between 0.4 and 0.95 of the screen; dragged well below, it closes.
-    await settled();
+    await settled(page);
     const top = (await disclaimer.getByText('免责声明', { exact: true }).boundingBox())!;
     const drag = async (dy: number) => {
       await page.mouse.move(top.x + 5, top.y + 5);
@@ -236,7 +236,7 @@ describe('sign-in overlay', () => {
 
     await page.getByRole('link', { name: '《免责声明》' }).click();
     await disclaimer.getByText('免责声明', { exact: true }).waitFor();
-    await settled();
+    await settled(page);
     const again = (await disclaimer.getByText('免责声明', { exact: true }).boundingBox())!;
     await page.mouse.move(again.x + 5, again.y + 5);
     await page.mouse.down();
@@ -251,7 +251,7 @@ describe('sign-in overlay', () => {
     // A swipe down on the text at its start closes the sheet the same way.
     await page.getByRole('link', { name: '《免责声明》' }).click();
     await disclaimer.getByText('免责声明', { exact: true }).waitFor();
-    await settled();
+    await settled(page);
     await swipe(200, 400, 400);
     await disclaimer.waitFor({ state: 'detached' });
     expect(await card().count()).toBe(1);
@@ -264,7 +264,7 @@ describe('the "/login" route', () => {
       void window.__kovraShell!.pushNamed('/login');
     });
     await page.locator('[data-route="/login"] [data-auth-card="login"]').waitFor();
-    await settled();
+    await settled(page);
     await page.screenshot({ path: 'test-results/login-page-phone.png' });
     await field('账号').fill('bob');
     await field('密码').fill('bob123');
@@ -283,14 +283,14 @@ describe('on a tablet', () => {
       await waitForShell(page);
       await waitSplashGone(page);
       await openOverlay();
-      await settled();
+      await settled(page);
       const box = (await card().boundingBox())!;
       expect(box.width).toBe(420);
       expect(box.x).toBe((1280 - 420) / 2);
       await page.getByRole('link', { name: '《隐私条款》' }).click();
       const sheet = page.locator('[data-legal-sheet="privacy"]');
       await sheet.getByText('隐私条款', { exact: true }).waitFor();
-      await settled();
+      await settled(page);
       const frame = (await sheet.boundingBox())!;
       expect([frame.width, frame.x]).toEqual([640, (1280 - 640) / 2]);
     } finally {

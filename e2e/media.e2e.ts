@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type HlsClass from 'hls.js';
 import type { Platform } from '../src/platform';
 import { openPage, startStack, type OpenedPage, type Stack } from './harness';
+import { scaled } from './slow';
 
 const MEDIA = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../devserver/media');
 
@@ -77,7 +78,7 @@ describe('HLS through the media proxy in Chromium', () => {
 
       const expected = filesOf(playlist).map((f) => `/media/${f}`);
       const seen = () => stack.devservers.misc.requests.filter((r) => expected.includes(r.path));
-      await expect.poll(() => new Set(seen().map((r) => r.path)).size, { timeout: 20000 }).toBe(new Set(expected).size);
+      await expect.poll(() => new Set(seen().map((r) => r.path)).size, { timeout: scaled(20000) }).toBe(new Set(expected).size);
       for (const r of seen()) {
         expect({ path: r.path, referer: r.headers.referer, ua: r.headers['user-agent'], cookie: r.headers.cookie }).toEqual({
           path: r.path,

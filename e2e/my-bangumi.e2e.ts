@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appsPerTest, type Viewport } from './harness';
 import { routes } from './shell-helpers';
+import { scaled } from './slow';
 
 const apps = appsPerTest();
 
@@ -29,7 +30,7 @@ describe('Bangumi in "我的"', () => {
     await page.locator('[data-tab-item][aria-label="我的"], [data-nav-entry="我的"]').first().click();
     await page.locator('[data-page="my"]').waitFor();
     await press(page, '[data-role="quick-actions"] [data-cell="Bangumi"]', how);
-    await page.locator('[data-bangumi-page]').waitFor({ timeout: 3000 });
+    await page.locator('[data-bangumi-page]').waitFor({ timeout: scaled(3000) });
     expect((await routes(page)).map((r) => r.name)).toEqual(['/', 'BangumiPage']);
     await page.screenshot({ path: `test-results/my-bangumi-${viewport}-${how}.png` });
     await page.keyboard.press('Escape');

@@ -8,7 +8,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { NodeMpvPlayer } from '../src/platform/node/mpv';
 import { ANIME4K_SHADER_NAMES, passThroughShader } from '../src/test_support/anime4k_shaders';
-import { sharedApp } from './harness';
+import { sharedApp, settled } from './harness';
+import { scaled } from './slow';
 
 function shaderFolder(): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kovra-e2e-shaders-'));
@@ -23,7 +24,6 @@ const downloads = (page: Page) => page.locator('[data-route="DownloadsPage"]');
 const player = (page: Page) => page.locator('[data-route="OfflinePlayerPage"]');
 const fullscreen = (page: Page) => page.locator('[data-route="OfflineFullscreenPage"]');
 const sheet = (page: Page, name: string) => page.locator(`[data-sheet="${name}"]`);
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
 /** The host's mpv player of the page: the one live player of this app. */
 async function mpvOf(page: Page): Promise<NodeMpvPlayer> {
@@ -52,7 +52,7 @@ describe('offline player', () => {
     for (const [episodeName, url, kind] of [['第1集', `${misc}/media/hls-ts/index.m3u8`, 'm3u8'], ['第2集', `${misc}/dl/plain/a.mp4`, 'file']] as const) {
       await page.evaluate((a) => window.__kovraShell!.enqueueDownload({ coverUrl: '', headers: {}, vodName: '孤独摇滚！', vodId: 303, ...a }), { episodeName, url, kind });
     }
-    await expect.poll(() => downloads(page).locator('[data-download-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-status'))), { timeout: 20000 })
+    await expect.poll(() => downloads(page).locator('[data-download-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-status'))), { timeout: scaled(20000) })
       .toEqual(['completed', 'completed']);
   });
 
@@ -62,11 +62,11 @@ describe('offline player', () => {
     await openEpisode(page, '第2集');
     const p = player(page);
     expect(await p.locator('h1').textContent()).toBe('孤独摇滚！');
-    await p.locator('[data-role="offline-video"][data-playing="true"]').waitFor({ timeout: 20000 });
+    await p.locator('[data-role="offline-video"][data-playing="true"]').waitFor({ timeout: scaled(20000) });
     const mpv = await mpvOf(page);
     expect(String(await mpv.getProperty('path'))).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/303_\d+_/);
     // Resumed from 4 s: the seek bar's time reads past it.
-    await expect.poll(async () => seconds(await p.locator('[data-role="position"]').textContent()), { timeout: 10000 }).toBeGreaterThanOrEqual(4);
+    await expect.poll(async () => seconds(await p.locator('[data-role="position"]').textContent()), { timeout: scaled(10000) }).toBeGreaterThanOrEqual(4);
     expect(await p.locator('[data-role="episode-name"]').textContent()).toBe('第2集');
     expect(await p.locator('[data-role="anime4k-chip"]').textContent()).toBe('4K关');
     expect(await p.getByRole('button', { name: '播放速度' }).textContent()).toBe('1×');
@@ -200,7 +200,7 @@ describe('offline player', () => {
   it('plays the HLS folder too', async () => {
     const { page } = ctx;
     await openEpisode(page, '第1集');
-    await player(page).locator('[data-role="offline-video"][data-playing="true"]').waitFor({ timeout: 20000 });
+    await player(page).locator('[data-role="offline-video"][data-playing="true"]').waitFor({ timeout: scaled(20000) });
     expect(String(await (await mpvOf(page)).getProperty('path'))).toMatch(/\/hls_303_\d+\/index\.m3u8$/);
     await page.evaluate(() => window.__kovraShell!.back());
     await player(page).waitFor({ state: 'detached' });

@@ -5,11 +5,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appsPerTest, type App } from './harness';
+import { appsPerTest, type App, settled } from './harness';
 import { routes } from './shell-helpers';
 import { centreState } from '../devserver/backend/endpoints/user_center';
 import { notices, type SeedNotice } from '../devserver/backend/endpoints/notice';
 import { centreAppNotices } from '../devserver/backend/endpoints/user_center';
+import { scaled } from './slow';
 
 const apps = appsPerTest();
 
@@ -31,7 +32,6 @@ async function openCentre(app: App): Promise<Page> {
   return page;
 }
 
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 const gridLabels = (page: Page) => page.locator('[data-role="quick-actions"] [data-cell]').evaluateAll((els) => els.map((e) => e.getAttribute('data-cell')));
 const toastText = (page: Page) => page.locator('[data-toast] [role="status"]').innerText();
 
@@ -301,7 +301,7 @@ describe('profile and dialogs', () => {
     await expect.poll(() => vip.locator('[data-role="reward-status"]').innerText()).toBe('每次 +5 积分 · 今日 0/3 · 剩余 3 次');
     await vip.getByRole('button', { name: '开始' }).click();
     await page.locator('[data-dialog="reward-dialog"]').getByText('模拟观看中… 5 秒').waitFor();
-    await page.locator('[data-dialog="reward-dialog"]').waitFor({ state: 'detached', timeout: 9000 });
+    await page.locator('[data-dialog="reward-dialog"]').waitFor({ state: 'detached', timeout: scaled(9000) });
     await expect.poll(() => toastText(page)).toBe('领取成功 +5 积分');
     expect(app.stack.devservers.backend.requests.filter((r) => r.endpoint === 'watchRewardAd')).toHaveLength(1);
     await expect.poll(() => vip.locator('[data-role="reward-status"]').innerText()).toBe('每次 +5 积分 · 今日 1/3 · 剩余 2 次');

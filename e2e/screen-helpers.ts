@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { startStack, type Stack, type StackOptions } from './harness';
+import { scaled } from './slow';
 import { chromiumExecutable } from '../src/test_support/chromium.js';
 
 const run = promisify(execFile);
@@ -28,7 +29,7 @@ export async function startXvfb(width: number, height: number): Promise<VirtualD
   let err = '';
   x.stderr!.on('data', (d: Buffer) => (err = (err + String(d)).slice(-2000)));
   const num = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Xvfb did not start: ${err}`)), 15000);
+    const timer = setTimeout(() => reject(new Error(`Xvfb did not start: ${err}`)), scaled(15000));
     x.stdio[3]!.once('data', (d: Buffer) => {
       clearTimeout(timer);
       resolve(String(d).trim());
@@ -112,7 +113,7 @@ export async function locatePage(page: Page, d: VirtualDisplay): Promise<PageOnS
     document.body.appendChild(m);
   }, [...MARK]);
   try {
-    for (let attempt = 0; attempt < 20; attempt++) {
+    for (const end = Date.now() + scaled(5000); Date.now() < end; ) {
       const s = await grabScreen(d);
       if (process.env.KOVRA_SCREEN_DEBUG) await saveScreen(d, 'test-results/screen-mark.png');
       const hit = (x: number, y: number) => {
@@ -128,7 +129,8 @@ export async function locatePage(page: Page, d: VirtualDisplay): Promise<PageOnS
           if (run >= 10) return { x, y, scale: Math.round((run / 20) * 4) / 4 };
         }
       }
-      await new Promise((r) => setTimeout(r, 150));
+      // The marker reaches the screen with a frame the page draws.
+      await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
     }
     throw new Error('the page is not on the screen');
   } finally {
@@ -231,30 +233,41 @@ export async function recordRow(d: VirtualDisplay, x: number, y: number, w: numb
     stdio: ['pipe', 'pipe', 'ignore'],
   });
   const chunks: Buffer[] = [];
-  ff.stdout!.on('data', (c: Buffer) => chunks.push(c));
-  const ended = new Promise<void>((resolve) => ff.once('exit', () => resolve()));
-  // The change starts once ffmpeg records: its first rows show the screen before it.
-  await new Promise<void>((resolve, reject) => {
-    const check = () => {
-      if (chunks.reduce((n, c) => n + c.length, 0) >= width * 2 * 3 * 2) {
-        ff.stdout!.off('data', check);
-        resolve();
-      }
-    };
-    ff.stdout!.on('data', check);
-    void ended.then(() => reject(new Error('ffmpeg ended before recording')));
+  const frame = width * 2 * 3;
+  let bytes = 0;
+  let onData = () => undefined as void;
+  ff.stdout!.on('data', (c: Buffer) => {
+    chunks.push(c);
+    bytes += c.length;
+    onData();
   });
+  const ended = new Promise<void>((resolve) => ff.once('exit', () => resolve()));
+  /** Resolves once `n` more frames have come from ffmpeg (or it has ended, or the limit passed). */
+  const framesMore = (n: number) =>
+    new Promise<void>((resolve) => {
+      const goal = bytes + n * frame;
+      const limit = setTimeout(() => done(), scaled(5000));
+      const done = () => {
+        clearTimeout(limit);
+        onData = () => undefined;
+        resolve();
+      };
+      onData = () => void (bytes >= goal && done());
+      void ended.then(done);
+    });
+  // ffmpeg records before the change starts.
+  await framesMore(2);
   try {
     await during();
   } finally {
-    await new Promise((r) => setTimeout(r, 600));
+    // The rows after the change: 36 frames, 0.6 s of the screen at 60 frames a second.
+    await framesMore(36);
     ff.stdin!.end('q');
     const kill = setTimeout(() => ff.kill('SIGKILL'), 3000);
     await ended;
     clearTimeout(kill);
   }
   const all = Buffer.concat(chunks);
-  const frame = width * 2 * 3;
   const rows: Buffer[] = [];
   for (let off = 0; off + frame <= all.length; off += frame) rows.push(all.subarray(off, off + width * 3));
   return rows;

@@ -1,7 +1,7 @@
 // The system back action on a desktop, focus in pushed routes, and a page whose code fails to load.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, startStack, type OpenedPage, type Stack, type Viewport } from './harness';
+import { openPage, pageTimersRun, startStack, type OpenedPage, type Stack, type Viewport, settled } from './harness';
 import { routes, settingsFile, waitForShell, waitSplashGone } from './shell-helpers';
 
 let stack: Stack | undefined;
@@ -22,7 +22,6 @@ async function launch(viewport: Viewport = 'tablet'): Promise<Page> {
 }
 
 const names = async (page: Page) => (await routes(page)).map((r) => r.name);
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
 async function openFromNav(page: Page, entry: string, route: string): Promise<void> {
   await page.locator('[data-tablet-nav]').getByText(entry, { exact: true }).click();
@@ -50,7 +49,8 @@ describe('system back', () => {
       await page.waitForFunction(() => window.__kovraShell!.routes().length === 1);
     }
     await back(page);
-    await page.waitForTimeout(300);
+    // The back has been handled: its input and the page's timers after it have run.
+    await pageTimersRun(page, 300);
     expect(await names(page)).toEqual(['/']);
     expect(new URL(page.url()).origin).toBe(new URL(stack!.origin).origin);
     await expect(page.locator('[data-tablet-nav]').isVisible()).resolves.toBe(true);

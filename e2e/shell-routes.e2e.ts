@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { appsPerTest, type App, type PageOptions } from './harness';
 import { orientationCalls, routes, settingsFile, waitForShell, waitSplashGone } from './shell-helpers';
+import { scaled } from './slow';
 
 const apps = appsPerTest();
 let current: App | undefined;
@@ -63,7 +64,7 @@ async function watchSplash(page: App['page'], readyAfterMs: number | null) {
     }).observe(document, { subtree: true, childList: true, attributes: true });
   }, readyAfterMs);
   await page.reload();
-  await page.waitForFunction(() => (window as unknown as { __splash: { gone?: number } }).__splash.gone !== undefined, null, { timeout: 10000 });
+  await page.waitForFunction(() => (window as unknown as { __splash: { gone?: number } }).__splash.gone !== undefined, null, { timeout: scaled(10000) });
   return page.evaluate(() => (window as unknown as { __splash: { appeared: number; fading: number; gone: number } }).__splash);
 }
 

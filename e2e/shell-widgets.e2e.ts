@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sharedApp } from './harness';
+import { sharedApp, SLOW } from './harness';
 
 // A 2 x 1 red PNG.
 const PICTURE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEUlEQVR4nGP4z8DwnwEIGBgAHfAD/Q2ZJqMAAAAASUVORK5CYII=';
@@ -44,7 +44,8 @@ describe('shared widgets', () => {
         }),
     );
     expect(shownFor).toBeGreaterThanOrEqual(1790);
-    expect(shownFor).toBeLessThan(3500);
+    // A loaded machine draws the going late, never early.
+    expect(shownFor).toBeLessThan(1800 + 1700 * SLOW);
   });
 
   it('fades a toast in over 120 ms rather than popping it up', async () => {
@@ -60,8 +61,9 @@ describe('shared widgets', () => {
             { once: true },
           );
           window.__kovraShell!.toast('淡入');
-          // Without a fade no transition ever runs: give up well within the toast's 1800 ms.
-          setTimeout(() => resolve({ property: 'none', transition: '' }), 1000);
+          // Without a fade no transition ever runs: the toast's going ends the wait.
+          const gone = () => (document.querySelector('[data-toast]') ? requestAnimationFrame(gone) : resolve({ property: 'none', transition: '' }));
+          gone();
         }),
     );
     expect(fade).toEqual({ property: 'opacity', transition: 'opacity 120ms' });

@@ -4,12 +4,11 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { favouritesOf } from '../devserver/backend/endpoints/collect';
 import { orvelState } from '../devserver/backend/endpoints/orvel';
-import { appsPerTest, type App, type AppOptions } from './harness';
+import { appsPerTest, type App, type AppOptions, settled } from './harness';
 import { shot } from './catalog-helpers';
 import { routes, settingsFile } from './shell-helpers';
 
 const apps = appsPerTest();
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 const toast = (page: Page) => page.locator('[data-toast] [role="status"]');
 const texts = (l: Locator) => l.evaluateAll((els) => els.map((e) => e.textContent ?? ''));
 const ALICE = 1001;

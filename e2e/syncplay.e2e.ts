@@ -1,57 +1,31 @@
 // Two users on one machine, each with their own host and data folder, in one room of the
 // devserver's backend and the real Syncplay server.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, signIn, startStack, type OpenedPage, type Stack } from './harness';
-import { waitForShell, waitSplashGone } from './shell-helpers';
-import { UserSession } from '../src/app/constants/index';
-import { startDevServers, type DevServers } from '../devserver/main';
+import { scaled, shot } from './harness';
+import { settingsFile, waitForShell, waitSplashGone } from './shell-helpers';
+import { startRoomServers, userList, type RoomServers, type User } from './users';
 import { setSyncplayServers, syncplayState } from '../devserver/backend/endpoints/syncplay';
-import { startSyncplayServer, type SyncplayServerProcess } from '../devserver/syncplay';
+import { startSyncplayServer } from '../devserver/syncplay';
 import { makeTestCerts } from '../src/platform/node/test_certs';
 import type { AppConfig } from '../src/platform/index';
-
-const SHOTS = process.env.KOVRA_E2E_SHOTS ?? path.join(os.tmpdir(), 'kovra-e2e-shots');
 
 // A join may take as long as the app lets it (the server's Hello within 6 s of the request);
 // the first join of a run, with the Syncplay server and the window still cold, can take seconds.
 const JOIN_MS = 10_000;
 
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
-interface User {
-  dir: string;
-  stack: Stack;
-  opened: OpenedPage;
-  page: Page;
-}
-
-let dev: DevServers;
-let syncplay: SyncplayServerProcess;
+let rooms: RoomServers;
 /** The users of the running test (of this attempt, when it is retried). */
-const users: User[] = [];
-
-async function signedInDir(userName: string): Promise<string> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), `kovra-e2e-sp-${userName}-`));
-  await mkdir(path.join(dir, 'documents'), { recursive: true });
-  // Each user's app starts from its own folder, not from what the previous sign-in loaded.
-  UserSession.resetForTests();
-  await signIn(dir, userName);
-  return dir;
-}
+const users = userList();
 
 async function openAs(userName: string, tablet = false, config: Partial<AppConfig> = {}): Promise<User> {
-  const dir = await signedInDir(userName);
-  if (tablet) await writeFile(path.join(dir, 'documents', 'app_settings.json'), JSON.stringify({ tablet_layout_enabled: true }));
-  const stack = await startStack({ dataDir: dir, devservers: dev, config });
-  const opened = await openPage(stack, { viewport: tablet ? 'tablet' : 'phone' });
-  await waitForShell(opened.page);
-  await waitSplashGone(opened.page);
-  const u = { dir, stack, opened, page: opened.page };
-  users.push(u);
+  const u = await users.open(userName, { devservers: rooms.dev, viewport: tablet ? 'tablet' : 'phone', config, seed: tablet ? settingsFile({ tablet_layout_enabled: true }) : {} });
+  await waitForShell(u.page);
+  await waitSplashGone(u.page);
   return u;
 }
 
@@ -64,45 +38,32 @@ async function openLobby(page: Page): Promise<void> {
 async function roomOpened(page: Page, room: string): Promise<void> {
   const heading = page.getByRole('heading', { name: `SyncPlay · ${room}` });
   const said = new Set<string>();
-  for (const end = Date.now() + JOIN_MS; Date.now() < end; await page.waitForTimeout(100)) {
-    if ((await heading.count()) > 0) return;
+  const limit = scaled(JOIN_MS);
+  for (const end = Date.now() + limit; Date.now() < end; ) {
+    // Short waits for the heading, with the toasts read between them.
+    if (await heading.waitFor({ timeout: scaled(250) }).then(() => true, () => false)) return;
     for (const text of await page.locator('[data-toast]').allInnerTexts()) said.add(text);
   }
-  throw new Error(`the room page of "${room}" did not open within ${JOIN_MS} ms; toasts meanwhile: ${JSON.stringify([...said])}`);
+  throw new Error(`the room page of "${room}" did not open within ${limit} ms; toasts meanwhile: ${JSON.stringify([...said])}`);
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  await settled(page);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
 
 beforeAll(async () => {
-  [dev, syncplay] = await Promise.all([startDevServers(), startSyncplayServer()]);
-  setSyncplayServers(dev.backend.state, [{ host: '127.0.0.1', port: syncplay.port }]);
-}, 120_000);
-
-async function closeUsers(): Promise<void> {
-  for (const u of users.splice(0)) {
-    await u.opened.close();
-    await u.stack.close();
-    await rm(u.dir, { recursive: true, force: true });
-  }
-}
+  rooms = await startRoomServers();
+});
 
 // Every test, and a retry of one, starts from the seeded rooms with nobody in them: the rooms,
 // members and windows of an earlier attempt would change the lists it reads.
 beforeEach(async () => {
-  await dev.backend.reset();
-  setSyncplayServers(dev.backend.state, [{ host: '127.0.0.1', port: syncplay.port }]);
+  await rooms.dev.backend.reset();
+  rooms.relist();
 });
 
-afterEach(closeUsers, 60_000);
+afterEach(() => users.closeAll());
 
 afterAll(async () => {
-  await closeUsers();
-  await dev?.close();
-  await syncplay?.close();
+  await users.closeAll();
+  await rooms?.close();
 });
 
 describe('watch-together rooms', () => {
@@ -144,7 +105,7 @@ describe('watch-together rooms', () => {
 
     // Both see both members online from the room presence.
     for (const u of [alice, bob]) {
-      await expect.poll(() => u.page.locator('[data-role="members"]').innerText(), { timeout: 10_000 }).toContain('成员 2 · 在线 2');
+      await expect.poll(() => u.page.locator('[data-role="members"]').innerText(), { timeout: scaled(10_000) }).toContain('成员 2 · 在线 2');
     }
     expect(await alice.page.locator('[data-role="member"][data-online="1"]').allInnerTexts()).toEqual(['爱丽丝', '小波']);
 
@@ -173,10 +134,10 @@ describe('watch-together rooms', () => {
     await alice.page.locator('[data-toast]').getByText('房间已销毁').waitFor();
 
     // Bob's presence learns that the room is gone: he is out of the room and back in the lobby.
-    await bob.page.locator('[data-toast]').getByText('房间已销毁').waitFor({ timeout: 10_000 });
+    await bob.page.locator('[data-toast]').getByText('房间已销毁').waitFor({ timeout: scaled(10_000) });
     await bob.page.getByRole('heading', { name: '一起看' }).waitFor();
     await expect.poll(() => bob.page.locator('[data-role="room-name"]').allTextContents()).toEqual(['新番同好会', '周末电影夜']);
-  }, 120_000);
+  }, scaled(120_000));
 
   it('on the detail page\'s tab: create, join with the password, grant control, chat and kick', async () => {
     const alice = await openAs('alice');
@@ -218,20 +179,20 @@ describe('watch-together rooms', () => {
     expect(await alice.page.locator('[data-role="sync-chat"] img').count()).toBe(0);
 
     // Alice grants Bob control from his member sheet; his heartbeat enables his align button.
-    await expect.poll(() => alice.page.locator('[data-role="online-strip"] [role="button"]').count(), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => alice.page.locator('[data-role="online-strip"] [role="button"]').count(), { timeout: scaled(10_000) }).toBe(2);
     await alice.page.locator('[data-role="online-strip"]').getByRole('button', { name: '小波' }).click();
     const sheet = alice.page.getByRole('dialog', { name: 'syncplay_member' });
     await sheet.getByText('ID: 1002').waitFor();
     await shot(alice.page, 'syncplay-tab-member');
     await sheet.getByRole('switch').check();
-    await expect.poll(() => bob.page.getByRole('button', { name: '对齐' }).isEnabled(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => bob.page.getByRole('button', { name: '对齐' }).isEnabled(), { timeout: scaled(10_000) }).toBe(true);
     await shot(bob.page, 'syncplay-tab-room');
 
     await sheet.getByRole('button', { name: '移出房间' }).click();
-    await bob.page.locator('[data-toast]').getByText('你已被房主移出房间').waitFor({ timeout: 10_000 });
+    await bob.page.locator('[data-toast]').getByText('你已被房主移出房间').waitFor({ timeout: scaled(10_000) });
     await bob.page.getByText('SyncPlay 一起看').waitFor();
-    await expect.poll(() => alice.page.locator('[data-role="sync-status-card"]').innerText(), { timeout: 10_000 }).toContain('人数:1 在线:1 离线:0');
-  }, 120_000);
+    await expect.poll(() => alice.page.locator('[data-role="sync-status-card"]').innerText(), { timeout: scaled(10_000) }).toContain('人数:1 在线:1 离线:0');
+  }, scaled(120_000));
 
   it('survives a restart of the Syncplay server: reconnects, keeps the chat and chats on', async () => {
     const alice = await openAs('alice');
@@ -248,16 +209,16 @@ describe('watch-together rooms', () => {
     const lines = async (p: Page) => (await p.locator('[data-role="chat-line"]').allInnerTexts()).map((t) => t.replace(/_+: /, ': '));
     await expect.poll(() => lines(bob.page)).toEqual(['爱丽丝: 重启前']);
 
-    await syncplay.kill();
+    await rooms.syncplay.kill();
     for (const u of [alice, bob]) {
       await expect.poll(() => u.page.locator('[data-role="status"]').innerText()).toMatch(/^连接中断，\d+s 后重连（第 \d+ 次）$/);
     }
     await bob.page.getByRole('button', { name: '立即重连' }).waitFor();
     await shot(bob.page, 'syncplay-room-reconnecting');
-    await syncplay.restart();
+    await rooms.syncplay.restart();
     await bob.page.getByRole('button', { name: '立即重连' }).click();
     for (const u of [alice, bob]) {
-      await expect.poll(() => u.page.locator('[data-role="status"]').innerText(), { timeout: 40_000 }).toBe('已连接');
+      await expect.poll(() => u.page.locator('[data-role="status"]').innerText(), { timeout: scaled(40_000) }).toBe('已连接');
     }
     expect(await bob.page.getByRole('button', { name: '立即重连' }).count()).toBe(0);
     await bob.page.getByPlaceholder('输入聊天内容…').fill('重启后');
@@ -265,10 +226,10 @@ describe('watch-together rooms', () => {
     await expect.poll(() => lines(alice.page)).toEqual(['爱丽丝: 重启前', '小波: 重启后']);
 
     // The host removes Alice on the backend: her lobby presence sees it and the room page closes.
-    syncplayState(dev.backend.state).rooms.find((r) => r.id === 501)!.kicked.add(1001);
-    await alice.page.locator('[data-toast]').getByText('你已被房主移出房间').waitFor({ timeout: 10_000 });
+    syncplayState(rooms.dev.backend.state).rooms.find((r) => r.id === 501)!.kicked.add(1001);
+    await alice.page.locator('[data-toast]').getByText('你已被房主移出房间').waitFor({ timeout: scaled(10_000) });
     await alice.page.getByRole('heading', { name: '一起看' }).waitFor();
-  }, 120_000);
+  }, scaled(120_000));
 
   it('on a tablet, "一起看" in the side navigation opens the lobby in three columns once enabled', async () => {
     const carol = await openAs('root', true);
@@ -286,7 +247,7 @@ describe('watch-together rooms', () => {
     expect(await carol.page.locator('[data-room-id="502"]').getByRole('button', { name: '销毁' }).count()).toBe(1);
     expect(await carol.page.locator('[data-room-id="501"]').getByRole('button', { name: '销毁' }).count()).toBe(0);
     await shot(carol.page, 'syncplay-lobby-tablet');
-  }, 60_000);
+  }, scaled(60_000));
 
   it('joins over TLS when the host trusts the server\'s CA through its configuration', async () => {
     const certs = await makeTestCerts();
@@ -294,7 +255,7 @@ describe('watch-together rooms', () => {
     const caDir = await mkdtemp(path.join(os.tmpdir(), 'kovra-e2e-ca-'));
     const caFile = path.join(caDir, 'ca.pem');
     await writeFile(caFile, certs.caPem);
-    setSyncplayServers(dev.backend.state, [{ host: '127.0.0.1', port: tls.port, enable_tls: 1 }]);
+    setSyncplayServers(rooms.dev.backend.state, [{ host: '127.0.0.1', port: tls.port, enable_tls: 1 }]);
     try {
       // The server list is read once per run; a fresh app picks the TLS server.
       const trusted = await openAs('alice', false, { trustedCaFile: caFile });
@@ -310,9 +271,9 @@ describe('watch-together rooms', () => {
       await expect.poll(() => untrusted.page.locator('[data-toast]').innerText(), { timeout: JOIN_MS }).toMatch(/加入失败：SyncPlay: TLS failed: .*certificate verify failed/);
       expect(await untrusted.page.getByRole('heading', { name: '一起看' }).count()).toBe(1);
     } finally {
-      setSyncplayServers(dev.backend.state, [{ host: '127.0.0.1', port: syncplay.port }]);
+      rooms.relist();
       await tls.close();
       await rm(caDir, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, scaled(60_000));
 });

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { orvelAccount, orvelState } from '../devserver/backend/endpoints/orvel';
-import { appsPerTest, type App } from './harness';
+import { appsPerTest, type App, settled } from './harness';
 
 const apps = appsPerTest();
 
@@ -26,7 +26,6 @@ async function openCentre(app: App): Promise<Page> {
   return page;
 }
 
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 const toastText = (page: Page) => page.locator('[data-toast] [role="status"]').innerText();
 
 describe('tracking panels', () => {
@@ -97,7 +96,7 @@ describe('tracking panels', () => {
 
     await sheet.getByRole('button', { name: '复制用户 ID' }).click();
     await expect.poll(() => app.stack.host.platform.clipboard.getText()).toBe(id);
-    expect(await toastText(page)).toBe('已复制');
+    await expect.poll(() => toastText(page)).toBe('已复制');
     if (password !== null) {
       expect(await field('密码').textContent()).toBe('•'.repeat(12));
       await sheet.getByRole('button', { name: '显示密码' }).click();

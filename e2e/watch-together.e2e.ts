@@ -1,68 +1,42 @@
 // Two users watching together on the servers `scripts/start.sh` starts: the detail page's
 // "一起看" tab lists the rooms as soon as it is chosen, the first user creates a room, the
 // second joins it, they chat, and the second user's player follows the first's pause and seek.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, signIn, startStack, type OpenedPage, type Stack, type Viewport } from './harness';
+import { pageTimersRun, scaled, shot, type Viewport } from './harness';
+import { openUser, userList, type User } from './users';
 import { recordToasts, toastText } from './detail-helpers';
-import { openFullscreen } from './fullscreen-helpers';
+import { fullscreenVideoTime, openFullscreen } from './fullscreen-helpers';
 import { settingsFile } from './shell-helpers';
-import { UserSession } from '../src/app/constants/index';
 import { startDevelopmentServers, startDevServers, type DevServers } from '../devserver/main';
 import { setSyncplayServers } from '../devserver/backend/endpoints/syncplay';
 import { freeHighPort } from '../devserver/syncplay';
 
-const SHOTS = process.env.KOVRA_E2E_SHOTS ?? path.join(os.tmpdir(), 'kovra-e2e-shots');
 const SETTINGS = { player_kernel: 'exo', player_fallback_enabled: false, auto_select_line_enabled: false };
 
-interface User {
-  dir: string;
-  stack: Stack;
-  opened: OpenedPage;
-  page: Page;
-}
-
 let dev: DevServers;
-const users: User[] = [];
+const users = userList();
 
 beforeAll(async () => {
   dev = await startDevelopmentServers();
-}, 60_000);
+});
 
 afterAll(async () => {
-  for (const u of users) {
-    await u.opened.close();
-    await u.stack.close();
-    await rm(u.dir, { recursive: true, force: true });
-  }
+  await users.closeAll();
   await dev?.close();
 });
 
-/** A signed-in user on the detail page of `vodId`, the system player playing. */
-async function openDetailAs(userName: string, vodId: number, viewport: Viewport, servers = dev, notices = true): Promise<User> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), `kovra-e2e-wt-${userName}-`));
-  UserSession.resetForTests();
-  await signIn(dir, userName);
-  const stack = await startStack({ dataDir: dir, devservers: servers, args: ['player', String(vodId)], seed: settingsFile({ ...SETTINGS, tablet_layout_enabled: viewport === 'tablet' }) });
-  const opened = await openPage(stack, { viewport, beforeLoad: recordToasts });
-  const u = { dir, stack, opened, page: opened.page };
-  users.push(u);
+/** A signed-in user on the detail page of `vodId`, the system player playing; `open` keeps it for the end. */
+async function openDetailAs(userName: string, vodId: number, viewport: Viewport, servers = dev, notices = true, open: typeof openUser = users.open): Promise<User> {
+  const u = await open(userName, { devservers: servers, viewport, args: ['player', String(vodId)], seed: settingsFile({ ...SETTINGS, tablet_layout_enabled: viewport === 'tablet' }), beforeLoad: recordToasts });
   await u.page.locator('[data-detail-page]').waitFor();
-  await u.page.locator('[data-player-state="ready"]').waitFor({ timeout: 20_000 });
+  await u.page.locator('[data-player-state="ready"]').waitFor({ timeout: scaled(20_000) });
   if (notices) {
     // The development set-up has app notices: their popup comes first, as for any new user.
-    await u.page.getByRole('button', { name: '我知道了' }).click({ timeout: 15_000 });
+    await u.page.getByRole('button', { name: '我知道了' }).click({ timeout: scaled(15_000) });
     await u.page.getByRole('button', { name: '我知道了' }).waitFor({ state: 'detached' });
   }
   return u;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
 const video = (page: Page) => page.locator('[data-player-area] video');
@@ -90,7 +64,7 @@ async function chooseTab(page: Page, touch: boolean): Promise<void> {
     const [own, pager] = await Promise.all([syncPage(page).boundingBox(), syncPage(page).locator('xpath=..').boundingBox()]);
     return own && pager ? Math.round(own.x - pager.x) : -1;
   };
-  await expect.poll(offset, { timeout: 5000 }).toBe(0);
+  await expect.poll(offset, { timeout: scaled(5000) }).toBe(0);
 }
 
 describe('watch-together on the development servers', () => {
@@ -100,26 +74,26 @@ describe('watch-together on the development servers', () => {
 
     // The tab is there without any switch, and choosing it lists the seed rooms without "刷新".
     await chooseTab(alice.page, true);
-    await expect.poll(() => syncPage(alice.page).locator('[data-sync-room]').count(), { timeout: 10_000 }).toBe(2);
-    await shot(alice.page, 'watch-together-list-phone');
+    await expect.poll(() => syncPage(alice.page).locator('[data-sync-room]').count(), { timeout: scaled(10_000) }).toBe(2);
+    await shot(alice.page, 'watch-together-list-phone', { settle: false });
 
     await alice.page.getByRole('button', { name: '创建' }).click();
     const create = alice.page.getByRole('dialog', { name: 'syncplay_create_room' });
     await create.getByPlaceholder('房间名', { exact: true }).fill('客厅');
     await create.getByRole('button', { name: '创建并进入' }).click();
-    await expect.poll(() => alice.page.locator('[data-role="sync-status"]').innerText(), { timeout: 10_000 }).toBe('已连接');
+    await expect.poll(() => alice.page.locator('[data-role="sync-status"]').innerText(), { timeout: scaled(10_000) }).toBe('已连接');
     expect(await alice.page.locator('[data-role="sync-status-card"]').innerText()).toContain('房主 · 房主控制');
 
     await chooseTab(bob.page, false);
     const room = syncPage(bob.page).locator('[data-sync-room]', { hasText: '客厅' });
-    await room.waitFor({ timeout: 10_000 });
+    await room.waitFor({ timeout: scaled(10_000) });
     // The creator's presence counts her in on every list.
     expect(await room.innerText()).toContain('1 在线');
-    await shot(bob.page, 'watch-together-list-tablet');
+    await shot(bob.page, 'watch-together-list-tablet', { settle: false });
     await room.click();
     const join = bob.page.getByRole('dialog', { name: 'syncplay_join_room' });
     await join.getByRole('button', { name: '进入' }).click();
-    await expect.poll(() => bob.page.locator('[data-role="sync-status"]').innerText(), { timeout: 10_000 }).toBe('已连接');
+    await expect.poll(() => bob.page.locator('[data-role="sync-status"]').innerText(), { timeout: scaled(10_000) }).toBe('已连接');
 
     await bob.page.getByPlaceholder('输入聊天内容…').fill('一起看吧');
     await bob.page.keyboard.press('Enter');
@@ -144,7 +118,7 @@ describe('watch-together on the development servers', () => {
     await expect.poll(async () => {
       const b = await videoState(bob.page);
       return !b.paused && b.time < 3;
-    }, { timeout: 6000 }).toBe(true);
+    }, { timeout: scaled(6000) }).toBe(true);
     await seekTo(0.6);
     await showControls(alice.page);
     await toggle.tap();
@@ -155,20 +129,20 @@ describe('watch-together on the development servers', () => {
       .poll(async () => {
         const s = await videoState(bob.page);
         return s.paused && Math.abs(s.time - target) < 1.5;
-      }, { timeout: 6000 })
+      }, { timeout: scaled(6000) })
       .toBe(true);
-    await shot(bob.page, 'watch-together-room-tablet');
-    await shot(alice.page, 'watch-together-room-phone');
+    await shot(bob.page, 'watch-together-room-tablet', { settle: false });
+    await shot(alice.page, 'watch-together-room-phone', { settle: false });
     expect(await toastText(bob.page)).not.toContain('未连接');
 
     // Bob goes fullscreen: the fullscreen player follows Alice's play, seek back and pause too.
     await showControls(bob.page, false);
     await bob.page.locator('[data-player-area] [aria-label="全屏"]').click();
-    await bob.page.locator('[data-fullscreen-page]').waitFor({ timeout: 10_000 });
+    await bob.page.locator('[data-fullscreen-page]').waitFor({ timeout: scaled(10_000) });
     const fsVideo = () => bob.page.locator('[data-fullscreen-page] video').evaluate((v: HTMLVideoElement) => ({ time: v.currentTime, paused: v.paused }));
     await showControls(alice.page);
     await toggle.tap();
-    await expect.poll(fsVideo, { timeout: 6000 }).toMatchObject({ paused: false });
+    await expect.poll(fsVideo, { timeout: scaled(6000) }).toMatchObject({ paused: false });
     await seekTo(0.2);
     await showControls(alice.page);
     await toggle.tap();
@@ -179,9 +153,9 @@ describe('watch-together on the development servers', () => {
       .poll(async () => {
         const s = await fsVideo();
         return s.paused && Math.abs(s.time - back) < 1.5;
-      }, { timeout: 6000 })
+      }, { timeout: scaled(6000) })
       .toBe(true);
-    await shot(bob.page, 'watch-together-fullscreen-tablet');
+    await shot(bob.page, 'watch-together-fullscreen-tablet', { settle: false });
     // The drawer's menu tells the room is joined.
     await bob.page.evaluate(() => window.__kovraShell!.openFullscreenDrawer('speed'));
     await bob.page.locator('[data-side-drawer]').getByLabel('返回设置').click();
@@ -192,24 +166,27 @@ describe('watch-together on the development servers', () => {
     // Alice goes fullscreen too and drives it there: Bob follows her fullscreen player.
     await openFullscreen(alice.page);
     await alice.page.evaluate(() => window.__kovraShell!.fullscreen.play());
-    await expect.poll(fsVideo, { timeout: 6000 }).toMatchObject({ paused: false });
-    await alice.page.waitForTimeout(1000);
+    await expect.poll(fsVideo, { timeout: scaled(6000) }).toMatchObject({ paused: false });
+    // Alice's own player is under way before she seeks.
+    const playingFrom = await fullscreenVideoTime(alice.page);
+    await expect.poll(() => fullscreenVideoTime(alice.page)).toBeGreaterThan(playingFrom + 0.5);
     await alice.page.evaluate(() => window.__kovraShell!.fullscreen.seekToMs(7000));
     await alice.page.evaluate(() => window.__kovraShell!.fullscreen.pause());
     await expect
       .poll(async () => {
         const s = await fsVideo();
         return s.paused && Math.abs(s.time - 7) < 1.5;
-      }, { timeout: 6000 })
+      }, { timeout: scaled(6000) })
       .toBe(true);
-  }, 120_000);
+  }, scaled(120_000));
 
   it('a create or a join that cannot reach the Syncplay server says so; a failed list load stays quiet', async () => {
     const bare = await startDevServers();
+    let opened: User | undefined;
     try {
       // A listed server where nothing listens.
       setSyncplayServers(bare.backend.state, [{ host: '127.0.0.1', port: await freeHighPort() }]);
-      const carol = await openDetailAs('alice', 9101, 'phone', bare, false);
+      const carol = (opened = await openDetailAs('alice', 9101, 'phone', bare, false, openUser));
       await carol.page.evaluate(() => {
         window.__kovraShell!.syncplay.enabled = true;
       });
@@ -221,14 +198,14 @@ describe('watch-together on the development servers', () => {
       const create = carol.page.getByRole('dialog', { name: 'syncplay_create_room' });
       await create.getByPlaceholder('房间名', { exact: true }).fill('阳台');
       await create.getByRole('button', { name: '创建并进入' }).click();
-      await expect.poll(() => toastText(carol.page), { timeout: 10_000 }).toContainEqual(expect.stringMatching(/^加入失败：.*127\.0\.0\.1:\d+/));
-      await shot(carol.page, 'watch-together-create-failed-phone');
+      await expect.poll(() => toastText(carol.page), { timeout: scaled(10_000) }).toContainEqual(expect.stringMatching(/^加入失败：.*127\.0\.0\.1:\d+/));
+      await shot(carol.page, 'watch-together-create-failed-phone', { settle: false });
 
       // Entering a listed room fails the same way, with its toast.
       const before = (await toastText(carol.page)).length;
       await syncPage(carol.page).locator('[data-sync-room]', { hasText: '新番同好会' }).click();
       await carol.page.getByRole('dialog', { name: 'syncplay_join_room' }).getByRole('button', { name: '进入' }).click();
-      await expect.poll(async () => (await toastText(carol.page)).slice(before), { timeout: 10_000 }).toContainEqual(expect.stringMatching(/^加入失败：/));
+      await expect.poll(async () => (await toastText(carol.page)).slice(before), { timeout: scaled(10_000) }).toContainEqual(expect.stringMatching(/^加入失败：/));
       expect(await syncPage(carol.page).getByText('SyncPlay 一起看').count()).toBe(1);
 
       // The list's own load shows nothing when the backend fails it: an empty list, no toast.
@@ -237,16 +214,14 @@ describe('watch-together on the development servers', () => {
       bare.backend.setMode(1, { failEnvelope: { msg: '服务器繁忙' } });
       await syncPage(carol.page).getByRole('button', { name: '刷新' }).click();
       await syncPage(carol.page).getByText('暂无房间，点击右上角创建').waitFor();
-      await carol.page.waitForTimeout(500);
+      // A toast would come with the empty list, from the same failed load.
+      await pageTimersRun(carol.page, 0);
       expect((await toastText(carol.page)).slice(quiet)).toEqual([]);
     } finally {
       bare.backend.setMode(0, {});
       bare.backend.setMode(1, {});
-      const u = users.pop()!;
-      await u.opened.close();
-      await u.stack.close();
-      await rm(u.dir, { recursive: true, force: true });
+      await opened?.close();
       await bare.close();
     }
-  }, 90_000);
+  }, scaled(90_000));
 });

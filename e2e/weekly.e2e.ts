@@ -3,12 +3,11 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { catalogTitles } from '../devserver/backend/endpoints/catalog';
 import { bangumiState } from '../devserver/misc/bangumi';
-import { appsPerTest, type App } from './harness';
+import { appsPerTest, type App, settled } from './harness';
 import { shot } from './catalog-helpers';
 import { routes, settingsFile } from './shell-helpers';
 
 const apps = appsPerTest();
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 const CHARS = '一二三四五六日';
 
 async function weekly(settings: Record<string, unknown> = {}): Promise<App> {

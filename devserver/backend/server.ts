@@ -25,6 +25,8 @@ export interface RecordedRequest {
   fields: Record<string, string>;
   json: unknown;
   time: number;
+  /** When the answer was sent in full or the connection went; unset while the request is held. */
+  answered?: number;
 }
 
 export interface BackendControl {
@@ -114,7 +116,9 @@ export class Backend implements BackendControl {
       sendJson(res, 400, envelopeFail('请求体无法解析'));
       return;
     }
-    this.requests.push({ base, endpoint, method, headers, query, fields: body.fields, json: body.json, time: Date.now() });
+    const record: RecordedRequest = { base, endpoint, method, headers, query, fields: body.fields, json: body.json, time: Date.now() };
+    this.requests.push(record);
+    res.once('close', () => (record.answered ??= Date.now()));
 
     const mode = this.modes[base];
     if (mode.delayMs) await delay(mode.delayMs, res);

@@ -2,11 +2,11 @@
 // narrow slice of the page's context. Switching to mpv opens the media on a new player, as the
 // page's own mpv player does; switching back releases it.
 import { atom, type ReadableAtom } from 'nanostores';
-import { PlaybackSession } from '../app/player/playback_session';
 import type { NodePlatform } from '../platform/node';
 import { MpvKernel } from '../app/player/kernel/mpv_kernel';
 import type { Anime4kContext } from '../app/pages/detail/fullscreen/anime4k';
-import { playbackArgsOf, type FullscreenPlayerArgs } from '../app/pages/detail/fullscreen/fullscreen_context';
+import type { FullscreenPlayerArgs } from '../app/pages/detail/fullscreen/fullscreen_context';
+import { fullscreenArgs } from './fullscreen_args';
 
 type MpvPart = Anime4kContext['mpv'];
 
@@ -74,20 +74,5 @@ export function mpvSide(plat: NodePlatform, mediaUrl: string, anime4kOn: () => b
 
 /** Page arguments with the Anime4K values given and no kernels of the host. */
 export function argsWith(a4k: Pick<FullscreenPlayerArgs, 'anime4kEnabled' | 'anime4kMode' | 'anime4kQuality'>): FullscreenPlayerArgs {
-  return {
-    ...playbackArgsOf(new PlaybackSession()),
-    resolvedPlay: atom(null),
-    danmuOverride: atom(null),
-    vodId: 1,
-    vodName: '测试番',
-    vodPic: '',
-    formatDuration: (ms) => String(ms),
-    lines: [],
-    lineIndex: 0,
-    episodeIndex: 0,
-    ...a4k,
-    onSelectLine: async () => undefined,
-    onSelectEpisode: async () => undefined,
-    onSaveHistory: async () => undefined,
-  };
+  return fullscreenArgs(a4k);
 }

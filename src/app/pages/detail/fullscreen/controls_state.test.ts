@@ -4,7 +4,8 @@ import { ManualClock, setClock, systemClock } from '../../../utils/clock';
 import { startTempPlatform, type TempPlatform } from '../../../../test_support/test_env';
 import { KernelStateAtom, type PlayerKernel } from '../../../player/kernel/kernel';
 import { mirror } from '../../../player/playback_session';
-import type { FullscreenContext, FullscreenPlayerArgs, SidePanelName } from './fullscreen_context';
+import type { FullscreenContext, SidePanelName } from './fullscreen_context';
+import { fullscreenArgs } from '../../../../test_support/fullscreen_args';
 import { CONTROLS_HIDE_MS, FullscreenControls, SLIDER_SEEK_MS } from './controls_state';
 import { FullscreenStatusLine, STATUS_LINE_MS } from './status_line';
 
@@ -51,7 +52,7 @@ function makePage(): Page {
   const switches = new Set<() => void>();
   const active = atom<PlayerKernel | null>(kernel);
   const ctx: FullscreenContext = {
-    args: { exoController: atom(null), ijkPlayer: atom(null) } as unknown as FullscreenPlayerArgs,
+    args: fullscreenArgs({ exoController: atom(null), ijkPlayer: atom(null) }),
     playback: {
       currentPlayerPosMs: () => kernel.state.get().positionMs,
       isPlayerPlayingForDanmu: () => kernel.state.get().playing,

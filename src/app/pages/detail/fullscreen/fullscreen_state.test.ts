@@ -10,6 +10,7 @@ import { ManualClock, setClock, systemClock } from '../../../utils/clock';
 import { VodPlayLine, VodPlayUrl } from '../../../api/vod_detail_data';
 import type { ResolvedPlay } from '../detail_controller';
 import type { FullscreenPlayerArgs } from './fullscreen_context';
+import { fullscreenArgs } from '../../../../test_support/fullscreen_args';
 import { clampSeekMs, clampSpeed } from './fullscreen_kernels';
 import { autoSwitchText, selectionRecord } from './line_switching';
 import { createOwnMpvPlayer } from './own_mpv';
@@ -38,19 +39,12 @@ function host(opts: { lines?: VodPlayLine[]; lineIndex?: number; episodeIndex?: 
   const session = new PlaybackSession();
   const resolved = atom<ResolvedPlay | null>(null);
   const h: Host = { resolved, calls: [], saves: [], args: null as unknown as FullscreenPlayerArgs };
-  h.args = {
+  h.args = fullscreenArgs({
     session,
-    exoController: session.exo,
-    ijkPlayer: session.ijk,
-    mpvPlayer: session.mpv,
-    mpvVideoController: session.mpv,
-    playbackMetrics: atom({ positionMs: 0, durationMs: 0 }),
     resolvedPlay: resolved,
-    danmuOverride: atom(null),
     vodId: 9101,
     vodName: '播放测试番',
     vodPic: 'http://pic/1.jpg',
-    formatDuration: (ms) => String(ms),
     lines: opts.lines ?? [line('直链HLS', 3)],
     lineIndex: opts.lineIndex ?? 0,
     episodeIndex: opts.episodeIndex ?? 0,
@@ -68,7 +62,7 @@ function host(opts: { lines?: VodPlayLine[]; lineIndex?: number; episodeIndex?: 
     onSaveHistory: async (o) => {
       h.saves.push(o);
     },
-  };
+  });
   return h;
 }
 
