@@ -13,7 +13,6 @@ import { startCaPlatform, type CaPlatform } from '../src/test_support/syncplay';
 import { recordToasts } from './detail-helpers';
 import { openFullscreen, showFullscreenControls } from './fullscreen-helpers';
 import { appsPerTest, type Stack } from './harness';
-import { startXvfb, type VirtualDisplay } from './screen-helpers';
 import { settingsFile } from './shell-helpers';
 
 const SETTINGS = { player_fallback_enabled: false, auto_select_line_enabled: false };
@@ -38,6 +37,8 @@ async function openPlaying(vodId: number, kernel: Kernel, beforeLoad?: (page: Pa
     args: ['player', String(vodId)],
     devservers: dev,
     seed: settingsFile({ ...SETTINGS, player_kernel: kernel }),
+    // mpv draws its picture for the page, as in the app.
+    mpvPicture: kernel === 'mpv',
     beforeLoad: async (page) => {
       await recordToasts(page);
       await beforeLoad?.(page);
@@ -157,19 +158,6 @@ describe('IJK on a remux that grows while it plays', () => {
 });
 
 describe('picture-in-picture', () => {
-  // mpv draws its frames for the page only where it sees a screen.
-  let display: VirtualDisplay;
-  const savedDisplay = process.env.DISPLAY;
-  beforeAll(async () => {
-    display = await startXvfb(1280, 1024);
-    process.env.DISPLAY = display.name;
-  });
-  afterAll(async () => {
-    if (savedDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = savedDisplay;
-    await display?.close();
-  });
-
   it.each(['exo', 'ijk', 'mpv'] as const)('on %s: 画中画 floats the picture, and the window\'s pause reaches the page\'s controls', async (kernel) => {
     const { page, stack } = await openPlaying(9101, kernel);
     await openFullscreen(page);
