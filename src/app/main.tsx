@@ -10,6 +10,20 @@ declare global {
   }
 }
 
+/**
+ * The start-up's code did not arrive (Chromium drops every request in flight when it sees the
+ * machine's network change): the window loads once more, which fetches it again. A second
+ * failure in a row says so instead of loading for ever.
+ */
+function startFailed(root: HTMLElement): void {
+  const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  if (nav?.type !== 'reload') {
+    location.reload();
+    return;
+  }
+  root.textContent = '应用加载失败，请关闭后重新打开';
+}
+
 async function main(root: HTMLElement): Promise<void> {
   // The start-up's code loads and evaluates while the bridge connects; nothing in it touches
   // the platform before `start`.
@@ -28,7 +42,13 @@ async function main(root: HTMLElement): Promise<void> {
     const [hls, system, ijk] = await Promise.all([import('hls.js'), import('./player/kernel/system_kernel'), import('./player/kernel/ijk_kernel')]);
     window.__kovraTest = { Hls: hls.default, SystemKernel: system.SystemKernel, IjkKernel: ijk.IjkKernel };
   }
-  const { start } = await startup;
+  let start;
+  try {
+    ({ start } = await startup);
+  } catch {
+    startFailed(root);
+    return;
+  }
   start(root);
 }
 
