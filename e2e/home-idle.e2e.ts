@@ -63,6 +63,20 @@ describe('idle shell', () => {
     expect(Date.now() - changedAt).toBeGreaterThan(3000);
   });
 
+  it('slides for 800 ms of frames at most, then draws nothing until the next slide', async () => {
+    app = await openApp();
+    const { page } = app;
+    await waitSplashGone(page);
+    await page.locator('[data-dot]').first().waitFor();
+    const frames = await countFrames(page);
+    await nextSlide(page);
+    const from = await frames();
+    await nextSlide(page);
+    // A whole cycle, from one slide's start to the next's: the slide's frames and no more. Frame
+    // callbacks come at most 60 a second, so 800 ms are 48 of them (the old slide drew ~145).
+    expect((await frames()) - from).toBeLessThanOrEqual(52);
+  });
+
   it('asks for the covers of a tab only once it is shown', async () => {
     app = await openApp();
     const { page } = app;

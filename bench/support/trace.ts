@@ -103,9 +103,20 @@ export class Trace {
     let shown = this.named('Display::FrameDisplayed');
     if (shown.length === 0) shown = this.named('Display::DrawAndSwap');
     if (newFrom === undefined) return shown.length;
-    const pushes = this.named(newFrom)
-      .map((e) => e.ts + (e.dur ?? 0))
-      .sort((a, b) => a - b);
+    // Each thread that pushes (a canvas's worker) counts on its own; their mean is the figure.
+    const byThread = new Map<string, number[]>();
+    for (const e of this.named(newFrom)) {
+      const k = `${e.pid}:${e.tid}`;
+      byThread.set(k, [...(byThread.get(k) ?? []), e.ts + (e.dur ?? 0)]);
+    }
+    if (byThread.size === 0) return 0;
+    let sum = 0;
+    for (const pushes of byThread.values()) sum += Trace.freshFrames(shown, pushes.sort((a, b) => a - b));
+    return sum / byThread.size;
+  }
+
+  /** Of the frames `shown`, those with a push (end times, sorted) since the one before. */
+  private static freshFrames(shown: TraceEvent[], pushes: number[]): number {
     const at = shown.map((e) => e.ts).sort((a, b) => a - b);
     let n = 0;
     let p = 0;

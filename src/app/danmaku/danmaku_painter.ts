@@ -1,5 +1,7 @@
 // Where a danmaku canvas gets drawn: in a worker when the browser can hand the canvas over
-// (copying thousands of bitmaps then costs the page's thread nothing), else on the page.
+// (copying thousands of bitmaps then costs the page's thread nothing), else on the page. A
+// crowded screen is more than one core can copy at the screen's rate, so the view can be cut
+// into bands of rows, each a canvas of its own drawn by a worker of its own.
 import { paintDanmaku, type PaintItem } from './danmaku_paint';
 import { DanmakuSprites, type SpriteStyle } from './danmaku_sprites';
 import { debugLog } from '../utils/log';
@@ -25,12 +27,24 @@ export type PainterMessage =
       ids: Int32Array;
       /** x and y of each id, in logical pixels. */
       xy: Float32Array;
-      /** Positions in `ids` of the viewer's own items. */
-      self: number[];
+      /** 1 at the positions in `ids` of the viewer's own items. */
+      self: Uint8Array;
     };
 
+/** Whether canvases of this page can be drawn in workers. */
+export function canPaintInWorkers(): boolean {
+  return typeof Worker !== 'undefined' && typeof HTMLCanvasElement !== 'undefined' && typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function';
+}
+
+/** Bands to cut the view into: one per two cores, at most three, and one without workers. */
+export function danmakuBandCount(): number {
+  if (!canPaintInWorkers()) return 1;
+  const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 2;
+  return Math.min(3, Math.max(1, Math.floor(cores / 2)));
+}
+
 export function createDanmakuPainter(canvas: HTMLCanvasElement): DanmakuPainter | null {
-  if (typeof Worker !== 'undefined' && typeof canvas.transferControlToOffscreen === 'function') {
+  if (canPaintInWorkers()) {
     try {
       return new WorkerPainter(canvas);
     } catch (err) {
@@ -76,6 +90,8 @@ class WorkerPainter implements DanmakuPainter {
   // The newest frame waiting for the worker to finish the one before; older ones are skipped.
   private pending: { style: SpriteStyle; items: readonly PaintItem[] } | null = null;
   private style: SpriteStyle | null = null;
+  // An empty band stays cleared: it sends nothing until items come again.
+  private blank = false;
 
   constructor(canvas: HTMLCanvasElement) {
     const offscreen = canvas.transferControlToOffscreen();
@@ -95,10 +111,12 @@ class WorkerPainter implements DanmakuPainter {
   }
 
   resize(width: number, height: number): void {
+    this.blank = false;
     this.post({ kind: 'size', width, height });
   }
 
   paint(style: SpriteStyle, items: readonly PaintItem[]): void {
+    if (items.length === 0 && this.blank && !this.busy) return;
     if (this.busy) this.pending = { style, items };
     else this.send(style, items);
   }
@@ -113,7 +131,7 @@ class WorkerPainter implements DanmakuPainter {
     const define: Array<[number, string, number, number]> = [];
     const ids = new Int32Array(items.length);
     const xy = new Float32Array(items.length * 2);
-    const self: number[] = [];
+    const self = new Uint8Array(items.length);
     const seen = new Set<string>();
     items.forEach((p, i) => {
       const key = `${p.color}\u0000${p.text}`;
@@ -127,7 +145,7 @@ class WorkerPainter implements DanmakuPainter {
       ids[i] = id;
       xy[2 * i] = p.x;
       xy[2 * i + 1] = p.y;
-      if (p.selfSend) self.push(i);
+      if (p.selfSend) self[i] = 1;
     });
     const drop: number[] = [];
     for (const [key, id] of this.ids) {
@@ -137,7 +155,8 @@ class WorkerPainter implements DanmakuPainter {
       }
     }
     this.busy = true;
-    this.post({ kind: 'frame', style, define, drop, ids, xy, self }, [ids.buffer, xy.buffer]);
+    this.blank = items.length === 0;
+    this.post({ kind: 'frame', style, define, drop, ids, xy, self }, [ids.buffer, xy.buffer, self.buffer]);
   }
 
   destroy(): void {

@@ -14,8 +14,11 @@ import { trimSpace } from '../../utils/json';
 
 const ACCENT = AppAccent.accent;
 const AUTO_MS = 4000;
-// Embla counts its duration in its own units; 48 takes about 800 ms.
-const SLIDE_DURATION = 48;
+// A slide takes this long; whatever is left of it then (well under a device pixel) is jumped.
+export const SLIDE_MS = 800;
+// Embla counts its duration in its own units, easing out like a damped spring: at 22 a slide
+// is within a third of a pixel of its place after 800 ms (at 48 it crept on for 2.4 s).
+const SLIDE_DURATION = 22;
 
 export interface HmSliderProps {
   banners: readonly BannerItem[];
@@ -99,17 +102,37 @@ export function HmSlider({ banners, showSearchPill, aspectRatio, wide, onOpenSea
   }, []);
 
   // The slide's own easing creeps on below a pixel for seconds: once what is left is under half
-  // a device pixel, or nobody can see it, it ends where it was going, and the frames stop.
+  // a device pixel, the slide has had its 800 ms, or nobody can see it, it ends where it was
+  // going, and the frames stop.
+  const slideFrom = useRef<number | null>(null);
+  const slide = useCallback((to: () => void) => {
+    slideFrom.current = clock().now();
+    to();
+  }, []);
   useEffect(() => {
     if (!embla) return;
     const onScroll = () => {
-      if (held.current) return;
+      if (held.current) {
+        slideFrom.current = null;
+        return;
+      }
       const engine = embla.internalEngine();
       const left = Math.abs(engine.target.get() - engine.location.get());
-      if (left < 0.5 / (window.devicePixelRatio || 1) || !seen()) embla.scrollTo(embla.selectedScrollSnap(), true);
+      const over = slideFrom.current !== null && clock().now() - slideFrom.current >= SLIDE_MS;
+      if (left < 0.5 / (window.devicePixelRatio || 1) || over || !seen()) {
+        slideFrom.current = null;
+        embla.scrollTo(embla.selectedScrollSnap(), true);
+      }
+    };
+    const onSettle = () => {
+      slideFrom.current = null;
     };
     embla.on('scroll', onScroll);
-    return () => void embla.off('scroll', onScroll);
+    embla.on('settle', onSettle);
+    return () => {
+      embla.off('scroll', onScroll);
+      embla.off('settle', onSettle);
+    };
   }, [embla, seen]);
 
   // Automatic sliding restarts its 4 s after every page change, so a swipe or a thumbnail tap pauses it.
@@ -119,14 +142,14 @@ export function HmSlider({ banners, showSearchPill, aspectRatio, wide, onOpenSea
     const t = clock().setTimeout(() => {
       // While a finger holds the carousel, the next slide waits another 4 s.
       if (held.current) setRetry((n) => n + 1);
-      else if (seen()) embla.scrollNext();
+      else if (seen()) slide(() => embla.scrollNext());
       else embla.scrollTo((embla.selectedScrollSnap() + 1) % embla.scrollSnapList().length, true);
     }, AUTO_MS);
     return () => t.cancel();
-  }, [embla, banners.length, index, retry, seen]);
+  }, [embla, banners.length, index, retry, seen, slide]);
 
   const current = banners.length === 0 ? null : banners[Math.min(Math.max(index, 0), banners.length - 1)]!;
-  const scrollTo = useCallback((i: number) => embla?.scrollTo(i), [embla]);
+  const scrollTo = useCallback((i: number) => slide(() => embla?.scrollTo(i)), [embla, slide]);
 
   return (
     <div data-hm-slider="" data-wide={wide ? '' : undefined}>
