@@ -1,14 +1,16 @@
 // The tab shell idle, as the user leaves it: the home tab over a whole 4 s banner cycle (from
 // one slide's start to the next), and the "我的" and "分类" tabs once shown and settled. The
-// main thread's busy share (the tasks Chromium counts for the page) and the page's frame
-// callbacks a second, headless and in a window with the host's flags. Each round is a fresh
-// page; rounds rotate the order of the tabs.
+// main thread's busy share (the CPU time of its top-level tasks in a trace of the browser, so a
+// loaded machine's waits do not count as work; the wall time of the tasks beside it) and the
+// page's frame callbacks a second, headless and in a window with the host's flags. Each round
+// is a fresh page; rounds rotate the order of the tabs.
 import { mkdir, mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startDevServers } from '../devserver/main.js';
-import { startHost } from '../src/host/main.js';
+import { startHost } from '../src/host/host.js';
+import { traced } from './support/trace.js';
 import { PHONE, builtClient, launchOn, median, minimum, removeDir, rotated, type Screen } from './support/common.js';
 
 const ROUNDS = Number(process.env.KOVRA_BENCH_ROUNDS ?? 3);
@@ -29,7 +31,10 @@ const COUNT_FRAMES = `(() => {
 })()`;
 
 interface Idle {
+  /** CPU time of the main thread's tasks, per cent of the window. */
   busyPct: number;
+  /** Their wall time, per cent of the window. */
+  wallPct: number;
   framesPerSecond: number;
 }
 
@@ -52,15 +57,22 @@ const SLIDE_STARTS = `new Promise((resolve) => {
 
 const slideStarts = (page: Page) => page.evaluate(SLIDE_STARTS) as Promise<void>;
 
-async function window(page: Page, cdp: CDPSession, during: () => Promise<void>): Promise<Idle> {
-  const [t0, f0, w0] = [await taskSeconds(cdp), await frames(page), Date.now()];
-  await during();
-  const [t1, f1, w1] = [await taskSeconds(cdp), await frames(page), Date.now()];
-  const ms = w1 - w0;
-  return { busyPct: ((t1 - t0) * 1000 * 100) / ms, framesPerSecond: ((f1 - f0) * 1000) / ms };
+async function window(browser: Browser, page: Page, cdp: CDPSession, during: () => Promise<void>): Promise<Idle> {
+  const at: Array<{ task: number; frames: number; wall: number }> = [];
+  const mark = async () => at.push({ task: await taskSeconds(cdp), frames: await frames(page), wall: Date.now() });
+  const trace = await traced(browser, async () => {
+    await mark();
+    await during();
+    await mark();
+  });
+  const [a, b] = [at[0]!, at[1]!];
+  const ms = b.wall - a.wall;
+  // The page's renderer is the one whose main thread worked most.
+  const cpu = Math.max(0, ...trace.pidsWith('CrRendererMain').map((pid) => trace.busyMs('CrRendererMain', pid)));
+  return { busyPct: (cpu * 100) / ms, wallPct: ((b.task - a.task) * 1000 * 100) / ms, framesPerSecond: ((b.frames - a.frames) * 1000) / ms };
 }
 
-async function round(context: BrowserContext, url: string, order: Tab[]): Promise<Map<Tab, Idle>> {
+async function round(browser: Browser, context: BrowserContext, url: string, order: Tab[]): Promise<Map<Tab, Idle>> {
   const page = await context.newPage();
   const out = new Map<Tab, Idle>();
   try {
@@ -75,10 +87,10 @@ async function round(context: BrowserContext, url: string, order: Tab[]): Promis
       if (tab === '主页') {
         // From one slide's start to the next's: the slide, its rest, nothing else.
         await slideStarts(page);
-        out.set(tab, await window(page, cdp, () => slideStarts(page)));
+        out.set(tab, await window(browser, page, cdp, () => slideStarts(page)));
       } else {
         await page.waitForTimeout(SETTLE_MS);
-        out.set(tab, await window(page, cdp, () => page.waitForTimeout(CYCLE_MS)));
+        out.set(tab, await window(browser, page, cdp, () => page.waitForTimeout(CYCLE_MS)));
       }
     }
     return out;
@@ -93,7 +105,7 @@ export default async function idleTabs(): Promise<string[]> {
   await mkdir(path.join(dataDir, 'documents'));
   const dev = await startDevServers();
   const host = await startHost({ dataDir, config: dev.config, open: false, args: [], distDir });
-  const lines = [`tab shell idle, phone size, ${ROUNDS} rotated rounds (main-thread busy share, median / minimum; frame callbacks a second):`];
+  const lines = [`tab shell idle, phone size, ${ROUNDS} rotated rounds (main-thread CPU share, median / minimum; frame callbacks a second):`];
   try {
     for (const screen of SCREENS) {
       const browser = await launchOn(screen);
@@ -101,16 +113,17 @@ export default async function idleTabs(): Promise<string[]> {
         const context = await browser.newContext(PHONE);
         const runs = new Map<Tab, Idle[]>(TABS.map((t) => [t, []]));
         for (let r = 0; r < ROUNDS; r++) {
-          const got = await round(context, host.url, rotated(TABS, r));
+          const got = await round(browser, context, host.url, rotated(TABS, r));
           for (const [tab, idle] of got) runs.get(tab)!.push(idle);
         }
         for (const tab of TABS) {
           const pct = runs.get(tab)!.map((i) => i.busyPct);
+          const wall = runs.get(tab)!.map((i) => i.wallPct);
           const goal = GOALS[tab];
           const met = goal.strict ? median(pct) < goal.pct : median(pct) <= goal.pct;
           const what = tab === '主页' ? 'home tab over a whole 4 s banner cycle' : `"${tab}" tab`;
           lines.push(
-            `  ${screen}, ${what}: ${median(pct).toFixed(2)} / ${minimum(pct).toFixed(2)} % busy, ${median(runs.get(tab)!.map((i) => i.framesPerSecond)).toFixed(1)} frame callbacks a second (goal ${goal.strict ? '<' : '<='} ${goal.pct} %, ${met ? 'met' : 'NOT met'})`,
+            `  ${screen}, ${what}: ${median(pct).toFixed(2)} / ${minimum(pct).toFixed(2)} % busy (task wall time ${median(wall).toFixed(2)} / ${minimum(wall).toFixed(2)} %), ${median(runs.get(tab)!.map((i) => i.framesPerSecond)).toFixed(1)} frame callbacks a second (goal ${goal.strict ? '<' : '<='} ${goal.pct} %, ${met ? 'met' : 'NOT met'})`,
           );
         }
       } finally {
