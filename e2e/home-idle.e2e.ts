@@ -29,6 +29,14 @@ async function countFrames(page: Page): Promise<() => Promise<number>> {
 
 const currentDot = (page: Page) => page.locator('[data-dot][data-current]').getAttribute('data-dot');
 
+/** The banner whose page fills the carousel's box now. */
+const bannerOnScreen = (page: Page) =>
+  page.evaluate(() => {
+    const box = document.querySelector('[data-tab-page="0"] [data-carousel-box]')!.getBoundingClientRect();
+    const on = [...document.querySelectorAll('[data-tab-page="0"] [data-banner]')].find((b) => Math.abs(b.getBoundingClientRect().left - box.left) < 1);
+    return on?.getAttribute('data-banner') ?? null;
+  });
+
 /** Waits for the banner's next page change and returns the new page. */
 async function nextSlide(page: Page): Promise<string | null> {
   const before = await currentDot(page);
@@ -61,6 +69,10 @@ describe('idle shell', () => {
     expect((await frames()) - hiddenFrom).toBeLessThanOrEqual(3);
     expect(to).not.toBe(from);
     expect(Date.now() - changedAt).toBeGreaterThan(3000);
+
+    // Shown again, the banner on screen is the one the dots name.
+    await showTab(page, '主页');
+    expect(await bannerOnScreen(page)).toBe(await currentDot(page));
   });
 
   it('slides for 800 ms of frames at most, then draws nothing until the next slide', async () => {
