@@ -66,14 +66,15 @@ export class Trace {
   }
 
   /**
-   * Ms the threads whose name starts with `thread` ran top-level tasks (outermost only, so a
-   * nested task counts once), as thread CPU time where the trace has it, else wall time. With
-   * `pid`, only that process's threads.
+   * Ms the threads whose name starts with `thread` were busy: their outermost complete events of
+   * any traced category (a worker's animation frames run outside a top-level task), so nested
+   * work counts once, as thread CPU time where the trace has it, else wall time. With `pid`,
+   * only that process's threads.
    */
   busyMs(thread: string, pid?: number): number {
     const byThread = new Map<string, TraceEvent[]>();
     for (const e of this.events) {
-      if (e.ph !== 'X' || !e.cat?.split(',').includes('toplevel') || e.dur === undefined) continue;
+      if (e.ph !== 'X' || e.dur === undefined) continue;
       if (pid !== undefined && e.pid !== pid) continue;
       if (!this.threadOf(e).startsWith(thread)) continue;
       const k = `${e.pid}:${e.tid}`;
