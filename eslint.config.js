@@ -88,7 +88,7 @@ function layerConfigs() {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'devserver/media/**'] },
+  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'devserver/media/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -143,8 +143,8 @@ export default async function startUp(): Promise<string[]> {
     const [pre, src] = [runs.get('prebuilt')!, runs.get('source')!];
     return [
       `start-up, host process to the splash on screen (its own Chromium window on a virtual display, read off the screen), ${ROUNDS} rotated rounds (median / minimum):`,
-      `  host built ahead of time: ${fmt(pre.map((s) => s.splash))} (${goalLine(median(pre.map((s) => s.splash)), GOAL_MS, 'ms')}); window opened by the host after ${fmt(pre.map((s) => s.ready))}`,
-      `  host compiled at start (tsx): ${fmt(src.map((s) => s.splash))}; window opened by the host after ${fmt(src.map((s) => s.ready))}`,
+      `  host built ahead of time: ${fmt(pre.map((s) => s.splash))} (${goalLine(median(pre.map((s) => s.splash)), GOAL_MS, 'ms')}); host ready (its first line) after ${fmt(pre.map((s) => s.ready))}`,
+      `  host compiled at start (tsx): ${fmt(src.map((s) => s.splash))}; host ready (its first line) after ${fmt(src.map((s) => s.ready))}`,
     ];
   } finally {
     watch.close();
