@@ -23,10 +23,11 @@ describe('danmaku bands', () => {
     parts.forEach((part, k) => {
       const b = bands[k]!;
       for (const p of part) {
-        // In the band's own coordinates: the sprite's margins and the row stay on its canvas,
-        // except beyond the view's own edges, where nothing shows anyway.
-        expect(p.y - PAD).toBeGreaterThanOrEqual(k === 0 ? -PAD : 0);
-        expect(p.y + ROW + PAD).toBeLessThanOrEqual(k === count - 1 ? b.height + PAD : b.height);
+        // In the band's canvas: the sprite's margins and the row stay on it, except beyond the
+        // view's own edges, where nothing shows anyway.
+        const y = p.y - b.top;
+        expect(y - PAD).toBeGreaterThanOrEqual(k === 0 ? -PAD : 0);
+        expect(y + ROW + PAD).toBeLessThanOrEqual(k === count - 1 ? b.height + PAD : b.height);
       }
     });
   });

@@ -26,14 +26,13 @@ export function danmakuBands(height: number, count: number, rowHeight: number, p
   return bands;
 }
 
-/** The items of each band, moved into its canvas's coordinates. */
-export function splitIntoBands(bands: readonly DanmakuBand[], items: readonly PaintItem[]): PaintItem[][] {
-  const out: PaintItem[][] = bands.map(() => []);
+/** The items of each band, in the view's coordinates (a band's canvas starts at its `top`). */
+export function splitIntoBands<T extends Pick<PaintItem, 'y'>>(bands: readonly DanmakuBand[], items: readonly T[]): T[][] {
+  const out: T[][] = bands.map(() => []);
   for (const p of items) {
     let k = 0;
     while (k < bands.length - 1 && p.y >= bands[k]!.to) k++;
-    const b = bands[k]!;
-    out[k]!.push(b.top === 0 ? p : { ...p, y: p.y - b.top });
+    out[k]!.push(p);
   }
   return out;
 }

@@ -109,7 +109,7 @@ export function DanmakuCanvasView({ option, onCreated, onDisposed }: DanmakuCanv
         layBands();
       }
       const parts = splitIntoBands(bands, placed);
-      painters.forEach((p, k) => p.paint(st, parts[k]!));
+      painters.forEach((p, k) => p.paint(st, parts[k]!, bands[k]!.top));
       if (exposeShownTexts) {
         view.dataset.shown = JSON.stringify(placed.map((p) => p.text));
         view.dataset.running = String(controller.running);

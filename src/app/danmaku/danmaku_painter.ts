@@ -9,7 +9,8 @@ import { debugLog } from '../utils/log';
 export interface DanmakuPainter {
   /** The canvas's size in device pixels. */
   resize(width: number, height: number): void;
-  paint(style: SpriteStyle, items: readonly PaintItem[]): void;
+  /** Draws the items, each `top` logical pixels higher than its `y` (the canvas's own top in the view). */
+  paint(style: SpriteStyle, items: readonly PaintItem[], top?: number): void;
   destroy(): void;
 }
 
@@ -73,8 +74,8 @@ class PagePainter implements DanmakuPainter {
     this.canvas.height = height;
   }
 
-  paint(style: SpriteStyle, items: readonly PaintItem[]): void {
-    paintDanmaku(this.ctx, this.sprites, style, items);
+  paint(style: SpriteStyle, items: readonly PaintItem[], top = 0): void {
+    paintDanmaku(this.ctx, this.sprites, style, top === 0 ? items : items.map((p) => ({ ...p, y: p.y - top })));
   }
 
   destroy(): void {
@@ -88,7 +89,7 @@ class WorkerPainter implements DanmakuPainter {
   private nextId = 1;
   private busy = false;
   // The newest frame waiting for the worker to finish the one before; older ones are skipped.
-  private pending: { style: SpriteStyle; items: readonly PaintItem[] } | null = null;
+  private pending: { style: SpriteStyle; items: readonly PaintItem[]; top: number } | null = null;
   private style: SpriteStyle | null = null;
   // An empty band stays cleared: it sends nothing until items come again.
   private blank = false;
@@ -100,7 +101,7 @@ class WorkerPainter implements DanmakuPainter {
       this.busy = false;
       const next = this.pending;
       this.pending = null;
-      if (next) this.send(next.style, next.items);
+      if (next) this.send(next.style, next.items, next.top);
     };
     this.worker.onerror = (e) => debugLog('Danmaku', `worker failed: ${e.message}`);
     this.post({ kind: 'canvas', canvas: offscreen }, [offscreen]);
@@ -115,13 +116,13 @@ class WorkerPainter implements DanmakuPainter {
     this.post({ kind: 'size', width, height });
   }
 
-  paint(style: SpriteStyle, items: readonly PaintItem[]): void {
+  paint(style: SpriteStyle, items: readonly PaintItem[], top = 0): void {
     if (items.length === 0 && this.blank && !this.busy) return;
-    if (this.busy) this.pending = { style, items };
-    else this.send(style, items);
+    if (this.busy) this.pending = { style, items, top };
+    else this.send(style, items, top);
   }
 
-  private send(style: SpriteStyle, items: readonly PaintItem[]): void {
+  private send(style: SpriteStyle, items: readonly PaintItem[], top: number): void {
     // A new style draws every bitmap anew, so every text is sent again.
     if (this.style !== style) {
       const s = this.style;
@@ -144,7 +145,7 @@ class WorkerPainter implements DanmakuPainter {
       seen.add(key);
       ids[i] = id;
       xy[2 * i] = p.x;
-      xy[2 * i + 1] = p.y;
+      xy[2 * i + 1] = p.y - top;
       if (p.selfSend) self[i] = 1;
     });
     const drop: number[] = [];
