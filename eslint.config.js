@@ -140,7 +140,7 @@ function layerConfigs() {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'devserver/media/**'] },
+  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'devserver/media/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   { plugins: { house: { rules: { 'page-folders': pageFolders, 'import-calls': importCalls, 'kernel-names': kernelNames } } } },

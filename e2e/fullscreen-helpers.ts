@@ -73,14 +73,18 @@ export const shownDanmaku = async (page: Page): Promise<string[]> => JSON.parse(
  * The canvas may be drawn by a worker, so what it shows is copied out rather than read from its context.
  */
 export const brightDanmakuPixels = (page: Page) =>
-  danmakuCanvas(page).evaluate((c: HTMLCanvasElement) => {
-    const copy = document.createElement('canvas');
-    copy.width = c.width;
-    copy.height = c.height;
-    const ctx = copy.getContext('2d')!;
-    ctx.drawImage(c, 0, 0);
-    const d = ctx.getImageData(0, 0, c.width, c.height).data;
+  danmakuCanvas(page).evaluate((view: HTMLElement) => {
+    // The view may be cut into bands, a canvas each.
     let n = 0;
-    for (let i = 3; i < d.length; i += 4) if (d[i]! > 128) n++;
+    for (const c of view.querySelectorAll('canvas')) {
+      if (c.width === 0 || c.height === 0) continue;
+      const copy = document.createElement('canvas');
+      copy.width = c.width;
+      copy.height = c.height;
+      const ctx = copy.getContext('2d')!;
+      ctx.drawImage(c, 0, 0);
+      const d = ctx.getImageData(0, 0, c.width, c.height).data;
+      for (let i = 3; i < d.length; i += 4) if (d[i]! > 128) n++;
+    }
     return n;
   });

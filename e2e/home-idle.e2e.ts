@@ -31,6 +31,14 @@ async function countFrames(page: Page): Promise<() => Promise<number>> {
 
 const currentDot = (page: Page) => page.locator('[data-dot][data-current]').getAttribute('data-dot');
 
+/** The banner whose page fills the carousel's box now. */
+const bannerOnScreen = (page: Page) =>
+  page.evaluate(() => {
+    const box = document.querySelector('[data-tab-page="0"] [data-carousel-box]')!.getBoundingClientRect();
+    const on = [...document.querySelectorAll('[data-tab-page="0"] [data-banner]')].find((b) => Math.abs(b.getBoundingClientRect().left - box.left) < 1);
+    return on?.getAttribute('data-banner') ?? null;
+  });
+
 /** Waits for the banner's next page change and returns the new page. */
 async function nextSlide(page: Page): Promise<string | null> {
   const before = await currentDot(page);
@@ -63,6 +71,24 @@ describe('idle shell', () => {
     expect((await frames()) - hiddenFrom).toBeLessThanOrEqual(3);
     expect(to).not.toBe(from);
     expect(Date.now() - changedAt).toBeGreaterThan(3000);
+
+    // Shown again, the banner on screen is the one the dots name.
+    await showTab(page, '主页');
+    expect(await bannerOnScreen(page)).toBe(await currentDot(page));
+  });
+
+  it('slides for 800 ms of frames at most, then draws nothing until the next slide', async () => {
+    app = await openApp();
+    const { page } = app;
+    await waitSplashGone(page);
+    await page.locator('[data-dot]').first().waitFor();
+    const frames = await countFrames(page);
+    await nextSlide(page);
+    const from = await frames();
+    await nextSlide(page);
+    // A whole cycle, from one slide's start to the next's: the slide's frames and no more. Frame
+    // callbacks come at most 60 a second, so 800 ms are 48 of them (the old slide drew ~145).
+    expect((await frames()) - from).toBeLessThanOrEqual(52);
   });
 
   it('asks for the covers of a tab only once it is shown', async () => {

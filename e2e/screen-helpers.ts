@@ -1,6 +1,6 @@
 // A virtual X display (Xvfb) with Chromium showing the app on it, and the screen read back
 // with ffmpeg's x11grab: what a user would see, including anything another program draws.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,44 +10,11 @@ import { afterEach } from 'vitest';
 import { startStack, type Stack, type StackOptions } from './harness';
 import { scaled } from './slow';
 import { chromiumExecutable } from '../src/test_support/chromium.js';
+import { startXvfb, type VirtualDisplay } from '../src/test_support/xvfb.js';
+
+export { startXvfb, type VirtualDisplay };
 
 const run = promisify(execFile);
-
-export interface VirtualDisplay {
-  /** ":N", a display number that was free. */
-  name: string;
-  width: number;
-  height: number;
-  close(): Promise<void>;
-}
-
-/** Starts Xvfb on a free display number (Xvfb picks it and tells us through -displayfd). */
-export async function startXvfb(width: number, height: number): Promise<VirtualDisplay> {
-  const x: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-nolisten', 'unix', '-noreset'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
-  let err = '';
-  x.stderr!.on('data', (d: Buffer) => (err = (err + String(d)).slice(-2000)));
-  const num = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Xvfb did not start: ${err}`)), scaled(15000));
-    x.stdio[3]!.once('data', (d: Buffer) => {
-      clearTimeout(timer);
-      resolve(String(d).trim());
-    });
-    x.once('exit', (code) => reject(new Error(`Xvfb exited ${code}: ${err}`)));
-  });
-  return {
-    name: `:${num}`,
-    width,
-    height,
-    close: () =>
-      new Promise<void>((resolve) => {
-        if (x.exitCode !== null) return resolve();
-        x.once('exit', () => resolve());
-        x.kill();
-      }),
-  };
-}
 
 /** One grab of the whole screen, RGB. */
 export interface Screen {

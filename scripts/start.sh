@@ -6,9 +6,12 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/deps.sh
 TSX=node_modules/.bin/tsx
+# The host runs prebuilt: a start then compiles no TypeScript before the window opens.
+node scripts/build_host.mjs
+HOST_JS=build/host/main.mjs
 
 # One app per data folder: a second start says so before it touches dist/ or any port.
-"$TSX" src/host/main.ts --check "$@" || exit $?
+node "$HOST_JS" --check "$@" || exit $?
 
 DEV=""
 HOST=""
@@ -40,7 +43,7 @@ echo "开发服务器日志：$LOG"
 # Built only once the ports are ours, so a colliding start never rewrites a running app's dist/.
 npx vite build --logLevel warn
 
-setsid "$TSX" src/host/main.ts "$@" &
+setsid node "$HOST_JS" "$@" &
 HOST=$!
 # `wait` returns on a signal too, so the traps run at once.
 set +e

@@ -7,5 +7,5 @@ bash scripts/deps.sh
 echo "== type-check"; npx tsc -p tsconfig.json --noEmit
 echo "== lint"; npx eslint .
 echo "== unit and host tests"; npx vitest run
-echo "== build"; npx vite build --logLevel warn
+echo "== build"; npx vite build --logLevel warn; node scripts/build_host.mjs
 echo "== end-to-end tests"; KOVRA_E2E_DIST=dist npx vitest run --config e2e/vitest.config.ts

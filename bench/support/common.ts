@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumExecutable } from '../../src/test_support/chromium';
+import { startXvfb } from '../../src/test_support/xvfb';
+import { chromiumArgs } from '../../src/host/host';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -62,6 +64,34 @@ export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
     args: [...CHROMIUM_ARGS, ...extraArgs],
   });
 }
+
+/** Where a figure's Chromium runs: headless without a GPU, or a window as the host opens it. */
+export type Screen = 'headless' | 'window';
+
+/**
+ * Chromium with the flags of the host's app window (no --disable-gpu, not headless), in a
+ * window on a virtual display of its own, which goes when the browser closes.
+ */
+export async function launchChromiumWindow(): Promise<Browser> {
+  const display = await startXvfb(1920, 1080);
+  try {
+    const flags = chromiumArgs('', '').filter((a) => !a.startsWith('--user-data-dir=') && !a.startsWith('--app=') && a !== '--no-sandbox');
+    const browser = await chromium.launch({
+      executablePath: chromiumExecutable(),
+      headless: false,
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: flags,
+      env: { ...process.env, DISPLAY: display.name },
+    });
+    browser.on('disconnected', () => void display.close());
+    return browser;
+  } catch (e) {
+    await display.close();
+    throw e;
+  }
+}
+
+export const launchOn = (screen: Screen, extraArgs: string[] = []): Promise<Browser> => (screen === 'headless' ? launchChromium(extraArgs) : launchChromiumWindow());
 
 /** The phone the figures are taken at. */
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' };

@@ -7,6 +7,7 @@ import { defaultConfig } from '../../devserver/main';
 import { connectBridge } from '../platform/browser/index';
 import type { WireSocket } from '../platform/browser/connection';
 import { HostRunningError, startHost, type Host } from './host';
+import { openAppWindow, prepareDataDir } from './instance';
 
 const CONFIG = defaultConfig();
 
@@ -47,6 +48,34 @@ describe('opening the window', () => {
       await exited;
     }
     await expect(stat(path.join(dataDir, 'open.html'))).rejects.toThrow();
+  });
+
+  it('a window opened ahead of the host waits on the launcher, which the host then points at the app without a second window', async () => {
+    const tmp = await mkdtemp(path.join(os.tmpdir(), 'kovra-host-'));
+    dirs.push(tmp);
+    const starts = path.join(tmp, 'starts.txt');
+    const fake = path.join(tmp, 'fake-chromium');
+    await writeFile(fake, `#!/bin/sh\necho started >> '${starts}'\nexec sleep 30\n`);
+    await chmod(fake, 0o755);
+    process.env.DISPLAY = ':99';
+    const dataDir = await prepareDataDir(path.join(tmp, 'data'));
+    const window = await openAppWindow(dataDir, fake);
+    expect(window).not.toBeNull();
+    const launcher = path.join(dataDir, 'open.html');
+    // Before the host is up, the page only looks again; it names no address.
+    expect(await readFile(launcher, 'utf8')).toContain('location.reload()');
+    const host = await startHost({ dataDir, config: { ...CONFIG, chromiumPath: fake }, distDir: tmp, window });
+    try {
+      expect(host.browser).toBe(window!.browser);
+      expect(await readFile(launcher, 'utf8')).toContain(`url=${host.url}"`);
+      expect((await stat(launcher)).mode & 0o777).toBe(0o600);
+      await expect.poll(() => readFile(starts, 'utf8').catch(() => ''), { timeout: 10000 }).toBe('started\n');
+    } finally {
+      const exited = new Promise((r) => host.browser?.once('exit', r));
+      await host.close();
+      await exited;
+    }
+    expect(await readFile(starts, 'utf8')).toBe('started\n');
   });
 
   it('opens nothing without a screen', async () => {

@@ -2,15 +2,15 @@
 // client and the bridge on loopback and opens the window when a Chromium is found.
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { access, chmod, constants, mkdir, mkdtemp, open as openFile, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { open as openFile, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AppConfig } from '../platform/index.js';
 import { createNodePlatform, loadConfig, type NodePlatform } from '../platform/node/index.js';
+import { appRoot } from '../platform/node/app_root.js';
 import { attachBridge } from './bridge.js';
+import { HostRunningError, LOCK_FILE, alive, defaultDataDir, held, openAppWindow, prepareDataDir, writeLauncher, type AppWindow } from './instance.js';
 import { staticHandler } from './static.js';
 
 export interface HostOptions {
@@ -29,7 +29,11 @@ export interface HostOptions {
   channelLog?: string;
   /** mpv without picture and sound (tests that do not look at it). */
   mpvHeadless?: boolean;
+  /** The app window when it was opened ahead of the host (see instance.ts); else the host opens it. */
+  window?: AppWindow | null;
 }
+
+export { HostRunningError, chromiumArgs, defaultDataDir, runningHost } from './instance.js';
 
 export interface Host {
   /** http://127.0.0.1:PORT/ */
@@ -44,35 +48,6 @@ export interface Host {
   /** The Chromium window, when one was opened. */
   browser: ChildProcess | null;
   close(): Promise<void>;
-}
-
-/** A second host on a data folder that one already serves. */
-export class HostRunningError extends Error {
-  override readonly name = 'HostRunningError';
-  constructor(readonly launcher: string) {
-    super(`Kovra 已在运行，不能在同一数据目录再启动一次。请切换到已打开的应用窗口，或在浏览器中打开 ${pathToFileURL(launcher).href}`);
-  }
-}
-
-const LOCK_FILE = 'host.lock';
-/** Data folders this process holds, so a second host in the same process is refused too. */
-const held = new Set<string>();
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** The error a start on `dataDir` would meet because a host already serves it, or null. */
-export async function runningHost(dataDir: string): Promise<HostRunningError | null> {
-  const dir = path.resolve(dataDir);
-  const owner = Number((await readFile(path.join(dir, LOCK_FILE), 'utf8').catch(() => '')).trim());
-  const live = held.has(dir) || (Number.isInteger(owner) && owner > 0 && owner !== process.pid && alive(owner));
-  return live ? new HostRunningError(path.join(dir, 'open.html')) : null;
 }
 
 /** Admits one host per data folder; a lock left by a host that died is taken over. Returns its release. */
@@ -109,49 +84,10 @@ async function lockDataDir(dataDir: string, launcher: string): Promise<() => Pro
   throw new HostRunningError(launcher);
 }
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-export function defaultDataDir(env = process.env): string {
-  const base = env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
-  return path.join(base, 'kovra');
-}
-
-async function findChromium(configured: unknown): Promise<string | null> {
-  const candidates =
-    typeof configured === 'string' && configured !== ''
-      ? [configured]
-      : (process.env.PATH ?? '').split(path.delimiter).filter(Boolean).map((d) => path.join(d, 'chromium'));
-  for (const c of candidates) {
-    try {
-      await access(c, constants.X_OK);
-      return c;
-    } catch {
-      // next
-    }
-  }
-  return null;
-}
-
-/** Chromium flags of the app window; the address comes last. */
-export function chromiumArgs(profileDir: string, address: string): string[] {
-  const args = [
-    `--user-data-dir=${profileDir}`,
-    '--no-first-run',
-    '--disable-quic',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  args.push(`--app=${address}`);
-  return args;
-}
+const ROOT = appRoot();
 
 export async function startHost(opts: HostOptions = {}): Promise<Host> {
-  const dataDir = path.resolve(opts.dataDir ?? defaultDataDir());
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  // A folder made earlier by someone else may be open to other users; it holds the sign-in.
-  await chmod(dataDir, 0o700);
+  const dataDir = await prepareDataDir(opts.dataDir ?? defaultDataDir());
   const launcher = path.join(dataDir, 'open.html');
   const unlock = await lockDataDir(dataDir, launcher);
   try {
@@ -207,20 +143,11 @@ async function serve(dataDir: string, launcher: string, unlock: () => Promise<vo
   const url = `${origin}#s=${secret}`;
 
   // The secret reaches the window through a private file, never a command line others can read.
-  await rm(launcher, { force: true });
-  await writeFile(launcher, `<!doctype html><meta http-equiv="refresh" content="0;url=${url}">`, { mode: 0o600 });
+  await writeLauncher(launcher, `<!doctype html><meta http-equiv="refresh" content="0;url=${url}">`);
 
-  let browser: ChildProcess | null = null;
-  let profileDir: string | null = null;
-  const hasScreen = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  const chromium = opts.open === false || !hasScreen ? null : await findChromium(config.chromiumPath);
-  if (chromium) {
-    const windows = path.join(dataDir, 'chromium');
-    await mkdir(windows, { recursive: true, mode: 0o700 });
-    profileDir = await mkdtemp(path.join(windows, 'profile-'));
-    browser = spawn(chromium, chromiumArgs(profileDir, pathToFileURL(launcher).href), { stdio: 'ignore' });
-    browser.on('error', () => undefined);
-  }
+  const window = opts.window !== undefined ? opts.window : opts.open === false ? null : await openAppWindow(dataDir, config.chromiumPath, { waiting: false });
+  const browser: ChildProcess | null = window?.browser ?? null;
+  const profileDir: string | null = window?.profileDir ?? null;
 
   let closing: Promise<void> | null = null;
   const close = () =>

@@ -1,60 +1,21 @@
 // Command line: tsx src/host/main.ts [--data-dir D] [--config F] [--port N] [--no-open] [--check] [app args…]
 // --check only says whether a host already serves the data folder (exit 3) or not (exit 0).
+// Started prebuilt (build/host/main.mjs, from start.ts) the window opens before this loads.
 import { pathToFileURL } from 'node:url';
 import { shaderAssetsProblem } from '../platform/node/shader_assets.js';
-import { HostRunningError, defaultDataDir, runningHost, startHost, type Host, type HostOptions } from './host.js';
+import { readCommandLine } from './command_line.js';
+import { HostRunningError, startHost, type Host, type HostOptions } from './host.js';
 
 export { HostRunningError, startHost, type Host, type HostOptions } from './host.js';
+export { parseCommandLine } from './command_line.js';
 
-const USAGE = 'usage: main.ts [--data-dir D] [--config F] [--port N] [--no-open] [--check] [app args…]';
-
-/** Host options come first; everything from the first other word on is the app's own. */
-export function parseCommandLine(argv: string[]): HostOptions & { check?: boolean } {
-  const opts: HostOptions & { check?: boolean } = { args: [] };
-  let i = 0;
-  const value = (name: string) => {
-    const v = argv[++i];
-    if (v === undefined) throw new Error(`${name} needs a value`);
-    return v;
-  };
-  for (; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--data-dir') opts.dataDir = value(a);
-    else if (a === '--config') opts.configPath = value(a);
-    else if (a === '--port') {
-      const v = value(a);
-      const port = Number(v);
-      if (!/^\d+$/.test(v) || port > 65535) throw new Error(`bad port: ${v}`);
-      opts.port = port;
-    } else if (a === '--no-open') opts.open = false;
-    else if (a === '--check') opts.check = true;
-    else if (a === '--') {
-      i++;
-      break;
-    } else if (a.startsWith('--')) throw new Error(`unknown option: ${a}`);
-    else break;
-  }
-  opts.args = argv.slice(i);
-  return opts;
-}
-
-async function main(): Promise<void> {
-  let opts: HostOptions & { check?: boolean };
-  try {
-    opts = parseCommandLine(process.argv.slice(2));
-  } catch (e) {
-    console.error(`${(e as Error).message}\n${USAGE}`);
-    process.exit(2);
-  }
-  if (opts.check) {
-    const running = await runningHost(opts.dataDir ?? defaultDataDir());
-    if (running) console.error(running.message);
-    process.exit(running ? 3 : 0);
-  }
+/** Serves the app with these options until the window closes or a signal comes. */
+export async function runHost(opts: HostOptions): Promise<void> {
   let host: Host;
   try {
     host = await startHost(opts);
   } catch (e) {
+    opts.window?.browser.kill();
     if (!(e instanceof HostRunningError)) throw e;
     console.error(e.message);
     process.exit(3);
@@ -74,7 +35,7 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((e: unknown) => {
+  readCommandLine().then(runHost).catch((e: unknown) => {
     console.error(`Kovra: ${(e as Error).message}`);
     process.exit(1);
   });

@@ -1,11 +1,13 @@
 // The danmaku canvas view: draws the track model on a canvas that covers its parent and takes
 // no touches. Time moves by the clock between animation frames while the view runs.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { clock, type TimerHandle } from '../utils/clock';
 import { FieldDanmakuController } from './danmaku_controller';
 import type { DanmakuController, DanmakuOptions } from './danmaku_view';
 import type { SpriteStyle } from './danmaku_sprites';
-import { createDanmakuPainter } from './danmaku_painter';
+import { createDanmakuPainter, danmakuBandCount, type DanmakuPainter } from './danmaku_painter';
+import { danmakuBands, splitIntoBands, type DanmakuBand } from './danmaku_bands';
+import { SPRITE_PAD } from './danmaku_sprites';
 
 export const DANMAKU_FONT_FAMILY = '"Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", sans-serif';
 const fontOf = (size: number) => `600 ${size}px ${DANMAKU_FONT_FAMILY}`;
@@ -29,13 +31,19 @@ export function exposeDanmakuTexts(): void {
 }
 
 export function DanmakuCanvasView({ option, onCreated, onDisposed }: DanmakuCanvasViewProps) {
-  const ref = useRef<HTMLCanvasElement>(null);
+  const ref = useRef<HTMLDivElement>(null);
   const initial = useRef({ option, onCreated, onDisposed });
+  // Fixed for the view's life: each band's canvas goes to its worker once.
+  const [bandCount] = useState(danmakuBandCount);
 
   useEffect(() => {
-    const canvas = ref.current;
-    const painter = canvas ? createDanmakuPainter(canvas) : null;
-    if (!canvas || !painter) return;
+    const view = ref.current;
+    const canvases = view ? [...view.querySelectorAll('canvas')] : [];
+    const painters = canvases.map(createDanmakuPainter).filter((p): p is DanmakuPainter => p !== null);
+    if (!view || painters.length === 0 || painters.length !== canvases.length) {
+      for (const p of painters) p.destroy();
+      return;
+    }
     // Widths are measured here; the drawing may happen in a worker.
     const measuring = document.createElement('canvas').getContext('2d');
     const measure = (text: string, size: number) => {
@@ -56,10 +64,24 @@ export function DanmakuCanvasView({ option, onCreated, onDisposed }: DanmakuCanv
     });
     // The size is read on resize only: a frame never forces a layout.
     let dpr = 1;
+    let bands: DanmakuBand[] = [];
+    let viewWidth = 0;
+    let viewHeight = 0;
+    const layBands = () => {
+      bands = danmakuBands(viewHeight, painters.length, controller.field.lineHeight(), SPRITE_PAD);
+      bands.forEach((b, k) => {
+        const c = canvases[k]!;
+        c.style.top = `${b.top}px`;
+        c.style.height = `${b.height}px`;
+        painters[k]!.resize(Math.round(viewWidth * dpr), Math.round(b.height * dpr));
+      });
+    };
     const fit = () => {
-      const r = canvas.getBoundingClientRect();
+      const r = view.getBoundingClientRect();
       dpr = window.devicePixelRatio || 1;
-      painter.resize(Math.round(r.width * dpr), Math.round(r.height * dpr));
+      viewWidth = r.width;
+      viewHeight = r.height;
+      layBands();
       controller.field.resize(r.width, r.height);
       dirty = true;
       wake();
@@ -77,13 +99,21 @@ export function DanmakuCanvasView({ option, onCreated, onDisposed }: DanmakuCanv
       return style!;
     };
 
+    let laidFor = controller.field.lineHeight();
     const draw = () => {
       const placed = controller.field.placed();
-      painter.paint(styleNow(), placed);
+      const st = styleNow();
+      // A new row height moves the bands' edges.
+      if (painters.length > 1 && st.rowHeight !== laidFor) {
+        laidFor = st.rowHeight;
+        layBands();
+      }
+      const parts = splitIntoBands(bands, placed);
+      painters.forEach((p, k) => p.paint(st, parts[k]!, bands[k]!.top));
       if (exposeShownTexts) {
-        canvas.dataset.shown = JSON.stringify(placed.map((p) => p.text));
-        canvas.dataset.boxes = JSON.stringify(placed.map((p) => [p.text, Math.round(p.x), Math.round(p.y), Math.round(p.width), controller.field.lineHeight()]));
-        canvas.dataset.running = String(controller.running);
+        view.dataset.shown = JSON.stringify(placed.map((p) => p.text));
+        view.dataset.boxes = JSON.stringify(placed.map((p) => [p.text, Math.round(p.x), Math.round(p.y), Math.round(p.width), controller.field.lineHeight()]));
+        view.dataset.running = String(controller.running);
       }
     };
 
@@ -106,7 +136,7 @@ export function DanmakuCanvasView({ option, onCreated, onDisposed }: DanmakuCanv
 
     fit();
     const ro = new ResizeObserver(fit);
-    ro.observe(canvas);
+    ro.observe(view);
     created(controller);
     return () => {
       frame?.cancel();
@@ -114,17 +144,16 @@ export function DanmakuCanvasView({ option, onCreated, onDisposed }: DanmakuCanv
       gone = true;
       ro.disconnect();
       unlisten();
-      painter.destroy();
+      for (const p of painters) p.destroy();
       disposed?.(controller);
     };
   }, []);
 
   return (
-    <canvas
-      ref={ref}
-      data-danmaku-canvas
-      aria-hidden
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none', display: 'block' }}
-    />
+    <div ref={ref} data-danmaku-canvas aria-hidden style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}>
+      {Array.from({ length: bandCount }, (_, k) => (
+        <canvas key={k} style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: '100%', display: 'block' }} />
+      ))}
+    </div>
   );
 }

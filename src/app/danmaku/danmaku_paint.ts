@@ -1,5 +1,5 @@
 // Puts one frame of danmaku on a canvas: their bitmaps, then the frames of the viewer's own.
-import { SPRITE_PAD, type DanmakuSprites, type SpriteStyle } from './danmaku_sprites';
+import type { DanmakuSprites, SpriteStyle } from './danmaku_sprites';
 
 export interface PaintItem {
   text: string;
@@ -21,12 +21,15 @@ export function paintDanmaku(ctx: Context2D, sprites: DanmakuSprites, style: Spr
   // Bitmaps go on at whole device pixels, so they are copied without resampling.
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
-  const pad = SPRITE_PAD * scale;
+  const right = ctx.canvas.width;
   let framed = 0;
   for (const p of items) {
-    const s = sprites.get(p.text, p.color, p.width);
-    ctx.drawImage(s.image, Math.round(p.x * scale - pad), Math.round(p.y * scale - pad));
     if (p.selfSend) framed++;
+    const x = Math.round(p.x * scale);
+    // An item still wholly beyond the right edge (each one enters from there) costs nothing.
+    if (x >= right) continue;
+    const s = sprites.get(p.text, p.color, p.width);
+    ctx.drawImage(s.image, x + s.dx, Math.round(p.y * scale) + s.dy);
   }
   sprites.sweep();
   if (framed === 0) return;

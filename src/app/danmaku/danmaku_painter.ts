@@ -1,5 +1,7 @@
 // Where a danmaku canvas gets drawn: in a worker when the browser can hand the canvas over
-// (copying thousands of bitmaps then costs the page's thread nothing), else on the page.
+// (copying thousands of bitmaps then costs the page's thread nothing), else on the page. A
+// crowded screen is more than one core can copy at the screen's rate, so the view can be cut
+// into bands of rows, each a canvas of its own drawn by a worker of its own.
 import { paintDanmaku, type PaintItem } from './danmaku_paint';
 import { DanmakuSprites, type SpriteStyle } from './danmaku_sprites';
 import { debugLog } from '../utils/log';
@@ -7,7 +9,8 @@ import { debugLog } from '../utils/log';
 export interface DanmakuPainter {
   /** The canvas's size in device pixels. */
   resize(width: number, height: number): void;
-  paint(style: SpriteStyle, items: readonly PaintItem[]): void;
+  /** Draws the items, each `top` logical pixels higher than its `y` (the canvas's own top in the view). */
+  paint(style: SpriteStyle, items: readonly PaintItem[], top?: number): void;
   destroy(): void;
 }
 
@@ -25,12 +28,24 @@ export type PainterMessage =
       ids: Int32Array;
       /** x and y of each id, in logical pixels. */
       xy: Float32Array;
-      /** Positions in `ids` of the viewer's own items. */
-      self: number[];
+      /** 1 at the positions in `ids` of the viewer's own items. */
+      self: Uint8Array;
     };
 
+/** Whether canvases of this page can be drawn in workers. */
+export function canPaintInWorkers(): boolean {
+  return typeof Worker !== 'undefined' && typeof HTMLCanvasElement !== 'undefined' && typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function';
+}
+
+/** Bands to cut the view into: one per two cores, at most three, and one without workers. */
+export function danmakuBandCount(): number {
+  if (!canPaintInWorkers()) return 1;
+  const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 2;
+  return Math.min(3, Math.max(1, Math.floor(cores / 2)));
+}
+
 export function createDanmakuPainter(canvas: HTMLCanvasElement): DanmakuPainter | null {
-  if (typeof Worker !== 'undefined' && typeof canvas.transferControlToOffscreen === 'function') {
+  if (canPaintInWorkers()) {
     try {
       return new WorkerPainter(canvas);
     } catch (err) {
@@ -59,8 +74,8 @@ class PagePainter implements DanmakuPainter {
     this.canvas.height = height;
   }
 
-  paint(style: SpriteStyle, items: readonly PaintItem[]): void {
-    paintDanmaku(this.ctx, this.sprites, style, items);
+  paint(style: SpriteStyle, items: readonly PaintItem[], top = 0): void {
+    paintDanmaku(this.ctx, this.sprites, style, top === 0 ? items : items.map((p) => ({ ...p, y: p.y - top })));
   }
 
   destroy(): void {
@@ -74,8 +89,10 @@ class WorkerPainter implements DanmakuPainter {
   private nextId = 1;
   private busy = false;
   // The newest frame waiting for the worker to finish the one before; older ones are skipped.
-  private pending: { style: SpriteStyle; items: readonly PaintItem[] } | null = null;
+  private pending: { style: SpriteStyle; items: readonly PaintItem[]; top: number } | null = null;
   private style: SpriteStyle | null = null;
+  // An empty band stays cleared: it sends nothing until items come again.
+  private blank = false;
 
   constructor(canvas: HTMLCanvasElement) {
     const offscreen = canvas.transferControlToOffscreen();
@@ -84,7 +101,7 @@ class WorkerPainter implements DanmakuPainter {
       this.busy = false;
       const next = this.pending;
       this.pending = null;
-      if (next) this.send(next.style, next.items);
+      if (next) this.send(next.style, next.items, next.top);
     };
     this.worker.onerror = (e) => debugLog('Danmaku', `worker failed: ${e.message}`);
     this.post({ kind: 'canvas', canvas: offscreen }, [offscreen]);
@@ -95,15 +112,17 @@ class WorkerPainter implements DanmakuPainter {
   }
 
   resize(width: number, height: number): void {
+    this.blank = false;
     this.post({ kind: 'size', width, height });
   }
 
-  paint(style: SpriteStyle, items: readonly PaintItem[]): void {
-    if (this.busy) this.pending = { style, items };
-    else this.send(style, items);
+  paint(style: SpriteStyle, items: readonly PaintItem[], top = 0): void {
+    if (items.length === 0 && this.blank && !this.busy) return;
+    if (this.busy) this.pending = { style, items, top };
+    else this.send(style, items, top);
   }
 
-  private send(style: SpriteStyle, items: readonly PaintItem[]): void {
+  private send(style: SpriteStyle, items: readonly PaintItem[], top: number): void {
     // A new style draws every bitmap anew, so every text is sent again.
     if (this.style !== style) {
       const s = this.style;
@@ -113,7 +132,7 @@ class WorkerPainter implements DanmakuPainter {
     const define: Array<[number, string, number, number]> = [];
     const ids = new Int32Array(items.length);
     const xy = new Float32Array(items.length * 2);
-    const self: number[] = [];
+    const self = new Uint8Array(items.length);
     const seen = new Set<string>();
     items.forEach((p, i) => {
       const key = `${p.color}\u0000${p.text}`;
@@ -126,8 +145,8 @@ class WorkerPainter implements DanmakuPainter {
       seen.add(key);
       ids[i] = id;
       xy[2 * i] = p.x;
-      xy[2 * i + 1] = p.y;
-      if (p.selfSend) self.push(i);
+      xy[2 * i + 1] = p.y - top;
+      if (p.selfSend) self[i] = 1;
     });
     const drop: number[] = [];
     for (const [key, id] of this.ids) {
@@ -137,7 +156,8 @@ class WorkerPainter implements DanmakuPainter {
       }
     }
     this.busy = true;
-    this.post({ kind: 'frame', style, define, drop, ids, xy, self }, [ids.buffer, xy.buffer]);
+    this.blank = items.length === 0;
+    this.post({ kind: 'frame', style, define, drop, ids, xy, self }, [ids.buffer, xy.buffer, self.buffer]);
   }
 
   destroy(): void {

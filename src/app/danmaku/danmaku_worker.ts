@@ -31,7 +31,7 @@ scope.onmessage = (e) => {
   const items: PaintItem[] = [];
   for (let i = 0; i < m.ids.length; i++) {
     const t = texts.get(m.ids[i]!);
-    if (t) items.push({ ...t, x: m.xy[2 * i]!, y: m.xy[2 * i + 1]!, selfSend: m.self.includes(i) });
+    if (t) items.push({ ...t, x: m.xy[2 * i]!, y: m.xy[2 * i + 1]!, selfSend: m.self[i] === 1 });
   }
   paintDanmaku(ctx, sprites, m.style, items);
   scope.postMessage('drawn');

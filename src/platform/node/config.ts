@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { appRoot } from './app_root.js';
 import { validateConfig, type AppConfig } from '../index.js';
 
-export const DEFAULT_CONFIG_PATH = fileURLToPath(new URL('../../../config/default.json', import.meta.url));
+export const DEFAULT_CONFIG_PATH = join(appRoot(), 'config', 'default.json');
 
 /** The configuration file with environment variables over it, checked against the configuration table. */
 export function loadConfig(path: string = DEFAULT_CONFIG_PATH, env: NodeJS.ProcessEnv = process.env): AppConfig {

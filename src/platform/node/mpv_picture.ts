@@ -5,16 +5,16 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import { MPV_FRAME_HEAD_BYTES } from '../index.js';
 import { sendStatus, type LoopbackServer } from './loopback.js';
+import { appRoot } from './app_root.js';
 
 /** The helper as scripts/build_native.sh leaves it; KOVRA_MPV_FRAMES names another. */
 export function framesHelperPath(env = process.env): string {
   if (env.KOVRA_MPV_FRAMES) return env.KOVRA_MPV_FRAMES;
-  return join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'build', 'mpv_frames');
+  return join(appRoot(), 'build', 'mpv_frames');
 }
 
 export function framesHelperBuilt(path = framesHelperPath()): boolean {

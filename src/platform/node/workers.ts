@@ -5,12 +5,14 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { WorkerName, WorkerPort, WorkersFacility } from '../index.js';
+import { appRoot } from './app_root.js';
 
+// The scripts stay TypeScript, loaded when a thread starts, also under the prebuilt host.
 const MODULES: Record<WorkerName, URL> = {
-  danmuParse: new URL('../../app/api/danmu_parse.worker.ts', import.meta.url),
+  danmuParse: pathToFileURL(join(appRoot(), 'src', 'app', 'api', 'danmu_parse.worker.ts')),
 };
 
-const SHIM = new URL('./worker_shim.ts', import.meta.url);
+const SHIM = pathToFileURL(join(appRoot(), 'src', 'platform', 'node', 'worker_shim.ts'));
 
 /**
  * The thread's first module: registers the TypeScript loader in the thread itself (a loader

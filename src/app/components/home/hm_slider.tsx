@@ -14,8 +14,44 @@ import { trimSpace } from '../../utils/json';
 
 const ACCENT = AppAccent.accent;
 const AUTO_MS = 4000;
-// Embla counts its duration in its own units; 48 takes about 800 ms.
-const SLIDE_DURATION = 48;
+// A slide takes this long; whatever is left of it then (well under a device pixel) is jumped.
+export const SLIDE_MS = 800;
+// Embla counts its duration in its own units, easing out like a damped spring: at 22 a slide
+// is within a third of a pixel of its place after 800 ms (at 48 it crept on for 2.4 s).
+const SLIDE_DURATION = 22;
+// The automatic slide's easing: quick at first, settling softly, as Embla's own.
+const SLIDE_EASING = 'cubic-bezier(0.22, 1, 0.36, 1)';
+
+type Embla = NonNullable<ReturnType<typeof useEmblaCarousel>[1]>;
+
+/**
+ * The automatic slide to the next page, drawn by the compositor on its own so the page's thread
+ * draws no frame while it moves: Embla jumps to the next page at once (the page changes as the
+ * slide starts) and an animation shows the way there, the old page and the new side by side.
+ * Returns a stop that ends it at once (a touch), or null when it cannot run here.
+ */
+function slideToNext(embla: Embla): (() => void) | null {
+  const container = embla.containerNode();
+  const slides = embla.slideNodes();
+  const snaps = embla.internalEngine().scrollSnaps;
+  const n = snaps.length;
+  if (typeof container.animate !== 'function' || n < 2 || slides.length !== n) return null;
+  const from = embla.selectedScrollSnap();
+  const to = (from + 1) % n;
+  const step = snaps[0]! - snaps[1]!;
+  embla.scrollNext(true);
+  const timing: KeyframeAnimationOptions = { duration: SLIDE_MS, easing: SLIDE_EASING };
+  const still = (el: HTMLElement, x: number) => el.animate([{ transform: `translate3d(${x}px, 0px, 0px)` }, { transform: `translate3d(${x}px, 0px, 0px)` }], timing);
+  // Both pages sit where the way from one to the other needs them, whatever Embla's looping did.
+  const moves = [
+    container.animate([{ transform: `translate3d(${-from * step}px, 0px, 0px)` }, { transform: `translate3d(${-(from + 1) * step}px, 0px, 0px)` }], timing),
+    still(slides[from]!, 0),
+    still(slides[to]!, (from + 1 - to) * step),
+  ];
+  return () => {
+    for (const m of moves) m.cancel();
+  };
+}
 
 export interface HmSliderProps {
   banners: readonly BannerItem[];
@@ -98,18 +134,53 @@ export function HmSlider({ banners, showSearchPill, aspectRatio, wide, onOpenSea
     return box !== null && onScreen.current && box.checkVisibility?.({ visibilityProperty: true }) !== false;
   }, []);
 
+  // An automatic slide under way, drawn by the compositor; a touch ends it where it is going.
+  const running = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    if (!embla) return;
+    const down = () => {
+      running.current?.();
+      running.current = null;
+    };
+    embla.on('pointerDown', down);
+    return () => void embla.off('pointerDown', down);
+  }, [embla]);
+
   // The slide's own easing creeps on below a pixel for seconds: once what is left is under half
-  // a device pixel, or nobody can see it, it ends where it was going, and the frames stop.
+  // a device pixel, the slide has had its 800 ms, or nobody can see it, it ends where it was
+  // going, and the frames stop.
+  const slideFrom = useRef<number | null>(null);
+  const slide = useCallback((to: () => void) => {
+    slideFrom.current = clock().now();
+    to();
+  }, []);
   useEffect(() => {
     if (!embla) return;
     const onScroll = () => {
-      if (held.current) return;
+      if (held.current) {
+        slideFrom.current = null;
+        return;
+      }
       const engine = embla.internalEngine();
+      // A jump (duration 0) reports its one step as a scroll before the page has changed: it is
+      // no slide to end, and ending it here would send it back to the page it left.
+      if (engine.scrollBody.duration() === 0) return;
       const left = Math.abs(engine.target.get() - engine.location.get());
-      if (left < 0.5 / (window.devicePixelRatio || 1) || !seen()) embla.scrollTo(embla.selectedScrollSnap(), true);
+      const over = slideFrom.current !== null && clock().now() - slideFrom.current >= SLIDE_MS;
+      if (left < 0.5 / (window.devicePixelRatio || 1) || over || !seen()) {
+        slideFrom.current = null;
+        embla.scrollTo(embla.selectedScrollSnap(), true);
+      }
+    };
+    const onSettle = () => {
+      slideFrom.current = null;
     };
     embla.on('scroll', onScroll);
-    return () => void embla.off('scroll', onScroll);
+    embla.on('settle', onSettle);
+    return () => {
+      embla.off('scroll', onScroll);
+      embla.off('settle', onSettle);
+    };
   }, [embla, seen]);
 
   // Automatic sliding restarts its 4 s after every page change, so a swipe or a thumbnail tap pauses it.
@@ -119,14 +190,18 @@ export function HmSlider({ banners, showSearchPill, aspectRatio, wide, onOpenSea
     const t = clock().setTimeout(() => {
       // While a finger holds the carousel, the next slide waits another 4 s.
       if (held.current) setRetry((n) => n + 1);
-      else if (seen()) embla.scrollNext();
+      else if (seen()) {
+        running.current?.();
+        running.current = slideToNext(embla);
+        if (!running.current) slide(() => embla.scrollNext());
+      }
       else embla.scrollTo((embla.selectedScrollSnap() + 1) % embla.scrollSnapList().length, true);
     }, AUTO_MS);
     return () => t.cancel();
-  }, [embla, banners.length, index, retry, seen]);
+  }, [embla, banners.length, index, retry, seen, slide]);
 
   const current = banners.length === 0 ? null : banners[Math.min(Math.max(index, 0), banners.length - 1)]!;
-  const scrollTo = useCallback((i: number) => embla?.scrollTo(i), [embla]);
+  const scrollTo = useCallback((i: number) => slide(() => embla?.scrollTo(i)), [embla, slide]);
 
   return (
     <div data-hm-slider="" data-wide={wide ? '' : undefined}>

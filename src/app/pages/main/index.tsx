@@ -151,7 +151,16 @@ function PageStack({ pages, current }: { pages: ReactNode[]; current: number }) 
           key={i}
           data-tab-page={i}
           aria-hidden={i !== current}
-          style={{ position: 'absolute', inset: 0, visibility: i === current ? 'visible' : 'hidden', pointerEvents: i === current ? 'auto' : 'none' }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            visibility: i === current ? 'visible' : 'hidden',
+            // A hidden tab is skipped by style, layout and paint, so what changes in it (the
+            // banner's page on its schedule) draws nothing, and each frame of the shown tab
+            // handles its own content only.
+            contentVisibility: i === current ? 'visible' : 'hidden',
+            pointerEvents: i === current ? 'auto' : 'none',
+          }}
         >
           <PicturesWait.Provider value={!shown.has(i) && i !== current}>{p}</PicturesWait.Provider>
         </div>
