@@ -1,13 +1,14 @@
 // Time from a resolved address to the first frame presented: the system player kernel against a
 // bare <video> with hls.js (the kernel's own options) on the same address, and the IJK kernel on
-// the FLV sample against the same work done bare: a fresh ffmpeg remuxing the sample as the host
-// asks it to (the same arguments, the same address over HTTP) into a folder that a plain
-// loopback server hands out as it fills, played by a bare <video> with hls.js to its first
-// frame. Every arm is timed here, from before it starts to the page's answer that a frame was
-// presented; what an arm opened is closed after its time is taken. Chromium, the real host and
-// the development servers, each page timed once the app in it has settled. Each round rotates
-// the order of the four arms. The first opens are taken apart: each one in a fresh host (no
-// ffmpeg started ahead), a fresh Chromium and a fresh page, the two arms taking turns.
+// the FLV sample against the same work done bare: an ffmpeg remuxing the sample as the host asks
+// it to (the same arguments, the same address over HTTP) into a folder that a plain loopback
+// server hands out as it fills, played by a bare <video> with hls.js to its first frame. Every
+// arm is timed here, from before it starts to the page's answer that a frame was presented; what
+// an arm opened is closed after its time is taken. Chromium, the real host and the development
+// servers, each page timed once the app in it has settled. In the rounds, which rotate the order
+// of the four arms, the bare remux keeps an ffmpeg started ahead as the host does. The first
+// opens are taken apart: each in a fresh host (no ffmpeg started ahead) against a fresh ffmpeg,
+// in a fresh Chromium and a fresh page, the two arms taking turns.
 import { spawn } from 'node:child_process';
 import { createReadStream, watch } from 'node:fs';
 import { access, mkdtemp } from 'node:fs/promises';
@@ -90,10 +91,16 @@ async function releaseProbe(): Promise<void> {
   w.__benchRelease = undefined;
 }
 
-/** A folder served on loopback as ffmpeg fills it: a name not there yet is waited for, as the host's remux waits for its playlist. */
-async function folderServer(dir: string, origin: string): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * A folder served on loopback as ffmpeg fills it: a name not there yet is waited for, as the
+ * host's remux waits for its playlist. "/in" is an ffmpeg's input started ahead: it answers with
+ * a redirect to the real input once that is handed over, as the host's spare ffmpeg is answered.
+ */
+async function folderServer(dir: string, origin: string, input: Promise<string>): Promise<{ url: string; inputUrl: string; close(): Promise<void> }> {
   const server = createServer((req, res) => {
-    const file = path.join(dir, path.basename((req.url ?? '/').split('?')[0]!));
+    const name = path.basename((req.url ?? '/').split('?')[0]!);
+    if (name === 'in') return void input.then((to) => res.writeHead(302, { location: to, 'content-length': 0 }).end());
+    const file = path.join(dir, name);
     const cors = { 'access-control-allow-origin': origin };
     let sent = false;
     const send = () => {
@@ -108,8 +115,10 @@ async function folderServer(dir: string, origin: string): Promise<{ url: string;
     void access(file).then(() => (watcher.close(), send()), () => undefined);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   return {
-    url: `http://127.0.0.1:${(server.address() as { port: number }).port}/index.m3u8`,
+    url: `${base}/index.m3u8`,
+    inputUrl: `${base}/in`,
     close: () => new Promise((resolve) => {
       server.closeAllConnections();
       server.close(() => resolve());
@@ -117,32 +126,69 @@ async function folderServer(dir: string, origin: string): Promise<{ url: string;
   };
 }
 
-/** A fresh ffmpeg, as the host's remux runs it, into a folder a bare hls.js page plays; ms to its first frame. */
-async function bareRemux(page: Page, input: string, origin: string): Promise<number> {
+/** A bare ffmpeg with the host's remux arguments, writing into a folder of its own served on loopback. */
+interface BareFfmpeg {
+  url: string;
+  /** Hands the input over (to one started ahead) and notes the time. */
+  start(input: string): void;
+  t0: number;
+  close(): Promise<void>;
+}
+
+/** Starts ffmpeg on `input`, or, when null, ahead: waiting on an address of the folder's server for the input `start` hands it. */
+async function launchBare(origin: string, input: string | null): Promise<BareFfmpeg> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kovra-bench-ff-'));
-  const served = await folderServer(dir, origin);
-  try {
-    const t0 = performance.now();
-    const child = spawn('ffmpeg', [
-      '-hide_banner', '-nostdin', '-loglevel', 'error',
-      '-protocol_whitelist', 'http,tcp', '-seekable', '0', '-i', input,
-      '-map', '0:v:0?', '-map', '0:a:0?', '-c', 'copy', '-bsf:a', 'aac_adtstoasc',
-      '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'event', '-hls_flags', 'temp_file',
-      '-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4',
-      '-hls_segment_filename', path.join(dir, 'seg%d.m4s'), path.join(dir, 'index.m3u8'),
-    ], { stdio: 'ignore' });
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    try {
-      await page.evaluate(firstFrame, { probe: 'bare' as Probe, url: served.url, options: HLS_OPTIONS });
-      return performance.now() - t0;
-    } finally {
-      await page.evaluate(releaseProbe);
-      child.kill('SIGKILL');
+  let hand!: (to: string) => void;
+  const handed = new Promise<string>((resolve) => (hand = resolve));
+  const served = await folderServer(dir, origin, handed);
+  const args = (from: string) => [
+    '-hide_banner', '-nostdin', '-loglevel', 'error',
+    '-protocol_whitelist', 'http,tcp', '-seekable', '0', '-i', from,
+    '-map', '0:v:0?', '-map', '0:a:0?', '-c', 'copy', '-bsf:a', 'aac_adtstoasc',
+    '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'event', '-hls_flags', 'temp_file',
+    '-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4',
+    '-hls_segment_filename', path.join(dir, 'seg%d.m4s'), path.join(dir, 'index.m3u8'),
+  ];
+  let child: ReturnType<typeof spawn> | null = null;
+  let exited = Promise.resolve();
+  const run = (from: string) => {
+    child = spawn('ffmpeg', args(from), { stdio: 'ignore' });
+    const c = child;
+    exited = new Promise<void>((resolve) => c.once('exit', () => resolve()));
+  };
+  if (input === null) run(served.inputUrl);
+  const bare: BareFfmpeg = {
+    url: served.url,
+    t0: 0,
+    start(to) {
+      bare.t0 = performance.now();
+      if (input === null) hand(to);
+      else run(to);
+    },
+    async close() {
+      child?.kill('SIGKILL');
       await exited;
-    }
+      await served.close();
+      await removeDir(dir);
+    },
+  };
+  return bare;
+}
+
+/**
+ * The same work done bare: an ffmpeg as the host's remux runs it, into a folder a bare hls.js page
+ * plays; ms from handing it the input to its first frame. `ahead` is one started ahead, as the
+ * host keeps one; without it a fresh ffmpeg starts here, inside the time.
+ */
+async function bareRemux(page: Page, input: string, origin: string, ahead: BareFfmpeg | null = null): Promise<number> {
+  const ff = ahead ?? (await launchBare(origin, input));
+  try {
+    ff.start(input);
+    await page.evaluate(firstFrame, { probe: 'bare' as Probe, url: ff.url, options: HLS_OPTIONS });
+    return performance.now() - ff.t0;
   } finally {
-    await served.close();
-    await removeDir(dir);
+    await page.evaluate(releaseProbe);
+    await ff.close();
   }
 }
 
@@ -217,11 +263,18 @@ async function steadyState(dist: string, dev: DevServers): Promise<string[]> {
     const page = await openPage(browser, host.url);
     const times: Record<Probe | 'ffmpeg', number[]> = { kernel: [], bare: [], ijk: [], ffmpeg: [] };
     const arms: Array<Probe | 'ffmpeg'> = ['bare', 'kernel', 'ijk', 'ffmpeg'];
+    // The bare remux keeps an ffmpeg started ahead as the host does: the next one starts as soon
+    // as one is handed its input, and has the same time to get ready as the host's.
+    let ahead = launchBare(origin, null);
     // One warm-up round, then rounds that rotate the order, so no arm always follows the same one.
     for (let r = -1; r < ROUNDS; r++) {
       for (const arm of rotated(arms, r)) {
         let ms: number;
-        if (arm === 'ffmpeg') ms = await bareRemux(page, flvUrl, origin);
+        if (arm === 'ffmpeg') {
+          const ff = await ahead;
+          ahead = launchBare(origin, null);
+          ms = await bareRemux(page, flvUrl, origin, ff);
+        }
         else ms = await inPage(page, arm, arm === 'bare' ? await host.platform.mediaProxy.register(hlsUrl, {}) : hlsUrl);
         if (r >= 0) times[arm].push(ms);
       }
@@ -231,9 +284,10 @@ async function steadyState(dist: string, dev: DevServers): Promise<string[]> {
         const [x, y] = [pick(a), pick(b)];
         return `${what} (${i === 0 ? 'median' : 'minimum'} of ${ROUNDS}): ${aName} ${x.toFixed(0)} ms vs ${bName} ${y.toFixed(0)} ms, ${ratioLine(x / y, goal)}`;
       });
+    await (await ahead).close();
     return [
       ...pair('system player first frame', times.kernel, 'kernel', times.bare, 'bare hls.js', SYSTEM_GOAL),
-      ...pair('IJK first frame on FLV', times.ijk, 'IJK kernel', times.ffmpeg, 'a fresh ffmpeg remux played by bare hls.js', IJK_GOAL),
+      ...pair('IJK first frame on FLV, each with an ffmpeg started ahead', times.ijk, 'IJK kernel', times.ffmpeg, 'an ffmpeg remux played by bare hls.js', IJK_GOAL),
     ];
   } finally {
     await browser.close();
