@@ -19,10 +19,12 @@ import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
 import { startDevServers } from '../devserver/main.js';
 import { startHost } from '../src/host/main.js';
-import { HLS_OPTIONS } from '../src/app/player/kernel/hls_options.js';
+import { HLS_OPTIONS as KERNEL_HLS_OPTIONS } from '../src/app/player/kernel/hls_options.js';
 import { builtClient, launchChromium, median, minimum, ratioLine, removeDir, rotated } from './support/common.js';
 
-const ROUNDS = 9;
+const ROUNDS = 15;
+/** The options the kernels give hls.js, for the bare pages (plain values, as the page gets them). */
+const HLS_OPTIONS: Record<string, unknown> = { ...KERNEL_HLS_OPTIONS };
 /** First opens of each arm, each in a fresh host, Chromium and page. */
 const FIRST_ROUNDS = 7;
 const SYSTEM_GOAL = 1.2;
@@ -96,7 +98,7 @@ async function releaseProbe(): Promise<void> {
  * host's remux waits for its playlist. "/in" is an ffmpeg's input started ahead: it answers with
  * a redirect to the real input once that is handed over, as the host's spare ffmpeg is answered.
  */
-async function folderServer(dir: string, origin: string, input: Promise<string>): Promise<{ url: string; inputUrl: string; close(): Promise<void> }> {
+async function folderServer(dir: string, origin: string, input: Promise<string>, onSegment: () => void): Promise<{ url: string; inputUrl: string; close(): Promise<void> }> {
   const server = createServer((req, res) => {
     const name = path.basename((req.url ?? '/').split('?')[0]!);
     if (name === 'in') return void input.then((to) => res.writeHead(302, { location: to, 'content-length': 0 }).end());
@@ -107,6 +109,7 @@ async function folderServer(dir: string, origin: string, input: Promise<string>)
       if (sent) return;
       sent = true;
       res.writeHead(200, { ...cors, 'content-type': file.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp4' });
+      if (name.endsWith('.m4s')) res.once('finish', onSegment);
       createReadStream(file).pipe(res);
     };
     // The folder is watched before it is looked at, so a file made in between is not missed.
@@ -131,6 +134,8 @@ interface BareFfmpeg {
   url: string;
   /** Hands the input over (to one started ahead) and notes the time. */
   start(input: string): void;
+  /** Runs once, when the page has been sent the first segment: the host starts its next ffmpeg then. */
+  afterFirstSegment: (() => void) | null;
   t0: number;
   close(): Promise<void>;
 }
@@ -140,7 +145,11 @@ async function launchBare(origin: string, input: string | null): Promise<BareFfm
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kovra-bench-ff-'));
   let hand!: (to: string) => void;
   const handed = new Promise<string>((resolve) => (hand = resolve));
-  const served = await folderServer(dir, origin, handed);
+  const served = await folderServer(dir, origin, handed, () => {
+    const then = bare.afterFirstSegment;
+    bare.afterFirstSegment = null;
+    then?.();
+  });
   const args = (from: string) => [
     '-hide_banner', '-nostdin', '-loglevel', 'error',
     '-protocol_whitelist', 'http,tcp', '-seekable', '0', '-i', from,
@@ -160,6 +169,7 @@ async function launchBare(origin: string, input: string | null): Promise<BareFfm
   const bare: BareFfmpeg = {
     url: served.url,
     t0: 0,
+    afterFirstSegment: null,
     start(to) {
       bare.t0 = performance.now();
       if (input === null) hand(to);
@@ -263,8 +273,8 @@ async function steadyState(dist: string, dev: DevServers): Promise<string[]> {
     const page = await openPage(browser, host.url);
     const times: Record<Probe | 'ffmpeg', number[]> = { kernel: [], bare: [], ijk: [], ffmpeg: [] };
     const arms: Array<Probe | 'ffmpeg'> = ['bare', 'kernel', 'ijk', 'ffmpeg'];
-    // The bare remux keeps an ffmpeg started ahead as the host does: the next one starts as soon
-    // as one is handed its input, and has the same time to get ready as the host's.
+    // The bare remux keeps an ffmpeg started ahead as the host does: the next one starts once the
+    // page has been sent the first segment (or, failing that, once the arm is over).
     let ahead = launchBare(origin, null);
     // One warm-up round, then rounds that rotate the order, so no arm always follows the same one.
     for (let r = -1; r < ROUNDS; r++) {
@@ -272,8 +282,10 @@ async function steadyState(dist: string, dev: DevServers): Promise<string[]> {
         let ms: number;
         if (arm === 'ffmpeg') {
           const ff = await ahead;
-          ahead = launchBare(origin, null);
+          let next: Promise<BareFfmpeg> | null = null;
+          ff.afterFirstSegment = () => void (next ??= launchBare(origin, null));
           ms = await bareRemux(page, flvUrl, origin, ff);
+          ahead = next ?? launchBare(origin, null);
         }
         else ms = await inPage(page, arm, arm === 'bare' ? await host.platform.mediaProxy.register(hlsUrl, {}) : hlsUrl);
         if (r >= 0) times[arm].push(ms);
