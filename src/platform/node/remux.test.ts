@@ -122,12 +122,14 @@ describe('host remux with ffmpeg (-c copy)', () => {
       expect((await get(new URL('seg0.m4s', s.address).href)).status).toBe(200);
       await expect.poll(async () => (await ownFfmpegs()).length, { timeout: 15000 }).toBe(before.length + 1);
       const [ahead] = (await ownFfmpegs()).filter((pid) => !before.includes(pid));
-      const next = await remux.start(`${env.dev.mediaBase}/sample.mkv`, {}, {});
-      // The one started ahead remuxes the next address; it was handed its input by redirect.
-      const cmd = (await readFile(`/proc/${ahead}/cmdline`, 'utf8').catch(() => '')).split('\0');
+      // It waits for its input at an address of the host's, which a start hands it by redirect.
+      const cmd = (await readFile(`/proc/${ahead}/cmdline`, 'utf8')).split('\0');
       expect(cmd[cmd.indexOf('-i') + 1]).toContain('/remux-in/');
+      const next = await remux.start(`${env.dev.mediaBase}/sample.mkv`, {}, {});
       await expect.poll(async () => (await remux.status(next.id)).running, { timeout: 15000 }).toBe(false);
       expect((await remux.status(next.id)).error).toBeNull();
+      // The one started ahead did the remux and has ended; the next is not up before a segment went out.
+      expect(await ownFfmpegs()).toEqual(before);
       expect((await get(next.address)).body.toString()).toContain('#EXT-X-ENDLIST');
       expect(Math.abs(next.durationMs - (await probeMs('sample.mkv')))).toBeLessThanOrEqual(10);
     } finally {
