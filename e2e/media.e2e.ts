@@ -89,4 +89,56 @@ describe('HLS through the media proxy in Chromium', () => {
       }
     },
   );
+
+  it('asks for the first segment while the media source is still opening, and plays it once it is open', async () => {
+    const src = `${stack.devservers.mediaBase}/hls-fmp4/index.m3u8`;
+    const segment = '/media/hls-fmp4/seg0.m4s';
+    const count = () => stack.devservers.misc.requests.filter((r) => r.path === segment).length;
+    const before = count();
+    const asked = () => count() > before;
+    // The element's media source reports itself open only when the test says so, as a slow one would.
+    await opened.page.evaluate((src) => {
+      type Held = { __openSource?: () => void; __played?: Promise<number>; __restore?: () => void };
+      const w = window as unknown as Held;
+      let openSource!: () => void;
+      const gate = new Promise<void>((resolve) => (openSource = resolve));
+      w.__openSource = openSource;
+      const add = MediaSource.prototype.addEventListener;
+      MediaSource.prototype.addEventListener = function (this: MediaSource, type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions) {
+        if (type !== 'sourceopen') return add.call(this, type, listener, options);
+        const held = (e: Event) => void gate.then(() => (typeof listener === 'function' ? listener.call(this, e) : listener.handleEvent(e)));
+        return add.call(this, type, held, options);
+      } as typeof add;
+      w.__restore = () => (MediaSource.prototype.addEventListener = add);
+      const C = window.__kovraTest!.SystemKernel as new (u: string, h: Record<string, string>, p: unknown) => { initialize(): Promise<void>; play(): Promise<void>; release(): Promise<void>; element: HTMLVideoElement | null };
+      const k = new C(src, {}, (window.__kovra as Platform).mediaProxy);
+      w.__played = (async () => {
+        try {
+          await k.initialize();
+          const v = k.element!;
+          v.muted = true;
+          document.body.appendChild(v);
+          await k.play();
+          await new Promise<void>((resolve) => v.requestVideoFrameCallback(() => resolve()));
+          return v.videoWidth;
+        } finally {
+          await k.release();
+        }
+      })();
+      w.__played.catch(() => undefined);
+    }, src);
+    let width: number | string;
+    try {
+      await expect.poll(asked, { timeout: 15_000 }).toBe(true);
+    } finally {
+      // Opened and played out either way, so nothing of this test is still loading after it.
+      width = await opened.page.evaluate(async () => {
+        const w = window as unknown as { __openSource?: () => void; __restore?: () => void; __played: Promise<number> };
+        w.__restore?.();
+        w.__openSource?.();
+        return w.__played.catch((e: unknown) => String(e));
+      });
+    }
+    expect(width).toBe(320);
+  });
 });

@@ -109,6 +109,35 @@ describe('host remux with ffmpeg (-c copy)', () => {
     await expect(remux.start(`${env.dev.misc.origin}/play/missing/ep1.m3u8`, {}, opts)).rejects.toThrow(/\S/);
   });
 
+  it('starts the next ffmpeg ahead once the window has the first segment, and a start with the same options takes it', async () => {
+    const before = await ownFfmpegs();
+    const temp = await createTempPlatform();
+    try {
+      const remux = temp.plat.remux!;
+      const s = await remux.start(`${env.dev.mediaBase}/sample.flv`, {}, {});
+      await expect.poll(async () => (await remux.status(s.id)).running, { timeout: 15000 }).toBe(false);
+      // Not while this remux is on its way to the window: its own ffmpeg has ended, and none is up.
+      expect(await ownFfmpegs()).toEqual(before);
+      expect((await get(s.address)).status).toBe(200);
+      expect((await get(new URL('seg0.m4s', s.address).href)).status).toBe(200);
+      await expect.poll(async () => (await ownFfmpegs()).length, { timeout: 15000 }).toBe(before.length + 1);
+      const [ahead] = (await ownFfmpegs()).filter((pid) => !before.includes(pid));
+      // It waits for its input at an address of the host's, which a start hands it by redirect.
+      const cmd = (await readFile(`/proc/${ahead}/cmdline`, 'utf8')).split('\0');
+      expect(cmd[cmd.indexOf('-i') + 1]).toContain('/remux-in/');
+      const next = await remux.start(`${env.dev.mediaBase}/sample.mkv`, {}, {});
+      await expect.poll(async () => (await remux.status(next.id)).running, { timeout: 15000 }).toBe(false);
+      expect((await remux.status(next.id)).error).toBeNull();
+      // The one started ahead did the remux and has ended; the next is not up before a segment went out.
+      expect(await ownFfmpegs()).toEqual(before);
+      expect((await get(next.address)).body.toString()).toContain('#EXT-X-ENDLIST');
+      expect(Math.abs(next.durationMs - (await probeMs('sample.mkv')))).toBeLessThanOrEqual(10);
+    } finally {
+      await temp.close();
+    }
+    expect(await ownFfmpegs()).toEqual(before);
+  });
+
   it('leaves no ffmpeg behind when the platform closes', async () => {
     const before = await ownFfmpegs();
     const temp = await createTempPlatform();
@@ -116,7 +145,8 @@ describe('host remux with ffmpeg (-c copy)', () => {
       const remux = temp.plat.remux!;
       const s = await remux.start(`${env.dev.mediaBase}/sample.flv`, {}, {});
       await expect.poll(async () => (await remux.status(s.id)).running, { timeout: 15000 }).toBe(false);
-      expect((await ownFfmpegs()).length).toBeGreaterThan(before.length);
+      expect((await get(new URL('seg0.m4s', s.address).href)).status).toBe(200);
+      await expect.poll(async () => (await ownFfmpegs()).length, { timeout: 15000 }).toBeGreaterThan(before.length);
     } finally {
       await temp.close();
     }

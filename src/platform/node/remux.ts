@@ -41,6 +41,8 @@ interface Session {
   /** Runs its waiters on every change of the folder, and once more when ffmpeg ends. */
   watcher: FSWatcher | null;
   waiters: Set<() => void>;
+  /** Runs once, when the window has been sent the first media segment (or the session stops before). */
+  onFirstSegment: (() => void) | null;
 }
 
 /** An ffmpeg started ahead, waiting at an address of ours for the input a start will hand it. */
@@ -113,12 +115,20 @@ export function createRemux(server: LoopbackServer, proxy: MediaProxyFacility, o
     await new Promise<void>((resolve) => {
       createReadStream(file).on('error', () => (res.destroy(), resolve())).on('end', resolve).pipe(res);
     });
+    if (name.endsWith('.m4s')) firstSegmentSent(s);
   });
+
+  function firstSegmentSent(s: Session): void {
+    const then = s.onFirstSegment;
+    s.onFirstSegment = null;
+    then?.();
+  }
 
   async function stop(id: string): Promise<void> {
     const s = sessions.get(id);
     if (!s) return;
     sessions.delete(id);
+    firstSegmentSent(s);
     if (s.running) {
       s.child.kill('SIGKILL');
       await s.exited;
@@ -169,6 +179,7 @@ export function createRemux(server: LoopbackServer, proxy: MediaProxyFacility, o
       exited: Promise.resolve(),
       watcher: null,
       waiters: new Set(),
+      onFirstSegment: null,
     };
     const wake = () => {
       for (const w of [...s.waiters]) w();
@@ -234,7 +245,7 @@ export function createRemux(server: LoopbackServer, proxy: MediaProxyFacility, o
   });
 
   async function startSpare(key: string, inputOptions: Record<string, unknown>): Promise<void> {
-    if (spare?.key === key && spare.session.running) return;
+    if (closed || (spare?.key === key && spare.session.running)) return;
     dropSpare();
     const dir = await mkdtemp(join(tmpdir(), 'kovra-remux-'));
     const token = randomBytes(18).toString('base64url');
@@ -281,8 +292,11 @@ export function createRemux(server: LoopbackServer, proxy: MediaProxyFacility, o
       started.push(args.map((a) => (a === input || a.includes('/remux-in/') ? '<input>' : a)));
       const id = randomBytes(12).toString('base64url');
       sessions.set(id, s);
-      // The next start with these options finds an ffmpeg already up.
-      void startSpare(key, inputOptions).catch(() => undefined);
+      // The next start with these options finds an ffmpeg already up. It is started once this
+      // one's first segment has gone out: a spawn forks the host, holding its event loop for some
+      // milliseconds (more the larger the host), and on the way to the first frame that would hold
+      // this remux's own input, playlist and segment requests.
+      s.onFirstSegment = () => void startSpare(key, inputOptions).catch(() => undefined);
 
       // ffmpeg writes its init segment once it has read the input's streams; an input it cannot
       // open ends it before that, with its reason.

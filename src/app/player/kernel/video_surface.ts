@@ -4,6 +4,7 @@
 // controls) and the end of the media show in it as the page's own calls do.
 import Hls from 'hls.js';
 import { clock } from '../../utils/clock';
+import { HLS_OPTIONS } from './hls_options';
 import { KernelStateAtom } from './kernel';
 
 export interface VideoSurfaceOptions {
@@ -47,7 +48,7 @@ export class VideoSurface {
       });
       v.addEventListener('error', () => fail(mediaErrorText(v.error)));
       if (isHls && Hls.isSupported()) {
-        const hls = new Hls({ startPosition: 0, enableWorker: false });
+        const hls = new Hls({ ...HLS_OPTIONS });
         this.hls = hls;
         hls.on(Hls.Events.ERROR, (_e, d) => {
           if (d.fatal) fail(`${d.type}: ${d.details}${d.response?.code ? ` (${d.response.code})` : ''}`);
