@@ -9,6 +9,10 @@ describe('an mpv start error', () => {
     ['Failed to recognize file format.', true],
     ['tcp: Connection refused', true],
     ['AVHWDeviceContext: Cannot load libcuda.so.1', false],
+    ['file: Cannot open file \'/x.mp4\': No such file or directory', true],
+    // No sound device: mpv plays the picture on without sound.
+    ['ao/alsa: Playback open error: No such file or directory', false],
+    ['ao/pulse: Could not open the audio device', false],
   ])('%j is fatal: %s', (text, fatal) => {
     expect(isFatalMpvError(text)).toBe(fatal);
   });

@@ -31,9 +31,13 @@ const MPV_FATAL = [
   'connection timed out', 'no such file or directory', 'unrecognized file format',
 ];
 
-/** An mpv error that ends its start at once; any other keeps the start waiting. */
+/**
+ * An mpv error that ends its start at once; any other keeps the start waiting. An audio output
+ * that fails (no sound device) is none: mpv plays the picture on without sound.
+ */
 export function isFatalMpvError(text: string): boolean {
   const t = text.toLowerCase();
+  if (/^ao(\/[\w-]+)?:/.test(t)) return false;
   return MPV_FATAL.some((p) => t.includes(p));
 }
 
