@@ -88,9 +88,12 @@ describe('fullscreen controls', () => {
 
     // Turned upright, the picture keeps the full width at the top.
     await page.setViewportSize({ width: 390, height: 844 });
-    await expect.poll(async () => (await q(page, '[data-kernel-view]').boundingBox())?.y).toBe(0);
+    // The picture moves to its upright place in steps (size, then position): wait for the whole box.
+    await expect.poll(async () => {
+      const b = await q(page, '[data-kernel-view]').boundingBox();
+      return b && [b.x, b.y, b.width];
+    }).toEqual([0, 0, 390]);
     const pic = (await q(page, '[data-kernel-view]').boundingBox())!;
-    expect([pic.x, pic.width]).toEqual([0, 390]);
     expect(pic.height).toBeCloseTo((390 * 9) / 16, 0);
     await page.screenshot({ path: 'test-results/fullscreen-portrait.png' });
   });
