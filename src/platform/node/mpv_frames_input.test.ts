@@ -5,6 +5,7 @@ import { spawn, execFile, type ChildProcessWithoutNullStreams } from 'node:child
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
+import { until } from '../../test_support/until';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -52,24 +53,18 @@ async function startHelper(render: 'gl' | 'sw'): Promise<Helper> {
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (t: string) => (err += t));
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  // Once the renderer is up the socket is there; load the sample on it.
-  await until(() => existsSync(ipc), 20_000);
-  await new Promise<void>((resolve, reject) => {
-    const s = connect(ipc, () => {
-      s.end(`${JSON.stringify({ command: ['loadfile', sample.url] })}\n`);
-      resolve();
+  // Once the renderer is up the socket is there, and answers once mpv listens on it (a connect
+  // between the two is refused): load the sample on it.
+  const loaded = () =>
+    new Promise<boolean>((resolve) => {
+      const s = connect(ipc, () => {
+        s.end(`${JSON.stringify({ command: ['loadfile', sample.url] })}\n`);
+        resolve(true);
+      });
+      s.on('error', () => resolve(false));
     });
-    s.on('error', reject);
-  });
+  await until(() => existsSync(ipc) && loaded(), { limitMs: 20_000, what: "the helper's IPC socket" });
   return { child, sizes, stderr: () => err, ipc, exited };
-}
-
-async function until(test: () => boolean, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 const refusals = (h: Helper) => h.stderr().split('\n').filter((l) => l.startsWith('refused:')).length;
@@ -78,7 +73,7 @@ describe.each(['gl', 'sw'] as const)('the frame helper (%s) under the sanitizers
   it('refuses every size it cannot take, takes the newest of a burst within a frame, and leaves no socket behind', async () => {
     const h = await startHelper(render);
     h.child.stdin.write('size 32 18\n');
-    await until(() => h.sizes.includes('32x18'));
+    await until(() => h.sizes.includes('32x18'), { limitMs: 15_000 });
 
     const bad = [
       'size 4294967297 2', // wraps to 1 in a 32-bit int
@@ -95,7 +90,7 @@ describe.each(['gl', 'sw'] as const)('the frame helper (%s) under the sanitizers
       'shoot',
     ];
     h.child.stdin.write(bad.map((l) => `${l}\n`).join(''));
-    await until(() => refusals(h) === bad.length);
+    await until(() => refusals(h) === bad.length, { limitMs: 15_000 });
 
     // A burst: 4000 size lines and 64 KiB of junk lines, the last size wins at once.
     const before = h.sizes.length;
@@ -104,7 +99,7 @@ describe.each(['gl', 'sw'] as const)('the frame helper (%s) under the sanitizers
     for (let i = 0; i < 1024; i++) burst.push('x'.repeat(63));
     burst.push('size 48 27');
     h.child.stdin.write(`${burst.join('\n')}\n`);
-    await until(() => h.sizes.at(-1) === '48x27');
+    await until(() => h.sizes.at(-1) === '48x27', { limitMs: 15_000 });
     const after = h.sizes.slice(before);
     // Frames in between show the old size or a size of the burst, but only within the frame that read it.
     expect(after.filter((s) => s !== '32x18' && s !== '48x27').length).toBeLessThanOrEqual(1);
