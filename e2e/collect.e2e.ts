@@ -221,7 +221,8 @@ describe('favourites page, signed in', () => {
 
     await root(page).getByRole('button', { name: '返回' }).click();
     await expect.poll(() => folderCard(page, '周末').locator('[data-role="folder-count"]').textContent()).toBe('1 部');
-    expect(await savedGroups()).toMatchObject({ map: { 304: '周末' }, groups: ['周末'], status: { 304: 4 } });
+    // The file follows the page once the host has taken the write.
+    await expect.poll(() => savedGroups()).toMatchObject({ map: { 304: '周末' }, groups: ['周末'], status: { 304: 4 } });
   });
 
   it('a touch long press opens the card actions and the lift of the finger leaves them open', async () => {
@@ -255,7 +256,7 @@ describe('favourites page, signed in', () => {
     await sheet.getByRole('button', { name: '删除补番', exact: true }).click();
     await sheet.getByText('暂无自定义分组').waitFor();
     await expect.poll(() => folderCard(page, '').locator('[data-role="folder-count"]').textContent()).toBe('10 部');
-    expect(await savedGroups()).toMatchObject({ map: {}, groups: [] });
+    await expect.poll(() => savedGroups()).toMatchObject({ map: {}, groups: [] });
   });
 
   it('the group-name prompt takes the focus at once, so typed keys go into it', async () => {
@@ -294,8 +295,8 @@ describe('favourites page, signed in', () => {
     await page.locator('[data-role="card-actions"]').getByText('取消追番').click();
     await expect.poll(() => toast(page).textContent()).toBe('取消追番成功');
     expect(await cardNames(page)).not.toContain('间谍过家家');
+    await expect.poll(async () => (await savedGroups()).status).toEqual({ 305: 2 });
     const saved = await savedGroups();
-    expect(saved.status).toEqual({ 305: 2 });
     expect(saved.updated_at[304]).toBeGreaterThan(0);
     expect(backend.requests.filter((r) => r.endpoint === 'deleteCollect').map((r) => r.fields.vod_ids)).toEqual(['305', '304']);
   });

@@ -89,7 +89,8 @@ describe('the favourite action held down on the detail page', () => {
     // The open sheet lists the new folder in order; the title has not moved.
     await expect.poll(() => rowLabels(sheet)).toEqual(['默认收藏夹', 'Zz', '周末', '补番', '追更', '新建收藏夹…']);
     expect(await topRoute(page)).toBe('collect-folder-sheet');
-    expect(await saved()).toMatchObject({ map: {}, groups: ['Zz', '周末', '补番', '追更'], status: {} });
+    // The file follows the page once the host has taken the write.
+    await expect.poll(() => saved()).toMatchObject({ map: {}, groups: ['Zz', '周末', '补番', '追更'], status: {} });
     expect(collectCalls(app)).toBe(0);
 
     await sheet.locator('[data-folder="追更"]').tap();
@@ -120,7 +121,7 @@ describe('the favourite action held down on the detail page', () => {
     expect(await status.locator('[role="button"]', { has: page.locator('[data-current]') }).textContent()).toBe('在看');
     await page.keyboard.press('Escape');
     await expect.poll(() => statusSheet(page).count()).toBe(0);
-    expect(await saved()).toMatchObject({ map: { [VOD]: '追更' }, status: { [VOD]: 3 } });
+    await expect.poll(() => saved()).toMatchObject({ map: { [VOD]: '追更' }, status: { [VOD]: 3 } });
     expect(collectCalls(app)).toBe(1);
     expect(await action(page).textContent()).toBe('已加入追更');
 
