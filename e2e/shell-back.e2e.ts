@@ -72,6 +72,18 @@ describe('system back', () => {
 });
 
 describe('a page whose code does not arrive', () => {
+  it('loads a page whose code the browser dropped on the way, trying again by itself', async () => {
+    const page = await launch();
+    // One script request fails, as the browser drops those in flight on a change of the network.
+    let dropped = 0;
+    await page.route('**/*.js', (r) => (dropped++ === 0 ? r.abort('internetdisconnected') : r.continue()));
+    await page.locator('[data-tablet-nav]').getByText('继续观看', { exact: true }).click();
+    await page.locator('[data-route="WatchHistoryPage"]').getByRole('heading', { name: '观看历史' }).waitFor();
+    expect(dropped).toBeGreaterThan(1);
+    expect(await page.locator('[data-route="WatchHistoryPage"] [data-route-error]').count()).toBe(0);
+    await page.unroute('**/*.js');
+  });
+
   it('shows a message with a retry in its route, and the app around it keeps working', async () => {
     const page = await launch();
     // The host is gone for the page's chunk: every script asked for from now on fails.

@@ -12,7 +12,7 @@ import { useWindowSize } from '../components/common/use_window_size';
 import { SplashOverlay } from '../pages/splash/overlay';
 import { setLoginOverlayOpener } from '../account/show_login_overlay';
 import { NavigatorHost, rootNavigator } from '../navigation/navigator';
-import { lazyPage, namedRoute, registerRoutePages, type RoutePages } from '../navigation/named_routes';
+import { lazyPage as pageOfCode, namedRoute, registerRoutePages, type RoutePages } from '../navigation/named_routes';
 import { vodDetailArgs, type NoArgs, type VodDetailArgs, type RootRouteName, type RouteArgs, type StartRouteName } from '../navigation/route_types';
 import { foregroundTasks, setPreferredOrientations } from './orientation';
 import { buildAppTheme } from './theme';
@@ -22,6 +22,26 @@ export type { RouteName } from '../navigation/route_types';
 
 // The start routes' code loads as the start-up begins, under the splash, so the first frame
 // needs only the frame around the routes.
+/**
+ * Waits before each new try of a page's code: the browser drops every request in flight when it
+ * sees the machine's network change, and the same request a moment later goes through.
+ */
+const TRY_AGAIN_AFTER_MS = [300, 1500];
+
+async function loadTryingAgain<T>(load: () => Promise<T>): Promise<T> {
+  for (let i = 0; ; i++) {
+    try {
+      return await load();
+    } catch (e) {
+      if (i >= TRY_AGAIN_AFTER_MS.length) throw e;
+      await delay(TRY_AGAIN_AFTER_MS[i]!);
+    }
+  }
+}
+
+/** A page whose code loads on its first opening, tried again before its route shows the failure. */
+const lazyPage = <P extends object>(load: () => Promise<ComponentType<P>>) => pageOfCode<P>(() => loadTryingAgain(load));
+
 const loadShell = () => import('../pages/main/index');
 const loadLogin = () => import('../pages/login/index');
 const loadDetail = () => import('../pages/detail/index');
@@ -80,7 +100,7 @@ function loadStartRoutes(): Promise<void> {
 /** Wires the route names to their pages and the sign-in overlay to its opener; once at start-up. */
 export function installRoutes(): void {
   registerRoutePages(ROUTE_PAGES);
-  setLoginOverlayOpener(() => loadLogin().then((m) => m.openAuthOverlay()));
+  setLoginOverlayOpener(() => loadTryingAgain(loadLogin).then((m) => m.openAuthOverlay()));
 }
 
 interface NamedRoute<N extends RootRouteName> {
