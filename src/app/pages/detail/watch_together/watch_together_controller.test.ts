@@ -316,7 +316,9 @@ describe('the tick against a scripted server', () => {
     const changes = states.filter((s) => clientOf(s) > before);
     if (expected === null) expect(changes).toEqual([]);
     else expect(changes.map((s) => s.playstate.doSeek)).toEqual([expected === true ? true : null]);
-    expect(states[0].playstate).toMatchObject({ position: (10_000 + step) / 1000 });
+    // A playing position is told as it is when the message goes, a moment after the tick.
+    if (pause) expect(Math.abs(Number(states[0].playstate.position) - (10_000 + step) / 1000)).toBeLessThan(0.1);
+    else expect(states[0].playstate).toMatchObject({ position: (10_000 + step) / 1000 });
   });
 });
 
