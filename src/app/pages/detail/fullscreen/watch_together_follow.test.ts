@@ -100,14 +100,21 @@ describe('following a room on the real server', () => {
       playback: {
         currentPlayerPosMs: () => kernel.state.get().positionMs,
         activePlayer: atom<PlayerKernel | null>(kernel),
-        seekToMs: (ms: number) => kernel.seek(ms),
+        seekToMs: (ms: number) => {
+          seeks.push(ms);
+          return kernel.seek(ms);
+        },
         play: () => kernel.play(),
         pause: () => kernel.pause(),
       },
     };
   }
 
+  /** Every seek the page asked of the picture source, in ms. */
+  let seeks: number[] = [];
+
   beforeEach(async () => {
+    seeks = [];
     manual = new ManualClock(Date.now());
     setClock(manual);
     shown = true;
@@ -187,10 +194,13 @@ describe('following a room on the real server', () => {
     await until(() => follow.toasts.get().some((t) => t.text === '播放'));
 
     page.autoAlign.set(false);
+    const seeksBefore = seeks.length;
     other.setLocalState(true, 8);
     await other.requestSync(true);
     await until(() => !kernel.state.get().playing);
-    expect(kernel.state.get().positionMs).toBeLessThan(6000);
+    // Without alignment the pause is followed and the position is not (the short sample may
+    // have run to its end meanwhile on a busy machine, so no position proves it).
+    expect(seeks.slice(seeksBefore)).toEqual([]);
   }, 30_000);
 
   it('shows chat lines as messages, at most three, all gone 3.2 s after the newest', async () => {
