@@ -144,8 +144,12 @@ describe('settings page', () => {
     expect(await mapping.innerText()).toBe('3 条');
     await settings.locator('[data-row="Bangumi 映射"]').click();
     await expect.poll(() => mapping.innerText()).toBe('无');
-    const file = JSON.parse(await readFile(path.join(app.stack.dataDir, 'documents', 'app_settings.json'), 'utf8'));
-    expect(file).toMatchObject({ bangumi_show_detail: true, orvel_show_detail: false, bangumi_subject_vod_map: {} });
+    // The file follows the page once the host has taken the write.
+    await expect.poll(async () => JSON.parse(await readFile(path.join(app.stack.dataDir, 'documents', 'app_settings.json'), 'utf8'))).toMatchObject({
+      bangumi_show_detail: true,
+      orvel_show_detail: false,
+      bangumi_subject_vod_map: {},
+    });
   });
 
   it('the sheets apply a choice after closing and leave the setting when dismissed', async () => {

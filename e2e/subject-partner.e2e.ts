@@ -198,8 +198,11 @@ describe('favourites control', () => {
     await expect.poll(() => toast(page).textContent()).toBe('已加入「周末」·在看');
     await expect.poll(() => button.textContent()).toBe('已收藏 · 在看');
     expect(await folder.textContent()).toBe('周末');
-    const saved = await storeFile(app);
-    expect([saved.map?.['301'], saved.status?.['301']]).toEqual(['周末', 3]);
+    // The file follows the page once the host has taken the write.
+    await expect.poll(async () => {
+      const saved = await storeFile(app);
+      return [saved.map?.['301'], saved.status?.['301']];
+    }).toEqual(['周末', 3]);
 
     // Back to the default folder: the folder assignment goes, the favourite stays by its status.
     await expect.poll(() => page.locator('[data-route="sheet"]').count()).toBe(0);
@@ -210,8 +213,10 @@ describe('favourites control', () => {
     await page.locator('[data-role="status-sheet"]').getByRole('button', { name: '看过' }).click();
     await expect.poll(() => button.textContent()).toBe('已收藏 · 看过');
     expect(await folder.textContent()).toBe('默认收藏夹');
-    const moved = await storeFile(app);
-    expect([moved.map?.['301'], moved.status?.['301']]).toEqual([undefined, 2]);
+    await expect.poll(async () => {
+      const moved = await storeFile(app);
+      return [moved.map?.['301'], moved.status?.['301']];
+    }).toEqual([undefined, 2]);
     expect(backendCalls(app, since, ['collect', 'deleteCollect'])).toEqual([]);
   });
 
