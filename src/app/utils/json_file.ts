@@ -215,6 +215,26 @@ export class JsonFile {
   }
 
   /**
+   * Writes the text `next` makes of the file as it is now, if no other window writes between its
+   * read and this write; a refused write reads the file and makes the text again. `next` gives
+   * null when there is nothing to write. Resolves with the text written, or null.
+   */
+  private async _writeOverCurrent(next: () => Promise<{ text: string; version: string } | null>): Promise<string | null> {
+    for (let attempt = 1; ; attempt++) {
+      const made = await next();
+      if (made === null) return null;
+      try {
+        await this.files.writeTextIf('documents', this.name, made.text, made.version);
+      } catch (e) {
+        if (isConflict(e) && attempt < MAX_ATTEMPTS) continue;
+        throw e;
+      }
+      this._seen = made.text;
+      return made.text;
+    }
+  }
+
+  /**
    * Writes what `build` gives over the file as it is: the whole text while the file is as this
    * window last had it, else its changes since then merged into the file (`mergeJsonText`).
    */
@@ -222,30 +242,21 @@ export class JsonFile {
     if (!(await this._writable())) return;
     try {
       const ours = build();
-      for (let attempt = 1; ; attempt++) {
+      const out = await this._writeOverCurrent(async () => {
         const { text: theirs, version } = await this.files.readVersioned('documents', this.name);
-        const out = theirs === this._base ? ours : mergeJsonText(this._base, ours, theirs);
-        if (out === null) {
-          // Nothing of this window's to write; the file stays as another window left it.
-          if (this._reload) this._takeIn(theirs === null ? undefined : this._parse(theirs), theirs);
-          return;
-        }
-        try {
-          await this.files.writeTextIf('documents', this.name, out, version);
-        } catch (e) {
-          if (isConflict(e) && attempt < MAX_ATTEMPTS) continue;
-          throw e;
-        }
-        this._seen = out;
-        if (!this._reload) {
-          // Memory is as this window built it; its next save writes what changed since.
-          this._base = ours;
-        } else if (out !== ours) {
-          this._base = out;
-          this._reload(this._parse(out));
-        } else this._base = out;
-        return;
-      }
+        const text = theirs === this._base ? ours : mergeJsonText(this._base, ours, theirs);
+        // Nothing of this window's to write; the file stays as another window left it.
+        if (text === null && this._reload) this._takeIn(theirs === null ? undefined : this._parse(theirs), theirs);
+        return text === null ? null : { text, version };
+      });
+      if (out === null) return;
+      if (!this._reload) {
+        // Memory is as this window built it; its next save writes what changed since.
+        this._base = ours;
+      } else if (out !== ours) {
+        this._base = out;
+        this._reload(this._parse(out));
+      } else this._base = out;
     } catch (err) {
       debugLog(this._tag, `save error: ${String(err)}`);
     }
@@ -276,21 +287,12 @@ export class JsonFile {
         return;
       }
       try {
-        for (let attempt = 1; ; attempt++) {
+        const text = await this._writeOverCurrent(async () => {
           const { decoded, seen, version } = await this._readFile();
           this._takeIn(decoded, seen);
-          if (change() === false) return;
-          const text = build();
-          try {
-            await this.files.writeTextIf('documents', this.name, text, version);
-          } catch (e) {
-            if (isConflict(e) && attempt < MAX_ATTEMPTS) continue;
-            throw e;
-          }
-          this._seen = text;
-          this._base = text;
-          return;
-        }
+          return change() === false ? null : { text: build(), version };
+        });
+        if (text !== null) this._base = text;
       } catch (err) {
         debugLog(this._tag, `save error: ${String(err)}`);
       }
@@ -310,23 +312,16 @@ export class JsonFile {
     return this.enqueue(async () => {
       try {
         if (!(await this._writable())) return;
-        for (let attempt = 1; ; attempt++) {
+        let included = 0;
+        const text = await this._writeOverCurrent(async () => {
           const { decoded, seen, version } = await this._readFile();
           this._takeIn(decoded, seen);
           // Memory holds every change not yet written, later ones too: the text writes them all.
-          const included = this._unwritten.length;
-          const text = build();
-          try {
-            await this.files.writeTextIf('documents', this.name, text, version);
-          } catch (e) {
-            if (isConflict(e) && attempt < MAX_ATTEMPTS) continue;
-            throw e;
-          }
-          this._seen = text;
-          this._base = text;
-          this._unwritten.splice(0, included);
-          return;
-        }
+          included = this._unwritten.length;
+          return { text: build(), version };
+        });
+        if (text !== null) this._base = text;
+        this._unwritten.splice(0, included);
       } catch (err) {
         debugLog(this._tag, `save error: ${String(err)}`);
       } finally {
