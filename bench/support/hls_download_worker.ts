@@ -1,7 +1,7 @@
 // One HLS download through the host's download queue, in a process of its own so its memory
 // can be read from outside. Prints {ms, status, error, baselineKiB} as JSON: the time from the
 // enqueue to the queue's idle, and the resident memory the process held just before it.
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { defaultConfig } from '../../devserver/main.js';
@@ -10,6 +10,8 @@ import { createNodePlatform } from '../../src/platform/node/index.js';
 const [url, dataDir] = process.argv.slice(2) as [string, string];
 await mkdir(path.join(dataDir, 'documents'), { recursive: true });
 const plat = await createNodePlatform({ dataDir, config: defaultConfig() });
+// The high-water mark starts again here, so start-up's own peak is not counted as the download's.
+await writeFile('/proc/self/clear_refs', '5').catch(() => undefined);
 const baselineKiB = Number(/VmRSS:\s+(\d+) kB/.exec(await readFile('/proc/self/status', 'utf8'))?.[1] ?? 0);
 const t0 = performance.now();
 await plat.downloads.enqueue({ coverUrl: '', episodeName: '第1集', headers: {}, kind: 'm3u8', url, vodId: 1, vodName: 'bench' });
