@@ -6,7 +6,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createLocalMediaServer, zeroCopyAvailable, type LocalMediaServer } from './local_media_server';
+import { createLocalMediaServer, nativeServerAvailable, zeroCopyAvailable, type LocalMediaServer, type LocalMediaServerOptions } from './local_media_server';
 
 interface Answer {
   status: number;
@@ -29,12 +29,13 @@ function get(port: number, path: string, headers: Record<string, string> = {}, m
 
 const BYTES = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
-// Both ways of sending a body: straight from the page cache (the addon, built by
-// scripts/build_native.sh) and copied through the process where it is missing.
+// Every way of serving: on the addon's own thread (built by scripts/build_native.sh), and the JS
+// server where it is missing, its bytes straight from the page cache or copied through the process.
 describe.each([
-  ['sendfile', true],
-  ['copied', false],
-])('loopback media server, bytes %s', (_how, zeroCopy) => {
+  ['native', true, {}],
+  ['sendfile', true, { native: false, zeroCopy: true }],
+  ['copied', false, { native: false, zeroCopy: false }],
+] as Array<[string, boolean, LocalMediaServerOptions]>)('loopback media server, served %s', (how, zeroCopy, options) => {
   let dir: string;
   let root: string;
   let server: LocalMediaServer;
@@ -51,12 +52,12 @@ describe.each([
     await writeFile(join(root, 'empty.ts'), '');
     await writeFile(join(dir, 'secret.txt'), 'outside');
     await symlink(join(dir, 'secret.txt'), join(root, 'link.txt'));
-    server = createLocalMediaServer({ zeroCopy });
+    server = createLocalMediaServer(options);
     port = await server.ensureStarted(root);
   });
 
   it.runIf(zeroCopy)('has the addon built', () => {
-    expect(zeroCopyAvailable()).toBe(true);
+    expect(how === 'native' ? nativeServerAvailable() : zeroCopyAvailable()).toBe(true);
   });
   afterAll(async () => {
     await server.close();

@@ -280,14 +280,81 @@ export function byteRange(header: string, length: number): { start: number; end:
 }
 
 export interface LocalMediaServerOptions {
-  /** Sends file bytes with sendfile(2) where the addon is built (the default); false copies them. */
+  /** Serves on a native thread where the addon is built and the kernel has openat2 (the default); false serves from JS. */
+  native?: boolean;
+  /** The JS server sends file bytes with sendfile(2) where the addon is built (the default); false copies them. */
   zeroCopy?: boolean;
+  /** Native server: how long a client may take to send its request before it is dropped. */
+  headerTimeoutMs?: number;
+  /** Native server: connections served at once; more wait to be accepted. */
+  maxConnections?: number;
+}
+
+/** The native server (scripts/build_native.sh): its own accept loop, request parsing and sendfile on a thread. */
+interface MediaServerAddon {
+  start(root: string, options: { headerTimeoutMs?: number; maxConnections?: number }): { server: object; port: number };
+  setRoot(server: object, root: string): void;
+  allowOrigin(server: object, origin: string | null): void;
+  stop(server: object): void;
+  supported(): boolean;
+}
+
+function loadMediaServer(): MediaServerAddon | null {
+  try {
+    const file = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'build', 'media_server.node');
+    const addon = createRequire(import.meta.url)(file) as MediaServerAddon;
+    // Without openat2 no open can be kept beneath the folder: the JS server serves instead.
+    return addon.supported() ? addon : null;
+  } catch {
+    return null;
+  }
+}
+
+const mediaServer = loadMediaServer();
+
+/** Whether this process serves on the native thread by default. */
+export const nativeServerAvailable = (): boolean => mediaServer !== null;
+
+/**
+ * Every new connection is accepted, parsed and answered on a thread of the addon, so none waits
+ * on the event loop; JS only sets the folder and the allowed origin.
+ */
+function createNativeMediaServer(addon: MediaServerAddon, options: LocalMediaServerOptions): LocalMediaServer {
+  let handle: object | null = null;
+  let port: number | null = null;
+  let allowed: string | null = null;
+  return {
+    get port() {
+      return port;
+    },
+    allowOrigin(origin) {
+      allowed = origin;
+      if (handle !== null) addon.allowOrigin(handle, origin);
+    },
+    async ensureStarted(folder: string): Promise<number> {
+      // Real path of the folder, so that links inside it are judged by where they lead.
+      const real = await fsp.realpath(folder);
+      if (handle !== null) {
+        addon.setRoot(handle, real);
+        return port!;
+      }
+      const started = addon.start(real, { headerTimeoutMs: options.headerTimeoutMs, maxConnections: options.maxConnections });
+      handle = started.server;
+      port = started.port;
+      addon.allowOrigin(handle, allowed);
+      return port;
+    },
+    async close() {
+      if (handle !== null) addon.stop(handle);
+    },
+  };
 }
 
 /** Whether this process can send file bytes without copying them (the addon is built). */
 export const zeroCopyAvailable = (): boolean => sendfile !== null;
 
 export function createLocalMediaServer(options: LocalMediaServerOptions = {}): LocalMediaServer {
+  if ((options.native ?? true) && mediaServer !== null) return createNativeMediaServer(mediaServer, options);
   const zeroCopy = options.zeroCopy ?? true;
   let server: Server | null = null;
   let binding: Promise<number> | null = null;
