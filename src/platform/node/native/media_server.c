@@ -608,17 +608,16 @@ static void drive(Server *s, Conn *c) {
   }
 }
 
-static void accept_all(Server *s) {
-  while (s->nconns < s->max_conns) {
+// One connection a wake-up: the listening socket is level-triggered, so others waiting wake the
+// loop again, and no accept is spent on finding the backlog empty.
+static void accept_one(Server *s) {
+  if (s->nconns < s->max_conns) {
     int fd = accept4(s->listen_fd, NULL, NULL, SOCK_NONBLOCK | SOCK_CLOEXEC);
-    if (fd < 0) {
-      if (errno == EINTR || errno == ECONNABORTED) continue;
-      return;  // EAGAIN, or out of descriptors: the rest wait in the backlog
-    }
+    if (fd < 0) return;  // gone meanwhile, or out of descriptors: the rest wait in the backlog
     Conn *c = malloc(sizeof *c);
     if (c == NULL) {
       close(fd);
-      continue;
+      return;
     }
     c->fd = fd;
     c->state = READING;
@@ -632,8 +631,9 @@ static void accept_all(Server *s) {
     struct epoll_event ev = {.events = EPOLLIN | EPOLLOUT | EPOLLRDHUP | EPOLLET, .data.ptr = c};
     if (epoll_ctl(s->epoll_fd, EPOLL_CTL_ADD, fd, &ev) != 0) {
       conn_free(s, c);
-      continue;
+      return;
     }
+    // The request is often there already.
     drive(s, c);
   }
   if (!s->paused && s->nconns >= s->max_conns) {
@@ -660,7 +660,7 @@ static void *loop(void *arg) {
     for (int i = 0; i < n; i++) {
       Conn *c = events[i].data.ptr;
       if (c == NULL) {
-        accept_all(s);
+        accept_one(s);
       } else if (c == (Conn *)s) {
         stop = 1;
       } else {
