@@ -57,6 +57,7 @@ typedef struct {
   int file;
   int slot;
   int linger;  // input may follow the request: linger before closing
+  int watch_out;  // told about room to write too, once a write found the socket full
   int64_t deadline;
   off_t off, left;
   size_t len, drained;
@@ -72,7 +73,9 @@ typedef struct {
   int max_conns;
   int paused;
   pthread_t thread;
+  napi_env env;
   int running;
+  int orphan;
   pthread_mutex_t lock;
   Root *root;
   char origin[ORIGIN_BYTES];
@@ -531,6 +534,15 @@ static void finish(Server *s, Conn *c) {
   c->drained = 0;
 }
 
+// The socket is full: wake up when it has room. 0 when epoll refuses.
+static int watch_out(Server *s, Conn *c) {
+  if (c->watch_out) return 1;
+  struct epoll_event ev = {.events = EPOLLIN | EPOLLOUT | EPOLLRDHUP | EPOLLET, .data.ptr = c};
+  if (epoll_ctl(s->epoll_fd, EPOLL_CTL_MOD, c->fd, &ev) != 0) return 0;
+  c->watch_out = 1;
+  return 1;
+}
+
 // Moves one connection on as far as its socket allows; frees it when it is done.
 static void drive(Server *s, Conn *c) {
   for (;;) {
@@ -565,7 +577,7 @@ static void drive(Server *s, Conn *c) {
       while (c->head_sent < c->head_len) {
         ssize_t n = send(c->fd, c->head + c->head_sent, c->head_len - c->head_sent, MSG_NOSIGNAL | (c->left > 0 ? MSG_MORE : 0));
         if (n < 0 && errno == EINTR) continue;
-        if (n < 0 && errno == EAGAIN) return;
+        if (n < 0 && errno == EAGAIN && watch_out(s, c)) return;
         if (n < 0) return conn_free(s, c);
         c->head_sent += (size_t)n;
       }
@@ -591,7 +603,10 @@ static void drive(Server *s, Conn *c) {
         return conn_free(s, c);
       }
       if (moved) c->deadline = now_ms() + SEND_STALL_MS;
-      if (c->left > 0) return;
+      if (c->left > 0) {
+        if (!watch_out(s, c)) conn_free(s, c);
+        return;
+      }
       finish(s, c);
       return;
     }
@@ -620,6 +635,7 @@ static void accept_one(Server *s) {
       return;
     }
     c->fd = fd;
+    c->watch_out = 0;
     c->state = READING;
     c->file = -1;
     c->linger = 0;
@@ -628,7 +644,9 @@ static void accept_one(Server *s) {
     c->deadline = now_ms() + s->header_ms;
     c->slot = s->nconns;
     s->conns[s->nconns++] = c;
-    struct epoll_event ev = {.events = EPOLLIN | EPOLLOUT | EPOLLRDHUP | EPOLLET, .data.ptr = c};
+    // Room to write is asked for only once a write finds none: a new socket has room, and
+    // asking at once would wake the loop for nothing.
+    struct epoll_event ev = {.events = EPOLLIN | EPOLLRDHUP | EPOLLET, .data.ptr = c};
     if (epoll_ctl(s->epoll_fd, EPOLL_CTL_ADD, fd, &ev) != 0) {
       conn_free(s, c);
       return;
@@ -684,11 +702,11 @@ static void *loop(void *arg) {
 
 // ---- JS ----
 
-static Server **servers;
-static int nservers;
+static void on_env_exit(void *arg);
 
 static void server_stop(Server *s) {
   if (!s->running) return;
+  napi_remove_env_cleanup_hook(s->env, on_env_exit, s);
   uint64_t one = 1;
   ssize_t w = write(s->wake_fd, &one, sizeof one);
   (void)w;
@@ -734,9 +752,19 @@ static int get_int_prop(napi_env env, napi_value obj, const char *name, int fall
   return x;
 }
 
-static void cleanup(void *arg) {
-  (void)arg;
-  for (int i = 0; i < nservers; i++) server_stop(servers[i]);
+// The environment ends (the process exits): the thread stops first.
+static void on_env_exit(void *arg) {
+  Server *s = arg;
+  server_stop(s);
+  if (s->orphan) free(s);
+}
+
+// The JS handle is gone: a stopped server is freed, a running one when its environment ends.
+static void on_collected(napi_env env, void *data, void *hint) {
+  (void)env, (void)hint;
+  Server *s = data;
+  if (s->running) s->orphan = 1;
+  else free(s);
 }
 
 // start(root, { headerTimeoutMs, maxConnections }) -> { server, port }
@@ -756,16 +784,14 @@ static napi_value start(napi_env env, napi_callback_info info) {
     return NULL;
   }
   Server *s = calloc(1, sizeof *s);
-  Server **grown = realloc(servers, sizeof *servers * (size_t)(nservers + 1));
-  if (s == NULL || grown == NULL) {
-    free(s);
+  if (s == NULL) {
     close(r->fd);
     free(r->path);
     free(r);
     napi_throw_error(env, NULL, "media server: out of memory");
     return NULL;
   }
-  servers = grown;
+  s->env = env;
   s->header_ms = 10000;
   s->max_conns = 512;
   if (argc >= 2) {
@@ -806,11 +832,10 @@ static napi_value start(napi_env env, napi_callback_info info) {
     return NULL;
   }
   s->running = 1;
-  if (nservers == 0) napi_add_env_cleanup_hook(env, cleanup, NULL);
-  servers[nservers++] = s;
+  napi_add_env_cleanup_hook(env, on_env_exit, s);
   napi_value result, ext, port;
   napi_create_object(env, &result);
-  napi_create_external(env, s, NULL, NULL, &ext);
+  napi_create_external(env, s, on_collected, NULL, &ext);
   napi_create_int32(env, s->port, &port);
   napi_set_named_property(env, result, "server", ext);
   napi_set_named_property(env, result, "port", port);
