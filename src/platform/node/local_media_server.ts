@@ -345,7 +345,10 @@ function createNativeMediaServer(addon: MediaServerAddon, options: LocalMediaSer
       return port;
     },
     async close() {
+      // The thread is joined here: its connections and port are closed when this returns.
       if (handle !== null) addon.stop(handle);
+      handle = null;
+      port = null;
     },
   };
 }

@@ -41,6 +41,8 @@
 // closing does not reset the connection under the answer's last bytes.
 #define LINGER_MS 2000
 #define LINGER_BYTES (64 * 1024)
+// Out of descriptors, new connections wait this long in the backlog before the next try.
+#define OUT_OF_FDS_MS 100
 
 typedef struct {
   int fd;
@@ -72,6 +74,7 @@ typedef struct {
   int header_ms;
   int max_conns;
   int paused;
+  int64_t resume_at;
   pthread_t thread;
   napi_env env;
   int running;
@@ -510,6 +513,15 @@ static void handle(Server *s, Conn *c, size_t end) {
 
 // ---- the loop ----
 
+// Takes new connections or leaves them in the backlog (full, or out of descriptors).
+static void listening(Server *s, int on) {
+  if (s->paused == !on) return;
+  struct epoll_event ev = {.events = on ? EPOLLIN : 0, .data.ptr = NULL};
+  epoll_ctl(s->epoll_fd, EPOLL_CTL_MOD, s->listen_fd, &ev);
+  s->paused = !on;
+  if (!on) s->resume_at = now_ms() + OUT_OF_FDS_MS;
+}
+
 static void conn_free(Server *s, Conn *c) {
   if (c->file >= 0) close(c->file);
   close(c->fd);
@@ -517,11 +529,7 @@ static void conn_free(Server *s, Conn *c) {
   s->conns[c->slot] = moved;
   moved->slot = c->slot;
   free(c);
-  if (s->paused && s->nconns < s->max_conns) {
-    struct epoll_event ev = {.events = EPOLLIN, .data.ptr = NULL};
-    epoll_ctl(s->epoll_fd, EPOLL_CTL_MOD, s->listen_fd, &ev);
-    s->paused = 0;
-  }
+  if (s->nconns < s->max_conns) listening(s, 1);
 }
 
 // The answer is out: close now, or first read what the client still sends.
@@ -628,7 +636,11 @@ static void drive(Server *s, Conn *c) {
 static void accept_one(Server *s) {
   if (s->nconns < s->max_conns) {
     int fd = accept4(s->listen_fd, NULL, NULL, SOCK_NONBLOCK | SOCK_CLOEXEC);
-    if (fd < 0) return;  // gone meanwhile, or out of descriptors: the rest wait in the backlog
+    if (fd < 0) {
+      // Out of descriptors or memory: the backlog waits a moment, else the loop would spin on it.
+      if (errno == EMFILE || errno == ENFILE || errno == ENOBUFS || errno == ENOMEM) listening(s, 0);
+      return;
+    }
     Conn *c = malloc(sizeof *c);
     if (c == NULL) {
       close(fd);
@@ -654,12 +666,8 @@ static void accept_one(Server *s) {
     // The request is often there already.
     drive(s, c);
   }
-  if (!s->paused && s->nconns >= s->max_conns) {
-    // Full: no more accepts until a connection ends.
-    struct epoll_event ev = {.events = 0, .data.ptr = NULL};
-    epoll_ctl(s->epoll_fd, EPOLL_CTL_MOD, s->listen_fd, &ev);
-    s->paused = 1;
-  }
+  // Full: no more accepts until a connection ends.
+  if (s->nconns >= s->max_conns) listening(s, 0);
 }
 
 static void *loop(void *arg) {
@@ -691,6 +699,7 @@ static void *loop(void *arg) {
     int64_t t = now_ms();
     if (t - swept >= tick) {
       swept = t;
+      if (s->paused && s->nconns < s->max_conns && t >= s->resume_at) listening(s, 1);
       for (int i = s->nconns - 1; i >= 0; i--) {
         if (i < s->nconns && s->conns[i]->deadline <= t) conn_free(s, s->conns[i]);
       }
