@@ -191,6 +191,28 @@ describe.each([
   });
 });
 
+// scripts/start.sh runs the host bundled into build/host: the addons must load from there too.
+it('finds its addons when bundled as the prebuilt host is', async () => {
+  const { build } = await import('esbuild');
+  const out = await mkdtemp(join(fileURLToPath(new URL('../../../build/', import.meta.url)), 'bundle-test-'));
+  try {
+    const file = join(out, 'lms.mjs');
+    await build({
+      entryPoints: [fileURLToPath(new URL('./local_media_server.ts', import.meta.url))],
+      outfile: file,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      logLevel: 'warning',
+    });
+    const bundled = (await import(file)) as typeof import('./local_media_server');
+    expect([bundled.nativeServerAvailable(), bundled.zeroCopyAvailable()]).toEqual([true, true]);
+  } finally {
+    await rm(out, { recursive: true, force: true });
+  }
+});
+
 /** Writes `bytes` on a new connection and takes all the server sends until it closes the connection. */
 function raw(port: number, bytes: string | Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {

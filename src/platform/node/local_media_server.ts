@@ -4,9 +4,9 @@ import { close, closeSync, readSync, constants as fsConstants, fstatSync, openSy
 import { createRequire } from 'node:module';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { dirname, extname, isAbsolute, join, normalize, relative, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { extname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import type { FileRoot, LocalMediaFacility } from '../index.js';
+import { appRoot } from './app_root.js';
 import type { NodeFiles } from './files.js';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -120,7 +120,7 @@ const EAGAIN = 11;
 
 function loadSendfile(): SendfileAddon | null {
   try {
-    const file = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'build', 'sendfile.node');
+    const file = join(appRoot(), 'build', 'sendfile.node');
     return createRequire(import.meta.url)(file) as SendfileAddon;
   } catch {
     return null;
@@ -301,7 +301,7 @@ interface MediaServerAddon {
 
 function loadMediaServer(): MediaServerAddon | null {
   try {
-    const file = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'build', 'media_server.node');
+    const file = join(appRoot(), 'build', 'media_server.node');
     const addon = createRequire(import.meta.url)(file) as MediaServerAddon;
     // Without openat2 no open can be kept beneath the folder: the JS server serves instead.
     return addon.supported() ? addon : null;
