@@ -41,6 +41,8 @@
 // closing does not reset the connection under the answer's last bytes.
 #define LINGER_MS 2000
 #define LINGER_BYTES (64 * 1024)
+// One sendfile call at most this much, as nginx sends.
+#define SEND_STEP (2 * 1024 * 1024)
 // Out of descriptors, new connections wait this long in the backlog before the next try.
 #define OUT_OF_FDS_MS 100
 
@@ -598,7 +600,7 @@ static void drive(Server *s, Conn *c) {
     if (c->state == SENDING_FILE) {
       int moved = 0;
       while (c->left > 0) {
-        size_t want = c->left > (off_t)(1 << 30) ? (size_t)1 << 30 : (size_t)c->left;
+        size_t want = c->left > (off_t)SEND_STEP ? (size_t)SEND_STEP : (size_t)c->left;
         ssize_t n = sendfile(c->fd, c->file, &c->off, want);
         if (n > 0) {
           c->left -= n;
