@@ -35,8 +35,9 @@
 #define HEAD_BYTES 2048
 #define ORIGIN_BYTES 512
 #define PATH_BYTES 4096
-// A reader that takes nothing for this long is dropped (a paused player reconnects on resume).
-#define SEND_STALL_MS (10 * 60 * 1000)
+// A reader that takes nothing is a paused player: it is never dropped, as its player may not ask
+// again for what it lost on resume.
+#define NO_DEADLINE INT64_MAX
 // After the body, input the client still sends is read and dropped for this long, so that
 // closing does not reset the connection under the answer's last bytes.
 #define LINGER_MS 2000
@@ -581,7 +582,7 @@ static void drive(Server *s, Conn *c) {
         handle(s, c, end);
       }
       c->state = SENDING_HEAD;
-      c->deadline = now_ms() + SEND_STALL_MS;
+      c->deadline = NO_DEADLINE;
     }
     if (c->state == SENDING_HEAD) {
       while (c->head_sent < c->head_len) {
@@ -598,13 +599,11 @@ static void drive(Server *s, Conn *c) {
       c->state = SENDING_FILE;
     }
     if (c->state == SENDING_FILE) {
-      int moved = 0;
       while (c->left > 0) {
         size_t want = c->left > (off_t)SEND_STEP ? (size_t)SEND_STEP : (size_t)c->left;
         ssize_t n = sendfile(c->fd, c->file, &c->off, want);
         if (n > 0) {
           c->left -= n;
-          moved = 1;
           continue;
         }
         if (n < 0 && errno == EINTR) continue;
@@ -612,7 +611,6 @@ static void drive(Server *s, Conn *c) {
         // Failed, or the file is shorter than when the answer began: this answer ends here.
         return conn_free(s, c);
       }
-      if (moved) c->deadline = now_ms() + SEND_STALL_MS;
       if (c->left > 0) {
         if (!watch_out(s, c)) conn_free(s, c);
         return;
