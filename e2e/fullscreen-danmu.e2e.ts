@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sentDanmu } from '../devserver/backend/endpoints/danmu';
 import { appsPerTest, signIn, type Stack } from './harness';
-import { openFullscreen, showFullscreenControls, danmakuCanvas as canvas, shownDanmaku as shownTexts, brightDanmakuPixels as brightPixels } from './fullscreen-helpers';
+import { openFullscreen, showFullscreenControls, tapFullscreenControl, danmakuCanvas as canvas, shownDanmaku as shownTexts, brightDanmakuPixels as brightPixels } from './fullscreen-helpers';
 import { settingsFile } from './shell-helpers';
 import { scaled } from './slow';
 
@@ -34,10 +34,7 @@ const danmuStatus = async (page: Page) => {
   const pill = page.locator('[data-danmu-status]');
   return (await pill.count()) === 0 ? null : pill.textContent();
 };
-const tapControl = async (page: Page, selector: string) => {
-  await showFullscreenControls(page);
-  await page.locator(`[data-fullscreen-page] ${selector}`).first().click();
-};
+const tapControl = (page: Page, selector: string) => tapFullscreenControl(page, page.locator(`[data-fullscreen-page] :is(${selector})`).first());
 
 const settingsOnDisk = async (stack: Stack) => JSON.parse(await readFile(path.join(stack.dataDir, 'documents', 'app_settings.json'), 'utf8')) as Record<string, unknown>;
 

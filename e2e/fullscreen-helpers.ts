@@ -1,6 +1,6 @@
 // Shared steps of the fullscreen player's end-to-end tests.
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { scaled } from './slow';
 
 /** The phone turned on its side, as the fullscreen page asks for. */
@@ -37,10 +37,30 @@ export async function showFullscreenControls(page: Page): Promise<void> {
   await expect.poll(() => top.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
 }
 
+const controlsShown = (page: Page) => page.locator('[data-fullscreen-page] [data-top-bar]').evaluate((e) => getComputedStyle(e).opacity === '1');
+
+/**
+ * Taps a control of the fullscreen page as a user does: shows the controls when they have hidden
+ * first. They hide 4 s after they show, and a busy machine can spend that between the look that
+ * finds them shown and the tap (the picture then takes the tap and Playwright waits on for a
+ * control that never comes back); so when they hide before the tap lands, they are shown again
+ * and the tap is tried again, a few times at most.
+ */
+export async function tapFullscreenControl(page: Page, control: Locator): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await showFullscreenControls(page);
+    try {
+      await control.click({ timeout: scaled(4000) });
+      return;
+    } catch (e) {
+      if (attempt >= 3 || !(e instanceof Error && e.name === 'TimeoutError') || (await controlsShown(page))) throw e;
+    }
+  }
+}
+
 /** Leaves the fullscreen page by its back arrow. */
 export async function exitFullscreen(page: Page): Promise<void> {
-  await showFullscreenControls(page);
-  await page.locator('[data-fullscreen-page] [data-top-bar] [aria-label="返回"]').click();
+  await tapFullscreenControl(page, page.locator('[data-fullscreen-page] [data-top-bar] [aria-label="返回"]'));
 }
 
 /**
