@@ -210,24 +210,23 @@ describe('following a room on the real server', () => {
     members.set([{ nick_name: 'friend', user_id: '12', avatar: 'http://img.example/f.png' }]);
     other.setLocalState(true, 2);
     await other.requestSync(true);
-    // The real server and mpv answer slowly on a busy machine: these waits are given longer.
-    await until(() => !kernel.state.get().playing && Math.abs(kernel.state.get().positionMs - 2000) < 300, { limitMs: 15_000, what: 'the pause at 2 s' });
+    await until(() => !kernel.state.get().playing && Math.abs(kernel.state.get().positionMs - 2000) < 300, { what: 'the pause at 2 s' });
     expect(follow.toasts.get().map((t) => [t.userId, t.avatar, syncToastLine(t)])).toContainEqual([12, 'http://img.example/f.png', 'ID:12  friend  对齐进度']);
 
     other.setLocalState(false, kernel.state.get().positionMs / 1000);
     await other.requestSync();
-    await until(() => kernel.state.get().playing, { limitMs: 15_000, what: 'playback again' });
+    await until(() => kernel.state.get().playing, { what: 'playback again' });
     await until(() => follow.toasts.get().some((t) => t.text === '播放'));
 
     page.autoAlign.set(false);
     const seeksBefore = seeks.length;
     other.setLocalState(true, 8);
     await other.requestSync(true);
-    await until(() => !kernel.state.get().playing, { limitMs: 15_000, what: 'the pause' });
+    await until(() => !kernel.state.get().playing, { what: 'the pause' });
     // Without alignment the pause is followed and the position is not (the short sample may
     // have run to its end meanwhile on a busy machine, so no position proves it).
     expect(seeks.slice(seeksBefore)).toEqual([]);
-  }, 60_000);
+  }, 30_000);
 
   it('a room state that comes while the one before is still being applied is applied after it', async () => {
     let answer = () => undefined as void;
