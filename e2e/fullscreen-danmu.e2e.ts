@@ -68,6 +68,11 @@ describe('danmaku in the fullscreen player', () => {
     await tapControl(page, '[aria-label="关闭弹幕"], [aria-label="开启弹幕"]');
     await canvas(page).waitFor();
     await expect.poll(() => danmuStatus(page)).toBe('弹幕获取成功：已加载 30 条');
+    // The 10 s sample may have played out by now on a busy machine: from its start the danmaku come again.
+    await page.evaluate(async () => {
+      await window.__kovraShell!.fullscreen.seekToMs(0);
+      await window.__kovraShell!.fullscreen.play();
+    });
     await expect.poll(async () => (await shownTexts(page)).length, { timeout: scaled(15000) }).toBeGreaterThanOrEqual(1);
     await expect.poll(async () => (await settingsOnDisk(stack)).danmu_enabled).toBe(true);
   });

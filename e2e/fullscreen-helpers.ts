@@ -37,23 +37,21 @@ export async function showFullscreenControls(page: Page): Promise<void> {
   await expect.poll(() => top.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
 }
 
-const controlsShown = (page: Page) => page.locator('[data-fullscreen-page] [data-top-bar]').evaluate((e) => getComputedStyle(e).opacity === '1');
-
 /**
  * Taps a control of the fullscreen page as a user does: shows the controls when they have hidden
  * first. They hide 4 s after they show, and a busy machine can spend that between the look that
- * finds them shown and the tap (the picture then takes the tap and Playwright waits on for a
- * control that never comes back); so when they hide before the tap lands, they are shown again
- * and the tap is tried again, a few times at most.
+ * finds them shown and the tap (the picture then takes the tap, and a plain click waits on for a
+ * control that never comes back); so the tap is tried in short turns, each showing the controls
+ * again when they have hidden.
  */
 export async function tapFullscreenControl(page: Page, control: Locator): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
+  for (let turn = 1; ; turn++) {
     await showFullscreenControls(page);
     try {
-      await control.click({ timeout: scaled(4000) });
+      await control.click({ timeout: scaled(2000) });
       return;
     } catch (e) {
-      if (attempt >= 3 || !(e instanceof Error && e.name === 'TimeoutError') || (await controlsShown(page))) throw e;
+      if (turn >= 5 || !(e instanceof Error && e.name === 'TimeoutError')) throw e;
     }
   }
 }
