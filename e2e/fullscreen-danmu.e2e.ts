@@ -28,11 +28,13 @@ async function openPlaying(user?: string): Promise<{ page: Page; stack: Stack }>
   return app;
 }
 
-/** The control bar's danmaku status, read while the controls show. */
+/**
+ * The control bar's danmaku status, read while the controls show; in one look, as the pill may
+ * go between two (a look that waited for it would wait out the whole limit).
+ */
 const danmuStatus = async (page: Page) => {
   await showFullscreenControls(page);
-  const pill = page.locator('[data-danmu-status]');
-  return (await pill.count()) === 0 ? null : pill.textContent();
+  return page.locator('[data-danmu-status]').evaluateAll((pills) => pills[0]?.textContent ?? null);
 };
 const tapControl = (page: Page, selector: string) => tapFullscreenControl(page, page.locator(`[data-fullscreen-page] :is(${selector})`).first());
 
