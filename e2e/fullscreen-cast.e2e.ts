@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { appsPerTest } from './harness';
 import { settingsFile } from './shell-helpers';
 import { recordToasts, toastText } from './detail-helpers';
-import { openFullscreen, showFullscreenControls } from './fullscreen-helpers';
+import { openFullscreen, tapFullscreenControl } from './fullscreen-helpers';
 import { rendererSkipReason, startTestRenderer, type TestRenderer } from '../src/test_support/dlna_renderer';
 import { rendererOf, soapAction } from '../src/platform/node/dlna';
 import { startSyncplayServer, type SyncplayServerProcess } from '../devserver/syncplay';
@@ -26,8 +26,7 @@ async function openPlaying(config: Record<string, unknown> = {}): Promise<Page> 
 const statusLine = (page: Page) => page.locator('[data-status-line]').first().textContent();
 /** Opens the drawer at a panel by the page's button of that name ("投屏", "一起看"). */
 const openPanel = async (page: Page, name: string) => {
-  await showFullscreenControls(page);
-  await page.locator('[data-fullscreen-page]').getByRole('button', { name, exact: true }).click();
+  await tapFullscreenControl(page, page.locator('[data-fullscreen-page]').getByRole('button', { name, exact: true }));
 };
 const fsVideoPaused = (page: Page) => page.locator('[data-fullscreen-page] video').evaluate((v: HTMLVideoElement) => v.paused);
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Stack } from './harness';
 import { detailPerTest } from './detail-helpers';
-import { LANDSCAPE, openFullscreen, showFullscreenControls } from './fullscreen-helpers';
+import { LANDSCAPE, openFullscreen, tapFullscreenControl } from './fullscreen-helpers';
 import { scaled } from './slow';
 
 const openDetail = detailPerTest();
@@ -46,8 +46,7 @@ async function openPlaying(): Promise<{ page: Page; stack: Stack }> {
 
 /** Pauses through the centre button and waits for the picture to stand still. */
 async function pause(page: Page): Promise<number> {
-  await showFullscreenControls(page);
-  await q(page, '[data-play-toggle][aria-label="暂停"]').click();
+  await tapFullscreenControl(page, q(page, '[data-play-toggle][aria-label="暂停"]'));
   await expect.poll(() => videoProp(page, 'paused')).toBe(true);
   return (await videoProp(page, 'currentTime')) * 1000;
 }
@@ -164,8 +163,7 @@ describe('fullscreen controls', () => {
 
   it('the lock leaves only itself: no controls, taps or drags until unlocked', async () => {
     const { page } = await openPlaying();
-    await showFullscreenControls(page);
-    await q(page, '[data-lock]').click();
+    await tapFullscreenControl(page, q(page, '[data-lock]'));
     await expect.poll(() => q(page, '[data-top-bar], [data-bottom-area], [data-centre-buttons]').count()).toBe(0);
     await page.screenshot({ path: 'test-results/fullscreen-locked.png' });
     await page.mouse.dblclick(250, 120);
@@ -190,8 +188,7 @@ describe('fullscreen controls', () => {
     await page.mouse.up();
     await expect.poll(async () => Math.abs((await videoProp(page, 'currentTime')) - 5)).toBeLessThan(0.3);
 
-    await showFullscreenControls(page);
-    await q(page, '[data-control-bar] button').filter({ hasText: '选集' }).click();
+    await tapFullscreenControl(page, q(page, '[data-control-bar] button').filter({ hasText: '选集' }));
     await expect.poll(() => q(page, '[data-drawer-shield]').count()).toBe(1);
     await page.mouse.click(250, 120);
     await expect.poll(() => q(page, '[data-drawer-shield]').count()).toBe(0);

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sentDanmu } from '../devserver/backend/endpoints/danmu';
 import { appsPerTest, signIn, type Stack } from './harness';
-import { openFullscreen, showFullscreenControls, danmakuCanvas as canvas, shownDanmaku as shownTexts, brightDanmakuPixels as brightPixels } from './fullscreen-helpers';
+import { openFullscreen, showFullscreenControls, tapFullscreenControl, danmakuCanvas as canvas, shownDanmaku as shownTexts, brightDanmakuPixels as brightPixels } from './fullscreen-helpers';
 import { settingsFile } from './shell-helpers';
 import { scaled } from './slow';
 
@@ -28,16 +28,15 @@ async function openPlaying(user?: string): Promise<{ page: Page; stack: Stack }>
   return app;
 }
 
-/** The control bar's danmaku status, read while the controls show. */
+/**
+ * The control bar's danmaku status, read while the controls show; in one look, as the pill may
+ * go between two (a look that waited for it would wait out the whole limit).
+ */
 const danmuStatus = async (page: Page) => {
   await showFullscreenControls(page);
-  const pill = page.locator('[data-danmu-status]');
-  return (await pill.count()) === 0 ? null : pill.textContent();
+  return page.locator('[data-danmu-status]').evaluateAll((pills) => pills[0]?.textContent ?? null);
 };
-const tapControl = async (page: Page, selector: string) => {
-  await showFullscreenControls(page);
-  await page.locator(`[data-fullscreen-page] ${selector}`).first().click();
-};
+const tapControl = (page: Page, selector: string) => tapFullscreenControl(page, page.locator(`[data-fullscreen-page] :is(${selector})`).first());
 
 const settingsOnDisk = async (stack: Stack) => JSON.parse(await readFile(path.join(stack.dataDir, 'documents', 'app_settings.json'), 'utf8')) as Record<string, unknown>;
 
@@ -71,6 +70,11 @@ describe('danmaku in the fullscreen player', () => {
     await tapControl(page, '[aria-label="关闭弹幕"], [aria-label="开启弹幕"]');
     await canvas(page).waitFor();
     await expect.poll(() => danmuStatus(page)).toBe('弹幕获取成功：已加载 30 条');
+    // The 10 s sample may have played out by now on a busy machine: from its start the danmaku come again.
+    await page.evaluate(async () => {
+      await window.__kovraShell!.fullscreen.seekToMs(0);
+      await window.__kovraShell!.fullscreen.play();
+    });
     await expect.poll(async () => (await shownTexts(page)).length, { timeout: scaled(15000) }).toBeGreaterThanOrEqual(1);
     await expect.poll(async () => (await settingsOnDisk(stack)).danmu_enabled).toBe(true);
   });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type App } from './harness';
-import { LANDSCAPE, openFullscreen, showFullscreenControls } from './fullscreen-helpers';
+import { LANDSCAPE, openFullscreen, showFullscreenControls, tapFullscreenControl } from './fullscreen-helpers';
 import { settingsFile } from './shell-helpers';
 
 let app: App | undefined;
@@ -71,8 +71,7 @@ describe('fullscreen page on a narrow screen', () => {
     const page = await openPlaying();
     await openFullscreen(page);
     await page.setViewportSize(size);
-    await showFullscreenControls(page);
-    await page.locator('[data-fullscreen-page] [data-control-bar]').getByText('4K', { exact: true }).click();
+    await tapFullscreenControl(page, page.locator('[data-fullscreen-page] [data-control-bar]').getByText('4K', { exact: true }));
     // Focus moves into the drawer while it still slides in from beyond the right edge.
     await page.locator('[data-side-drawer]').evaluate((d) => {
       const all = d.querySelectorAll<HTMLElement>('button, input, [tabindex]');

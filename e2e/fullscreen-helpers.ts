@@ -1,6 +1,6 @@
 // Shared steps of the fullscreen player's end-to-end tests.
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { scaled } from './slow';
 
 /** The phone turned on its side, as the fullscreen page asks for. */
@@ -37,10 +37,28 @@ export async function showFullscreenControls(page: Page): Promise<void> {
   await expect.poll(() => top.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
 }
 
+/**
+ * Taps a control of the fullscreen page as a user does: shows the controls when they have hidden
+ * first. They hide 4 s after they show, and a busy machine can spend that between the look that
+ * finds them shown and the tap (the picture then takes the tap, and a plain click waits on for a
+ * control that never comes back); so the tap is tried in short turns, each showing the controls
+ * again when they have hidden.
+ */
+export async function tapFullscreenControl(page: Page, control: Locator): Promise<void> {
+  for (let turn = 1; ; turn++) {
+    await showFullscreenControls(page);
+    try {
+      await control.click({ timeout: scaled(2000) });
+      return;
+    } catch (e) {
+      if (turn >= 5 || !(e instanceof Error && e.name === 'TimeoutError')) throw e;
+    }
+  }
+}
+
 /** Leaves the fullscreen page by its back arrow. */
 export async function exitFullscreen(page: Page): Promise<void> {
-  await showFullscreenControls(page);
-  await page.locator('[data-fullscreen-page] [data-top-bar] [aria-label="返回"]').click();
+  await tapFullscreenControl(page, page.locator('[data-fullscreen-page] [data-top-bar] [aria-label="返回"]'));
 }
 
 /**

@@ -147,6 +147,9 @@ export async function openPage(stack: Stack, opts: PageOptions = {}): Promise<Op
     // Playwright's waits are limited as the machine is slow (see slow.ts).
     context.setDefaultTimeout(scaled(30000));
     context.setDefaultNavigationTimeout(scaled(30000));
+    // KOVRA_E2E_TRACE=DIR keeps a Playwright trace of each page in DIR, to see what a slow step waited for.
+    const traceDir = process.env.KOVRA_E2E_TRACE;
+    if (traceDir) await context.tracing.start({ screenshots: true, snapshots: true });
     const page = await context.newPage();
     keepPageLog(page);
     await opts.beforeLoad?.(page);
@@ -159,7 +162,11 @@ export async function openPage(stack: Stack, opts: PageOptions = {}): Promise<Op
         if (load >= 3 || !String(e).includes(NETWORK_CHANGED)) throw e;
       }
     }
-    return { page, context, browser, close: () => browser.close() };
+    const close = async () => {
+      if (traceDir) await context.tracing.stop({ path: path.join(traceDir, `trace-${process.pid}-${Date.now()}.zip`) }).catch(() => undefined);
+      await browser.close();
+    };
+    return { page, context, browser, close };
   } catch (e) {
     await browser.close();
     throw e;

@@ -11,7 +11,7 @@ import { SLOW_TITLE_ID, useLineTitles } from '../devserver/backend/endpoints/cat
 import { SyncplayService } from '../src/app/syncplay/syncplay_service';
 import { startCaPlatform, type CaPlatform } from '../src/test_support/syncplay';
 import { recordToasts } from './detail-helpers';
-import { openFullscreen, showFullscreenControls } from './fullscreen-helpers';
+import { openFullscreen, tapFullscreenControl } from './fullscreen-helpers';
 import { appsPerTest, type Stack } from './harness';
 import { settingsFile } from './shell-helpers';
 
@@ -163,8 +163,7 @@ describe('picture-in-picture', () => {
     await openFullscreen(page);
     const fsToggle = () => toggleLabel(page, '[data-fullscreen-page]');
     await expect.poll(fsToggle, { timeout: 10_000 }).toBe('暂停');
-    await showFullscreenControls(page);
-    await page.locator('[data-fullscreen-page] [data-top-bar]').getByRole('button', { name: '画中画' }).click();
+    await tapFullscreenControl(page, page.locator('[data-fullscreen-page] [data-top-bar]').getByRole('button', { name: '画中画' }));
     await expect.poll(() => page.evaluate(() => document.pictureInPictureElement?.localName ?? null), { timeout: 5000 }).toBe('video');
     // A <video> kernel floats its own element; mpv's canvas floats as a stream of its frames.
     const own = await page.evaluate(() => document.querySelector('[data-fullscreen-page] [data-video-stage] video') === document.pictureInPictureElement);

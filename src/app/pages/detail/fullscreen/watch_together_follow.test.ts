@@ -90,7 +90,7 @@ describe('following a room on the real server', () => {
     await Promise.all([env?.close(), server?.close()]);
   });
 
-  function context(): WatchTogetherContext {
+  function context(playback: Partial<WatchTogetherContext['playback']> = {}): WatchTogetherContext {
     const line = new VodPlayLine('线路一', '', 1, 1, {}, '', [], [new VodPlayUrl(' 第1集 ', 'u1', '', ''), new VodPlayUrl('', 'u2', '', '')]);
     return {
       args: { vodId: 77, vodName: '示例番剧', lines: [line] },
@@ -106,8 +106,33 @@ describe('following a room on the real server', () => {
         },
         play: () => kernel.play(),
         pause: () => kernel.pause(),
+        ...playback,
       },
     };
+  }
+
+  /**
+   * A page following room states handed to it directly, on a picture source whose pause answers
+   * only once `pauseTakes` resolves (a busy player). The room's own follower stops first, so only
+   * these states move the picture; what the page asks of the picture is listed in `asked`.
+   */
+  function slowPauseFollow(pauseTakes: () => Promise<void>) {
+    follow.destroy();
+    const asked: string[] = [];
+    const slow = new WatchTogetherFollow(
+      context({
+        seekToMs: (ms) => (asked.push(`seek ${ms}`), kernel.seek(ms)),
+        play: () => (asked.push('play'), kernel.play()),
+        pause: async () => {
+          asked.push('pause');
+          await pauseTakes();
+          await kernel.pause();
+        },
+      }),
+      { service: new SyncplayService(), members },
+    );
+    const roomSays = (paused: boolean, positionS: number, doSeek: boolean) => slow.onRemote({ setBy: 'friend', calculatedPositon: positionS, paused, doSeek });
+    return { asked, roomSays };
   }
 
   /** Every seek the page asked of the picture source, in ms. */
@@ -185,24 +210,43 @@ describe('following a room on the real server', () => {
     members.set([{ nick_name: 'friend', user_id: '12', avatar: 'http://img.example/f.png' }]);
     other.setLocalState(true, 2);
     await other.requestSync(true);
-    // The real server and mpv answer slowly on a busy machine: these waits are given longer.
-    await until(() => !kernel.state.get().playing && Math.abs(kernel.state.get().positionMs - 2000) < 300, { limitMs: 15_000, what: 'the pause at 2 s' });
+    await until(() => !kernel.state.get().playing && Math.abs(kernel.state.get().positionMs - 2000) < 300, { what: 'the pause at 2 s' });
     expect(follow.toasts.get().map((t) => [t.userId, t.avatar, syncToastLine(t)])).toContainEqual([12, 'http://img.example/f.png', 'ID:12  friend  对齐进度']);
 
     other.setLocalState(false, kernel.state.get().positionMs / 1000);
     await other.requestSync();
-    await until(() => kernel.state.get().playing, { limitMs: 15_000, what: 'playback again' });
+    await until(() => kernel.state.get().playing, { what: 'playback again' });
     await until(() => follow.toasts.get().some((t) => t.text === '播放'));
 
     page.autoAlign.set(false);
     const seeksBefore = seeks.length;
     other.setLocalState(true, 8);
     await other.requestSync(true);
-    await until(() => !kernel.state.get().playing, { limitMs: 15_000, what: 'the pause' });
+    await until(() => !kernel.state.get().playing, { what: 'the pause' });
     // Without alignment the pause is followed and the position is not (the short sample may
     // have run to its end meanwhile on a busy machine, so no position proves it).
     expect(seeks.slice(seeksBefore)).toEqual([]);
-  }, 60_000);
+  }, 30_000);
+
+  it('a room state that comes while the one before is still being applied is applied after it', async () => {
+    let answer = () => undefined as void;
+    const answered = new Promise<void>((r) => (answer = r));
+    const { asked, roomSays } = slowPauseFollow(() => answered);
+    const first = roomSays(true, 2, true);
+    await roomSays(false, 2, false);
+    answer();
+    await first;
+    await until(() => kernel.state.get().playing, { what: 'playback as the room said last' });
+    // The second state may seek again, as the player may not have told its new position yet.
+    expect([asked[0], [...new Set(asked.slice(1, -1))], asked.at(-1)]).toEqual(['pause', ['seek 2000'], 'play']);
+  }, 30_000);
+
+  it('a pause stops the picture on the room’s frame however long the player takes to pause', async () => {
+    // The pause takes only once the picture has played on past the room's frame.
+    const { roomSays } = slowPauseFollow(() => until(() => kernel.state.get().positionMs >= 2600, { what: 'the picture playing on' }));
+    await roomSays(true, 2, true);
+    await until(() => !kernel.state.get().playing && Math.abs(kernel.state.get().positionMs - 2000) < 100, { what: 'the pause at 2 s' });
+  }, 30_000);
 
   it('shows chat lines as messages, at most three, all gone 3.2 s after the newest', async () => {
     for (const text of ['一', '【弹幕】  好看', '三', '【弹幕】']) {

@@ -90,6 +90,8 @@ export class WatchTogetherFollow {
   private lastPaused = true;
   private playingKey = '';
   private applying = false;
+  /** The newest room state that came while another was being applied; applied next. */
+  private pendingRemote: SyncplayRemoteState | null = null;
   private lastChat: SyncplayChatItem | null = null;
   private offs: (() => void)[] = [];
 
@@ -117,6 +119,7 @@ export class WatchTogetherFollow {
     this.syncTimer = null;
     this.toastTimer?.cancel();
     this.toastTimer = null;
+    this.pendingRemote = null;
     for (const off of this.offs.splice(0)) off();
   }
 
@@ -175,20 +178,41 @@ export class WatchTogetherFollow {
     await this.applyRemote(state);
   }
 
+  /**
+   * Moves the picture source to a room state. One state is applied at a time; a state that comes
+   * meanwhile (a slow player takes long to seek) is not lost but applied after it, the newest of
+   * them only: the room's periodic states name the slowest member as their setter, often this
+   * page itself, so a dropped change would never come again.
+   */
   async applyRemote(state: SyncplayRemoteState | null): Promise<void> {
-    if (!state || this.isOwn(state) || this.applying) return;
+    if (!state || this.isOwn(state)) return;
+    if (this.applying) {
+      this.pendingRemote = state;
+      return;
+    }
     this.applying = true;
     try {
-      const target = targetMsOf(state.calculatedPositon);
-      if (!this.ctx.playback.activePlayer.get()) return;
-      const playback = this.ctx.playback;
-      if (shouldSeekTo(this.service.autoAlign.get(), state.doSeek, playback.currentPlayerPosMs(), target)) {
-        await playback.seekToMs(target).catch(() => undefined);
+      let next: SyncplayRemoteState | null = state;
+      while (next) {
+        await this.applyOne(next);
+        next = this.pendingRemote;
+        this.pendingRemote = null;
       }
-      await (state.paused ? playback.pause() : playback.play()).catch(() => undefined);
     } finally {
       this.applying = false;
     }
+  }
+
+  private async applyOne(state: SyncplayRemoteState): Promise<void> {
+    const playback = this.ctx.playback;
+    if (!playback.activePlayer.get()) return;
+    const target = targetMsOf(state.calculatedPositon);
+    const seek = shouldSeekTo(this.service.autoAlign.get(), state.doSeek, playback.currentPlayerPosMs(), target);
+    // A pause goes first, so the picture stops on the room's frame however long the pause takes;
+    // a start comes after the seek, so it starts from there.
+    if (state.paused) await playback.pause().catch(() => undefined);
+    if (seek) await playback.seekToMs(target).catch(() => undefined);
+    if (!state.paused) await playback.play().catch(() => undefined);
   }
 
   onChat(): void {

@@ -163,6 +163,21 @@ describe('following the room', () => {
     expect(page.episode).toBe(1);
   });
 
+  it('applies a room state that comes while the one before is still being applied after it, pausing before it seeks', async () => {
+    const { page, c } = tab();
+    const player = page.player!;
+    // A busy player: its pause answers only when let.
+    let answer = () => undefined as void;
+    const answered = new Promise<void>((r) => (answer = r));
+    const pause = player.pause.bind(player);
+    player.pause = () => answered.then(pause);
+    const first = c._applySyncRemote({ setBy: '小波', calculatedPositon: 2, paused: true, doSeek: true });
+    await c._applySyncRemote({ setBy: '小波', calculatedPositon: 2, paused: false, doSeek: false });
+    answer();
+    await first;
+    expect(player.calls).toEqual(['pause', 'seek:2000', 'play']);
+  });
+
   it('reports its own jump and pause to the room, which the other member sees', async () => {
     const { page, c } = tab();
     await c._joinSyncRoom('', 501);

@@ -124,6 +124,8 @@ export class WatchTogetherController {
   private offRemote: (() => void) | null = null;
   private offTarget: (() => void) | null = null;
   private syncApplyingRemote = false;
+  /** The newest room state that came while another was being applied; applied next. */
+  private syncPendingRemote: SyncplayRemoteState | null = null;
   private syncLastPositionMs = 0;
   private syncLastPaused = true;
   private syncPlayingKey = '';
@@ -152,6 +154,7 @@ export class WatchTogetherController {
     this.offRemote?.();
     this.offTarget?.();
     this.offRemote = this.offTarget = null;
+    this.syncPendingRemote = null;
   }
 
   setSearchText(text: string): void {
@@ -233,25 +236,43 @@ export class WatchTogetherController {
     }
   }
 
+  /**
+   * Moves the player to a room state, one at a time. A state that comes meanwhile (a slow player)
+   * is applied after it, the newest only: the room's periodic states name its slowest member as
+   * their setter, often this page itself, so a dropped change would never come again.
+   */
   async _applySyncRemote(state: SyncplayRemoteState | null): Promise<void> {
     if (!state) return;
     const own = this.service.userName.get();
     if (own !== '' && state.setBy === own) return;
-    if (this.syncApplyingRemote) return;
+    if (this.syncApplyingRemote) {
+      this.syncPendingRemote = state;
+      return;
+    }
     this.syncApplyingRemote = true;
     try {
-      const player = this.host.systemPlayer();
-      if (!player) return;
-      const sign = state.calculatedPositon < 0 ? -1 : 1;
-      const remoteMs = Math.min(MAX_POSITION_MS, Math.max(0, sign * Math.round(Math.abs(state.calculatedPositon * 1000))));
-      const localMs = Math.trunc(player.positionMs());
-      if (this.service.autoAlign.get() && (state.doSeek || Math.abs(localMs - remoteMs) > SEEK_THRESHOLD_MS)) {
-        await player.seek(remoteMs).catch(() => undefined);
+      let next: SyncplayRemoteState | null = state;
+      while (next) {
+        await this.applyOneSyncRemote(next);
+        next = this.syncPendingRemote;
+        this.syncPendingRemote = null;
       }
-      await (state.paused ? player.pause() : player.play()).catch(() => undefined);
     } finally {
       this.syncApplyingRemote = false;
     }
+  }
+
+  private async applyOneSyncRemote(state: SyncplayRemoteState): Promise<void> {
+    const player = this.host.systemPlayer();
+    if (!player) return;
+    const sign = state.calculatedPositon < 0 ? -1 : 1;
+    const remoteMs = Math.min(MAX_POSITION_MS, Math.max(0, sign * Math.round(Math.abs(state.calculatedPositon * 1000))));
+    const localMs = Math.trunc(player.positionMs());
+    const seek = this.service.autoAlign.get() && (state.doSeek || Math.abs(localMs - remoteMs) > SEEK_THRESHOLD_MS);
+    // A pause goes first, so the picture stops on the room's frame however long the pause takes.
+    if (state.paused) await player.pause().catch(() => undefined);
+    if (seek) await player.seek(remoteMs).catch(() => undefined);
+    if (!state.paused) await player.play().catch(() => undefined);
   }
 
   async _followSyncPlayingTarget(target: SyncplayPlayingTarget | null): Promise<void> {
