@@ -67,14 +67,20 @@ async function throughput(dir: string, port: number, name: string): Promise<{ wh
   };
   const whole = await curl(['-o', '/dev/null', '-w', '%{size_download}', url]);
   if (Number(whole.stdout) !== SIZE) throw new Error('short whole read');
-  // One curl for all the ranges, so its own start-up is paid once; "Connection: close" makes each a new connection.
+  // One curl for all the ranges, so its own start-up is paid once. Each range is an operation of
+  // its own ("next"), which drops the options given before it: the "Connection: close" that makes
+  // it a new connection is given in each, else a server that keeps connections alive would serve
+  // the ranges on one.
   const list = path.join(dir, `ranges-${port}.txt`);
   const lines: string[] = [];
-  for (let at = 0; at < SIZE; at += RANGE) lines.push(`url = "${url}"`, `range = "${at}-${at + RANGE - 1}"`, 'output = "/dev/null"', 'write-out = "%{size_download}\\n"', 'next');
+  for (let at = 0; at < SIZE; at += RANGE) lines.push(`url = "${url}"`, 'header = "Connection: close"', `range = "${at}-${at + RANGE - 1}"`, 'output = "/dev/null"', 'write-out = "%{size_download} %{num_connects}\\n"', 'next');
   lines.pop(); // no "next" after the last
   await writeFile(list, lines.join('\n'));
   const ranges = await curl(['-K', list]);
-  if (!ranges.stdout.trim().split('\n').every((n) => Number(n) === RANGE)) throw new Error('short range read');
+  const reads = ranges.stdout.trim().split('\n').map((l) => l.split(' ').map(Number));
+  if (!reads.every(([n]) => n === RANGE)) throw new Error('short range read');
+  // Each range on a connection of its own, for both servers.
+  if (!reads.every(([, connects]) => connects === 1)) throw new Error('a range went on a connection kept alive');
   return { whole: mib / whole.seconds, ranges: mib / ranges.seconds };
 }
 
