@@ -3,6 +3,7 @@ import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Readable } from 'node:stream';
+import { setFlagsFromString } from 'node:v8';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { Agent, type Dispatcher } from 'undici';
 import {
@@ -218,7 +219,22 @@ function badResponse(status: number, response: HttpResponse): HttpError {
   return new HttpError('badResponse', `HTTP ${status}`, status, response);
 }
 
+/**
+ * undici parses HTTP/1.1 in WebAssembly. V8 would recompile that parser with its optimising
+ * compiler once it has run a while (on the first transfer of some size), which takes 20-30 MiB
+ * of compiler memory on a background thread for a parser that only reads status lines, headers
+ * and chunk sizes, as quick in the baseline code. It must be said before the parser is first
+ * compiled (undici does so at its first connection); the host has no other WebAssembly.
+ */
+let baselineWasmOnly = false;
+function keepWasmBaseline(): void {
+  if (baselineWasmOnly) return;
+  baselineWasmOnly = true;
+  setFlagsFromString('--liftoff-only');
+}
+
 export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
+  keepWasmBaseline();
   const ca = trustedCa(extraCaPem);
   const agents = new Map<number, Agent>();
 
