@@ -408,6 +408,95 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
     return { status: res.status, headers: res.headers, url: res.url, body: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
   }
 
+  async function downloadTo(
+    abs: string,
+    answering: Promise<StreamedResponse>,
+    req: HttpRequest,
+    target: DownloadTarget,
+    onProgress?: (p: DownloadProgress) => void,
+  ): Promise<HttpResponse> {
+    // A hidden temp name of our own: never listed, never an existing file or link followed.
+    const dest = target.append ? abs : tempPathFor(abs);
+    // A full disk or a folder that cannot be written is the file's fault, not the network's.
+    const disk = <T>(p: Promise<T>): Promise<T> =>
+      p.catch((e: unknown) => {
+        throw toFileError(e, target.path);
+      });
+    const flags = target.append ? 'a' : 'wx';
+    // The folder is made only when it is missing: one trip less for every file of a folder.
+    const openFile = () =>
+      disk(
+        fsp.open(dest, flags).catch(async (e: unknown) => {
+          if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+          await fsp.mkdir(dirname(abs), { recursive: true });
+          return fsp.open(dest, flags);
+        }),
+      );
+    // A new file is made ready while the answer comes. A file resumed is opened only once an
+    // answer has come.
+    const opening = target.append ? null : openFile();
+    opening?.catch(() => undefined);
+    const dropFile = async () => {
+      const h = await opening?.catch(() => null);
+      if (!h) return;
+      await h.close().catch(() => undefined);
+      await fsp.rm(dest, { force: true }).catch(() => undefined);
+    };
+    let res: StreamedResponse;
+    try {
+      res = await answering;
+    } catch (e) {
+      await dropFile();
+      throw e;
+    }
+    if (!isOk(res.status) && !req.acceptAnyStatus) {
+      await dropFile();
+      const response = await readAll(res);
+      throw badResponse(res.status, response);
+    }
+    const length = Number(res.headers['content-length']);
+    const total = res.headers['content-length'] !== undefined && Number.isFinite(length) ? length : -1;
+    let received = 0;
+    try {
+      const h = await (opening ?? openFile());
+      let closing = false;
+      try {
+        // What arrives while a write is out goes in the next one: a write per network chunk
+        // costs a trip through the thread pool each, which dominates a small segment.
+        let held: Buffer[] = [];
+        let heldBytes = 0;
+        const flush = async () => {
+          const data = held;
+          held = [];
+          heldBytes = 0;
+          await disk(writeAllOf(h, data));
+        };
+        for await (const chunk of res.body) {
+          held.push(chunk as Buffer);
+          heldBytes += (chunk as Buffer).length;
+          received += (chunk as Buffer).length;
+          onProgress?.({ received, total });
+          if (heldBytes >= WRITE_BATCH) await flush();
+        }
+        if (heldBytes > 0) await flush();
+        if (!target.deferSync) await disk(h.sync());
+        else {
+          // Its bytes go to the disk while the next file comes; the folder's sync waits for them.
+          await files.syncBehind(abs, h);
+          closing = true;
+        }
+      } finally {
+        if (!closing) await disk(h.close());
+      }
+      if (!target.append) await disk(target.deferSync ? placeFile(dest, abs) : commitFile(dest, abs));
+    } catch (e) {
+      res.body.destroy();
+      if (!target.append) await fsp.rm(dest, { force: true }).catch(() => undefined);
+      throw e instanceof HttpError || e instanceof FileError ? e : toHttpError(e, new URL(res.url).hostname);
+    }
+    return { status: res.status, headers: res.headers, url: res.url, body: new Uint8Array() };
+  }
+
   return {
     stream,
 
@@ -418,74 +507,28 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
     },
 
     async download(req: HttpRequest, target: DownloadTarget, onProgress?: (p: DownloadProgress) => void, signal?: AbortSignal) {
-      return files.exclusive(target.root, target.path, async (abs) => {
-        // A hidden temp name of our own: never listed, never an existing file or link followed.
-        const dest = target.append ? abs : tempPathFor(abs);
-        // A full disk or a folder that cannot be written is the file's fault, not the network's.
-        const disk = <T>(p: Promise<T>): Promise<T> =>
-          p.catch((e: unknown) => {
-            throw toFileError(e, target.path);
-          });
-        const openFile = () => disk(fsp.mkdir(dirname(abs), { recursive: true }).then(() => fsp.open(dest, target.append ? 'a' : 'wx')));
-        // A new file is made ready while the request goes out: for a small segment the trips
-        // through the thread pool cost as much as the transfer. A file resumed is opened only
-        // once an answer has come.
-        const opening = target.append ? null : openFile();
-        opening?.catch(() => undefined);
-        const dropFile = async () => {
-          const h = await opening?.catch(() => null);
-          if (!h) return;
-          await h.close().catch(() => undefined);
-          await fsp.rm(dest, { force: true }).catch(() => undefined);
-        };
-        let res: StreamedResponse;
-        try {
-          res = await stream(req, signal);
-        } catch (e) {
-          await dropFile();
-          throw e;
+      // The request goes out at once, while the target's place is checked and its file made
+      // ready: for a small segment those trips through the thread pool cost as much as the transfer.
+      const early = new AbortController();
+      const onAbort = () => early.abort();
+      if (signal?.aborted) early.abort();
+      else signal?.addEventListener('abort', onAbort, { once: true });
+      const answering = stream(req, early.signal);
+      answering.catch(() => undefined);
+      let taken = false;
+      try {
+        return await files.exclusive(target.root, target.path, (abs) => {
+          taken = true;
+          return downloadTo(abs, answering, req, target, onProgress);
+        });
+      } finally {
+        signal?.removeEventListener('abort', onAbort);
+        if (!taken) {
+          // Refused before it began: the answer is not read.
+          early.abort();
+          answering.then((r) => r.body.destroy(), () => undefined);
         }
-        if (!isOk(res.status) && !req.acceptAnyStatus) {
-          await dropFile();
-          const response = await readAll(res);
-          throw badResponse(res.status, response);
-        }
-        const length = Number(res.headers['content-length']);
-        const total = res.headers['content-length'] !== undefined && Number.isFinite(length) ? length : -1;
-        let received = 0;
-        try {
-          const h = await (opening ?? openFile());
-          try {
-            // What arrives while a write is out goes in the next one: a write per network chunk
-            // costs a trip through the thread pool each, which dominates a small segment.
-            let held: Buffer[] = [];
-            let heldBytes = 0;
-            const flush = async () => {
-              const data = held;
-              held = [];
-              heldBytes = 0;
-              await disk(writeAllOf(h, data));
-            };
-            for await (const chunk of res.body) {
-              held.push(chunk as Buffer);
-              heldBytes += (chunk as Buffer).length;
-              received += (chunk as Buffer).length;
-              onProgress?.({ received, total });
-              if (heldBytes >= WRITE_BATCH) await flush();
-            }
-            if (heldBytes > 0) await flush();
-            if (!target.deferSync) await disk(h.sync());
-          } finally {
-            await disk(h.close());
-          }
-          if (!target.append) await disk(target.deferSync ? placeFile(dest, abs) : commitFile(dest, abs));
-        } catch (e) {
-          res.body.destroy();
-          if (!target.append) await fsp.rm(dest, { force: true }).catch(() => undefined);
-          throw e instanceof HttpError || e instanceof FileError ? e : toHttpError(e, new URL(res.url).hostname);
-        }
-        return { status: res.status, headers: res.headers, url: res.url, body: new Uint8Array() };
-      });
+      }
     },
 
     async close() {
