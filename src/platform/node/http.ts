@@ -23,6 +23,7 @@ import { commitFile, placeFile, tempPathFor } from './atomic.js';
 import { credentialsWith } from './credentials.js';
 import { toFileError, type NodeFiles } from './files.js';
 import { isTlsVerifyError, socketErrorMessage, tlsErrorMessage, trustedCa } from './net_errors.js';
+import { SlabPool, sharedReads } from './read_buffers.js';
 
 const MAX_REDIRECTS = 5;
 const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
@@ -236,18 +237,27 @@ function keepWasmBaseline(): void {
 export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
   keepWasmBaseline();
   const ca = trustedCa(extraCaPem);
-  const agents = new Map<number, Agent>();
+  const agents = new Map<string, Agent>();
+  /** Where the bodies of downloads are copied as they arrive. */
+  const slabs = new SlabPool();
 
-  function agentFor(connectTimeoutMs: number): Agent {
-    let a = agents.get(connectTimeoutMs);
+  /** Downloads have sockets of their own, which read into buffers kept for them. */
+  function agentFor(connectTimeoutMs: number, download: boolean): Agent {
+    const key = `${connectTimeoutMs}:${download}`;
+    let a = agents.get(key);
     if (!a) {
-      a = new Agent({ connect: { timeout: connectTimeoutMs, ...(ca ? { ca } : {}) } });
-      agents.set(connectTimeoutMs, a);
+      a = new Agent({ connect: { timeout: connectTimeoutMs, ...(ca ? { ca } : {}), ...(download ? { onread: sharedReads } : {}) } });
+      agents.set(key, a);
     }
     return a;
   }
 
-  function exchange(hop: Hop, req: HttpRequest, signal?: AbortSignal): Promise<StreamedResponse> {
+  /**
+   * One request and its answer. With `copies`, the request goes on a download's socket, whose
+   * chunks are views of buffers read into again: each is copied into the pool at once, and the
+   * reader releases the copies it has done with.
+   */
+  function exchange(hop: Hop, req: HttpRequest, signal?: AbortSignal, copies?: SlabPool): Promise<StreamedResponse> {
     const host = hop.url.hostname;
     return new Promise<StreamedResponse>((resolve, reject) => {
       let abortRequest: ((e: Error) => void) | null = null;
@@ -301,7 +311,9 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
           resumeRequest = resume;
           arm(req.receiveTimeoutMs, 'receiveTimeout');
           body = new Readable({
-            highWaterMark: 512 * 1024,
+            // A download's reader takes the copies one by one, as they were made, and gives each
+            // back: read as bytes, what waits would be joined into new memory first.
+            ...(copies ? { objectMode: true, highWaterMark: 8 } : { highWaterMark: 512 * 1024 }),
             read() {
               if (!paused) return;
               paused = false;
@@ -327,7 +339,9 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
         onData(chunk) {
           if (finished || !body) return false;
           arm(req.receiveTimeoutMs, 'receiveTimeout');
-          if (body.push(chunk)) return true;
+          // undici hands on an empty piece when it resumes; as an object it would be read as one.
+          if (chunk.length === 0) return true;
+          if (body.push(copies ? copies.copy(chunk) : chunk)) return true;
           // Waiting for our reader is no receive stall.
           paused = true;
           clearTimer();
@@ -347,7 +361,7 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
 
       if (signal?.aborted) return fail(new HttpError('cancel', 'Request cancelled'));
       try {
-        agentFor(req.connectTimeoutMs && req.connectTimeoutMs > 0 ? req.connectTimeoutMs : DEFAULT_CONNECT_TIMEOUT_MS).dispatch(
+        agentFor(req.connectTimeoutMs && req.connectTimeoutMs > 0 ? req.connectTimeoutMs : DEFAULT_CONNECT_TIMEOUT_MS, copies !== undefined).dispatch(
           {
             origin: hop.url.origin,
             path: `${hop.url.pathname}${hop.url.search}`,
@@ -365,7 +379,7 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
     });
   }
 
-  async function stream(req: HttpRequest, signal?: AbortSignal, options: StreamOptions = {}): Promise<StreamedResponse> {
+  async function stream(req: HttpRequest, signal?: AbortSignal, options: StreamOptions = {}, copies?: SlabPool): Promise<StreamedResponse> {
     const encoded = req.body ? encodeBody(req.body) : null;
     // Framing and hop-by-hop headers are the transport's own (undici refuses most of them).
     let headers = withoutHeaders(req.headers ?? {}, ['content-length', 'host', 'connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'expect', 'te']);
@@ -375,7 +389,7 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
     let hop: Hop = { url: buildUrl(req.url, req.query), method: req.method.toUpperCase(), headers, body: encoded?.data ?? null };
     const credentials = credentialsWith(req.credentialHeaders);
     for (let redirects = 0; ; redirects++) {
-      const res = await exchange(hop, req, signal);
+      const res = await exchange(hop, req, signal, copies);
       const location = res.headers.location;
       if (req.followRedirects === false || !isRedirect(res.status) || !location) return res;
       res.body.destroy();
@@ -470,6 +484,7 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
           held = [];
           heldBytes = 0;
           await disk(writeAllOf(h, data));
+          for (const c of data) slabs.release(c);
         };
         for await (const chunk of res.body) {
           held.push(chunk as Buffer);
@@ -513,7 +528,7 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
       const onAbort = () => early.abort();
       if (signal?.aborted) early.abort();
       else signal?.addEventListener('abort', onAbort, { once: true });
-      const answering = stream(req, early.signal);
+      const answering = stream(req, early.signal, {}, slabs);
       answering.catch(() => undefined);
       let taken = false;
       try {
