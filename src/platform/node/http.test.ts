@@ -1,5 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import { createServer as createNetServer, type Socket } from 'node:net';
+import { createServer as createTlsServer } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -8,6 +9,7 @@ import { HttpError, responseText, type DownloadProgress, type HttpBody, type Htt
 import { createFiles, type NodeFiles } from './files.js';
 import { createHttp, type NodeHttp } from './http.js';
 import { closeServer, listen, startOrigin, type Origin } from './test_origin.js';
+import { makeTestCerts } from './test_certs.js';
 import { until } from '../../test_support/until.js';
 
 let dataDir: string;
@@ -312,7 +314,7 @@ describe('download', () => {
     expect((await files.list('documents', '')).map((e) => e.name)).toEqual(['keep.bin']);
   });
 
-  it('keeps every byte of answers that arrive in pieces of every size over one connection', async () => {
+  it.each(['http', 'https'])('keeps every byte of answers that arrive in pieces of every size over one %s connection', async (scheme) => {
     // Header bytes one by one, bodies in pieces from a few bytes to far more than one read, some
     // chunked: each answer lands whole, with its own headers, whatever the reads looked like.
     const answers = [
@@ -324,7 +326,8 @@ describe('download', () => {
     ];
     const bodyOf = (i: number) => Buffer.from(Array.from({ length: answers[i]!.size }, (_, k) => (k * 31 + i * 7 + (k >> 9)) & 255));
     let connections = 0;
-    const server = createNetServer((sock) => {
+    const certs = scheme === 'https' ? await makeTestCerts() : null;
+    const serve = (sock: Socket) => {
       connections++;
       let pending = '';
       sock.on('data', (d) => {
@@ -349,11 +352,13 @@ describe('download', () => {
         };
         next();
       });
-    });
+    };
+    const server = certs ? createTlsServer({ key: certs.key, cert: certs.cert }, serve) : createNetServer(serve);
     const port = await new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));
+    const http = createHttp(files, certs?.caPem);
     try {
       for (let i = 0; i < answers.length; i++) {
-        const r = await http.download({ method: 'GET', url: `http://127.0.0.1:${port}/${i}` }, { root: 'documents', path: `hls/seg_${i}.ts`, deferSync: true });
+        const r = await http.download({ method: 'GET', url: `${scheme}://127.0.0.1:${port}/${i}` }, { root: 'documents', path: `hls/seg_${i}.ts`, deferSync: true });
         expect(r.headers['x-answer']).toBe(`${i}-${'v'.repeat(i * 50)}`);
       }
       await files.sync('documents', 'hls');
