@@ -65,6 +65,14 @@ export function createFiles(dataDir: string): NodeFiles {
   const behind = new Map<string, Promise<void>>();
   /** Syncs behind that failed, not yet told by a `sync` that covers them. */
   const failedBehind = new Map<string, unknown>();
+  /** Files whose bytes reached the disk behind other work and were not written since: a folder's sync passes them by. */
+  const syncedBehind = new Set<string>();
+
+  function forgetBehind(abs: string): void {
+    if (syncedBehind.size === 0) return;
+    const prefix = abs.endsWith(sep) ? abs : abs + sep;
+    for (const p of syncedBehind) if (p === abs || p.startsWith(prefix)) syncedBehind.delete(p);
+  }
 
   /** Waits for the syncs behind at or under `abs`, then throws the first that failed. */
   async function settledBehind(abs: string): Promise<void> {
@@ -126,7 +134,8 @@ export function createFiles(dataDir: string): NodeFiles {
     } catch (e) {
       return Promise.reject(e);
     }
-    return queue.run(key, () => withPath(root, path, fn));
+    // Whatever is written there now has not reached the disk behind other work.
+    return queue.run(key, () => withPath(root, path, (abs) => (forgetBehind(abs), fn(abs))));
   }
 
   async function resolve(root: FileRoot, path: string): Promise<string> {
@@ -211,10 +220,14 @@ export function createFiles(dataDir: string): NodeFiles {
     async syncBehind(abs, handle) {
       while (behind.size >= BEHIND_AT_ONCE) await Promise.race(behind.values());
       failedBehind.delete(abs);
+      syncedBehind.delete(abs);
       // A failure stays until a sync that covers the file tells it: the disk reports it only once.
       const task = handle
         .datasync()
-        .catch((e: unknown) => void failedBehind.set(abs, toFileError(e, abs)))
+        .then(
+          () => void syncedBehind.add(abs),
+          (e: unknown) => void failedBehind.set(abs, toFileError(e, abs)),
+        )
         .finally(() => handle.close().catch(() => undefined))
         .finally(() => {
           if (behind.get(abs) === task) behind.delete(abs);
@@ -301,7 +314,10 @@ export function createFiles(dataDir: string): NodeFiles {
           return;
         }
         if (!s.isDirectory()) return;
-        const names = (await fsp.readdir(abs, { withFileTypes: true })).filter((d) => d.isFile() && !isTempName(d.name)).map((d) => join(abs, d.name));
+        const names = (await fsp.readdir(abs, { withFileTypes: true }))
+          .filter((d) => d.isFile() && !isTempName(d.name))
+          .map((d) => join(abs, d.name))
+          .filter((p) => !syncedBehind.delete(p));
         let next = 0;
         const worker = async () => {
           while (next < names.length) await syncFile(names[next++]);
