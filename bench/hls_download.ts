@@ -2,7 +2,8 @@
 // the same playlist and writing the same output (each segment a file, then the playlist), at two
 // lengths of the stream, so a memory that grows with the segments shows. Both are timed as
 // transfers: the queue from its enqueue to its idle (its own start-up counted; the host process
-// is up long before a download in the app), ffmpeg from the playlist request the server sees to
+// is up long before a download in the app, so its HTTP client has made one request before),
+// ffmpeg from the playlist request the server sees to
 // its exit (its process start-up, the loading of its libraries, left out). The memory figure is
 // what the download adds to the host process (its resident high-water mark less what it held
 // before); ffmpeg's whole high-water mark is printed beside it. Rounds alternate which goes first.

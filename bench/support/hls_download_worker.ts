@@ -1,6 +1,7 @@
 // One HLS download through the host's download queue, in a process of its own so its memory
 // can be read from outside. Prints {ms, status, error, baselineKiB} as JSON: the time from the
-// enqueue to the queue's idle, and the resident memory the process held just before it.
+// enqueue to the queue's idle, and the resident memory the process held just before it (after
+// one request through its HTTP client, as a host that is up has made many).
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -10,6 +11,10 @@ import { createNodePlatform } from '../../src/platform/node/index.js';
 const [url, dataDir] = process.argv.slice(2) as [string, string];
 await mkdir(path.join(dataDir, 'documents'), { recursive: true });
 const plat = await createNodePlatform({ dataDir, config: defaultConfig() });
+// A host that is up has answered the window's requests long before a download: its HTTP client
+// is loaded. One request for the playlist stands for them (its connection is not the download's:
+// downloads have sockets of their own).
+await plat.http.request({ method: 'GET', url });
 // The high-water mark starts again here, so start-up's own peak is not counted as the download's.
 await writeFile('/proc/self/clear_refs', '5').catch(() => undefined);
 const baselineKiB = Number(/VmRSS:\s+(\d+) kB/.exec(await readFile('/proc/self/status', 'utf8'))?.[1] ?? 0);

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import { FileError, HttpError, type FileChange, type FileEntry, type FileRoot, type FileStat, type FilesFacility, type VersionedText } from '../index.js';
 import { KeyedQueue, commitFile, isTempName, syncDir, syncFile, tempPathFor, writeFileAtomic } from './atomic.js';
@@ -7,6 +8,8 @@ import { KeyedQueue, commitFile, isTempName, syncDir, syncFile, tempPathFor, wri
 const ROOTS: readonly FileRoot[] = ['documents', 'support', 'temp'];
 /** Files synced at once: as many as Node's thread pool runs, so the disk takes them together. */
 const SYNC_AT_ONCE = 4;
+/** Files whose bytes go to the disk behind later work at once; the rest of the pool stays free for it. */
+const BEHIND_AT_ONCE = 2;
 
 export function toFileError(e: unknown, path: string): FileError {
   if (e instanceof FileError) return e;
@@ -44,6 +47,12 @@ async function readOrNone(abs: string): Promise<Buffer | null> {
 export interface NodeFiles extends FilesFacility {
   /** Runs `task` with the confined path, in the write queue of that path. */
   exclusive<T>(root: FileRoot, path: string, task: (abs: string) => Promise<T>): Promise<T>;
+  /**
+   * Sends a written file's bytes to the disk behind whatever comes next, then closes `handle`;
+   * resolves once that has begun (it waits while too many are under way). A later `sync` of the
+   * file or its folder waits for it and fails with its failure.
+   */
+  syncBehind(abs: string, handle: FileHandle): Promise<void>;
   /** Waits for queued writes. */
   idle(): Promise<void>;
 }
@@ -52,6 +61,29 @@ export function createFiles(dataDir: string): NodeFiles {
   const queue = new KeyedQueue();
   const realRoots = new Map<FileRoot, Promise<string>>();
   const listeners = new Set<(change: FileChange) => void>();
+  /** Syncs under way behind other work, by absolute path. */
+  const behind = new Map<string, Promise<void>>();
+  /** Syncs behind that failed, not yet told by a `sync` that covers them. */
+  const failedBehind = new Map<string, unknown>();
+  /** Files whose bytes reached the disk behind other work and were not written since: a folder's sync passes them by. */
+  const syncedBehind = new Set<string>();
+
+  function forgetBehind(abs: string): void {
+    if (syncedBehind.size === 0) return;
+    const prefix = abs.endsWith(sep) ? abs : abs + sep;
+    for (const p of syncedBehind) if (p === abs || p.startsWith(prefix)) syncedBehind.delete(p);
+  }
+
+  /** Waits for the syncs behind at or under `abs`, then throws the first that failed. */
+  async function settledBehind(abs: string): Promise<void> {
+    const under = (p: string) => p === abs || p.startsWith(abs.endsWith(sep) ? abs : abs + sep);
+    await Promise.all([...behind].filter(([p]) => under(p)).map(([, t]) => t));
+    for (const [p, e] of failedBehind) {
+      if (!under(p)) continue;
+      failedBehind.delete(p);
+      throw e;
+    }
+  }
 
   /** Tells the listeners once a change is on disk; a listener's failure is its own. */
   function changed(root: FileRoot, path: string): void {
@@ -102,7 +134,8 @@ export function createFiles(dataDir: string): NodeFiles {
     } catch (e) {
       return Promise.reject(e);
     }
-    return queue.run(key, () => withPath(root, path, fn));
+    // Whatever is written there now has not reached the disk behind other work.
+    return queue.run(key, () => withPath(root, path, (abs) => (forgetBehind(abs), fn(abs))));
   }
 
   async function resolve(root: FileRoot, path: string): Promise<string> {
@@ -184,7 +217,27 @@ export function createFiles(dataDir: string): NodeFiles {
 
   return {
     exclusive: queued,
-    idle: () => queue.idle(),
+    async syncBehind(abs, handle) {
+      while (behind.size >= BEHIND_AT_ONCE) await Promise.race(behind.values());
+      failedBehind.delete(abs);
+      syncedBehind.delete(abs);
+      // A failure stays until a sync that covers the file tells it: the disk reports it only once.
+      const task = handle
+        .datasync()
+        .then(
+          () => void syncedBehind.add(abs),
+          (e: unknown) => void failedBehind.set(abs, toFileError(e, abs)),
+        )
+        .finally(() => handle.close().catch(() => undefined))
+        .finally(() => {
+          if (behind.get(abs) === task) behind.delete(abs);
+        });
+      behind.set(abs, task);
+    },
+    async idle() {
+      await queue.idle();
+      while (behind.size > 0) await Promise.all(behind.values());
+    },
 
     async locate(root) {
       try {
@@ -253,6 +306,7 @@ export function createFiles(dataDir: string): NodeFiles {
       ),
     sync: (root, path) =>
       withPath(root, path, async (abs) => {
+        await settledBehind(abs);
         const s = await fsp.lstat(abs);
         if (s.isFile()) {
           await syncFile(abs);
@@ -260,7 +314,10 @@ export function createFiles(dataDir: string): NodeFiles {
           return;
         }
         if (!s.isDirectory()) return;
-        const names = (await fsp.readdir(abs, { withFileTypes: true })).filter((d) => d.isFile() && !isTempName(d.name)).map((d) => join(abs, d.name));
+        const names = (await fsp.readdir(abs, { withFileTypes: true }))
+          .filter((d) => d.isFile() && !isTempName(d.name))
+          .map((d) => join(abs, d.name))
+          .filter((p) => !syncedBehind.delete(p));
         let next = 0;
         const worker = async () => {
           while (next < names.length) await syncFile(names[next++]);

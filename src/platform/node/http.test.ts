@@ -1,5 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import { createServer as createNetServer, type Socket } from 'node:net';
+import { createServer as createTlsServer } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -8,6 +9,7 @@ import { HttpError, responseText, type DownloadProgress, type HttpBody, type Htt
 import { createFiles, type NodeFiles } from './files.js';
 import { createHttp, type NodeHttp } from './http.js';
 import { closeServer, listen, startOrigin, type Origin } from './test_origin.js';
+import { makeTestCerts } from './test_certs.js';
 import { until } from '../../test_support/until.js';
 
 let dataDir: string;
@@ -310,6 +312,64 @@ describe('download', () => {
     expect((await cancelled).kind).toBe('cancel');
     expect(await files.readText('documents', 'keep.bin')).toBe('old');
     expect((await files.list('documents', '')).map((e) => e.name)).toEqual(['keep.bin']);
+  });
+
+  it.each(['http', 'https'])('keeps every byte of answers that arrive in pieces of every size over one %s connection', async (scheme) => {
+    // Header bytes one by one, bodies in pieces from a few bytes to far more than one read, some
+    // chunked: each answer lands whole, with its own headers, whatever the reads looked like.
+    const answers = [
+      { size: 300_000, pieces: [1, 65_536, 40_000, 3, 100_000], chunked: false },
+      { size: 70_000, pieces: [17_000, 5, 17_000, 2_000], chunked: true },
+      { size: 2_000_000, pieces: [200_000], chunked: false },
+      { size: 10, pieces: [1], chunked: true },
+      { size: 500_000, pieces: [16_384, 16_383, 70_000], chunked: false },
+    ];
+    const bodyOf = (i: number) => Buffer.from(Array.from({ length: answers[i]!.size }, (_, k) => (k * 31 + i * 7 + (k >> 9)) & 255));
+    let connections = 0;
+    const certs = scheme === 'https' ? await makeTestCerts() : null;
+    const serve = (sock: Socket) => {
+      connections++;
+      let pending = '';
+      sock.on('data', (d) => {
+        pending += d.toString('latin1');
+        const m = /^GET \/(\d+) [^]*?\r\n\r\n/.exec(pending);
+        if (!m) return;
+        pending = pending.slice(m[0].length);
+        const i = Number(m[1]);
+        const { pieces, chunked } = answers[i]!;
+        const body = bodyOf(i);
+        const head = `HTTP/1.1 200 OK\r\nx-answer: ${i}-${'v'.repeat(i * 50)}\r\n${chunked ? 'transfer-encoding: chunked' : `content-length: ${body.length}`}\r\n\r\n`;
+        const out: Buffer[] = [...Buffer.from(head, 'latin1')].map((b) => Buffer.from([b]));
+        for (let at = 0, k = 0; at < body.length; k++) {
+          const piece = body.subarray(at, at + pieces[k % pieces.length]!);
+          at += piece.length;
+          out.push(chunked ? Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]) : piece);
+        }
+        if (chunked) out.push(Buffer.from('0\r\n\r\n'));
+        const next = () => {
+          const b = out.shift();
+          if (b) sock.write(b, () => setImmediate(next));
+        };
+        next();
+      });
+    };
+    const server = certs ? createTlsServer({ key: certs.key, cert: certs.cert }, serve) : createNetServer(serve);
+    const port = await new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));
+    const http = createHttp(files, certs?.caPem);
+    try {
+      for (let i = 0; i < answers.length; i++) {
+        const r = await http.download({ method: 'GET', url: `${scheme}://127.0.0.1:${port}/${i}` }, { root: 'documents', path: `hls/seg_${i}.ts`, deferSync: true });
+        expect(r.headers['x-answer']).toBe(`${i}-${'v'.repeat(i * 50)}`);
+      }
+      await files.sync('documents', 'hls');
+      for (let i = 0; i < answers.length; i++) {
+        expect(Buffer.from(await files.readBytes('documents', `hls/seg_${i}.ts`)).equals(bodyOf(i)), `answer ${i}`).toBe(true);
+      }
+      expect(connections).toBe(1);
+    } finally {
+      await http.close();
+      await new Promise((r) => server.close(r));
+    }
   });
 
   it('refuses a target outside its root', async () => {

@@ -3,6 +3,7 @@ import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Readable } from 'node:stream';
+import { setFlagsFromString } from 'node:v8';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { Agent, type Dispatcher } from 'undici';
 import {
@@ -22,6 +23,7 @@ import { commitFile, placeFile, tempPathFor } from './atomic.js';
 import { credentialsWith } from './credentials.js';
 import { toFileError, type NodeFiles } from './files.js';
 import { isTlsVerifyError, socketErrorMessage, tlsErrorMessage, trustedCa } from './net_errors.js';
+import { SlabPool, sharedReads } from './read_buffers.js';
 
 const MAX_REDIRECTS = 5;
 const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
@@ -218,20 +220,44 @@ function badResponse(status: number, response: HttpResponse): HttpError {
   return new HttpError('badResponse', `HTTP ${status}`, status, response);
 }
 
-export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
-  const ca = trustedCa(extraCaPem);
-  const agents = new Map<number, Agent>();
+/**
+ * undici parses HTTP/1.1 in WebAssembly. V8 would recompile that parser with its optimising
+ * compiler once it has run a while (on the first transfer of some size), which takes 20-30 MiB
+ * of compiler memory on a background thread for a parser that only reads status lines, headers
+ * and chunk sizes, as quick in the baseline code. It must be said before the parser is first
+ * compiled (undici does so at its first connection); the host has no other WebAssembly.
+ */
+let baselineWasmOnly = false;
+function keepWasmBaseline(): void {
+  if (baselineWasmOnly) return;
+  baselineWasmOnly = true;
+  setFlagsFromString('--liftoff-only');
+}
 
-  function agentFor(connectTimeoutMs: number): Agent {
-    let a = agents.get(connectTimeoutMs);
+export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
+  keepWasmBaseline();
+  const ca = trustedCa(extraCaPem);
+  const agents = new Map<string, Agent>();
+  /** Where the bodies of downloads are copied as they arrive. */
+  const slabs = new SlabPool();
+
+  /** Downloads have sockets of their own, which read into buffers kept for them. */
+  function agentFor(connectTimeoutMs: number, download: boolean): Agent {
+    const key = `${connectTimeoutMs}:${download}`;
+    let a = agents.get(key);
     if (!a) {
-      a = new Agent({ connect: { timeout: connectTimeoutMs, ...(ca ? { ca } : {}) } });
-      agents.set(connectTimeoutMs, a);
+      a = new Agent({ connect: { timeout: connectTimeoutMs, ...(ca ? { ca } : {}), ...(download ? { onread: sharedReads } : {}) } });
+      agents.set(key, a);
     }
     return a;
   }
 
-  function exchange(hop: Hop, req: HttpRequest, signal?: AbortSignal): Promise<StreamedResponse> {
+  /**
+   * One request and its answer. With `copies`, the request goes on a download's socket, whose
+   * chunks are views of buffers read into again: each is copied into the pool at once, and the
+   * reader releases the copies it has done with.
+   */
+  function exchange(hop: Hop, req: HttpRequest, signal?: AbortSignal, copies?: SlabPool): Promise<StreamedResponse> {
     const host = hop.url.hostname;
     return new Promise<StreamedResponse>((resolve, reject) => {
       let abortRequest: ((e: Error) => void) | null = null;
@@ -285,7 +311,9 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
           resumeRequest = resume;
           arm(req.receiveTimeoutMs, 'receiveTimeout');
           body = new Readable({
-            highWaterMark: 512 * 1024,
+            // A download's reader takes the copies one by one, as they were made, and gives each
+            // back: read as bytes, what waits would be joined into new memory first.
+            ...(copies ? { objectMode: true, highWaterMark: 8 } : { highWaterMark: 512 * 1024 }),
             read() {
               if (!paused) return;
               paused = false;
@@ -311,7 +339,9 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
         onData(chunk) {
           if (finished || !body) return false;
           arm(req.receiveTimeoutMs, 'receiveTimeout');
-          if (body.push(chunk)) return true;
+          // undici hands on an empty piece when it resumes; as an object it would be read as one.
+          if (chunk.length === 0) return true;
+          if (body.push(copies ? copies.copy(chunk) : chunk)) return true;
           // Waiting for our reader is no receive stall.
           paused = true;
           clearTimer();
@@ -331,7 +361,7 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
 
       if (signal?.aborted) return fail(new HttpError('cancel', 'Request cancelled'));
       try {
-        agentFor(req.connectTimeoutMs && req.connectTimeoutMs > 0 ? req.connectTimeoutMs : DEFAULT_CONNECT_TIMEOUT_MS).dispatch(
+        agentFor(req.connectTimeoutMs && req.connectTimeoutMs > 0 ? req.connectTimeoutMs : DEFAULT_CONNECT_TIMEOUT_MS, copies !== undefined).dispatch(
           {
             origin: hop.url.origin,
             path: `${hop.url.pathname}${hop.url.search}`,
@@ -349,7 +379,7 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
     });
   }
 
-  async function stream(req: HttpRequest, signal?: AbortSignal, options: StreamOptions = {}): Promise<StreamedResponse> {
+  async function stream(req: HttpRequest, signal?: AbortSignal, options: StreamOptions = {}, copies?: SlabPool): Promise<StreamedResponse> {
     const encoded = req.body ? encodeBody(req.body) : null;
     // Framing and hop-by-hop headers are the transport's own (undici refuses most of them).
     let headers = withoutHeaders(req.headers ?? {}, ['content-length', 'host', 'connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'expect', 'te']);
@@ -359,7 +389,7 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
     let hop: Hop = { url: buildUrl(req.url, req.query), method: req.method.toUpperCase(), headers, body: encoded?.data ?? null };
     const credentials = credentialsWith(req.credentialHeaders);
     for (let redirects = 0; ; redirects++) {
-      const res = await exchange(hop, req, signal);
+      const res = await exchange(hop, req, signal, copies);
       const location = res.headers.location;
       if (req.followRedirects === false || !isRedirect(res.status) || !location) return res;
       res.body.destroy();
@@ -392,6 +422,96 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
     return { status: res.status, headers: res.headers, url: res.url, body: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
   }
 
+  async function downloadTo(
+    abs: string,
+    answering: Promise<StreamedResponse>,
+    req: HttpRequest,
+    target: DownloadTarget,
+    onProgress?: (p: DownloadProgress) => void,
+  ): Promise<HttpResponse> {
+    // A hidden temp name of our own: never listed, never an existing file or link followed.
+    const dest = target.append ? abs : tempPathFor(abs);
+    // A full disk or a folder that cannot be written is the file's fault, not the network's.
+    const disk = <T>(p: Promise<T>): Promise<T> =>
+      p.catch((e: unknown) => {
+        throw toFileError(e, target.path);
+      });
+    const flags = target.append ? 'a' : 'wx';
+    // The folder is made only when it is missing: one trip less for every file of a folder.
+    const openFile = () =>
+      disk(
+        fsp.open(dest, flags).catch(async (e: unknown) => {
+          if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+          await fsp.mkdir(dirname(abs), { recursive: true });
+          return fsp.open(dest, flags);
+        }),
+      );
+    // A new file is made ready while the answer comes. A file resumed is opened only once an
+    // answer has come.
+    const opening = target.append ? null : openFile();
+    opening?.catch(() => undefined);
+    const dropFile = async () => {
+      const h = await opening?.catch(() => null);
+      if (!h) return;
+      await h.close().catch(() => undefined);
+      await fsp.rm(dest, { force: true }).catch(() => undefined);
+    };
+    let res: StreamedResponse;
+    try {
+      res = await answering;
+    } catch (e) {
+      await dropFile();
+      throw e;
+    }
+    if (!isOk(res.status) && !req.acceptAnyStatus) {
+      await dropFile();
+      const response = await readAll(res);
+      throw badResponse(res.status, response);
+    }
+    const length = Number(res.headers['content-length']);
+    const total = res.headers['content-length'] !== undefined && Number.isFinite(length) ? length : -1;
+    let received = 0;
+    try {
+      const h = await (opening ?? openFile());
+      let closing = false;
+      try {
+        // What arrives while a write is out goes in the next one: a write per network chunk
+        // costs a trip through the thread pool each, which dominates a small segment.
+        let held: Buffer[] = [];
+        let heldBytes = 0;
+        const flush = async () => {
+          const data = held;
+          held = [];
+          heldBytes = 0;
+          await disk(writeAllOf(h, data));
+          for (const c of data) slabs.release(c);
+        };
+        for await (const chunk of res.body) {
+          held.push(chunk as Buffer);
+          heldBytes += (chunk as Buffer).length;
+          received += (chunk as Buffer).length;
+          onProgress?.({ received, total });
+          if (heldBytes >= WRITE_BATCH) await flush();
+        }
+        if (heldBytes > 0) await flush();
+        if (!target.deferSync) await disk(h.sync());
+        else {
+          // Its bytes go to the disk while the next file comes; the folder's sync waits for them.
+          await files.syncBehind(abs, h);
+          closing = true;
+        }
+      } finally {
+        if (!closing) await disk(h.close());
+      }
+      if (!target.append) await disk(target.deferSync ? placeFile(dest, abs) : commitFile(dest, abs));
+    } catch (e) {
+      res.body.destroy();
+      if (!target.append) await fsp.rm(dest, { force: true }).catch(() => undefined);
+      throw e instanceof HttpError || e instanceof FileError ? e : toHttpError(e, new URL(res.url).hostname);
+    }
+    return { status: res.status, headers: res.headers, url: res.url, body: new Uint8Array() };
+  }
+
   return {
     stream,
 
@@ -402,74 +522,28 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
     },
 
     async download(req: HttpRequest, target: DownloadTarget, onProgress?: (p: DownloadProgress) => void, signal?: AbortSignal) {
-      return files.exclusive(target.root, target.path, async (abs) => {
-        // A hidden temp name of our own: never listed, never an existing file or link followed.
-        const dest = target.append ? abs : tempPathFor(abs);
-        // A full disk or a folder that cannot be written is the file's fault, not the network's.
-        const disk = <T>(p: Promise<T>): Promise<T> =>
-          p.catch((e: unknown) => {
-            throw toFileError(e, target.path);
-          });
-        const openFile = () => disk(fsp.mkdir(dirname(abs), { recursive: true }).then(() => fsp.open(dest, target.append ? 'a' : 'wx')));
-        // A new file is made ready while the request goes out: for a small segment the trips
-        // through the thread pool cost as much as the transfer. A file resumed is opened only
-        // once an answer has come.
-        const opening = target.append ? null : openFile();
-        opening?.catch(() => undefined);
-        const dropFile = async () => {
-          const h = await opening?.catch(() => null);
-          if (!h) return;
-          await h.close().catch(() => undefined);
-          await fsp.rm(dest, { force: true }).catch(() => undefined);
-        };
-        let res: StreamedResponse;
-        try {
-          res = await stream(req, signal);
-        } catch (e) {
-          await dropFile();
-          throw e;
+      // The request goes out at once, while the target's place is checked and its file made
+      // ready: for a small segment those trips through the thread pool cost as much as the transfer.
+      const early = new AbortController();
+      const onAbort = () => early.abort();
+      if (signal?.aborted) early.abort();
+      else signal?.addEventListener('abort', onAbort, { once: true });
+      const answering = stream(req, early.signal, {}, slabs);
+      answering.catch(() => undefined);
+      let taken = false;
+      try {
+        return await files.exclusive(target.root, target.path, (abs) => {
+          taken = true;
+          return downloadTo(abs, answering, req, target, onProgress);
+        });
+      } finally {
+        signal?.removeEventListener('abort', onAbort);
+        if (!taken) {
+          // Refused before it began: the answer is not read.
+          early.abort();
+          answering.then((r) => r.body.destroy(), () => undefined);
         }
-        if (!isOk(res.status) && !req.acceptAnyStatus) {
-          await dropFile();
-          const response = await readAll(res);
-          throw badResponse(res.status, response);
-        }
-        const length = Number(res.headers['content-length']);
-        const total = res.headers['content-length'] !== undefined && Number.isFinite(length) ? length : -1;
-        let received = 0;
-        try {
-          const h = await (opening ?? openFile());
-          try {
-            // What arrives while a write is out goes in the next one: a write per network chunk
-            // costs a trip through the thread pool each, which dominates a small segment.
-            let held: Buffer[] = [];
-            let heldBytes = 0;
-            const flush = async () => {
-              const data = held;
-              held = [];
-              heldBytes = 0;
-              await disk(writeAllOf(h, data));
-            };
-            for await (const chunk of res.body) {
-              held.push(chunk as Buffer);
-              heldBytes += (chunk as Buffer).length;
-              received += (chunk as Buffer).length;
-              onProgress?.({ received, total });
-              if (heldBytes >= WRITE_BATCH) await flush();
-            }
-            if (heldBytes > 0) await flush();
-            if (!target.deferSync) await disk(h.sync());
-          } finally {
-            await disk(h.close());
-          }
-          if (!target.append) await disk(target.deferSync ? placeFile(dest, abs) : commitFile(dest, abs));
-        } catch (e) {
-          res.body.destroy();
-          if (!target.append) await fsp.rm(dest, { force: true }).catch(() => undefined);
-          throw e instanceof HttpError || e instanceof FileError ? e : toHttpError(e, new URL(res.url).hostname);
-        }
-        return { status: res.status, headers: res.headers, url: res.url, body: new Uint8Array() };
-      });
+      }
     },
 
     async close() {
