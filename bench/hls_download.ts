@@ -3,12 +3,12 @@
 // lengths of the stream, so a memory that grows with the segments shows. Both are timed as
 // transfers: the queue from its enqueue to its idle (its own start-up counted; the host process
 // is up long before a download in the app, so its HTTP client has made one request before),
-// ffmpeg from the playlist request the server sees to
-// its exit (its process start-up, the loading of its libraries, left out). The memory figure is
+// ffmpeg from the playlist request the server sees to its files synced to the disk after its exit,
+// as the queue's are when it is done (its process start-up, the loading of its libraries, left out). The memory figure is
 // what the download adds to the host process (its resident high-water mark less what it held
 // before); ffmpeg's whole high-water mark is printed beside it. Rounds alternate which goes first.
 import { execFile, spawn } from 'node:child_process';
-import { createReadStream } from 'node:fs';
+import { closeSync, createReadStream, fsyncSync, openSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import os from 'node:os';
@@ -84,6 +84,19 @@ function measure(cmd: string, args: string[]): Promise<{ endedAt: number; peakMi
   });
 }
 
+/** Syncs every file of `dir` and the folder itself to the disk, as the queue does; when it is done. */
+function durable(dir: string): number {
+  for (const name of [...readdirSync(dir), '.']) {
+    const fd = openSync(path.join(dir, name), 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  }
+  return performance.now();
+}
+
 export default async function hlsDownload(): Promise<string[]> {
   const tmp = await mkdtemp(path.join(os.tmpdir(), 'kovra-bench-hls-'));
   const lines: string[] = [];
@@ -113,7 +126,10 @@ export default async function hlsDownload(): Promise<string[]> {
                 '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_segment_filename', path.join(out, 'seg_%05d.ts'), path.join(out, 'index.m3u8'),
               ]);
               if (first.at === null) throw new Error('ffmpeg asked for nothing');
-              runs.ffmpeg.push({ ms: run.endedAt - first.at, peakMiB: run.peakMiB });
+              // The queue's files are on the disk when it is done (a download survives a power
+              // cut); ffmpeg's only once synced, so that time counts for it too.
+              const synced = durable(out);
+              runs.ffmpeg.push({ ms: synced - first.at, peakMiB: run.peakMiB });
             }
           }
           await rm(path.join(tmp, `ffmpeg-${n}-${round}`), { recursive: true, force: true });
