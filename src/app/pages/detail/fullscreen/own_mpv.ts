@@ -180,7 +180,7 @@ export class OwnMpv {
     const was = old.state.get();
     await old.pause().catch(ignore);
     const at = old.state.get().positionMs;
-    let loaded = false;
+    let loaded: boolean;
     try {
       await p.openAt(resolved.url, { ...resolved.headers }, at);
       if (was.rate !== 1.0) await p.setRate(was.rate).catch(ignore);
