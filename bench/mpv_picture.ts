@@ -166,6 +166,12 @@ async function measure(browser: Browser, context: BrowserContext, url: string, s
       drawn1 = (await page.evaluate(() => window.__mpvBench.drawn())) as number;
     });
     const shown = trace.framesShown();
+    // KOVRA_BENCH_THREADS=1: where Chromium's time went, by thread, per frame shown.
+    if (process.env.KOVRA_BENCH_THREADS) {
+      const names = new Set(trace.events.filter((e) => e.ph === 'M' && e.name === 'thread_name').map((e) => e.args?.name ?? ''));
+      const by = [...names].map((n) => [n, trace.busyMs(n) / Math.max(1, shown)] as const).filter(([, v]) => v > 0.3).sort((x, y) => y[1] - x[1]);
+      console.log(`${key(a)}: ${by.map(([n, v]) => `${n} ${v.toFixed(1)}`).join(', ')}`);
+    }
     const delays = (await page.evaluate(() => window.__mpvBench.takeDelays())) as number[];
     const renderer = a.arm === 'system' ? null : (await host.ask<{ renderer: string | null }>({ op: 'stats' })).renderer;
     const msPerShown = Object.fromEntries((Object.keys(groups) as Group[]).map((g) => [g, ((after[g] - before[g]) * TICK_MS) / Math.max(1, shown)])) as Record<Group, number>;

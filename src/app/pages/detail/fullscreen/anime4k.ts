@@ -128,7 +128,7 @@ export class Anime4kController {
     const { mode, quality, strength } = this.v;
     if (enable && !kernel.shaders) {
       // The host's player is the host's to make again: Anime4K waits for a player made for it.
-      if (this.ctx.stillShown()) this.ctx.showToast('Anime4K 需在重新打开播放后生效');
+      if (this.ctx.stillShown()) this.ctx.showToast('Anime4K 将在下次起播时生效');
       return;
     }
     try {

@@ -268,6 +268,29 @@ describe('the renderer of the own mpv player', () => {
     expect(st.playback.currentPlayerSpeed()).toBe(1.5);
     await expect.poll(() => made[0]!.getProperty('pause').then(() => 'alive', () => 'gone'), { timeout: 5000 }).toBe('gone');
   });
+
+  it("leaves the host's player drawn without shaders as it is and says when Anime4K takes effect", async () => {
+    const h = host();
+    h.resolved.set(sample());
+    const st = page(h);
+    const a4k = new Anime4kController(st, { device: () => ({ processors: 16, screen: null }) });
+    const toasts: string[] = [];
+    st.toastText.listen((t) => void (t !== '' && toasts.push(t)));
+    st.start();
+    const hostPlayer = await MpvKernel.create(env.plat.mpv!, { logLevel: 'error' });
+    try {
+      await hostPlayer.open(`${env.dev.mediaBase}/sample.mp4`, {});
+      h.args.session.adopt(hostPlayer);
+      await expect.poll(() => st.kernels.mpvPlayer).toBe(hostPlayer);
+      await a4k.toggleEnabled();
+      expect(st.kernels.mpvPlayer).toBe(hostPlayer);
+      expect(made).toHaveLength(0);
+      expect(toasts).toContain('Anime4K 将在下次起播时生效');
+      expect(lastAnime4kSettings.get().enabled).toBe(true);
+    } finally {
+      await hostPlayer.release();
+    }
+  });
 });
 
 describe('which kernel counts', () => {
