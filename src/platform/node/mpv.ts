@@ -467,6 +467,11 @@ export function createMpv(opts: MpvHostOptions): NodeMpv {
         `--demuxer-lavf-o=protocol_whitelist=[${whitelist.join(',')}]`,
         // The window lays out the picture's aspect; mpv fills the size it is given and draws no OSD of its own.
         ...(headless ? ['--vo=null', '--ao=null', '--force-window=no'] : ['--keepaspect=no', '--osd-level=0']),
+        // Drawn in software, the picture is scaled on one thread, bilinear: measured here at
+        // 1688x780, zimg's own threads cost 60 % more CPU a frame than one (26 against 16 ms),
+        // and bilinear is what the players' settings pick for OpenGL too. One thread still draws
+        // 2560x1440 within a 24 fps frame.
+        ...(headless || shaders ? [] : ['--zimg-threads=1', '--zimg-scaler=bilinear']),
       ];
       const child = headless
         ? spawn(opts.executable ?? 'mpv', args, { stdio: 'ignore', shell: false })
