@@ -7,7 +7,18 @@
 // display server for mpv; Chromium + display server for the system player), and for mpv the
 // delay from mpv finishing a frame to the surface having put it up. Arms rotate each round; the
 // figures are medians of the rounds. Once more with a GLSL shader on (Anime4K's route, a player
-// made for shaders), without a goal.
+// made for shaders), without a goal. KOVRA_BENCH_THREADS=1 also prints Chromium's time by thread.
+//
+// Measured here (15 cores, no GPU, OpenGL is llvmpipe; a shared machine, so figures move by a
+// fifth between runs), ms of CPU a frame shown, medians of 3 rounds:
+//   780x439   system 18.5 (Chromium 18.3) | mpv sw 34.0 (helper 11.5, host 2.4, Chromium 19.4): 1.83x
+//   1688x780  system 20.2 (Chromium 19.8) | mpv sw 64.1 (helper 17.2, host 6.1, Chromium 39.4): 3.17x,
+//             24 fps shown, 19 ms from mpv to the page
+//   780x439 + shader, OpenGL: helper 180 ms a frame (llvmpipe), 24 fps shown.
+// Drawing with OpenGL without shaders cost the helper ~50 ms a frame at 1688x780, hence software
+// drawing unless shaders are wanted. What bounds 1688x780: only receiving the 5.3 MB frames (126
+// MB/s over the loopback stream, nothing drawn) cost Chromium ~23 ms a frame, more than the whole
+// system player; the helper's share (decode, scale, convert) is itself near the system player's.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
