@@ -127,8 +127,9 @@ export class Anime4kController {
     if (!kernel) return;
     const { mode, quality, strength } = this.v;
     if (enable && !kernel.shaders) {
-      // The host's player is the host's to make again: Anime4K waits for a player made for it.
-      if (this.ctx.stillShown()) this.ctx.showToast('Anime4K 将在下次起播时生效');
+      // The host's player is the host's to make again; its next one (a new episode, a replay) is
+      // made for shaders, as Anime4K is on now.
+      if (this.ctx.stillShown()) this.ctx.showToast('当前播放器不支持 Anime4K，换集或重新播放后再开启');
       return;
     }
     try {

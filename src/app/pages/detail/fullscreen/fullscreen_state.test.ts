@@ -269,7 +269,7 @@ describe('the renderer of the own mpv player', () => {
     await expect.poll(() => made[0]!.getProperty('pause').then(() => 'alive', () => 'gone'), { timeout: 5000 }).toBe('gone');
   });
 
-  it("leaves the host's player drawn without shaders as it is and says when Anime4K takes effect", async () => {
+  it("leaves the host's player drawn without shaders as it is and tells the user how to get Anime4K", async () => {
     const h = host();
     h.resolved.set(sample());
     const st = page(h);
@@ -285,7 +285,7 @@ describe('the renderer of the own mpv player', () => {
       await a4k.toggleEnabled();
       expect(st.kernels.mpvPlayer).toBe(hostPlayer);
       expect(made).toHaveLength(0);
-      expect(toasts).toContain('Anime4K 将在下次起播时生效');
+      expect(toasts).toContain('当前播放器不支持 Anime4K，换集或重新播放后再开启');
       expect(lastAnime4kSettings.get().enabled).toBe(true);
     } finally {
       await hostPlayer.release();
