@@ -1,38 +1,104 @@
-// mpv's picture in the page: a 1080p 24 fps sample played by the host's mpv through the native
-// helper, its frames read by a page in Chromium from loopback and put on a canvas, as the app's
-// surface does. Per picture size: frames the page drew per second, frames mpv dropped, the delay
-// from mpv finishing a frame to the page having drawn it, and the CPU of each process (percent
-// of one core). Once more with a GLSL shader on, the route Anime4K takes.
+// mpv's picture in the page against the system player's, at the system player's cost: a 1080p
+// 24 fps sample played either by the host's mpv (its native helper drawing into memory, the host
+// relaying the frames over loopback, the app's own mpv surface putting them on a canvas) or by
+// a <video> in the same box, in Chromium started with the host window's flags on a virtual
+// display. Per arm: frames a second the display showed (counted from a trace of the whole
+// browser), the CPU of every process involved per frame shown (helper + host + Chromium +
+// display server for mpv; Chromium + display server for the system player), and for mpv the
+// delay from mpv finishing a frame to the surface having put it up. Arms rotate each round; the
+// figures are medians of the rounds. Once more with a GLSL shader on (Anime4K's route, a player
+// made for shaders), without a goal. KOVRA_BENCH_THREADS=1 also prints Chromium's time by thread.
+//
+// Measured here (15 cores, no GPU, OpenGL is llvmpipe; a shared machine, so figures move by a
+// fifth between runs), ms of CPU a frame shown, medians of 3 rounds:
+//   780x439   system 18.5 (Chromium 18.3) | mpv sw 34.0 (helper 11.5, host 2.4, Chromium 19.4): 1.83x
+//   1688x780  system 20.2 (Chromium 19.8) | mpv sw 64.1 (helper 17.2, host 6.1, Chromium 39.4): 3.17x,
+//             24 fps shown, 19 ms from mpv to the page
+//   780x439 + shader, OpenGL: helper 180 ms a frame (llvmpipe), 24 fps shown.
+// Drawing with OpenGL without shaders cost the helper ~50 ms a frame at 1688x780, hence software
+// drawing unless shaders are wanted. What bounds 1688x780: only receiving the 5.3 MB frames (126
+// MB/s over the loopback stream, nothing drawn) cost Chromium ~23 ms a frame, more than the whole
+// system player; the helper's share (decode, scale, convert) is itself near the system player's.
 import { execFileSync } from 'node:child_process';
-import { createReadStream, readFileSync, readdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { createReadStream, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { chromium } from 'playwright-core';
-import { startLoopback } from '../src/platform/node/loopback.js';
-import { createMpv } from '../src/platform/node/mpv.js';
+import { build } from 'vite';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { writeInvertShader } from '../src/test_support/mpv_picture.js';
+import { ROOT, goalLine, launchChromiumWindow, median, ratioLine, removeDir, rotated } from './support/common.js';
+import { startChild, type Child } from './support/child.js';
+import { traced } from './support/trace.js';
 
-const SECONDS = 8;
+const ROUNDS = Number(process.env.KOVRA_BENCH_ROUNDS ?? 3);
+const WINDOW_MS = 5000;
+const SOURCE_FPS = 24;
+/** mpv's CPU per frame shown against the system player's. */
+const CPU_RATIO_GOAL = 2;
+/** All of the source's frames on screen (a hair under 24 for the edges of the window). */
+const FPS_GOAL = 23.5;
+const DELAY_GOAL_MS = 50;
+const SIZES = [
+  { w: 780, h: 439 },
+  { w: 1688, h: 780 },
+] as const;
+type Size = (typeof SIZES)[number];
+type ArmName = 'system' | 'mpv' | 'shader';
+interface Arm {
+  size: Size;
+  arm: ArmName;
+}
+const ARMS: Arm[] = [
+  { size: SIZES[0], arm: 'system' },
+  { size: SIZES[0], arm: 'mpv' },
+  { size: SIZES[0], arm: 'shader' },
+  { size: SIZES[1], arm: 'system' },
+  { size: SIZES[1], arm: 'mpv' },
+];
+const key = (a: Arm) => `${a.size.w}x${a.size.h} ${a.arm}`;
 
-const PAGE = `<!doctype html><body style="margin:0;background:#000"><canvas id="c"></canvas><script>
-const c = document.getElementById('c'); const g = c.getContext('2d', { alpha: false });
-window.stats = { n: 0, delays: [], first: 0, last: 0 };
-window.read = async (address) => {
-  const r = await fetch(address); const rd = r.body.getReader();
-  const head = new Uint8Array(24); let hf = 0, px = null, w = 0, h = 0, t = 0, fill = 0;
-  for (;;) { const { value, done } = await rd.read(); if (done) return; let off = 0;
-    while (off < value.length) {
-      if (!px) { const n = Math.min(24 - hf, value.length - off); head.set(value.subarray(off, off + n), hf); hf += n; off += n; if (hf < 24) break;
-        const dv = new DataView(head.buffer); w = dv.getUint32(4, true); h = dv.getUint32(8, true); t = Number(dv.getBigUint64(12, true)) / 1000; px = new Uint8ClampedArray(w * h * 4); fill = 0; hf = 0; }
-      const n = Math.min(px.length - fill, value.length - off); px.set(value.subarray(off, off + n), fill); fill += n; off += n;
-      if (fill === px.length) { if (c.width !== w || c.height !== h) { c.width = w; c.height = h; }
-        g.putImageData(new ImageData(px, w, h), 0, 0); const now = performance.timeOrigin + performance.now();
-        stats.delays.push(now - t); stats.n++; if (!stats.first) stats.first = now; stats.last = now; px = null; } } }
-};
-</script>`;
+type Group = 'helper' | 'host' | 'chromium' | 'display';
+interface Run {
+  shownFps: number;
+  drawnFps: number;
+  /** Ms of CPU per frame shown, by process group. */
+  msPerShown: Record<Group, number>;
+  delayP50: number;
+  renderer: string | null;
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.mp4': 'video/mp4' };
+
+/** The built page and the sample, Range included (the <video> asks for it). */
+function serve(root: string): Promise<{ server: Server; origin: string }> {
+  const server = createServer((req, res) => {
+    const file = path.join(root, path.normalize(decodeURIComponent((req.url ?? '/').split('?')[0]!)));
+    if (!file.startsWith(root)) return void res.writeHead(403).end();
+    let size: number;
+    try {
+      size = statSync(file).size;
+    } catch {
+      return void res.writeHead(404).end();
+    }
+    const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+    const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+    if (m) {
+      const start = Number(m[1]);
+      const end = m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
+      res.writeHead(206, { 'content-type': type, 'accept-ranges': 'bytes', 'content-range': `bytes ${start}-${end}/${size}`, 'content-length': end - start + 1 });
+      createReadStream(file, { start, end }).pipe(res);
+      return;
+    }
+    res.writeHead(200, { 'content-type': type, 'accept-ranges': 'bytes', 'content-length': size });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}` })));
+}
+
+const TICK_MS = 1000 / Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
 
 function ticks(pid: number): number {
   try {
@@ -42,93 +108,143 @@ function ticks(pid: number): number {
     return 0;
   }
 }
-function parentOf(pid: string): number {
+function parentOf(pid: number): number {
   try {
     return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
   } catch {
     return 0;
   }
 }
-/** Chromium's processes: the children of this process named chromium, and all theirs. */
-function chromiumPids(): number[] {
-  const all = readdirSync('/proc').filter((d) => /^\d+$/.test(d));
-  const mine = new Set(all.filter((d) => parentOf(d) === process.pid && readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('chrom')).map(Number));
+function cmdline(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+/** This process's children whose command starts with `name`, and all their descendants. */
+function treeOf(name: RegExp): number[] {
+  const all = readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number);
+  const mine = new Set(all.filter((p) => parentOf(p) === process.pid && name.test(cmdline(p))));
   for (let grew = true; grew; ) {
     grew = false;
-    for (const d of all) {
-      if (mine.has(Number(d)) || !mine.has(parentOf(d))) continue;
-      mine.add(Number(d));
+    for (const p of all) {
+      if (mine.has(p) || !mine.has(parentOf(p))) continue;
+      mine.add(p);
       grew = true;
     }
   }
   return [...mine];
 }
 
-export default async function figure(): Promise<string[]> {
-  execFileSync('bash', ['scripts/build_native.sh']);
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'kovra-bench-mpvpic-'));
-  const file = path.join(dir, 'sample.mp4');
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=24', '-t', String(SECONDS + 6), '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', '48', '-movflags', '+faststart', file]);
-  const shader = await writeInvertShader(path.join(dir, 'shaders'));
-  const loopback = await startLoopback();
-  const mpv = createMpv({ headless: false, loopback, shaderDir: path.join(dir, 'shaders') });
-  // The page, and the sample under /sample.mp4.
-  const server = createServer((q, res) => {
-    if (q.url === '/sample.mp4') {
-      res.writeHead(200, { 'content-type': 'video/mp4' });
-      createReadStream(file).pipe(res);
-    } else res.end(PAGE);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const browser = await chromium.launch({
-    executablePath: execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
-  const lines: string[] = [];
+async function measure(browser: Browser, context: BrowserContext, url: string, sampleUrl: string, host: Child, hostPid: number, shader: string, a: Arm): Promise<Run> {
+  const page = await context.newPage();
   try {
-    for (const [w, h, withShader] of [[780, 439, false], [1688, 780, false], [1920, 1080, false], [780, 439, true]] as const) {
-      const p = await mpv.create({ protocolWhitelist: ['http', 'tcp'] });
-      const page = await browser.newPage();
-      try {
-        await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-        if (withShader) await p.command('set', { name: 'glsl-shaders', value: shader });
-        await p.setPictureSize(w, h);
-        await p.command('loadfile', { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/sample.mp4`, headers: {} });
-        void page.evaluate((a) => (window as unknown as { read(a: string): Promise<void> }).read(a), (await p.pictureAddress())!).catch(() => undefined);
-        await new Promise((r) => setTimeout(r, 1500));
-        const helperPid = [...readdirSync('/proc')].filter((d) => /^\d+$/.test(d)).map(Number).filter((d) => parentOf(String(d)) === process.pid && readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('mpv_frames')).at(-1)!;
-        const c0 = chromiumPids().reduce((a, x) => a + ticks(x), 0);
-        const h0 = ticks(helperPid);
-        const n0 = process.cpuUsage();
-        const d0 = Number(await p.getProperty('frame-drop-count').catch(() => 0));
-        await page.evaluate(() => Object.assign((window as unknown as { stats: object }).stats, { n: 0, delays: [], first: 0, last: 0 }));
-        await new Promise((r) => setTimeout(r, SECONDS * 1000));
-        const st = await page.evaluate(() => {
-          const s = (window as unknown as { stats: { n: number; delays: number[]; first: number; last: number } }).stats;
-          const d = [...s.delays].sort((a, b) => a - b);
-          return { fps: (s.n - 1) / ((s.last - s.first) / 1000), p50: d[Math.floor(d.length / 2)] ?? NaN, p95: d[Math.floor(d.length * 0.95)] ?? NaN };
-        });
-        const dropped = Number(await p.getProperty('frame-drop-count').catch(() => 0)) - d0;
-        const pct = (t: number) => Math.round(t / SECONDS);
-        const node = process.cpuUsage(n0);
-        lines.push(
-          `mpv picture ${w}x${h}${withShader ? ' + GLSL shader' : ''}: page ${st.fps.toFixed(1)} fps of 24, mpv dropped ${dropped}, delay p50 ${st.p50.toFixed(0)} ms p95 ${st.p95.toFixed(0)} ms, ` +
-            `CPU helper ${pct(ticks(helperPid) - h0)}% host ${Math.round((node.user + node.system) / 1e4 / SECONDS)}% chromium ${pct(chromiumPids().reduce((a, x) => a + ticks(x), 0) - c0)}%`,
-        );
-      } finally {
-        await page.close();
-        await p.destroy();
-      }
+    await page.exposeFunction('kovraPictureSize', (width: number, height: number) => host.ask({ op: 'size', width, height }));
+    await page.goto(url);
+    await page.waitForFunction('!!window.__mpvBench');
+    const box = [a.size.w / 2, a.size.h / 2] as const;
+    let helperPid = 0;
+    if (a.arm === 'system') {
+      await page.evaluate(([u, w, h]) => window.__mpvBench.showVideo(u, w, h), [sampleUrl, ...box] as const);
+    } else {
+      const made = await host.ask<{ address: string; helperPid: number }>({ op: 'create', shaders: a.arm === 'shader', url: sampleUrl, shader: a.arm === 'shader' ? shader : undefined });
+      helperPid = made.helperPid;
+      await page.evaluate(([ad, w, h]) => window.__mpvBench.showMpv(ad, w, h, 1920, 1080), [made.address, ...box] as const);
     }
+    // Playing and drawn for a second before the window opens.
+    await page.waitForFunction(`window.__mpvBench.drawn() >= ${SOURCE_FPS}`, undefined, { timeout: 30_000, polling: 100 });
+    await page.evaluate(() => window.__mpvBench.takeDelays());
+    const groups: Record<Group, number[]> = {
+      helper: helperPid ? [helperPid] : [],
+      host: a.arm === 'system' ? [] : [hostPid],
+      chromium: treeOf(/chrom/),
+      display: treeOf(/^Xvfb/),
+    };
+    const sum = () => Object.fromEntries(Object.entries(groups).map(([g, pids]) => [g, pids.reduce((s, p) => s + ticks(p), 0)])) as Record<Group, number>;
+    let before = sum();
+    let after = before;
+    let drawn0 = 0;
+    let drawn1 = 0;
+    let ms = WINDOW_MS;
+    const trace = await traced(browser, async () => {
+      drawn0 = (await page.evaluate(() => window.__mpvBench.drawn())) as number;
+      before = sum();
+      const t0 = performance.now();
+      await page.evaluate((w) => new Promise((r) => setTimeout(r, w)), WINDOW_MS);
+      after = sum();
+      ms = performance.now() - t0;
+      drawn1 = (await page.evaluate(() => window.__mpvBench.drawn())) as number;
+    });
+    const shown = trace.framesShown();
+    // KOVRA_BENCH_THREADS=1: where Chromium's time went, by thread, per frame shown.
+    if (process.env.KOVRA_BENCH_THREADS) {
+      const names = new Set(trace.events.filter((e) => e.ph === 'M' && e.name === 'thread_name').map((e) => e.args?.name ?? ''));
+      const by = [...names].map((n) => [n, trace.busyMs(n) / Math.max(1, shown)] as const).filter(([, v]) => v > 0.3).sort((x, y) => y[1] - x[1]);
+      console.log(`${key(a)}: ${by.map(([n, v]) => `${n} ${v.toFixed(1)}`).join(', ')}`);
+    }
+    const delays = (await page.evaluate(() => window.__mpvBench.takeDelays())) as number[];
+    const renderer = a.arm === 'system' ? null : (await host.ask<{ renderer: string | null }>({ op: 'stats' })).renderer;
+    const msPerShown = Object.fromEntries((Object.keys(groups) as Group[]).map((g) => [g, ((after[g] - before[g]) * TICK_MS) / Math.max(1, shown)])) as Record<Group, number>;
+    return { shownFps: shown / (ms / 1000), drawnFps: (drawn1 - drawn0) / (ms / 1000), msPerShown, delayP50: delays.length ? median(delays) : NaN, renderer };
   } finally {
-    await browser.close();
-    await mpv.close();
-    await loopback.close();
+    await page.close();
+    if (a.arm !== 'system') await host.ask({ op: 'destroy' });
+  }
+}
+
+const total = (r: Run) => r.msPerShown.helper + r.msPerShown.host + r.msPerShown.chromium + r.msPerShown.display;
+const cpuText = (rs: Run[], groups: Group[]) =>
+  `${median(rs.map(total)).toFixed(1)} ms CPU a frame shown (${groups.map((g) => `${g} ${median(rs.map((r) => r.msPerShown[g])).toFixed(1)}`).join(', ')})`;
+
+export default async function mpvPicture(): Promise<string[]> {
+  execFileSync('bash', ['scripts/build_native.sh'], { cwd: ROOT });
+  const dist = await mkdtemp(path.join(os.tmpdir(), 'kovra-bench-mpvpic-'));
+  await build({
+    root: ROOT,
+    logLevel: 'error',
+    build: { outDir: dist, emptyOutDir: true, rollupOptions: { input: path.join(ROOT, 'bench/pages/mpv_picture.html') } },
+  });
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=${SOURCE_FPS}`, '-t', '20', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', '48', '-movflags', '+faststart', path.join(dist, 'sample.mp4')]);
+  const shader = await writeInvertShader(path.join(dist, 'shaders'));
+  const { server, origin } = await serve(dist);
+  const host = startChild('mpv_host_worker.ts', [path.join(dist, 'shaders'), origin]);
+  const lines = [`mpv picture against the system player, 1080p ${SOURCE_FPS} fps sample, Chromium with the app window's flags on a virtual display, ${ROUNDS} rotated rounds (medians):`];
+  try {
+    const { pid: hostPid } = await host.next<{ pid: number }>();
+    const browser = await launchChromiumWindow();
+    try {
+      const context = await browser.newContext({ viewport: { width: 844, height: 390 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+      const runs = new Map<string, Run[]>(ARMS.map((a) => [key(a), []]));
+      for (let r = 0; r < ROUNDS; r++) {
+        for (const a of rotated(ARMS, r)) runs.get(key(a))!.push(await measure(browser, context, `${origin}/bench/pages/mpv_picture.html`, `${origin}/sample.mp4`, host, hostPid, shader, a));
+      }
+      for (const size of SIZES) {
+        const sys = runs.get(`${size.w}x${size.h} system`)!;
+        const mpv = runs.get(`${size.w}x${size.h} mpv`)!;
+        const big = size.w === 1688;
+        const fps = median(mpv.map((x) => x.shownFps));
+        const delay = median(mpv.map((x) => x.delayP50));
+        lines.push(
+          `  ${size.w}x${size.h}: system player ${median(sys.map((x) => x.shownFps)).toFixed(1)} fps shown, ${cpuText(sys, ['chromium', 'display'])}`,
+          `  ${size.w}x${size.h}: mpv (${mpv[0]?.renderer ?? '?'}) ${fps.toFixed(1)} fps shown${big ? ` (goal >= ${FPS_GOAL}, ${fps >= FPS_GOAL ? 'met' : 'NOT met'})` : ''} of ${median(mpv.map((x) => x.drawnFps)).toFixed(1)} drawn, ` +
+            `delay p50 ${delay.toFixed(0)} ms${big ? ` (${goalLine(delay, DELAY_GOAL_MS, 'ms')})` : ''}, ${cpuText(mpv, ['helper', 'host', 'chromium', 'display'])}`,
+          `  ${size.w}x${size.h}: mpv / system CPU a frame shown ${ratioLine(median(mpv.map(total)) / median(sys.map(total)), CPU_RATIO_GOAL)}`,
+        );
+      }
+      const sh = runs.get(`${SIZES[0].w}x${SIZES[0].h} shader`)!;
+      lines.push(
+        `  ${SIZES[0].w}x${SIZES[0].h} + GLSL shader: mpv (${sh[0]?.renderer ?? '?'}) ${median(sh.map((x) => x.shownFps)).toFixed(1)} fps shown of ${median(sh.map((x) => x.drawnFps)).toFixed(1)} drawn, ` +
+          `delay p50 ${median(sh.map((x) => x.delayP50)).toFixed(0)} ms, ${cpuText(sh, ['helper', 'host', 'chromium', 'display'])} (no goal: Anime4K's route needs OpenGL)`,
+      );
+    } finally {
+      await browser.close();
+    }
+    return lines;
+  } finally {
+    await host.close();
     server.closeAllConnections();
     server.close();
-    await rm(dir, { recursive: true, force: true });
+    await removeDir(dist);
   }
-  return lines;
 }

@@ -254,6 +254,36 @@ describe('mpv on a display', () => {
     await expect.poll(() => stack.host.platform.mpv.players().length, { timeout: 10000 }).toBe(0);
   });
 
+  it('turning Anime4K on in the offline player puts the picture of a player made for shaders in the same box', async () => {
+    // The chain's first shader inverts the picture: the red bar at the left edge turns cyan.
+    const shaders = await makeShaderFolder();
+    await writeFile(path.join(shaders, 'Anime4K_Clamp_Highlights.glsl'), INVERT_SHADER);
+    const { page, stack } = await screens.open({ viewport: PHONE, config: { anime4kShaderDir: shaders } });
+    await waitForShell(page);
+    await waitSplashGone(page);
+    await page.evaluate(() => void window.__kovraShell!.pushNamed('DownloadsPage'));
+    await page.evaluate(
+      (url) => window.__kovraShell!.enqueueDownload({ coverUrl: '', headers: {}, vodName: '孤独摇滚！', vodId: 303, episodeName: '第1集', url, kind: 'm3u8' }),
+      `${stack.devservers.misc.origin}/media/hls-ts/index.m3u8`,
+    );
+    const downloads = page.locator('[data-route="DownloadsPage"]');
+    await expect.poll(() => downloads.locator('[data-download-id]').getAttribute('data-status'), { timeout: 20000 }).toBe('completed');
+    await downloads.locator('[data-download-id]').getByRole('button', { name: '播放' }).click();
+    const player = '[data-route="OfflinePlayerPage"]';
+    await pictureDrawing(page, player);
+    const where = await locatePage(page, display);
+    const box = await cssBox(page, `${player} [data-role="offline-video"]`);
+    const before = await grabScreen(display);
+    expect([0.35, 0.45, 0.6].some((fy) => isRed(at(before, where, box, 0.02, fy)))).toBe(true);
+    expect(stack.host.platform.mpv.players().map((p) => p.renderer)).toEqual(['sw']);
+
+    await page.locator(player).getByRole('button', { name: 'Anime4K' }).click();
+    await page.locator('[data-sheet="anime4k"]').getByRole('switch', { name: 'Anime4K' }).click();
+    await expect.poll(() => stack.host.platform.mpv.players().map((p) => p.renderer), { timeout: 20000 }).toEqual(['gl']);
+    await expect.poll(async () => isCyan(at(await grabScreen(display), where, box, 0.02, 0.45)), { timeout: 15000 }).toBe(true);
+    await page.screenshot({ path: 'test-results/mpv-display-offline-anime4k.png' });
+  });
+
   it('runs the Anime4K chain on the picture it shows, brought in from the left behind the wipe, and leaves it again', async () => {
     // The chain's first shader inverts the picture, so the screen tells mpv's picture from the system player's.
     const shaders = await makeShaderFolder();

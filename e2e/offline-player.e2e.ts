@@ -109,6 +109,8 @@ describe('offline player', () => {
     expect(await s.locator('[data-role="device-hint"]').textContent()).toBe(`设备建议：质量≤${caps}`);
     expect(await s.locator('[data-role="strength"]').textContent()).toBe('1.0×');
     await s.getByRole('switch', { name: 'Anime4K' }).click();
+    // Turning it on makes the player again, drawn with OpenGL so the shaders run, in place of the one drawn in software.
+    await expect.poll(() => ctx.stack.host.platform.mpv.players().map((p) => p.shaders)).toEqual([true]);
     await s.locator('[data-chip="B"]').click();
     const mpv = await mpvOf(page);
     await expect.poll(async () => ((await mpv.getProperty('glsl-shaders')) as string[]).map((f) => path.basename(f))).toEqual([

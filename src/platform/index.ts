@@ -388,6 +388,12 @@ export interface MpvCreateOptions {
   protocolWhitelist?: string[];
   /** The window's screen in device pixels: no picture is drawn larger than it shows. */
   screen?: { width: number; height: number };
+  /**
+   * The player will run GLSL shaders (Anime4K): it draws with OpenGL. Without, it draws in
+   * software, which costs a fraction of OpenGL's time where OpenGL itself runs on the processor;
+   * a shader list set on such a player is refused. The renderer is fixed for the player's life.
+   */
+  shaders?: boolean;
 }
 
 /**

@@ -27,9 +27,13 @@ export function mpvSide(plat: NodePlatform, mediaUrl: string, anime4kOn: () => b
   const calls: string[] = [];
   let applier: ((player: MpvKernel, enable: boolean) => Promise<void>) | null = null;
 
-  async function openOwn(enable: boolean): Promise<void> {
-    const k = await MpvKernel.create(plat.mpv, { headless: true });
+  async function make(shaders: boolean): Promise<MpvKernel> {
+    const k = await MpvKernel.create(plat.mpv, { headless: true, shaders });
     await k.open(mediaUrl, {});
+    return k;
+  }
+  async function openOwn(enable: boolean): Promise<void> {
+    const k = await make(enable);
     live.set(k);
     await applier?.(k, enable);
   }
@@ -48,6 +52,15 @@ export function mpvSide(plat: NodePlatform, mediaUrl: string, anime4kOn: () => b
       const k = live.get();
       live.set(null);
       await k?.release();
+    },
+    // As the page's own player: made again when it cannot do what is asked.
+    async playerFor(shaders) {
+      const old = live.get();
+      if (!old || old.shaders === shaders) return old;
+      const k = await make(shaders);
+      live.set(k);
+      await old.release();
+      return k;
     },
     onBufferingChanged(fn) {
       buffering.add(fn);

@@ -6,6 +6,9 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { defaultConfig } from '../../../devserver/main';
 import { BLUE, RED, nearColour, startHalvesSample, type HalvesSample } from '../../test_support/mpv_picture';
 import { tempDataDir } from '../../test_support/test_env';
+import type { NodeMpvPlayer } from '../../platform/node/mpv';
+import { lastAnime4kSettings } from './anime4k_settings';
+import { hostKernels } from './kernel/kernel_makers';
 import { MpvKernel } from './kernel/mpv_kernel';
 import { MpvFrameSplitter, readMpvPicture, type MpvFrame } from './mpv_picture_stream';
 
@@ -80,4 +83,29 @@ describe('reading mpv picture', () => {
       await expect(loopbackStreams.read(address, () => undefined, new AbortController().signal)).rejects.toThrow('不是本机地址');
     },
   );
+});
+
+describe('the renderer a host player is made with', () => {
+  it.each([
+    [false, 'sw'],
+    [true, 'gl'],
+  ] as const)('with Anime4K wanted: %s, the detail page player draws with %s', async (enabled, renderer) => {
+    const saved = lastAnime4kSettings.get();
+    lastAnime4kSettings.set({ ...saved, enabled });
+    const k = await hostKernels.mpv('detail');
+    const ac = new AbortController();
+    try {
+      await k.open(sample.url, {});
+      await k.player.setPictureSize(64, 36);
+      const frames: MpvFrame[] = [];
+      void readMpvPicture((await k.player.pictureAddress())!, (f) => frames.push(f), ac.signal);
+      await expect.poll(() => frames.length, { timeout: 15000 }).toBeGreaterThan(0);
+      expect((k.player as NodeMpvPlayer).renderer).toBe(renderer);
+      expect(k.shaders).toBe(enabled);
+    } finally {
+      ac.abort();
+      lastAnime4kSettings.set(saved);
+      await k.release();
+    }
+  });
 });

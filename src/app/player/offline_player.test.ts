@@ -225,22 +225,56 @@ describe('Anime4K', () => {
     expect(lists(mpv)).toEqual(['clr', 'set']);
   });
 
-  it('turns on and off: off empties the list and sets no chain', async () => {
+  /** The player that plays now: turning Anime4K on or off makes a new one. */
+  const now = (p: OfflinePlayer) => p.view.get().player!.player as NodeMpvPlayer;
+
+  it('turns on and off, each time on a player made for it: on sets the chain, off empties the list and sets none', async () => {
     const p = open();
-    const mpv = await opened(p);
+    const first = await opened(p);
+    expect(first.shaders).toBe(false);
     await p.toggleAnime4k();
-    expect(await mpv.getProperty('glsl-shaders')).toEqual(await chainOf('A', 'M', 1.0));
+    const on = now(p);
+    expect(on.shaders).toBe(true);
+    expect(await on.getProperty('glsl-shaders')).toEqual(await chainOf('A', 'M', 1.0));
     expect(lastAnime4kSettings.get().enabled).toBe(true);
     await p.toggleAnime4k();
-    expect(await mpv.getProperty('glsl-shaders')).toEqual([]);
-    expect(lists(mpv)).toEqual(['clr', 'set', 'clr']);
+    const off = now(p);
+    expect(off.shaders).toBe(false);
+    expect(await off.getProperty('glsl-shaders')).toEqual([]);
+    expect([lists(on), lists(off)]).toEqual([['clr', 'set'], ['clr']]);
     expect(lastAnime4kSettings.get().enabled).toBe(false);
+    for (const gone of [first, on]) await expect.poll(() => gone.getProperty('pause').then(() => 'alive', () => 'gone'), { timeout: 5000 }).toBe('gone');
+  });
+
+  it.each([
+    ['playing', true],
+    ['paused', false],
+  ])('the player made for Anime4K takes over %s, where the old one was and at its speed', async (_name, playing) => {
+    const p = open();
+    await opened(p);
+    const first = p.view.get().player!;
+    await expect.poll(() => first.state.get().positionMs, { timeout: 10000 }).toBeGreaterThan(1500);
+    await p.setSpeed(1.5);
+    if (!playing) {
+      await p.togglePlay();
+      await expect.poll(() => first.state.get().playing).toBe(false);
+    }
+    await p.toggleAnime4k();
+    const at = first.state.get().positionMs;
+    const next = p.view.get().player!;
+    expect(next).not.toBe(first);
+    await expect.poll(() => next.state.get().positionMs, { timeout: 10000 }).toBeGreaterThanOrEqual(at - 100);
+    expect(next.state.get().positionMs).toBeLessThan(at + (playing ? 3000 : 200));
+    await expect.poll(() => p.session.state.get().playing).toBe(playing);
+    expect(p.session.state.get().rate).toBe(1.5);
+    expect(await next.getProperty('speed')).toBe(1.5);
   });
 
   it('a mode tap applies at once; strength drags apply once, 220 ms after the last', async () => {
     const p = open({}, 12);
-    const mpv = await opened(p);
+    await opened(p);
     await p.toggleAnime4k();
+    const mpv = now(p);
     await p.setMode('C');
     expect(await mpv.getProperty('glsl-shaders')).toEqual(await chainOf('C', 'M', 1.0));
     const manual = new ManualClock(0);
@@ -258,11 +292,11 @@ describe('Anime4K', () => {
 
   it('taps in quick succession end on the chain of the last one', async () => {
     const p = open({}, 12);
-    const mpv = await opened(p);
+    await opened(p);
     await p.toggleAnime4k();
     const taps = [p.setMode('B'), p.setQuality('VL'), p.setMode('C'), p.setQuality('S')];
     await Promise.all(taps);
-    expect(await mpv.getProperty('glsl-shaders')).toEqual(await chainOf('C', 'S', 1.0));
+    expect(await now(p).getProperty('glsl-shaders')).toEqual(await chainOf('C', 'S', 1.0));
   });
 
   it('4 processors: the hint says M and 1.0, and auto-clamp holds VL at M and 2.5 at 1.0', async () => {

@@ -30,7 +30,8 @@ export interface OfflinePlayerDeps {
   /** The shader presets and their copied folder by default. */
   shaders?: ShaderChains;
   /** A new mpv player; the host's by default. */
-  createPlayer?: () => Promise<MpvKernel>;
+  /** `shaders`: the player will run Anime4K (drawn with OpenGL); without, it draws in software. */
+  createPlayer?: (shaders: boolean) => Promise<MpvKernel>;
   processors?: number;
   /** Allowed orientations; the host's by default. */
   orientations?: (list: string[]) => Promise<void>;
@@ -66,8 +67,8 @@ export async function setOrientations(list: string[]): Promise<void> {
   }
 }
 
-function hostMpv(): Promise<MpvKernel> {
-  return hostKernels.mpv('offline');
+function hostMpv(shaders: boolean): Promise<MpvKernel> {
+  return hostKernels.mpv('offline', shaders);
 }
 
 /** An mpv command given as words, in the form the host's player takes it. */
@@ -83,7 +84,7 @@ export class OfflinePlayer {
   readonly view: ReadableAtom<OfflinePlayerView>;
   readonly caps: DeviceCaps;
   private readonly shaders: ShaderChains;
-  private readonly createPlayer: () => Promise<MpvKernel>;
+  private readonly createPlayer: (shaders: boolean) => Promise<MpvKernel>;
   private readonly orientations: (list: string[]) => Promise<void>;
   private applyTimer: TimerHandle | null = null;
   private historyTimer: TimerHandle | null = null;
@@ -144,7 +145,7 @@ export class OfflinePlayer {
     this.patch({ anime4k: { ...lastAnime4kSettings.get() } });
     try {
       await this.resolveEpisodeIndex();
-      const player = await this.createPlayer();
+      const player = await this.createPlayer(this.v.anime4k.enabled);
       if (this.disposed) {
         // The page closed while the player started: nobody would release it later.
         await player.release().catch(() => undefined);
@@ -258,11 +259,43 @@ export class OfflinePlayer {
   }
 
   private async applyNow(on: boolean): Promise<void> {
-    const player = this.v.player;
+    const player = await this.playerFor(on);
     if (!player) return;
     // The settings current when this apply starts; the chain is the fullscreen page's, built in one place.
     const { mode, quality, strength } = this.v.anime4k;
     await setAnime4kChain(player, on ? { mode, quality, strength } : null, () => true, this.shaders);
+  }
+
+  /**
+   * The player, able to run shaders when they are wanted and drawing without them (far cheaper)
+   * when not: the renderer is fixed when a player is made, so one that does not fit is made
+   * again and takes over where the old one was, playing or paused, at its speed. When the new
+   * one cannot open the file, the old one plays on.
+   */
+  private async playerFor(shaders: boolean): Promise<MpvKernel | null> {
+    const old = this.v.player;
+    if (!old || old.shaders === shaders || this.disposed) return old;
+    const next = await this.createPlayer(shaders);
+    if (this.disposed || this.v.player !== old) {
+      await next.release().catch(() => undefined);
+      return this.v.player;
+    }
+    const was = old.state.get();
+    await old.pause().catch(() => undefined);
+    const at = old.state.get().positionMs;
+    const opening = [...offlineMpvProperties(), ['start', String(at / 1000)] as const, ...(was.playing ? [] : [['pause', 'yes'] as const])];
+    const failed = await openOnMpv(next, opening, this.params.url, {}, OPEN_TIMEOUT_MS).catch(() => '');
+    if (failed !== null || this.disposed || this.v.player !== old) {
+      await next.release().catch(() => undefined);
+      if (was.playing && this.v.player === old) await old.play().catch(() => undefined);
+      return this.v.player;
+    }
+    if (was.rate !== 1.0) await next.setRate(was.rate).catch(() => undefined);
+    this.session.adopt(next);
+    this.patch({ player: next });
+    await old.stop().catch(() => undefined);
+    await old.release().catch(() => undefined);
+    return next;
   }
 
   autoClampForDevice(): void {

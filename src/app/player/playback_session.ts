@@ -244,6 +244,8 @@ export class PlaybackSession {
 
   /** A kernel made elsewhere plays as the session's own; the session releases it with the rest. */
   adopt(k: PlayerKernel): void {
+    // One taking the place of the one before (mpv made again): the old one's numbers no longer count.
+    if (this.mine && this.mine !== k) this.unwatch(this.mine);
     this.watch(k);
     this.setMine(k);
   }

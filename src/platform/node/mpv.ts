@@ -88,6 +88,10 @@ export interface NodeMpvPlayer extends MpvPlayer {
   readonly pid: number | undefined;
   /** Its folder, which holds the IPC socket. */
   readonly dir: string;
+  /** Made to run shaders (drawn with OpenGL), as asked at creation. */
+  readonly shaders: boolean;
+  /** "gl" or "sw" once the helper has said how it draws; null headless or before. */
+  readonly renderer: string | null;
 }
 
 export interface NodeMpv extends MpvFacility {
@@ -165,6 +169,7 @@ class Player implements NodeMpvPlayer {
     /** Null for a headless player. */
     readonly picture: PictureFeed | null = null,
     private readonly ipcLimitMs = MPV_IPC_LIMIT_MS,
+    readonly shaders = false,
   ) {
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
     child.once('exit', (code, signal) => {
@@ -176,6 +181,17 @@ class Player implements NodeMpvPlayer {
 
   get pid(): number | undefined {
     return this.child.pid;
+  }
+
+  get renderer(): string | null {
+    return this.picture?.renderer ?? null;
+  }
+
+  /** A software-drawn picture runs no shaders: a list for it would silently do nothing. */
+  private checkShaders(value: string): string {
+    const checked = checkShaderList(value, this.shaderDir);
+    if (checked !== '' && this.picture && !this.shaders) throw new Error('mpv: this player was made without shaders');
+    return checked;
   }
 
   async connect(path: string): Promise<void> {
@@ -261,7 +277,7 @@ class Player implements NodeMpvPlayer {
         if (!SETTABLE.has(prop)) throw new Error(`mpv: property not allowed: ${prop}`);
         let value = String(args.value ?? '');
         if (prop === 'stream-lavf-o' || prop === 'demuxer-lavf-o') value = withWhitelist(value, this.whitelist);
-        if (prop === 'glsl-shaders') checkShaderList(value, this.shaderDir);
+        if (prop === 'glsl-shaders') this.checkShaders(value);
         if (prop === 'demuxer-lavf-o-append') {
           // One more key for the demuxer; the protocol list stays the one the player was made with.
           if (/protocol_whitelist|protocol_blacklist/i.test(value) || !/^[\w-]+=[^,]*$/.test(value)) throw new Error('mpv: bad demuxer option');
@@ -301,7 +317,7 @@ class Player implements NodeMpvPlayer {
         const op = String(args.operation ?? '');
         if (prop !== 'glsl-shaders') throw new Error(`mpv: list not allowed: ${prop}`);
         if (!LIST_OPERATIONS.has(op)) throw new Error(`mpv: list operation not allowed: ${op}`);
-        const value = op === 'clr' ? '' : checkShaderList(String(args.value ?? ''), this.shaderDir);
+        const value = op === 'clr' ? '' : this.checkShaders(String(args.value ?? ''));
         if (op === 'append' && value.includes(':')) throw new Error('mpv: append takes one shader');
         return this.send(['change-list', prop, op, value]);
       }
@@ -313,7 +329,7 @@ class Player implements NodeMpvPlayer {
   async setProperty(name: string, value: unknown): Promise<void> {
     if (!SETTABLE.has(name) || name === 'stream-lavf-o' || name === 'demuxer-lavf-o' || name === 'demuxer-lavf-o-append') throw new Error(`mpv: property not allowed: ${name}`);
     if (value !== null && typeof value === 'object') throw new Error('mpv: bad value');
-    if (name === 'glsl-shaders') checkShaderList(String(value ?? ''), this.shaderDir);
+    if (name === 'glsl-shaders') this.checkShaders(String(value ?? ''));
     await this.send(['set_property', name, value]);
   }
 
@@ -426,6 +442,7 @@ export function createMpv(opts: MpvHostOptions): NodeMpv {
     async create(options = {}) {
       await swept;
       const headless = opts.headless || options.headless === true;
+      const shaders = options.shaders === true;
       const helper = opts.framesHelper ?? framesHelperPath();
       if (!headless && !opts.loopback) throw new Error('mpv 启动失败：没有画面服务');
       if (!headless && !framesHelperBuilt(helper)) throw new Error('mpv 启动失败：画面组件未编译（请运行 scripts/build_native.sh）');
@@ -450,14 +467,19 @@ export function createMpv(opts: MpvHostOptions): NodeMpv {
         `--demuxer-lavf-o=protocol_whitelist=[${whitelist.join(',')}]`,
         // The window lays out the picture's aspect; mpv fills the size it is given and draws no OSD of its own.
         ...(headless ? ['--vo=null', '--ao=null', '--force-window=no'] : ['--keepaspect=no', '--osd-level=0']),
+        // Drawn in software, the picture is scaled on one thread, bilinear: measured here at
+        // 1688x780, zimg's own threads cost 60 % more CPU a frame than one (26 against 16 ms),
+        // and bilinear is what the players' settings pick for OpenGL too. One thread still draws
+        // 2560x1440 within a 24 fps frame.
+        ...(headless || shaders ? [] : ['--zimg-threads=1', '--zimg-scaler=bilinear']),
       ];
       const child = headless
         ? spawn(opts.executable ?? 'mpv', args, { stdio: 'ignore', shell: false })
-        : spawn(helper, args, { stdio: ['pipe', 'pipe', 'pipe'], shell: false });
+        : spawn(helper, [`--render=${shaders ? 'gl' : 'sw'}`, ...args], { stdio: ['pipe', 'pipe', 'pipe'], shell: false });
       const picture = headless ? null : new PictureFeed(opts.loopback!, child.stdout!, child.stderr!, child.stdin!, options.screen);
       if (picture) child.once('exit', (code, signal) => (picture.exitedEarly = signal ?? String(code)));
       const id = randomBytes(9).toString('base64url');
-      const player = new Player(id, child, dir, whitelist, opts.mediaProxy, opts.shaderDir, picture, opts.ipcLimitMs);
+      const player = new Player(id, child, dir, whitelist, opts.mediaProxy, opts.shaderDir, picture, opts.ipcLimitMs, shaders);
       child.on('error', () => undefined);
       child.once('exit', () => players.delete(id));
       try {

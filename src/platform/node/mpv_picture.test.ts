@@ -66,8 +66,8 @@ const pixel = (f: Frame, x: number, y: number) => {
 };
 const near = nearColour;
 
-async function playing(): Promise<NodeMpvPlayer> {
-  const p = await mpv.create();
+async function playing(options: { shaders?: boolean } = {}): Promise<NodeMpvPlayer> {
+  const p = await mpv.create(options);
   await p.command('loadfile', { url: sample.url, headers: {} });
   return p;
 }
@@ -110,8 +110,35 @@ describe('mpv drawing into memory', () => {
     }
   });
 
-  it('runs GLSL shaders on the picture (the Anime4K route)', async () => {
+  it.each([
+    ['without shaders draws in software', {}, 'sw'],
+    ['made for shaders draws with OpenGL', { shaders: true }, 'gl'],
+  ] as const)('a player %s', async (_name, options, renderer) => {
+    const p = await playing(options);
+    try {
+      await p.setPictureSize(64, 36);
+      await frameWhere((await p.pictureAddress())!, (f) => near(pixel(f, 1, 1), RED));
+      expect(p.renderer).toBe(renderer);
+      expect(p.shaders).toBe(renderer === 'gl');
+    } finally {
+      await p.destroy();
+    }
+  });
+
+  it('refuses a shader list on a player made without shaders, and still empties it', async () => {
     const p = await playing();
+    try {
+      await expect(p.command('change-list', { name: 'glsl-shaders', operation: 'set', value: invert })).rejects.toThrow('made without shaders');
+      await expect(p.setProperty('glsl-shaders', invert)).rejects.toThrow('made without shaders');
+      await expect(p.command('set', { name: 'glsl-shaders', value: invert })).rejects.toThrow('made without shaders');
+      await p.command('change-list', { name: 'glsl-shaders', operation: 'clr', value: '' });
+    } finally {
+      await p.destroy();
+    }
+  });
+
+  it('runs GLSL shaders on the picture (the Anime4K route)', async () => {
+    const p = await playing({ shaders: true });
     try {
       await p.setPictureSize(320, 180);
       const address = (await p.pictureAddress())!;

@@ -49,7 +49,11 @@ export class MpvKernel implements PlayerKernel {
   private disposed = false;
   private gone = false;
 
-  private constructor(readonly player: MpvPlayer) {
+  private constructor(
+    readonly player: MpvPlayer,
+    /** Made to run GLSL shaders (drawn with OpenGL); a player without draws in software and runs none. */
+    readonly shaders: boolean,
+  ) {
     const on = (name: string, cb: (v: unknown) => void) => this.offs.push(player.observe(name, cb));
     on('time-pos', (v) => {
       const t = num(v);
@@ -104,7 +108,7 @@ export class MpvKernel implements PlayerKernel {
 
   /** A new mpv player with these creation settings; it draws no larger than this window's screen. */
   static async create(facility: MpvFacility, options: MpvCreateOptions): Promise<MpvKernel> {
-    return new MpvKernel(await facility.create({ screen: screenPixels(), ...options }));
+    return new MpvKernel(await facility.create({ screen: screenPixels(), ...options }), options.shaders === true);
   }
 
   /** The player ended by itself (its picture helper died or stopped answering). */

@@ -42,7 +42,7 @@ const finiteOr1 = (v: number) => (Number.isFinite(v) ? v : 1.0);
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 export type Anime4kContext = Pick<FullscreenContext, 'args' | 'anime4k' | 'showToast' | 'stillShown' | 'onDispose'> & {
-  mpv: Pick<FullscreenMpvControl, 'liveMpv' | 'switchToMpv' | 'switchBackToExo' | 'onBufferingChanged' | 'setShaderApplier'>;
+  mpv: Pick<FullscreenMpvControl, 'liveMpv' | 'switchToMpv' | 'switchBackToExo' | 'playerFor' | 'onBufferingChanged' | 'setShaderApplier'>;
 };
 
 export interface Anime4kOptions {
@@ -120,10 +120,18 @@ export class Anime4kController {
 
   /** Empties mpv's shader list and, with `enable`, sets the chain of the current settings. */
   async applyInternal(enable: boolean, player?: MpvKernel): Promise<void> {
-    const kernel = player ?? this.ctx.mpv.liveMpv.get();
+    if (!player && !this.ctx.mpv.liveMpv.get()) return;
+    const seq = ++this.applySeq;
+    // A player drawn without shaders runs none: the page's own is made again for them.
+    const kernel = player ?? (await this.ctx.mpv.playerFor(enable).catch(() => null));
     if (!kernel) return;
     const { mode, quality, strength } = this.v;
-    const seq = ++this.applySeq;
+    if (enable && !kernel.shaders) {
+      // The host's player is the host's to make again; its next one (a new episode, a replay) is
+      // made for shaders, as Anime4K is on now.
+      if (this.ctx.stillShown()) this.ctx.showToast('当前播放器不支持 Anime4K，换集或重新播放后再开启');
+      return;
+    }
     try {
       await setAnime4kChain(kernel, enable ? { mode, quality, strength } : null, () => seq === this.applySeq);
     } catch (e) {

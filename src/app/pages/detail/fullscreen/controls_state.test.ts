@@ -74,6 +74,7 @@ function makePage(): Page {
       liveMpv: atom(null),
       switchToMpv: async () => undefined,
       switchBackToExo: async () => undefined,
+      playerFor: async () => null,
       onBufferingChanged: () => () => undefined,
       wipe: atom({ active: false, toMpv: false, progress: 0 }),
       sizes: atom({ videoW: 0, videoH: 0, outW: 0, outH: 0, osdW: 0, osdH: 0 }),

@@ -87,6 +87,12 @@ export interface FullscreenMpvControl {
   readonly liveMpv: ReadableAtom<MpvKernel | null>;
   switchToMpv(opts: { wipe: boolean; anime4k: boolean }): Promise<void>;
   switchBackToExo(): Promise<void>;
+  /**
+   * The mpv player that plays, able to run shaders when `shaders` (else drawing without them):
+   * the page's own player is made again with the other renderer, at the same position, play
+   * state and speed, when it cannot. Null when no mpv player plays.
+   */
+  playerFor(shaders: boolean): Promise<MpvKernel | null>;
   /** Called on every change of the page's buffering state, before anything else reacts. */
   onBufferingChanged(fn: (buffering: boolean) => void): () => void;
   /** The kernel wipe the stage draws while a switch runs. */

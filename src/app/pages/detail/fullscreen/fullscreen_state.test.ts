@@ -15,6 +15,7 @@ import { clampSeekMs, clampSpeed } from './fullscreen_kernels';
 import { autoSwitchText, selectionRecord } from './line_switching';
 import { createOwnMpvPlayer } from './own_mpv';
 import { FullscreenPlayerPageState, clockTextOf, leavingLandscape } from './fullscreen_state';
+import { Anime4kController } from './anime4k';
 
 let env: TestEnv;
 beforeAll(async () => {
@@ -79,8 +80,8 @@ function page(h: Host): FullscreenPlayerPageState {
       open = false;
     },
     screenSize: () => ({ width: 844, height: 390 }),
-    createMpv: async () => {
-      const k = await createOwnMpvPlayer();
+    createMpv: async (shaders) => {
+      const k = await createOwnMpvPlayer(shaders);
       made.push(k.player as NodeMpvPlayer);
       return k;
     },
@@ -216,6 +217,79 @@ describe('the page own mpv player, headless', () => {
     expect(st.playback.activeKernel.get()).toBeNull();
     expect(st.mpv.wipe.get()).toMatchObject({ active: false, toMpv: false, progress: 1 });
     await expect.poll(() => made[0]!.getProperty('pause').then(() => 'alive', () => 'gone'), { timeout: 5000 }).toBe('gone');
+  });
+});
+
+describe('the renderer of the own mpv player', () => {
+  const sample = () => ({ url: `${env.dev.mediaBase}/sample.mp4`, headers: {} });
+
+  it.each([
+    ['with Anime4K on at opening, made to run shaders', true],
+    ['picked in the player panel with Anime4K off, made to draw without them', false],
+  ])('%s', async (_name, on) => {
+    const h = host({ anime4k: on });
+    h.resolved.set(sample());
+    const st = page(h);
+    st.start();
+    if (!on) await st.mpv.switchToMpv({ wipe: true, anime4k: false });
+    await expect.poll(() => st.mpv.liveMpv.get()?.state.get().positionMs ?? 0, { timeout: 10000 }).toBeGreaterThan(0);
+    expect(made.map((p) => p.shaders)).toEqual([on]);
+  });
+
+  it.each([
+    ['playing', true],
+    ['paused', false],
+  ])('turning Anime4K on over it while %s makes it again for shaders, where it was and at its speed', async (_name, playing) => {
+    const h = host();
+    h.resolved.set(sample());
+    const st = page(h);
+    const a4k = new Anime4kController(st, { device: () => ({ processors: 16, screen: null }) });
+    st.start();
+    await st.mpv.switchToMpv({ wipe: true, anime4k: false });
+    const first = st.kernels.mpvPlayer!;
+    await expect.poll(() => first.state.get().positionMs, { timeout: 10000 }).toBeGreaterThan(1500);
+    await st.playback.setPlaybackSpeed(1.5);
+    if (!playing) {
+      await st.playback.pause();
+      await expect.poll(() => first.state.get().playing).toBe(false);
+    }
+    await a4k.toggleEnabled();
+    // The old player was paused for the hand-over: where it stopped is where the new one starts.
+    const at = first.state.get().positionMs;
+    expect(made.map((p) => p.shaders)).toEqual([false, true]);
+    const second = st.kernels.mpvPlayer!;
+    expect(second.player).toBe(made[1]);
+    expect(st.mpv.liveMpv.get()).toBe(second);
+    expect(st.playback.activeKernel.get()).toBe('mpv');
+    await expect.poll(() => second.state.get().positionMs, { timeout: 10000 }).toBeGreaterThanOrEqual(at - 100);
+    expect(second.state.get().positionMs).toBeLessThan(at + (playing ? 3000 : 200));
+    await expect.poll(() => second.state.get().playing).toBe(playing);
+    expect(await second.getProperty('speed')).toBe(1.5);
+    expect(st.playback.currentPlayerSpeed()).toBe(1.5);
+    await expect.poll(() => made[0]!.getProperty('pause').then(() => 'alive', () => 'gone'), { timeout: 5000 }).toBe('gone');
+  });
+
+  it("leaves the host's player drawn without shaders as it is and tells the user how to get Anime4K", async () => {
+    const h = host();
+    h.resolved.set(sample());
+    const st = page(h);
+    const a4k = new Anime4kController(st, { device: () => ({ processors: 16, screen: null }) });
+    const toasts: string[] = [];
+    st.toastText.listen((t) => void (t !== '' && toasts.push(t)));
+    st.start();
+    const hostPlayer = await MpvKernel.create(env.plat.mpv!, { logLevel: 'error' });
+    try {
+      await hostPlayer.open(`${env.dev.mediaBase}/sample.mp4`, {});
+      h.args.session.adopt(hostPlayer);
+      await expect.poll(() => st.kernels.mpvPlayer).toBe(hostPlayer);
+      await a4k.toggleEnabled();
+      expect(st.kernels.mpvPlayer).toBe(hostPlayer);
+      expect(made).toHaveLength(0);
+      expect(toasts).toContain('当前播放器不支持 Anime4K，换集或重新播放后再开启');
+      expect(lastAnime4kSettings.get().enabled).toBe(true);
+    } finally {
+      await hostPlayer.release();
+    }
   });
 });
 

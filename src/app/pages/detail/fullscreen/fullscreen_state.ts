@@ -69,7 +69,7 @@ export interface FullscreenEnv {
   /** The screen's size in logical pixels, or null when it cannot be read. */
   screenSize(): { width: number; height: number } | null;
   /** Own mpv players are made here (tests hand in their own maker). */
-  createMpv?: () => Promise<MpvKernel>;
+  createMpv?: (shaders: boolean) => Promise<MpvKernel>;
 }
 
 export class FullscreenPlayerPageState implements FullscreenContext {
@@ -165,6 +165,7 @@ export class FullscreenPlayerPageState implements FullscreenContext {
       liveMpv: k.liveMpv,
       switchToMpv: (o) => own.switchToMpv(o),
       switchBackToExo: () => own.switchBackToExo(),
+      playerFor: (shaders) => own.playerFor(shaders),
       onBufferingChanged: (fn) => k.onBufferingChanged(fn),
       wipe: own.wipe,
       sizes: k.sizes,

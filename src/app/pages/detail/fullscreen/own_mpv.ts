@@ -6,6 +6,7 @@ import { hostKernels } from '../../../player/kernel/kernel_makers';
 import { traitsOf } from '../../../player/kernel/kernel_adapters';
 import type { MpvKernel } from '../../../player/kernel/mpv_kernel';
 import { fullscreenMpvProperties } from '../../../player/kernel/mpv_options';
+import { waitForState } from '../../../player/kernel/kernel';
 import { clock, delay } from '../../../utils/clock';
 import type { ResolvedPlay } from '../detail_controller';
 import type { KernelWipe } from './fullscreen_context';
@@ -15,9 +16,13 @@ const ignore = () => undefined;
 
 export const WIPE_MS = 320;
 
-export function createOwnMpvPlayer(): Promise<MpvKernel> {
-  return hostKernels.mpv('fullscreen');
+/** `shaders`: the player will run Anime4K (drawn with OpenGL); without, it draws in software. */
+export function createOwnMpvPlayer(shaders: boolean): Promise<MpvKernel> {
+  return hostKernels.mpv('fullscreen', shaders);
 }
+
+/** How long a player made again may take to load before the old one plays on instead. */
+const RENEW_LOAD_MS = 12_000;
 
 /** An integer above 0 read from a property's text form, else null. */
 function positiveInt(v: unknown): number | null {
@@ -38,7 +43,7 @@ export interface OwnMpvDeps {
   beforeSwitch(): void;
   /** The host's forced save of what its own kernels report. */
   saveHistory(): Promise<void>;
-  createPlayer?: () => Promise<MpvKernel>;
+  createPlayer?: (shaders: boolean) => Promise<MpvKernel>;
 }
 
 export class OwnMpv {
@@ -96,14 +101,18 @@ export class OwnMpv {
   private creating: Promise<void> | null = null;
 
   /** One creation at a time: a second request waits for the first and finds the player made. */
-  private ensureCreated(): Promise<void> {
+  private ensureCreated(shaders: boolean): Promise<void> {
     if (this.k.mpvPlayer) return this.creating ?? Promise.resolve();
-    this.creating ??= this.create().finally(() => (this.creating = null));
+    this.creating ??= this.create(shaders).finally(() => (this.creating = null));
     return this.creating;
   }
 
-  private async create(): Promise<void> {
-    const p = await (this.d.createPlayer ?? createOwnMpvPlayer)();
+  private makePlayer(shaders: boolean): Promise<MpvKernel> {
+    return (this.d.createPlayer ?? createOwnMpvPlayer)(shaders);
+  }
+
+  private async create(shaders: boolean): Promise<void> {
+    const p = await this.makePlayer(shaders);
     if (this.disposed || this.k.mpvPlayer) {
       // The page went, or the host lent its player meanwhile: this one is not needed.
       await p.release().catch(ignore);
@@ -138,6 +147,61 @@ export class OwnMpv {
         if (this.d.shown() && this.k.mpvPlayer === p) this.k.setSizes({ [name]: n });
       }),
     );
+  }
+
+  private renewing: Promise<MpvKernel | null> = Promise.resolve(null);
+
+  /**
+   * The mpv player that is the picture, able to do what is asked: the renderer is fixed when a
+   * player is made, so an own player that cannot run shaders when they are wanted (or would
+   * draw with costly OpenGL when they are not) is made again with the other one, and the new
+   * player takes over the same address where the old one was, playing or paused, at its speed.
+   * The host's player stays as the host made it.
+   */
+  playerFor(shaders: boolean): Promise<MpvKernel | null> {
+    const run = this.renewing.then(() => this.renewIfNeeded(shaders));
+    this.renewing = run.catch(() => null);
+    return run;
+  }
+
+  private async renewIfNeeded(shaders: boolean): Promise<MpvKernel | null> {
+    const k = this.k;
+    const old = k.mpvActive ? k.mpvPlayer : null;
+    const resolved = this.d.resolved();
+    if (!old || k.mpvHostOwned || old.shaders === shaders || !resolved || this.disposed) return old;
+    const p = await this.makePlayer(shaders);
+    const stale = () => this.disposed || k.mpvPlayer !== old || k.mpvHostOwned || !k.mpvActive;
+    if (stale()) {
+      await p.release().catch(ignore);
+      return k.mpvActive ? k.mpvPlayer : null;
+    }
+    for (const [name, value] of fullscreenMpvProperties()) await this.tryMpvCommand(p, name, value);
+    // The old picture stays up, still, until the new player has the file open.
+    const was = old.state.get();
+    await old.pause().catch(ignore);
+    const at = old.state.get().positionMs;
+    let loaded: boolean;
+    try {
+      await p.openAt(resolved.url, { ...resolved.headers }, at);
+      if (was.rate !== 1.0) await p.setRate(was.rate).catch(ignore);
+      if (!was.playing) await p.pause().catch(ignore);
+      loaded = await waitForState(p, (s) => s.initialized || s.error !== null, RENEW_LOAD_MS, (fn, ms) => clock().setTimeout(fn, ms));
+      loaded &&= p.state.get().error === null;
+    } catch {
+      loaded = false;
+    }
+    if (!loaded || stale()) {
+      await p.release().catch(ignore);
+      if (!stale() && was.playing) await old.play().catch(ignore);
+      return k.mpvActive ? k.mpvPlayer : null;
+    }
+    k.mpvPlayer = p;
+    k.subscribeMpv(p, true);
+    k.switchInOwn(p);
+    this.setupNativeObservers(p);
+    await old.stop().catch(ignore);
+    await old.release().catch(ignore);
+    return p;
   }
 
   /** Stops the player and releases it when it is the page's own; the host's is left to the host. */
@@ -196,7 +260,8 @@ export class OwnMpv {
     const k = this.k;
     if (k.mpvHostOwned) return;
     if (k.mpvActive) {
-      if (k.mpvPlayer) await this.d.applyShaders(k.mpvPlayer, opts.anime4k).catch(ignore);
+      const p = await this.playerFor(opts.anime4k);
+      if (p) await this.d.applyShaders(p, opts.anime4k).catch(ignore);
       return;
     }
     const resolved = await this.ensureResolved();
@@ -212,7 +277,7 @@ export class OwnMpv {
           speed: k.currentPlayerSpeed(),
         };
     const prepare = async () => {
-      await this.ensureCreated();
+      await this.ensureCreated(opts.anime4k);
       const p = k.mpvPlayer;
       if (!p || k.mpvHostOwned) return;
       // The host's kernel that played gets the position back: IJK while it was in use, else the system player.
