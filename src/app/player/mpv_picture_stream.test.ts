@@ -7,7 +7,6 @@ import { defaultConfig } from '../../../devserver/main';
 import { BLUE, RED, nearColour, startHalvesSample, type HalvesSample } from '../../test_support/mpv_picture';
 import { tempDataDir } from '../../test_support/test_env';
 import type { NodeMpvPlayer } from '../../platform/node/mpv';
-import { lastAnime4kSettings } from './anime4k_settings';
 import { hostKernels } from './kernel/kernel_makers';
 import { MpvKernel } from './kernel/mpv_kernel';
 import { MpvFrameSplitter, readMpvPicture, type MpvFrame } from './mpv_picture_stream';
@@ -89,10 +88,8 @@ describe('the renderer a host player is made with', () => {
   it.each([
     [false, 'sw'],
     [true, 'gl'],
-  ] as const)('with Anime4K wanted: %s, the detail page player draws with %s', async (enabled, renderer) => {
-    const saved = lastAnime4kSettings.get();
-    lastAnime4kSettings.set({ ...saved, enabled });
-    const k = await hostKernels.mpv('detail');
+  ] as const)('made for shaders: %s, a player draws with %s', async (shaders, renderer) => {
+    const k = await hostKernels.mpv('offline', shaders);
     const ac = new AbortController();
     try {
       await k.open(sample.url, {});
@@ -101,10 +98,9 @@ describe('the renderer a host player is made with', () => {
       void readMpvPicture((await k.player.pictureAddress())!, (f) => frames.push(f), ac.signal);
       await expect.poll(() => frames.length, { timeout: 15000 }).toBeGreaterThan(0);
       expect((k.player as NodeMpvPlayer).renderer).toBe(renderer);
-      expect(k.shaders).toBe(enabled);
+      expect(k.shaders).toBe(shaders);
     } finally {
       ac.abort();
-      lastAnime4kSettings.set(saved);
       await k.release();
     }
   });

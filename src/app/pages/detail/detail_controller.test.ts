@@ -27,8 +27,8 @@ let logs: string[] = [];
 let mpvMade: NodeMpvPlayer[] = [];
 const kernels: KernelMakers = {
   ...hostKernels,
-  mpv: async (use) => {
-    const k = await hostKernels.mpv(use);
+  mpv: async (use, shaders) => {
+    const k = await hostKernels.mpv(use, shaders);
     mpvMade.push(k.player as NodeMpvPlayer);
     return k;
   },
@@ -73,6 +73,8 @@ describe('detail page on the mpv kernel, headless', () => {
     expect(c.state.get().videoReady).toBe(true);
     expect(toasts).toContain(`MPV 播放成功`);
     const p = mpvMade.at(-1)!;
+    // Made for shaders with Anime4K off too: the fullscreen page may turn it on over this player.
+    expect(p.renderer).toBe('gl');
     // The inline table with the settings at their defaults, for an HLS address with the direct
     // method's referrer and the default user agent of a normalised address, resumed at 3.5 s. The
     // host appends the network protocol whitelist ("file" and "data" left out) to each lavf list.

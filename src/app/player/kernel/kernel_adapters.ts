@@ -204,7 +204,9 @@ const mpvAdapter: KernelAdapter = {
   },
   async start(req, ctx) {
     await ctx.releaseAll();
-    const player = await ctx.makers.mpv('detail');
+    // Made for shaders whatever Anime4K is now: the fullscreen page runs Anime4K on this very
+    // player when it is turned on there, and a player's renderer is fixed when it is made.
+    const player = await ctx.makers.mpv('detail', true);
     if (await dropIfStale(player, ctx)) return;
     // The log goes with the player: its release drops every listener.
     player.onLog((e) => debugLog('MPV', `[${e.level}] ${e.prefix}: ${e.text}`));

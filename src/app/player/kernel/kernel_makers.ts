@@ -2,7 +2,6 @@
 // so nothing a start-up page imports pulls it in. A start needs of each player only what its
 // adapter calls, so the session's own rules can be run on players made for the purpose.
 import { platform } from '../../../platform';
-import { lastAnime4kSettings } from '../anime4k_settings';
 import type { PlayerKernel } from './kernel';
 import type { IjkKernel } from './ijk_kernel';
 import type { MpvKernel } from './mpv_kernel';
@@ -21,7 +20,7 @@ export interface KernelMakers {
   exo(url: string, headers: Record<string, string>): Promise<SystemPlayer>;
   ijk(): Promise<IjkPlayer>;
   /** A new mpv player with the creation settings of this use; `shaders`: it will run Anime4K. */
-  mpv(use: MpvUse, shaders?: boolean): Promise<MpvStartable>;
+  mpv(use: MpvUse, shaders: boolean): Promise<MpvStartable>;
 }
 
 /** The host's players; typed as the classes, for the callers that use more of them. */
@@ -36,9 +35,9 @@ export const hostKernels = {
     const { IjkKernel } = await import('./ijk_kernel');
     return new IjkKernel(r);
   },
-  // The renderer is chosen here, for the player's life: OpenGL only when Anime4K is wanted, as
-  // software drawing costs a fraction of it where OpenGL runs on the processor.
-  mpv: async (use: MpvUse, shaders = lastAnime4kSettings.get().enabled): Promise<MpvKernel> => {
+  // The renderer is chosen here, for the player's life: OpenGL only for a player that may run
+  // Anime4K, as software drawing costs a fraction of it where OpenGL runs on the processor.
+  mpv: async (use: MpvUse, shaders: boolean): Promise<MpvKernel> => {
     const f = platform().mpv;
     if (!f) throw new Error('MPV 不可用');
     const { MpvKernel } = await import('./mpv_kernel');
