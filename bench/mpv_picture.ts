@@ -46,7 +46,7 @@ const SIZES = [
   { w: 1688, h: 780 },
 ] as const;
 type Size = (typeof SIZES)[number];
-type ArmName = 'system' | 'mpv' | 'shader';
+type ArmName = 'system' | 'mpv' | 'gl' | 'shader';
 interface Arm {
   size: Size;
   arm: ArmName;
@@ -57,6 +57,7 @@ const ARMS: Arm[] = [
   { size: SIZES[0], arm: 'shader' },
   { size: SIZES[1], arm: 'system' },
   { size: SIZES[1], arm: 'mpv' },
+  { size: SIZES[1], arm: 'gl' },
 ];
 const key = (a: Arm) => `${a.size.w}x${a.size.h} ${a.arm}`;
 
@@ -148,7 +149,7 @@ async function measure(browser: Browser, context: BrowserContext, url: string, s
     if (a.arm === 'system') {
       await page.evaluate(([u, w, h]) => window.__mpvBench.showVideo(u, w, h), [sampleUrl, ...box] as const);
     } else {
-      const made = await host.ask<{ address: string; helperPid: number }>({ op: 'create', shaders: a.arm === 'shader', url: sampleUrl, shader: a.arm === 'shader' ? shader : undefined });
+      const made = await host.ask<{ address: string; helperPid: number }>({ op: 'create', shaders: a.arm === 'shader' || a.arm === 'gl', url: sampleUrl, shader: a.arm === 'shader' ? shader : undefined });
       helperPid = made.helperPid;
       await page.evaluate(([ad, w, h]) => window.__mpvBench.showMpv(ad, w, h, 1920, 1080), [made.address, ...box] as const);
     }
@@ -232,6 +233,14 @@ export default async function mpvPicture(): Promise<string[]> {
           `  ${size.w}x${size.h}: mpv / system CPU a frame shown ${ratioLine(median(mpv.map(total)) / median(sys.map(total)), CPU_RATIO_GOAL)}`,
         );
       }
+      // The detail page's player is made for shaders (Anime4K may be turned on over it), so it
+      // draws with OpenGL with no shader set.
+      const gl = runs.get(`${SIZES[1].w}x${SIZES[1].h} gl`)!;
+      const glSys = runs.get(`${SIZES[1].w}x${SIZES[1].h} system`)!;
+      lines.push(
+        `  ${SIZES[1].w}x${SIZES[1].h}: mpv made for shaders, none set (the detail page's player, ${gl[0]?.renderer ?? '?'}) ${median(gl.map((x) => x.shownFps)).toFixed(1)} fps shown, ` +
+          `delay p50 ${median(gl.map((x) => x.delayP50)).toFixed(0)} ms, ${cpuText(gl, ['helper', 'host', 'chromium', 'display'])}; / system ${ratioLine(median(gl.map(total)) / median(glSys.map(total)), CPU_RATIO_GOAL)}`,
+      );
       const sh = runs.get(`${SIZES[0].w}x${SIZES[0].h} shader`)!;
       lines.push(
         `  ${SIZES[0].w}x${SIZES[0].h} + GLSL shader: mpv (${sh[0]?.renderer ?? '?'}) ${median(sh.map((x) => x.shownFps)).toFixed(1)} fps shown of ${median(sh.map((x) => x.drawnFps)).toFixed(1)} drawn, ` +
