@@ -1,5 +1,4 @@
-import { existsSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTempPlatform, type TempPlatform } from '../../test_support/test_env';
@@ -58,9 +57,11 @@ describe('subjects', () => {
   it('writes nothing for the subject it already holds', async () => {
     const { S } = await fresh();
     await S.putSubjectId(3, 9);
-    await rm(file());
+    // The file stays as it is: the store follows its file, so removing it would be taken in.
+    const before = await stat(file());
     await S.putSubjectId(3, 9);
-    expect(existsSync(file())).toBe(false);
+    const after = await stat(file());
+    expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);
   });
 
   it('loads what fits and writes its members in order', async () => {
