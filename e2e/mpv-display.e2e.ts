@@ -363,6 +363,49 @@ describe('mpv on a display', () => {
     await expect.poll(() => stack.host.platform.mpv.players().length, { timeout: 10000 }).toBe(0);
   });
 
+  it("turning Anime4K on in fullscreen over the detail page's software-drawn player makes it again for shaders, and the detail page shows it after", async () => {
+    // The chain's first shader inverts the picture: the red bar at the left edge turns cyan.
+    const shaders = await makeShaderFolder();
+    await writeFile(path.join(shaders, 'Anime4K_Clamp_Highlights.glsl'), INVERT_SHADER);
+    const { page, stack } = await screens.open({ args: ['player', '9101'], seed: settingsFile({ ...MPV, danmu_enabled: false }), config: { anime4kShaderDir: shaders }, viewport: PHONE });
+    await page.locator('[data-player-state="ready"][data-kernel="mpv"]').waitFor({ timeout: 30000 });
+    await pictureDrawing(page, '[data-player-area]');
+    const renderers = () => stack.host.platform.mpv.players().map((p) => p.renderer);
+    expect(renderers()).toEqual(['sw']);
+    await openFullscreen(page);
+    await pictureDrawing(page, '[data-fullscreen-page]');
+    // From the start, so the short sample still plays when the detail page is back.
+    await page.evaluate(async () => {
+      await window.__kovraShell!.fullscreen.seekToMs(0);
+      await window.__kovraShell!.fullscreen.play();
+    });
+    const where = await locatePage(page, display);
+    const frameSel = '[data-fullscreen-page] [data-kernel-view="mpv"]';
+    const frame = await expectPictureFills(page, where, frameSel, 'host-remake-before');
+
+    await page.evaluate(() => window.__kovraShell!.openFullscreenDrawer('anime4k'));
+    await page.locator('[data-side-drawer] [data-panel="anime4k"] [data-a4k-switch]').click();
+    // One player again, drawn for shaders, its picture inverted by the chain.
+    await expect.poll(renderers, { timeout: 20000 }).toEqual(['gl']);
+    await expect.poll(async () => isCyan(at(await grabScreen(display), where, frame, 0.03, 0.45)), { timeout: 15000 }).toBe(true);
+    await saveScreen(display, 'test-results/mpv-display-host-remade-anime4k.png');
+
+    // Back on the detail page its box shows the new player's picture (the short sample may have
+    // ended by now: its last frame then); the old player is gone.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => routeNames(page)).toEqual(['/', '/player']);
+    await page.setViewportSize({ width: PHONE.width, height: PHONE.height });
+    await expect.poll(() => page.locator('[data-fullscreen-page]').count()).toBe(0);
+    await pictureDrawing(page, '[data-player-area]');
+    const inline = await locatePage(page, display);
+    const box = await cssBox(page, '[data-player-area]');
+    const area = box.width * box.height * inline.scale * inline.scale;
+    await expect.poll(async () => countIn(await grabScreen(display), inline, box, (p) => !isBlack(p)), { timeout: 10000 }).toBeGreaterThan(area * 0.6);
+    expect(renderers()).toEqual(['gl']);
+    expect(await page.locator('[data-player-state="ready"][data-kernel="mpv"]').count()).toBe(1);
+    await saveScreen(display, 'test-results/mpv-display-host-remade-detail.png');
+  });
+
   it('fills the tablet layout player box', async () => {
     const { page } = await openMpvDetail(TABLET);
     const where = await locatePage(page, display);

@@ -76,12 +76,14 @@ export interface TestEnv extends TempPlatform {
 export interface TestEnvOptions extends PlatformExtras {
   /** Only the first backend base, so each call is one request at the backend. */
   oneBase?: boolean;
+  /** Configuration values over the development servers' own. */
+  config?: Partial<AppConfig>;
 }
 
-export async function startTestEnv({ oneBase = false, ...extra }: TestEnvOptions = {}): Promise<TestEnv> {
+export async function startTestEnv({ oneBase = false, config = {}, ...extra }: TestEnvOptions = {}): Promise<TestEnv> {
   const dev = await startDevServers();
   const backendBases = oneBase ? dev.config.backendBases.slice(0, 1) : dev.config.backendBases;
-  const temp = await startTempPlatform({ ...dev.config, backendBases }, extra);
+  const temp = await startTempPlatform({ ...dev.config, backendBases, ...config }, extra);
   return {
     ...temp,
     dev,

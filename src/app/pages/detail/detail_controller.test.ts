@@ -11,6 +11,7 @@ import { DownloadStore } from '../../storage/download_store/index';
 import { setLogSink } from '../../utils/log';
 import { lineReports } from '../../../../devserver/backend/endpoints/vod';
 import { hostKernels, type KernelMakers } from '../../player/kernel/kernel_makers';
+import { lastAnime4kSettings } from '../../player/anime4k_settings';
 import { DetailController, formatDuration } from './detail_controller';
 
 let env: TestEnv;
@@ -73,8 +74,6 @@ describe('detail page on the mpv kernel, headless', () => {
     expect(c.state.get().videoReady).toBe(true);
     expect(toasts).toContain(`MPV 播放成功`);
     const p = mpvMade.at(-1)!;
-    // Made for shaders with Anime4K off too: the fullscreen page may turn it on over this player.
-    expect(p.renderer).toBe('gl');
     // The inline table with the settings at their defaults, for an HLS address with the direct
     // method's referrer and the default user agent of a normalised address, resumed at 3.5 s. The
     // host appends the network protocol whitelist ("file" and "data" left out) to each lavf list.
@@ -102,6 +101,22 @@ describe('detail page on the mpv kernel, headless', () => {
     // The resumed position is where mpv went.
     await expect.poll(() => c.session.state.get().positionMs, { timeout: 5000 }).toBeGreaterThan(3000);
     expect(c.playbackMetrics.get().durationMs).toBe(10000);
+  });
+
+  it.each([
+    [false, 'sw'],
+    [true, 'gl'],
+  ] as const)('with Anime4K on at its making: %s, draws its player with %s', async (enabled, renderer) => {
+    const saved = lastAnime4kSettings.get();
+    lastAnime4kSettings.set({ ...saved, enabled });
+    try {
+      const c = open(9101, 0, 0);
+      await c.fetch();
+      expect(c.state.get().videoReady).toBe(true);
+      expect(mpvMade.map((p) => p.renderer)).toEqual([renderer]);
+    } finally {
+      lastAnime4kSettings.set(saved);
+    }
   });
 
   it('switches line after an mpv start failure, at most n - 1 times, logging header names only', async () => {

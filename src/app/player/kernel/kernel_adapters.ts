@@ -10,6 +10,7 @@ import { headerNames, headersWithoutUaReferer, safeUrl } from './kernel_headers'
 import type { IjkPlayer, KernelMakers, MpvStartable } from './kernel_makers';
 import { IJK_OPTIONS, ijkHeaderOptions } from './ijk_options';
 import { detailMpvProperties } from './mpv_options';
+import { lastAnime4kSettings } from '../anime4k_settings';
 
 /** An address to play, with the headers the kernel must send. */
 export interface PlayRequest {
@@ -180,6 +181,22 @@ export async function openOnMpv(
   return started;
 }
 
+/**
+ * The detail page's mpv opening on a player: its log, its properties with the resume position
+ * (then `extra`), the address. Null once it plays, else why not ("" after `timeoutMs`).
+ */
+export function openDetailMpv(
+  player: MpvStartable,
+  req: Pick<PlayRequest, 'url' | 'headers' | 'resumeMs'>,
+  extra: readonly (readonly [string, string])[] = [],
+  timeoutMs = MPV_START_MS,
+): Promise<string | null> {
+  // The log goes with the player: its release drops every listener.
+  player.onLog((e) => debugLog('MPV', `[${e.level}] ${e.prefix}: ${e.text}`));
+  const properties = [...detailMpvProperties(req.url, req.headers, req.resumeMs), ...extra];
+  return openOnMpv(player, properties, req.url, headersWithoutUaReferer(req.headers), timeoutMs);
+}
+
 const mpvAdapter: KernelAdapter = {
   traits: {
     name: 'mpv',
@@ -204,15 +221,13 @@ const mpvAdapter: KernelAdapter = {
   },
   async start(req, ctx) {
     await ctx.releaseAll();
-    // Made for shaders whatever Anime4K is now: the fullscreen page runs Anime4K on this very
-    // player when it is turned on there, and a player's renderer is fixed when it is made.
-    const player = await ctx.makers.mpv('detail', true);
+    // OpenGL (costly here) only when Anime4K is on now; the fullscreen page makes the player
+    // again for shaders when Anime4K is turned on over it.
+    const player = await ctx.makers.mpv('detail', lastAnime4kSettings.get().enabled);
     if (await dropIfStale(player, ctx)) return;
-    // The log goes with the player: its release drops every listener.
-    player.onLog((e) => debugLog('MPV', `[${e.level}] ${e.prefix}: ${e.text}`));
     ctx.watch(player);
     await ctx.install(player);
-    const failed = await openOnMpv(player, detailMpvProperties(req.url, req.headers, req.resumeMs), req.url, headersWithoutUaReferer(req.headers));
+    const failed = await openDetailMpv(player, req);
     if (failed !== null) {
       debugLog('MPV', `起播失败 url=${safeUrl(req.url)} headers=${headerNames(req.headers)}`);
       throw new Error('MPV 起播超时（请检查线路或关闭硬解）');

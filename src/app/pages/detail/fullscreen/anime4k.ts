@@ -122,13 +122,13 @@ export class Anime4kController {
   async applyInternal(enable: boolean, player?: MpvKernel): Promise<void> {
     if (!player && !this.ctx.mpv.liveMpv.get()) return;
     const seq = ++this.applySeq;
-    // A player drawn without shaders runs none: the page's own is made again for them.
+    // A player drawn without shaders runs none: it is made again for them (the host's too).
     const kernel = player ?? (await this.ctx.mpv.playerFor(enable).catch(() => null));
     if (!kernel) return;
     const { mode, quality, strength } = this.v;
     if (enable && !kernel.shaders) {
-      // The host's player is the host's to make again; its next one (a new episode, a replay) is
-      // made for shaders, as Anime4K is on now.
+      // Making it again failed and the old one plays on; the host's next player (a new episode,
+      // a replay) is made for shaders, as Anime4K is on now.
       if (this.ctx.stillShown()) this.ctx.showToast('当前播放器不支持 Anime4K，换集或重新播放后再开启');
       return;
     }

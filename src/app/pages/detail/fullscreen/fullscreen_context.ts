@@ -90,7 +90,8 @@ export interface FullscreenMpvControl {
   /**
    * The mpv player that plays, able to run shaders when `shaders` (else drawing without them):
    * the page's own player is made again with the other renderer, at the same position, play
-   * state and speed, when it cannot. Null when no mpv player plays.
+   * state and speed, when it cannot (the host's player only for shaders, adopted by the host's
+   * session). Null when no mpv player plays.
    */
   playerFor(shaders: boolean): Promise<MpvKernel | null>;
   /** Called on every change of the page's buffering state, before anything else reacts. */

@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PlaybackSession } from '../../../player/playback_session';
 import { atom, type WritableAtom } from 'nanostores';
@@ -13,16 +15,22 @@ import type { FullscreenPlayerArgs } from './fullscreen_context';
 import { fullscreenArgs } from '../../../../test_support/fullscreen_args';
 import { clampSeekMs, clampSpeed } from './fullscreen_kernels';
 import { autoSwitchText, selectionRecord } from './line_switching';
-import { createOwnMpvPlayer } from './own_mpv';
+import { createHostMpvPlayer, createOwnMpvPlayer } from './own_mpv';
 import { FullscreenPlayerPageState, clockTextOf, leavingLandscape } from './fullscreen_state';
 import { Anime4kController } from './anime4k';
+import { makeShaderFolder } from '../../../../test_support/anime4k_shaders';
+import { SHADER_FOLDER } from '../../../../platform';
+import { SorelShaders } from '../../../player/sorel_shaders';
 
 let env: TestEnv;
+let shaderSource: string;
 beforeAll(async () => {
-  env = await startTestEnv({ oneBase: true });
+  shaderSource = await makeShaderFolder();
+  env = await startTestEnv({ oneBase: true, config: { anime4kShaderDir: shaderSource } });
 });
 afterAll(async () => {
   await env?.close();
+  await rm(shaderSource, { recursive: true, force: true });
 });
 
 const line = (show: string, episodes: number) =>
@@ -68,6 +76,8 @@ function host(opts: { lines?: VodPlayLine[]; lineIndex?: number; episodeIndex?: 
 }
 
 let made: NodeMpvPlayer[] = [];
+/** The host's mpv players a case made: released after it. */
+const hostPlayers: MpvKernel[] = [];
 const states: FullscreenPlayerPageState[] = [];
 let popped = 0;
 
@@ -97,6 +107,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   for (const st of states.splice(0)) await st.dispose();
+  for (const p of hostPlayers.splice(0)) await p.release().catch(() => undefined);
   setClock(systemClock);
 });
 
@@ -269,27 +280,70 @@ describe('the renderer of the own mpv player', () => {
     await expect.poll(() => made[0]!.getProperty('pause').then(() => 'alive', () => 'gone'), { timeout: 5000 }).toBe('gone');
   });
 
-  it("leaves the host's player drawn without shaders as it is and tells the user how to get Anime4K", async () => {
+  /** The host's player drawn in software, lent to the page, playing the sample at 1.25x (paused when not `playing`). */
+  async function hostOnSoftwareMpv(playing: boolean, address: string) {
     const h = host();
-    h.resolved.set(sample());
+    h.resolved.set({ url: address, headers: {} });
     const st = page(h);
     const a4k = new Anime4kController(st, { device: () => ({ processors: 16, screen: null }) });
     const toasts: string[] = [];
     st.toastText.listen((t) => void (t !== '' && toasts.push(t)));
     st.start();
-    const hostPlayer = await MpvKernel.create(env.plat.mpv!, { logLevel: 'error' });
-    try {
-      await hostPlayer.open(`${env.dev.mediaBase}/sample.mp4`, {});
-      h.args.session.adopt(hostPlayer);
-      await expect.poll(() => st.kernels.mpvPlayer).toBe(hostPlayer);
-      await a4k.toggleEnabled();
-      expect(st.kernels.mpvPlayer).toBe(hostPlayer);
-      expect(made).toHaveLength(0);
-      expect(toasts).toContain('当前播放器不支持 Anime4K，换集或重新播放后再开启');
-      expect(lastAnime4kSettings.get().enabled).toBe(true);
-    } finally {
-      await hostPlayer.release();
+    const old = await createHostMpvPlayer(false);
+    hostPlayers.push(old);
+    await old.open(sample().url, {});
+    h.args.session.adopt(old);
+    await expect.poll(() => st.kernels.mpvPlayer).toBe(old);
+    await expect.poll(() => old.state.get().positionMs, { timeout: 10000 }).toBeGreaterThan(1500);
+    await st.playback.setPlaybackSpeed(1.25);
+    if (!playing) {
+      await st.playback.pause();
+      await expect.poll(() => old.state.get().playing).toBe(false);
     }
+    return { h, st, a4k, old, toasts };
+  }
+
+  it.each([
+    ['playing', true],
+    ['paused', false],
+  ])("turning Anime4K on over the host's software-drawn player while %s makes it again for shaders, adopted by the host", async (_name, playing) => {
+    const { h, st, a4k, old } = await hostOnSoftwareMpv(playing, sample().url);
+    await a4k.toggleEnabled();
+    const at = old.state.get().positionMs;
+    const next = h.args.session.mpv.get()!;
+    hostPlayers.push(next);
+    expect(next).not.toBe(old);
+    expect((next.player as NodeMpvPlayer).renderer).toBe('gl');
+    // The host's session plays on with it: the page follows it as the host's player.
+    expect(h.args.session.own.get()).toBe(next);
+    expect(st.kernels.mpvPlayer).toBe(next);
+    expect(st.kernels.mpvHostOwned).toBe(true);
+    expect(st.mpv.liveMpv.get()).toBe(next);
+    expect(made).toHaveLength(0);
+    await expect.poll(() => next.state.get().positionMs, { timeout: 10000 }).toBeGreaterThanOrEqual(at - 100);
+    expect(next.state.get().positionMs).toBeLessThan(at + (playing ? 3000 : 200));
+    await expect.poll(() => next.state.get().playing).toBe(playing);
+    expect(await next.getProperty('speed')).toBe(1.25);
+    await expect.poll(() => h.args.session.metrics.get().positionMs, { timeout: 5000 }).toBeGreaterThanOrEqual(at - 100);
+    const { mode, quality, strength } = a4k.settings.get();
+    expect(await next.player.getProperty('glsl-shaders')).toEqual(SorelShaders.filesFor(mode, quality, strength).map((f) => join(env.dataDir, 'support', SHADER_FOLDER, f)));
+    await expect.poll(() => old.getProperty('pause').then(() => 'alive', () => 'gone'), { timeout: 5000 }).toBe('gone');
+    // Off again: the player made for shaders stays, its list emptied.
+    await a4k.applyInternal(false);
+    expect(h.args.session.mpv.get()).toBe(next);
+    expect(await next.player.getProperty('glsl-shaders')).toEqual([]);
+  });
+
+  it("keeps the host's software-drawn player playing when the one made for shaders does not load, and says so", async () => {
+    const { h, st, a4k, old, toasts } = await hostOnSoftwareMpv(true, `${env.dev.mediaBase}/missing-${Date.now()}.mp4`);
+    await a4k.toggleEnabled();
+    expect(h.args.session.mpv.get()).toBe(old);
+    expect(st.kernels.mpvPlayer).toBe(old);
+    expect(toasts).toContain('当前播放器不支持 Anime4K，换集或重新播放后再开启');
+    await expect.poll(() => old.state.get().playing).toBe(true);
+    const from = old.state.get().positionMs;
+    await expect.poll(() => old.state.get().positionMs, { timeout: 5000 }).toBeGreaterThan(from);
+    expect(lastAnime4kSettings.get().enabled).toBe(true);
   });
 });
 

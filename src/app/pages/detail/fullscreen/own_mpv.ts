@@ -3,7 +3,7 @@
 // with position, play state and speed carried over.
 import { atom, type ReadableAtom } from 'nanostores';
 import { hostKernels } from '../../../player/kernel/kernel_makers';
-import { traitsOf } from '../../../player/kernel/kernel_adapters';
+import { openDetailMpv, traitsOf } from '../../../player/kernel/kernel_adapters';
 import type { MpvKernel } from '../../../player/kernel/mpv_kernel';
 import { fullscreenMpvProperties } from '../../../player/kernel/mpv_options';
 import { waitForState } from '../../../player/kernel/kernel';
@@ -20,6 +20,13 @@ export const WIPE_MS = 320;
 export function createOwnMpvPlayer(shaders: boolean): Promise<MpvKernel> {
   return hostKernels.mpv('fullscreen', shaders);
 }
+
+/** The host's player, made as the host makes it, when the page makes it again. */
+export function createHostMpvPlayer(shaders: boolean): Promise<MpvKernel> {
+  return hostKernels.mpv('detail', shaders);
+}
+
+const ignoreRelease = async () => undefined;
 
 /** How long a player made again may take to load before the old one plays on instead. */
 const RENEW_LOAD_MS = 12_000;
@@ -44,6 +51,8 @@ export interface OwnMpvDeps {
   /** The host's forced save of what its own kernels report. */
   saveHistory(): Promise<void>;
   createPlayer?: (shaders: boolean) => Promise<MpvKernel>;
+  /** Makes the host's player again (for shaders). */
+  createHostPlayer?: (shaders: boolean) => Promise<MpvKernel>;
 }
 
 export class OwnMpv {
@@ -111,6 +120,10 @@ export class OwnMpv {
     return (this.d.createPlayer ?? createOwnMpvPlayer)(shaders);
   }
 
+  private makeHostPlayer(shaders: boolean): Promise<MpvKernel> {
+    return (this.d.createHostPlayer ?? createHostMpvPlayer)(shaders);
+  }
+
   private async create(shaders: boolean): Promise<void> {
     const p = await this.makePlayer(shaders);
     if (this.disposed || this.k.mpvPlayer) {
@@ -168,7 +181,10 @@ export class OwnMpv {
     const k = this.k;
     const old = k.mpvActive ? k.mpvPlayer : null;
     const resolved = this.d.resolved();
-    if (!old || k.mpvHostOwned || old.shaders === shaders || !resolved || this.disposed) return old;
+    if (!old || old.shaders === shaders || !resolved || this.disposed) return old;
+    // The host's player made for shaders keeps its renderer when they are turned off: an empty
+    // shader list costs little next to making it again.
+    if (k.mpvHostOwned) return shaders ? this.renewHost(old, resolved) : old;
     const p = await this.makePlayer(shaders);
     const stale = () => this.disposed || k.mpvPlayer !== old || k.mpvHostOwned || !k.mpvActive;
     if (stale()) {
@@ -199,6 +215,40 @@ export class OwnMpv {
     k.subscribeMpv(p, true);
     k.switchInOwn(p);
     this.setupNativeObservers(p);
+    await old.stop().catch(ignore);
+    await old.release().catch(ignore);
+    return p;
+  }
+
+  /**
+   * The host's player made again for shaders, opened as the host opens its own, where the old
+   * one was, playing or paused, at its speed. The host's session adopts it, so the host plays on
+   * with it (history and metrics too) once the page is gone. When it does not load, the old one
+   * plays on.
+   */
+  private async renewHost(old: MpvKernel, resolved: ResolvedPlay): Promise<MpvKernel | null> {
+    const k = this.k;
+    const p = await this.makeHostPlayer(true).catch(() => null);
+    const stale = () => this.disposed || k.mpvPlayer !== old || !k.mpvHostOwned || !k.mpvActive || k.session.mpv.get() !== old;
+    if (!p || stale()) {
+      await p?.release().catch(ignore);
+      return k.mpvActive ? k.mpvPlayer : null;
+    }
+    // The old picture stays up, still, until the new player has the file open.
+    const was = old.state.get();
+    await old.pause().catch(ignore);
+    const at = old.state.get().positionMs;
+    const paused: [string, string][] = was.playing ? [] : [['pause', 'yes']];
+    const failed = await openDetailMpv(p, { ...resolved, resumeMs: at }, paused, RENEW_LOAD_MS).catch(() => '');
+    if (failed !== null || stale()) {
+      await p.release().catch(ignore);
+      if (!stale() && was.playing) await old.play().catch(ignore);
+      return k.mpvActive ? k.mpvPlayer : null;
+    }
+    if (was.rate !== 1.0) await p.setRate(was.rate).catch(ignore);
+    // The session's new mpv player reaches the page as the host's player lent anew.
+    k.session.adopt(p);
+    await k.attachExternalMpv(p, ignoreRelease);
     await old.stop().catch(ignore);
     await old.release().catch(ignore);
     return p;
