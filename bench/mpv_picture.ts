@@ -233,12 +233,12 @@ export default async function mpvPicture(): Promise<string[]> {
           `  ${size.w}x${size.h}: mpv / system CPU a frame shown ${ratioLine(median(mpv.map(total)) / median(sys.map(total)), CPU_RATIO_GOAL)}`,
         );
       }
-      // The detail page's player is made for shaders (Anime4K may be turned on over it), so it
-      // draws with OpenGL with no shader set.
+      // A detail page player made with Anime4K on keeps its OpenGL renderer once it is turned off
+      // (making it again would cost more than an empty shader list).
       const gl = runs.get(`${SIZES[1].w}x${SIZES[1].h} gl`)!;
       const glSys = runs.get(`${SIZES[1].w}x${SIZES[1].h} system`)!;
       lines.push(
-        `  ${SIZES[1].w}x${SIZES[1].h}: mpv made for shaders, none set (the detail page's player, ${gl[0]?.renderer ?? '?'}) ${median(gl.map((x) => x.shownFps)).toFixed(1)} fps shown, ` +
+        `  ${SIZES[1].w}x${SIZES[1].h}: mpv made for shaders, none set (a detail page player made with Anime4K on, then turned off, ${gl[0]?.renderer ?? '?'}) ${median(gl.map((x) => x.shownFps)).toFixed(1)} fps shown, ` +
           `delay p50 ${median(gl.map((x) => x.delayP50)).toFixed(0)} ms, ${cpuText(gl, ['helper', 'host', 'chromium', 'display'])}; / system ${ratioLine(median(gl.map(total)) / median(glSys.map(total)), CPU_RATIO_GOAL)}`,
       );
       const sh = runs.get(`${SIZES[0].w}x${SIZES[0].h} shader`)!;
