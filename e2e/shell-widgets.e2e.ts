@@ -52,18 +52,24 @@ describe('shared widgets', () => {
     const fade = await app.page.evaluate(
       () =>
         new Promise<{ property: string; transition: string }>((resolve) => {
-          document.addEventListener(
-            'transitionrun',
-            (e) => {
-              const el = e.target as HTMLElement;
-              if (el.closest('[data-toast]')) resolve({ property: e.propertyName, transition: el.style.transition });
-            },
-            { once: true },
-          );
+          // Other elements' transitions may run first: only the toast's ends the wait.
+          const onRun = (e: TransitionEvent) => {
+            const el = e.target as HTMLElement;
+            if (!el.closest('[data-toast]')) return;
+            document.removeEventListener('transitionrun', onRun);
+            resolve({ property: e.propertyName, transition: el.style.transition });
+          };
+          document.addEventListener('transitionrun', onRun);
           window.__kovraShell!.toast('淡入');
-          // Without a fade no transition ever runs: the toast's going ends the wait.
-          const gone = () => (document.querySelector('[data-toast]') ? requestAnimationFrame(gone) : resolve({ property: 'none', transition: '' }));
-          gone();
+          // Without a fade no transition ever runs: the toast's going, once it has come, ends the wait.
+          let came = false;
+          const watch = () => {
+            const here = document.querySelector('[data-toast]') !== null;
+            came ||= here;
+            if (came && !here) resolve({ property: 'none', transition: '' });
+            else requestAnimationFrame(watch);
+          };
+          watch();
         }),
     );
     expect(fade).toEqual({ property: 'opacity', transition: 'opacity 120ms' });
