@@ -214,6 +214,8 @@ describe('tablet layout', () => {
 
   it('keeps every tab as it was when the window turns into a phone', async () => {
     await page.evaluate(() => window.__kovraShell!.pop());
+    // The search page goes with its own transition: the next search must find only its own box.
+    await page.locator('[data-search-page]').waitFor({ state: 'detached' });
     const starts = () => listRequests(app, 'appNoticeList').length;
     const before = starts();
     await page.setViewportSize({ width: 390, height: 844 });
