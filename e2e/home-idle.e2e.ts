@@ -91,6 +91,41 @@ describe('idle shell', () => {
     expect((await frames()) - from).toBeLessThanOrEqual(52);
   });
 
+  it('moves the page dots by transform and opacity alone, and rests with the bar on the new page', async () => {
+    app = await openApp();
+    const { page } = app;
+    await waitSplashGone(page);
+    await page.locator('[data-dot]').first().waitFor();
+    // The dots' animations, read as the page changes (before any of them can end): only what the
+    // compositor draws by itself may move, or the page's thread lays out and paints every frame.
+    const animated = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const dots = document.querySelector('[data-tab-page="0"] [data-dots]')!;
+          const mo = new MutationObserver(() => {
+            mo.disconnect();
+            const keys = dots
+              .getAnimations({ subtree: true })
+              .flatMap((a) => (a.effect as KeyframeEffect).getKeyframes())
+              .flatMap((k) => Object.keys(k).filter((p) => !['offset', 'computedOffset', 'easing', 'composite'].includes(p)));
+            resolve([...new Set(keys)].sort());
+          });
+          mo.observe(dots, { attributes: true, subtree: true, attributeFilter: ['data-current'] });
+        }),
+    );
+    expect(animated).toEqual(['opacity', 'transform']);
+    await page.waitForFunction(() => document.querySelector('[data-tab-page="0"] [data-dots]')!.getAnimations({ subtree: true }).length === 0);
+    const dots = await page.locator('[data-tab-page="0"] [data-dot]').evaluateAll((els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return { w: r.width, h: r.height, opacity: getComputedStyle(e).opacity, current: e.hasAttribute('data-current') };
+      }),
+    );
+    // The current one a white bar 18 × 7, the others translucent 7 × 7.
+    expect(dots.filter((d) => d.current)).toEqual([{ w: 18, h: 7, opacity: '1', current: true }]);
+    expect(dots.filter((d) => !d.current).map((d) => [d.w, d.h, d.opacity])).toEqual(dots.slice(1).map(() => [7, 7, '0.5']));
+  });
+
   it('asks for the covers of a tab only once it is shown', async () => {
     app = await openApp();
     const { page } = app;

@@ -1,6 +1,6 @@
 // The home banner carousel: endless, one banner a page, sliding every 4 s; a blurred backdrop,
 // page dots on phones and an info panel with thumbnails in the wide mode.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import ButtonBase from '@mui/material/ButtonBase';
 import SearchIcon from '@mui/icons-material/Search';
@@ -346,21 +346,58 @@ function Thumbnails({ banners, index, onTap }: { banners: readonly BannerItem[];
   );
 }
 
+const DOT = 7;
+const BAR = 18;
+const DOT_MARGIN = 3;
+const DOT_MS = 200;
+
+/** Where dot `i` starts and how wide it is while dot `current` is the bar, from the row's left. */
+function dotBox(i: number, current: number): { x: number; w: number } {
+  return { x: DOT_MARGIN + i * (DOT + 2 * DOT_MARGIN) + (i > current ? BAR - DOT : 0), w: i === current ? BAR : DOT };
+}
+
 function Dots({ count, index }: { count: number; index: number }) {
+  const row = useRef<HTMLDivElement>(null);
+  const was = useRef(index);
+  // The bar moves to its new dot by transform and opacity from where each dot was, which the
+  // compositor draws on its own: animating width and colour would lay out and paint the page on
+  // its thread every frame of the change.
+  useLayoutEffect(() => {
+    const from = was.current;
+    was.current = index;
+    const dots = row.current?.children;
+    if (from === index || !dots || from >= count) return;
+    for (let i = 0; i < dots.length; i++) {
+      const el = dots[i] as HTMLElement;
+      if (typeof el.animate !== 'function') return;
+      const a = dotBox(i, from);
+      const b = dotBox(i, index);
+      if (a.x === b.x && a.w === b.w) continue;
+      const opacity = (c: number) => (i === c ? 1 : 0.5);
+      el.animate(
+        [
+          { transform: `translateX(${a.x - b.x}px) scaleX(${a.w / b.w})`, opacity: opacity(from) },
+          { transform: 'none', opacity: opacity(index) },
+        ],
+        { duration: DOT_MS, easing: 'ease' },
+      );
+    }
+  }, [index, count]);
   return (
-    <div data-dots="" style={{ position: 'absolute', right: 14, bottom: 10, display: 'flex', pointerEvents: 'none' }}>
+    <div ref={row} data-dots="" style={{ position: 'absolute', right: 14, bottom: 10, display: 'flex', pointerEvents: 'none' }}>
       {Array.from({ length: count }, (_, i) => (
         <span
           key={i}
           data-dot={i}
           data-current={i === index ? '' : undefined}
           style={{
-            margin: '0 3px',
-            width: i === index ? 18 : 7,
-            height: 7,
+            margin: `0 ${DOT_MARGIN}px`,
+            width: dotBox(i, index).w,
+            height: DOT,
             borderRadius: 4,
-            background: i === index ? '#FFFFFF' : 'rgba(255,255,255,0.5)',
-            transition: 'width 200ms, background 200ms',
+            background: '#FFFFFF',
+            opacity: i === index ? 1 : 0.5,
+            transformOrigin: 'left center',
           }}
         />
       ))}

@@ -25,7 +25,7 @@ export function HomeCategorySection({ title, titles, onMore, onTap }: HomeCatego
           更多 &gt;
         </ButtonBase>
       </div>
-      <div data-strip="" style={{ height: 206, display: 'flex', gap: 10, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}>
+      <div data-strip="" style={{ height: 206, display: 'flex', gap: 10, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none', contentVisibility: 'auto', containIntrinsicSize: 'auto 206px' }}>
         {titles.length === 0
           ? Array.from({ length: 6 }, (_, i) => (
               <div
