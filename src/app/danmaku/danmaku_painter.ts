@@ -37,11 +37,12 @@ export function canPaintInWorkers(): boolean {
   return typeof Worker !== 'undefined' && typeof HTMLCanvasElement !== 'undefined' && typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function';
 }
 
-/** Bands to cut the view into: one per two cores, at most three, and one without workers. */
+/** Bands to cut the view into: one per two cores, at most six, and one without workers. Past three the
+ * copies contend for memory, so each item costs more, but a crowded screen still gains frames. */
 export function danmakuBandCount(): number {
   if (!canPaintInWorkers()) return 1;
   const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 2;
-  return Math.min(3, Math.max(1, Math.floor(cores / 2)));
+  return Math.min(6, Math.max(1, Math.floor(cores / 2)));
 }
 
 export function createDanmakuPainter(canvas: HTMLCanvasElement): DanmakuPainter | null {
