@@ -20,6 +20,7 @@ import { foregroundTasks, setPreferredOrientations } from './routes/orientation'
 import { SearchHistoryStore } from './storage/search_history_store';
 import { installInitPayloadDispatch } from './viewmodels/init_runtime_config';
 import { startTrackingEngines, syncOnResume } from './tracking/tracking_startup';
+import { preloadSplashPicture } from './pages/splash/overlay';
 
 /** Store loads awaited together before the first frame; each swallows its own failures. */
 const storeInits: Array<() => Promise<unknown>> = [
@@ -65,6 +66,7 @@ async function main(root: HTMLElement): Promise<void> {
   await guarded(() => UserSession.init());
   await guarded(() => AdminRoleStore.ensureInit());
   await guarded(() => AppSettings.init());
+  preloadSplashPicture();
   AppStartup.reset();
   await Promise.all(storeInits.map((init) => guarded(init)));
   await setPreferredOrientations(AppSettings.tabletLayoutEnabled.get());

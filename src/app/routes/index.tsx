@@ -10,6 +10,7 @@ import { AppThemeColors, appBrightness } from '../utils/app_theme';
 import { isTabletLayout } from '../components/common/tablet_layout';
 import { useWindowSize } from '../components/common/use_window_size';
 import { SplashOverlay } from '../pages/splash/overlay';
+import { AppStartup } from '../utils/app_startup';
 import { setLoginOverlayOpener } from '../account/show_login_overlay';
 import { NavigatorHost, rootNavigator } from '../navigation/navigator';
 import { lazyPage as pageOfCode, namedRoute, registerRoutePages, type RoutePages } from '../navigation/named_routes';
@@ -175,14 +176,16 @@ export function OrientationGuard({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
-/** How long the routes wait for a first frame before mounting without one. */
+/** How long the routes wait for the splash's first frame before mounting without one. */
 const FIRST_FRAME_WAIT_MS = 300;
 /** How long the routes wait for their pages' code before mounting to wait for it in place. */
 const START_ROUTES_WAIT_MS = 1500;
 
 /**
  * Mounts the routes beneath the splash: the first frame is the splash alone, the start routes'
- * code loads from that frame on, and the routes appear with their pages once it is here.
+ * code loads from the frame that shows the splash's picture on (evaluating it holds the page's
+ * thread, and that frame would wait behind it), and the routes appear with their pages once it
+ * is here.
  */
 function AfterFirstFrame({ children }: { children: ReactNode }) {
   const [ready, setReady] = useState(false);
@@ -199,12 +202,16 @@ function AfterFirstFrame({ children }: { children: ReactNode }) {
       const loaded = Promise.race([loadStartRoutes(), delay(START_ROUTES_WAIT_MS)]);
       void Promise.all([painted, loaded]).then(() => live && setReady(true));
     };
-    const frame = clock().frame(go);
-    // A window that is hidden or covered draws no frames: the routes still mount.
+    let frame: TimerHandle | null = null;
+    const pictured = () => (frame ??= clock().frame(go));
+    const unlisten = AppStartup.splashPictured.listen((v) => v && pictured());
+    if (AppStartup.splashPictured.get()) pictured();
+    // A window that is hidden or covered draws no frames, and a picture may be slow: the routes still mount.
     const fallback = clock().setTimeout(go, FIRST_FRAME_WAIT_MS);
     return () => {
       live = false;
-      frame.cancel();
+      unlisten();
+      frame?.cancel();
       fallback.cancel();
       timer?.cancel();
     };

@@ -22,6 +22,23 @@ export function splashLandscapeAddress(ref: string): string | null {
   return `${address.slice(0, slash)}/land${address.slice(slash)}`;
 }
 
+// Held until the overlay's own picture has loaded, so the decoded one is not collected before.
+let preloaded: HTMLImageElement | null = null;
+
+/**
+ * Loads and decodes the splash picture (the one the overlay's <picture> will choose) while the
+ * rest of the start-up runs, so the overlay's first frame has it at hand instead of decoding it.
+ */
+export function preloadSplashPicture(): void {
+  if (typeof Image === 'undefined') return;
+  const ref = AppSettings.splashImage.get();
+  const landscape = splashLandscapeAddress(ref);
+  const img = new Image();
+  img.src = landscape !== null && matchMedia('(orientation: landscape)').matches ? landscape : splashPictureAddress(ref);
+  void img.decode().catch(() => undefined);
+  preloaded = img;
+}
+
 /**
  * Covers the first 2.5 s: the fade always starts 2500 ms after the overlay appeared;
  * an earlier home-ready signal only waits out the rest.
@@ -90,6 +107,9 @@ function SplashPicture() {
   const src = splashPictureAddress(ref);
   const landscape = splashLandscapeAddress(ref);
   const [failed, setFailed] = useState<string | null>(null);
+  useEffect(() => {
+    if (failed === src) AppStartup.markSplashPictured();
+  }, [failed, src]);
   if (failed === src) return <div data-splash-fallback="" style={{ position: 'absolute', inset: 0, background: '#121212' }} />;
   return (
     <picture>
@@ -97,6 +117,10 @@ function SplashPicture() {
       <img
         src={src}
         alt=""
+        onLoad={() => {
+          if (preloaded?.complete) preloaded = null;
+          AppStartup.markSplashPictured();
+        }}
         onError={() => setFailed(src)}
         style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', background: '#121212' }}
       />
