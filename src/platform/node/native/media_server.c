@@ -776,22 +776,29 @@ static void on_collected(napi_env env, void *data, void *hint) {
   else free(s);
 }
 
+// The served folder named by `v` (absolute), opened; NULL with a JS error thrown.
+static Root *open_root_arg(napi_env env, napi_value v, const char *call) {
+  char path[PATH_BYTES];
+  if (v == NULL || !get_string(env, v, path, sizeof path) || path[0] != '/') {
+    char msg[96];
+    snprintf(msg, sizeof msg, "%s: root must be an absolute path", call);
+    napi_throw_type_error(env, NULL, msg);
+    return NULL;
+  }
+  int err = 0;
+  Root *r = root_open(path, &err);
+  if (r == NULL) throw_errno(env, "media server root", err);
+  return r;
+}
+
 // start(root, { headerTimeoutMs, maxConnections }) -> { server, port }
 static napi_value start(napi_env env, napi_callback_info info) {
   size_t argc = 2;
   napi_value argv[2];
   napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
-  char path[PATH_BYTES];
-  if (argc < 1 || !get_string(env, argv[0], path, sizeof path) || path[0] != '/') {
-    napi_throw_type_error(env, NULL, "start(root, options): root must be an absolute path");
-    return NULL;
-  }
+  Root *r = open_root_arg(env, argc >= 1 ? argv[0] : NULL, "start(root, options)");
+  if (r == NULL) return NULL;
   int err = 0;
-  Root *r = root_open(path, &err);
-  if (r == NULL) {
-    throw_errno(env, "media server root", err);
-    return NULL;
-  }
   Server *s = calloc(1, sizeof *s);
   if (s == NULL) {
     close(r->fd);
@@ -857,17 +864,8 @@ static napi_value set_root(napi_env env, napi_callback_info info) {
   napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
   Server *s = argc >= 1 ? get_server(env, argv[0]) : NULL;
   if (s == NULL) return NULL;
-  char path[PATH_BYTES];
-  if (argc < 2 || !get_string(env, argv[1], path, sizeof path) || path[0] != '/') {
-    napi_throw_type_error(env, NULL, "setRoot(server, root): root must be an absolute path");
-    return NULL;
-  }
-  int err = 0;
-  Root *r = root_open(path, &err);
-  if (r == NULL) {
-    throw_errno(env, "media server root", err);
-    return NULL;
-  }
+  Root *r = open_root_arg(env, argc >= 2 ? argv[1] : NULL, "setRoot(server, root)");
+  if (r == NULL) return NULL;
   pthread_mutex_lock(&s->lock);
   Root *old = s->root;
   s->root = r;
