@@ -17,7 +17,7 @@ import {
   cssBox,
   grabScreen,
   locatePage,
-  recordRow,
+  recordRows,
   rowPixel,
   saveScreen,
   screenPixel,
@@ -306,8 +306,11 @@ describe('mpv on a display', () => {
     // Two points left of the drawer: the sample's red bar near the left edge, its blue bar further in.
     const xl = frame.x + frame.width * 0.03;
     const xr = Math.min(stage.width - 330, frame.x + frame.width * 0.6);
-    const [rowX, rowY] = toScreen(where, 0, frame.y + frame.height * 0.45);
-    const rows = await recordRow(display, rowX, rowY, stage.width * where.scale, async () => {
+    // Two rows far enough apart that the sample's moving stripe (a rainbow, yellow on its way)
+    // never crosses a point on both at once.
+    const [rowX, rowY] = toScreen(where, 0, frame.y + frame.height * 0.35);
+    const rowY2 = toScreen(where, 0, frame.y + frame.height * 0.55)[1];
+    const rows = await recordRows(display, rowX, [rowY, rowY2], stage.width * where.scale, async () => {
       await toggle.click();
       await expect.poll(() => page.locator('[data-fullscreen-page]').getAttribute('data-kernel'), { timeout: 20000 }).toBe('mpv');
       await pictureDrawing(page, '[data-fullscreen-page] [data-kernel-view="mpv"]');
@@ -322,13 +325,13 @@ describe('mpv on a display', () => {
         )
         .toBe(true);
     });
-    // Per recorded row, at each point: n the system player's picture, i mpv's inverted one, b black, ? neither.
-    const statesOf = (recorded: Buffer[]) =>
-      recorded.map((r) => {
-        const l = rowPixel(r, xl * where.scale);
-        const rr = rowPixel(r, xr * where.scale);
-        return (isRed(l) ? 'n' : isCyan(l) ? 'i' : isBlack(l) ? 'b' : '?') + (isBlue(rr) ? 'n' : isYellow(rr) ? 'i' : isBlack(rr) ? 'b' : '?');
-      });
+    // Per recorded frame, at each point: n the system player's picture, i mpv's inverted one, b
+    // black, ? neither or the two rows disagreeing (something crosses one of them).
+    const stateAt = (rowsOfFrame: Buffer[], x: number, n: (p: Rgb) => boolean, i: (p: Rgb) => boolean) => {
+      const seen = new Set(rowsOfFrame.map((r) => rowPixel(r, x * where.scale)).map((p) => (n(p) ? 'n' : i(p) ? 'i' : isBlack(p) ? 'b' : '?')));
+      return seen.size === 1 ? [...seen][0]! : '?';
+    };
+    const statesOf = (recorded: Buffer[][]) => recorded.map((f) => stateAt(f, xl, isRed, isCyan) + stateAt(f, xr, isBlue, isYellow));
     const states = statesOf(rows);
     // The outgoing picture stays until the incoming one has its first frame: never black at both points.
     expect(states.includes('bb'), states.join(' ')).toBe(false);
@@ -351,7 +354,7 @@ describe('mpv on a display', () => {
       .toBe(true);
 
     // Off again: the system player's own picture, and mpv's goes with its player; no black on the way.
-    const back = await recordRow(display, rowX, rowY, stage.width * where.scale, async () => {
+    const back = await recordRows(display, rowX, [rowY, rowY2], stage.width * where.scale, async () => {
       await toggle.click();
       await expect.poll(() => page.locator('[data-fullscreen-page]').getAttribute('data-kernel'), { timeout: 20000 }).toBe('exo');
       await expect.poll(() => page.locator('[data-fullscreen-page] [data-mpv-picture]').count()).toBe(0);

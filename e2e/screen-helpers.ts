@@ -191,16 +191,20 @@ export function appsOnScreen(display: () => VirtualDisplay): { open(opts: StackO
 }
 
 /**
- * Records one row of the screen (from x, y, w pixels wide) at up to 60 frames a second while
- * `during` runs, and returns the rows in order: what changed in which order along that row.
+ * Records rows of the screen (from x, each y, w pixels wide) at up to 60 frames a second while
+ * `during` runs, and returns per frame in order the rows at each y: what changed in which order
+ * along them.
  */
-export async function recordRow(d: VirtualDisplay, x: number, y: number, w: number, during: () => Promise<void>): Promise<Buffer[]> {
+export async function recordRows(d: VirtualDisplay, x: number, ys: readonly number[], w: number, during: () => Promise<void>): Promise<Buffer[][]> {
   const width = Math.round(w) - (Math.round(w) % 2);
-  const ff = spawn('ffmpeg', ['-loglevel', 'error', '-f', 'x11grab', '-framerate', '60', '-video_size', `${width}x2`, '-i', `${d.name}+${Math.round(x)},${Math.round(y)}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+  const top = Math.round(Math.min(...ys));
+  const span = Math.round(Math.max(...ys)) - top + 1;
+  const height = span + (span % 2);
+  const ff = spawn('ffmpeg', ['-loglevel', 'error', '-f', 'x11grab', '-framerate', '60', '-video_size', `${width}x${height}`, '-i', `${d.name}+${Math.round(x)},${top}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
     stdio: ['pipe', 'pipe', 'ignore'],
   });
   const chunks: Buffer[] = [];
-  const frame = width * 2 * 3;
+  const frame = width * height * 3;
   let bytes = 0;
   let onData = () => undefined as void;
   ff.stdout!.on('data', (c: Buffer) => {
@@ -235,9 +239,9 @@ export async function recordRow(d: VirtualDisplay, x: number, y: number, w: numb
     clearTimeout(kill);
   }
   const all = Buffer.concat(chunks);
-  const rows: Buffer[] = [];
-  for (let off = 0; off + frame <= all.length; off += frame) rows.push(all.subarray(off, off + width * 3));
-  return rows;
+  const frames: Buffer[][] = [];
+  for (let off = 0; off + frame <= all.length; off += frame) frames.push(ys.map((y) => all.subarray(off + (Math.round(y) - top) * width * 3, off + (Math.round(y) - top + 1) * width * 3)));
+  return frames;
 }
 
 export function rowPixel(row: Buffer, x: number): [number, number, number] {
