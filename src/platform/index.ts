@@ -364,10 +364,12 @@ export interface MpvPlayer {
   onEvent(cb: (event: { event: string; [key: string]: unknown }) => void): () => void;
   /**
    * Where the window reads the player's picture (mpv opens no window of its own): a loopback
-   * address whose body is a stream of frames, each `MPV_FRAME_HEAD_BYTES` of head ("KVF1", u32
-   * width, u32 height, u64 wall clock in µs when mpv finished it, u32 frame number, little endian)
-   * and then width × height RGBA pixels, rows top down, opaque. The latest frame comes first.
-   * Null when the player draws nothing (headless).
+   * address whose body is a stream of frames, each `MPV_FRAME_HEAD_BYTES` of head ("KVF2", u32
+   * width, u32 height, u64 wall clock in µs when mpv finished it, u32 frame number, u32 format,
+   * little endian) and then `mpvFrameBodyBytes` of pixels, rows top down: I420 planes (Y, then U
+   * and V at half size rounded up, BT.709 full range) when mpv draws in software, opaque RGBA
+   * when it draws with OpenGL. The latest frame comes first. Null when the player draws nothing
+   * (headless).
    */
   pictureAddress(): Promise<string | null>;
   /** The size in device pixels mpv draws its frames at, the picture stretched to it; 0 × 0 draws none. */
@@ -375,7 +377,17 @@ export interface MpvPlayer {
   destroy(): Promise<void>;
 }
 
-export const MPV_FRAME_HEAD_BYTES = 24;
+export const MPV_FRAME_HEAD_BYTES = 28;
+/** The pixel formats of mpv's frames, as their heads give them. */
+export const MPV_FRAME_RGBA = 0;
+export const MPV_FRAME_I420 = 1;
+
+/** Bytes of pixels after the head of a frame of that format and size; NaN for an unknown format. */
+export function mpvFrameBodyBytes(format: number, width: number, height: number): number {
+  if (format === MPV_FRAME_RGBA) return width * height * 4;
+  if (format === MPV_FRAME_I420) return width * height + 2 * Math.ceil(width / 2) * Math.ceil(height / 2);
+  return NaN;
+}
 
 export interface MpvCreateOptions {
   headless?: boolean;

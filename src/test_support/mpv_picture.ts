@@ -65,3 +65,21 @@ export async function writeInvertShader(dir: string): Promise<string> {
   await writeFile(path, INVERT_SHADER);
   return path;
 }
+
+/**
+ * The RGBA of pixel (x, y) of a frame body as the helper sends it: I420 (BT.709 full range,
+ * turned back into colour by the textbook formula) or RGBA.
+ */
+export function framePixel(format: 'i420' | 'rgba', w: number, h: number, body: ArrayLike<number>, x: number, y: number): [number, number, number, number] {
+  if (format === 'rgba') {
+    const i = (y * w + x) * 4;
+    return [body[i]!, body[i + 1]!, body[i + 2]!, body[i + 3]!];
+  }
+  const cw = Math.ceil(w / 2);
+  const c = (y >> 1) * cw + (x >> 1);
+  const Y = body[y * w + x]!;
+  const u = body[w * h + c]! - 128;
+  const v = body[w * h + cw * Math.ceil(h / 2) + c]! - 128;
+  const clamp = (n: number) => Math.max(0, Math.min(255, Math.round(n)));
+  return [clamp(Y + 1.5748 * v), clamp(Y - 0.1873 * u - 0.4681 * v), clamp(Y + 1.8556 * u), 255];
+}

@@ -4,7 +4,7 @@ import { setPlatform } from '../../platform';
 import { loopbackStreams } from '../../platform/loopback_stream';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { defaultConfig } from '../../../devserver/main';
-import { BLUE, RED, nearColour, startHalvesSample, type HalvesSample } from '../../test_support/mpv_picture';
+import { BLUE, RED, framePixel, nearColour, startHalvesSample, type HalvesSample } from '../../test_support/mpv_picture';
 import { tempDataDir } from '../../test_support/test_env';
 import type { NodeMpvPlayer } from '../../platform/node/mpv';
 import { hostKernels } from './kernel/kernel_makers';
@@ -24,7 +24,7 @@ afterAll(async () => {
   await sample?.close();
 });
 
-const at = (f: MpvFrame, x: number, y: number) => f.pixels.subarray((y * f.width + x) * 4, (y * f.width + x) * 4 + 4);
+const at = (f: MpvFrame, x: number, y: number) => framePixel(f.format, f.width, f.height, f.pixels, x, y);
 
 describe('reading mpv picture', () => {
   it('gets whole frames at the size asked, and ends when the player goes', async () => {
@@ -36,7 +36,7 @@ describe('reading mpv picture', () => {
     const done = readMpvPicture((await k.player.pictureAddress())!, (f) => frames.push(f), ac.signal);
     await expect.poll(() => frames.filter((f) => f.width === 300 && nearColour(at(f, 0, 0), RED)).length, { timeout: 15000 }).toBeGreaterThan(3);
     const f = frames.at(-1)!;
-    expect([f.width, f.height, f.pixels.length]).toEqual([300, 120, 300 * 120 * 4]);
+    expect([f.width, f.height, f.format, f.pixels.length]).toEqual([300, 120, 'i420', 300 * 120 + 2 * 150 * 60]);
     expect(nearColour(at(f, 149 - 4, 119), RED) && nearColour(at(f, 150 + 4, 0), BLUE) && nearColour(at(f, 299, 119), BLUE)).toBe(true);
     // Numbered in order, and stamped by the wall clock when mpv finished each.
     expect(frames.every((x, i) => i === 0 || x.number > frames[i - 1]!.number)).toBe(true);

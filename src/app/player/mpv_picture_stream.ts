@@ -1,7 +1,7 @@
 // Reads the picture of a host mpv player: the frames its native helper draws, streamed on
 // loopback (the format is `MpvPlayer.pictureAddress`'s). A frame is handed on whole, in its own
 // buffer, so the reader may keep it while the next one arrives.
-import { MPV_FRAME_HEAD_BYTES, platform } from '../../platform';
+import { MPV_FRAME_HEAD_BYTES, MPV_FRAME_I420, mpvFrameBodyBytes, platform } from '../../platform';
 
 export interface MpvFrame {
   width: number;
@@ -10,11 +10,15 @@ export interface MpvFrame {
   drawnAtMs: number;
   /** The helper's frame number. */
   number: number;
-  /** width × height RGBA, rows top down, opaque. */
+  /**
+   * `i420`: the Y plane (width × height), then U and V (each ⌈width/2⌉ × ⌈height/2⌉), BT.709
+   * full range; `rgba`: width × height RGBA, opaque. Rows top down.
+   */
+  format: 'i420' | 'rgba';
   pixels: Uint8ClampedArray<ArrayBuffer>;
 }
 
-const MAGIC = 0x3146564b; // "KVF1"
+const MAGIC = 0x3246564b; // "KVF2"
 const MAX_SIDE = 8192;
 
 /** Splits the stream's bytes into frames. */
@@ -38,11 +42,14 @@ export class MpvFrameSplitter {
         const dv = new DataView(this.head.buffer);
         const width = dv.getUint32(4, true);
         const height = dv.getUint32(8, true);
-        if (dv.getUint32(0, true) !== MAGIC || width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE) {
+        const code = dv.getUint32(24, true);
+        const bytes = mpvFrameBodyBytes(code, width, height);
+        if (dv.getUint32(0, true) !== MAGIC || width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE || !(bytes > 0)) {
           throw new Error('mpv 画面数据有误');
         }
         const drawnAtMs = Number(dv.getBigUint64(12, true)) / 1000;
-        this.frame = { meta: { width, height, drawnAtMs, number: dv.getUint32(20, true) }, pixels: new Uint8ClampedArray(width * height * 4), fill: 0 };
+        const format = code === MPV_FRAME_I420 ? 'i420' : 'rgba';
+        this.frame = { meta: { width, height, drawnAtMs, number: dv.getUint32(20, true), format }, pixels: new Uint8ClampedArray(bytes), fill: 0 };
       }
       const f = this.frame;
       const n = Math.min(f.pixels.length - f.fill, chunk.length - off);

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BLUE, CYAN, RED, YELLOW, nearColour, startHalvesSample, writeInvertShader, type HalvesSample } from '../../test_support/mpv_picture';
-import { MPV_FRAME_HEAD_BYTES } from '../index';
+import { BLUE, CYAN, RED, YELLOW, framePixel, nearColour, startHalvesSample, writeInvertShader, type HalvesSample } from '../../test_support/mpv_picture';
+import { MPV_FRAME_HEAD_BYTES, MPV_FRAME_I420 } from '../index';
 import { startLoopback, type LoopbackServer } from './loopback';
 import { createMpv, type NodeMpv, type NodeMpvPlayer } from './mpv';
 import { allowPictureOrigin, FrameSplitter } from './mpv_picture';
@@ -34,6 +34,7 @@ afterAll(async () => {
 interface Frame {
   w: number;
   h: number;
+  format: 'i420' | 'rgba';
   px: Buffer;
 }
 
@@ -46,7 +47,7 @@ async function frameWhere(address: string, ok: (f: Frame) => boolean, ms = 15_00
     expect(res.status).toBe(200);
     let found: Frame | null = null;
     const split = new FrameSplitter((b) => {
-      const f = { w: b.readUInt32LE(4), h: b.readUInt32LE(8), px: b.subarray(MPV_FRAME_HEAD_BYTES) };
+      const f: Frame = { w: b.readUInt32LE(4), h: b.readUInt32LE(8), format: b.readUInt32LE(24) === MPV_FRAME_I420 ? 'i420' : 'rgba', px: b.subarray(MPV_FRAME_HEAD_BYTES) };
       if (!found && ok(f)) found = f;
     });
     for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
@@ -60,10 +61,7 @@ async function frameWhere(address: string, ok: (f: Frame) => boolean, ms = 15_00
   }
 }
 
-const pixel = (f: Frame, x: number, y: number) => {
-  const i = (y * f.w + x) * 4;
-  return [f.px[i]!, f.px[i + 1]!, f.px[i + 2]!, f.px[i + 3]!];
-};
+const pixel = (f: Frame, x: number, y: number) => framePixel(f.format, f.w, f.h, f.px, x, y);
 const near = nearColour;
 
 async function playing(options: { shaders?: boolean } = {}): Promise<NodeMpvPlayer> {

@@ -38,6 +38,41 @@ function restack(player: MpvPlayer, list: Sizer[]): void {
   list.forEach((s, i) => s.setTop(i === list.length - 1));
 }
 
+/**
+ * Puts a frame on the canvas. I420 goes through a VideoFrame, so the browser turns it into
+ * colour as it does a <video>'s picture, with no per-pixel work in script; the frame takes the
+ * buffer over rather than copying it (the frame is not kept after this).
+ */
+function put(ctx: CanvasRenderingContext2D, f: MpvFrame): void {
+  if (f.format === 'rgba') {
+    ctx.putImageData(new ImageData(f.pixels, f.width, f.height), 0, 0);
+    return;
+  }
+  const y = f.width * f.height;
+  const c = Math.ceil(f.width / 2);
+  // `transfer` is Chromium's (since 120), not yet in TypeScript's DOM types.
+  const init: VideoFrameBufferInit & { transfer: ArrayBuffer[] } = {
+    format: 'I420',
+    codedWidth: f.width,
+    codedHeight: f.height,
+    timestamp: Math.round(f.drawnAtMs * 1000),
+    layout: [
+      { offset: 0, stride: f.width },
+      { offset: y, stride: c },
+      { offset: y + c * Math.ceil(f.height / 2), stride: c },
+    ],
+    // mpv's colours as they are: sRGB's primaries and curve, nothing for the canvas to convert.
+    colorSpace: { matrix: 'bt709', primaries: 'bt709', transfer: 'iec61966-2-1', fullRange: true },
+    transfer: [f.pixels.buffer],
+  };
+  const frame = new VideoFrame(f.pixels, init);
+  try {
+    ctx.drawImage(frame, 0, 0);
+  } finally {
+    frame.close();
+  }
+}
+
 export interface MpvSurfaceProps {
   kernel: MpvPictureSource;
   /** `contain` (default): the whole picture in its own aspect, centred on black; `fill`: stretched over the box. */
@@ -123,7 +158,7 @@ export function MpvSurface({ kernel, fit = 'contain', children }: MpvSurfaceProp
         ctx = null;
       }
       ctx ??= c.getContext('2d', { alpha: false });
-      ctx?.putImageData(new ImageData(f.pixels, f.width, f.height), 0, 0);
+      if (ctx) put(ctx, f);
       count++;
       c.dataset.frames = String(count);
       c.dataset.drawnAt = String(f.drawnAtMs);
