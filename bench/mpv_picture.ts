@@ -162,18 +162,20 @@ async function measure(browser: Browser, context: BrowserContext, url: string, s
       chromium: treeOf(/chrom/),
       display: treeOf(/^Xvfb/),
     };
-    const sum = () => Object.fromEntries(Object.entries(groups).map(([g, pids]) => [g, pids.reduce((s, p) => s + ticks(p), 0)])) as Record<Group, number>;
-    let before = sum();
+    // Per process, and only processes alive at both ends: one that ends inside the window (the
+    // last arm's renderer going) would otherwise take its whole life's CPU off the sum.
+    const snap = () => Object.fromEntries(Object.entries(groups).map(([g, pids]) => [g, pids.map(ticks)])) as Record<Group, number[]>;
+    let before = snap();
     let after = before;
     let drawn0 = 0;
     let drawn1 = 0;
     let ms = WINDOW_MS;
     const trace = await traced(browser, async () => {
       drawn0 = (await page.evaluate(() => window.__mpvBench.drawn())) as number;
-      before = sum();
+      before = snap();
       const t0 = performance.now();
       await page.evaluate((w) => new Promise((r) => setTimeout(r, w)), WINDOW_MS);
-      after = sum();
+      after = snap();
       ms = performance.now() - t0;
       drawn1 = (await page.evaluate(() => window.__mpvBench.drawn())) as number;
     });
@@ -186,7 +188,8 @@ async function measure(browser: Browser, context: BrowserContext, url: string, s
     }
     const delays = (await page.evaluate(() => window.__mpvBench.takeDelays())) as number[];
     const renderer = a.arm === 'system' ? null : (await host.ask<{ renderer: string | null }>({ op: 'stats' })).renderer;
-    const msPerShown = Object.fromEntries((Object.keys(groups) as Group[]).map((g) => [g, ((after[g] - before[g]) * TICK_MS) / Math.max(1, shown)])) as Record<Group, number>;
+    const spent = (g: Group) => after[g].reduce((s, t, i) => s + (t > 0 && before[g][i]! > 0 ? t - before[g][i]! : 0), 0);
+    const msPerShown = Object.fromEntries((Object.keys(groups) as Group[]).map((g) => [g, (spent(g) * TICK_MS) / Math.max(1, shown)])) as Record<Group, number>;
     return { shownFps: shown / (ms / 1000), drawnFps: (drawn1 - drawn0) / (ms / 1000), msPerShown, delayP50: delays.length ? median(delays) : NaN, renderer };
   } finally {
     await page.close();

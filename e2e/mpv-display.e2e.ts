@@ -136,8 +136,7 @@ describe('mpv on a display', () => {
     const grown = await expectPictureFills(page, where, '[data-player-area]', 'detail-wider');
     expect(grown.width).toBeGreaterThan(box.width);
     // Frames keep coming at the new size.
-    const frames = await page.locator('[data-player-area] [data-mpv-picture] canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
-    expect(frames).toEqual([Math.round(grown.width * 2), Math.round(grown.height * 2)]);
+    await expect.poll(() => page.locator('[data-player-area] [data-mpv-picture] video').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([Math.round(grown.width * 2), Math.round(grown.height * 2)]);
 
     // Leaving the title: the picture goes with the player.
     await page.keyboard.press('Escape');
@@ -158,7 +157,7 @@ describe('mpv on a display', () => {
       await window.__kovraShell!.fullscreen.play();
     });
     // The fullscreen page's surface reads the frames; the detail page beneath shows none meanwhile.
-    const frames = () => page.locator('[data-fullscreen-page] [data-mpv-picture] canvas').evaluate((c: HTMLCanvasElement) => Number(c.dataset.frames ?? 0));
+    const frames = () => page.locator('[data-fullscreen-page] [data-mpv-picture] video').evaluate((v: HTMLVideoElement) => Number(v.dataset.frames ?? 0));
     const top = await frames();
     await expect.poll(frames).toBeGreaterThan(top + 5);
     expect(await page.locator('[data-detail-page] [data-mpv-picture]').count()).toBe(0);
@@ -236,7 +235,7 @@ describe('mpv on a display', () => {
     await pictureDrawing(page, full);
     where = await locatePage(page, display);
     // The 16:9 picture fitted whole on the wider screen: black beside it, the page's title over it.
-    const picture = await expectPictureFills(page, where, `${full} [data-mpv-picture] canvas`, 'offline-fullscreen');
+    const picture = await expectPictureFills(page, where, `${full} [data-mpv-picture] video`, 'offline-fullscreen');
     const s = await grabScreen(display);
     expect(picture.x).toBeGreaterThan(20);
     expect([0.3, 0.5, 0.7].every((fy) => isBlack(at(s, where, picture, 0, fy, -10, 0)))).toBe(true);

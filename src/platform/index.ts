@@ -229,9 +229,12 @@ export interface ChannelsFacility {
 
 /** A picture on screen that picture-in-picture can float. */
 export interface PipPicture {
-  /** A <video> floats itself, its window's play and pause being the element's; a canvas floats as a stream of its frames. */
+  /**
+   * A <video> playing a file floats itself, its window's play and pause being the element's; a
+   * canvas, or a <video> showing a stream of frames, floats as that stream.
+   */
   readonly element: HTMLVideoElement | HTMLCanvasElement;
-  /** For a canvas: the playback it shows, which its window's play and pause drive. */
+  /** For a stream of frames: the playback it shows, which its window's play and pause drive. */
   readonly control?: { playing(): boolean; play(): Promise<void>; pause(): Promise<void> };
 }
 

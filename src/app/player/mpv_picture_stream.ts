@@ -72,3 +72,30 @@ export function readMpvPicture(address: string, onFrame: (f: MpvFrame) => void, 
   const split = new MpvFrameSplitter(onFrame);
   return platform().loopbackStreams.read(address, (bytes) => split.push(bytes), signal);
 }
+
+/**
+ * The frame as a VideoFrame, which takes its buffer over (the frame must not be used after).
+ * mpv's colours as they are: the matrix the helper encoded I420 with, sRGB's primaries and curve.
+ */
+export function videoFrameOf(f: MpvFrame): VideoFrame {
+  const y = f.width * f.height;
+  const c = Math.ceil(f.width / 2);
+  // `transfer` is Chromium's (since 120), not yet in TypeScript's DOM types.
+  const init: VideoFrameBufferInit & { transfer: ArrayBuffer[] } = {
+    format: f.format === 'i420' ? 'I420' : 'RGBX',
+    codedWidth: f.width,
+    codedHeight: f.height,
+    timestamp: Math.round(f.drawnAtMs * 1000),
+    layout:
+      f.format === 'i420'
+        ? [
+            { offset: 0, stride: f.width },
+            { offset: y, stride: c },
+            { offset: y + c * Math.ceil(f.height / 2), stride: c },
+          ]
+        : [{ offset: 0, stride: f.width * 4 }],
+    colorSpace: f.format === 'i420' ? { matrix: 'bt709', primaries: 'bt709', transfer: 'iec61966-2-1', fullRange: true } : { matrix: 'rgb', primaries: 'bt709', transfer: 'iec61966-2-1', fullRange: true },
+    transfer: [f.pixels.buffer],
+  };
+  return new VideoFrame(f.pixels, init);
+}

@@ -1,4 +1,4 @@
-// mpv's picture inside the page: a canvas fed the frames the host's mpv draws, so the page's
+// mpv's picture inside the page: a <video> fed the frames the host's mpv draws, so the page's
 // own overlays (scrim, controls, danmaku, drawer, sheets) lie over it and its gestures get the
 // taps, as on the other kernels. Several surfaces may show one player (the detail page under
 // the fullscreen page, the offline page under its fullscreen page): the one mounted last tells
@@ -9,7 +9,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useStore } from '@nanostores/react';
 import type { ReadableAtom } from 'nanostores';
 import type { MpvPlayer } from '../../../platform';
-import { readMpvPicture, type MpvFrame } from '../../player/mpv_picture_stream';
+import { readMpvPicture, videoFrameOf, type MpvFrame } from '../../player/mpv_picture_stream';
 import { deviceSize, pictureRect, type MpvFit } from './mpv_surface_layout';
 
 /** What a surface needs of an mpv kernel: its host player, the video size it reports and its pause. */
@@ -39,38 +39,40 @@ function restack(player: MpvPlayer, list: Sizer[]): void {
 }
 
 /**
- * Puts a frame on the canvas. I420 goes through a VideoFrame, so the browser turns it into
- * colour as it does a <video>'s picture, with no per-pixel work in script; the frame takes the
- * buffer over rather than copying it (the frame is not kept after this).
+ * A <video> showing a track the frames are written to: the browser puts them up as it does a
+ * <video>'s own picture (I420 turned into colour on the way, no per-pixel work in script, no
+ * copy into a canvas), much cheaper than a canvas at the sizes mpv draws at.
  */
-function put(ctx: CanvasRenderingContext2D, f: MpvFrame): void {
-  if (f.format === 'rgba') {
-    ctx.putImageData(new ImageData(f.pixels, f.width, f.height), 0, 0);
-    return;
-  }
-  const y = f.width * f.height;
-  const c = Math.ceil(f.width / 2);
-  // `transfer` is Chromium's (since 120), not yet in TypeScript's DOM types.
-  const init: VideoFrameBufferInit & { transfer: ArrayBuffer[] } = {
-    format: 'I420',
-    codedWidth: f.width,
-    codedHeight: f.height,
-    timestamp: Math.round(f.drawnAtMs * 1000),
-    layout: [
-      { offset: 0, stride: f.width },
-      { offset: y, stride: c },
-      { offset: y + c * Math.ceil(f.height / 2), stride: c },
-    ],
-    // mpv's colours as they are: sRGB's primaries and curve, nothing for the canvas to convert.
-    colorSpace: { matrix: 'bt709', primaries: 'bt709', transfer: 'iec61966-2-1', fullRange: true },
-    transfer: [f.pixels.buffer],
+interface FrameSink {
+  /** False when the frame was dropped: the track has not taken the one before. */
+  put(f: MpvFrame): boolean;
+  stop(): void;
+}
+
+interface TrackGenerator extends MediaStreamTrack {
+  readonly writable: WritableStream<VideoFrame>;
+}
+declare const MediaStreamTrackGenerator: new (init: { kind: 'video' }) => TrackGenerator;
+
+function openSink(video: HTMLVideoElement): FrameSink {
+  const track = new MediaStreamTrackGenerator({ kind: 'video' });
+  const writer = track.writable.getWriter();
+  video.muted = true;
+  video.srcObject = new MediaStream([track]);
+  void video.play().catch(() => undefined);
+  return {
+    put(f) {
+      if ((writer.desiredSize ?? 1) <= 0) return false;
+      // The track closes each frame once it has taken it.
+      writer.write(videoFrameOf(f)).catch(() => undefined);
+      return true;
+    },
+    stop() {
+      void writer.close().catch(() => undefined);
+      track.stop();
+      video.srcObject = null;
+    },
   };
-  const frame = new VideoFrame(f.pixels, init);
-  try {
-    ctx.drawImage(frame, 0, 0);
-  } finally {
-    frame.close();
-  }
 }
 
 export interface MpvSurfaceProps {
@@ -85,7 +87,8 @@ export interface MpvSurfaceProps {
 export function MpvSurface({ kernel, fit = 'contain', children }: MpvSurfaceProps) {
   const { videoWidth, videoHeight } = useStore(kernel.state);
   const box = useRef<HTMLDivElement>(null);
-  const canvas = useRef<HTMLCanvasElement>(null);
+  const video = useRef<HTMLVideoElement>(null);
+  const sink = useRef<FrameSink | null>(null);
   const [boxSize, setBoxSize] = useState({ w: 0, h: 0 });
   const [drawing, setDrawing] = useState(false);
   const rect = pictureRect(boxSize.w, boxSize.h, videoWidth, videoHeight, fit);
@@ -145,30 +148,33 @@ export function MpvSurface({ kernel, fit = 'contain', children }: MpvSurfaceProp
     };
   }, [player]);
 
+  // One track for the surface's life: covered, it keeps its last picture.
+  useEffect(
+    () => () => {
+      sink.current?.stop();
+      sink.current = null;
+    },
+    [],
+  );
+
   useEffect(() => {
     if (!onTop) return;
     const ac = new AbortController();
-    let ctx: CanvasRenderingContext2D | null = null;
     const draw = (f: MpvFrame) => {
-      const c = canvas.current;
-      if (!c || ac.signal.aborted) return;
-      if (c.width !== f.width || c.height !== f.height) {
-        c.width = f.width;
-        c.height = f.height;
-        ctx = null;
-      }
-      ctx ??= c.getContext('2d', { alpha: false });
-      if (ctx) put(ctx, f);
+      const v = video.current;
+      if (!v || ac.signal.aborted) return;
+      sink.current ??= openSink(v);
+      if (!sink.current.put(f)) return;
       count++;
-      c.dataset.frames = String(count);
-      c.dataset.drawnAt = String(f.drawnAtMs);
+      v.dataset.frames = String(count);
+      v.dataset.drawnAt = String(f.drawnAtMs);
       if (!shown) {
         shown = true;
         setDrawing(true);
       }
     };
     // The count goes on across the times this surface was on top.
-    let count = Number(canvas.current?.dataset.frames ?? 0);
+    let count = Number(video.current?.dataset.frames ?? 0);
     let shown = false;
     void player
       .pictureAddress()
@@ -186,11 +192,12 @@ export function MpvSurface({ kernel, fit = 'contain', children }: MpvSurfaceProp
     // shows instead of a black box.
     <div ref={box} data-mpv-picture={drawing ? 'drawing' : 'waiting'} style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: drawing ? '#000' : 'transparent', pointerEvents: 'none' }}>
       {drawing ? null : children}
-      <canvas
-        ref={canvas}
-        width={1}
-        height={1}
-        style={{ position: 'absolute', left: rect.x, top: rect.y, width: rect.w, height: rect.h, display: 'block', visibility: drawing ? 'visible' : 'hidden' }}
+      <video
+        ref={video}
+        muted
+        playsInline
+        disablePictureInPicture
+        style={{ position: 'absolute', left: rect.x, top: rect.y, width: rect.w, height: rect.h, display: 'block', objectFit: 'fill', visibility: drawing ? 'visible' : 'hidden' }}
       />
     </div>
   );
