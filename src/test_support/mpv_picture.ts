@@ -83,3 +83,25 @@ export function framePixel(format: 'i420' | 'rgba', w: number, h: number, body: 
   const clamp = (n: number) => Math.max(0, Math.min(255, Math.round(n)));
   return [clamp(Y + 1.5748 * v), clamp(Y - 0.1873 * u - 0.4681 * v), clamp(Y + 1.8556 * u), 255];
 }
+
+/** A frame as the helper writes it: head, then a body of counting bytes; `magic` other than "KVF2" for a bad one. */
+export function frameBytes(format: number, w: number, h: number, number: number, magic = 'KVF2'): Uint8Array {
+  const body = format === 0 ? w * h * 4 : format === 1 ? w * h + 2 * Math.ceil(w / 2) * Math.ceil(h / 2) : 16;
+  const out = new Uint8Array(28 + body);
+  const dv = new DataView(out.buffer);
+  out.set(new TextEncoder().encode(magic), 0);
+  dv.setUint32(4, w, true);
+  dv.setUint32(8, h, true);
+  dv.setBigUint64(12, 1_700_000_000_000_000n, true);
+  dv.setUint32(20, number, true);
+  dv.setUint32(24, format, true);
+  for (let i = 0; i < body; i++) out[28 + i] = (i * 7 + number) & 255;
+  return out;
+}
+
+/** `bytes` cut into pieces of `size` (the last one shorter). */
+export function piecesOf(bytes: Uint8Array, size: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let i = 0; i < bytes.length; i += size) out.push(bytes.subarray(i, i + size));
+  return out;
+}
