@@ -59,13 +59,26 @@ function at(s: Screen, where: PageOnScreen, box: CssBox, fx: number, fy: number,
   return screenPixel(s, x, y);
 }
 
-function countIn(s: Screen, where: PageOnScreen, box: CssBox, test: (p: Rgb) => boolean): number {
+function countIn(s: Screen, where: PageOnScreen, box: CssBox, test: (p: Rgb) => boolean, run = 1): number {
   const [x0, y0] = toScreen(where, box.x, box.y);
   const [x1, y1] = toScreen(where, box.x + box.width, box.y + box.height);
   let n = 0;
-  for (let y = Math.ceil(y0); y < Math.floor(y1); y++) for (let x = Math.ceil(x0); x < Math.floor(x1); x++) if (test(screenPixel(s, x, y))) n++;
+  for (let y = Math.ceil(y0); y < Math.floor(y1); y++) {
+    for (let x = Math.ceil(x0); x < Math.floor(x1); x++) {
+      let ok = true;
+      for (let k = 0; k < run && ok; k++) ok = test(screenPixel(s, x + k, y));
+      if (ok) n++;
+    }
+  }
   return n;
 }
+
+/**
+ * The centre button's glyph: white strokes several screen pixels wide. The picture may hold a
+ * one-pixel white line of its own where a yellow bar meets a blue one (their colours share one
+ * chroma sample there, as in any 4:2:0 picture), which is not a glyph.
+ */
+const glyphPixels = (s: Screen, where: PageOnScreen, box: CssBox) => countIn(s, where, box, isWhite, 3);
 
 /** mpv's picture fills `box` edge to edge: the sample's left bar just inside its left edge, its right bar just inside its right. */
 async function expectPictureFills(page: Page, where: PageOnScreen, selector: string, label: string): Promise<CssBox> {
@@ -110,9 +123,9 @@ describe('mpv on a display', () => {
     const centre = await cssBox(page, '[data-player-area] [aria-label="播放"], [data-player-area] [aria-label="暂停"]');
     const shown = await page.locator('[data-player-area] [aria-label="全屏"]').evaluate((b) => getComputedStyle(b.parentElement!).opacity);
     if (shown !== '1') await page.locator('[data-player-state="ready"]').click({ position: { x: 30, y: 120 } });
-    await expect.poll(async () => countIn(await grabScreen(display), where, centre, isWhite), { timeout: 5000 }).toBeGreaterThan(20);
+    await expect.poll(async () => glyphPixels(await grabScreen(display), where, centre), { timeout: 5000 }).toBeGreaterThan(20);
     await page.locator('[data-player-state="ready"]').click({ position: { x: 30, y: 120 } });
-    await expect.poll(async () => countIn(await grabScreen(display), where, centre, isWhite), { timeout: 5000 }).toBe(0);
+    await expect.poll(async () => glyphPixels(await grabScreen(display), where, centre), { timeout: 5000 }).toBe(0);
 
     // In the background mpv draws nothing; back in front it draws the box again.
     const mpv = stack.host.platform.mpv.players()[0]!;
