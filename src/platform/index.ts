@@ -492,6 +492,16 @@ export interface LoopbackStreamsFacility {
    * ends or `signal` aborts, and resolves then. Fails when the answer is not 200 or the read breaks.
    */
   read(address: string, onChunk: (bytes: Uint8Array) => void, signal: AbortSignal): Promise<void>;
+  /** As `read`, but the body is read straight into the views `sink` gives (no part allocated, no copy). */
+  readInto(address: string, sink: LoopbackSink, signal: AbortSignal): Promise<void>;
+}
+
+/** Where a body read in place goes. */
+export interface LoopbackSink {
+  /** The view the next bytes go into; its buffer is handed over for the read. */
+  next(): Uint8Array<ArrayBuffer>;
+  /** The bytes that came: the same memory as the start of the view given, in the buffer handed back. */
+  took(bytes: Uint8Array<ArrayBuffer>): void;
 }
 
 export interface WorkersFacility {
