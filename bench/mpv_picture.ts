@@ -17,6 +17,8 @@
 //             24 fps shown, 6 ms from mpv to the page
 //   1688x780, made for shaders, none set (OpenGL, RGBA): 97.5 (helper 60.1, host 7.4, Chromium 29.8)
 //   780x439 + shader, OpenGL: helper 164 ms a frame (llvmpipe), 24 fps shown.
+// A second run minutes later, the machine busier (the system player itself 23.3): 1688x780
+// mpv 42.1 (helper 17.8, host 3.1, Chromium 20.9), 1.81x; 780x439 1.42x.
 // Before, with RGBA frames put on a canvas (putImageData): 1688x780 mpv 64.1 (helper 17.2, host
 // 6.1, Chromium 39.4), 3.17x; Chromium's main thread 15.8 ms a frame, its IO thread 6.4.
 // Software frames now go as I420 (1.5 bytes a pixel, not 4: the helper converts mpv's rgb0 in
