@@ -1,24 +1,37 @@
 // mpv's picture in the page against the system player's, at the system player's cost: a 1080p
 // 24 fps sample played either by the host's mpv (its native helper drawing into memory, the host
-// relaying the frames over loopback, the app's own mpv surface putting them on a canvas) or by
-// a <video> in the same box, in Chromium started with the host window's flags on a virtual
-// display. Per arm: frames a second the display showed (counted from a trace of the whole
-// browser), the CPU of every process involved per frame shown (helper + host + Chromium +
-// display server for mpv; Chromium + display server for the system player), and for mpv the
-// delay from mpv finishing a frame to the surface having put it up. Arms rotate each round; the
-// figures are medians of the rounds. Once more with a GLSL shader on (Anime4K's route, a player
-// made for shaders), without a goal. KOVRA_BENCH_THREADS=1 also prints Chromium's time by thread.
+// relaying the frames over loopback, the app's own mpv surface putting them up) or by a <video>
+// in the same box, in Chromium started with the host window's flags on a virtual display. Per
+// arm: frames a second the display showed (counted from a trace of the whole browser), the CPU
+// of every process involved per frame shown (helper + host + Chromium + display server for mpv;
+// Chromium + display server for the system player; a process counts only if alive at both ends
+// of the window), and for mpv the delay from mpv finishing a frame to the surface having handed
+// it on. Arms rotate each round; the figures are medians of the rounds. Once more with a GLSL
+// shader on (Anime4K's route, a player made for shaders), without a goal.
+// KOVRA_BENCH_THREADS=1 also prints Chromium's time by thread.
 //
 // Measured here (15 cores, no GPU, OpenGL is llvmpipe; a shared machine, so figures move by a
-// fifth between runs), ms of CPU a frame shown, medians of 3 rounds:
-//   780x439   system 18.5 (Chromium 18.3) | mpv sw 34.0 (helper 11.5, host 2.4, Chromium 19.4): 1.83x
-//   1688x780  system 20.2 (Chromium 19.8) | mpv sw 64.1 (helper 17.2, host 6.1, Chromium 39.4): 3.17x,
-//             24 fps shown, 19 ms from mpv to the page
-//   780x439 + shader, OpenGL: helper 180 ms a frame (llvmpipe), 24 fps shown.
-// Drawing with OpenGL without shaders cost the helper ~50 ms a frame at 1688x780, hence software
-// drawing unless shaders are wanted. What bounds 1688x780: only receiving the 5.3 MB frames (126
-// MB/s over the loopback stream, nothing drawn) cost Chromium ~23 ms a frame, more than the whole
-// system player; the helper's share (decode, scale, convert) is itself near the system player's.
+// fifth between runs), ms of CPU a frame shown, medians of 3 rounds, load average 2-5:
+//   780x439   system 17.3 (Chromium 17.0) | mpv sw 23.1 (helper 10.8, host 1.2, Chromium 10.7): 1.34x
+//   1688x780  system 17.5 (Chromium 17.2) | mpv sw 36.5 (helper 16.3, host 2.5, Chromium 17.5): 2.08x,
+//             24 fps shown, 6 ms from mpv to the page
+//   1688x780, made for shaders, none set (OpenGL, RGBA): 97.5 (helper 60.1, host 7.4, Chromium 29.8)
+//   780x439 + shader, OpenGL: helper 164 ms a frame (llvmpipe), 24 fps shown.
+// A second run minutes later, the machine busier (the system player itself 23.3): 1688x780
+// mpv 42.1 (helper 17.8, host 3.1, Chromium 20.9), 1.81x; 780x439 1.42x.
+// Before, with RGBA frames put on a canvas (putImageData): 1688x780 mpv 64.1 (helper 17.2, host
+// 6.1, Chromium 39.4), 3.17x; Chromium's main thread 15.8 ms a frame, its IO thread 6.4.
+// Software frames now go as I420 (1.5 bytes a pixel, not 4: the helper converts mpv's rgb0 in
+// ~2 ms at 1688x780, libswscale took 3-5), are read straight into each frame's buffer (a BYOB
+// reader) and written as VideoFrames to a track a <video> shows, which Chromium composites as
+// it does the system player's picture. Measured with the frames made in the page (no stream),
+// Chromium's CPU a frame at 1688x780: putImageData 20, a VideoFrame drawn on the 2D canvas 24,
+// createImageBitmap on a bitmaprenderer 25, the track and <video> 13. What is left: the
+// helper's decode (~7 ms) and zimg's scaling to rgb0 (~7 ms); the host's 1.6 ms a frame only
+// reading the 2 MB from the helper's pipe. mpv's --sws-fast (libswscale without full chroma
+// interpolation or exact rounding instead of zimg) saved ~2 ms of the helper a frame but took
+// chroma from 61 to 39 dB PSNR against a lanczos reference: not taken. The decoder's thread
+// count (2, 4, default) and zimg's dither change nothing measurable.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
@@ -162,18 +175,20 @@ async function measure(browser: Browser, context: BrowserContext, url: string, s
       chromium: treeOf(/chrom/),
       display: treeOf(/^Xvfb/),
     };
-    const sum = () => Object.fromEntries(Object.entries(groups).map(([g, pids]) => [g, pids.reduce((s, p) => s + ticks(p), 0)])) as Record<Group, number>;
-    let before = sum();
+    // Per process, and only processes alive at both ends: one that ends inside the window (the
+    // last arm's renderer going) would otherwise take its whole life's CPU off the sum.
+    const snap = () => Object.fromEntries(Object.entries(groups).map(([g, pids]) => [g, pids.map(ticks)])) as Record<Group, number[]>;
+    let before = snap();
     let after = before;
     let drawn0 = 0;
     let drawn1 = 0;
     let ms = WINDOW_MS;
     const trace = await traced(browser, async () => {
       drawn0 = (await page.evaluate(() => window.__mpvBench.drawn())) as number;
-      before = sum();
+      before = snap();
       const t0 = performance.now();
       await page.evaluate((w) => new Promise((r) => setTimeout(r, w)), WINDOW_MS);
-      after = sum();
+      after = snap();
       ms = performance.now() - t0;
       drawn1 = (await page.evaluate(() => window.__mpvBench.drawn())) as number;
     });
@@ -186,7 +201,8 @@ async function measure(browser: Browser, context: BrowserContext, url: string, s
     }
     const delays = (await page.evaluate(() => window.__mpvBench.takeDelays())) as number[];
     const renderer = a.arm === 'system' ? null : (await host.ask<{ renderer: string | null }>({ op: 'stats' })).renderer;
-    const msPerShown = Object.fromEntries((Object.keys(groups) as Group[]).map((g) => [g, ((after[g] - before[g]) * TICK_MS) / Math.max(1, shown)])) as Record<Group, number>;
+    const spent = (g: Group) => after[g].reduce((s, t, i) => s + (t > 0 && before[g][i]! > 0 ? t - before[g][i]! : 0), 0);
+    const msPerShown = Object.fromEntries((Object.keys(groups) as Group[]).map((g) => [g, (spent(g) * TICK_MS) / Math.max(1, shown)])) as Record<Group, number>;
     return { shownFps: shown / (ms / 1000), drawnFps: (drawn1 - drawn0) / (ms / 1000), msPerShown, delayP50: delays.length ? median(delays) : NaN, renderer };
   } finally {
     await page.close();

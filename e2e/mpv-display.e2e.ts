@@ -59,13 +59,26 @@ function at(s: Screen, where: PageOnScreen, box: CssBox, fx: number, fy: number,
   return screenPixel(s, x, y);
 }
 
-function countIn(s: Screen, where: PageOnScreen, box: CssBox, test: (p: Rgb) => boolean): number {
+function countIn(s: Screen, where: PageOnScreen, box: CssBox, test: (p: Rgb) => boolean, run = 1): number {
   const [x0, y0] = toScreen(where, box.x, box.y);
   const [x1, y1] = toScreen(where, box.x + box.width, box.y + box.height);
   let n = 0;
-  for (let y = Math.ceil(y0); y < Math.floor(y1); y++) for (let x = Math.ceil(x0); x < Math.floor(x1); x++) if (test(screenPixel(s, x, y))) n++;
+  for (let y = Math.ceil(y0); y < Math.floor(y1); y++) {
+    for (let x = Math.ceil(x0); x < Math.floor(x1); x++) {
+      let ok = true;
+      for (let k = 0; k < run && ok; k++) ok = test(screenPixel(s, x + k, y));
+      if (ok) n++;
+    }
+  }
   return n;
 }
+
+/**
+ * The centre button's glyph: white strokes several screen pixels wide. The picture may hold a
+ * one-pixel white line of its own where a yellow bar meets a blue one (their colours share one
+ * chroma sample there, as in any 4:2:0 picture), which is not a glyph.
+ */
+const glyphPixels = (s: Screen, where: PageOnScreen, box: CssBox) => countIn(s, where, box, isWhite, 3);
 
 /** mpv's picture fills `box` edge to edge: the sample's left bar just inside its left edge, its right bar just inside its right. */
 async function expectPictureFills(page: Page, where: PageOnScreen, selector: string, label: string): Promise<CssBox> {
@@ -110,9 +123,9 @@ describe('mpv on a display', () => {
     const centre = await cssBox(page, '[data-player-area] [aria-label="播放"], [data-player-area] [aria-label="暂停"]');
     const shown = await page.locator('[data-player-area] [aria-label="全屏"]').evaluate((b) => getComputedStyle(b.parentElement!).opacity);
     if (shown !== '1') await page.locator('[data-player-state="ready"]').click({ position: { x: 30, y: 120 } });
-    await expect.poll(async () => countIn(await grabScreen(display), where, centre, isWhite), { timeout: 5000 }).toBeGreaterThan(20);
+    await expect.poll(async () => glyphPixels(await grabScreen(display), where, centre), { timeout: 5000 }).toBeGreaterThan(20);
     await page.locator('[data-player-state="ready"]').click({ position: { x: 30, y: 120 } });
-    await expect.poll(async () => countIn(await grabScreen(display), where, centre, isWhite), { timeout: 5000 }).toBe(0);
+    await expect.poll(async () => glyphPixels(await grabScreen(display), where, centre), { timeout: 5000 }).toBe(0);
 
     // In the background mpv draws nothing; back in front it draws the box again.
     const mpv = stack.host.platform.mpv.players()[0]!;
@@ -136,8 +149,7 @@ describe('mpv on a display', () => {
     const grown = await expectPictureFills(page, where, '[data-player-area]', 'detail-wider');
     expect(grown.width).toBeGreaterThan(box.width);
     // Frames keep coming at the new size.
-    const frames = await page.locator('[data-player-area] [data-mpv-picture] canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
-    expect(frames).toEqual([Math.round(grown.width * 2), Math.round(grown.height * 2)]);
+    await expect.poll(() => page.locator('[data-player-area] [data-mpv-picture] video').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([Math.round(grown.width * 2), Math.round(grown.height * 2)]);
 
     // Leaving the title: the picture goes with the player.
     await page.keyboard.press('Escape');
@@ -158,7 +170,7 @@ describe('mpv on a display', () => {
       await window.__kovraShell!.fullscreen.play();
     });
     // The fullscreen page's surface reads the frames; the detail page beneath shows none meanwhile.
-    const frames = () => page.locator('[data-fullscreen-page] [data-mpv-picture] canvas').evaluate((c: HTMLCanvasElement) => Number(c.dataset.frames ?? 0));
+    const frames = () => page.locator('[data-fullscreen-page] [data-mpv-picture] video').evaluate((v: HTMLVideoElement) => Number(v.dataset.frames ?? 0));
     const top = await frames();
     await expect.poll(frames).toBeGreaterThan(top + 5);
     expect(await page.locator('[data-detail-page] [data-mpv-picture]').count()).toBe(0);
@@ -236,7 +248,7 @@ describe('mpv on a display', () => {
     await pictureDrawing(page, full);
     where = await locatePage(page, display);
     // The 16:9 picture fitted whole on the wider screen: black beside it, the page's title over it.
-    const picture = await expectPictureFills(page, where, `${full} [data-mpv-picture] canvas`, 'offline-fullscreen');
+    const picture = await expectPictureFills(page, where, `${full} [data-mpv-picture] video`, 'offline-fullscreen');
     const s = await grabScreen(display);
     expect(picture.x).toBeGreaterThan(20);
     expect([0.3, 0.5, 0.7].every((fy) => isBlack(at(s, where, picture, 0, fy, -10, 0)))).toBe(true);

@@ -25,15 +25,20 @@ afterAll(() => {
 const apps = appsPerTest();
 const area = (page: Page) => page.locator('[data-player-area]');
 
-/** The share of the canvas's pixels that are not black. */
+/** The share of the picture's pixels that are not black (its <video> copied out as it shows now). */
 const litShare = (page: Page) =>
   area(page)
-    .locator('[data-mpv-picture] canvas')
-    .evaluate((c: HTMLCanvasElement) => {
-      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    .locator('[data-mpv-picture] video')
+    .evaluate((v: HTMLVideoElement) => {
+      const c = document.createElement('canvas');
+      c.width = v.videoWidth;
+      c.height = v.videoHeight;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(v, 0, 0);
+      const d = ctx.getImageData(0, 0, c.width, c.height).data;
       let lit = 0;
       for (let i = 0; i < d.length; i += 4) if (d[i]! + d[i + 1]! + d[i + 2]! > 60) lit++;
-      return lit / (d.length / 4);
+      return lit / Math.max(1, d.length / 4);
     });
 
 describe('mpv with no display', () => {
@@ -41,7 +46,7 @@ describe('mpv with no display', () => {
     const { page, stack } = await apps.open({ args: ['player', '9101'], seed: settingsFile(MPV), mpvPicture: true, beforeLoad: recordToasts });
     await area(page).locator('[data-player-state="ready"][data-kernel="mpv"]').waitFor({ timeout: 30000 });
     await area(page).locator('[data-mpv-picture="drawing"]').waitFor({ timeout: 20000 });
-    expect(await litShare(page)).toBeGreaterThan(0.3);
+    await expect.poll(() => litShare(page), { timeout: 10000 }).toBeGreaterThan(0.3);
     await page.screenshot({ path: 'test-results/mpv-no-display.png' });
 
     // A pause and a resume that are not the page's (another client of the player): the centre button follows.

@@ -10,7 +10,7 @@ mkdir -p build
 SRC=src/platform/node/native/mpv_frames.c
 OUT=build/mpv_frames
 if [ ! -x "$OUT" ] || [ "$SRC" -nt "$OUT" ]; then
-  gcc -O2 -Wall -Wextra -Werror -o "$OUT.tmp" "$SRC" $(pkg-config --cflags --libs mpv egl gl)
+  gcc -O3 -Wall -Wextra -Werror -o "$OUT.tmp" "$SRC" $(pkg-config --cflags --libs mpv egl gl)
   mv "$OUT.tmp" "$OUT"
   echo "built $OUT"
 fi

@@ -22,7 +22,7 @@ interface Bench {
   showMpv(address: string, w: number, h: number, videoW: number, videoH: number): void;
   /** A <video> of `url` in the same box. */
   showVideo(url: string, w: number, h: number): Promise<void>;
-  /** Delays (ms) from mpv finishing a frame to the surface having put it on its canvas, since the last call. */
+  /** Delays (ms) from mpv finishing a frame to the surface having handed it to its <video>, since the last call. */
   takeDelays(): number[];
   /** Frames the page put up (the surface's count, or the video's presented frames). */
   drawn(): number;
@@ -55,9 +55,9 @@ window.__mpvBench = {
     const kernel = { player, state: atom({ videoWidth: videoW, videoHeight: videoH }), pause: () => Promise.resolve() };
     root = createRoot(el);
     root.render(<MpvSurface kernel={kernel} fit="fill" />);
-    // Each frame the surface draws stamps the time mpv finished it on the canvas.
+    // Each frame the surface puts up stamps the time mpv finished it on its element.
     new MutationObserver(() => {
-      const at = Number(el.querySelector('canvas')?.dataset.drawnAt ?? 0);
+      const at = Number(el.querySelector<HTMLElement>('[data-mpv-picture] video')?.dataset.drawnAt ?? 0);
       if (at > 0) delays.push(Date.now() - at);
     }).observe(el, { subtree: true, attributes: true, attributeFilter: ['data-drawn-at'] });
   },
@@ -82,7 +82,7 @@ window.__mpvBench = {
     return d;
   },
   drawn() {
-    const c = stage.querySelector('canvas');
+    const c = stage.querySelector<HTMLElement>('[data-mpv-picture] video');
     return c ? Number(c.dataset.frames ?? 0) : presented;
   },
 };

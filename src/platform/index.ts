@@ -229,9 +229,12 @@ export interface ChannelsFacility {
 
 /** A picture on screen that picture-in-picture can float. */
 export interface PipPicture {
-  /** A <video> floats itself, its window's play and pause being the element's; a canvas floats as a stream of its frames. */
+  /**
+   * A <video> playing a file floats itself, its window's play and pause being the element's; a
+   * canvas, or a <video> showing a stream of frames, floats as that stream.
+   */
   readonly element: HTMLVideoElement | HTMLCanvasElement;
-  /** For a canvas: the playback it shows, which its window's play and pause drive. */
+  /** For a stream of frames: the playback it shows, which its window's play and pause drive. */
   readonly control?: { playing(): boolean; play(): Promise<void>; pause(): Promise<void> };
 }
 
@@ -364,10 +367,12 @@ export interface MpvPlayer {
   onEvent(cb: (event: { event: string; [key: string]: unknown }) => void): () => void;
   /**
    * Where the window reads the player's picture (mpv opens no window of its own): a loopback
-   * address whose body is a stream of frames, each `MPV_FRAME_HEAD_BYTES` of head ("KVF1", u32
-   * width, u32 height, u64 wall clock in µs when mpv finished it, u32 frame number, little endian)
-   * and then width × height RGBA pixels, rows top down, opaque. The latest frame comes first.
-   * Null when the player draws nothing (headless).
+   * address whose body is a stream of frames, each `MPV_FRAME_HEAD_BYTES` of head ("KVF2", u32
+   * width, u32 height, u64 wall clock in µs when mpv finished it, u32 frame number, u32 format,
+   * little endian) and then `mpvFrameBodyBytes` of pixels, rows top down: I420 planes (Y, then U
+   * and V at half size rounded up, BT.709 full range) when mpv draws in software, opaque RGBA
+   * when it draws with OpenGL. The latest frame comes first. Null when the player draws nothing
+   * (headless).
    */
   pictureAddress(): Promise<string | null>;
   /** The size in device pixels mpv draws its frames at, the picture stretched to it; 0 × 0 draws none. */
@@ -375,7 +380,17 @@ export interface MpvPlayer {
   destroy(): Promise<void>;
 }
 
-export const MPV_FRAME_HEAD_BYTES = 24;
+export const MPV_FRAME_HEAD_BYTES = 28;
+/** The pixel formats of mpv's frames, as their heads give them. */
+export const MPV_FRAME_RGBA = 0;
+export const MPV_FRAME_I420 = 1;
+
+/** Bytes of pixels after the head of a frame of that format and size; NaN for an unknown format. */
+export function mpvFrameBodyBytes(format: number, width: number, height: number): number {
+  if (format === MPV_FRAME_RGBA) return width * height * 4;
+  if (format === MPV_FRAME_I420) return width * height + 2 * Math.ceil(width / 2) * Math.ceil(height / 2);
+  return NaN;
+}
 
 export interface MpvCreateOptions {
   headless?: boolean;
@@ -477,6 +492,16 @@ export interface LoopbackStreamsFacility {
    * ends or `signal` aborts, and resolves then. Fails when the answer is not 200 or the read breaks.
    */
   read(address: string, onChunk: (bytes: Uint8Array) => void, signal: AbortSignal): Promise<void>;
+  /** As `read`, but the body is read straight into the views `sink` gives (no part allocated, no copy). */
+  readInto(address: string, sink: LoopbackSink, signal: AbortSignal): Promise<void>;
+}
+
+/** Where a body read in place goes. */
+export interface LoopbackSink {
+  /** The view the next bytes go into; its buffer is handed over for the read. */
+  next(): Uint8Array<ArrayBuffer>;
+  /** The bytes that came: the same memory as the start of the view given, in the buffer handed back. */
+  took(bytes: Uint8Array<ArrayBuffer>): void;
 }
 
 export interface WorkersFacility {

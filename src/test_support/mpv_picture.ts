@@ -65,3 +65,43 @@ export async function writeInvertShader(dir: string): Promise<string> {
   await writeFile(path, INVERT_SHADER);
   return path;
 }
+
+/**
+ * The RGBA of pixel (x, y) of a frame body as the helper sends it: I420 (BT.709 full range,
+ * turned back into colour by the textbook formula) or RGBA.
+ */
+export function framePixel(format: 'i420' | 'rgba', w: number, h: number, body: ArrayLike<number>, x: number, y: number): [number, number, number, number] {
+  if (format === 'rgba') {
+    const i = (y * w + x) * 4;
+    return [body[i]!, body[i + 1]!, body[i + 2]!, body[i + 3]!];
+  }
+  const cw = Math.ceil(w / 2);
+  const c = (y >> 1) * cw + (x >> 1);
+  const Y = body[y * w + x]!;
+  const u = body[w * h + c]! - 128;
+  const v = body[w * h + cw * Math.ceil(h / 2) + c]! - 128;
+  const clamp = (n: number) => Math.max(0, Math.min(255, Math.round(n)));
+  return [clamp(Y + 1.5748 * v), clamp(Y - 0.1873 * u - 0.4681 * v), clamp(Y + 1.8556 * u), 255];
+}
+
+/** A frame as the helper writes it: head, then a body of counting bytes; `magic` other than "KVF2" for a bad one. */
+export function frameBytes(format: number, w: number, h: number, number: number, magic = 'KVF2'): Uint8Array {
+  const body = format === 0 ? w * h * 4 : format === 1 ? w * h + 2 * Math.ceil(w / 2) * Math.ceil(h / 2) : 16;
+  const out = new Uint8Array(28 + body);
+  const dv = new DataView(out.buffer);
+  out.set(new TextEncoder().encode(magic), 0);
+  dv.setUint32(4, w, true);
+  dv.setUint32(8, h, true);
+  dv.setBigUint64(12, 1_700_000_000_000_000n, true);
+  dv.setUint32(20, number, true);
+  dv.setUint32(24, format, true);
+  for (let i = 0; i < body; i++) out[28 + i] = (i * 7 + number) & 255;
+  return out;
+}
+
+/** `bytes` cut into pieces of `size` (the last one shorter). */
+export function piecesOf(bytes: Uint8Array, size: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let i = 0; i < bytes.length; i += size) out.push(bytes.subarray(i, i + size));
+  return out;
+}

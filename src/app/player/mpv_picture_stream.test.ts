@@ -4,7 +4,8 @@ import { setPlatform } from '../../platform';
 import { loopbackStreams } from '../../platform/loopback_stream';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { defaultConfig } from '../../../devserver/main';
-import { BLUE, RED, nearColour, startHalvesSample, type HalvesSample } from '../../test_support/mpv_picture';
+import { BLUE, RED, framePixel, frameBytes, nearColour, piecesOf, startHalvesSample, type HalvesSample } from '../../test_support/mpv_picture';
+import { MPV_FRAME_HEAD_BYTES, MPV_FRAME_I420, MPV_FRAME_RGBA } from '../../platform';
 import { tempDataDir } from '../../test_support/test_env';
 import type { NodeMpvPlayer } from '../../platform/node/mpv';
 import { hostKernels } from './kernel/kernel_makers';
@@ -24,7 +25,7 @@ afterAll(async () => {
   await sample?.close();
 });
 
-const at = (f: MpvFrame, x: number, y: number) => f.pixels.subarray((y * f.width + x) * 4, (y * f.width + x) * 4 + 4);
+const at = (f: MpvFrame, x: number, y: number) => framePixel(f.format, f.width, f.height, f.pixels, x, y);
 
 describe('reading mpv picture', () => {
   it('gets whole frames at the size asked, and ends when the player goes', async () => {
@@ -36,7 +37,7 @@ describe('reading mpv picture', () => {
     const done = readMpvPicture((await k.player.pictureAddress())!, (f) => frames.push(f), ac.signal);
     await expect.poll(() => frames.filter((f) => f.width === 300 && nearColour(at(f, 0, 0), RED)).length, { timeout: 15000 }).toBeGreaterThan(3);
     const f = frames.at(-1)!;
-    expect([f.width, f.height, f.pixels.length]).toEqual([300, 120, 300 * 120 * 4]);
+    expect([f.width, f.height, f.format, f.pixels.length]).toEqual([300, 120, 'i420', 300 * 120 + 2 * 150 * 60]);
     expect(nearColour(at(f, 149 - 4, 119), RED) && nearColour(at(f, 150 + 4, 0), BLUE) && nearColour(at(f, 299, 119), BLUE)).toBe(true);
     // Numbered in order, and stamped by the wall clock when mpv finished each.
     expect(frames.every((x, i) => i === 0 || x.number > frames[i - 1]!.number)).toBe(true);
@@ -71,17 +72,41 @@ describe('reading mpv picture', () => {
     }
   });
 
-  it('refuses bytes that are not frames', () => {
-    const split = new MpvFrameSplitter(() => undefined);
-    expect(() => split.push(new TextEncoder().encode('HTTP/1.1 200 OK\r\n\r\nhello there, pixels'))).toThrow('mpv 画面数据有误');
+  it.each([
+    ['I420 at an odd size, byte by byte', MPV_FRAME_I420, 5, 3, 1],
+    ['I420 at an even size, in pieces that cut heads and planes', MPV_FRAME_I420, 4, 2, 7],
+    ['RGBA at an odd size, in large pieces', MPV_FRAME_RGBA, 3, 5, 4096],
+  ])('splits %s into whole frames of the format their heads give', (_name, format, w, h, piece) => {
+    const frames: MpvFrame[] = [];
+    const split = new MpvFrameSplitter((f) => frames.push(f));
+    const sent = [frameBytes(format, w, h, 1), frameBytes(format, w, h, 2)];
+    const all = new Uint8Array(sent[0]!.length * 2);
+    all.set(sent[0]!, 0);
+    all.set(sent[1]!, sent[0]!.length);
+    for (const p of piecesOf(all, piece)) split.push(p);
+    expect(frames.map((f) => [f.format, f.width, f.height, f.number])).toEqual([1, 2].map((n) => [format === MPV_FRAME_I420 ? 'i420' : 'rgba', w, h, n]));
+    frames.forEach((f, i) => expect([...f.pixels]).toEqual([...sent[i]!.subarray(MPV_FRAME_HEAD_BYTES)]));
   });
 
-  it.each(['http://example.com/mpvpic/x', 'https://127.0.0.1/x', 'file:///etc/passwd', 'http://user:pw@127.0.0.1:1/x', 'not an address'])(
-    'reads only the host loopback, not %s',
-    async (address) => {
-      await expect(loopbackStreams.read(address, () => undefined, new AbortController().signal)).rejects.toThrow('不是本机地址');
-    },
-  );
+  it.each([
+    ['bytes that are not frames', new TextEncoder().encode('HTTP/1.1 200 OK\r\n\r\nhello there, pixels')],
+    ['a frame of an unknown format', frameBytes(7, 4, 2, 1)],
+    ['a frame of the old RGBA-only head', frameBytes(MPV_FRAME_RGBA, 4, 2, 1, 'KVF1')],
+  ])('refuses %s', (_name, bytes) => {
+    const split = new MpvFrameSplitter(() => undefined);
+    expect(() => split.push(bytes)).toThrow('mpv 画面数据有误');
+  });
+
+  it.each(
+    ['http://example.com/mpvpic/x', 'https://127.0.0.1/x', 'file:///etc/passwd', 'http://user:pw@127.0.0.1:1/x', 'not an address'].flatMap((a) => [
+      ['read', a],
+      ['readInto', a],
+    ]),
+  )('%s reads only the host loopback, not %s', async (how, address) => {
+    const signal = new AbortController().signal;
+    const reading = how === 'read' ? loopbackStreams.read(address, () => undefined, signal) : loopbackStreams.readInto(address, new MpvFrameSplitter(() => undefined), signal);
+    await expect(reading).rejects.toThrow('不是本机地址');
+  });
 });
 
 describe('the renderer a host player is made with', () => {

@@ -1,15 +1,15 @@
 // Picture-in-picture in the window: "app.pip" floats the picture a page offered last that is
-// still on the page, in Chromium's picture-in-picture window. A <video> floats itself, so the
-// window's play and pause are the element's own and its kernel's state follows them; a canvas
-// (mpv's frames) floats as a stream of its frames in a <video> of its own, whose play and pause
-// are handed to the playback the canvas shows.
+// still on the page, in Chromium's picture-in-picture window. A <video> playing a file floats
+// itself, so the window's play and pause are the element's own and its kernel's state follows
+// them; a canvas, or a <video> showing a stream of frames (mpv's picture), floats as that stream
+// in a <video> of its own, whose play and pause are handed to the playback the picture shows.
 import type { ChannelsFacility, PipFacility, PipPicture } from '../index.js';
 
-/** How long a canvas's stream may take to bring its first frame. */
+/** How long a picture's stream may take to bring its first frame. */
 const FIRST_FRAME_MS = 3000;
 
 interface Mirror {
-  canvas: HTMLCanvasElement;
+  source: HTMLCanvasElement | HTMLVideoElement;
   video: HTMLVideoElement;
   close(): void;
 }
@@ -24,11 +24,12 @@ export function createWindowPip(doc: () => Document = () => document): PipFacili
     return null;
   };
 
-  /** A <video> playing the canvas's frames; its play and pause drive the canvas's playback. */
-  async function mirrorOf(p: PipPicture & { element: HTMLCanvasElement }): Promise<HTMLVideoElement> {
-    if (mirror?.canvas === p.element) return mirror.video;
+  /** A <video> playing the picture's frames; its play and pause drive the picture's playback. */
+  async function mirrorOf(p: PipPicture, shown: MediaStream | null): Promise<HTMLVideoElement> {
+    if (mirror?.source === p.element) return mirror.video;
     mirror?.close();
-    const stream = p.element.captureStream();
+    // Copies of the shown stream's tracks: stopping them when the window closes leaves the page's.
+    const stream = shown ? new MediaStream(shown.getVideoTracks().map((t) => t.clone())) : (p.element as HTMLCanvasElement).captureStream();
     const video = doc().createElement('video');
     video.muted = true;
     video.playsInline = true;
@@ -41,12 +42,12 @@ export function createWindowPip(doc: () => Document = () => document): PipFacili
     };
     const onPlay = () => drive(true);
     const onPause = () => drive(false);
-    // A canvas taken off the page (its page closed) leaves nothing to show or drive.
+    // A picture taken off the page (its page closed) leaves nothing to show or drive.
     const watch = setInterval(() => {
       if (!p.element.isConnected && doc().pictureInPictureElement === video) void doc().exitPictureInPicture().catch(() => undefined);
     }, 1000);
     const m: Mirror = {
-      canvas: p.element,
+      source: p.element,
       video,
       close() {
         clearInterval(watch);
@@ -95,7 +96,8 @@ export function createWindowPip(doc: () => Document = () => document): PipFacili
       if (!p || !doc().pictureInPictureEnabled) return false;
       try {
         const el = p.element;
-        const video = el instanceof HTMLVideoElement ? el : await mirrorOf({ ...p, element: el });
+        const shown = el instanceof HTMLVideoElement && el.srcObject instanceof MediaStream ? el.srcObject : null;
+        const video = el instanceof HTMLVideoElement && !shown ? el : await mirrorOf(p, shown);
         if (doc().pictureInPictureElement !== video) await video.requestPictureInPicture();
         return true;
       } catch {

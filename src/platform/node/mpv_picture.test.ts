@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BLUE, CYAN, RED, YELLOW, nearColour, startHalvesSample, writeInvertShader, type HalvesSample } from '../../test_support/mpv_picture';
-import { MPV_FRAME_HEAD_BYTES } from '../index';
+import { BLUE, CYAN, RED, YELLOW, framePixel, frameBytes, nearColour, piecesOf, startHalvesSample, writeInvertShader, type HalvesSample } from '../../test_support/mpv_picture';
+import { MPV_FRAME_HEAD_BYTES, MPV_FRAME_I420, MPV_FRAME_RGBA } from '../index';
 import { startLoopback, type LoopbackServer } from './loopback';
 import { createMpv, type NodeMpv, type NodeMpvPlayer } from './mpv';
 import { allowPictureOrigin, FrameSplitter } from './mpv_picture';
@@ -34,6 +34,7 @@ afterAll(async () => {
 interface Frame {
   w: number;
   h: number;
+  format: 'i420' | 'rgba';
   px: Buffer;
 }
 
@@ -46,7 +47,7 @@ async function frameWhere(address: string, ok: (f: Frame) => boolean, ms = 15_00
     expect(res.status).toBe(200);
     let found: Frame | null = null;
     const split = new FrameSplitter((b) => {
-      const f = { w: b.readUInt32LE(4), h: b.readUInt32LE(8), px: b.subarray(MPV_FRAME_HEAD_BYTES) };
+      const f: Frame = { w: b.readUInt32LE(4), h: b.readUInt32LE(8), format: b.readUInt32LE(24) === MPV_FRAME_I420 ? 'i420' : 'rgba', px: b.subarray(MPV_FRAME_HEAD_BYTES) };
       if (!found && ok(f)) found = f;
     });
     for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
@@ -60,10 +61,7 @@ async function frameWhere(address: string, ok: (f: Frame) => boolean, ms = 15_00
   }
 }
 
-const pixel = (f: Frame, x: number, y: number) => {
-  const i = (y * f.w + x) * 4;
-  return [f.px[i]!, f.px[i + 1]!, f.px[i + 2]!, f.px[i + 3]!];
-};
+const pixel = (f: Frame, x: number, y: number) => framePixel(f.format, f.w, f.h, f.px, x, y);
 const near = nearColour;
 
 async function playing(options: { shaders?: boolean } = {}): Promise<NodeMpvPlayer> {
@@ -76,6 +74,8 @@ describe('mpv drawing into memory', () => {
   it.each([
     [320, 90],
     [780, 438],
+    // Odd sides: the last column and row have chroma of their own.
+    [161, 91],
   ])('draws the whole picture stretched to %ix%i device pixels, opaque', async (w, h) => {
     const p = await playing();
     try {
@@ -87,6 +87,8 @@ describe('mpv drawing into memory', () => {
       expect(near(pixel(f, (w >> 1) + 4, 2), BLUE)).toBe(true);
       expect(near(pixel(f, w - 3, h - 3), BLUE)).toBe(true);
       expect(pixel(f, w - 3, h - 3)[3]).toBe(255);
+      expect([f.format, f.px.length]).toEqual(['i420', w * h + 2 * Math.ceil(w / 2) * Math.ceil(h / 2)]);
+      expect(near(pixel(f, 0, h - 1), RED) && near(pixel(f, w - 1, h - 1), BLUE) && near(pixel(f, w - 1, 0), BLUE)).toBe(true);
     } finally {
       await p.destroy();
     }
@@ -315,5 +317,26 @@ describe('who gets the picture, and how large', () => {
   it('fails to start with a clear message when the helper is missing', async () => {
     const none = createMpv({ headless: false, loopback, framesHelper: '/nonexistent/mpv_frames' });
     await expect(none.create()).rejects.toThrow('mpv 启动失败：画面组件未编译');
+  });
+});
+
+describe("the host's reading of the helper's frames", () => {
+  it.each([
+    ['I420 at an odd size, byte by byte', MPV_FRAME_I420, 5, 3, 1],
+    ['I420 at an even size, in pieces that cut heads and planes', MPV_FRAME_I420, 4, 2, 7],
+    ['RGBA at an odd size, in large pieces', MPV_FRAME_RGBA, 3, 5, 4096],
+  ])('splits %s into whole frames, head and body as sent', (_name, format, w, h, piece) => {
+    const got: Buffer[] = [];
+    const split = new FrameSplitter((b) => got.push(b));
+    const sent = [frameBytes(format, w, h, 1), frameBytes(format, w, h, 2)];
+    for (const p of piecesOf(Buffer.concat(sent), piece)) split.push(Buffer.from(p));
+    expect(got.map((b) => [...b])).toEqual(sent.map((b) => [...b]));
+  });
+
+  it.each([
+    ['an unknown format', frameBytes(7, 4, 2, 1)],
+    ['the old RGBA-only head', frameBytes(MPV_FRAME_RGBA, 4, 2, 1, 'KVF1')],
+  ])('refuses a frame of %s', (_name, bytes) => {
+    expect(() => new FrameSplitter(() => undefined).push(Buffer.from(bytes))).toThrow('mpv: bad frame');
   });
 });

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { MPV_FRAME_HEAD_BYTES } from '../index.js';
+import { MPV_FRAME_HEAD_BYTES, mpvFrameBodyBytes } from '../index.js';
 import { sendStatus, type LoopbackServer } from './loopback.js';
 import { appRoot } from './app_root.js';
 
@@ -23,7 +23,7 @@ export function framesHelperBuilt(path = framesHelperPath()): boolean {
 
 /** Larger than any screen; the helper refuses more. */
 const MAX_SIDE = 8192;
-const MAGIC = 0x3146564b; // "KVF1" read little endian
+const MAGIC = 0x3246564b; // "KVF2" read little endian
 
 /** Splits the helper's stdout into whole frames. */
 export class FrameSplitter {
@@ -46,8 +46,9 @@ export class FrameSplitter {
         this.headFill = 0;
         const w = this.head.readUInt32LE(4);
         const h = this.head.readUInt32LE(8);
-        if (this.head.readUInt32LE(0) !== MAGIC || w < 1 || h < 1 || w > MAX_SIDE || h > MAX_SIDE) throw new Error('mpv: bad frame');
-        this.frame = Buffer.allocUnsafe(MPV_FRAME_HEAD_BYTES + w * h * 4);
+        const body = mpvFrameBodyBytes(this.head.readUInt32LE(24), w, h);
+        if (this.head.readUInt32LE(0) !== MAGIC || w < 1 || h < 1 || w > MAX_SIDE || h > MAX_SIDE || !(body > 0)) throw new Error('mpv: bad frame');
+        this.frame = Buffer.allocUnsafe(MPV_FRAME_HEAD_BYTES + body);
         this.head.copy(this.frame, 0);
         this.fill = MPV_FRAME_HEAD_BYTES;
       }

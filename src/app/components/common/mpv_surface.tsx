@@ -1,4 +1,4 @@
-// mpv's picture inside the page: a canvas fed the frames the host's mpv draws, so the page's
+// mpv's picture inside the page: a <video> fed the frames the host's mpv draws, so the page's
 // own overlays (scrim, controls, danmaku, drawer, sheets) lie over it and its gestures get the
 // taps, as on the other kernels. Several surfaces may show one player (the detail page under
 // the fullscreen page, the offline page under its fullscreen page): the one mounted last tells
@@ -9,7 +9,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useStore } from '@nanostores/react';
 import type { ReadableAtom } from 'nanostores';
 import type { MpvPlayer } from '../../../platform';
-import { readMpvPicture, type MpvFrame } from '../../player/mpv_picture_stream';
+import { readMpvPicture, videoFrameOf, type MpvFrame } from '../../player/mpv_picture_stream';
 import { deviceSize, pictureRect, type MpvFit } from './mpv_surface_layout';
 
 /** What a surface needs of an mpv kernel: its host player, the video size it reports and its pause. */
@@ -38,6 +38,43 @@ function restack(player: MpvPlayer, list: Sizer[]): void {
   list.forEach((s, i) => s.setTop(i === list.length - 1));
 }
 
+/**
+ * A <video> showing a track the frames are written to: the browser puts them up as it does a
+ * <video>'s own picture (I420 turned into colour on the way, no per-pixel work in script, no
+ * copy into a canvas), much cheaper than a canvas at the sizes mpv draws at.
+ */
+interface FrameSink {
+  /** False when the frame was dropped: the track has not taken the one before. */
+  put(f: MpvFrame): boolean;
+  stop(): void;
+}
+
+interface TrackGenerator extends MediaStreamTrack {
+  readonly writable: WritableStream<VideoFrame>;
+}
+declare const MediaStreamTrackGenerator: new (init: { kind: 'video' }) => TrackGenerator;
+
+function openSink(video: HTMLVideoElement): FrameSink {
+  const track = new MediaStreamTrackGenerator({ kind: 'video' });
+  const writer = track.writable.getWriter();
+  video.muted = true;
+  video.srcObject = new MediaStream([track]);
+  void video.play().catch(() => undefined);
+  return {
+    put(f) {
+      if ((writer.desiredSize ?? 1) <= 0) return false;
+      // The track closes each frame once it has taken it.
+      writer.write(videoFrameOf(f)).catch(() => undefined);
+      return true;
+    },
+    stop() {
+      void writer.close().catch(() => undefined);
+      track.stop();
+      video.srcObject = null;
+    },
+  };
+}
+
 export interface MpvSurfaceProps {
   kernel: MpvPictureSource;
   /** `contain` (default): the whole picture in its own aspect, centred on black; `fill`: stretched over the box. */
@@ -50,7 +87,8 @@ export interface MpvSurfaceProps {
 export function MpvSurface({ kernel, fit = 'contain', children }: MpvSurfaceProps) {
   const { videoWidth, videoHeight } = useStore(kernel.state);
   const box = useRef<HTMLDivElement>(null);
-  const canvas = useRef<HTMLCanvasElement>(null);
+  const video = useRef<HTMLVideoElement>(null);
+  const sink = useRef<FrameSink | null>(null);
   const [boxSize, setBoxSize] = useState({ w: 0, h: 0 });
   const [drawing, setDrawing] = useState(false);
   const rect = pictureRect(boxSize.w, boxSize.h, videoWidth, videoHeight, fit);
@@ -110,30 +148,33 @@ export function MpvSurface({ kernel, fit = 'contain', children }: MpvSurfaceProp
     };
   }, [player]);
 
+  // One track for the surface's life: covered, it keeps its last picture.
+  useEffect(
+    () => () => {
+      sink.current?.stop();
+      sink.current = null;
+    },
+    [],
+  );
+
   useEffect(() => {
     if (!onTop) return;
     const ac = new AbortController();
-    let ctx: CanvasRenderingContext2D | null = null;
     const draw = (f: MpvFrame) => {
-      const c = canvas.current;
-      if (!c || ac.signal.aborted) return;
-      if (c.width !== f.width || c.height !== f.height) {
-        c.width = f.width;
-        c.height = f.height;
-        ctx = null;
-      }
-      ctx ??= c.getContext('2d', { alpha: false });
-      ctx?.putImageData(new ImageData(f.pixels, f.width, f.height), 0, 0);
+      const v = video.current;
+      if (!v || ac.signal.aborted) return;
+      sink.current ??= openSink(v);
+      if (!sink.current.put(f)) return;
       count++;
-      c.dataset.frames = String(count);
-      c.dataset.drawnAt = String(f.drawnAtMs);
+      v.dataset.frames = String(count);
+      v.dataset.drawnAt = String(f.drawnAtMs);
       if (!shown) {
         shown = true;
         setDrawing(true);
       }
     };
     // The count goes on across the times this surface was on top.
-    let count = Number(canvas.current?.dataset.frames ?? 0);
+    let count = Number(video.current?.dataset.frames ?? 0);
     let shown = false;
     void player
       .pictureAddress()
@@ -151,11 +192,12 @@ export function MpvSurface({ kernel, fit = 'contain', children }: MpvSurfaceProp
     // shows instead of a black box.
     <div ref={box} data-mpv-picture={drawing ? 'drawing' : 'waiting'} style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: drawing ? '#000' : 'transparent', pointerEvents: 'none' }}>
       {drawing ? null : children}
-      <canvas
-        ref={canvas}
-        width={1}
-        height={1}
-        style={{ position: 'absolute', left: rect.x, top: rect.y, width: rect.w, height: rect.h, display: 'block', visibility: drawing ? 'visible' : 'hidden' }}
+      <video
+        ref={video}
+        muted
+        playsInline
+        disablePictureInPicture
+        style={{ position: 'absolute', left: rect.x, top: rect.y, width: rect.w, height: rect.h, display: 'block', objectFit: 'fill', visibility: drawing ? 'visible' : 'hidden' }}
       />
     </div>
   );

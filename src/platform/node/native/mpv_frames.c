@@ -7,9 +7,14 @@
 // the JSON IPC socket named by --input-ipc-server, exactly as it drives a plain mpv.
 // stdin, one command a line: "size W H" (device pixels, each 0..MAX_SIDE; 0 0 stops rendering),
 //   "shot" (send the current frame again at once). A line that is neither is refused on stderr.
-// stdout, one message a frame: "KVF1", u32 width, u32 height, u64 wall clock in microseconds when
-//   mpv finished the frame, u32 frame number, then width*height*4 bytes RGBA, rows top down,
-//   alpha 255.
+// stdout, one message a frame: "KVF2", u32 width, u32 height, u64 wall clock in microseconds when
+//   mpv finished the frame, u32 frame number, u32 format, then the pixels, rows top down:
+//   format 1 (software drawing): I420, the Y plane width*height, then U and V each
+//   ceil(width/2)*ceil(height/2), BT.709 full range, each chroma sample the mean of its 2x2
+//   pixels; format 0 (OpenGL, whose shaders may sharpen colour too): width*height*4 bytes RGBA,
+//   alpha 255. I420 is 1.5 bytes a pixel against RGBA's 4: what the page receives and the copies
+//   on the way cost by the byte, and the page's browser turns I420 into its picture as it does
+//   for a <video>.
 // stderr: one line "render: gl" or "render: sw" once the renderer is up, then mpv's own warnings.
 #define _GNU_SOURCE
 #include <EGL/egl.h>
@@ -32,6 +37,8 @@
 
 // Larger than any screen this runs on; a bad request must not allocate gigabytes.
 #define MAX_SIDE 8192
+#define HEAD_BYTES 28
+enum { FORMAT_RGBA = 0, FORMAT_I420 = 1 };
 
 typedef void (*gen_fn)(GLsizei, GLuint *);
 typedef void (*bind_fn)(GLenum, GLuint);
@@ -153,6 +160,49 @@ static int gl_target(int w, int h) {
   return gl.check_framebuffer_status(GL_FRAMEBUFFER) == GL_FRAMEBUFFER_COMPLETE ? 0 : -1;
 }
 
+// rgb0 (as mpv's software renderer draws) to I420, BT.709 full range (Chromium's libyuv turns
+// it back into the same colours to within one step; its limited-range BT.709 cuts pure blue's
+// peak to ~243), coefficients in 14 bits. Plain loops the compiler vectorizes (the helper is
+// built with -O3): a few times faster than libswscale's generic route, which has no fast path
+// for this conversion.
+#define CB(r, g, b) (-1877 * (r) - 6315 * (g) + 8192 * (b))
+#define CR(r, g, b) (8192 * (r) - 7441 * (g) - 751 * (b))
+static inline unsigned char chroma(int sum4) {
+  // sum4 is four pixels' worth: 16 bits of shift, rounded, 128 added; +0.5 at the top clamps.
+  int v = (sum4 + (128 << 16) + (1 << 15)) >> 16;
+  return (unsigned char)(v > 255 ? 255 : v);
+}
+static void rgb0_to_i420(const unsigned char *rgb, int w, int h, unsigned char *out) {
+  const int cw = (w + 1) / 2, ch = (h + 1) / 2;
+  unsigned char *y_plane = out, *u_plane = out + (size_t)w * h, *v_plane = u_plane + (size_t)cw * ch;
+  for (int j = 0; j < h; j++) {
+    const unsigned char *p = rgb + (size_t)j * w * 4;
+    unsigned char *yr = y_plane + (size_t)j * w;
+    for (int i = 0; i < w; i++) {
+      int r = p[4 * i], g = p[4 * i + 1], b = p[4 * i + 2];
+      yr[i] = (unsigned char)((3483 * r + 11718 * g + 1183 * b + (1 << 13)) >> 14);
+    }
+  }
+  for (int j = 0; j < ch; j++) {
+    const unsigned char *p0 = rgb + (size_t)(2 * j) * w * 4;
+    // An odd last row or column is its own neighbour.
+    const unsigned char *p1 = 2 * j + 1 < h ? p0 + (size_t)w * 4 : p0;
+    unsigned char *ur = u_plane + (size_t)j * cw, *vr = v_plane + (size_t)j * cw;
+    for (int i = 0; i < w / 2; i++) {
+      const unsigned char *a = p0 + 8 * i, *c = p1 + 8 * i;
+      int r = a[0] + a[4] + c[0] + c[4], g = a[1] + a[5] + c[1] + c[5], b = a[2] + a[6] + c[2] + c[6];
+      ur[i] = chroma(CB(r, g, b));
+      vr[i] = chroma(CR(r, g, b));
+    }
+    if (w & 1) {
+      const unsigned char *a = p0 + 4 * (w - 1), *c = p1 + 4 * (w - 1);
+      int r = 2 * (a[0] + c[0]), g = 2 * (a[1] + c[1]), b = 2 * (a[2] + c[2]);
+      ur[cw - 1] = chroma(CB(r, g, b));
+      vr[cw - 1] = chroma(CR(r, g, b));
+    }
+  }
+}
+
 /** "size W H" with both sides whole numbers in 0..MAX_SIDE and nothing after them; else -1. */
 static int parse_size(const char *line, int *w, int *h) {
   if (strncmp(line, "size ", 5) != 0) return -1;
@@ -230,6 +280,7 @@ int main(int argc, char **argv) {
   mpv_render_context *rc = NULL;
   int use_gl = 0;
   unsigned char *pixels = NULL;
+  unsigned char *planes = NULL;
   wake_pipe[0] = wake_pipe[1] = -1;
   gl.dpy = EGL_NO_DISPLAY;
   mpv_handle *mpv = mpv_create();
@@ -279,7 +330,7 @@ int main(int argc, char **argv) {
   mpv_set_wakeup_callback(mpv, wake, NULL);
 
   int width = 0, height = 0;
-  size_t pixels_cap = 0;
+  size_t pixels_cap = 0, planes_cap = 0;
   uint32_t frame_no = 0;
   int have_frame = 0, resend = 0;
   char line[128];
@@ -348,6 +399,13 @@ int main(int argc, char **argv) {
       }
       pixels_cap = need;
     }
+    size_t planes_need = (size_t)width * height + 2 * (size_t)((width + 1) / 2) * ((height + 1) / 2);
+    if (!use_gl && planes_need > planes_cap) {
+      free(planes);
+      planes = malloc(planes_need);
+      if (!planes) goto done;
+      planes_cap = planes_need;
+    }
     if (use_gl && gl_target(width, height) < 0) {
       // This GL cannot draw at that size: go on in software rather than send garbage.
       fprintf(stderr, "render: sw\n");
@@ -390,19 +448,29 @@ int main(int argc, char **argv) {
       mpv_render_context_render(rc, params);
     }
     mpv_render_context_report_swap(rc);
-    // Opaque, so the page can put the pixels on a canvas as they are.
-    uint32_t *px = (uint32_t *)pixels;
-    for (size_t i = 0, n = (size_t)width * (size_t)height; i < n; i++) px[i] |= 0xff000000u;
-    unsigned char head[24];
+    uint32_t format = use_gl ? FORMAT_RGBA : FORMAT_I420;
+    const unsigned char *body = pixels;
+    size_t body_len = need;
+    if (use_gl) {
+      // Opaque, so the page can put the pixels on a canvas as they are.
+      uint32_t *px = (uint32_t *)pixels;
+      for (size_t i = 0, n = (size_t)width * (size_t)height; i < n; i++) px[i] |= 0xff000000u;
+    } else {
+      rgb0_to_i420(pixels, width, height, planes);
+      body = planes;
+      body_len = planes_need;
+    }
+    unsigned char head[HEAD_BYTES];
     uint32_t w32 = (uint32_t)width, h32 = (uint32_t)height;
     uint64_t t = now_us();
     frame_no++;
-    memcpy(head, "KVF1", 4);
+    memcpy(head, "KVF2", 4);
     memcpy(head + 4, &w32, 4);
     memcpy(head + 8, &h32, 4);
     memcpy(head + 12, &t, 8);
     memcpy(head + 20, &frame_no, 4);
-    if (write_all(head, sizeof head) < 0 || write_all(pixels, need) < 0) {
+    memcpy(head + 24, &format, 4);
+    if (write_all(head, sizeof head) < 0 || write_all(body, body_len) < 0) {
       mpv_command_string(mpv, "quit");
     }
   }
@@ -418,6 +486,7 @@ done:
     if (lstat(ipc, &st) == 0 && S_ISSOCK(st.st_mode)) unlink(ipc);
   }
   free(pixels);
+  free(planes);
   if (wake_pipe[0] >= 0) close(wake_pipe[0]);
   if (wake_pipe[1] >= 0) close(wake_pipe[1]);
   return status;

@@ -221,8 +221,8 @@ export class FullscreenPlayerPageState implements FullscreenContext {
   }
 
   async enterPip(): Promise<void> {
-    // What floats is the stage's picture: a <video>, or the canvas a player draws its frames on,
-    // whose window's play and pause drive this page's playback.
+    // What floats is the stage's picture: a <video>, or the stream of frames a player draws
+    // (mpv's), whose window's play and pause drive this page's playback.
     const picture = globalThis.document?.querySelector<HTMLVideoElement | HTMLCanvasElement>('[data-fullscreen-page] [data-video-stage] :is(video, canvas)');
     const playback = this.playback;
     const takeBack = picture
