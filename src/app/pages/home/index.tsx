@@ -1,5 +1,6 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useStore } from '@nanostores/react';
+import { computed, type ReadableAtom } from 'nanostores';
 import ButtonBase from '@mui/material/ButtonBase';
 import NotificationsNoneRoundedIcon from '@mui/icons-material/NotificationsNoneRounded';
 import PersonRoundedIcon from '@mui/icons-material/PersonRounded';
@@ -174,18 +175,34 @@ function RoundButton({ label, onTap, children }: { label: string; onTap: () => v
   );
 }
 
+/**
+ * The typed part of the quote, written into its own text node as each character comes: a
+ * character every 90 ms renders nothing else, as the card only changes once the text is whole.
+ */
+function TypedText({ text, typed }: { text: string; typed: ReadableAtom<number> }) {
+  const node = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(
+    () =>
+      typed.subscribe((n) => {
+        if (node.current) node.current.textContent = text.slice(0, n);
+      }),
+    [text, typed],
+  );
+  return <span ref={node} />;
+}
+
 function QuoteCard({ model }: { model: HomeViewModel }) {
   const text = useStore(model.quoteText);
   const label = useStore(model.quoteLabel);
-  const typed = useStore(model.typedCount);
-  const done = text !== '' && typed >= text.length;
+  const whole = useMemo(() => computed([model.quoteText, model.typedCount], (t, n) => t !== '' && n >= t.length), [model]);
+  const done = useStore(whole);
   return (
     <div
       data-quote=""
       style={{ marginTop: 16, padding: '14px 16px', borderRadius: 16, background: AppThemeColors.vars.card, border: `1px solid ${AppThemeColors.vars.border}`, fontFamily: KAI }}
     >
       <div data-quote-text="" style={{ fontSize: 17, lineHeight: 1.6, color: AppThemeColors.vars.textPrimary, minHeight: 27 }}>
-        “{text.slice(0, typed)}
+        “<TypedText text={text} typed={model.typedCount} />
         {done ? '”' : <span style={{ color: ACCENT }}> |</span>}
       </div>
       <div data-quote-label="" style={{ textAlign: 'right', fontSize: 13, color: AppThemeColors.vars.textSecondary, marginTop: 4 }}>
