@@ -488,11 +488,10 @@ export interface WorkerPort {
 /** A loopback body read as it arrives (mpv's picture); the window reads it itself, not over the bridge. */
 export interface LoopbackStreamsFacility {
   /**
-   * Hands each part of the body of `address` (http://127.0.0.1 only) to `onChunk` until the body
-   * ends or `signal` aborts, and resolves then. Fails when the answer is not 200 or the read breaks.
+   * Reads the body of `address` (http://127.0.0.1 only) straight into the views `sink` gives (no
+   * part allocated, no copy) until the body ends or `signal` aborts, and resolves then. Fails
+   * when the answer is not 200 or the read breaks.
    */
-  read(address: string, onChunk: (bytes: Uint8Array) => void, signal: AbortSignal): Promise<void>;
-  /** As `read`, but the body is read straight into the views `sink` gives (no part allocated, no copy). */
   readInto(address: string, sink: LoopbackSink, signal: AbortSignal): Promise<void>;
 }
 

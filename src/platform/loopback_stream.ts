@@ -14,45 +14,21 @@ function checkLoopback(address: string): URL {
   return u;
 }
 
-/** The body of a 200 answer from the host's loopback; undefined when `signal` aborted first. */
-async function bodyOf(address: string, signal: AbortSignal): Promise<ReadableStream<Uint8Array<ArrayBuffer>> | undefined> {
-  const u = checkLoopback(address);
-  let res: Response;
-  try {
-    res = await fetch(u, { signal, cache: 'no-store' });
-  } catch (e) {
-    if (signal.aborted) return undefined;
-    throw e;
-  }
-  if (res.status !== 200 || !res.body) {
-    await res.body?.cancel().catch(() => undefined);
-    throw new Error(`本机服务应答 ${res.status}`);
-  }
-  return res.body;
-}
-
 export const loopbackStreams: LoopbackStreamsFacility = {
-  async read(address, onChunk, signal) {
-    const body = await bodyOf(address, signal);
-    if (!body) return;
-    const reader = body.getReader();
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) return;
-        onChunk(value);
-      }
-    } catch (e) {
-      if (!signal.aborted) throw e;
-    } finally {
-      reader.releaseLock();
-    }
-  },
-
   async readInto(address, sink, signal) {
-    const body = await bodyOf(address, signal);
-    if (!body) return;
-    const reader = body.getReader({ mode: 'byob' });
+    const u = checkLoopback(address);
+    let res: Response;
+    try {
+      res = await fetch(u, { signal, cache: 'no-store' });
+    } catch (e) {
+      if (signal.aborted) return;
+      throw e;
+    }
+    if (res.status !== 200 || !res.body) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new Error(`本机服务应答 ${res.status}`);
+    }
+    const reader = res.body.getReader({ mode: 'byob' });
     try {
       for (;;) {
         const { value, done } = await reader.read(sink.next());

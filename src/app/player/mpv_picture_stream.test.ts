@@ -97,16 +97,13 @@ describe('reading mpv picture', () => {
     expect(() => split.push(bytes)).toThrow('mpv 画面数据有误');
   });
 
-  it.each(
-    ['http://example.com/mpvpic/x', 'https://127.0.0.1/x', 'file:///etc/passwd', 'http://user:pw@127.0.0.1:1/x', 'not an address'].flatMap((a) => [
-      ['read', a],
-      ['readInto', a],
-    ]),
-  )('%s reads only the host loopback, not %s', async (how, address) => {
-    const signal = new AbortController().signal;
-    const reading = how === 'read' ? loopbackStreams.read(address, () => undefined, signal) : loopbackStreams.readInto(address, new MpvFrameSplitter(() => undefined), signal);
-    await expect(reading).rejects.toThrow('不是本机地址');
-  });
+  it.each(['http://example.com/mpvpic/x', 'https://127.0.0.1/x', 'file:///etc/passwd', 'http://user:pw@127.0.0.1:1/x', 'not an address'])(
+    'reads only the host loopback, not %s',
+    async (address) => {
+      const reading = loopbackStreams.readInto(address, new MpvFrameSplitter(() => undefined), new AbortController().signal);
+      await expect(reading).rejects.toThrow('不是本机地址');
+    },
+  );
 });
 
 describe('the renderer a host player is made with', () => {

@@ -22,9 +22,6 @@ export function splashLandscapeAddress(ref: string): string | null {
   return `${address.slice(0, slash)}/land${address.slice(slash)}`;
 }
 
-// Held until the overlay's own picture has loaded, so the decoded one is not collected before.
-let preloaded: HTMLImageElement | null = null;
-
 /**
  * Loads and decodes the splash picture (the one the overlay's <picture> will choose) while the
  * rest of the start-up runs, so the overlay's first frame has it at hand instead of decoding it.
@@ -36,7 +33,6 @@ export function preloadSplashPicture(): void {
   const img = new Image();
   img.src = landscape !== null && matchMedia('(orientation: landscape)').matches ? landscape : splashPictureAddress(ref);
   void img.decode().catch(() => undefined);
-  preloaded = img;
 }
 
 /**
@@ -117,10 +113,7 @@ function SplashPicture() {
       <img
         src={src}
         alt=""
-        onLoad={() => {
-          if (preloaded?.complete) preloaded = null;
-          AppStartup.markSplashPictured();
-        }}
+        onLoad={() => AppStartup.markSplashPictured()}
         onError={() => setFailed(src)}
         style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', background: '#121212' }}
       />

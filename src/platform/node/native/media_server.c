@@ -752,6 +752,14 @@ static Server *get_server(napi_env env, napi_value v) {
   return p;
 }
 
+// A call whose first argument is the server: up to two arguments into `argv`, their count into
+// `argc`; NULL when there is none (a JS error thrown when it is not a server).
+static Server *server_call(napi_env env, napi_callback_info info, napi_value argv[2], size_t *argc) {
+  *argc = 2;
+  napi_get_cb_info(env, info, argc, argv, NULL, NULL);
+  return *argc >= 1 ? get_server(env, argv[0]) : NULL;
+}
+
 static int get_int_prop(napi_env env, napi_value obj, const char *name, int fallback) {
   napi_value v;
   bool has = false;
@@ -859,10 +867,9 @@ static napi_value start(napi_env env, napi_callback_info info) {
 }
 
 static napi_value set_root(napi_env env, napi_callback_info info) {
-  size_t argc = 2;
   napi_value argv[2];
-  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
-  Server *s = argc >= 1 ? get_server(env, argv[0]) : NULL;
+  size_t argc;
+  Server *s = server_call(env, info, argv, &argc);
   if (s == NULL) return NULL;
   Root *r = open_root_arg(env, argc >= 2 ? argv[1] : NULL, "setRoot(server, root)");
   if (r == NULL) return NULL;
@@ -875,10 +882,9 @@ static napi_value set_root(napi_env env, napi_callback_info info) {
 }
 
 static napi_value allow_origin(napi_env env, napi_callback_info info) {
-  size_t argc = 2;
   napi_value argv[2];
-  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
-  Server *s = argc >= 1 ? get_server(env, argv[0]) : NULL;
+  size_t argc;
+  Server *s = server_call(env, info, argv, &argc);
   if (s == NULL) return NULL;
   napi_valuetype t = napi_null;
   if (argc >= 2) napi_typeof(env, argv[1], &t);
@@ -903,10 +909,9 @@ static napi_value allow_origin(napi_env env, napi_callback_info info) {
 }
 
 static napi_value stop(napi_env env, napi_callback_info info) {
-  size_t argc = 1;
-  napi_value argv[1];
-  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
-  Server *s = argc >= 1 ? get_server(env, argv[0]) : NULL;
+  napi_value argv[2];
+  size_t argc;
+  Server *s = server_call(env, info, argv, &argc);
   if (s != NULL) server_stop(s);
   return NULL;
 }
