@@ -287,6 +287,8 @@ async function steadyState(dist: string, dev: DevServers): Promise<string[]> {
           ms = await bareRemux(page, flvUrl, origin, ff);
           ahead = next ?? launchBare(origin, null);
         }
+        // IJK remuxes the FLV, as the bare remux does; the two system arms play the HLS sample.
+        else if (arm === 'ijk') ms = await inPage(page, arm, flvUrl);
         else ms = await inPage(page, arm, arm === 'bare' ? await host.platform.mediaProxy.register(hlsUrl, {}) : hlsUrl);
         if (r >= 0) times[arm].push(ms);
       }

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import type HlsClass from 'hls.js';
 import type { Platform } from '../src/platform';
 import { openPage, startStack, type OpenedPage, type Stack } from './harness';
@@ -140,5 +142,40 @@ describe('HLS through the media proxy in Chromium', () => {
       });
     }
     expect(width).toBe(320);
+  });
+
+  it.each([
+    ['a source it can read plays, with the source\'s whole length', 'sample.flv', null],
+    ['a source ffmpeg cannot read fails with ffmpeg\'s reason, not the player\'s', 'missing.flv', /404/],
+  ] as const)('IJK asks for its playlist while ffmpeg opens the source: %s', async (_n, rel, reason) => {
+    const src = `${stack.devservers.mediaBase}/${rel}`;
+    const out = await opened.page.evaluate(async (src) => {
+      type Ijk = { setDataSource(u: string): Promise<void>; start(): Promise<void>; release(): Promise<void>; element: HTMLVideoElement | null; state: { get(): { error: string | null; durationMs: number } } };
+      const C = window.__kovraTest!.IjkKernel as new (r: unknown) => Ijk;
+      const k = new C((window.__kovra as Platform).remux);
+      try {
+        await k.setDataSource(src);
+        const started = k.start().then(() => null, (e: unknown) => (e instanceof Error ? e.message : String(e)));
+        // The picture exists from the start, as the detail page mounts it.
+        const v = k.element!;
+        v.muted = true;
+        document.body.appendChild(v);
+        const failed = await started;
+        if (failed === null) await new Promise<void>((resolve) => v.requestVideoFrameCallback(() => resolve()));
+        const st = k.state.get();
+        return { failed, error: st.error, durationMs: st.durationMs, width: v.videoWidth };
+      } finally {
+        await k.release();
+      }
+    }, src);
+    if (reason === null) {
+      expect(out).toMatchObject({ failed: null, error: null, width: 320 });
+      // ffmpeg reads the length in centiseconds; the first segment alone would say 2 s.
+      const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path.join(MEDIA, rel)]);
+      expect(Math.abs(out.durationMs - Number(stdout.trim()) * 1000)).toBeLessThanOrEqual(10);
+    } else {
+      expect(out.failed).toMatch(reason);
+      expect(out.error).toBe(out.failed);
+    }
   });
 });

@@ -125,7 +125,7 @@ export const BRIDGE_FACILITIES = {
   mediaProxy: { register: call },
   // Each player is a helper process with pictures in memory: a window gets a few, not any number.
   mpv: { create: { opens: 'mpvPlayer', perWindow: { limit: MPV_PLAYERS_PER_WINDOW, error: `mpv 播放器过多：每个窗口最多同时 ${MPV_PLAYERS_PER_WINDOW} 个` } } },
-  remux: { start: call, status: call, stop: call },
+  remux: { start: call, opened: call, status: call, stop: call },
   channels: { invoke: call },
   localMedia: { ensureStarted: call },
   mediaStaging: { begin: call, append: call, finish: call, abort: call },

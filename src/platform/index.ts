@@ -424,15 +424,25 @@ export interface MpvFacility {
 /** A media address remuxed by the host without re-encoding, playable by a <video>. */
 export interface RemuxSession {
   readonly id: string;
-  /** Loopback address of an HLS playlist (fragmented MP4 segments) that grows while ffmpeg runs. */
+  /**
+   * Loopback address of an HLS playlist (fragmented MP4 segments) that grows while ffmpeg runs.
+   * It answers once ffmpeg has written the playlist, so a player may ask for it at once.
+   */
   readonly address: string;
-  /** The source's whole length in ms as ffmpeg read it before remuxing; 0 when it has none (a live stream). */
-  readonly durationMs: number;
 }
 
 export interface RemuxFacility {
-  /** `inputOptions` are ffmpeg input options by name without the dash ("probesize": "500000"). */
+  /**
+   * Hands the address to ffmpeg and gives the session at once; `opened` tells whether ffmpeg could
+   * read it. `inputOptions` are ffmpeg input options by name without the dash ("probesize": "500000").
+   */
   start(url: string, headers: Record<string, string>, inputOptions: Record<string, string>, credentialHeaders?: string[]): Promise<RemuxSession>;
+  /**
+   * Resolves once ffmpeg has opened the input and written its init segment, with the source's whole
+   * length in ms as ffmpeg read it (0 when it has none: a live stream); fails with ffmpeg's reason,
+   * the session then ended. Asked once for a session.
+   */
+  opened(id: string): Promise<{ durationMs: number }>;
   /** Where the remux stands: ended with an error text, or still running. */
   status(id: string): Promise<{ running: boolean; error: string | null; segments: number }>;
   stop(id: string): Promise<void>;

@@ -51,8 +51,8 @@ describe('host remux with ffmpeg (-c copy)', () => {
     });
     try {
       expect(s.address.startsWith('http://127.0.0.1:')).toBe(true);
-      // The source's whole length comes with the session, before the playlist has it (ffmpeg reports it in centiseconds).
-      expect(Math.abs(s.durationMs - (await probeMs(rel)))).toBeLessThanOrEqual(10);
+      // The source's whole length comes once ffmpeg has opened it, before the playlist has it (ffmpeg reports it in centiseconds).
+      expect(Math.abs((await remux.opened(s.id)).durationMs - (await probeMs(rel)))).toBeLessThanOrEqual(10);
       await expect.poll(async () => (await remux.status(s.id)).running, { timeout: 15000 }).toBe(false);
       expect((await remux.status(s.id)).error).toBeNull();
       expect((await remux.status(s.id)).segments).toBeGreaterThanOrEqual(3);
@@ -78,8 +78,14 @@ describe('host remux with ffmpeg (-c copy)', () => {
   it.each([
     ['a 404', '/play/missing/ep1.m3u8', /404/],
     ['a web page', '/play/page/ep1.mp4', /Invalid data/],
-  ])('fails on %s with ffmpeg\'s reason', async (_n, path, reason) => {
-    await expect(env.plat.remux.start(`${env.dev.misc.origin}${path}`, {}, {})).rejects.toThrow(reason);
+  ])('fails on %s with ffmpeg\'s reason, and the session ends', async (_n, path, reason) => {
+    const remux = env.plat.remux;
+    const s = await remux.start(`${env.dev.misc.origin}${path}`, {}, {});
+    // The playlist asked for at once is not left hanging: it is refused once ffmpeg has ended.
+    const list = get(s.address);
+    await expect(remux.opened(s.id)).rejects.toThrow(reason);
+    expect((await list).status).toBe(404);
+    expect(await remux.status(s.id)).toEqual({ running: false, error: '转封装已结束', segments: 0 });
   });
 
   it.each(['-i', 'file:///etc/passwd', 'ftp://x/y'])('refuses %s before starting ffmpeg', async (url) => {
@@ -106,7 +112,8 @@ describe('host remux with ffmpeg (-c copy)', () => {
         await remux.stop(s.id);
       }
     }
-    await expect(remux.start(`${env.dev.misc.origin}/play/missing/ep1.m3u8`, {}, opts)).rejects.toThrow(/\S/);
+    const bad = await remux.start(`${env.dev.misc.origin}/play/missing/ep1.m3u8`, {}, opts);
+    await expect(remux.opened(bad.id)).rejects.toThrow(/404/);
   });
 
   it('starts the next ffmpeg ahead once the window has the first segment, and a start with the same options takes it', async () => {
@@ -131,7 +138,7 @@ describe('host remux with ffmpeg (-c copy)', () => {
       // The one started ahead did the remux and has ended; the next is not up before a segment went out.
       expect(await ownFfmpegs()).toEqual(before);
       expect((await get(next.address)).body.toString()).toContain('#EXT-X-ENDLIST');
-      expect(Math.abs(next.durationMs - (await probeMs('sample.mkv')))).toBeLessThanOrEqual(10);
+      expect(Math.abs((await remux.opened(next.id)).durationMs - (await probeMs('sample.mkv')))).toBeLessThanOrEqual(10);
     } finally {
       await temp.close();
     }

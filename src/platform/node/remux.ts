@@ -2,11 +2,11 @@
 // HLS with fragmented MP4 segments, which a <video> with hls.js plays over loopback.
 // ffmpeg reads through the media proxy, so the headers, redirect and origin rules are the proxy's.
 //
-// A session is handed out as soon as ffmpeg has opened its input (its init segment is out), and
-// the playlist's address answers once ffmpeg has written the playlist: the window sets up its
-// player while the first segment is made, instead of after it. The session carries the source's
-// length as ffmpeg read it on opening the input, since the growing playlist says only how much
-// is remuxed so far.
+// A session is handed out as soon as ffmpeg has its input, and the playlist's address answers
+// once ffmpeg has written the playlist: the window asks for it at once, and its request waits
+// here while the first segment is made instead of setting out after it. Whether ffmpeg could read
+// the input, and the source's length as it read it (the growing playlist says only how much is
+// remuxed so far), come from `opened`.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, watch, type FSWatcher } from 'node:fs';
@@ -124,7 +124,15 @@ export function createRemux(server: LoopbackServer, proxy: MediaProxyFacility, o
     then?.();
   }
 
+  /** Each session's opening, until the window has asked for it or stopped the session. */
+  const openings = new Map<string, Promise<{ durationMs: number }>>();
+
   async function stop(id: string): Promise<void> {
+    openings.delete(id);
+    await end(id);
+  }
+
+  async function end(id: string): Promise<void> {
     const s = sessions.get(id);
     if (!s) return;
     sessions.delete(id);
@@ -300,17 +308,27 @@ export function createRemux(server: LoopbackServer, proxy: MediaProxyFacility, o
 
       // ffmpeg writes its init segment once it has read the input's streams; an input it cannot
       // open ends it before that, with its reason.
-      if (!(await waitForFile(s, join(s.dir, 'init.mp4'), 20_000))) {
-        const error = s.running ? '转封装超时' : (s.error ?? '转封装失败');
-        await stop(id);
-        throw new Error(error);
-      }
-      // The report comes before the init segment on ffmpeg's side; its pipe may lag the folder a little.
-      let lag: NodeJS.Timeout | undefined;
-      await Promise.race([s.inputReported, new Promise<void>((resolve) => (lag = setTimeout(resolve, 2000)))]);
-      clearTimeout(lag);
-      const session: RemuxSession = { id, address: `${server.origin}/remux/${id}/index.m3u8`, durationMs: s.durationMs };
+      const opening = (async () => {
+        if (!(await waitForFile(s, join(s.dir, 'init.mp4'), 20_000))) {
+          const error = s.running ? '转封装超时' : (s.error ?? '转封装失败');
+          await end(id);
+          throw new Error(error);
+        }
+        // The report comes before the init segment on ffmpeg's side; its pipe may lag the folder a little.
+        let lag: NodeJS.Timeout | undefined;
+        await Promise.race([s.inputReported, new Promise<void>((resolve) => (lag = setTimeout(resolve, 2000)))]);
+        clearTimeout(lag);
+        return { durationMs: s.durationMs };
+      })();
+      opening.catch(() => undefined);
+      openings.set(id, opening);
+      const session: RemuxSession = { id, address: `${server.origin}/remux/${id}/index.m3u8` };
       return session;
+    },
+    opened(id) {
+      const opening = openings.get(id);
+      openings.delete(id);
+      return opening ?? Promise.reject(new Error('转封装已结束'));
     },
     async status(id) {
       const s = sessions.get(id);
@@ -324,6 +342,7 @@ export function createRemux(server: LoopbackServer, proxy: MediaProxyFacility, o
       const sp = spare;
       dropSpare();
       await Promise.all([...sessions.keys()].map(stop));
+      openings.clear();
       await sp?.session.exited;
     },
   };

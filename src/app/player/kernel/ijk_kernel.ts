@@ -42,6 +42,7 @@ export class IjkKernel implements PlayerKernel {
   private url = '';
   private session: RemuxSession | null = null;
   private surface: VideoSurface | null = null;
+  private preparing: Promise<VideoSurface> | null = null;
   private released = false;
   private poll: TimerHandle | null = null;
 
@@ -67,8 +68,16 @@ export class IjkKernel implements PlayerKernel {
     return Promise.resolve();
   }
 
-  private async prepare(): Promise<VideoSurface> {
-    if (this.surface) return this.surface;
+  /** One remux for the kernel however many calls wait on it; a failed one may be tried again. */
+  private prepare(): Promise<VideoSurface> {
+    this.preparing ??= this.open().catch((e: unknown) => {
+      this.preparing = null;
+      throw e;
+    });
+    return this.preparing;
+  }
+
+  private async open(): Promise<VideoSurface> {
     const headers: Record<string, string> = {};
     for (const o of this.options) {
       if (o.category !== IJK_FORMAT) continue;
@@ -76,21 +85,30 @@ export class IjkKernel implements PlayerKernel {
       if (o.key === 'headers') Object.assign(headers, parseHeaderText(String(o.value)));
     }
     const { input } = mapIjkOptions(this.options);
+    // The element and its media source open while ffmpeg starts, and the playlist is asked for
+    // while ffmpeg reads the input: the host answers it once written.
+    const surface = new VideoSurface(null, true, this.s);
+    this.surface = surface;
+    let session: RemuxSession | null = null;
     try {
-      this.session = await this.remux.start(this.url, headers, input);
+      session = await this.remux.start(this.url, headers, input);
+      this.session = session;
+      if (this.released) throw new Error('已释放');
+      const opening = this.remux.opened(session.id);
+      surface.open(session.address, opening);
+      // The playlist grows while ffmpeg runs, and the element's duration with it; the source's own
+      // length, which ffmpeg read first, is the episode's.
+      surface.setKnownDuration((await opening).durationMs);
+      if (this.released) throw new Error('已释放');
     } catch (e) {
-      const text = e instanceof Error ? e.message : String(e);
-      this.s.patch({ error: text });
+      this.surface = null;
+      this.session = null;
+      void surface.release();
+      if (session) void this.remux.stop(session.id).catch(() => undefined);
+      if (!this.released) this.s.patch({ error: e instanceof Error ? e.message : String(e) });
       throw e;
     }
-    if (this.released) {
-      void this.remux.stop(this.session.id).catch(() => undefined);
-      throw new Error('已释放');
-    }
-    // The playlist grows while ffmpeg runs, and the element's duration with it; the source's own
-    // length, which ffmpeg read first, is the episode's.
-    this.surface = new VideoSurface(this.session.address, true, this.s, { durationMs: this.session.durationMs });
-    const id = this.session.id;
+    const id = session.id;
     // An ffmpeg that dies halfway is an error of the player, as a broken stream would be.
     this.poll = clock().setInterval(() => {
       void this.remux.status(id).then((st) => {
@@ -98,7 +116,7 @@ export class IjkKernel implements PlayerKernel {
         if (!st.running) this.poll?.cancel();
       }, () => undefined);
     }, 1000);
-    return this.surface;
+    return surface;
   }
 
   /** Prepares (remux and open) when needed, then plays. */
@@ -117,7 +135,7 @@ export class IjkKernel implements PlayerKernel {
   }
 
   async seek(ms: number): Promise<void> {
-    const s = this.surface ?? (await this.prepare());
+    const s = await this.prepare();
     await s.seek(ms);
   }
 

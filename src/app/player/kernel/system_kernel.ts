@@ -24,9 +24,16 @@ export class SystemKernel implements PlayerKernel {
     private readonly proxy: MediaProxyFacility,
   ) {
     this.pending = Promise.resolve().then(async () => {
-      const address = await this.proxy.register(url, headers);
-      this.surface = new VideoSurface(address, looksLikeHls(url), this.s);
-      return this.surface;
+      // The element and its media source open while the proxy registers the address.
+      const surface = new VideoSurface(null, looksLikeHls(url), this.s);
+      try {
+        surface.open(await this.proxy.register(url, headers));
+      } catch (e) {
+        void surface.release();
+        throw e;
+      }
+      this.surface = surface;
+      return surface;
     });
     this.pending.catch(() => undefined);
   }

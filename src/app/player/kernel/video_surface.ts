@@ -7,11 +7,6 @@ import { clock } from '../../utils/clock';
 import { HLS_OPTIONS } from './hls_options';
 import { KernelStateAtom } from './kernel';
 
-export interface VideoSurfaceOptions {
-  /** The media's real length, when its source knows it better than the element (a growing remux). */
-  durationMs?: number;
-}
-
 export class VideoSurface {
   readonly video: HTMLVideoElement;
   private hls: Hls | null = null;
@@ -22,44 +17,49 @@ export class VideoSurface {
   private playWhenReady = false;
   private released = false;
   private readonly ready: Promise<void>;
-  private readonly knownDurationMs: number;
+  private fail!: (text: string) => void;
+  /** Errors of the media wait for this, and are dropped when it fails: its failure is the reason. */
+  private held: Promise<unknown> | null = null;
+  /** The media's real length, when its source knows it better than the element (a growing remux). */
+  private knownDurationMs = 0;
 
+  /**
+   * With an address the media opens at once. Without one the element, and for HLS its media
+   * source, are set up ahead while the address is still being made; `open` gives it later.
+   */
   constructor(
-    address: string,
+    address: string | null,
     isHls: boolean,
     readonly s: KernelStateAtom,
-    opts: VideoSurfaceOptions = {},
   ) {
-    this.knownDurationMs = opts.durationMs !== undefined && Number.isFinite(opts.durationMs) && opts.durationMs > 0 ? Math.round(opts.durationMs) : 0;
-    if (this.knownDurationMs > 0) this.s.patch({ durationMs: this.knownDurationMs });
     const v = document.createElement('video');
     v.playsInline = true;
     v.preload = 'auto';
     v.style.cssText = 'width:100%;height:100%;object-fit:contain;background:#000;display:block;';
     this.video = v;
     this.ready = new Promise<void>((resolve, reject) => {
-      const fail = (text: string) => {
+      const report = (text: string) => {
         this.s.patch({ error: text, buffering: false });
         reject(new Error(text));
       };
+      this.fail = (text) => void (this.held ? this.held.then(() => report(text), () => undefined) : report(text));
       v.addEventListener('loadedmetadata', () => {
         this.s.patch({ initialized: true, videoWidth: v.videoWidth, videoHeight: v.videoHeight });
         resolve();
       });
-      v.addEventListener('error', () => fail(mediaErrorText(v.error)));
-      if (isHls && Hls.isSupported()) {
-        const hls = new Hls({ ...HLS_OPTIONS });
-        this.hls = hls;
-        hls.on(Hls.Events.ERROR, (_e, d) => {
-          if (d.fatal) fail(`${d.type}: ${d.details}${d.response?.code ? ` (${d.response.code})` : ''}`);
-        });
-        // Attached first: a playlist that arrives before the element would wait for hls.js's next tick.
-        hls.attachMedia(v);
-        hls.loadSource(address);
-      } else {
-        v.src = address;
-      }
+      v.addEventListener('error', () => this.fail(mediaErrorText(v.error)));
     });
+    if (isHls && Hls.isSupported()) {
+      const hls = new Hls({ ...HLS_OPTIONS });
+      this.hls = hls;
+      hls.on(Hls.Events.ERROR, (_e, d) => {
+        if (d.fatal) this.fail(`${d.type}: ${d.details}${d.response?.code ? ` (${d.response.code})` : ''}`);
+      });
+      // Attached first: the media source opens while the address is made, and a playlist that
+      // arrives before the element would wait for hls.js's next tick.
+      hls.attachMedia(v);
+    }
+    if (address !== null) this.open(address);
     this.ready.catch(() => undefined);
     // A play or pause from outside the page's calls is the user's too.
     v.addEventListener('play', () => (this.playWhenReady = true));
@@ -72,6 +72,23 @@ export class VideoSurface {
     for (const ev of ['timeupdate', 'durationchange', 'progress', 'waiting', 'playing', 'pause', 'play', 'seeked', 'seeking', 'canplay', 'ended', 'resize', 'ratechange']) {
       v.addEventListener(ev, update);
     }
+  }
+
+  /**
+   * Gives the media its address, once. `held` is what the address still waits on (the source
+   * being opened): the media's errors wait for it, and are dropped when it fails.
+   */
+  open(address: string, held: Promise<unknown> | null = null): void {
+    if (this.released) return;
+    this.held = held;
+    if (this.hls) this.hls.loadSource(address);
+    else this.video.src = address;
+  }
+
+  /** The media's real length, which the element reports only as far as the media has grown. */
+  setKnownDuration(ms: number): void {
+    this.knownDurationMs = Number.isFinite(ms) && ms > 0 ? Math.round(ms) : 0;
+    if (this.knownDurationMs > 0) this.s.patch({ durationMs: this.knownDurationMs });
   }
 
   /** The element plays, or was playing when a page took it out of the document to mount it elsewhere. */
