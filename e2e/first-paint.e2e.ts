@@ -45,6 +45,30 @@ describe('splash picture', () => {
     expect(shown.src).toBe(address);
     expect(shown.natural).toBeGreaterThanOrEqual(shown.onScreen * scale);
   });
+
+  it('takes the place of the start page\'s own picture in one frame: the page drops that one once its own is decoded and shown', async () => {
+    const { page } = await apps.open({
+      viewport: 'phone',
+      splash: false,
+      beforeLoad: async (p) => {
+        await p.addInitScript(() => {
+          // What stood on screen at the moment the start page's picture went.
+          new MutationObserver((_m, observer) => {
+            if (document.getElementById('launch') || !document.body) return;
+            observer.disconnect();
+            const overlay = document.querySelector('[data-splash]');
+            const img = overlay?.querySelector('img');
+            (window as unknown as { __atDrop: unknown }).__atDrop = {
+              overlay: overlay ? getComputedStyle(overlay).visibility : null,
+              picture: img ? img.complete && img.naturalWidth > 0 : null,
+            };
+          }).observe(document, { childList: true, subtree: true });
+        });
+      },
+    });
+    await page.locator('#launch').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as unknown as { __atDrop: unknown }).__atDrop)).toEqual({ overlay: 'visible', picture: true });
+  });
 });
 
 describe('before any script has run', () => {
@@ -67,6 +91,30 @@ describe('before any script has run', () => {
       const page = await context.newPage();
       await page.goto(stack.url);
       expect(await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe(colour);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('the first paint already shows the splash picture', async () => {
+    const browser = await chromium.launch({
+      executablePath: execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
+    try {
+      const page = await (await browser.newContext({ javaScriptEnabled: false, viewport: { width: 390, height: 844 } })).newPage();
+      await page.goto(stack.url);
+      const shown = await page.locator('#launch img').evaluate(async (img: HTMLImageElement) => {
+        await img.decode();
+        return { natural: img.naturalWidth, box: img.getBoundingClientRect().height };
+      });
+      const packaged = await page.evaluate(async () => {
+        const img = new Image();
+        img.src = '/appimage/back/8.jpg';
+        await img.decode();
+        return img.naturalWidth;
+      });
+      expect(shown).toEqual({ natural: packaged, box: 844 });
     } finally {
       await browser.close();
     }

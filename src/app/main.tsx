@@ -1,6 +1,7 @@
 // The window's entry: reach the host first, then hand over to the start-up.
 import { setPlatform } from '../platform';
 import { NO_SECRET_MESSAGE, connectBrowserPlatform } from '../platform/browser';
+import { AppStartup } from './utils/app_startup';
 
 declare global {
   interface Window {
@@ -21,6 +22,7 @@ function startFailed(root: HTMLElement): void {
     location.reload();
     return;
   }
+  AppStartup.dropLaunchPicture();
   root.textContent = '应用加载失败，请关闭后重新打开';
 }
 
@@ -33,6 +35,7 @@ async function main(root: HTMLElement): Promise<void> {
   try {
     p = await connectBrowserPlatform();
   } catch (e) {
+    AppStartup.dropLaunchPicture();
     root.textContent = e instanceof Error && e.message === NO_SECRET_MESSAGE ? NO_SECRET_MESSAGE : '无法连接到本机服务';
     return;
   }

@@ -10,6 +10,7 @@ import type { AppConfig } from '../platform/index.js';
 import { createNodePlatform, loadConfig, type NodePlatform } from '../platform/node/index.js';
 import { appRoot } from '../platform/node/app_root.js';
 import { attachBridge } from './bridge.js';
+import { LAUNCH_PICTURE_PATH, serveLaunchPicture } from './launch_picture.js';
 import { HostRunningError, LOCK_FILE, alive, defaultDataDir, held, openAppWindow, prepareDataDir, writeLauncher, type AppWindow } from './instance.js';
 import { staticHandler } from './static.js';
 
@@ -111,6 +112,7 @@ async function serve(dataDir: string, launcher: string, unlock: () => Promise<vo
 
   const secret = randomBytes(32).toString('hex');
   const serveStatic = staticHandler(opts.distDir ?? process.env.KOVRA_DIST_DIR ?? path.join(ROOT, 'dist'));
+  const documentsDir = path.join(dataDir, 'documents');
   let port = -1;
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     // A page of another site that rebinds a name to 127.0.0.1 must not read the client either.
@@ -118,7 +120,8 @@ async function serve(dataDir: string, launcher: string, unlock: () => Promise<vo
       res.writeHead(403).end();
       return;
     }
-    serveStatic(req, res).catch(() => res.destroy());
+    const served = req.url?.split('?')[0] === LAUNCH_PICTURE_PATH ? serveLaunchPicture(documentsDir, req, res) : serveStatic(req, res);
+    served.catch(() => res.destroy());
   });
   const bridge = attachBridge(server, {
     platform,

@@ -11,6 +11,10 @@ export const AppStartup = {
   markSplashPictured(): void {
     if (!AppStartup.splashPictured.get()) AppStartup.splashPictured.set(true);
   },
+  /** The start page's own splash picture, painted before any script ran, goes: the app's screen stands in its place. */
+  dropLaunchPicture(): void {
+    if (typeof document !== 'undefined') document.getElementById('launch')?.remove();
+  },
   reset(): void {
     AppStartup.homeReady.set(false);
     AppStartup.splashPictured.set(false);

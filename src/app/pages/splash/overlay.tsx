@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useStore } from '@nanostores/react';
 import { AppSettings } from '../../storage/app_settings';
 import { AppStartup } from '../../utils/app_startup';
@@ -42,6 +42,14 @@ export function preloadSplashPicture(): void {
 export function SplashOverlay() {
   const [phase, setPhase] = useState<Phase>('shown');
   const state = useRef({ created: clock().now(), finishing: false, done: false, mounted: true });
+  const pictured = useStore(AppStartup.splashPictured);
+  // The start page's own picture stands until this one has its picture decoded, and the two trade
+  // places in one frame: the screen never shows a dark box or the page beneath in between.
+  const [underLaunch] = useState(() => typeof document !== 'undefined' && document.getElementById('launch') !== null);
+  const launchStands = underLaunch && !pictured && phase !== 'fading';
+  useLayoutEffect(() => {
+    if (!launchStands) AppStartup.dropLaunchPicture();
+  }, [launchStands]);
 
   useEffect(() => {
     const s = state.current;
@@ -89,6 +97,7 @@ export function SplashOverlay() {
         inset: 0,
         zIndex: 1400,
         opacity: phase === 'fading' ? 0 : 1,
+        visibility: launchStands ? 'hidden' : undefined,
         transition: phase === 'fading' ? `opacity ${FADE_MS}ms linear` : 'none',
       }}
     >
@@ -113,7 +122,7 @@ function SplashPicture() {
       <img
         src={src}
         alt=""
-        onLoad={() => AppStartup.markSplashPictured()}
+        onLoad={(e) => void e.currentTarget.decode().catch(() => undefined).then(() => AppStartup.markSplashPictured())}
         onError={() => setFailed(src)}
         style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', background: '#121212' }}
       />
