@@ -150,29 +150,40 @@ describe('HLS through the media proxy in Chromium', () => {
   ] as const)('IJK asks for its playlist while ffmpeg opens the source: %s', async (_n, rel, reason) => {
     const src = `${stack.devservers.mediaBase}/${rel}`;
     const out = await opened.page.evaluate(async (src) => {
-      type Ijk = { setDataSource(u: string): Promise<void>; start(): Promise<void>; release(): Promise<void>; element: HTMLVideoElement | null; state: { get(): { error: string | null; durationMs: number } } };
+      type State = { error: string | null; durationMs: number };
+      type Ijk = { setDataSource(u: string): Promise<void>; start(): Promise<void>; release(): Promise<void>; element: HTMLVideoElement | null; state: { get(): State; listen(f: (s: State) => void): () => void } };
+      const remux = (window.__kovra as Platform).remux!;
+      // The source's length reaches the page only after the element has media (and a length) of its own.
+      let grown!: () => void;
+      const hasMedia = new Promise<void>((resolve) => (grown = resolve));
+      const late = { ...remux, start: remux.start.bind(remux), status: remux.status.bind(remux), stop: remux.stop.bind(remux), opened: async (id: string) => { const r = await remux.opened(id); await hasMedia; return r; } };
       const C = window.__kovraTest!.IjkKernel as new (r: unknown) => Ijk;
-      const k = new C((window.__kovra as Platform).remux);
+      const k = new C(late);
+      const lengths: number[] = [];
+      const unlisten = k.state.listen((st) => lengths.push(st.durationMs));
       try {
         await k.setDataSource(src);
         const started = k.start().then(() => null, (e: unknown) => (e instanceof Error ? e.message : String(e)));
         // The picture exists from the start, as the detail page mounts it.
         const v = k.element!;
         v.muted = true;
+        v.addEventListener('durationchange', () => v.duration > 0 && grown());
         document.body.appendChild(v);
         const failed = await started;
         if (failed === null) await new Promise<void>((resolve) => v.requestVideoFrameCallback(() => resolve()));
         const st = k.state.get();
-        return { failed, error: st.error, durationMs: st.durationMs, width: v.videoWidth };
+        return { failed, error: st.error, durationMs: st.durationMs, lengths: [...new Set(lengths.filter((d) => d > 0))], width: v.videoWidth };
       } finally {
+        unlisten();
         await k.release();
       }
     }, src);
     if (reason === null) {
       expect(out).toMatchObject({ failed: null, error: null, width: 320 });
-      // ffmpeg reads the length in centiseconds; the first segment alone would say 2 s.
+      // ffmpeg reads the length in centiseconds; the part remuxed so far is never shown as the length.
       const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path.join(MEDIA, rel)]);
       expect(Math.abs(out.durationMs - Number(stdout.trim()) * 1000)).toBeLessThanOrEqual(10);
+      expect(out.lengths).toEqual([out.durationMs]);
     } else {
       expect(out.failed).toMatch(reason);
       expect(out.error).toBe(out.failed);

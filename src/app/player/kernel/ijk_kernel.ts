@@ -95,9 +95,10 @@ export class IjkKernel implements PlayerKernel {
       this.session = session;
       if (this.released) throw new Error('已释放');
       const opening = this.remux.opened(session.id);
-      surface.open(session.address, opening);
       // The playlist grows while ffmpeg runs, and the element's duration with it; the source's own
       // length, which ffmpeg read first, is the episode's.
+      surface.setKnownDuration(null);
+      surface.open(session.address, opening);
       surface.setKnownDuration((await opening).durationMs);
       if (this.released) throw new Error('已释放');
     } catch (e) {

@@ -20,8 +20,11 @@ export class VideoSurface {
   private fail!: (text: string) => void;
   /** Errors of the media wait for this, and are dropped when it fails: its failure is the reason. */
   private held: Promise<unknown> | null = null;
-  /** The media's real length, when its source knows it better than the element (a growing remux). */
-  private knownDurationMs = 0;
+  /**
+   * The media's real length, when its source knows it better than the element (a growing remux);
+   * null while it is still to come, when the element's own length is not reported either.
+   */
+  private knownDurationMs: number | null = 0;
 
   /**
    * With an address the media opens at once. Without one the element, and for HLS its media
@@ -85,10 +88,14 @@ export class VideoSurface {
     else this.video.src = address;
   }
 
-  /** The media's real length, which the element reports only as far as the media has grown. */
-  setKnownDuration(ms: number): void {
-    this.knownDurationMs = Number.isFinite(ms) && ms > 0 ? Math.round(ms) : 0;
-    if (this.knownDurationMs > 0) this.s.patch({ durationMs: this.knownDurationMs });
+  /**
+   * The media's real length, which the element reports only as far as the media has grown; null
+   * while it is still to come, so the page never shows the part grown so far as the length.
+   */
+  setKnownDuration(ms: number | null): void {
+    this.knownDurationMs = ms === null ? null : Number.isFinite(ms) && ms > 0 ? Math.round(ms) : 0;
+    if (this.knownDurationMs !== 0) this.s.patch({ durationMs: this.knownDurationMs ?? 0 });
+    else this.update();
   }
 
   /** The element plays, or was playing when a page took it out of the document to mount it elsewhere. */
@@ -107,7 +114,7 @@ export class VideoSurface {
     const buffering = playing && !v.ended && (v.readyState < HTMLMediaElement.HAVE_FUTURE_DATA || v.seeking);
     this.s.patch({
       positionMs: Math.round(v.currentTime * 1000),
-      durationMs: this.knownDurationMs > 0 ? this.knownDurationMs : Math.round(d * 1000),
+      durationMs: this.knownDurationMs === null ? 0 : this.knownDurationMs > 0 ? this.knownDurationMs : Math.round(d * 1000),
       bufferedMs: Math.round(end * 1000),
       playing,
       buffering,
