@@ -5,9 +5,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { DEFAULT_SPLASH_IMAGE, SPLASH_IMAGE_KEY, splashLandscapeAddress, splashPictureAddress } from '../platform/splash_picture.js';
 
 export const LAUNCH_PICTURE_PATH = '/launch-picture';
-const DEFAULT_REF = 'asset:appimage/back/8.jpg';
 
 /**
  * Where the settings' splash picture is, as the window asks for it: a packaged picture by its
@@ -15,18 +15,14 @@ const DEFAULT_REF = 'asset:appimage/back/8.jpg';
  * Null when the reference is neither.
  */
 export async function launchPictureAddress(documentsDir: string, landscape: boolean): Promise<string | null> {
-  let ref = DEFAULT_REF;
+  let ref = DEFAULT_SPLASH_IMAGE;
   try {
-    const value = (JSON.parse(await readFile(path.join(documentsDir, 'app_settings.json'), 'utf8')) as Record<string, unknown>).splash_image;
+    const value = (JSON.parse(await readFile(path.join(documentsDir, 'app_settings.json'), 'utf8')) as Record<string, unknown>)[SPLASH_IMAGE_KEY];
     if (typeof value === 'string' && value.trim() !== '') ref = value.trim();
   } catch {
     // No settings written yet, or unreadable ones: the splash shows its default too.
   }
-  if (ref.startsWith('asset:')) {
-    const address = `/${ref.slice(6).replace(/^\/+/, '')}`;
-    const slash = address.lastIndexOf('/');
-    return landscape ? `${address.slice(0, slash)}/land${address.slice(slash)}` : address;
-  }
+  if (ref.startsWith('asset:')) return (landscape ? splashLandscapeAddress(ref) : null) ?? splashPictureAddress(ref);
   return /^https?:\/\//i.test(ref) ? ref : null;
 }
 

@@ -484,6 +484,8 @@ export interface DlnaFacility {
 
 export { readDlnaPosition, formatDlnaTime, parseDlnaTime, type DlnaPosition } from './dlna_position.js';
 
+export { DEFAULT_SPLASH_IMAGE, SPLASH_IMAGE_KEY, splashLandscapeAddress, splashPictureAddress } from './splash_picture.js';
+
 /** The client's background modules, each a Web Worker script (named in one table per side). */
 export type WorkerName = 'danmuParse';
 

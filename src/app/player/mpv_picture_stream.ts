@@ -23,7 +23,7 @@ const MAX_SIDE = 8192;
 
 /**
  * Splits the stream's bytes into frames. As a sink it has the stream read straight into the
- * head or the frame being filled (no copy, no part kept); `push` takes parts read elsewhere.
+ * head or the frame being filled (no copy, no part kept).
  */
 export class MpvFrameSplitter implements LoopbackSink {
   private head = new ArrayBuffer(MPV_FRAME_HEAD_BYTES);
@@ -64,15 +64,6 @@ export class MpvFrameSplitter implements LoopbackSink {
     this.frame = { meta: { width, height, drawnAtMs, number: dv.getUint32(20, true), format }, buffer: new ArrayBuffer(bytesOf), fill: 0 };
   }
 
-  push(chunk: Uint8Array): void {
-    for (let off = 0; off < chunk.length; ) {
-      const into = this.next();
-      const n = Math.min(into.length, chunk.length - off);
-      into.set(chunk.subarray(off, off + n));
-      off += n;
-      this.took(into.subarray(0, n));
-    }
-  }
 }
 
 /**

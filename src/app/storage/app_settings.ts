@@ -1,6 +1,6 @@
 // Local preferences: one observable value per setting, kept in "app_settings.json".
 import { atom, type ReadableAtom, type WritableAtom } from 'nanostores';
-import { platform } from '../../platform';
+import { DEFAULT_SPLASH_IMAGE, SPLASH_IMAGE_KEY, platform } from '../../platform';
 import { JsonFile, keepUnknownKeys } from '../utils/json_file';
 import { clamp } from '../utils/num';
 import {
@@ -173,7 +173,7 @@ const SETTINGS = {
   weeklySource: choice('weekly_source', 'vod', WEEKLY_SOURCES),
   playerPhpRouteRules: anyText('player_php_route_rules', () => `_default_=${parsePageUrl()}`),
   playerPhpRequestHeadersJson: anyText('player_php_request_headers_json', DEFAULT_PHP_HEADERS),
-  splashImage: nonEmpty('splash_image', 'asset:appimage/back/8.jpg'),
+  splashImage: nonEmpty(SPLASH_IMAGE_KEY, DEFAULT_SPLASH_IMAGE),
   appIcon: nonEmpty('app_icon', 'asset:appimage/head/6.jpg'),
   preferredRefreshRateHz: real('preferred_refresh_rate_hz', 0, 0, 240),
   playerKernel: setting<PlayerKernelSetting, string>({

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
 import { ManualClock, setClock, systemClock } from '../../utils/clock';
 import { AppStartup } from '../../utils/app_startup';
-import { SplashOverlay, splashPictureAddress } from './overlay';
+import { splashPictureAddress } from '../../../platform';
+import { SplashOverlay } from './overlay';
 
 describe('SplashOverlay', () => {
   let clk: ManualClock;

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useStore } from '@nanostores/react';
+import { splashLandscapeAddress, splashPictureAddress } from '../../../platform';
 import { AppSettings } from '../../storage/app_settings';
 import { AppStartup } from '../../utils/app_startup';
 import { clock, delay } from '../../utils/clock';
@@ -8,19 +9,6 @@ const HOLD_MS = 2500;
 const FADE_MS = 240;
 
 type Phase = 'shown' | 'finishing' | 'fading' | 'done';
-
-/** "asset:" names a packaged picture; anything else is a network address. */
-export function splashPictureAddress(ref: string): string {
-  return ref.startsWith('asset:') ? `/${ref.slice(6).replace(/^\/+/, '')}` : ref;
-}
-
-/** A packaged splash picture also comes drawn for landscape screens, beside it in "land/". */
-export function splashLandscapeAddress(ref: string): string | null {
-  if (!ref.startsWith('asset:')) return null;
-  const address = splashPictureAddress(ref);
-  const slash = address.lastIndexOf('/');
-  return `${address.slice(0, slash)}/land${address.slice(slash)}`;
-}
 
 /**
  * Loads and decodes the splash picture (the one the overlay's <picture> will choose) while the
