@@ -215,6 +215,8 @@ describe('watch-together rooms', () => {
     }
     await bob.page.getByRole('button', { name: '立即重连' }).waitFor();
     await shot(bob.page, 'syncplay-room-reconnecting');
+    // Bob's own next try is 10 s away once two have failed: the tap, not his timer, brings him back.
+    await expect.poll(() => bob.page.locator('[data-role="status"]').innerText(), { timeout: scaled(30_000) }).toMatch(/^连接中断，10s 后重连/);
     await rooms.syncplay.restart();
     await bob.page.getByRole('button', { name: '立即重连' }).click();
     for (const u of [alice, bob]) {

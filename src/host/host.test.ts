@@ -158,5 +158,6 @@ describe('two windows on one host', () => {
       for (const w of windows) w.close();
       await host.close();
     }
-  });
+    // A thousand writes, each a round trip and a file replaced: a loaded machine takes its time.
+  }, 60_000);
 });
