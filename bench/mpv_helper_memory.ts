@@ -15,7 +15,6 @@ import { createServer } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { startLoopback } from '../src/platform/node/loopback.js';
 import { createMpv, type NodeMpvPlayer } from '../src/platform/node/mpv.js';
 import { MPV_CREATE } from '../src/app/player/kernel/mpv_options.js';
 
@@ -45,8 +44,8 @@ interface Run {
   samples: number[];
 }
 
-async function play(url: string, name: string, back: number | undefined, loopback: Awaited<ReturnType<typeof startLoopback>>): Promise<Run> {
-  const mpv = createMpv({ headless: false, loopback });
+async function play(url: string, name: string, back: number | undefined): Promise<Run> {
+  const mpv = createMpv({ headless: false });
   const p: NodeMpvPlayer = await mpv.create({ demuxerMaxBytes: 33554432, logLevel: 'warn', ...(back === undefined ? {} : { demuxerMaxBackBytes: back }) });
   const ac = new AbortController();
   try {
@@ -87,9 +86,8 @@ export default async function figure(): Promise<string[]> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/long.mp4`;
-  const loopback = await startLoopback();
   try {
-    const runs = await Promise.all([play(url, "mpv's default back buffer", undefined, loopback), play(url, "the detail page's back buffer", MPV_CREATE.detail.demuxerMaxBackBytes, loopback)]);
+    const runs = await Promise.all([play(url, "mpv's default back buffer", undefined), play(url, "the detail page's back buffer", MPV_CREATE.detail.demuxerMaxBackBytes)]);
     const mbps = ((statSync(file).size / seconds) * 60) / (1024 * 1024);
     const lines = [`mpv_helper_memory: ${MINUTES} min at ${SPEED}x, sample ${mbps.toFixed(1)} MiB a minute of media`];
     for (const r of runs) {
@@ -102,7 +100,6 @@ export default async function figure(): Promise<string[]> {
     }
     return lines;
   } finally {
-    await loopback.close();
     server.closeAllConnections();
     await new Promise<void>((r) => server.close(() => r()));
     await rm(dir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 // mpv's picture in the page against the system player's, at the system player's cost: a 1080p
-// 24 fps sample played either by the host's mpv (its native helper drawing into memory, the host
-// relaying the frames over loopback, the app's own mpv surface putting them up) or by a <video>
+// 24 fps sample played either by the host's mpv (its native helper drawing into memory and
+// serving the frames over loopback, the app's own mpv surface putting them up) or by a <video>
 // in the same box, in Chromium started with the host window's flags on a virtual display. Per
 // arm: frames a second the display showed (counted from a trace of the whole browser), the CPU
 // of every process involved per frame shown (helper + host + Chromium + display server for mpv;
@@ -19,6 +19,10 @@
 //   780x439 + shader, OpenGL: helper 164 ms a frame (llvmpipe), 24 fps shown.
 // A second run minutes later, the machine busier (the system player itself 23.3): 1688x780
 // mpv 42.1 (helper 17.8, host 3.1, Chromium 20.9), 1.81x; 780x439 1.42x.
+// The host's share was its relay: reading each frame off the helper's pipe in 64 KB pieces,
+// copying it whole and writing it to the window's socket. With the helper serving the frames
+// itself (the host no longer touches them): 1688x780 system 20.5 | mpv 36.3 (helper 17.2, host
+// 0.1, Chromium 18.8): 1.77x, delay 4 ms; 780x439 1.21x.
 // Before, with RGBA frames put on a canvas (putImageData): 1688x780 mpv 64.1 (helper 17.2, host
 // 6.1, Chromium 39.4), 3.17x; Chromium's main thread 15.8 ms a frame, its IO thread 6.4.
 // Software frames now go as I420 (1.5 bytes a pixel, not 4: the helper converts mpv's rgb0 in

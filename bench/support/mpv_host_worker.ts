@@ -1,13 +1,11 @@
-// The host's mpv side in a process of its own, as in the app: the players' native helpers and
-// the loopback server that relays their frames to the window. Prints its process id, then
-// answers one JSON line per request until its standard input closes.
-import { startLoopback } from '../../src/platform/node/loopback.js';
+// The host's mpv side in a process of its own, as in the app: the players' native helpers, which
+// serve their frames to the window themselves. Prints its process id, then answers one JSON line
+// per request until its standard input closes.
 import { createMpv, type NodeMpvPlayer } from '../../src/platform/node/mpv.js';
 import { serveLines } from './child.js';
 
 const [shaderDir, pageOrigin] = process.argv.slice(2) as [string, string];
-const loopback = await startLoopback();
-const mpv = createMpv({ headless: false, loopback, shaderDir });
+const mpv = createMpv({ headless: false, shaderDir });
 mpv.allowOrigin(pageOrigin);
 let player: NodeMpvPlayer | null = null;
 
@@ -40,6 +38,5 @@ serveLines(
   },
   async () => {
     await mpv.close();
-    await loopback.close();
   },
 );

@@ -105,3 +105,44 @@ export function piecesOf(bytes: Uint8Array, size: number): Uint8Array[] {
   for (let i = 0; i < bytes.length; i += size) out.push(bytes.subarray(i, i + size));
   return out;
 }
+
+/** Splits a picture stream into whole frames, head and body as sent (tests read the helper with it). */
+export class FrameReader {
+  private head = Buffer.alloc(28);
+  private headFill = 0;
+  private frame: Buffer | null = null;
+  private fill = 0;
+
+  constructor(private readonly onFrame: (frame: Buffer) => void) {}
+
+  push(chunk: Buffer): void {
+    let off = 0;
+    while (off < chunk.length) {
+      if (!this.frame) {
+        const n = Math.min(28 - this.headFill, chunk.length - off);
+        chunk.copy(this.head, this.headFill, off, off + n);
+        this.headFill += n;
+        off += n;
+        if (this.headFill < 28) return;
+        this.headFill = 0;
+        const w = this.head.readUInt32LE(4);
+        const h = this.head.readUInt32LE(8);
+        const format = this.head.readUInt32LE(24);
+        const body = format === 0 ? w * h * 4 : format === 1 ? w * h + 2 * Math.ceil(w / 2) * Math.ceil(h / 2) : -1;
+        if (this.head.toString('latin1', 0, 4) !== 'KVF2' || body < 0) throw new Error('not a frame');
+        this.frame = Buffer.allocUnsafe(28 + body);
+        this.head.copy(this.frame, 0);
+        this.fill = 28;
+      }
+      const n = Math.min(this.frame.length - this.fill, chunk.length - off);
+      chunk.copy(this.frame, this.fill, off, off + n);
+      this.fill += n;
+      off += n;
+      if (this.fill === this.frame.length) {
+        const done = this.frame;
+        this.frame = null;
+        this.onFrame(done);
+      }
+    }
+  }
+}

@@ -70,7 +70,6 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const mpv = createMpv({
     // The helper draws without any display: a host started over SSH still shows mpv's picture.
     headless: opts.mpvHeadless ?? false,
-    loopback,
     mediaProxy,
     shaderDir: join(opts.dataDir, 'support', SHADER_FOLDER),
   });

@@ -11,8 +11,7 @@ import { join, resolve, sep } from 'node:path';
 import type { MediaProxyFacility, MpvCreateOptions, MpvFacility, MpvPlayer } from '../index.js';
 import { isLoopbackAddress } from './address_guard.js';
 import { credentialNames, credentialsWith } from './credentials.js';
-import type { LoopbackServer } from './loopback.js';
-import { allowPictureOrigin, framesHelperBuilt, framesHelperPath, PictureFeed } from './mpv_picture.js';
+import { allowPictureOrigin, framesHelperBuilt, framesHelperPath, PictureFeed, pictureHelperEnv, pictureToken } from './mpv_picture.js';
 
 /** Properties a client may "set"; anything else (scripts, IPC, file output) is refused. */
 const SETTABLE = new Set([
@@ -45,8 +44,6 @@ export interface MpvHostOptions {
   executable?: string;
   /** The native helper of players with a picture (default: the one scripts/build_native.sh builds). */
   framesHelper?: string;
-  /** Where the pictures are served to the window; players with a picture need it. */
-  loopback?: LoopbackServer;
   /**
    * Where an address with a credential header (Cookie, Authorization or one named as such) is
    * opened through: mpv would send its header fields to every host a playlist names, the proxy
@@ -357,7 +354,7 @@ class Player implements NodeMpvPlayer {
 
   pictureAddress(): Promise<string | null> {
     if (this.closed) return Promise.reject(new Error('mpv 已关闭'));
-    return Promise.resolve(this.picture?.address ?? null);
+    return this.picture ? this.picture.address : Promise.resolve(null);
   }
 
   setPictureSize(width: number, height: number): Promise<void> {
@@ -444,7 +441,6 @@ export function createMpv(opts: MpvHostOptions): NodeMpv {
       const headless = opts.headless || options.headless === true;
       const shaders = options.shaders === true;
       const helper = opts.framesHelper ?? framesHelperPath();
-      if (!headless && !opts.loopback) throw new Error('mpv 启动失败：没有画面服务');
       if (!headless && !framesHelperBuilt(helper)) throw new Error('mpv 启动失败：画面组件未编译（请运行 scripts/build_native.sh）');
       const dir = await mkdtemp(join(temp, `${DIR_PREFIX}${process.pid}-`));
       const ipc = join(dir, 'ipc.sock');
@@ -473,10 +469,11 @@ export function createMpv(opts: MpvHostOptions): NodeMpv {
         // 2560x1440 within a 24 fps frame.
         ...(headless || shaders ? [] : ['--zimg-threads=1', '--zimg-scaler=bilinear']),
       ];
+      const token = pictureToken();
       const child = headless
         ? spawn(opts.executable ?? 'mpv', args, { stdio: 'ignore', shell: false })
-        : spawn(helper, [`--render=${shaders ? 'gl' : 'sw'}`, ...args], { stdio: ['pipe', 'pipe', 'pipe'], shell: false });
-      const picture = headless ? null : new PictureFeed(opts.loopback!, child.stdout!, child.stderr!, child.stdin!, options.screen);
+        : spawn(helper, [`--render=${shaders ? 'gl' : 'sw'}`, ...args], { stdio: ['pipe', 'pipe', 'pipe'], shell: false, env: pictureHelperEnv(token) });
+      const picture = headless ? null : new PictureFeed(token, child.stdout!, child.stderr!, child.stdin!, options.screen);
       if (picture) child.once('exit', (code, signal) => (picture.exitedEarly = signal ?? String(code)));
       const id = randomBytes(9).toString('base64url');
       const player = new Player(id, child, dir, whitelist, opts.mediaProxy, opts.shaderDir, picture, opts.ipcLimitMs, shaders);

@@ -1,17 +1,16 @@
 // The frame helper fed bad input, built with the address and undefined-behaviour sanitizers:
-// every line it cannot take is refused whole, a burst of lines is read at once, and it leaves
-// nothing behind on its way out.
+// every line it cannot take is refused whole, a burst of lines is read at once, every request it
+// cannot serve is answered with a refusal, and it leaves nothing behind on its way out.
 import { spawn, execFile, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { until } from '../../test_support/until';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHalvesSample, type HalvesSample } from '../../test_support/mpv_picture';
-import { FrameSplitter } from './mpv_picture';
+import { FrameReader, startHalvesSample, type HalvesSample } from '../../test_support/mpv_picture';
 
 const run = promisify(execFile);
 let sample: HalvesSample;
@@ -37,18 +36,22 @@ interface Helper {
   sizes: string[];
   stderr: () => string;
   ipc: string;
+  port: number;
   exited: Promise<number | null>;
 }
+
+const TOKEN = 'test-token-0123456789abcdef';
 
 async function startHelper(render: 'gl' | 'sw'): Promise<Helper> {
   const ipc = join(dir, `ipc-${render}-${Date.now()}.sock`);
   const child = spawn(helper, [`--render=${render}`, '--idle=yes', '--no-config', '--ao=null', '--keep-open=yes', '--loop-file=inf', '--keepaspect=no', `--input-ipc-server=${ipc}`], {
     // mpv's and Mesa's own allocations at exit are not this helper's to answer for.
-    env: { ...process.env, ASAN_OPTIONS: 'detect_leaks=0:abort_on_error=1', UBSAN_OPTIONS: 'print_stacktrace=1:halt_on_error=1' },
+    env: { ...process.env, KOVRA_PICTURE_TOKEN: TOKEN, ASAN_OPTIONS: 'detect_leaks=0:abort_on_error=1', UBSAN_OPTIONS: 'print_stacktrace=1:halt_on_error=1' },
   });
   const sizes: string[] = [];
-  const split = new FrameSplitter((f) => sizes.push(`${f.readUInt32LE(4)}x${f.readUInt32LE(8)}`));
-  child.stdout.on('data', (c: Buffer) => split.push(c));
+  let out = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (t: string) => (out += t));
   let err = '';
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (t: string) => (err += t));
@@ -64,7 +67,38 @@ async function startHelper(render: 'gl' | 'sw'): Promise<Helper> {
       s.on('error', () => resolve(false));
     });
   await until(() => existsSync(ipc) && loaded(), { limitMs: 20_000, what: "the helper's IPC socket" });
-  return { child, sizes, stderr: () => err, ipc, exited };
+  await until(() => /^listen \d+$/m.test(out), { what: "the helper's port" });
+  const port = Number(/^listen (\d+)$/m.exec(out)![1]);
+  // Every frame, read as the window reads it.
+  const split = new FrameReader((f) => sizes.push(`${f.readUInt32LE(4)}x${f.readUInt32LE(8)}`));
+  const reader = connect(port, '127.0.0.1', () => reader.write(`GET /mpvpic/${TOKEN} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`));
+  let head: Buffer | null = Buffer.alloc(0);
+  reader.on('data', (c: Buffer) => {
+    if (!head) return split.push(c);
+    head = Buffer.concat([head, c]);
+    const end = head.indexOf('\r\n\r\n');
+    if (end < 0) return;
+    const rest = head.subarray(end + 4);
+    head = null;
+    split.push(rest);
+  });
+  reader.on('error', () => undefined);
+  return { child, sizes, stderr: () => err, ipc, port, exited };
+}
+
+/** The whole answer to raw request bytes, as the helper closes it. */
+function answer(port: number, bytes: string | Buffer, end = true): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const s: Socket = connect(port, '127.0.0.1', () => (end ? s.end(bytes) : s.write(bytes)));
+    s.on('data', (c: Buffer) => {
+      chunks.push(c);
+      // A stream that answered is not read to its end: its head is enough.
+      if (Buffer.concat(chunks).includes('\r\n\r\n') && Buffer.concat(chunks).toString('latin1').startsWith('HTTP/1.1 200')) s.destroy();
+    });
+    s.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    s.on('error', reject);
+  });
 }
 
 const refusals = (h: Helper) => h.stderr().split('\n').filter((l) => l.startsWith('refused:')).length;
@@ -104,6 +138,31 @@ describe.each(['gl', 'sw'] as const)('the frame helper (%s) under the sanitizers
     // Frames in between show the old size or a size of the burst, but only within the frame that read it.
     expect(after.filter((s) => s !== '32x18' && s !== '48x27').length).toBeLessThanOrEqual(1);
     expect(h.sizes.filter((s) => s === '1x2' || s === '2x2')).toEqual([]);
+
+    if (render === 'sw') {
+      const host = `Host: 127.0.0.1:${h.port}`;
+      const cases: [string, string | Buffer, string][] = [
+        ['the picture', `GET /mpvpic/${TOKEN} HTTP/1.1\r\n${host}\r\n\r\n`, 'HTTP/1.1 200 OK'],
+        ['its head only', `HEAD /mpvpic/${TOKEN} HTTP/1.1\r\n${host}\r\n\r\n`, 'HTTP/1.1 200 OK'],
+        ["a page's script (no page may read it here)", `GET /mpvpic/${TOKEN} HTTP/1.1\r\n${host}\r\nOrigin: http://127.0.0.1:1\r\n\r\n`, 'HTTP/1.1 403'],
+        ['a wrong token', `GET /mpvpic/${TOKEN.slice(0, -1)}x HTTP/1.1\r\n${host}\r\n\r\n`, 'HTTP/1.1 404'],
+        ['a longer token', `GET /mpvpic/${TOKEN}x HTTP/1.1\r\n${host}\r\n\r\n`, 'HTTP/1.1 404'],
+        ['no token', `GET /mpvpic/ HTTP/1.1\r\n${host}\r\n\r\n`, 'HTTP/1.1 404'],
+        ['another method', `POST /mpvpic/${TOKEN} HTTP/1.1\r\n${host}\r\n\r\n`, 'HTTP/1.1 405'],
+        ['no Host', `GET /mpvpic/${TOKEN} HTTP/1.1\r\n\r\n`, 'HTTP/1.1 403'],
+        ['two Hosts', `GET /mpvpic/${TOKEN} HTTP/1.1\r\n${host}\r\n${host}\r\n\r\n`, 'HTTP/1.1 400'],
+        ['a Host with the port cut', `GET /mpvpic/${TOKEN} HTTP/1.1\r\nHost: 127.0.0.1:${String(h.port).slice(0, -1)}\r\n\r\n`, 'HTTP/1.1 403'],
+        ['no version', `GET /mpvpic/${TOKEN}\r\n${host}\r\n\r\n`, 'HTTP/1.1 400'],
+        ['a NUL byte', Buffer.from(`GET /mpvpic/${TOKEN} HTTP/1.1\r\n${host}\0\r\n\r\n`, 'latin1'), 'HTTP/1.1 400'],
+        ['a head that never ends', `GET /mpvpic/${TOKEN} HTTP/1.1\r\n${'X-Pad: y\r\n'.repeat(1000)}`, 'HTTP/1.1 431'],
+        ['a bare line', 'x\r\n\r\n', 'HTTP/1.1 400'],
+      ];
+      const got: string[] = [];
+      for (const [, bytes] of cases) got.push(await answer(h.port, bytes, false));
+      expect(got.map((a) => a.split('\r\n')[0]!.slice(0, 12))).toEqual(cases.map(([, , want]) => want.slice(0, 12)));
+      // A connection that sends nothing is let go.
+      expect(await answer(h.port, '', false)).toBe('');
+    }
 
     h.child.stdin.end();
     expect(await h.exited).toBe(0);

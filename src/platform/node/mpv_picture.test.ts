@@ -4,36 +4,34 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
+import { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BLUE, CYAN, RED, YELLOW, framePixel, frameBytes, nearColour, piecesOf, startHalvesSample, writeInvertShader, type HalvesSample } from '../../test_support/mpv_picture';
-import { MPV_FRAME_HEAD_BYTES, MPV_FRAME_I420, MPV_FRAME_RGBA } from '../index';
-import { startLoopback, type LoopbackServer } from './loopback';
+import { BLUE, CYAN, RED, YELLOW, FrameReader, framePixel, nearColour, startHalvesSample, writeInvertShader, type HalvesSample } from '../../test_support/mpv_picture';
+import { MPV_FRAME_HEAD_BYTES, MPV_FRAME_I420 } from '../index';
 import { createMpv, type NodeMpv, type NodeMpvPlayer } from './mpv';
-import { allowPictureOrigin, FrameSplitter } from './mpv_picture';
+import { allowPictureOrigin } from './mpv_picture';
 
 let sample: HalvesSample;
 let shaderDir: string;
 let invert: string;
-let loopback: LoopbackServer;
 let mpv: NodeMpv;
 
 beforeAll(async () => {
   sample = await startHalvesSample();
   shaderDir = join(sample.dir, 'shaders');
   invert = await writeInvertShader(shaderDir);
-  loopback = await startLoopback();
-  mpv = createMpv({ headless: false, loopback, shaderDir });
+  mpv = createMpv({ headless: false, shaderDir });
 }, 120_000);
 
 afterAll(async () => {
   await mpv?.close();
-  await loopback?.close();
   await sample?.close();
 });
 
 interface Frame {
   w: number;
   h: number;
+  number: number;
   format: 'i420' | 'rgba';
   px: Buffer;
 }
@@ -46,8 +44,8 @@ async function frameWhere(address: string, ok: (f: Frame) => boolean, ms = 15_00
     const res = await fetch(address, { signal: ac.signal });
     expect(res.status).toBe(200);
     let found: Frame | null = null;
-    const split = new FrameSplitter((b) => {
-      const f: Frame = { w: b.readUInt32LE(4), h: b.readUInt32LE(8), format: b.readUInt32LE(24) === MPV_FRAME_I420 ? 'i420' : 'rgba', px: b.subarray(MPV_FRAME_HEAD_BYTES) };
+    const split = new FrameReader((b) => {
+      const f: Frame = { w: b.readUInt32LE(4), h: b.readUInt32LE(8), number: b.readUInt32LE(20), format: b.readUInt32LE(24) === MPV_FRAME_I420 ? 'i420' : 'rgba', px: b.subarray(MPV_FRAME_HEAD_BYTES) };
       if (!found && ok(f)) found = f;
     });
     for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
@@ -112,6 +110,47 @@ describe('mpv drawing into memory', () => {
     }
   });
 
+  it('a reader that stops reading holds neither mpv nor another reader up, and gets the latest frame once it reads again', async () => {
+    const p = await playing();
+    const stalled = new Socket();
+    try {
+      // Half a megabyte a frame fills the stalled reader's socket within a few frames.
+      await p.setPictureSize(780, 438);
+      const u = new URL((await p.pictureAddress())!);
+      await new Promise<void>((resolve, reject) => {
+        stalled.once('error', reject);
+        stalled.connect(Number(u.port), '127.0.0.1', () => resolve());
+      });
+      stalled.write(`GET ${u.pathname} HTTP/1.1\r\nHost: ${u.host}\r\n\r\n`);
+      stalled.pause();
+      // The other reader sees three seconds' worth of new frames come in while this one reads nothing.
+      let first = -1;
+      await frameWhere(u.href, (f) => {
+        if (first < 0) first = f.number;
+        return f.number - first >= 72;
+      }, 30_000);
+      // Read again, it gets frames, not the backlog of everything drawn meanwhile.
+      const numbers: number[] = [];
+      const split = new FrameReader((b) => numbers.push(b.readUInt32LE(20)));
+      let head: Buffer | null = Buffer.alloc(0);
+      stalled.on('data', (c: Buffer) => {
+        if (!head) return split.push(c);
+        head = Buffer.concat([head, c]);
+        const end = head.indexOf('\r\n\r\n');
+        if (end >= 0) {
+          split.push(head.subarray(end + 4));
+          head = null;
+        }
+      });
+      stalled.resume();
+      await until(() => numbers.length >= 2 && numbers.some((n, i) => i > 0 && n - numbers[i - 1]! > 1), 20_000);
+      expect(numbers.at(-1)! - numbers[0]!).toBeGreaterThan(numbers.length - 1);
+    } finally {
+      stalled.destroy();
+      await p.destroy();
+    }
+  });
+
   it.each([
     ['without shaders draws in software', {}, 'sw'],
     ['made for shaders draws with OpenGL', { shaders: true }, 'gl'],
@@ -163,7 +202,8 @@ describe('mpv drawing into memory', () => {
     await p.setPictureSize(64, 36);
     await frameWhere(address, (f) => f.w === 64);
     await p.destroy();
-    expect((await fetch(address)).status).toBe(404);
+    // Its helper served it, and is gone with it.
+    await expect(fetch(address)).rejects.toThrow();
     await expect(p.pictureAddress()).rejects.toThrow('mpv 已关闭');
   });
 
@@ -216,7 +256,7 @@ describe('a helper that dies or hangs', () => {
   });
 
   it('stopped: a call fails within the time limit and the player is ended, not waited on', async () => {
-    const quick = createMpv({ headless: false, loopback, shaderDir, ipcLimitMs: 600 });
+    const quick = createMpv({ headless: false, shaderDir, ipcLimitMs: 600 });
     const p = await quick.create();
     const events = eventsOf(p);
     await stop(p.pid!);
@@ -229,7 +269,7 @@ describe('a helper that dies or hangs', () => {
   });
 
   it('stopped while nobody calls it: found out and ended all the same', async () => {
-    const quick = createMpv({ headless: false, loopback, shaderDir, ipcLimitMs: 600 });
+    const quick = createMpv({ headless: false, shaderDir, ipcLimitMs: 600 });
     const p = await quick.create();
     const events = eventsOf(p);
     await stop(p.pid!);
@@ -315,28 +355,7 @@ describe('who gets the picture, and how large', () => {
   });
 
   it('fails to start with a clear message when the helper is missing', async () => {
-    const none = createMpv({ headless: false, loopback, framesHelper: '/nonexistent/mpv_frames' });
+    const none = createMpv({ headless: false, framesHelper: '/nonexistent/mpv_frames' });
     await expect(none.create()).rejects.toThrow('mpv 启动失败：画面组件未编译');
-  });
-});
-
-describe("the host's reading of the helper's frames", () => {
-  it.each([
-    ['I420 at an odd size, byte by byte', MPV_FRAME_I420, 5, 3, 1],
-    ['I420 at an even size, in pieces that cut heads and planes', MPV_FRAME_I420, 4, 2, 7],
-    ['RGBA at an odd size, in large pieces', MPV_FRAME_RGBA, 3, 5, 4096],
-  ])('splits %s into whole frames, head and body as sent', (_name, format, w, h, piece) => {
-    const got: Buffer[] = [];
-    const split = new FrameSplitter((b) => got.push(b));
-    const sent = [frameBytes(format, w, h, 1), frameBytes(format, w, h, 2)];
-    for (const p of piecesOf(Buffer.concat(sent), piece)) split.push(Buffer.from(p));
-    expect(got.map((b) => [...b])).toEqual(sent.map((b) => [...b]));
-  });
-
-  it.each([
-    ['an unknown format', frameBytes(7, 4, 2, 1)],
-    ['the old RGBA-only head', frameBytes(MPV_FRAME_RGBA, 4, 2, 1, 'KVF1')],
-  ])('refuses a frame of %s', (_name, bytes) => {
-    expect(() => new FrameSplitter(() => undefined).push(Buffer.from(bytes))).toThrow('mpv: bad frame');
   });
 });
