@@ -4,6 +4,10 @@
 // the first frame that holds its night sky. Two arms, rotated: the host built ahead of time
 // (build/host/main.mjs, as scripts/start.sh runs it) and the host compiled from its TypeScript
 // at start (tsx, as it ran before). Each run has a fresh data folder and Chromium profile.
+//
+// Measured here, the same hour, built host: 933 / 842 ms (host ready after 432 / 361), of which
+// loading undici (the host's HTTP client, dozens of CommonJS files) took ~110 ms of the host's
+// start; loaded with the first request instead, 746 / 628 ms (host ready after 244 / 225).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';

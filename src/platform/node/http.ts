@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import { Readable } from 'node:stream';
 import { setFlagsFromString } from 'node:v8';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
-import { Agent, type Dispatcher } from 'undici';
+import type { Agent, Dispatcher } from 'undici';
 import {
   FileError,
   HttpError,
@@ -234,6 +234,18 @@ function keepWasmBaseline(): void {
   setFlagsFromString('--liftoff-only');
 }
 
+type Undici = typeof import('undici');
+let undici: Promise<Undici> | null = null;
+let undiciLoaded: Undici | null = null;
+/**
+ * undici is the heaviest package the host loads (a tenth of a second of its start): it loads
+ * with the first request, never on the way to the window.
+ */
+function loadUndici(): Promise<Undici> {
+  undici ??= import('undici').then((m) => (undiciLoaded = m));
+  return undici;
+}
+
 export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
   keepWasmBaseline();
   const ca = trustedCa(extraCaPem);
@@ -246,7 +258,7 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
     const key = `${connectTimeoutMs}:${download}`;
     let a = agents.get(key);
     if (!a) {
-      a = new Agent({ connect: { timeout: connectTimeoutMs, ...(ca ? { ca } : {}), ...(download ? { onread: sharedReads } : {}) } });
+      a = new undiciLoaded!.Agent({ connect: { timeout: connectTimeoutMs, ...(ca ? { ca } : {}), ...(download ? { onread: sharedReads } : {}) } });
       agents.set(key, a);
     }
     return a;
@@ -389,6 +401,7 @@ export function createHttp(files: NodeFiles, extraCaPem?: string): NodeHttp {
     let hop: Hop = { url: buildUrl(req.url, req.query), method: req.method.toUpperCase(), headers, body: encoded?.data ?? null };
     const credentials = credentialsWith(req.credentialHeaders);
     for (let redirects = 0; ; redirects++) {
+      if (!undiciLoaded) await loadUndici();
       const res = await exchange(hop, req, signal, copies);
       const location = res.headers.location;
       if (req.followRedirects === false || !isRedirect(res.status) || !location) return res;
