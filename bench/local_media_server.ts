@@ -16,7 +16,9 @@ import { median, minimum, ratioLine, rotated } from './support/common.js';
 
 const SIZE = 200 * 1024 * 1024;
 const RANGE = 1024 * 1024;
-const ROUNDS = 7;
+// A whole read takes a tenth of a second, curl's own start included: 7 rounds left the median
+// at the mercy of one slow read (0.76-0.95 between runs); 21 take 16 s in all.
+const ROUNDS = 21;
 const GOAL = 0.9;
 const NGINX = '/usr/sbin/nginx';
 const here = path.dirname(fileURLToPath(import.meta.url));
