@@ -23,6 +23,8 @@
 // copying it whole and writing it to the window's socket. With the helper serving the frames
 // itself (the host no longer touches them): 1688x780 system 20.5 | mpv 36.3 (helper 17.2, host
 // 0.1, Chromium 18.8): 1.77x, delay 4 ms; 780x439 1.21x.
+// The player made for shaders with none set sent RGBA (Chromium 32.5-40.6 ms a frame); it sends
+// I420 while no shader runs: 81.4 (helper 63.6, Chromium 17.4) against 98.8-114.8, 4.3x.
 // Before, with RGBA frames put on a canvas (putImageData): 1688x780 mpv 64.1 (helper 17.2, host
 // 6.1, Chromium 39.4), 3.17x; Chromium's main thread 15.8 ms a frame, its IO thread 6.4.
 // Software frames now go as I420 (1.5 bytes a pixel, not 4: the helper converts mpv's rgb0 in

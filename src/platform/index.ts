@@ -370,8 +370,8 @@ export interface MpvPlayer {
    * address whose body is a stream of frames, each `MPV_FRAME_HEAD_BYTES` of head ("KVF2", u32
    * width, u32 height, u64 wall clock in µs when mpv finished it, u32 frame number, u32 format,
    * little endian) and then `mpvFrameBodyBytes` of pixels, rows top down: I420 planes (Y, then U
-   * and V at half size rounded up, BT.709 full range) when mpv draws in software, opaque RGBA
-   * when it draws with OpenGL. The latest frame comes first. Null when the player draws nothing
+   * and V at half size rounded up, BT.709 full range), or opaque RGBA while mpv runs shaders
+   * (drawn with OpenGL). The latest frame comes first. Null when the player draws nothing
    * (headless).
    */
   pictureAddress(): Promise<string | null>;

@@ -178,17 +178,21 @@ describe('mpv drawing into memory', () => {
     }
   });
 
-  it('runs GLSL shaders on the picture (the Anime4K route)', async () => {
+  it('runs GLSL shaders on the picture (the Anime4K route), in RGBA only while they run', async () => {
     const p = await playing({ shaders: true });
     try {
       await p.setPictureSize(320, 180);
       const address = (await p.pictureAddress())!;
-      await frameWhere(address, (f) => near(pixel(f, 2, 2), RED));
+      const plain = await frameWhere(address, (f) => near(pixel(f, 2, 2), RED));
+      expect([plain.format, plain.px.length]).toEqual(['i420', 320 * 180 * 1.5]);
+      expect(near(pixel(plain, 318, 178), BLUE)).toBe(true);
       await p.command('change-list', { name: 'glsl-shaders', operation: 'set', value: invert });
       const f = await frameWhere(address, (f) => near(pixel(f, 2, 2), CYAN));
       expect(near(pixel(f, 318, 178), YELLOW)).toBe(true);
+      expect([f.format, f.px.length, pixel(f, 318, 178)[3]]).toEqual(['rgba', 320 * 180 * 4, 255]);
       await p.command('change-list', { name: 'glsl-shaders', operation: 'clr', value: '' });
-      await frameWhere(address, (f) => near(pixel(f, 2, 2), RED));
+      const again = await frameWhere(address, (f) => near(pixel(f, 2, 2), RED));
+      expect(again.format).toBe('i420');
     } finally {
       await p.destroy();
     }

@@ -17,12 +17,12 @@
 //   frames instead of holding mpv up or piling them up. A message is "KVF2", u32 width, u32
 //   height, u64 wall clock in microseconds when mpv finished the frame, u32 frame number, u32
 //   format, then the pixels, rows top down:
-//   format 1 (software drawing): I420, the Y plane width*height, then U and V each
-//   ceil(width/2)*ceil(height/2), BT.709 full range, each chroma sample the mean of its 2x2
-//   pixels; format 0 (OpenGL, whose shaders may sharpen colour too): width*height*4 bytes RGBA,
-//   alpha 255. I420 is 1.5 bytes a pixel against RGBA's 4: what the page receives and the copies
-//   on the way cost by the byte, and the page's browser turns I420 into its picture as it does
-//   for a <video>.
+//   format 1 (software drawing, and OpenGL while no shader runs): I420, the Y plane
+//   width*height, then U and V each ceil(width/2)*ceil(height/2), BT.709 full range, each chroma
+//   sample the mean of its 2x2 pixels; format 0 (OpenGL running shaders, which may sharpen colour
+//   too): width*height*4 bytes RGBA, alpha 255. I420 is 1.5 bytes a pixel against RGBA's 4: what
+//   the page receives and the copies on the way cost by the byte, and the page's browser turns
+//   I420 into its picture as it does for a <video>.
 // stderr: one line "render: gl" or "render: sw" once the renderer is up, then mpv's own warnings.
 #define _GNU_SOURCE
 #include <EGL/egl.h>
@@ -677,6 +677,10 @@ int main(int argc, char **argv) {
   }
   mpv_render_context_set_update_callback(rc, wake, NULL);
   mpv_set_wakeup_callback(mpv, wake, NULL);
+  // Whether any shader runs decides how OpenGL frames go out.
+  enum { OBSERVE_SHADERS = 1 };
+  int shaders_on = 0;
+  mpv_observe_property(mpv, OBSERVE_SHADERS, "glsl-shaders", MPV_FORMAT_NODE);
 
   int width = 0, height = 0;
   size_t pixels_cap = 0;
@@ -748,6 +752,14 @@ int main(int argc, char **argv) {
       mpv_event *ev = mpv_wait_event(mpv, 0);
       if (ev->event_id == MPV_EVENT_NONE) break;
       if (ev->event_id == MPV_EVENT_SHUTDOWN) running = 0;
+      if (ev->event_id == MPV_EVENT_PROPERTY_CHANGE && ev->reply_userdata == OBSERVE_SHADERS) {
+        mpv_event_property *prop = ev->data;
+        mpv_node *list = prop->format == MPV_FORMAT_NODE ? prop->data : NULL;
+        int on = list && list->format == MPV_FORMAT_NODE_ARRAY && list->u.list->num > 0;
+        // The frame on screen goes again in the other form.
+        if (on != shaders_on) resend = 1;
+        shaders_on = on;
+      }
     }
     if (!running) break;
     uint64_t flags = mpv_render_context_update(rc);
@@ -757,7 +769,9 @@ int main(int argc, char **argv) {
     resend = 0;
     size_t stride = (size_t)width * 4;
     size_t need = stride * (size_t)height;
-    if (!use_gl && need > pixels_cap) {
+    // RGBA goes out as it is read back; anything else is converted from a scratch copy.
+    int rgba_out = use_gl && shaders_on;
+    if (!rgba_out && need > pixels_cap) {
       free(pixels);
       pixels = NULL;
       pixels_cap = 0;
@@ -785,7 +799,7 @@ int main(int argc, char **argv) {
       resend = 1;
       continue;
     }
-    struct frame *out = free_frame(HEAD_BYTES + (use_gl ? need : planes_need));
+    struct frame *out = free_frame(HEAD_BYTES + (rgba_out ? need : planes_need));
     if (!out) goto done;
     if (use_gl) {
       mpv_opengl_fbo fbo = {.fbo = (int)gl.fbo, .w = width, .h = height, .internal_format = GL_RGBA8};
@@ -799,7 +813,7 @@ int main(int argc, char **argv) {
       // mpv leaves its own bindings behind.
       gl.bind_framebuffer(GL_FRAMEBUFFER, gl.fbo);
       glPixelStorei(GL_PACK_ALIGNMENT, 4);
-      glReadPixels(0, 0, width, height, GL_RGBA, GL_UNSIGNED_BYTE, out->data + HEAD_BYTES);
+      glReadPixels(0, 0, width, height, GL_RGBA, GL_UNSIGNED_BYTE, rgba_out ? out->data + HEAD_BYTES : pixels);
     } else {
       int size[2] = {width, height};
       mpv_render_param params[] = {
@@ -812,12 +826,13 @@ int main(int argc, char **argv) {
       mpv_render_context_render(rc, params);
     }
     mpv_render_context_report_swap(rc);
-    uint32_t format = use_gl ? FORMAT_RGBA : FORMAT_I420;
-    if (use_gl) {
+    uint32_t format = rgba_out ? FORMAT_RGBA : FORMAT_I420;
+    if (rgba_out) {
       // Opaque, so the page can put the pixels on a canvas as they are.
       uint32_t *px = (uint32_t *)(out->data + HEAD_BYTES);
       for (size_t i = 0, n = (size_t)width * (size_t)height; i < n; i++) px[i] |= 0xff000000u;
     } else {
+      // Read back as RGBA, the bytes of each pixel lie as rgb0's do.
       rgb0_to_i420(pixels, width, height, out->data + HEAD_BYTES);
     }
     unsigned char *head = out->data;
