@@ -5,10 +5,10 @@ import type { Page } from 'playwright-core';
 import { openPage, startStack, type Stack } from './harness';
 import { waitForShell } from './shell-helpers';
 
-/** Drops the start-up's code chunk the first `times` times the window asks for it. */
-async function dropStartup(page: Page, times: number): Promise<{ asked: () => number }> {
+/** Drops a code chunk (the start-up's by default) the first `times` times the window asks for it. */
+async function dropStartup(page: Page, times: number, chunk = /\/assets\/startup-[^/]*\.js$/): Promise<{ asked: () => number }> {
   let asked = 0;
-  await page.route(/\/assets\/startup-[^/]*\.js$/, (route) => {
+  await page.route(chunk, (route) => {
     asked++;
     return asked <= times ? route.abort('internetdisconnected') : route.continue();
   });
@@ -27,6 +27,17 @@ describe('start-up code dropped on the way', () => {
   it('loads the window again and starts', async () => {
     let dropped: { asked: () => number } | null = null;
     const opened = await openPage(stack, { beforeLoad: async (p) => void (dropped = await dropStartup(p, 1)) });
+    try {
+      await waitForShell(opened.page);
+      expect(dropped!.asked()).toBe(2);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it("starts when the test hooks' code was dropped once on the way", async () => {
+    let dropped: { asked: () => number } | null = null;
+    const opened = await openPage(stack, { beforeLoad: async (p) => void (dropped = await dropStartup(p, 1, /\/assets\/e2e_hooks-[^/]*\.js$/)) });
     try {
       await waitForShell(opened.page);
       expect(dropped!.asked()).toBe(2);

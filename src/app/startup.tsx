@@ -15,7 +15,7 @@ import { LineGroupResolver } from './api/line_group_resolver';
 import { LineDisplayNames } from './api/line_display_names';
 import { SyncplayRoomPasswordStore } from './storage/syncplay_room_password_store';
 import { parseLaunchArgs } from './routes/launch_args';
-import { getRootWiget, installRoutes, startRoutes } from './routes/index';
+import { getRootWiget, installRoutes, loadTryingAgain, startRoutes } from './routes/index';
 import { foregroundTasks, setPreferredOrientations } from './routes/orientation';
 import { SearchHistoryStore } from './storage/search_history_store';
 import { installInitPayloadDispatch } from './viewmodels/init_runtime_config';
@@ -74,7 +74,8 @@ async function main(root: HTMLElement): Promise<void> {
   installRoutes();
   foregroundTasks.push(syncOnResume);
   startRoutes(parseLaunchArgs(args));
-  if (config.e2eHooks === true) (await import('./e2e_hooks')).installShellTestHooks();
+  // Its code loads as the pages' does, tried again after a dropped request.
+  if (config.e2eHooks === true) await guarded(async () => (await loadTryingAgain(() => import('./e2e_hooks'))).installShellTestHooks());
   createRoot(root).render(getRootWiget());
   void initDeferred();
 }

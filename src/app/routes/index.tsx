@@ -29,7 +29,7 @@ export type { RouteName } from '../navigation/route_types';
  */
 const TRY_AGAIN_AFTER_MS = [300, 1500];
 
-async function loadTryingAgain<T>(load: () => Promise<T>): Promise<T> {
+export async function loadTryingAgain<T>(load: () => Promise<T>): Promise<T> {
   for (let i = 0; ; i++) {
     try {
       return await load();
