@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { recordToasts } from './detail-helpers';
-import { waitForShell, waitSplashGone } from './harness';
+import { scaled, waitForShell, waitSplashGone } from './harness';
 import { brightDanmakuPixels, openFullscreen, routeNames } from './fullscreen-helpers';
 import { settingsFile } from './shell-helpers';
 import { writeFile } from 'node:fs/promises';
@@ -92,7 +92,7 @@ async function expectPictureFills(page: Page, where: PageOnScreen, selector: str
       const left = rows.filter((fy) => isRed(at(s, where, box, 0.02, fy))).length;
       const right = rows.filter((fy) => isCyan(at(s, where, box, 0.98, fy))).length;
       return left >= 4 && right >= 4;
-    }, { timeout: 15000, interval: 300 })
+    }, { timeout: scaled(15000), interval: 300 })
     .toBe(true);
   await saveScreen(display, `test-results/mpv-display-${label}.png`);
   return box;

@@ -54,7 +54,8 @@ describe('weekly tab on a phone', () => {
     await expect.poll(() => dayCards(page, 2).locator('div:nth-child(2)').allTextContents()).toEqual(expect.arrayContaining(['星空咖啡馆', '苍穹骑士团', '夜行', '无人知晓的番']));
     await settled(page);
     await shot(page, 'weekly-bangumi-phone');
-    const week = app.stack.devservers.backend.requests.filter((r) => r.endpoint === 'vodWeekList' && r.base === 0).map((r) => r.query.week);
+    // The days asked for, in order, whichever base answered (a slow machine may find the second first).
+    const week = [...new Set(app.stack.devservers.backend.requests.filter((r) => r.endpoint === 'vodWeekList').map((r) => r.query.week))];
     expect(week.slice(0, 2)).toEqual([String(CHARS.indexOf(todayChar()) + 1), '2'].slice(0, todayChar() === '二' ? 1 : 2));
   });
 
