@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { MpvFrameSplitter, type MpvFrame } from '../app/player/mpv_picture_stream';
 
 const run = promisify(execFile);
 
@@ -106,43 +107,31 @@ export function piecesOf(bytes: Uint8Array, size: number): Uint8Array[] {
   return out;
 }
 
-/** Splits a picture stream into whole frames, head and body as sent (tests read the helper with it). */
-export class FrameReader {
-  private head = Buffer.alloc(28);
-  private headFill = 0;
-  private frame: Buffer | null = null;
-  private fill = 0;
-
-  constructor(private readonly onFrame: (frame: Buffer) => void) {}
-
-  push(chunk: Buffer): void {
-    let off = 0;
-    while (off < chunk.length) {
-      if (!this.frame) {
-        const n = Math.min(28 - this.headFill, chunk.length - off);
-        chunk.copy(this.head, this.headFill, off, off + n);
-        this.headFill += n;
-        off += n;
-        if (this.headFill < 28) return;
-        this.headFill = 0;
-        const w = this.head.readUInt32LE(4);
-        const h = this.head.readUInt32LE(8);
-        const format = this.head.readUInt32LE(24);
-        const body = format === 0 ? w * h * 4 : format === 1 ? w * h + 2 * Math.ceil(w / 2) * Math.ceil(h / 2) : -1;
-        if (this.head.toString('latin1', 0, 4) !== 'KVF2' || body < 0) throw new Error('not a frame');
-        this.frame = Buffer.allocUnsafe(28 + body);
-        this.head.copy(this.frame, 0);
-        this.fill = 28;
-      }
-      const n = Math.min(this.frame.length - this.fill, chunk.length - off);
-      chunk.copy(this.frame, this.fill, off, off + n);
-      this.fill += n;
-      off += n;
-      if (this.fill === this.frame.length) {
-        const done = this.frame;
-        this.frame = null;
-        this.onFrame(done);
-      }
-    }
+/** Hands `chunk` to the splitter as a read would, in the pieces the splitter asks for. */
+export function feedSplitter(split: MpvFrameSplitter, chunk: Uint8Array): void {
+  for (let off = 0; off < chunk.length; ) {
+    const into = split.next();
+    const n = Math.min(into.length, chunk.length - off);
+    into.set(chunk.subarray(off, off + n));
+    off += n;
+    split.took(into.subarray(0, n));
   }
+}
+
+/**
+ * Reads a picture stream as the window does, from chunks as they come: with `rawAnswer`, the
+ * chunks are a whole HTTP answer off a socket and its head is dropped first.
+ */
+export function frameFeeder(onFrame: (f: MpvFrame) => void, { rawAnswer = false } = {}): (chunk: Uint8Array) => void {
+  const split = new MpvFrameSplitter(onFrame);
+  let head: Buffer | null = rawAnswer ? Buffer.alloc(0) : null;
+  return (chunk) => {
+    if (!head) return feedSplitter(split, chunk);
+    head = Buffer.concat([head, chunk]);
+    const end = head.indexOf('\r\n\r\n');
+    if (end < 0) return;
+    const body = head.subarray(end + 4);
+    head = null;
+    feedSplitter(split, body);
+  };
 }

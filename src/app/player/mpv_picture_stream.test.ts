@@ -4,7 +4,7 @@ import { setPlatform } from '../../platform';
 import { loopbackStreams } from '../../platform/loopback_stream';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { defaultConfig } from '../../../devserver/main';
-import { BLUE, RED, framePixel, frameBytes, nearColour, piecesOf, startHalvesSample, type HalvesSample } from '../../test_support/mpv_picture';
+import { BLUE, RED, feedSplitter, framePixel, frameBytes, nearColour, piecesOf, startHalvesSample, type HalvesSample } from '../../test_support/mpv_picture';
 import { MPV_FRAME_HEAD_BYTES, MPV_FRAME_I420, MPV_FRAME_RGBA } from '../../platform';
 import { tempDataDir } from '../../test_support/test_env';
 import type { NodeMpvPlayer } from '../../platform/node/mpv';
@@ -72,17 +72,6 @@ describe('reading mpv picture', () => {
     }
   });
 
-  /** Hands `chunk` to the splitter as a read would, in the pieces the splitter asks for. */
-  const feed = (split: MpvFrameSplitter, chunk: Uint8Array) => {
-    for (let off = 0; off < chunk.length; ) {
-      const into = split.next();
-      const n = Math.min(into.length, chunk.length - off);
-      into.set(chunk.subarray(off, off + n));
-      off += n;
-      split.took(into.subarray(0, n));
-    }
-  };
-
   it.each([
     ['I420 at an odd size, byte by byte', MPV_FRAME_I420, 5, 3, 1],
     ['I420 at an even size, in pieces that cut heads and planes', MPV_FRAME_I420, 4, 2, 7],
@@ -94,7 +83,7 @@ describe('reading mpv picture', () => {
     const all = new Uint8Array(sent[0]!.length * 2);
     all.set(sent[0]!, 0);
     all.set(sent[1]!, sent[0]!.length);
-    for (const p of piecesOf(all, piece)) feed(split, p);
+    for (const p of piecesOf(all, piece)) feedSplitter(split, p);
     expect(frames.map((f) => [f.format, f.width, f.height, f.number])).toEqual([1, 2].map((n) => [format === MPV_FRAME_I420 ? 'i420' : 'rgba', w, h, n]));
     frames.forEach((f, i) => expect([...f.pixels]).toEqual([...sent[i]!.subarray(MPV_FRAME_HEAD_BYTES)]));
   });
@@ -105,7 +94,7 @@ describe('reading mpv picture', () => {
     ['a frame of the old RGBA-only head', frameBytes(MPV_FRAME_RGBA, 4, 2, 1, 'KVF1')],
   ])('refuses %s', (_name, bytes) => {
     const split = new MpvFrameSplitter(() => undefined);
-    expect(() => feed(split, bytes)).toThrow('mpv 画面数据有误');
+    expect(() => feedSplitter(split, bytes)).toThrow('mpv 画面数据有误');
   });
 
   it.each(['http://example.com/mpvpic/x', 'https://127.0.0.1/x', 'file:///etc/passwd', 'http://user:pw@127.0.0.1:1/x', 'not an address'])(

@@ -469,7 +469,7 @@ export function createMpv(opts: MpvHostOptions): NodeMpv {
         // 2560x1440 within a 24 fps frame.
         ...(headless || shaders ? [] : ['--zimg-threads=1', '--zimg-scaler=bilinear']),
       ];
-      const token = pictureToken();
+      const token = headless ? '' : pictureToken();
       const child = headless
         ? spawn(opts.executable ?? 'mpv', args, { stdio: 'ignore', shell: false })
         : spawn(helper, [`--render=${shaders ? 'gl' : 'sw'}`, ...args], { stdio: ['pipe', 'pipe', 'pipe'], shell: false, env: pictureHelperEnv(token) });

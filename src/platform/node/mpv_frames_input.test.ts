@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FrameReader, startHalvesSample, type HalvesSample } from '../../test_support/mpv_picture';
+import { frameFeeder, startHalvesSample, type HalvesSample } from '../../test_support/mpv_picture';
 
 const run = promisify(execFile);
 let sample: HalvesSample;
@@ -70,18 +70,8 @@ async function startHelper(render: 'gl' | 'sw'): Promise<Helper> {
   await until(() => /^listen \d+$/m.test(out), { what: "the helper's port" });
   const port = Number(/^listen (\d+)$/m.exec(out)![1]);
   // Every frame, read as the window reads it.
-  const split = new FrameReader((f) => sizes.push(`${f.readUInt32LE(4)}x${f.readUInt32LE(8)}`));
   const reader = connect(port, '127.0.0.1', () => reader.write(`GET /mpvpic/${TOKEN} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`));
-  let head: Buffer | null = Buffer.alloc(0);
-  reader.on('data', (c: Buffer) => {
-    if (!head) return split.push(c);
-    head = Buffer.concat([head, c]);
-    const end = head.indexOf('\r\n\r\n');
-    if (end < 0) return;
-    const rest = head.subarray(end + 4);
-    head = null;
-    split.push(rest);
-  });
+  reader.on('data', frameFeeder((f) => sizes.push(`${f.width}x${f.height}`), { rawAnswer: true }));
   reader.on('error', () => undefined);
   return { child, sizes, stderr: () => err, ipc, port, exited };
 }

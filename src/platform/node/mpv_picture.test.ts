@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BLUE, CYAN, RED, YELLOW, FrameReader, framePixel, nearColour, startHalvesSample, writeInvertShader, type HalvesSample } from '../../test_support/mpv_picture';
-import { MPV_FRAME_HEAD_BYTES, MPV_FRAME_I420 } from '../index';
+import { BLUE, CYAN, RED, YELLOW, frameFeeder, framePixel, nearColour, startHalvesSample, writeInvertShader, type HalvesSample } from '../../test_support/mpv_picture';
 import { createMpv, type NodeMpv, type NodeMpvPlayer } from './mpv';
 import { allowPictureOrigin } from './mpv_picture';
 
@@ -33,7 +32,7 @@ interface Frame {
   h: number;
   number: number;
   format: 'i420' | 'rgba';
-  px: Buffer;
+  px: Uint8ClampedArray;
 }
 
 /** Reads the picture stream until `ok` accepts a frame. */
@@ -44,12 +43,12 @@ async function frameWhere(address: string, ok: (f: Frame) => boolean, ms = 15_00
     const res = await fetch(address, { signal: ac.signal });
     expect(res.status).toBe(200);
     let found: Frame | null = null;
-    const split = new FrameReader((b) => {
-      const f: Frame = { w: b.readUInt32LE(4), h: b.readUInt32LE(8), number: b.readUInt32LE(20), format: b.readUInt32LE(24) === MPV_FRAME_I420 ? 'i420' : 'rgba', px: b.subarray(MPV_FRAME_HEAD_BYTES) };
+    const feed = frameFeeder((m) => {
+      const f: Frame = { w: m.width, h: m.height, number: m.number, format: m.format, px: m.pixels };
       if (!found && ok(f)) found = f;
     });
     for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-      split.push(Buffer.from(chunk));
+      feed(chunk);
       if (found) return found;
     }
     throw new Error('picture stream ended');
@@ -131,17 +130,7 @@ describe('mpv drawing into memory', () => {
       }, 30_000);
       // Read again, it gets frames, not the backlog of everything drawn meanwhile.
       const numbers: number[] = [];
-      const split = new FrameReader((b) => numbers.push(b.readUInt32LE(20)));
-      let head: Buffer | null = Buffer.alloc(0);
-      stalled.on('data', (c: Buffer) => {
-        if (!head) return split.push(c);
-        head = Buffer.concat([head, c]);
-        const end = head.indexOf('\r\n\r\n');
-        if (end >= 0) {
-          split.push(head.subarray(end + 4));
-          head = null;
-        }
-      });
+      stalled.on('data', frameFeeder((f) => numbers.push(f.number), { rawAnswer: true }));
       stalled.resume();
       await until(() => numbers.length >= 2 && numbers.some((n, i) => i > 0 && n - numbers[i - 1]! > 1), 20_000);
       expect(numbers.at(-1)! - numbers[0]!).toBeGreaterThan(numbers.length - 1);

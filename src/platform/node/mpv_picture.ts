@@ -102,7 +102,8 @@ export class PictureFeed {
       const m = /render: (gl|sw|none)/.exec(err);
       if (m) this.renderer = m[1]!;
     });
-    stdin.on('error', () => undefined);
+    // A helper that dies takes its pipes with it; that is the player's failure, never the host's.
+    for (const pipe of [stdin, stdout, stderr]) pipe.on('error', () => undefined);
   }
 
   setSize(width: number, height: number): void {
