@@ -37,11 +37,34 @@ describe('splash picture', () => {
     ['phone', '/appimage/back/8.jpg', 3],
     ['tablet', '/appimage/back/land/8.jpg', 2],
   ] as const)('on a %s shows %s drawn at %ix its size on screen', async (viewport, address, scale) => {
-    const { page } = await apps.open({ viewport, splash: false });
-    const shown = await page.locator('[data-splash] img').evaluate(async (img: HTMLImageElement) => {
-      await img.decode();
-      return { src: new URL(img.currentSrc).pathname, natural: img.naturalWidth, onScreen: img.getBoundingClientRect().width };
+    // Read as soon as the picture is decoded: on a busy machine the shell can come after the splash has gone.
+    const { page } = await apps.open({
+      viewport,
+      splash: false,
+      beforeLoad: async (p) => {
+        await p.addInitScript(() => {
+          new MutationObserver((_m, observer) => {
+            const img = document.querySelector<HTMLImageElement>('[data-splash] img');
+            if (!img) return;
+            observer.disconnect();
+            const read = () => void img.decode().then(() => {
+              (window as unknown as { __splashShown: unknown }).__splashShown = {
+                src: new URL(img.currentSrc).pathname,
+                natural: img.naturalWidth,
+                onScreen: img.getBoundingClientRect().width,
+              };
+            }, () => undefined);
+            if (img.complete) read();
+            else img.addEventListener('load', read, { once: true });
+          }).observe(document, { childList: true, subtree: true });
+        });
+      },
     });
+    const shown = (await (await page.waitForFunction(() => (window as unknown as { __splashShown?: unknown }).__splashShown)).jsonValue()) as {
+      src: string;
+      natural: number;
+      onScreen: number;
+    };
     expect(shown.src).toBe(address);
     expect(shown.natural).toBeGreaterThanOrEqual(shown.onScreen * scale);
   });
