@@ -80,20 +80,48 @@ function countIn(s: Screen, where: PageOnScreen, box: CssBox, test: (p: Rgb) => 
  */
 const glyphPixels = (s: Screen, where: PageOnScreen, box: CssBox) => countIn(s, where, box, isWhite, 3);
 
-/** mpv's picture fills `box` edge to edge: the sample's left bar just inside its left edge, its right bar just inside its right. */
+/**
+ * mpv's picture fills the box of `selector` edge to edge: the sample's left bar just inside its
+ * left edge, its right bar just inside its right. The box is read again on each look, as a page
+ * still laying itself out (a fullscreen page coming in, a frame fitted once the picture's size is
+ * known) moves it meanwhile.
+ */
 async function expectPictureFills(page: Page, where: PageOnScreen, selector: string, label: string): Promise<CssBox> {
-  const box = await cssBox(page, selector);
-  await expect
-    .poll(async () => {
-      const s = await grabScreen(display);
-      // Rows clear of the sample's clock (top left) and the page's bottom bar; the sample's moving
-      // stripe may cross one of them.
-      const rows = [0.35, 0.45, 0.6, 0.7, 0.8];
-      const left = rows.filter((fy) => isRed(at(s, where, box, 0.02, fy))).length;
-      const right = rows.filter((fy) => isCyan(at(s, where, box, 0.98, fy))).length;
-      return left >= 4 && right >= 4;
-    }, { timeout: scaled(15000), interval: 300 })
-    .toBe(true);
+  let box = await cssBox(page, selector);
+  let seen = '';
+  const fills = async () => {
+    box = await cssBox(page, selector);
+    const s = await grabScreen(display);
+    // Rows clear of the sample's clock (top left) and the page's bottom bar; the sample's moving
+    // stripe may cross one of them.
+    const rows = [0.35, 0.45, 0.6, 0.7, 0.8];
+    const left = rows.map((fy) => at(s, where, box, 0.02, fy));
+    const right = rows.map((fy) => at(s, where, box, 0.98, fy));
+    seen = JSON.stringify({ box, where, left, right });
+    return left.filter(isRed).length >= 4 && right.filter(isCyan).length >= 4;
+  };
+  for (const end = Date.now() + scaled(15000); !(await fills()); ) {
+    if (Date.now() > end) {
+      await saveScreen(display, `test-results/mpv-display-${label}-failed.png`);
+      const surface = await page
+        .locator(`${selector} [data-mpv-picture] video, ${selector} video`)
+        .first()
+        .evaluate((v: HTMLVideoElement) => ({
+          frames: v.dataset.frames,
+          drawnAt: v.dataset.drawnAt,
+          now: performance.timeOrigin + performance.now(),
+          state: v.closest('[data-mpv-picture]')?.getAttribute('data-mpv-picture'),
+          size: [v.videoWidth, v.videoHeight],
+          paused: v.paused,
+          ready: v.readyState,
+          track: (v.srcObject as MediaStream | null)?.getVideoTracks()[0]?.readyState ?? null,
+          rect: v.getBoundingClientRect().toJSON() as unknown,
+        }))
+        .catch(() => null);
+      throw new Error(`mpv's picture does not fill ${selector} (${label}): last look ${seen}; its surface ${JSON.stringify(surface)}`);
+    }
+    await new Promise((r) => setTimeout(r, 300));
+  }
   await saveScreen(display, `test-results/mpv-display-${label}.png`);
   return box;
 }
@@ -223,6 +251,28 @@ describe('mpv on a display', () => {
     await page.setViewportSize({ width: PHONE.width, height: PHONE.height });
     await expect.poll(() => page.locator('[data-fullscreen-page]').count()).toBe(0);
     await expectPictureFills(page, await locatePage(page, display), '[data-player-area]', 'detail-returned');
+  });
+
+  it('shows a paused picture on the fullscreen page opened over it, and again on the detail page after', async () => {
+    const { page } = await openMpvDetail();
+    await expectPictureFills(page, await locatePage(page, display), '[data-player-area]', 'paused-detail');
+    const toggle = page.locator('[data-player-area] [aria-label="播放"], [data-player-area] [aria-label="暂停"]');
+    const shown = await page.locator('[data-player-area] [aria-label="全屏"]').evaluate((b) => getComputedStyle(b.parentElement!).opacity);
+    if (shown !== '1') await page.locator('[data-player-state="ready"]').click({ position: { x: 30, y: 120 } });
+    await page.locator('[data-player-area] [aria-label="暂停"]').click();
+    await expect.poll(() => toggle.getAttribute('aria-label')).toBe('播放');
+
+    // The new page's surface gets the one frame a paused mpv draws at its size, and shows it.
+    await openFullscreen(page);
+    await pictureDrawing(page, '[data-fullscreen-page]');
+    const where = await locatePage(page, display);
+    await expectPictureFills(page, where, '[data-fullscreen-page] [data-kernel-view="mpv"]', 'paused-fullscreen');
+    expect((await page.evaluate(() => window.__kovraShell!.fullscreen.numbers())).mpvPaused).toBe(true);
+
+    await page.keyboard.press('Escape');
+    await page.setViewportSize({ width: PHONE.width, height: PHONE.height });
+    await expect.poll(() => page.locator('[data-fullscreen-page]').count()).toBe(0);
+    await expectPictureFills(page, await locatePage(page, display), '[data-player-area]', 'paused-returned');
   });
 
   it('draws the offline player picture in its box and on its fullscreen page, and goes with it', async () => {

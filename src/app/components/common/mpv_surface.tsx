@@ -60,14 +60,40 @@ function openSink(video: HTMLVideoElement): FrameSink {
   video.muted = true;
   video.srcObject = new MediaStream([track]);
   void video.play().catch(() => undefined);
+  // The <video> takes the track's frames only once it has attached to it; what came before is
+  // lost. Until it has a picture, the latest frame goes again each animation frame, so the one
+  // frame a paused player sends still shows.
+  let held: VideoFrame | null = null;
+  let again = 0;
+  const showing = () => video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
+  const repeat = () => {
+    again = 0;
+    if (!held) return;
+    if (showing()) {
+      held.close();
+      held = null;
+      return;
+    }
+    if ((writer.desiredSize ?? 0) > 0) writer.write(held.clone()).catch(() => undefined);
+    again = requestAnimationFrame(repeat);
+  };
   return {
     put(f) {
       if ((writer.desiredSize ?? 1) <= 0) return false;
+      const frame = videoFrameOf(f);
+      if (!showing()) {
+        held?.close();
+        held = frame.clone();
+        again ||= requestAnimationFrame(repeat);
+      }
       // The track closes each frame once it has taken it.
-      writer.write(videoFrameOf(f)).catch(() => undefined);
+      writer.write(frame).catch(() => undefined);
       return true;
     },
     stop() {
+      cancelAnimationFrame(again);
+      held?.close();
+      held = null;
       void writer.close().catch(() => undefined);
       track.stop();
       video.srcObject = null;
