@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appsPerTest, startStack, type Stack } from './harness';
-import { settingsFile } from './shell-helpers';
+import { recordSplashPicture, settingsFile, splashPicture } from './shell-helpers';
 
 /** The fonts Chromium really drew a node's text with. */
 async function drawnFonts(page: Page, selector: string): Promise<string[]> {
@@ -37,34 +37,8 @@ describe('splash picture', () => {
     ['phone', '/appimage/back/8.jpg', 3],
     ['tablet', '/appimage/back/land/8.jpg', 2],
   ] as const)('on a %s shows %s drawn at %ix its size on screen', async (viewport, address, scale) => {
-    // Read as soon as the picture is decoded: on a busy machine the shell can come after the splash has gone.
-    const { page } = await apps.open({
-      viewport,
-      splash: false,
-      beforeLoad: async (p) => {
-        await p.addInitScript(() => {
-          new MutationObserver((_m, observer) => {
-            const img = document.querySelector<HTMLImageElement>('[data-splash] img');
-            if (!img) return;
-            observer.disconnect();
-            const read = () => void img.decode().then(() => {
-              (window as unknown as { __splashShown: unknown }).__splashShown = {
-                src: new URL(img.currentSrc).pathname,
-                natural: img.naturalWidth,
-                onScreen: img.getBoundingClientRect().width,
-              };
-            }, () => undefined);
-            if (img.complete) read();
-            else img.addEventListener('load', read, { once: true });
-          }).observe(document, { childList: true, subtree: true });
-        });
-      },
-    });
-    const shown = (await (await page.waitForFunction(() => (window as unknown as { __splashShown?: unknown }).__splashShown)).jsonValue()) as {
-      src: string;
-      natural: number;
-      onScreen: number;
-    };
+    const { page } = await apps.open({ viewport, splash: false, beforeLoad: recordSplashPicture });
+    const shown = await splashPicture(page);
     expect(shown.src).toBe(address);
     expect(shown.natural).toBeGreaterThanOrEqual(shown.onScreen * scale);
   });

@@ -24,3 +24,43 @@ export async function orientationCalls(stack: Stack): Promise<string[][]> {
 export function settingsFile(values: Record<string, unknown>): Record<string, string> {
   return { 'documents/app_settings.json': JSON.stringify(values) };
 }
+
+/** The splash picture as the page decoded it: its address, its own width and its width on screen. */
+export interface SplashPicture {
+  src: string;
+  natural: number;
+  onScreen: number;
+}
+
+/**
+ * Records the splash picture the moment it is decoded (a `beforeLoad`): on a busy machine the
+ * shell can come after the splash has gone.
+ */
+export async function recordSplashPicture(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    new MutationObserver((_m, observer) => {
+      const img = document.querySelector<HTMLImageElement>('[data-splash] img');
+      if (!img) return;
+      observer.disconnect();
+      const read = () =>
+        void img.decode().then(
+          () => {
+            (window as unknown as { __splashPicture: unknown }).__splashPicture = {
+              src: new URL(img.currentSrc).pathname,
+              natural: img.naturalWidth,
+              onScreen: img.getBoundingClientRect().width,
+            };
+          },
+          () => undefined,
+        );
+      if (img.complete) read();
+      else img.addEventListener('load', read, { once: true });
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** What `recordSplashPicture` saw, once it has. */
+export async function splashPicture(page: Page): Promise<SplashPicture> {
+  const handle = await page.waitForFunction(() => (window as unknown as { __splashPicture?: unknown }).__splashPicture);
+  return (await handle.jsonValue()) as SplashPicture;
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { appsPerTest, type App, type PageOptions } from './harness';
-import { orientationCalls, routes, settingsFile, waitForShell, waitSplashGone } from './shell-helpers';
+import { orientationCalls, recordSplashPicture, routes, settingsFile, splashPicture, waitForShell, waitSplashGone } from './shell-helpers';
 import { scaled } from './slow';
 
 const apps = appsPerTest();
@@ -79,13 +79,10 @@ describe('splash', () => {
   });
 
   it('shows the packaged picture, and a dark fill when the picture fails', async () => {
-    let page = await launch([]);
-    const natural = await page.locator('[data-splash] img').evaluate(async (img: HTMLImageElement) => {
-      await img.decode();
-      return { src: new URL(img.src).pathname, width: img.naturalWidth };
-    });
+    let page = await launch([], undefined, { beforeLoad: recordSplashPicture });
+    const natural = await splashPicture(page);
     expect(natural.src).toBe('/appimage/back/8.jpg');
-    expect(natural.width).toBeGreaterThan(0);
+    expect(natural.natural).toBeGreaterThan(0);
     await current!.close();
 
     page = await launch([], settingsFile({ splash_image: 'asset:appimage/back/missing.jpg' }));
