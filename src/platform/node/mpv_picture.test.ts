@@ -175,13 +175,17 @@ describe('mpv drawing into memory', () => {
       const plain = await frameWhere(address, (f) => near(pixel(f, 2, 2), RED));
       expect([plain.format, plain.px.length]).toEqual(['i420', 320 * 180 * 1.5]);
       expect(near(pixel(plain, 318, 178), BLUE)).toBe(true);
+      // The helper hears of a change to the list a frame or so after mpv draws with it, so the
+      // frame at the turn may still go in the old form; the ones after it go in the new.
       await p.command('change-list', { name: 'glsl-shaders', operation: 'set', value: invert });
-      const f = await frameWhere(address, (f) => near(pixel(f, 2, 2), CYAN));
+      const f = await frameWhere(address, (f) => f.format === 'rgba' && near(pixel(f, 2, 2), CYAN));
       expect(near(pixel(f, 318, 178), YELLOW)).toBe(true);
-      expect([f.format, f.px.length, pixel(f, 318, 178)[3]]).toEqual(['rgba', 320 * 180 * 4, 255]);
+      expect([f.px.length, pixel(f, 318, 178)[3]]).toEqual([320 * 180 * 4, 255]);
+      expect((await frameWhere(address, (g) => g.number > f.number + 2)).format).toBe('rgba');
       await p.command('change-list', { name: 'glsl-shaders', operation: 'clr', value: '' });
-      const again = await frameWhere(address, (f) => near(pixel(f, 2, 2), RED));
-      expect(again.format).toBe('i420');
+      const again = await frameWhere(address, (f) => f.format === 'i420' && near(pixel(f, 2, 2), RED));
+      expect(near(pixel(again, 318, 178), BLUE)).toBe(true);
+      expect((await frameWhere(address, (g) => g.number > again.number + 2)).format).toBe('i420');
     } finally {
       await p.destroy();
     }
