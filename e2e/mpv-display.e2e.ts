@@ -269,10 +269,14 @@ describe('mpv on a display', () => {
     await expectPictureFills(page, where, '[data-fullscreen-page] [data-kernel-view="mpv"]', 'paused-fullscreen');
     expect((await page.evaluate(() => window.__kovraShell!.fullscreen.numbers())).mpvPaused).toBe(true);
 
+    const leaving = Date.now();
     await page.keyboard.press('Escape');
     await page.setViewportSize({ width: PHONE.width, height: PHONE.height });
     await expect.poll(() => page.locator('[data-fullscreen-page]').count()).toBe(0);
     await expectPictureFills(page, await locatePage(page, display), '[data-player-area]', 'paused-returned');
+    // What it shows is drawn again at its size, not a picture kept from before.
+    const drawnAt = () => page.locator('[data-player-area] [data-mpv-picture] video').evaluate((v: HTMLVideoElement) => Number(v.dataset.drawnAt ?? 0));
+    await expect.poll(drawnAt).toBeGreaterThan(leaving);
   });
 
   it('draws the offline player picture in its box and on its fullscreen page, and goes with it', async () => {
