@@ -410,7 +410,9 @@ describe('mpv on a display', () => {
     expect(settled(states), states.join(' ')).toBe('nn');
     expect(states.some((x, i) => x === 'ni' && states.slice(0, i).every((y) => y[0] === 'n')), states.join(' ')).toBe(false);
     // It reaches mpv's inverted picture at both points; the settled screen is checked below.
-    expect(states.includes('ii'), states.join(' ')).toBe(true);
+    if (!states.includes('ii')) await saveScreen(display, 'test-results/mpv-display-anime4k-on-failed.png');
+    const lastSeen = rows.at(-1)?.map((r) => [rowPixel(r, xl * where.scale), rowPixel(r, xr * where.scale)]);
+    expect(states.includes('ii'), `${states.join(' ')}; the last recorded frame at the two points, each row: ${JSON.stringify(lastSeen)}`).toBe(true);
     await saveScreen(display, 'test-results/mpv-display-anime4k-on.png');
     await expect
       .poll(async () => {
