@@ -50,7 +50,8 @@ async function searchFor(page: Page, keyword: string) {
   await page.locator('[data-search-pill]').first().click();
   await page.locator('[data-search-page]').waitFor();
   await page.getByRole('textbox', { name: '搜索关键词' }).fill(keyword);
-  await page.getByRole('button', { name: '搜索', exact: true }).click();
+  // The page's own button: the tab bar's search button can still be found beneath the page.
+  await page.locator('[data-search-page]').getByRole('button', { name: '搜索', exact: true }).click();
   await settled(page);
 }
 
