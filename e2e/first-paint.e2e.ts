@@ -49,9 +49,12 @@ describe('splash picture', () => {
       splash: false,
       beforeLoad: async (p) => {
         await p.addInitScript(() => {
-          // What stood on screen at the moment the start page's picture went.
+          // What stood on screen at the moment the start page's picture went (once it had been
+          // there: the parser may hand over the body before it has reached the picture).
+          let seen = false;
           new MutationObserver((_m, observer) => {
-            if (document.getElementById('launch') || !document.body) return;
+            if (document.getElementById('launch')) seen = true;
+            if (!seen || document.getElementById('launch')) return;
             observer.disconnect();
             const overlay = document.querySelector('[data-splash]');
             const img = overlay?.querySelector('img');
