@@ -1,5 +1,5 @@
 import { createServer as createHttpsServer, type Server } from 'node:https';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bangumiState, resetBangumi } from '../../../devserver/misc/bangumi';
 import { HttpError } from '../../platform';
@@ -7,6 +7,7 @@ import { makeTestCerts } from '../../platform/node/test_certs';
 import { startTestEnv, type TestEnv } from '../../test_support/test_env';
 import { BangumiApiException } from './bangumi_api';
 import { BangumiUserApi } from './bangumi_user_api';
+import { refusedPort } from '../../test_support/refused_port';
 
 const ALICE_TOKEN = 'bgm-token-alice-5k2h';
 let env: TestEnv;
@@ -21,11 +22,7 @@ beforeAll(async () => {
   const certs = await makeTestCerts();
   untrusted = createHttpsServer({ key: certs.selfKey, cert: certs.selfCert }, (_req, res) => res.end('{}'));
   await new Promise<void>((r) => untrusted.listen(0, '127.0.0.1', r));
-  // A port that was free a moment ago: connections to it are refused.
-  const probe = createNetServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  closedPort = (probe.address() as AddressInfo).port;
-  await new Promise((r) => probe.close(r));
+  closedPort = await refusedPort();
 });
 afterAll(async () => {
   untrusted.close();

@@ -11,6 +11,7 @@ import { AppUser, UserSession } from '../constants/index';
 import { KovraApiException } from '../kovra/kovra_client';
 import { ManualClock, setClock, systemClock } from './clock';
 import { DioRequest } from './DioRequest';
+import { refusedPort } from '../../test_support/refused_port';
 
 const T = 300; // time-out of every test request, ms
 let servers: DevServers;
@@ -48,9 +49,7 @@ beforeAll(async () => {
   // Resets every connection as soon as a request arrives.
   reset = createNetServer((s) => s.once('data', () => s.resetAndDestroy()));
   resetPort = await listen(reset);
-  const probe = createNetServer();
-  closedPort = await listen(probe);
-  await new Promise((r) => probe.close(r));
+  closedPort = await refusedPort();
 });
 
 afterAll(async () => {

@@ -11,6 +11,7 @@ import { createHttp, type NodeHttp } from './http.js';
 import { closeServer, listen, startOrigin, type Origin } from './test_origin.js';
 import { makeTestCerts } from './test_certs.js';
 import { until } from '../../test_support/until.js';
+import { refusedPort } from '../../test_support/refused_port.js';
 
 let dataDir: string;
 let files: NodeFiles;
@@ -178,9 +179,7 @@ describe('failures arrive typed', () => {
       held.push(s);
     });
     stallPort = await listen(stall);
-    const gone = createNetServer();
-    closedPort = await listen(gone);
-    await closeServer(gone);
+    closedPort = await refusedPort();
   });
 
   afterAll(async () => {

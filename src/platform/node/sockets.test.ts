@@ -8,6 +8,7 @@ import { createHttp } from './http.js';
 import { createSockets } from './sockets.js';
 import { makeTestCerts, type TestCerts } from './test_certs.js';
 import { closeServer, listen } from './test_origin.js';
+import { refusedPort } from '../../test_support/refused_port.js';
 
 let certs: TestCerts;
 
@@ -100,9 +101,7 @@ describe('TLS upgrade', () => {
 
 describe('connect', () => {
   it('reports refusal and unknown hosts with the socket message', async () => {
-    const gone = createServer();
-    const port = await listen(gone);
-    await closeServer(gone);
+    const port = await refusedPort();
     const sockets = createSockets();
     await expect(sockets.connect('127.0.0.1', port)).rejects.toThrow('Connection refused');
     await expect(sockets.connect('kovra-test.invalid', 80)).rejects.toThrow("Failed host lookup: 'kovra-test.invalid'");
