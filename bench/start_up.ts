@@ -7,6 +7,9 @@
 // A third arm is the floor any start has: Chromium by itself, with the app window's flags and a
 // fresh profile, opening a file page that shows the same picture. It moves with the machine
 // (500 ms one hour here, 950 the next), so the host's figure is read beside it.
+// The host arms start without this machine's NODE_EXTRA_CA_CERTS (its proxy's certificates,
+// which a user's machine does not set): Node reads and parses that whole bundle before any of
+// the host's code runs, ~100 ms here. A fourth arm keeps it, to show what it costs.
 //
 // Measured here, the same hour, built host: 933 / 842 ms (host ready after 432 / 361), of which
 // loading undici (the host's HTTP client, dozens of CommonJS files) took ~110 ms of the host's
@@ -32,8 +35,8 @@ const SCREEN = { width: 1280, height: 800 };
 // The grab is scaled down: the splash is a large picture, and a small frame is read fast.
 const GRAB = { width: 160, height: 100 };
 const FRAME_BYTES = GRAB.width * GRAB.height * 3;
-type Arm = 'prebuilt' | 'source' | 'chromium';
-const ARMS: Arm[] = ['prebuilt', 'source', 'chromium'];
+type Arm = 'prebuilt' | 'source' | 'chromium' | 'machine-env';
+const ARMS: Arm[] = ['prebuilt', 'source', 'chromium', 'machine-env'];
 
 /** The splash's night sky: a violet that neither Chromium's blank window nor the app's dark page has. */
 function splashShown(frame: Buffer): boolean {
@@ -116,9 +119,10 @@ async function picturePage(dir: string): Promise<string> {
 }
 
 function spawnArm(arm: Arm, display: VirtualDisplay, dataDir: string, configFile: string, page: string, chromium: string): ChildProcess {
-  const env = { ...process.env, DISPLAY: display.name };
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.name };
   if (arm === 'chromium') return spawn(chromium, chromiumArgs(dataDir, page), { env, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
-  const [cmd, args] = arm === 'prebuilt' ? [process.execPath, ['build/host/main.mjs']] : [path.join(ROOT, 'node_modules/.bin/tsx'), ['src/host/main.ts']];
+  if (arm !== 'machine-env') delete env.NODE_EXTRA_CA_CERTS;
+  const [cmd, args] = arm !== 'source' ? [process.execPath, ['build/host/main.mjs']] : [path.join(ROOT, 'node_modules/.bin/tsx'), ['src/host/main.ts']];
   return spawn(cmd, [...args, '--data-dir', dataDir, '--config', configFile], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
 }
 
@@ -165,12 +169,13 @@ export default async function startUp(): Promise<string[]> {
     const runs = new Map<Arm, Start[]>(ARMS.map((a) => [a, []]));
     for (let r = 0; r < ROUNDS; r++) for (const arm of rotated(ARMS, r)) runs.get(arm)!.push(await startOnce(arm, display, watch, configFile, page, chromium));
     const fmt = (xs: number[]) => `${median(xs).toFixed(0)} / ${minimum(xs).toFixed(0)} ms`;
-    const [pre, src, bare] = [runs.get('prebuilt')!, runs.get('source')!, runs.get('chromium')!];
+    const [pre, src, bare, machine] = [runs.get('prebuilt')!, runs.get('source')!, runs.get('chromium')!, runs.get('machine-env')!];
     return [
       `start-up, host process to the splash on screen (its own Chromium window on a virtual display, read off the screen), ${ROUNDS} rotated rounds (median / minimum):`,
       `  host built ahead of time: ${fmt(pre.map((s) => s.splash))} (${goalLine(median(pre.map((s) => s.splash)), GOAL_MS, 'ms')}); host ready (its first line) after ${fmt(pre.map((s) => s.ready))}`,
       `  host compiled at start (tsx): ${fmt(src.map((s) => s.splash))}; host ready (its first line) after ${fmt(src.map((s) => s.ready))}`,
       `  the floor, Chromium by itself showing the picture on a file page: ${fmt(bare.map((s) => s.splash))}; the built host's splash ${(median(pre.map((s) => s.splash)) - median(bare.map((s) => s.splash))).toFixed(0)} ms after it (medians)`,
+      `  the built host with this machine's NODE_EXTRA_CA_CERTS${process.env.NODE_EXTRA_CA_CERTS ? '' : ' (not set here, so as the first arm)'}: ${fmt(machine.map((s) => s.splash))}; host ready after ${fmt(machine.map((s) => s.ready))}`,
     ];
   } finally {
     watch.close();

@@ -146,7 +146,9 @@ async function serve(dataDir: string, launcher: string, unlock: () => Promise<vo
   const url = `${origin}#s=${secret}`;
 
   // The secret reaches the window through a private file, never a command line others can read.
-  await writeLauncher(launcher, `<!doctype html><meta http-equiv="refresh" content="0;url=${url}">`);
+  // The script leaves while the page is still parsing; a refresh waits for its load. The refresh
+  // stays for a browser that runs no script.
+  await writeLauncher(launcher, `<!doctype html><script>location.replace(${JSON.stringify(url)})</script><meta http-equiv="refresh" content="0;url=${url}">`);
 
   const window = opts.window !== undefined ? opts.window : opts.open === false ? null : await openAppWindow(dataDir, config.chromiumPath, { waiting: false });
   const browser: ChildProcess | null = window?.browser ?? null;
