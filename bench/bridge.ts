@@ -4,6 +4,16 @@
 // process that answers at once. Direct + round trip is what any bridge over one WebSocket
 // costs at least; the goal is the bridge within 1.5 times that.
 //
+// That sum takes each part back to back, and on a virtual machine a process woken after it has
+// idled a while costs far more than one woken at once (a halted virtual CPU comes back through
+// its host): two processes here trade a byte in 130 µs back to back and in 400–520 µs when each
+// has idled 1–3 ms between trades. A bridge call wakes the network process, the host and the
+// backend after longer idles than either part of the sum, so a fourth arm, the chain floor,
+// wakes the same processes in the same order with none of the bridge's own work: a bare socket
+// from the page to a server in the host's process that makes the same request on the host's
+// platform and sends back its answer frame. The bridge against it is what the bridge's own code
+// costs.
+//
 // The development servers, the host, the floor's server and this driver each run in a process
 // of their own, as in the app. The page times its own calls, the host times the direct ones. Chromium rounds performance.now
 // to 0.1 ms unless the page is cross-origin isolated, so the document alone is served here with
@@ -19,18 +29,23 @@ const BATCH = 25;
 const WARM_UP_ROUNDS = 4;
 const GOAL = 1.5;
 
-type Arm = 'bridge' | 'direct' | 'bare';
+type Arm = 'bridge' | 'direct' | 'bare' | 'chain';
 
 /** Runs in the page once: the bare socket, and a batch of timed calls of each page arm. */
-const PAGE_ARMS = `(async ([url, frame]) => {
-  const ws = new WebSocket(url);
-  ws.binaryType = 'arraybuffer';
-  await new Promise((resolve, reject) => { ws.onopen = resolve; ws.onerror = reject; });
+const PAGE_ARMS = `(async ([url, chainUrl, frame]) => {
+  const socket = async (u) => {
+    const ws = new WebSocket(u);
+    ws.binaryType = 'arraybuffer';
+    await new Promise((resolve, reject) => { ws.onopen = resolve; ws.onerror = reject; });
+    return ws;
+  };
+  const [ws, chainWs] = await Promise.all([socket(url), socket(chainUrl)]);
   const bytes = new Uint8Array(frame);
-  const trip = () => new Promise((resolve) => {
-    ws.onmessage = resolve;
-    ws.send(bytes);
+  const tripOn = (s) => () => new Promise((resolve) => {
+    s.onmessage = resolve;
+    s.send(bytes);
   });
+  const trips = { bare: tripOn(ws), chain: tripOn(chainWs) };
   window.__bench = {
     req: null,
     async bridge(n) {
@@ -43,7 +58,10 @@ const PAGE_ARMS = `(async ([url, frame]) => {
       }
       return out;
     },
-    async bare(n) {
+    bare(n) { return this.trips('bare', n); },
+    chain(n) { return this.trips('chain', n); },
+    async trips(kind, n) {
+      const trip = trips[kind];
       const out = [];
       for (let i = 0; i < n; i++) {
         const t0 = performance.now();
@@ -60,7 +78,7 @@ export default async function bridgeRequest(): Promise<string[]> {
   const servers = startChild('bridge_servers_worker.ts');
   const { config } = await servers.next<{ config: AppConfig }>();
   const hostProcess = startChild('bridge_host_worker.ts', [JSON.stringify(config), dist]);
-  const host = await hostProcess.next<{ url: string; origin: string }>();
+  const host = await hostProcess.next<{ url: string; origin: string; chainUrl: string }>();
   const browser = await launchChromium(['--disable-features=LocalNetworkAccessChecks']);
   let bare: ReturnType<typeof startChild> | null = null;
   try {
@@ -97,14 +115,16 @@ export default async function bridgeRequest(): Promise<string[]> {
     // The page as the user leaves it: start-up done, the home tab showing.
     await page.waitForSelector('[data-splash]');
     await page.waitForSelector('[data-splash]', { state: 'detached', timeout: 20000 });
-    await page.evaluate(`${PAGE_ARMS}(${JSON.stringify([bareUrl, [...requestFrame]])})`);
+    await page.evaluate(`${PAGE_ARMS}(${JSON.stringify([bareUrl, host.chainUrl, [...requestFrame]])})`);
 
     // Rounds rotate the order of the arms; each round runs a short batch of each, back to back
     // as a page that loads a list makes its calls.
-    const times: Record<Arm, number[]> = { bridge: [], direct: [], bare: [] };
-    const arms: Arm[] = ['bridge', 'direct', 'bare'];
+    const times: Record<Arm, number[]> = { bridge: [], direct: [], bare: [], chain: [] };
+    const arms: Arm[] = ['bridge', 'direct', 'bare', 'chain'];
     for (let r = -WARM_UP_ROUNDS; r < ROUNDS; r++) {
-      await page.evaluate(`window.__bench.req = ${JSON.stringify(req())}`);
+      const request = req();
+      await page.evaluate(`window.__bench.req = ${JSON.stringify(request)}`);
+      await hostProcess.ask({ chainRequest: request });
       for (const arm of rotated(arms, r)) {
         let batch: number[] = [];
         if (arm !== 'direct') batch = (await page.evaluate(`window.__bench.${arm}(${BATCH})`)) as number[];
@@ -113,9 +133,9 @@ export default async function bridgeRequest(): Promise<string[]> {
       }
     }
     const line = (name: string, pick: (xs: number[]) => number) => {
-      const [b, d, e] = [pick(times.bridge), pick(times.direct), pick(times.bare)];
+      const [b, d, e, c] = [pick(times.bridge), pick(times.direct), pick(times.bare), pick(times.chain)];
       const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
-      return `  ${name}: bridge ${us(b)}, direct ${us(d)}, bare WebSocket round trip ${us(e)}; bridge / (direct + round trip) ${ratioLine(b / (d + e), GOAL)}; bridge / direct ${(b / d).toFixed(2)}`;
+      return `  ${name}: bridge ${us(b)}, direct ${us(d)}, bare WebSocket round trip ${us(e)}; bridge / (direct + round trip) ${ratioLine(b / (d + e), GOAL)}; bridge / direct ${(b / d).toFixed(2)}; chain floor ${us(c)}, bridge / chain floor ${(b / c).toFixed(2)}`;
     };
     return [
       `bridge ${(Buffer.from(answerFrame, 'base64').length / 1024).toFixed(1)} KB answer frame to a request from the window in Chromium, ${ROUNDS} rounds of ${BATCH} runs of each arm, order rotated, each part in a process of its own:`,
