@@ -15,7 +15,9 @@
 // loading undici (the host's HTTP client, dozens of CommonJS files) took ~110 ms of the host's
 // start; loaded with the first request instead, 746 / 628 ms (host ready after 244 / 225).
 // A later day: 583–679 ms in a quiet hour; 1300 / 1084 ms in a slow one, with the floor at
-// 874 / 809 (host ready after 397, long before Chromium has its window up).
+// 874 / 809 (host ready after 397, long before Chromium has its window up). With the launcher
+// leaving for the app as it parses and without the proxy's certificates: 679 / 581 ms, the floor
+// 546 / 514, the same host with the certificates 780 / 645.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
