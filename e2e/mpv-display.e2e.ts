@@ -92,13 +92,13 @@ async function expectPictureFills(page: Page, where: PageOnScreen, selector: str
   const fills = async () => {
     box = await cssBox(page, selector);
     const s = await grabScreen(display);
-    // Rows clear of the sample's clock (top left) and the page's bottom bar; the sample's moving
-    // stripe may cross one of them.
-    const rows = [0.35, 0.45, 0.6, 0.7, 0.8];
+    // Rows clear of the sample's clock (top left). The sample's diagonal stripe may cross two of
+    // them and its moving square a third, and a paused picture keeps them there.
+    const rows = [0.32, 0.38, 0.44, 0.5, 0.56, 0.62, 0.68, 0.74, 0.8];
     const left = rows.map((fy) => at(s, where, box, 0.02, fy));
     const right = rows.map((fy) => at(s, where, box, 0.98, fy));
     seen = JSON.stringify({ box, where, left, right });
-    return left.filter(isRed).length >= 4 && right.filter(isCyan).length >= 4;
+    return left.filter(isRed).length >= rows.length - 3 && right.filter(isCyan).length >= rows.length - 3;
   };
   for (const end = Date.now() + scaled(15000); !(await fills()); ) {
     if (Date.now() > end) {
