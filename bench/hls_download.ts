@@ -2,7 +2,8 @@
 // the same playlist and writing the same output (each segment a file, then the playlist), at two
 // lengths of the stream, so a memory that grows with the segments shows. Both are timed as
 // transfers: the queue from its enqueue to its idle (its own start-up counted; the host process
-// is up long before a download in the app, so its HTTP client has made one request before),
+// is up long before a download in the app, so its HTTP client has made one request before and
+// its download list is loaded, as the window asks for it at start),
 // ffmpeg from the playlist request the server sees to its files synced to the disk after its exit,
 // as the queue's are when it is done (its process start-up, the loading of its libraries, left out). The memory figure is
 // what the download adds to the host process (its resident high-water mark less what it held
@@ -20,7 +21,7 @@ import { goalLine, median, minimum, ratioLine, rotated } from './support/common.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const LENGTHS = [20, 60];
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.KOVRA_BENCH_ROUNDS ?? 11);
 const TIME_GOAL = 1.2;
 /** MiB the download may add to the host's own memory. */
 const MEMORY_GOAL = 20;

@@ -1,7 +1,8 @@
 // One HLS download through the host's download queue, in a process of its own so its memory
 // can be read from outside. Prints {ms, status, error, baselineKiB} as JSON: the time from the
 // enqueue to the queue's idle, and the resident memory the process held just before it (after
-// one request through its HTTP client, as a host that is up has made many).
+// one request through its HTTP client, as a host that is up has made many, and the download list
+// loaded, as the window asks for it at start).
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -15,6 +16,10 @@ const plat = await createNodePlatform({ dataDir, config: defaultConfig() });
 // is loaded. One request for the playlist stands for them (its connection is not the download's:
 // downloads have sockets of their own).
 await plat.http.request({ method: 'GET', url });
+// The window loads the download list as the app starts, so the queue has read its records long
+// before a download is enqueued.
+await plat.downloads.init();
+await plat.downloads.snapshot();
 // The high-water mark starts again here, so start-up's own peak is not counted as the download's.
 await writeFile('/proc/self/clear_refs', '5').catch(() => undefined);
 const baselineKiB = Number(/VmRSS:\s+(\d+) kB/.exec(await readFile('/proc/self/status', 'utf8'))?.[1] ?? 0);
