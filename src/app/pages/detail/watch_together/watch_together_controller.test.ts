@@ -140,26 +140,26 @@ describe('following the room', () => {
     bob.setLocalState(false, 120);
     const sent = Date.now();
     await bob.requestSync(true);
-    await until(() => player.isPlaying && player.calls.some((x) => x.startsWith('seek:')));
+    await until(() => player.isPlaying && player.calls.some((x) => x.startsWith('seek:')), { what: "bob's play and seek" });
     const seekedTo = Number(player.calls.find((x) => x.startsWith('seek:'))!.slice(5));
     expect(Math.abs(seekedTo - 120_000 - (Date.now() - sent))).toBeLessThan(1400);
 
     player.calls.length = 0;
     bob.setLocalState(true, 121);
     await bob.requestSync(null);
-    await until(() => player.calls.includes('pause'));
+    await until(() => player.calls.includes('pause'), { what: "bob's pause" });
     expect(player.isPlaying).toBe(false);
 
     await bob.setPlaying(SyncplayService.encodePlayingName('示例番剧 - 第3集', 2, 9002), 1425);
-    await until(() => page.steps.includes('play'));
+    await until(() => page.steps.includes('play'), { what: "bob's episode 3" });
     expect(page.steps).toEqual(['select:2', 'history', 'reset', 'play']);
     expect(page.toasts).toContain('房间切换到 第3集');
     await bob.setPlaying(SyncplayService.encodePlayingName('x', 1, 9002), 1425);
-    await until(() => page.toasts.includes('房间切换到第 2 集'));
+    await until(() => page.toasts.includes('房间切换到第 2 集'), { what: "bob's episode 2" });
     await bob.setPlaying(SyncplayService.encodePlayingName('x', 0, 1234), 1425);
     // Another title's file is not followed: a chat line bob sends after it arrives, and the episode stays.
     await bob.sendChat('标记');
-    await until(() => c.service.chatItems.get().some((m) => m.message === '标记'));
+    await until(() => c.service.chatItems.get().some((m) => m.message === '标记'), { what: "bob's chat line" });
     expect(page.episode).toBe(1);
   });
 
