@@ -41,8 +41,9 @@ const PAGE_ARMS = `(async ([url, chainUrl, frame]) => {
   };
   const [ws, chainWs] = await Promise.all([socket(url), socket(chainUrl)]);
   const bytes = new Uint8Array(frame);
-  const tripOn = (s) => () => new Promise((resolve) => {
+  const tripOn = (s) => () => new Promise((resolve, reject) => {
     s.onmessage = resolve;
+    s.onclose = () => reject(new Error('the socket closed before its answer'));
     s.send(bytes);
   });
   const trips = { bare: tripOn(ws), chain: tripOn(chainWs) };

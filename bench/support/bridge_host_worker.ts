@@ -25,7 +25,14 @@ const chainServer = createServer();
 const chain = new WebSocketServer({ server: chainServer, perMessageDeflate: false });
 chain.on('connection', (s) =>
   s.on('message', () => {
-    void host.platform.http.request(chainRequest!).then((ok) => s.send(encodeFrames({ id: 1, ok })[0]!));
+    void host.platform.http.request(chainRequest!).then(
+      (ok) => s.send(encodeFrames({ id: 1, ok })[0]!),
+      // The page's trip ends with the socket, so the figure stops with this reason.
+      (e: unknown) => {
+        console.error(`chain floor request failed: ${e instanceof Error ? e.message : String(e)}`);
+        s.close();
+      },
+    );
   }),
 );
 await new Promise<void>((r) => chainServer.listen(0, '127.0.0.1', () => r()));
