@@ -64,6 +64,9 @@ describe('phone bar', () => {
     await expect.poll(() => barGeometry(page).then((g) => g.pill)).toBe(54);
     await page.setViewportSize({ width: 360, height: 780 });
     await expect.poll(() => barGeometry(page).then((g) => Math.round(g.inner))).toBe(244);
+    // The pill follows the bar's new width a render later, sliding there: the next test starts
+    // once it has arrived.
+    await expect.poll(() => barGeometry(page).then((g) => Math.round(g.pill * 10))).toBe(300);
   });
 
   it('switches tabs with a squash towards the new tab, and a tap on the current tab does nothing', async () => {
@@ -71,9 +74,10 @@ describe('phone bar', () => {
     const visibleTab = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-tab-page]')].find((e) => e.style.visibility === 'visible')?.textContent);
     // Every squash the pill starts is recorded as it starts, so a slow machine cannot miss a short animation.
     await page.evaluate(() => {
-      const w = window as unknown as { __squashes: Keyframe[][] };
+      const w = window as unknown as { __squashes: Keyframe[][]; __animate?: typeof Element.prototype.animate };
       w.__squashes = [];
-      const animate = Element.prototype.animate;
+      // Wrapped once: a retry on this page would otherwise record each squash twice.
+      const animate = (w.__animate ??= Element.prototype.animate);
       Element.prototype.animate = function (this: Element, frames, options) {
         if (this.hasAttribute('data-pill-squash')) w.__squashes.push(frames as Keyframe[]);
         return animate.call(this, frames, options);
